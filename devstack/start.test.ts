@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { defaultPorts, startStack } from './start.ts';
+
+describe('the local stack', () => {
+  it('starts on free ports, serves the app and closes its sockets', async () => {
+    const stack = await startStack();
+    expect(stack.relayUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect((await fetch(`${stack.relayUrl}/healthz`)).status).toBe(200);
+    await stack.close();
+    await expect(fetch(`${stack.relayUrl}/healthz`)).rejects.toThrow();
+  });
+
+  it('has fixed default ports that the environment can change', () => {
+    expect(defaultPorts({})).toEqual({ relay: 8787 });
+    expect(defaultPorts({ KESTRAVA_RELAY_PORT: '9000' }).relay).toBe(9000);
+    expect(() => defaultPorts({ KESTRAVA_RELAY_PORT: 'eighty' })).toThrow(/not a port/);
+  });
+});

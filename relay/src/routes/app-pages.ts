@@ -1,0 +1,58 @@
+// Serves the built app: the two pages with the deployment's public settings written into their
+// `kestrava-config` meta tag, and every other file as it was built.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono } from 'hono';
+
+const PAGES: Record<string, string> = {
+  '/': 'index.html',
+  '/index.html': 'index.html',
+  '/scan.html': 'scan.html',
+};
+
+const CONFIG_META = /<meta name="kestrava-config" content="[^"]*"\s*\/?>/;
+
+/** Escapes a text for a double-quoted HTML attribute. */
+export function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export function injectSettings(html: string, settings: Record<string, string>): string {
+  const meta = `<meta name="kestrava-config" content="${escapeAttribute(JSON.stringify(settings))}" />`;
+  return CONFIG_META.test(html) ? html.replace(CONFIG_META, () => meta) : html;
+}
+
+export function appPages(distDir: string, settings: Record<string, string>): Hono {
+  const app = new Hono();
+  const cache = new Map<string, string>();
+
+  app.get('*', async (c, next) => {
+    const file = PAGES[c.req.path];
+    if (!file) return next();
+    let html = cache.get(file);
+    if (html === undefined) {
+      try {
+        html = injectSettings(await readFile(join(distDir, file), 'utf8'), settings);
+      } catch {
+        return c.text('The app is not built yet: run `npm run build`.', 503);
+      }
+      cache.set(file, html);
+    }
+    // Pages must be revalidated so that a new release reaches the phone; hashed assets may be cached.
+    c.header('Cache-Control', 'no-cache');
+    return c.html(html);
+  });
+
+  app.use(
+    '/assets/*',
+    serveStatic({
+      root: distDir,
+      onFound: (_path, c) => {
+        c.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    }),
+  );
+  app.use('*', serveStatic({ root: distDir }));
+  return app;
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and integration tests sit beside the code; end-to-end tests live in e2e/ and run under Playwright.
+export default defineConfig({
+  test: {
+    include: ['{app,relay,devstack,bench}/**/*.test.ts'],
+    exclude: ['node_modules/**', 'app/dist/**'],
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+  },
+});
