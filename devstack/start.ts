@@ -11,6 +11,7 @@ import { parsePort, readRelayConfig } from '../relay/src/config.ts';
 import { createRelay, listen } from '../relay/src/server.ts';
 import { buildServices } from '../relay/src/services.ts';
 import { startWatcher } from '../relay/src/watcher.ts';
+import { startBackend } from './backend/index.ts';
 import { APP_DIST, ensureAppBuilt } from './build.ts';
 import { startProviders } from './providers/index.ts';
 
@@ -18,6 +19,7 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const STATE_DIR = join(ROOT, '.kestrava');
 
 export interface StackPorts {
+  backend: number;
   providers: number;
   relay: number;
 }
@@ -27,6 +29,8 @@ export interface StackOptions {
   ports?: Partial<StackPorts>;
   /** Build the app first when its sources changed. */
   build?: boolean;
+  /** Where the backend keeps its data; absent: in memory (tests). */
+  backendDataDir?: string;
   /** Extra relay settings, as environment variables (e.g. `RELAY_WATCHER_INTERVAL_MS`). */
   relayEnv?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
@@ -51,6 +55,7 @@ export interface Stack extends StackInfo {
 /** The fixed ports of `npm start`, each changeable through its environment variable. */
 export function defaultPorts(env: NodeJS.ProcessEnv = process.env): StackPorts {
   return {
+    backend: parsePort(env.KESTRAVA_BACKEND_PORT, 54321),
     providers: parsePort(env.KESTRAVA_PROVIDERS_PORT, 8790),
     relay: parsePort(env.KESTRAVA_RELAY_PORT, 8787),
   };
@@ -58,7 +63,7 @@ export function defaultPorts(env: NodeJS.ProcessEnv = process.env): StackPorts {
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = options.log ?? (() => {});
-  const ports: StackPorts = { providers: 0, relay: 0, ...options.ports };
+  const ports: StackPorts = { backend: 0, providers: 0, relay: 0, ...options.ports };
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) {
@@ -70,19 +75,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (options.build) await ensureAppBuilt(log);
 
     // Servers start in dependency order; the relay comes last because it is given the others' URLs.
-    // The backend stand-in starts here once it is part of the stack; the relay reads its URL and key.
-    const backend = undefined as { url: string; anonKey: string; serviceRoleKey: string } | undefined;
+    const backend = await startBackend({ port: ports.backend, dataDir: options.backendDataDir, log });
+    closers.push(backend.close);
+    const appSettings: Record<string, string> = {
+      supabaseUrl: backend.url,
+      supabaseAnonKey: backend.anonKey,
+    };
 
     const providers = await startProviders({ port: ports.providers, log });
     closers.push(providers.close);
 
-    const appSettings: Record<string, string> = {};
     // Development secrets, fresh for each run: the stand-ins hold their state in memory anyway.
     const webhookSecret = randomBytes(24).toString('base64url');
     const relayConfig = {
       ...readRelayConfig({
-        SUPABASE_URL: backend?.url,
-        SUPABASE_SERVICE_ROLE_KEY: backend?.serviceRoleKey,
+        SUPABASE_URL: backend.url,
+        SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
         TELEGRAM_API_BASE: providers.telegramApiBase,
         TELEGRAM_BOT_TOKEN: providers.telegramBotToken,
         TELEGRAM_WEBHOOK_SECRET: webhookSecret,
@@ -102,7 +110,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const relay = await listen(createRelay(relayConfig, services), relayConfig.host, relayConfig.port);
     closers.push(relay.close);
     const watcher = startWatcher(relayConfig, services);
-    closers.push(async () => watcher.stop());
+    closers.push(watcher.stop);
 
     // What an operator does once for the real bot: register the webhook with its secret.
     const hook = await fetch(`${providers.telegramApiBase}/bot${providers.telegramBotToken}/setWebhook`, {
@@ -112,7 +120,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     if (!hook.ok) throw new Error(`[Stack] setWebhook failed: HTTP ${hook.status}`);
 
-    const info: StackInfo = { appUrl: `${relay.url}/`, relayUrl: relay.url, outboxUrl: providers.outboxUrl };
+    const info: StackInfo = {
+      appUrl: `${relay.url}/`,
+      relayUrl: relay.url,
+      supabaseUrl: backend.url,
+      anonKey: backend.anonKey,
+      serviceRoleKey: backend.serviceRoleKey,
+      outboxUrl: providers.outboxUrl,
+    };
     return { ...info, info: () => ({ ...info }), close: closeAll };
   } catch (err) {
     await closeAll();
@@ -121,7 +136,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({ ports: defaultPorts(), build: true, log: console.log });
+  const stack = await startStack({
+    ports: defaultPorts(),
+    build: true,
+    backendDataDir: join(STATE_DIR, 'backend'),
+    log: console.log,
+  });
   mkdirSync(STATE_DIR, { recursive: true });
   writeFileSync(join(STATE_DIR, 'stack.json'), JSON.stringify(stack.info(), null, 2) + '\n');
   console.log(`Kestrava is running: open ${stack.appUrl}   (Ctrl-C stops it)`);
