@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { parsePort, readRelayConfig } from '../relay/src/config.ts';
+import { CAPACITOR_ORIGINS, parsePort, readRelayConfig } from '../relay/src/config.ts';
 import { createRelay, listen } from '../relay/src/server.ts';
 import { buildServices } from '../relay/src/services.ts';
 import { startWatcher } from '../relay/src/watcher.ts';
@@ -100,6 +100,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         FCM_SERVICE_ACCOUNT: JSON.stringify(providers.fcmServiceAccount),
         RELAY_CRON_SECRET: randomBytes(24).toString('base64url'),
         RELAY_LOG_LEVEL: process.env.RELAY_LOG_LEVEL ?? 'warn',
+        // The app inside Capacitor, and `npm run dev` (Vite) calling this relay from its own origin.
+        RELAY_CORS_ORIGINS: [...CAPACITOR_ORIGINS, 'http://127.0.0.1:5173', 'http://localhost:5173'].join(
+          ',',
+        ),
         ...options.relayEnv,
       }),
       port: ports.relay,
