@@ -4,6 +4,7 @@ import { expect, test } from '../fixtures.ts';
 import {
   SCREEN_HEADINGS,
   createUser,
+  installPausedClock,
   openApp,
   screenHeading,
   seedStorage,
@@ -138,10 +139,7 @@ test.describe('start-up routing and guards', () => {
   });
 
   test('the splash holds routing for 2400 ms', async ({ page, stack }) => {
-    // Paused, so that only the test moves the page's time on.
-    const t0 = Date.now();
-    await page.clock.install({ time: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await installPausedClock(page);
     await page.goto(stack.appUrl);
     await page.waitForFunction(() => !!window.App);
     await page.clock.runFor(2300);

@@ -69,6 +69,13 @@ export async function seedStorage(
   );
 }
 
+/** Installs the page's clock paused, so that only the test moves the page's time on (splash timings). */
+export async function installPausedClock(page: Page) {
+  const t0 = Date.now();
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(t0 + 1000);
+}
+
 /** Opens the app on a fragment with the clock installed, and lets the splash run out. */
 export async function openApp(
   page: Page,
