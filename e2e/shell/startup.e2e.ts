@@ -149,3 +149,37 @@ test.describe('start-up routing and guards', () => {
     await expect(page).toHaveURL(/#login$/);
   });
 });
+
+test.describe('a session that cannot be read while online', () => {
+  test('sign-in at start; services shows its error screen; helplines draws nothing; profile asks to sign in', async ({
+    page,
+    stack,
+  }) => {
+    // An expired stored token whose refresh never reaches the backend: every session read fails.
+    await storeSession(page, stack, await createUser(stack), { expired: true });
+    await page.route('**/auth/v1/token**', (route) => route.abort('connectionrefused'));
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    // The client retries an unreachable refresh with back-off for up to 30 s before it reports failure.
+    const retriesRunOut = () => page.clock.runFor(31000);
+    await openApp(page, stack, '#dashboard');
+    await retriesRunOut();
+    await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.login);
+    expect(errors).toContain('Auth check error');
+
+    await page.evaluate(() => (window.location.hash = 'services'));
+    await retriesRunOut();
+    await expect(screenHeading(page)).toHaveText('Services Page Error');
+    await expect(page.getByRole('button', { name: 'Reload App' })).toBeVisible();
+    expect(errors.some((e) => e.startsWith('Services route error:'))).toBe(true);
+
+    await page.evaluate(() => (window.location.hash = 'helplines'));
+    await retriesRunOut();
+    await expect(page).toHaveURL(/#helplines$/);
+    await expect(screenHeading(page)).toHaveText('Services Page Error');
+    await page.evaluate(() => (window.location.hash = 'profile'));
+    await retriesRunOut();
+    await expect(page).toHaveURL(/#login$/);
+    await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.login);
+  });
+});
