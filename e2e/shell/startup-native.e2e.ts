@@ -98,7 +98,7 @@ test.describe('start-up on the Android shell', () => {
     });
     await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.dashboard);
     const shown = () => page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown);
-    await expect.poll(shown).toEqual([[850, 'https://www.google.com/maps?q=12.97%2C77.59']]);
+    await expect.poll(shown).toEqual([[850, 'https://www.google.com/maps?q=12.97,77.59']]);
     await page.evaluate(() => (window.location.hash = 'profile'));
     await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.profile);
     await page.evaluate(() => (window.location.hash = 'dashboard'));
