@@ -139,4 +139,20 @@ test.describe('background settings reach BackgroundHelper', () => {
     expect(await android.calls('BackgroundHelper')).toEqual([]);
     expect(errors.filter((e) => e.includes('BackgroundSync'))).toEqual([]);
   });
+
+  test('signing in during the run takes the position and hands the new user over', async ({
+    page,
+    stack,
+  }) => {
+    const user = await createUser(stack);
+    const android = await SimulatedAndroid.install(page);
+    await openApp(page, stack);
+    await page.getByLabel('Email').fill(user.email);
+    await page.getByLabel('Password').fill(user.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await expect(page.locator('#app h1')).toHaveText('Emergency Dashboard');
+    await expect
+      .poll(() => handedOver(android))
+      .toEqual([{ lat: '12.9716', lng: '77.5946', enabled: true, userId: user.id }]);
+  });
 });

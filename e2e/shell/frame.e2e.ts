@@ -97,6 +97,21 @@ test.describe('the app frame', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('ks_community_support'))).toBe('true');
   });
 
+  test('"Sign Out" closes the sidebar and calls logout of App', async ({ page, stack }) => {
+    await storeSession(page, stack, await createUser(stack));
+    await page.setViewportSize({ width: 400, height: 800 });
+    await openApp(page, stack, '#dashboard');
+    await page.evaluate(() => {
+      const w = window as unknown as { __logouts: number };
+      w.__logouts = 0;
+      window.App!.logout = async () => void w.__logouts++;
+    });
+    await page.getByTitle('Menu').click();
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+    expect(await page.evaluate(() => (window as unknown as { __logouts: number }).__logouts)).toBe(1);
+  });
+
   test('the voice guard switch shows a listening voice guard on a new frame', async ({ page, stack }) => {
     await storeSession(page, stack, await createUser(stack));
     await page.setViewportSize({ width: 1024, height: 800 });
