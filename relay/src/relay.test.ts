@@ -120,6 +120,8 @@ describe('who may call', () => {
       expect(res.headers.get('access-control-allow-headers')).toContain('authorization');
     }
     expect((await pre('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    const answer = await post('sos-telegram', SOS, aliceToken, { origin: 'capacitor://localhost' });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     build({ RELAY_CORS_ORIGINS: 'https://app.example' });
     expect((await pre('https://app.example')).headers.get('access-control-allow-origin')).toBe(
       'https://app.example',
@@ -297,13 +299,14 @@ describe('/api/sos-fast2sms', () => {
 
 describe('/api/community-push', () => {
   it('pushes the nearest users within the radius, never the sender, and forgets unregistered tokens', async () => {
-    build({ RELAY_COMMUNITY_MAX_RECIPIENTS: '2' });
+    build({ RELAY_COMMUNITY_MAX_RECIPIENTS: '3' });
     store.community.push(
       { id: ALICE, fcm_token: 'self', distance_m: 0 },
       { id: BOB, fcm_token: 'near', distance_m: 120.6 },
       { id: 'c', fcm_token: 'dead', distance_m: 900 },
       { id: 'd', fcm_token: 'third', distance_m: 5000 },
       { id: 'e', fcm_token: 'far', distance_m: 10_001 },
+      { id: 'f', fcm_token: 'near', distance_m: 130 },
     );
     providers.setFaults({ fcm: { unregistered: ['dead'] } });
     const res = await post('community-push', SOS);
