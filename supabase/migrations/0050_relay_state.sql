@@ -118,41 +118,60 @@ begin
 end;
 $$;
 
--- Claims expired safety timers that are still active: never alerted, or claimed earlier by an
--- instance whose lease ran out before it finished. Sets alerted_at on the first claim. SKIP LOCKED
--- lets concurrent watchers take disjoint rows; the updated alerted_at keeps them from taking a
--- row another one already claimed.
+-- Claims expired safety timers that are still active: first those whose earlier claim ran out of
+-- lease before its instance finished, then those never alerted (setting alerted_at). Each claim is an
+-- UPDATE whose condition Postgres checks again on the row it locked, and SKIP LOCKED lets concurrent
+-- watchers pass over rows another one holds, so no row is claimed by two watchers.
 create function public.relay_claim_expired_timers(p_max integer, p_lease_s integer)
 returns setof public.safety_timers
 language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  v_lease timestamptz := now() + make_interval(secs => p_lease_s);
 begin
+  return query
+  with stale as (
+    select a.timer_id, t.status = 'active' as active
+    from relay.timer_alerts a
+    join public.safety_timers t on t.id = a.timer_id
+    where not a.done and a.lease_until < now() and a.attempts < 10
+    order by a.lease_until
+    limit p_max
+    for update of a skip locked
+  ),
+  taken as (
+    -- A timer set to "safe" or "cancelled" meanwhile is closed instead of alerted.
+    update relay.timer_alerts a
+    set lease_until = v_lease, attempts = a.attempts + 1, done = not stale.active, updated_at = now()
+    from stale
+    where a.timer_id = stale.timer_id and not a.done and a.lease_until < now()
+    returning a.timer_id, stale.active
+  )
+  select t.* from public.safety_timers t join taken on taken.timer_id = t.id where taken.active;
+
   return query
   with due as (
     select t.id
     from public.safety_timers t
-    left join relay.timer_alerts a on a.timer_id = t.id
-    where t.status = 'active'
-      and t.end_time <= now()
-      and (t.alerted_at is null or (a.done = false and a.lease_until < now() and a.attempts < 10))
+    where t.status = 'active' and t.end_time <= now() and t.alerted_at is null
     order by t.end_time
     limit p_max
-    for update of t skip locked
+    for update skip locked
   ),
   claimed as (
     update public.safety_timers t
-    set alerted_at = coalesce(t.alerted_at, now())
+    set alerted_at = now()
     from due
-    where t.id = due.id
+    where t.id = due.id and t.alerted_at is null
     returning t.*
   ),
   leased as (
     insert into relay.timer_alerts as a (timer_id, lease_until)
-    select id, now() + make_interval(secs => p_lease_s) from claimed
+    select id, v_lease from claimed
     on conflict (timer_id) do update
-      set lease_until = excluded.lease_until, attempts = a.attempts + 1, updated_at = now()
+      set lease_until = excluded.lease_until, attempts = a.attempts + 1, done = false, updated_at = now()
     returning a.timer_id
   )
   select c.* from claimed c join leased l on l.timer_id = c.id;
