@@ -107,6 +107,18 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
     expect(answers.filter((a) => a === 'sms:account:x:600')).toHaveLength(50);
   });
 
+  it('gives a resent SOS to one of several racing requests, and answers the others busy or delivered', async () => {
+    const claim = `begin; set local role service_role; select public.relay_claim_resend('${USER}', 1700000000000, 120)->>'state'; select pg_sleep(0.02); commit;`;
+    const states = (await Promise.all([1, 2, 3, 4].map(() => session(cluster, claim)))).flat();
+    expect(states.sort()).toEqual(['busy', 'busy', 'busy', 'claimed']);
+    cluster.psql(`set role service_role; select public.relay_finish_resend('${USER}', 1700000000000, 2);`);
+    expect(
+      cluster
+        .psql(`set role service_role; select public.relay_claim_resend('${USER}', 1700000000000, 120);`)
+        .trim(),
+    ).toBe('{"state" : "delivered", "sent" : 2}');
+  });
+
   it('is not reachable by the app’s roles', () => {
     for (const role of ['anon', 'authenticated'])
       expect(() => cluster.psql(`set role ${role}; select public.relay_claim_expired_timers(1, 1);`)).toThrow(
