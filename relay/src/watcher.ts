@@ -1,7 +1,8 @@
-// The safety-timer watcher: claims expired timers that are still "active" (atomically, in the
+// The watcher: claims expired timers that are still "active" (atomically, in the
 // database, so concurrent relay instances take disjoint rows) and sends each user's linked
 // Telegram chats an SOS with the stored position, name and destination. A claim is a lease:
 // when every chat failed for a passing reason, the row is released and the next tick tries again.
+// Each tick also retries SOS alerts that Telegram could not take when they were raised.
 import { type RelayConfig } from './config.ts';
 import { DEFAULT_SENDER, positionOrNull, safetyTimerText } from './messages.ts';
 import { pool } from './routes/api.ts';
@@ -50,6 +51,35 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
   return run;
 }
 
+/** Delivers SOS alerts that Telegram could not take when they were raised. */
+export async function retryPendingAlerts(
+  config: RelayConfig,
+  s: RelayServices,
+): Promise<{ claimed: number; delivered: number }> {
+  const { store, telegram } = s;
+  const run = { claimed: 0, delivered: 0 };
+  if (!store || !telegram) return run;
+  const rows = await store.claimPendingAlerts(config.watcher.batchSize, LEASE_S);
+  run.claimed = rows.length;
+  await pool(rows, 10, async (row) => {
+    try {
+      const out = await alertChats(telegram, row.chat_ids, row.text, positionOrNull(row.lat, row.lng), s.log);
+      const done = out.sent > 0 || !out.temporary;
+      if (out.sent > 0) run.delivered++;
+      if (row.resend_raised_at !== null && done)
+        await store.finishResend(row.user_id, row.resend_raised_at, out.sent);
+      await store.finishPendingAlert(row.id, done);
+      s.log.info({ alertId: row.id, sent: out.sent, done }, '[SOS] pending alert retried');
+    } catch (err) {
+      s.log.error(
+        { err: String(err), alertId: row.id },
+        '[SOS] pending alert retry failed; the lease will expire',
+      );
+    }
+  });
+  return run;
+}
+
 export interface Watcher {
   /** Stops the interval and waits for a check that is still running. */
   stop(): Promise<void>;
@@ -63,6 +93,7 @@ export function startWatcher(config: RelayConfig, s: RelayServices): Watcher {
   const check = async () => {
     try {
       await checkSafetyTimers(config, s);
+      await retryPendingAlerts(config, s);
       if (ticks++ % 120 === 0) await s.store!.prune();
     } catch (err) {
       s.log.error({ err: String(err) }, '[Timer] watcher tick failed');
