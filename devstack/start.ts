@@ -31,6 +31,8 @@ export interface StackOptions {
   build?: boolean;
   /** Where the backend keeps its data; absent: in memory (tests). */
   backendDataDir?: string;
+  /** Sign-up waits for e-mail confirmation (no session) on the backend. */
+  backendEmailConfirmation?: boolean;
   /** Extra relay settings, as environment variables (e.g. `RELAY_WATCHER_INTERVAL_MS`). */
   relayEnv?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
@@ -75,7 +77,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (options.build) await ensureAppBuilt(log);
 
     // Servers start in dependency order; the relay comes last because it is given the others' URLs.
-    const backend = await startBackend({ port: ports.backend, dataDir: options.backendDataDir, log });
+    const backend = await startBackend({
+      port: ports.backend,
+      dataDir: options.backendDataDir,
+      emailConfirmation: options.backendEmailConfirmation,
+      log,
+    });
     closers.push(backend.close);
     const appSettings: Record<string, string> = {
       supabaseUrl: backend.url,
@@ -144,6 +151,7 @@ async function main(): Promise<void> {
     ports: defaultPorts(),
     build: true,
     backendDataDir: join(STATE_DIR, 'backend'),
+    backendEmailConfirmation: process.env.KESTRAVA_BACKEND_EMAIL_CONFIRMATION === 'true',
     log: console.log,
   });
   mkdirSync(STATE_DIR, { recursive: true });
