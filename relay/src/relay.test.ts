@@ -239,6 +239,20 @@ describe('/api/sos-telegram', () => {
     ]);
   });
 
+  it('delivers later to the chats Telegram could not take while the others were reached', async () => {
+    const ok = await linkChat(ALICE);
+    const down = await linkChat(ALICE);
+    providers.setFaults({
+      telegram: { chatErrors: { [down]: { error_code: 500, description: 'Internal Server Error' } } },
+    });
+    expect(await (await post('sos-telegram', SOS)).json()).toMatchObject({ sent: 1 });
+    expect(store.pending.map((p) => p.chat_ids)).toEqual([[down]]);
+    providers.resetFaults();
+    await retryPendingAlerts(config, buildServices(config, { store, sleep: async () => {} }));
+    for (const chat of [ok, down])
+      expect(providers.outbox.list({ recipient: String(chat) }).filter((m) => m.text)).toHaveLength(1);
+  });
+
   it('answers sent 0 when the backend is down', async () => {
     store.failing = true;
     const res = await post('sos-telegram', SOS);

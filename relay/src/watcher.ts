@@ -4,7 +4,7 @@
 // when every chat failed for a passing reason, the row is released and the next tick tries again.
 // Each tick also retries SOS alerts that Telegram could not take when they were raised.
 import { type RelayConfig } from './config.ts';
-import { DEFAULT_SENDER, positionOrNull, safetyTimerText } from './messages.ts';
+import { DEFAULT_SENDER, positionOrNull, safetyTimerText, type Position } from './messages.ts';
 import { pool } from './routes/api.ts';
 import { type RelayServices } from './services.ts';
 import { alertChats } from './telegram-alert.ts';
@@ -33,10 +33,13 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
         destination: row.destination?.trim() || null,
         timeZone: config.timeZone,
       });
+      const position = positionOrNull(row.latitude, row.longitude);
       const out = chats.length
-        ? await alertChats(telegram, chats, text, positionOrNull(row.latitude, row.longitude), s.log)
-        : { sent: 0, temporary: false };
-      const done = out.sent > 0 || !out.temporary;
+        ? await alertChats(telegram, chats, text, position, s.log)
+        : { sent: 0, retry: [] };
+      const done = out.sent > 0 || out.retry.length === 0;
+      // Some chats reached: the others get the same alert through the pending alerts.
+      if (out.sent > 0 && out.retry.length > 0) await queueRest(s, row.user_id, out.retry, text, position);
       await store.finishTimerAlert(row.id, done);
       if (out.sent > 0) run.alerted++;
       if (!done) run.retrying++;
@@ -51,6 +54,23 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
   return run;
 }
 
+function queueRest(
+  s: RelayServices,
+  userId: string,
+  chats: number[],
+  text: string,
+  position: Position | null,
+) {
+  return s.store!.queueAlert({
+    user_id: userId,
+    chat_ids: chats,
+    text,
+    lat: position?.lat ?? null,
+    lng: position?.lng ?? null,
+    resend_raised_at: null,
+  });
+}
+
 /** Delivers SOS alerts that Telegram could not take when they were raised. */
 export async function retryPendingAlerts(
   config: RelayConfig,
@@ -63,8 +83,11 @@ export async function retryPendingAlerts(
   run.claimed = rows.length;
   await pool(rows, 10, async (row) => {
     try {
-      const out = await alertChats(telegram, row.chat_ids, row.text, positionOrNull(row.lat, row.lng), s.log);
-      const done = out.sent > 0 || !out.temporary;
+      const position = positionOrNull(row.lat, row.lng);
+      const out = await alertChats(telegram, row.chat_ids, row.text, position, s.log);
+      const done = out.sent > 0 || out.retry.length === 0;
+      if (out.sent > 0 && out.retry.length > 0)
+        await queueRest(s, row.user_id, out.retry, row.text, position);
       if (out.sent > 0) run.delivered++;
       if (row.resend_raised_at !== null && done)
         await store.finishResend(row.user_id, row.resend_raised_at, out.sent);

@@ -56,22 +56,25 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
       });
       const position = positionOrNull(b.lat, b.lng);
       const out = await alertChats(telegram, chats, text, position, s.log);
-      if (out.sent === 0 && out.temporary) {
-        // Telegram is down or throttling: keep the alert and let the watcher deliver it late.
+      if (out.retry.length > 0) {
+        // Telegram is down or throttling for these chats: keep the alert and let the watcher deliver it late.
+        const none = out.sent === 0;
         await store.queueAlert({
           user_id: b.user_id,
-          chat_ids: chats,
+          chat_ids: out.retry,
           text,
           lat: position?.lat ?? null,
           lng: position?.lng ?? null,
-          resend_raised_at: resend ? b.timestamp! : null,
+          resend_raised_at: none && resend ? b.timestamp! : null,
         });
-        claimed = false;
         s.log.warn(
-          { userId: b.user_id, chats: chats.length },
+          { userId: b.user_id, chats: out.retry.length },
           '[SOS] telegram unreachable; queued for retry',
         );
-        return c.json({ ...nobody, error: REASONS.retrying }, 503);
+        if (none) {
+          claimed = false;
+          return c.json({ ...nobody, error: REASONS.retrying }, 503);
+        }
       }
       if (claimed) await store.finishResend(b.user_id, b.timestamp!, out.sent);
       s.log.info({ userId: b.user_id, chats: chats.length, sent: out.sent, resend }, '[SOS] telegram alert');
