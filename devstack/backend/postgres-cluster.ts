@@ -20,6 +20,11 @@ export function postgresBinDir(): string | undefined {
   return versions[0] ? join(root, versions[0], 'bin') : undefined;
 }
 
+/** `runuser` lives in an sbin folder, which a non-login PATH may lack. */
+export function runuserPath(): string {
+  return ['/usr/sbin/runuser', '/sbin/runuser'].find((p) => existsSync(p)) ?? 'runuser';
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
@@ -43,7 +48,7 @@ export async function startCluster(): Promise<Cluster> {
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install -y postgresql)');
   const asRoot = process.getuid?.() === 0;
   const run = (cmd: string, args: string[], input?: string) => {
-    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+    const [file, argv] = asRoot ? [runuserPath(), ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
     const r = spawnSync(file, argv, { input, encoding: 'utf8', timeout: 120_000 });
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout || r.error?.message}`);
     return r.stdout;

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   applyMigrations,
   postgresBinDir,
+  runuserPath,
   startCluster,
   type Cluster,
 } from '../../devstack/backend/postgres-cluster.ts';
@@ -32,7 +33,7 @@ function session(cluster: Cluster, sql: string): Promise<string[]> {
   ];
   const [file, argv] =
     process.getuid?.() === 0
-      ? ['runuser', ['-u', 'postgres', '--', join(bin!, 'psql'), ...args]]
+      ? [runuserPath(), ['-u', 'postgres', '--', join(bin!, 'psql'), ...args]]
       : [join(bin!, 'psql'), args];
   return new Promise((resolve, reject) => {
     const p = spawn(file, [...argv, '-v', 'ON_ERROR_STOP=1'], { stdio: ['pipe', 'pipe', 'pipe'] });
