@@ -1,6 +1,7 @@
 // Raising the SOS: the manual one from the dashboard's button and the automatic one from the voice
 // guard and the safety timer. Both send over Telegram and SMS at once, wait for both, report the
 // outcome in a notification, and, online and signed in, record it and announce the incident.
+import { alertsOf } from './alertHistory.ts';
 import { alertMethod, anySent, resultNotification, smsText, type ChannelTexts } from './sosResult.ts';
 import type { AlertRecord, EmergencyContact, GeoPoint, SendResult, SOSUser, SOSVariant } from './types.ts';
 
@@ -49,11 +50,6 @@ export interface DispatchDeps {
 }
 
 const metadataOf = (user: SOSUser | null) => (user?.user_metadata ? user.user_metadata : null);
-
-function storedAlerts(user: SOSUser): AlertRecord[] {
-  const alerts = metadataOf(user)?.alerts;
-  return Array.isArray(alerts) ? (alerts as AlertRecord[]) : [];
-}
 
 export function createSOSDispatch(deps: DispatchDeps) {
   const now = deps.now ?? Date.now;
@@ -138,7 +134,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
         return;
       }
       void deps.communityPush(user).catch(() => {});
-      const list = [...storedAlerts(user), record];
+      const list = [...alertsOf(metadataOf(user)), record];
       deps.setAlerts(list);
       await deps.writeAlerts(list);
     }).catch((err: unknown) => console.warn('[SOS] alert history not written:', err));
