@@ -6,9 +6,9 @@ import { render } from 'lit-html';
 import '../styles/dashboard.css';
 import { newestFirst, alertsOf } from './alertHistory.ts';
 import { alertRows, dashboardScreen, locatingLabel, sosButtonFace } from './dashboardView.ts';
-import { createSOSDispatch, type SOSButtonState, type SOSButtonView } from './dispatch.ts';
+import { createSOSDispatch, type DispatchDeps, type SOSButtonState, type SOSButtonView } from './dispatch.ts';
 import type { TelegramQueue } from './telegramQueue.ts';
-import type { AlertRecord, EmergencyContact, GeoPoint, SendResult, SOSUser, SOSVariant } from './types.ts';
+import type { AlertRecord, GeoPoint, SOSUser } from './types.ts';
 
 export const LOC_HANDLED_KEY = 'ks_loc_handled';
 const PRESS_MS = 150;
@@ -18,16 +18,26 @@ export interface PositionFix {
   lng: number;
 }
 
-/** What the dashboard uses from the rest of the app. */
-export interface DashboardEnv {
+/** What the dashboard uses from the rest of the app; the SOS collaborators are passed on to dispatch. */
+export interface DashboardEnv extends Pick<
+  DispatchDeps,
+  | 'getUser'
+  | 'storedUserId'
+  | 'writeAlerts'
+  | 'location'
+  | 'contacts'
+  | 'setContacts'
+  | 'cachedUserName'
+  | 'setCachedUserName'
+  | 'isOnline'
+  | 'alert'
+  | 'navigate'
+  | 'telegram'
+  | 'sendSMS'
+  | 'notify'
+  | 'communityPush'
+> {
   locationIqKey: string;
-  /** The backend's record of the signed-in user; null when none. May raise. */
-  getUser: () => Promise<SOSUser | null>;
-  /** The signed-in user's id from the stored session, without the network. */
-  storedUserId: () => Promise<string | null>;
-  /** Sets `alerts` of the user's metadata (other keys untouched); raises with the backend's message. */
-  writeAlerts: (alerts: AlertRecord[]) => Promise<void>;
-  location: () => GeoPoint | null | undefined;
   setLocation: (location: GeoPoint) => void;
   getCurrentPosition: (options: {
     enableHighAccuracy: boolean;
@@ -37,31 +47,11 @@ export interface DashboardEnv {
   syncBackgroundSettings: () => Promise<void>;
   /** Pre-caching of nearby services, when that module is present. */
   preCache: ((lat: number, lng: number) => Promise<unknown>) | null;
-  contacts: () => readonly EmergencyContact[] | null | undefined;
-  setContacts: (contacts: EmergencyContact[]) => void;
-  cachedUserName: () => string | null | undefined;
-  setCachedUserName: (name: string) => void;
-  isOnline: () => boolean;
   sessionStore: Pick<Storage, 'getItem' | 'setItem'>;
-  alert: (message: string) => void;
   confirm: (message: string) => boolean;
-  navigate: (route: string) => void;
   /** Selects a category on the services screen (its `activeFilter`). */
   setServicesFilter: (category: string) => void;
   telegramQueue: TelegramQueue;
-  telegram: (
-    userId: string,
-    location: GeoPoint | null | undefined,
-    name: string,
-    variant: SOSVariant,
-  ) => Promise<string>;
-  sendSMS: (
-    contacts: readonly EmergencyContact[],
-    location: GeoPoint | null | undefined,
-    name: string,
-  ) => Promise<SendResult>;
-  notify: (title: string, body: string) => Promise<void>;
-  communityPush: (user: SOSUser) => Promise<void>;
 }
 
 /** The failure's own message; empty when it carries none. */
