@@ -6,13 +6,16 @@ describe('the local stack', () => {
     const stack = await startStack();
     expect(stack.relayUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect((await fetch(`${stack.relayUrl}/healthz`)).status).toBe(200);
+    expect(await (await fetch(stack.outboxUrl!)).json()).toEqual([]);
     await stack.close();
+    await expect(fetch(stack.outboxUrl!)).rejects.toThrow();
     await expect(fetch(`${stack.relayUrl}/healthz`)).rejects.toThrow();
   });
 
   it('has fixed default ports that the environment can change', () => {
-    expect(defaultPorts({})).toEqual({ backend: 54321, relay: 8787 });
+    expect(defaultPorts({})).toEqual({ backend: 54321, providers: 8790, relay: 8787 });
     expect(defaultPorts({ KESTRAVA_BACKEND_PORT: '6000' }).backend).toBe(6000);
+    expect(defaultPorts({ KESTRAVA_PROVIDERS_PORT: '9001' }).providers).toBe(9001);
     expect(defaultPorts({ KESTRAVA_RELAY_PORT: '9000' }).relay).toBe(9000);
     expect(() => defaultPorts({ KESTRAVA_RELAY_PORT: 'eighty' })).toThrow(/not a port/);
   });

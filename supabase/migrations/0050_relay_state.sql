@@ -1,0 +1,197 @@
+-- The relay's shared state, so that any number of relay instances agree: records of resent SOS
+-- (a queued alert is delivered once), rate-limit counters, and the safety-timer watcher's claims.
+-- Only the service role (the relay) may touch any of it.
+
+-- A resent queue entry is named by its user and the time it was raised (the device's timestamp).
+create table public.relay_sos_resends (
+  user_id uuid not null,
+  raised_at bigint not null,
+  state text not null check (state in ('sending', 'delivered')),
+  sent integer not null default 0,
+  lease_until timestamptz not null,
+  created_at timestamptz not null default now(),
+  primary key (user_id, raised_at)
+);
+create index relay_sos_resends_created_at on public.relay_sos_resends (created_at);
+
+-- Fixed-window counters: one row per counter key and window start.
+create table public.relay_rate_counters (
+  key text not null,
+  window_start timestamptz not null,
+  hits integer not null default 0,
+  primary key (key, window_start)
+);
+create index relay_rate_counters_window on public.relay_rate_counters (window_start);
+
+-- One row per expired timer the watcher claimed; a claim is a lease, so an instance that dies
+-- mid-send leaves the row to be taken again once the lease ends.
+create table public.relay_timer_alerts (
+  timer_id bigint primary key references public.safety_timers (id) on delete cascade,
+  lease_until timestamptz not null,
+  attempts integer not null default 1,
+  done boolean not null default false,
+  updated_at timestamptz not null default now()
+);
+
+alter table public.relay_sos_resends enable row level security;
+alter table public.relay_rate_counters enable row level security;
+alter table public.relay_timer_alerts enable row level security;
+revoke all on public.relay_sos_resends, public.relay_rate_counters, public.relay_timer_alerts
+  from public, anon, authenticated;
+grant all on public.relay_sos_resends, public.relay_rate_counters, public.relay_timer_alerts to service_role;
+
+-- Claims the delivery of a resent SOS. Answers {"state":"claimed"} to the one caller that should
+-- send it, {"state":"delivered","sent":n} once it was delivered, {"state":"busy"} while another
+-- caller's claim is still running.
+create function public.relay_claim_resend(p_user_id uuid, p_raised_at bigint, p_lease_s integer)
+returns json
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  r public.relay_sos_resends;
+begin
+  insert into public.relay_sos_resends as s (user_id, raised_at, state, lease_until)
+  values (p_user_id, p_raised_at, 'sending', now() + make_interval(secs => p_lease_s))
+  on conflict (user_id, raised_at) do update
+    set lease_until = excluded.lease_until
+    where s.state = 'sending' and s.lease_until < now()
+  returning * into r;
+  if found then
+    return json_build_object('state', 'claimed');
+  end if;
+  select * into r from public.relay_sos_resends where user_id = p_user_id and raised_at = p_raised_at;
+  if r.state = 'delivered' then
+    return json_build_object('state', 'delivered', 'sent', r.sent);
+  end if;
+  return json_build_object('state', 'busy');
+end;
+$$;
+
+-- Ends a claim: delivered (sent > 0) is remembered; otherwise the record goes, so a later resend
+-- may try again.
+create function public.relay_finish_resend(p_user_id uuid, p_raised_at bigint, p_sent integer)
+returns void
+language plpgsql
+security definer
+set search_path = public
+as $$
+begin
+  if p_sent > 0 then
+    update public.relay_sos_resends set state = 'delivered', sent = p_sent
+      where user_id = p_user_id and raised_at = p_raised_at;
+  else
+    delete from public.relay_sos_resends where user_id = p_user_id and raised_at = p_raised_at and state = 'sending';
+  end if;
+end;
+$$;
+
+-- Takes one hit from every counter in p_counters ([{key, limit, window_s}], in a stable key
+-- order so concurrent callers lock in the same order), or from none: answers the key of the
+-- first counter that is full, or null when the request may go.
+create function public.relay_rate_take(p_counters jsonb)
+returns text
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  c jsonb;
+  w timestamptz;
+  h integer;
+begin
+  for c in select value from jsonb_array_elements(p_counters) loop
+    w := to_timestamp(floor(extract(epoch from now()) / (c->>'window_s')::integer) * (c->>'window_s')::integer);
+    insert into public.relay_rate_counters (key, window_start, hits) values (c->>'key', w, 0)
+      on conflict (key, window_start) do nothing;
+    select hits into h from public.relay_rate_counters
+      where key = c->>'key' and window_start = w for update;
+    if h >= (c->>'limit')::integer then
+      return c->>'key';
+    end if;
+  end loop;
+  for c in select value from jsonb_array_elements(p_counters) loop
+    w := to_timestamp(floor(extract(epoch from now()) / (c->>'window_s')::integer) * (c->>'window_s')::integer);
+    update public.relay_rate_counters set hits = hits + 1 where key = c->>'key' and window_start = w;
+  end loop;
+  return null;
+end;
+$$;
+
+-- Claims expired safety timers that are still active: never alerted, or claimed earlier by an
+-- instance whose lease ran out before it finished. Sets alerted_at on the first claim. SKIP LOCKED
+-- lets concurrent watchers take disjoint rows; the updated alerted_at keeps them from taking a
+-- row another one already claimed.
+create function public.relay_claim_expired_timers(p_max integer, p_lease_s integer)
+returns setof public.safety_timers
+language plpgsql
+security definer
+set search_path = public
+as $$
+begin
+  return query
+  with due as (
+    select t.id
+    from public.safety_timers t
+    left join public.relay_timer_alerts a on a.timer_id = t.id
+    where t.status = 'active'
+      and t.end_time <= now()
+      and (t.alerted_at is null or (a.done = false and a.lease_until < now() and a.attempts < 10))
+    order by t.end_time
+    limit p_max
+    for update of t skip locked
+  ),
+  claimed as (
+    update public.safety_timers t
+    set alerted_at = coalesce(t.alerted_at, now())
+    from due
+    where t.id = due.id
+    returning t.*
+  ),
+  leased as (
+    insert into public.relay_timer_alerts as a (timer_id, lease_until)
+    select id, now() + make_interval(secs => p_lease_s) from claimed
+    on conflict (timer_id) do update
+      set lease_until = excluded.lease_until, attempts = a.attempts + 1, updated_at = now()
+    returning a.timer_id
+  )
+  select c.* from claimed c join leased l on l.timer_id = c.id;
+end;
+$$;
+
+-- Ends a claim: done, or released at once so the next watcher tick tries again.
+create function public.relay_finish_timer_alert(p_timer_id bigint, p_done boolean)
+returns void
+language sql
+security definer
+set search_path = public
+as $$
+  update public.relay_timer_alerts
+  set done = p_done, lease_until = case when p_done then lease_until else now() end, updated_at = now()
+  where timer_id = p_timer_id;
+$$;
+
+-- Drops what no request can need any more.
+create function public.relay_prune()
+returns void
+language sql
+security definer
+set search_path = public
+as $$
+  delete from public.relay_rate_counters where window_start < now() - interval '2 days';
+  delete from public.relay_sos_resends where created_at < now() - interval '90 days';
+$$;
+
+revoke all on function public.relay_claim_resend(uuid, bigint, integer) from public, anon, authenticated;
+revoke all on function public.relay_finish_resend(uuid, bigint, integer) from public, anon, authenticated;
+revoke all on function public.relay_rate_take(jsonb) from public, anon, authenticated;
+revoke all on function public.relay_claim_expired_timers(integer, integer) from public, anon, authenticated;
+revoke all on function public.relay_finish_timer_alert(bigint, boolean) from public, anon, authenticated;
+revoke all on function public.relay_prune() from public, anon, authenticated;
+grant execute on function public.relay_claim_resend(uuid, bigint, integer) to service_role;
+grant execute on function public.relay_finish_resend(uuid, bigint, integer) to service_role;
+grant execute on function public.relay_rate_take(jsonb) to service_role;
+grant execute on function public.relay_claim_expired_timers(integer, integer) to service_role;
+grant execute on function public.relay_finish_timer_alert(bigint, boolean) to service_role;
+grant execute on function public.relay_prune() to service_role;
