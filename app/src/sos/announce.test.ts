@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCommunityPush } from './communityPush.ts';
-import { createSOSNotifier } from './sosNotification.ts';
+import { createCommunityPush } from './community-push.ts';
+import { createSOSNotifier } from './sos-notification.ts';
 
 describe('community announcement', () => {
   function make(

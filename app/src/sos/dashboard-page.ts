@@ -1,11 +1,27 @@
-// The dashboard. Heading only until the SOS dashboard lands.
-import { html } from 'lit-html';
-import type { PageModule } from '../shell/page.ts';
+// The app's one dashboard module, `DashboardPage`, joined to the rest of the app. It is published
+// on `window` like `App`: the reconnection handler, the voice guard and the safety timer reach its
+// SOS operations by that name.
+import { createDashboardPage } from './dashboard.ts';
+import { appEnv } from './wiring.ts';
 
-export const DashboardPage = {
-  render: () => html`
-    <h1 class="page-title">Emergency Dashboard</h1>
-    <p class="page-subtitle">One-tap SOS alerting and rapid service discovery</p>
-  `,
-  afterRender(): void {},
-} satisfies PageModule;
+export const DashboardPage = createDashboardPage(appEnv);
+
+declare global {
+  interface Window {
+    DashboardPage?: typeof DashboardPage;
+  }
+}
+
+window.DashboardPage = DashboardPage;
+
+// Until the reconnection handler is installed by its owner, coming back online still sends the
+// queued Telegram SOS. Queued after every module has loaded, because the controller imports this one.
+queueMicrotask(() => {
+  const app = window.App;
+  if (app && !app.handleBackOnline) {
+    app.handleBackOnline = () => {
+      console.log('[Network] Back online — flushing Telegram SOS queue...');
+      void DashboardPage.flushTelegramQueue();
+    };
+  }
+});

@@ -1,8 +1,8 @@
 // Raising the SOS: the manual one from the dashboard's button and the automatic one from the voice
 // guard and the safety timer. Both send over Telegram and SMS at once, wait for both, report the
 // outcome in a notification, and, online and signed in, record it and announce the incident.
-import { alertsOf } from './alertHistory.ts';
-import { alertMethod, anySent, resultNotification, smsText, type ChannelTexts } from './sosResult.ts';
+import { alertsOf } from './alert-history.ts';
+import { alertMethod, anySent, resultNotification, smsText, type ChannelTexts } from './sos-result.ts';
 import type { AlertRecord, EmergencyContact, GeoPoint, SendResult, SOSUser, SOSVariant } from './types.ts';
 
 export const SOS_RESET_MS = 5000;

@@ -1,25 +1,6 @@
-// The records the SOS reads and writes. Positions and contacts are owned elsewhere (position and
-// profile); they are described here only by the fields the SOS uses.
+// The records the SOS reads and writes; the shared ones come from the app's data model.
 
-export interface GeoPoint {
-  lat: number;
-  lng: number;
-  timestamp?: number;
-}
-
-export interface EmergencyContact {
-  name?: string;
-  phone?: string;
-  relation?: string;
-}
-
-/** One raised SOS in the alert history. */
-export interface AlertRecord {
-  timestamp: number;
-  lat: number;
-  lng: number;
-  method: string;
-}
+export type { AlertRecord, EmergencyContact, GeoPoint } from '../backend/types.ts';
 
 /** The outcome of one SMS attempt. `fallback` is present only when the messaging app was opened. */
 export interface SendResult {

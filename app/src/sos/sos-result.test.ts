@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alertMethod, anySent, resultNotification, smsText } from './sosResult.ts';
+import { alertMethod, anySent, resultNotification, smsText } from './sos-result.ts';
 
 const OPENED = 'Opened SMS App (Send manually)';
 

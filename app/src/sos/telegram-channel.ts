@@ -1,7 +1,7 @@
 // The Telegram channel of an SOS: the relay request, or the offline queue when the device is
 // offline or the relay cannot be reached.
-import type { RelayPost } from './relayApi.ts';
-import type { TelegramQueue, TelegramQueueEntry } from './telegramQueue.ts';
+import type { RelayPost } from './relay-api.ts';
+import type { TelegramQueue, TelegramQueueEntry } from './telegram-queue.ts';
 import type { GeoPoint, SOSVariant } from './types.ts';
 
 export const TELEGRAM_PATH = '/api/sos-telegram';

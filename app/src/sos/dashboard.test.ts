@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDashboardPage, LOC_HANDLED_KEY, type DashboardEnv } from './DashboardPage.ts';
-import { createTelegramQueue } from './telegramQueue.ts';
+import { createDashboardPage, LOC_HANDLED_KEY, type DashboardEnv } from './dashboard.ts';
+import { createTelegramQueue } from './telegram-queue.ts';
 import type { AlertRecord, GeoPoint } from './types.ts';
 
 function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {

@@ -5,7 +5,7 @@ import {
   QUEUE_KEY,
   QUEUE_UNREADABLE_KEY,
   type TelegramQueueEntry,
-} from './telegramQueue.ts';
+} from './telegram-queue.ts';
 
 const stored = (): TelegramQueueEntry[] => JSON.parse(localStorage.getItem(QUEUE_KEY) ?? 'null');
 const names = () => stored().map((e) => e.userName);

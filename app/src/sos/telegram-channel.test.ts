@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RelayAnswer } from './relayApi.ts';
-import { sendTelegramSOS } from './telegramChannel.ts';
+import type { RelayAnswer } from './relay-api.ts';
+import { sendTelegramSOS } from './telegram-channel.ts';
 
 const HERE = { lat: 12.9716, lng: 77.5946 };
 

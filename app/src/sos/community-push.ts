@@ -1,6 +1,6 @@
 // Announcing an SOS to other app users: an incident row that the realtime feed delivers to running
 // apps, then, once it is stored, a push request to the relay for the apps that are closed.
-import type { RelayPost } from './relayApi.ts';
+import type { RelayPost } from './relay-api.ts';
 import type { GeoPoint, SOSUser } from './types.ts';
 
 export const COMMUNITY_PUSH_PATH = '/api/community-push';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRelayPost, RelayTimeoutError } from './relayApi.ts';
+import { createRelayPost, RelayTimeoutError } from './relay-api.ts';
 
 describe('relay request', () => {
   afterEach(() => vi.useRealTimers());

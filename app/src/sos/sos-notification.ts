@@ -68,22 +68,3 @@ export function createSOSNotifier(deps: SOSNotificationDeps) {
     }
   };
 }
-
-/**
- * The browser's road: through the offline worker's registration when the page has one (Android's
- * browsers allow nothing else), otherwise directly from the page. A page with no worker registered
- * does not wait for one: `serviceWorker.ready` would never settle.
- */
-export async function showWebNotification(title: string, options: WebNotificationOptions): Promise<void> {
-  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-  if (sw && (await sw.getRegistration())) {
-    const registration = await sw.ready;
-    await registration.showNotification(title, options);
-    return;
-  }
-  new Notification(title, options);
-}
-
-export function webNotificationPermission(): NotificationPermission | null {
-  return typeof Notification === 'undefined' ? null : Notification.permission;
-}

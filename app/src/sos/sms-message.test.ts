@@ -5,7 +5,7 @@ import {
   formatCoordinate,
   isAndroidDevice,
   normalizeNumbers,
-} from './smsMessage.ts';
+} from './sms-message.ts';
 
 describe('SOS text', () => {
   it.each([

@@ -1,7 +1,7 @@
 // SMS delivery: the relay's SMS gateway first; when the relay cannot be reached at all, the phone's
 // own messaging app, opened with the recipients and the text filled in.
-import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './smsMessage.ts';
-import type { RelayPost } from './relayApi.ts';
+import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './sms-message.ts';
+import type { RelayPost } from './relay-api.ts';
 import type { EmergencyContact, GeoPoint, SendResult } from './types.ts';
 
 export const SMS_PATH = '/api/sos-fast2sms';
@@ -24,7 +24,7 @@ export function createSMSService(deps: SMSServiceDeps) {
   const SMSService = {
     /** Sends the SOS text to the contacts; every outcome is a result, nothing raises. */
     async sendSOS(
-      contacts: readonly EmergencyContact[] | null | undefined,
+      contacts: readonly Partial<EmergencyContact>[] | null | undefined,
       location: GeoPoint | null | undefined,
       userName: unknown,
     ): Promise<SendResult> {

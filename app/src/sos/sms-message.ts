@@ -41,7 +41,7 @@ export function buildSOSText(location: GeoPoint | null | undefined, userName: un
  * The recipient numbers: per contact, its ASCII digits, the last ten of them, kept only when there
  * are exactly ten. Order and duplicates are kept. A contact without a phone text gives no number.
  */
-export function normalizeNumbers(contacts: readonly EmergencyContact[]): string[] {
+export function normalizeNumbers(contacts: readonly Partial<EmergencyContact>[]): string[] {
   const numbers: string[] = [];
   for (const contact of contacts) {
     const phone = typeof contact?.phone === 'string' ? contact.phone : '';

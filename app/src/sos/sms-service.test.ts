@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RelayAnswer } from './relayApi.ts';
-import { createSMSService, type SMSServiceDeps } from './smsService.ts';
+import type { RelayAnswer } from './relay-api.ts';
+import { createSMSService, type SMSServiceDeps } from './sms-service.ts';
 
 const CONTACTS = [
   { name: 'Mum', phone: '+919876543210', relation: 'Mother' },

@@ -4,10 +4,10 @@
 // announcement, each built in its own module and joined here.
 import { render } from 'lit-html';
 import '../styles/dashboard.css';
-import { newestFirst, alertsOf } from './alertHistory.ts';
-import { alertRows, dashboardScreen, locatingLabel, sosButtonFace } from './dashboardView.ts';
+import { newestFirst, alertsOf } from './alert-history.ts';
+import { alertRows, dashboardScreen, locatingLabel, sosButtonFace } from './dashboard-view.ts';
 import { createSOSDispatch, type DispatchDeps, type SOSButtonState, type SOSButtonView } from './dispatch.ts';
-import type { TelegramQueue } from './telegramQueue.ts';
+import type { TelegramQueue } from './telegram-queue.ts';
 import type { AlertRecord, GeoPoint, SOSUser } from './types.ts';
 
 export const LOC_HANDLED_KEY = 'ks_loc_handled';
@@ -38,7 +38,7 @@ export interface DashboardEnv extends Pick<
   | 'communityPush'
 > {
   locationIqKey: string;
-  setLocation: (location: GeoPoint) => void;
+  setLocation: (location: GeoPoint & { timestamp?: number }) => void;
   getCurrentPosition: (options: {
     enableHighAccuracy: boolean;
     timeout: number;
