@@ -7,11 +7,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { parsePort, readRelayConfig } from '../relay/src/config.ts';
+import { CAPACITOR_ORIGINS, parsePort, readRelayConfig } from '../relay/src/config.ts';
 import { createRelay, listen } from '../relay/src/server.ts';
-import { startBackend } from './backend/index.ts';
 import { buildServices } from '../relay/src/services.ts';
 import { startWatcher } from '../relay/src/watcher.ts';
+import { startBackend } from './backend/index.ts';
 import { APP_DIST, ensureAppBuilt } from './build.ts';
 import { startProviders } from './providers/index.ts';
 
@@ -77,14 +77,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // Servers start in dependency order; the relay comes last because it is given the others' URLs.
     const backend = await startBackend({ port: ports.backend, dataDir: options.backendDataDir, log });
     closers.push(backend.close);
-
-    const providers = await startProviders({ port: ports.providers, log });
-    closers.push(providers.close);
-
     const appSettings: Record<string, string> = {
       supabaseUrl: backend.url,
       supabaseAnonKey: backend.anonKey,
     };
+
+    const providers = await startProviders({ port: ports.providers, log });
+    closers.push(providers.close);
+
     // Development secrets, fresh for each run: the stand-ins hold their state in memory anyway.
     const webhookSecret = randomBytes(24).toString('base64url');
     const relayConfig = {
@@ -100,6 +100,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         FCM_SERVICE_ACCOUNT: JSON.stringify(providers.fcmServiceAccount),
         RELAY_CRON_SECRET: randomBytes(24).toString('base64url'),
         RELAY_LOG_LEVEL: process.env.RELAY_LOG_LEVEL ?? 'warn',
+        // The app inside Capacitor, and `npm run dev` (Vite) calling this relay from its own origin.
+        RELAY_CORS_ORIGINS: [...CAPACITOR_ORIGINS, 'http://127.0.0.1:5173', 'http://localhost:5173'].join(
+          ',',
+        ),
         ...options.relayEnv,
       }),
       port: ports.relay,
@@ -110,7 +114,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const relay = await listen(createRelay(relayConfig, services), relayConfig.host, relayConfig.port);
     closers.push(relay.close);
     const watcher = startWatcher(relayConfig, services);
-    closers.push(async () => watcher.stop());
+    closers.push(watcher.stop);
 
     // What an operator does once for the real bot: register the webhook with its secret.
     const hook = await fetch(`${providers.telegramApiBase}/bot${providers.telegramBotToken}/setWebhook`, {

@@ -24,10 +24,11 @@ const tg = (method: string, body: unknown, token = '1:test-token') =>
 describe('the Telegram stand-in', () => {
   let hook: Listening;
   const updates: { secret: string | undefined; body: unknown }[] = [];
+  let failures = 0;
   beforeAll(async () => {
     const app = new Hono().post('/hook', async (c) => {
       updates.push({ secret: c.req.header('x-telegram-bot-api-secret-token'), body: await c.req.json() });
-      return c.json({ ok: true });
+      return failures-- > 0 ? c.json({ error: 'busy' }, 500) : c.json({ ok: true });
     });
     hook = await listen(app, '127.0.0.1', 0);
   });
@@ -70,6 +71,16 @@ describe('the Telegram stand-in', () => {
       { channel: 'telegram', recipient: String(started.chat_id), text: 'hello' },
       { channel: 'telegram', location: { latitude: 12.5, longitude: 77.25 } },
     ]);
+  });
+
+  it('delivers an update again while the webhook answers an error', async () => {
+    await tg('setWebhook', { url: `${hook.url}/hook`, secret_token: 'S3cret_-x' });
+    failures = 1;
+    const before = updates.length;
+    const { body } = await p.pressStart({ start: 'u', first_name: 'D' });
+    expect(body).toMatchObject({ ok: true, status: 200 });
+    expect(updates.length - before).toBe(2);
+    expect(updates.at(-1)!.body).toEqual(updates.at(-2)!.body);
   });
 
   it('refuses a secret token with characters Telegram does not allow', async () => {

@@ -56,6 +56,8 @@ export function newTelegramState(token: string, botUsername: string): TelegramSt
 }
 
 const SECRET_TOKEN = /^[A-Za-z0-9_-]{1,256}$/;
+/** Deliveries of one update to the webhook before giving up (the real service keeps trying longer). */
+const WEBHOOK_ATTEMPTS = 3;
 
 function fail(c: Context, f: TelegramFault): Response {
   const body: Record<string, unknown> = { ok: false, error_code: f.error_code, description: f.description };
@@ -197,14 +199,28 @@ export async function pressStart(
   };
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (state.webhook.secret) headers['x-telegram-bot-api-secret-token'] = state.webhook.secret;
-  try {
-    const res = await fetch(state.webhook.url, { method: 'POST', headers, body: JSON.stringify(update) });
-    await res.arrayBuffer();
-    return {
-      status: 200,
-      body: { ok: res.ok, status: res.status, chat_id: chatId, update_id: update.update_id },
-    };
-  } catch (err) {
-    return { status: 502, body: { ok: false, status: 0, chat_id: chatId, error: String(err) } };
+  // Telegram delivers an update again, with back-off, while the webhook answers other than 2xx.
+  let last: { status: number; error?: string } = { status: 0 };
+  for (let attempt = 1; attempt <= WEBHOOK_ATTEMPTS; attempt++) {
+    try {
+      const res = await fetch(state.webhook.url, { method: 'POST', headers, body: JSON.stringify(update) });
+      await res.arrayBuffer();
+      last = { status: res.status };
+      if (res.ok) break;
+    } catch (err) {
+      last = { status: 0, error: String(err) };
+    }
+    if (attempt < WEBHOOK_ATTEMPTS) await new Promise((r) => setTimeout(r, 100 * 2 ** attempt));
   }
+  const ok = last.status >= 200 && last.status < 300;
+  return {
+    status: last.status === 0 ? 502 : 200,
+    body: {
+      ok,
+      status: last.status,
+      chat_id: chatId,
+      update_id: update.update_id,
+      ...(last.error ? { error: last.error } : {}),
+    },
+  };
 }

@@ -11,7 +11,9 @@ const watcher = startWatcher(config, services);
 services.log.info({ url: server.url }, '[Relay] listening');
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    watcher.stop();
-    void server.close().then(() => process.exit(0));
+    void watcher
+      .stop()
+      .then(() => server.close())
+      .then(() => process.exit(0));
   });
 }

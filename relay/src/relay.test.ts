@@ -11,7 +11,7 @@ import {
 } from '../../devstack/providers/index.ts';
 import { type RelayConfig } from './config.ts';
 import { createRelay, listen } from './server.ts';
-import { buildServices } from './services.ts';
+import { buildServices, createLogger } from './services.ts';
 import { MemoryStore } from './testing/memory-store.ts';
 import { relayConfigFor } from './testing/relay-config.ts';
 import { testSigner } from './testing/tokens.ts';
@@ -120,6 +120,8 @@ describe('who may call', () => {
       expect(res.headers.get('access-control-allow-headers')).toContain('authorization');
     }
     expect((await pre('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    const answer = await post('sos-telegram', SOS, aliceToken, { origin: 'capacitor://localhost' });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     build({ RELAY_CORS_ORIGINS: 'https://app.example' });
     expect((await pre('https://app.example')).headers.get('access-control-allow-origin')).toBe(
       'https://app.example',
@@ -297,13 +299,14 @@ describe('/api/sos-fast2sms', () => {
 
 describe('/api/community-push', () => {
   it('pushes the nearest users within the radius, never the sender, and forgets unregistered tokens', async () => {
-    build({ RELAY_COMMUNITY_MAX_RECIPIENTS: '2' });
+    build({ RELAY_COMMUNITY_MAX_RECIPIENTS: '3' });
     store.community.push(
       { id: ALICE, fcm_token: 'self', distance_m: 0 },
       { id: BOB, fcm_token: 'near', distance_m: 120.6 },
       { id: 'c', fcm_token: 'dead', distance_m: 900 },
       { id: 'd', fcm_token: 'third', distance_m: 5000 },
       { id: 'e', fcm_token: 'far', distance_m: 10_001 },
+      { id: 'f', fcm_token: 'near', distance_m: 130 },
     );
     providers.setFaults({ fcm: { unregistered: ['dead'] } });
     const res = await post('community-push', SOS);
@@ -451,5 +454,39 @@ describe('the safety-timer watcher', () => {
     expect((await post('safety-timer-check', {}, 'wrong')).status).toBe(401);
     const res = await post('safety-timer-check', {}, 'test-cron-secret');
     expect(await res.json()).toEqual({ claimed: 1, alerted: 1, retrying: 0 });
+  });
+});
+
+describe('logs', () => {
+  it('carry no secret, token, full number or message text', async () => {
+    const lines: string[] = [];
+    const log = createLogger('debug', { write: (l: string) => void lines.push(l) });
+    relay = createRelay(
+      config,
+      buildServices(config, { store, auth: signer.verifier, sleep: async () => {}, log }),
+    );
+    await linkChat(ALICE);
+    providers.setFaults({
+      telegram: { next: [TELEGRAM_ERRORS.blocked] },
+      fast2sms: { next: [FAST2SMS_ERRORS.spamming] },
+    });
+    await post('sos-telegram', SOS);
+    await post('sos-telegram', { ...SOS, userName: 'Secret Name' });
+    await post('sos-fast2sms', { numbers: ['9876543210'], message: 'private words' });
+    await post('sos-fast2sms', { numbers: ['9876543210'], message: 'private words' });
+    store.failing = true;
+    await post('sos-telegram', SOS);
+    const text = lines.join('\n');
+    expect(lines.length).toBeGreaterThan(3);
+    for (const secret of [
+      providers.telegramBotToken,
+      providers.fast2smsKey,
+      aliceToken,
+      '9876543210',
+      'private words',
+      'SOS ALERT',
+      providers.fcmServiceAccount.private_key.slice(40, 80),
+    ])
+      expect(text).not.toContain(secret);
   });
 });

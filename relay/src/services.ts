@@ -32,8 +32,9 @@ const REDACT = [
   '*.authorization',
 ];
 
-export function createLogger(level: string): Logger {
-  return pino({ level, base: { service: 'relay' }, redact: { paths: REDACT, censor: '[secret]' } });
+export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
+  const options = { level, base: { service: 'relay' }, redact: { paths: REDACT, censor: '[secret]' } };
+  return destination ? pino(options, destination) : pino(options);
 }
 
 export function buildServices(

@@ -51,28 +51,33 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
 }
 
 export interface Watcher {
-  stop(): void;
+  /** Stops the interval and waits for a check that is still running. */
+  stop(): Promise<void>;
 }
 
 /** Checks every `intervalMs`; a tick that is still running makes the next one wait its turn. */
 export function startWatcher(config: RelayConfig, s: RelayServices): Watcher {
-  if (config.watcher.intervalMs <= 0 || !s.store || !s.telegram) return { stop() {} };
-  let running = false;
+  if (config.watcher.intervalMs <= 0 || !s.store || !s.telegram) return { stop: async () => {} };
+  let running: Promise<void> | null = null;
   let ticks = 0;
-  const tick = async () => {
-    if (running) return;
-    running = true;
+  const check = async () => {
     try {
       await checkSafetyTimers(config, s);
       if (ticks++ % 120 === 0) await s.store!.prune();
     } catch (err) {
       s.log.error({ err: String(err) }, '[Timer] watcher tick failed');
-    } finally {
-      running = false;
     }
   };
-  const timer = setInterval(() => void tick(), config.watcher.intervalMs);
+  const tick = () => {
+    running ??= check().finally(() => (running = null));
+  };
+  const timer = setInterval(tick, config.watcher.intervalMs);
   timer.unref();
-  void tick();
-  return { stop: () => clearInterval(timer) };
+  tick();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }

@@ -1,9 +1,13 @@
 -- The relay's shared state, so that any number of relay instances agree: records of resent SOS
 -- (a queued alert is delivered once), rate-limit counters, and the safety-timer watcher's claims.
--- Only the service role (the relay) may touch any of it.
+-- The tables live in their own schema, which the REST API does not expose; the relay reaches them
+-- only through the functions below, which only the service role may execute.
+
+create schema relay;
+revoke all on schema relay from public;
 
 -- A resent queue entry is named by its user and the time it was raised (the device's timestamp).
-create table public.relay_sos_resends (
+create table relay.sos_resends (
   user_id uuid not null,
   raised_at bigint not null,
   state text not null check (state in ('sending', 'delivered')),
@@ -12,20 +16,20 @@ create table public.relay_sos_resends (
   created_at timestamptz not null default now(),
   primary key (user_id, raised_at)
 );
-create index relay_sos_resends_created_at on public.relay_sos_resends (created_at);
+create index sos_resends_created_at on relay.sos_resends (created_at);
 
 -- Fixed-window counters: one row per counter key and window start.
-create table public.relay_rate_counters (
+create table relay.rate_counters (
   key text not null,
   window_start timestamptz not null,
   hits integer not null default 0,
   primary key (key, window_start)
 );
-create index relay_rate_counters_window on public.relay_rate_counters (window_start);
+create index rate_counters_window on relay.rate_counters (window_start);
 
 -- One row per expired timer the watcher claimed; a claim is a lease, so an instance that dies
 -- mid-send leaves the row to be taken again once the lease ends.
-create table public.relay_timer_alerts (
+create table relay.timer_alerts (
   timer_id bigint primary key references public.safety_timers (id) on delete cascade,
   lease_until timestamptz not null,
   attempts integer not null default 1,
@@ -33,12 +37,7 @@ create table public.relay_timer_alerts (
   updated_at timestamptz not null default now()
 );
 
-alter table public.relay_sos_resends enable row level security;
-alter table public.relay_rate_counters enable row level security;
-alter table public.relay_timer_alerts enable row level security;
-revoke all on public.relay_sos_resends, public.relay_rate_counters, public.relay_timer_alerts
-  from public, anon, authenticated;
-grant all on public.relay_sos_resends, public.relay_rate_counters, public.relay_timer_alerts to service_role;
+revoke all on all tables in schema relay from public, anon, authenticated, service_role;
 
 -- Claims the delivery of a resent SOS. Answers {"state":"claimed"} to the one caller that should
 -- send it, {"state":"delivered","sent":n} once it was delivered, {"state":"busy"} while another
@@ -47,12 +46,12 @@ create function public.relay_claim_resend(p_user_id uuid, p_raised_at bigint, p_
 returns json
 language plpgsql
 security definer
-set search_path = public
+set search_path = ''
 as $$
 declare
-  r public.relay_sos_resends;
+  r relay.sos_resends;
 begin
-  insert into public.relay_sos_resends as s (user_id, raised_at, state, lease_until)
+  insert into relay.sos_resends as s (user_id, raised_at, state, lease_until)
   values (p_user_id, p_raised_at, 'sending', now() + make_interval(secs => p_lease_s))
   on conflict (user_id, raised_at) do update
     set lease_until = excluded.lease_until
@@ -61,7 +60,7 @@ begin
   if found then
     return json_build_object('state', 'claimed');
   end if;
-  select * into r from public.relay_sos_resends where user_id = p_user_id and raised_at = p_raised_at;
+  select * into r from relay.sos_resends where user_id = p_user_id and raised_at = p_raised_at;
   if r.state = 'delivered' then
     return json_build_object('state', 'delivered', 'sent', r.sent);
   end if;
@@ -75,14 +74,14 @@ create function public.relay_finish_resend(p_user_id uuid, p_raised_at bigint, p
 returns void
 language plpgsql
 security definer
-set search_path = public
+set search_path = ''
 as $$
 begin
   if p_sent > 0 then
-    update public.relay_sos_resends set state = 'delivered', sent = p_sent
+    update relay.sos_resends set state = 'delivered', sent = p_sent
       where user_id = p_user_id and raised_at = p_raised_at;
   else
-    delete from public.relay_sos_resends where user_id = p_user_id and raised_at = p_raised_at and state = 'sending';
+    delete from relay.sos_resends where user_id = p_user_id and raised_at = p_raised_at and state = 'sending';
   end if;
 end;
 $$;
@@ -94,7 +93,7 @@ create function public.relay_rate_take(p_counters jsonb)
 returns text
 language plpgsql
 security definer
-set search_path = public
+set search_path = ''
 as $$
 declare
   c jsonb;
@@ -103,9 +102,9 @@ declare
 begin
   for c in select value from jsonb_array_elements(p_counters) loop
     w := to_timestamp(floor(extract(epoch from now()) / (c->>'window_s')::integer) * (c->>'window_s')::integer);
-    insert into public.relay_rate_counters (key, window_start, hits) values (c->>'key', w, 0)
+    insert into relay.rate_counters (key, window_start, hits) values (c->>'key', w, 0)
       on conflict (key, window_start) do nothing;
-    select hits into h from public.relay_rate_counters
+    select hits into h from relay.rate_counters
       where key = c->>'key' and window_start = w for update;
     if h >= (c->>'limit')::integer then
       return c->>'key';
@@ -113,7 +112,7 @@ begin
   end loop;
   for c in select value from jsonb_array_elements(p_counters) loop
     w := to_timestamp(floor(extract(epoch from now()) / (c->>'window_s')::integer) * (c->>'window_s')::integer);
-    update public.relay_rate_counters set hits = hits + 1 where key = c->>'key' and window_start = w;
+    update relay.rate_counters set hits = hits + 1 where key = c->>'key' and window_start = w;
   end loop;
   return null;
 end;
@@ -127,14 +126,14 @@ create function public.relay_claim_expired_timers(p_max integer, p_lease_s integ
 returns setof public.safety_timers
 language plpgsql
 security definer
-set search_path = public
+set search_path = ''
 as $$
 begin
   return query
   with due as (
     select t.id
     from public.safety_timers t
-    left join public.relay_timer_alerts a on a.timer_id = t.id
+    left join relay.timer_alerts a on a.timer_id = t.id
     where t.status = 'active'
       and t.end_time <= now()
       and (t.alerted_at is null or (a.done = false and a.lease_until < now() and a.attempts < 10))
@@ -150,7 +149,7 @@ begin
     returning t.*
   ),
   leased as (
-    insert into public.relay_timer_alerts as a (timer_id, lease_until)
+    insert into relay.timer_alerts as a (timer_id, lease_until)
     select id, now() + make_interval(secs => p_lease_s) from claimed
     on conflict (timer_id) do update
       set lease_until = excluded.lease_until, attempts = a.attempts + 1, updated_at = now()
@@ -165,9 +164,9 @@ create function public.relay_finish_timer_alert(p_timer_id bigint, p_done boolea
 returns void
 language sql
 security definer
-set search_path = public
+set search_path = ''
 as $$
-  update public.relay_timer_alerts
+  update relay.timer_alerts
   set done = p_done, lease_until = case when p_done then lease_until else now() end, updated_at = now()
   where timer_id = p_timer_id;
 $$;
@@ -177,10 +176,10 @@ create function public.relay_prune()
 returns void
 language sql
 security definer
-set search_path = public
+set search_path = ''
 as $$
-  delete from public.relay_rate_counters where window_start < now() - interval '2 days';
-  delete from public.relay_sos_resends where created_at < now() - interval '90 days';
+  delete from relay.rate_counters where window_start < now() - interval '2 days';
+  delete from relay.sos_resends where created_at < now() - interval '90 days';
 $$;
 
 revoke all on function public.relay_claim_resend(uuid, bigint, integer) from public, anon, authenticated;

@@ -42,10 +42,13 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
         b.user_id,
         config.community.maxRecipients,
       );
+      // One device signed into two accounts has one token in two rows: push it once (the nearest row).
+      const seen = new Set<string>();
+      const recipients = nearby.filter((u) => !seen.has(u.fcm_token) && seen.add(u.fcm_token));
       const name = b.userName.trim() || 'Someone nearby';
       let sent = 0;
       let dropped = 0;
-      await pool(nearby, CONCURRENCY, async (u) => {
+      await pool(recipients, CONCURRENCY, async (u) => {
         const distance = Math.round(u.distance_m);
         const message: FcmMessage = {
           token: u.fcm_token,
