@@ -9,14 +9,8 @@
 import { createServer, connect, type Socket } from 'node:net';
 import { chromium, type CDPSession } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.ts';
-import {
-  HERE,
-  contact,
-  linkTelegram,
-  outbox,
-  registeredUser,
-  withStoredSession,
-} from '../e2e/sos/support.ts';
+import { HERE, contact, linkTelegram, outbox } from '../e2e/sos/support.ts';
+import { createUser, storeSession } from '../e2e/support/app.ts';
 import { ensureAppBuilt } from '../devstack/build.ts';
 import { startStack } from '../devstack/start.ts';
 
@@ -97,14 +91,14 @@ const browser = await chromium.launch({
 });
 try {
   const numbers = ['9811111111', '9822222222'];
-  const user = await registeredUser(stack, {
+  const user = await createUser(stack, {
     full_name: 'Bench User',
     contacts: [contact('A', `+91${numbers[0]}`), contact('B', `+91${numbers[1]}`)],
   });
   const chatId = await linkTelegram(stack, user.id);
   const context = await browser.newContext({ geolocation: HERE, permissions: ['geolocation'] });
-  await withStoredSession(context, stack, user);
   const page = await context.newPage();
+  await storeSession(page, stack, user);
   // The page reaches the backend through the delaying relay; everything else is unchanged.
   await page.route(
     (url) => url.href.startsWith(stack.appUrl) && !url.pathname.includes('.'),

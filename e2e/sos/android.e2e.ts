@@ -7,11 +7,10 @@ import { button, ENCODED_SOS_BODY, openDashboard, setup } from './support.ts';
 test.describe('SOS on the Android shell', () => {
   test('relay unreachable for SMS: the shell browser opens "smsto:" with ";" and the exact text', async ({
     page,
-    context,
     stack,
   }) => {
     const android = await SimulatedAndroid.install(page);
-    const { numbers } = await setup(stack, context);
+    const { numbers } = await setup(stack, page);
     await openDashboard(page, stack);
     await page.route('**/api/sos-fast2sms', (route) => route.abort('connectionrefused'));
     await button(page).click();
@@ -30,11 +29,7 @@ test.describe('SOS on the Android shell', () => {
     ]);
   });
 
-  test('without the shell browser service the link is handed to the system', async ({
-    page,
-    context,
-    stack,
-  }) => {
+  test('without the shell browser service the link is handed to the system', async ({ page, stack }) => {
     await SimulatedAndroid.install(page, { plugins: ALL_PLUGINS.filter((p) => p !== 'Browser') });
     // The system hand-over is a window.open with the "_system" target, which the real shell catches.
     await page.addInitScript(() => {
@@ -42,7 +37,7 @@ test.describe('SOS on the Android shell', () => {
       (window as unknown as { __opened: string[] }).__opened = opened;
       window.open = (url?: string | URL, target?: string) => (opened.push(`${String(url)} ${target}`), null);
     });
-    const { numbers } = await setup(stack, context);
+    const { numbers } = await setup(stack, page);
     await openDashboard(page, stack);
     await page.route('**/api/sos-fast2sms', (route) => route.abort('connectionrefused'));
     await button(page).click();

@@ -16,10 +16,9 @@ import {
 test.describe('automatic SOS', () => {
   test('online but the relay unreachable: queued, messaging app, "Attempted (Auto)"', async ({
     page,
-    context,
     stack,
   }) => {
-    const { user } = await setup(stack, context);
+    const { user } = await setup(stack, page);
     await openDashboard(page, stack);
     await page.route('**/api/sos-*', (route) => route.abort('connectionrefused'));
     const links = messagingAppLinks(page);
@@ -37,12 +36,8 @@ test.describe('automatic SOS', () => {
     ]);
   });
 
-  test('no contacts: "No contacts" for SMS, the Telegram alert still goes out', async ({
-    page,
-    context,
-    stack,
-  }) => {
-    const { chatId } = await setup(stack, context, { contacts: false });
+  test('no contacts: "No contacts" for SMS, the Telegram alert still goes out', async ({ page, stack }) => {
+    const { chatId } = await setup(stack, page, { contacts: false });
     await openDashboard(page, stack);
     await dashboard(page, 'triggerSOSAuto');
     expect((await notifications(page))[1]).toEqual({
@@ -54,10 +49,9 @@ test.describe('automatic SOS', () => {
 
   test('no position: 0, 0 sent and recorded, "Location unavailable", no incident', async ({
     page,
-    context,
     stack,
   }) => {
-    const { user, chatId } = await setup(stack, context, { position: false });
+    const { user, chatId } = await setup(stack, page, { position: false });
     await openDashboard(page, stack, { position: false });
     await dashboard(page, 'triggerSOSAuto');
     const [alert] = await telegramSOS(stack, chatId);

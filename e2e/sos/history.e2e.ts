@@ -9,7 +9,6 @@ const record = (iso: string, method = 'SMS') => ({ timestamp: Date.parse(iso), l
 test.describe('alert history', () => {
   test('shown newest first from an unordered stored list; cleared only after confirmation', async ({
     page,
-    context,
     stack,
   }) => {
     const stored = [
@@ -17,7 +16,7 @@ test.describe('alert history', () => {
       record('2026-03-01T08:30:00Z'),
       record('2026-02-10T12:00:00Z'),
     ];
-    const { user } = await setup(stack, context, { metadata: { alerts: stored } });
+    const { user } = await setup(stack, page, { metadata: { alerts: stored } });
     await openDashboard(page, stack);
     const times = page.locator('.alert-row time');
     await expect(times).toHaveCount(3);
@@ -43,8 +42,8 @@ test.describe('alert history', () => {
     expect((await storedMetadata(stack, user)).alerts).toEqual([]);
   });
 
-  test('a refused clearing is reported and the history stays', async ({ page, context, stack }) => {
-    await setup(stack, context, { metadata: { alerts: [record('2026-01-05T10:00:00Z')] } });
+  test('a refused clearing is reported and the history stays', async ({ page, stack }) => {
+    await setup(stack, page, { metadata: { alerts: [record('2026-01-05T10:00:00Z')] } });
     await openDashboard(page, stack);
     await expect(page.locator('.alert-row')).toHaveCount(1);
     await page.route('**/auth/v1/user', (route) =>
@@ -66,13 +65,9 @@ test.describe('alert history', () => {
     await expect(page.locator('.alert-row')).toHaveCount(1);
   });
 
-  test('a record is appended to entries stored after the dashboard loaded', async ({
-    page,
-    context,
-    stack,
-  }) => {
+  test('a record is appended to entries stored after the dashboard loaded', async ({ page, stack }) => {
     const first = record('2026-01-05T10:00:00Z');
-    const { user } = await setup(stack, context, { metadata: { alerts: [first] } });
+    const { user } = await setup(stack, page, { metadata: { alerts: [first] } });
     await openDashboard(page, stack);
     await expect(page.locator('.alert-row')).toHaveCount(1);
     // Another device records an SOS meanwhile.

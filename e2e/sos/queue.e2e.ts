@@ -27,7 +27,7 @@ test.describe('Telegram queue', () => {
     context,
     stack,
   }) => {
-    const { chatId } = await setup(stack, context);
+    const { chatId } = await setup(stack, page);
     await openDashboard(page, stack);
     const requests = relayRequests(page, '/api/sos-telegram');
     await context.setOffline(true);
@@ -47,10 +47,9 @@ test.describe('Telegram queue', () => {
 
   test('a flush of three whose second is not delivered leaves exactly the second', async ({
     page,
-    context,
     stack,
   }) => {
-    const { user, chatId } = await setup(stack, context);
+    const { user, chatId } = await setup(stack, page);
     await openDashboard(page, stack);
     // The second was raised by another account: the relay refuses it for this session.
     const queued = [
@@ -68,8 +67,8 @@ test.describe('Telegram queue', () => {
     expect(await telegramSOS(stack, chatId)).toHaveLength(2);
   });
 
-  test('an entry queued while a flush waits for the relay survives it', async ({ page, context, stack }) => {
-    const { user } = await setup(stack, context);
+  test('an entry queued while a flush waits for the relay survives it', async ({ page, stack }) => {
+    const { user } = await setup(stack, page);
     await openDashboard(page, stack);
     const queued = entry(user.id, 'Asha Rao', 1_000);
     await storeQueue(page, [queued]);
@@ -101,8 +100,8 @@ test.describe('Telegram queue', () => {
     expect(left[0]?.user_id).toBe(user.id);
   });
 
-  test('two flushes started together deliver each entry once', async ({ page, context, stack }) => {
-    const { user, chatId } = await setup(stack, context);
+  test('two flushes started together deliver each entry once', async ({ page, stack }) => {
+    const { user, chatId } = await setup(stack, page);
     await openDashboard(page, stack);
     await storeQueue(page, [entry(user.id, 'A', 1_000), entry(user.id, 'B', 2_000)]);
     const requests = relayRequests(page, '/api/sos-telegram');

@@ -35,8 +35,8 @@ const cases = [
 
 test.describe('relay answers', () => {
   for (const c of cases) {
-    test(`the relay answering ${c.name}`, async ({ page, context, stack }) => {
-      await setup(stack, context);
+    test(`the relay answering ${c.name}`, async ({ page, stack }) => {
+      await setup(stack, page);
       await openDashboard(page, stack);
       await page.route('**/api/sos-*', (route) => route.fulfill(c.answer));
       const links = messagingAppLinks(page);
@@ -50,10 +50,9 @@ test.describe('relay answers', () => {
 
   test('a relay that never answers: after the time limit Telegram is queued and the messaging app opens', async ({
     page,
-    context,
     stack,
   }) => {
-    await setup(stack, context);
+    await setup(stack, page);
     await page.clock.install();
     await openDashboard(page, stack);
     await page.route('**/api/sos-*', () => {

@@ -13,10 +13,9 @@ import {
 test.describe('SMS fallback', () => {
   test('in a browser: "sms:" with the numbers joined by "," and the exact encoded text', async ({
     page,
-    context,
     stack,
   }) => {
-    const { numbers } = await setup(stack, context);
+    const { numbers } = await setup(stack, page);
     await openDashboard(page, stack);
     await page.route('**/api/sos-fast2sms', (route) => route.abort('connectionrefused'));
     const links = messagingAppLinks(page);

@@ -23,10 +23,9 @@ test.describe('SOS', () => {
 
   test('online: Telegram and SMS reach the contacts, the person sees it, it is recorded and announced', async ({
     page,
-    context,
     stack,
   }) => {
-    const { user, numbers, chatId } = await setup(stack, context);
+    const { user, numbers, chatId } = await setup(stack, page);
     await openDashboard(page, stack);
     await button(page).click();
     await expect(button(page)).toContainText('SOS SENT');
@@ -86,8 +85,8 @@ test.describe('SOS', () => {
     },
   ];
   for (const c of outcomes) {
-    test(`manual SOS, ${c.name}: method "${c.method}"`, async ({ page, context, stack }) => {
-      const { user } = await setup(stack, context, { telegram: c.telegram });
+    test(`manual SOS, ${c.name}: method "${c.method}"`, async ({ page, stack }) => {
+      const { user } = await setup(stack, page, { telegram: c.telegram });
       await setFaults(stack, c.faults);
       await openDashboard(page, stack);
       await button(page).click();
@@ -104,7 +103,7 @@ test.describe('SOS', () => {
     context,
     stack,
   }) => {
-    const { user, numbers } = await setup(stack, context);
+    const { user, numbers } = await setup(stack, page);
     await openDashboard(page, stack);
     const links = messagingAppLinks(page);
     await context.setOffline(true);
@@ -130,8 +129,8 @@ test.describe('SOS', () => {
     expect((await storedMetadata(stack, user)).alerts).toBeUndefined();
   });
 
-  test('no position: the location prompt, nothing sent', async ({ page, context, stack }) => {
-    const { numbers } = await setup(stack, context, { position: false });
+  test('no position: the location prompt, nothing sent', async ({ page, stack }) => {
+    const { numbers } = await setup(stack, page, { position: false });
     const telegram = relayRequests(page, '/api/sos-telegram');
     await openDashboard(page, stack, { position: false });
     await page.locator('#skip-location').click();
@@ -147,8 +146,8 @@ test.describe('SOS', () => {
     expect(await notifications(page)).toEqual([]);
   });
 
-  test('no contacts: the profile screen, nothing sent', async ({ page, context, stack }) => {
-    await setup(stack, context, { contacts: false });
+  test('no contacts: the profile screen, nothing sent', async ({ page, stack }) => {
+    await setup(stack, page, { contacts: false });
     const telegram = relayRequests(page, '/api/sos-telegram');
     await openDashboard(page, stack);
     const message = new Promise<string>((resolve) =>

@@ -1,10 +1,10 @@
 // What the SOS end-to-end tests share: a registered user with contacts (through the official
 // client, as the app would), a linked Telegram contact (the providers' START control), the outbox,
 // and a page opened with that user's stored session.
-import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page, Request } from '@playwright/test';
-import { createClient, type Session } from '@supabase/supabase-js';
-import type { StackInfo } from '../../devstack/start.ts';
+import { createClient } from '@supabase/supabase-js';
+import type { Stack, StackInfo } from '../../devstack/start.ts';
+import { createUser, storeSession, type TestUser } from '../support/app.ts';
 
 export const HERE = { latitude: 12.9716, longitude: 77.5946 };
 
@@ -14,38 +14,9 @@ export interface TestContact {
   relation: string;
 }
 
-export interface TestUser {
-  id: string;
-  email: string;
-  session: Session;
-}
-
-function need(value: string | undefined, name: string): string {
-  if (!value) throw new Error(`the stack has no ${name}`);
-  return value;
-}
-
-/** Registers a user whose profile holds the given metadata (full_name, contacts, alerts...). */
-export async function registeredUser(stack: StackInfo, metadata: Record<string, unknown>): Promise<TestUser> {
-  const client = createClient(need(stack.supabaseUrl, 'supabaseUrl'), need(stack.anonKey, 'anonKey'), {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-  const email = `sos-${randomUUID()}@example.test`;
-  const password = `pw-${randomUUID()}`;
-  const signUp = await client.auth.signUp({ email, password, options: { data: metadata } });
-  if (signUp.error) throw signUp.error;
-  let session = signUp.data.session;
-  if (!session) {
-    const signIn = await client.auth.signInWithPassword({ email, password });
-    if (signIn.error) throw signIn.error;
-    session = signIn.data.session;
-  }
-  return { id: session.user.id, email, session };
-}
-
 /** A contact opens the user's bot link and presses START; resolves with the chat id. */
 export async function linkTelegram(stack: StackInfo, userId: string, firstName = 'Ravi'): Promise<number> {
-  const res = await fetch(`${need(stack.outboxUrl, 'outboxUrl')}/telegram/start`, {
+  const res = await fetch(`${stack.outboxUrl!}/telegram/start`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ start: userId, first_name: firstName }),
@@ -71,30 +42,11 @@ export async function outbox(
   channel?: string,
   recipient?: string,
 ): Promise<OutboxMessage[]> {
-  const url = new URL(need(stack.outboxUrl, 'outboxUrl'));
+  const url = new URL(stack.outboxUrl!);
   url.searchParams.set('format', 'json');
   if (channel) url.searchParams.set('channel', channel);
   if (recipient) url.searchParams.set('recipient', recipient);
   return (await (await fetch(url)).json()) as OutboxMessage[];
-}
-
-/** The key under which the backend client keeps its session (`sb-<first host label>-auth-token`). */
-export function sessionKey(stack: StackInfo): string {
-  return `sb-${new URL(need(stack.supabaseUrl, 'supabaseUrl')).hostname.split('.')[0]}-auth-token`;
-}
-
-/** Stores the user's session on the device before the app loads, as a previous sign-in would have. */
-export async function withStoredSession(
-  context: BrowserContext,
-  stack: StackInfo,
-  user: TestUser,
-): Promise<void> {
-  await context.addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key!)) localStorage.setItem(key!, value!);
-    },
-    [sessionKey(stack), JSON.stringify(user.session)],
-  );
 }
 
 /**
@@ -182,12 +134,13 @@ export interface Setup {
 
 /** A signed-in user with two SMS contacts and, unless told otherwise, one linked Telegram contact. */
 export async function setup(
-  stack: StackInfo,
-  context: BrowserContext,
+  stack: Stack,
+  page: Page,
   { telegram = true, contacts = true, metadata = {} as Record<string, unknown>, position = true } = {},
 ): Promise<Setup> {
   const numbers = [uniqueNumber(), uniqueNumber()];
-  const user = await registeredUser(stack, {
+  const context = page.context();
+  const user = await createUser(stack, {
     full_name: 'Asha Rao',
     contacts: contacts
       ? [contact('Mum', `+91${numbers[0]}`, 'Mother'), contact('Dev', `+91 ${numbers[1]}`)]
@@ -195,7 +148,7 @@ export async function setup(
     ...metadata,
   });
   const chatId = telegram ? await linkTelegram(stack, user.id) : null;
-  await withStoredSession(context, stack, user);
+  await storeSession(page, stack, user);
   if (position) {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(HERE);

@@ -12,16 +12,19 @@ declare global {
   }
 }
 
-window.DashboardPage = DashboardPage;
+// Outside a page (unit tests of modules that import the routes) there is no window to publish on.
+if (typeof window !== 'undefined') {
+  window.DashboardPage = DashboardPage;
 
-// Until the reconnection handler is installed by its owner, coming back online still sends the
-// queued Telegram SOS. Queued after every module has loaded, because the controller imports this one.
-queueMicrotask(() => {
-  const app = window.App;
-  if (app && !app.handleBackOnline) {
-    app.handleBackOnline = () => {
-      console.log('[Network] Back online — flushing Telegram SOS queue...');
-      void DashboardPage.flushTelegramQueue();
-    };
-  }
-});
+  // Until the reconnection handler is installed by its owner, coming back online still sends the
+  // queued Telegram SOS. Queued after every module has loaded, because the controller imports this one.
+  queueMicrotask(() => {
+    const app = window.App;
+    if (app && !app.handleBackOnline) {
+      app.handleBackOnline = () => {
+        console.log('[Network] Back online — flushing Telegram SOS queue...');
+        void DashboardPage.flushTelegramQueue();
+      };
+    }
+  });
+}
