@@ -2,7 +2,7 @@
 // emergency contacts, and the Telegram linking section. It works offline: it reads the stored
 // session, else the device cache, else a fallback profile, and edits made offline go to the cache
 // marked for upload on reconnection. `contacts` is the app-wide in-memory contact list.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
 import '../styles/profile.css';
 import {
@@ -12,6 +12,7 @@ import {
   DEFAULT_COUNTRY_CODE,
   RELATIONS,
 } from './contactChoices.ts';
+import { fill } from './fill.ts';
 import { messageOf } from './googleSignIn.ts';
 import { backend, deviceStore, isOnline } from './host.ts';
 import { decodeImageFile, squarePictureDataUrl } from './pictureCrop.ts';
@@ -334,7 +335,7 @@ export const ProfilePage = {
 
   _drawContacts(): void {
     const el = document.getElementById('contacts-list');
-    if (el) render(ProfilePage.renderContacts(), el);
+    if (el) fill(el, ProfilePage.renderContacts());
   },
 
   _setEditButton(editing: boolean): HTMLButtonElement | null {
@@ -342,10 +343,9 @@ export const ProfilePage = {
     if (!button) return null;
     button.classList.toggle('btn-primary', editing);
     button.classList.toggle('btn-outline', !editing);
-    button.replaceChildren();
-    render(
-      editing ? html`${icon('save')} <span>Save Changes</span>` : html`${icon('edit')} <span>Edit</span>`,
+    fill(
       button,
+      editing ? html`${icon('save')} <span>Save Changes</span>` : html`${icon('edit')} <span>Edit</span>`,
     );
     return button;
   },

@@ -1,8 +1,9 @@
 // Google sign-in, in its three ways: Google Identity Services in a browser (button and One Tap,
 // with a nonce pair), the phone's Google sign-in bridge, and, when Google's script is not ready,
 // a redirect sign-in through the backend.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { config } from '../config.ts';
+import { fill } from './fill.ts';
 import { backend, googleBridge, isNativeApp, navigate } from './host.ts';
 import { generateNonce } from './nonce.ts';
 
@@ -127,8 +128,8 @@ const G_MARK = html`<svg class="google-g" width="18" height="18" viewBox="0 0 48
 
 /** Draws the app's own "Sign in with Google" button into the area. */
 export function renderFallbackGoogleButton(area: HTMLElement): void {
-  area.replaceChildren();
-  render(
+  fill(
+    area,
     html`<button
       type="button"
       class="google-fallback-btn"
@@ -136,14 +137,12 @@ export function renderFallbackGoogleButton(area: HTMLElement): void {
     >
       ${G_MARK}<span>Sign in with Google</span>
     </button>`,
-    area,
   );
 }
 
 async function fallbackSignIn(area: HTMLElement, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
-  button.replaceChildren();
-  render(html`<span class="google-fallback-spin">⟳</span> Signing in...`, button);
+  fill(button, html`<span class="google-fallback-spin">⟳</span> Signing in...`);
   try {
     if (isNativeApp()) {
       if (!googleBridge.isAvailable()) throw new Error('Google Sign-In is not available on this device');

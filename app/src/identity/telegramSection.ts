@@ -1,8 +1,9 @@
 // The "Telegram SOS Bot" section of the profile screen: the bot link to share with contacts
 // (`start` = the user's id), copying it, and the Telegram accounts that have linked themselves.
 import { isAuthApiError, isAuthSessionMissingError } from '@supabase/supabase-js';
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
+import { fill } from './fill.ts';
 import { messageOf } from './googleSignIn.ts';
 import { backend } from './host.ts';
 import { telegramBotLink } from './telegramLink.ts';
@@ -16,11 +17,6 @@ interface TelegramContactRow {
 
 function icon(name: string, cls = ''): TemplateResult {
   return html`<span class="material-symbols-outlined ${cls}" aria-hidden="true">${name}</span>`;
-}
-
-function setContent(el: Element, content: TemplateResult): void {
-  el.replaceChildren();
-  render(content, el as HTMLElement);
 }
 
 export function telegramSection(): TemplateResult {
@@ -86,7 +82,7 @@ export const TelegramLinking = {
       const result = document.getElementById('tg-result');
       if (result) result.hidden = false;
       const button = document.getElementById('tg-generate');
-      if (button) setContent(button, html`${icon('check')} <span>Link Generated!</span>`);
+      if (button) fill(button, html`${icon('check')} <span>Link Generated!</span>`);
     } catch (err) {
       console.warn('[Telegram] Could not make the bot link:', messageOf(err));
       alert('Failed to generate link. Please try again.');
@@ -103,8 +99,8 @@ export const TelegramLinking = {
     }
     const button = document.getElementById('tg-copy');
     if (!button) return;
-    setContent(button, html`${icon('done')} <span>Copied!</span>`);
-    setTimeout(() => setContent(button, html`${icon('content_copy')} <span>Copy</span>`), COPY_RESET_MS);
+    fill(button, html`${icon('done')} <span>Copied!</span>`);
+    setTimeout(() => fill(button, html`${icon('content_copy')} <span>Copy</span>`), COPY_RESET_MS);
   },
 
   async loadTelegramContacts(): Promise<void> {
@@ -114,10 +110,10 @@ export const TelegramLinking = {
       if (!area || !area.isConnected) return;
       const rows = (data ?? []) as TelegramContactRow[];
       if (error || rows.length === 0) {
-        setContent(area, html`<p class="tg-empty">No Telegram contacts linked yet.</p>`);
+        fill(area, html`<p class="tg-empty">No Telegram contacts linked yet.</p>`);
         return;
       }
-      setContent(area, html`${rows.map(linkedRow)}`);
+      fill(area, html`${rows.map(linkedRow)}`);
     } catch (err) {
       console.error('[Telegram] Could not list the linked accounts:', messageOf(err));
     }
