@@ -11,7 +11,8 @@ describe('the local stack', () => {
   });
 
   it('has fixed default ports that the environment can change', () => {
-    expect(defaultPorts({})).toEqual({ relay: 8787 });
+    expect(defaultPorts({})).toEqual({ backend: 54321, relay: 8787 });
+    expect(defaultPorts({ KESTRAVA_BACKEND_PORT: '6000' }).backend).toBe(6000);
     expect(defaultPorts({ KESTRAVA_RELAY_PORT: '9000' }).relay).toBe(9000);
     expect(() => defaultPorts({ KESTRAVA_RELAY_PORT: 'eighty' })).toThrow(/not a port/);
   });

@@ -8,12 +8,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePort, readRelayConfig } from '../relay/src/config.ts';
 import { createRelay, listen } from '../relay/src/server.ts';
+import { startBackend } from './backend/index.ts';
 import { APP_DIST, ensureAppBuilt } from './build.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const STATE_DIR = join(ROOT, '.kestrava');
 
 export interface StackPorts {
+  backend: number;
   relay: number;
 }
 
@@ -22,6 +24,8 @@ export interface StackOptions {
   ports?: Partial<StackPorts>;
   /** Build the app first when its sources changed. */
   build?: boolean;
+  /** Where the backend keeps its data; absent: in memory (tests). */
+  backendDataDir?: string;
   log?: (line: string) => void;
 }
 
@@ -44,13 +48,14 @@ export interface Stack extends StackInfo {
 /** The fixed ports of `npm start`, each changeable through its environment variable. */
 export function defaultPorts(env: NodeJS.ProcessEnv = process.env): StackPorts {
   return {
+    backend: parsePort(env.KESTRAVA_BACKEND_PORT, 54321),
     relay: parsePort(env.KESTRAVA_RELAY_PORT, 8787),
   };
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = options.log ?? (() => {});
-  const ports: StackPorts = { relay: 0, ...options.ports };
+  const ports: StackPorts = { backend: 0, relay: 0, ...options.ports };
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) {
@@ -62,7 +67,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (options.build) await ensureAppBuilt(log);
 
     // Servers start in dependency order; the relay comes last because it is given the others' URLs.
-    const appSettings: Record<string, string> = {};
+    const backend = await startBackend({ port: ports.backend, dataDir: options.backendDataDir, log });
+    closers.push(backend.close);
+    const appSettings: Record<string, string> = {
+      supabaseUrl: backend.url,
+      supabaseAnonKey: backend.anonKey,
+    };
     const relayConfig = {
       ...readRelayConfig({}),
       port: ports.relay,
@@ -72,7 +82,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const relay = await listen(createRelay(relayConfig), relayConfig.host, relayConfig.port);
     closers.push(relay.close);
 
-    const info: StackInfo = { appUrl: `${relay.url}/`, relayUrl: relay.url };
+    const info: StackInfo = {
+      appUrl: `${relay.url}/`,
+      relayUrl: relay.url,
+      supabaseUrl: backend.url,
+      anonKey: backend.anonKey,
+      serviceRoleKey: backend.serviceRoleKey,
+    };
     return { ...info, info: () => ({ ...info }), close: closeAll };
   } catch (err) {
     await closeAll();
@@ -81,7 +97,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({ ports: defaultPorts(), build: true, log: console.log });
+  const stack = await startStack({
+    ports: defaultPorts(),
+    build: true,
+    backendDataDir: join(STATE_DIR, 'backend'),
+    log: console.log,
+  });
   mkdirSync(STATE_DIR, { recursive: true });
   writeFileSync(join(STATE_DIR, 'stack.json'), JSON.stringify(stack.info(), null, 2) + '\n');
   console.log(`Kestrava is running: open ${stack.appUrl}   (Ctrl-C stops it)`);

@@ -1,6 +1,19 @@
 // Loads the app's modules in their order and installs the page-level hooks.
 import 'material-symbols/outlined.css';
 import './config.ts';
+import './shell/router.ts';
+import './identity/login-page.ts';
+import './identity/register-page.ts';
+import './sos/dashboard-page.ts';
+import './places/services-page.ts';
+import './identity/profile-page.ts';
+import './timer/safety-timer-page.ts';
+import './qr/emergency-qr-page.ts';
+import './qr/scan-page.ts';
+import './places/helplines-page.ts';
+import './sos/voice-guard.ts';
+import './backend/supabaseClient.ts';
+import './places/service-cache.ts';
 import { App } from './shell/app.ts';
 
 function onReady(): void {
@@ -12,3 +25,10 @@ if (document.readyState === 'loading') {
 } else {
   onReady();
 }
+
+// The offline shell worker; a failed registration leaves the app working online.
+window.addEventListener('load', () => {
+  if ('serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js').catch(() => {});
+});
+
+window.addEventListener('online', () => App.handleBackOnline?.());

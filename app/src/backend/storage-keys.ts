@@ -1,0 +1,55 @@
+// The device's storage keys and the readers of the shared ones. Every key begins with `ks_`, except
+// the service cache's, which keeps its historical name.
+import type { GeoPoint } from './types.ts';
+import { parseJSON, perSession, persistent } from '../platform/storage.ts';
+
+/** Persistent keys. */
+export const KEYS = {
+  USER_PROFILE: 'ks_user_profile',
+  USER_EMAIL: 'ks_user_email',
+  USER_ID: 'ks_user_id',
+  PROFILE_SYNC_PENDING: 'ks_profile_sync_pending',
+  SAFETY_TIMER: 'ks_safety_timer',
+  TELEGRAM_QUEUE: 'ks_telegram_queue',
+  COMMUNITY_SUPPORT: 'ks_community_support',
+  FCM_TOKEN: 'ks_fcm_token',
+  LAST_LOCATION: 'ks_last_location',
+  THEME: 'ks_theme',
+  SERVICES_CACHE: 'kestrava_services_cache',
+} as const;
+
+/** Per-session keys. */
+export const SESSION_KEYS = {
+  EMERGENCY_ACCESS: 'ks_emergency_access',
+  LOC_HANDLED: 'ks_loc_handled',
+} as const;
+
+/** Community support is on unless the key holds exactly "false". */
+export function communitySupportOn(value: string | null): boolean {
+  return value !== 'false';
+}
+
+/** Emergency access mode is on only when the key holds exactly "1". */
+export function emergencyAccessOn(value: string | null): boolean {
+  return value === '1';
+}
+
+/** A stored position: JSON of an object with numeric, finite `lat` and `lng`; anything else is absent. */
+export function parseGeoPoint(text: string | null): GeoPoint | undefined {
+  const parsed = parseJSON<unknown>(text);
+  if (!parsed || typeof parsed !== 'object') return undefined;
+  const { lat, lng } = parsed as Record<string, unknown>;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) {
+    return undefined;
+  }
+  return { lat, lng };
+}
+
+export const deviceState = {
+  communitySupport: () => communitySupportOn(persistent.get(KEYS.COMMUNITY_SUPPORT)),
+  setCommunitySupport: (on: boolean) => persistent.set(KEYS.COMMUNITY_SUPPORT, on ? 'true' : 'false'),
+  emergencyAccess: () => emergencyAccessOn(perSession.get(SESSION_KEYS.EMERGENCY_ACCESS)),
+  lastLocation: () => parseGeoPoint(persistent.get(KEYS.LAST_LOCATION)),
+  setLastLocation: (p: GeoPoint) =>
+    persistent.set(KEYS.LAST_LOCATION, JSON.stringify({ lat: p.lat, lng: p.lng })),
+};

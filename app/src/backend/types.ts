@@ -1,0 +1,36 @@
+// The records the app keeps and exchanges (profile keys and list entries as the backend stores them).
+
+/** A position in decimal degrees. */
+export interface GeoPoint {
+  lat: number;
+  lng: number;
+}
+
+export interface EmergencyContact {
+  name: string;
+  phone: string;
+  relation: string;
+}
+
+export interface AlertRecord {
+  timestamp: number;
+  lat: number;
+  lng: number;
+  method: string;
+}
+
+/** The auth user's `user_metadata`; every key optional. */
+export interface UserProfile {
+  full_name?: string;
+  first_name?: string;
+  last_name?: string;
+  phone?: string;
+  blood_type?: string;
+  address?: string;
+  medical_details?: string;
+  allergies?: string;
+  insurance?: string;
+  contacts?: EmergencyContact[];
+  alerts?: AlertRecord[];
+  profile_pic?: string;
+}

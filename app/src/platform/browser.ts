@@ -1,0 +1,22 @@
+// Opening URLs: the in-app browser natively, a new tab in a browser; and handing a URL to the system
+// (maps, dialler, messaging app).
+import { Browser } from '@capacitor/browser';
+import { nativePlugin } from './bridge.ts';
+
+const BROWSER = 'Browser';
+
+export const browser = {
+  /** Opens the URL in the in-app browser (natively) or a new tab. */
+  async open(url: string): Promise<void> {
+    if (nativePlugin(BROWSER)) await Browser.open({ url });
+    else window.open(url, '_blank', 'noopener');
+  },
+  /** Closes the in-app browser; nothing to do in a browser. */
+  async close(): Promise<void> {
+    if (nativePlugin(BROWSER)) await Browser.close();
+  },
+  /** Hands the URL to the system: the shell passes `_system` targets to the matching app. */
+  openExternal(url: string): void {
+    window.open(url, '_system');
+  },
+};

@@ -1,0 +1,62 @@
+// The device's position service: one-shot fixes, natively through the Geolocation plugin with its
+// permissions and the accuracy prompt, and in a browser through the web view's own service.
+import { Geolocation } from '@capacitor/geolocation';
+import { nativePlugin } from './bridge.ts';
+import { locationAccuracyPrompt } from './location-accuracy.ts';
+
+export interface PositionRequest {
+  enableHighAccuracy?: boolean;
+  timeout?: number;
+  maximumAge?: number;
+}
+
+/** What callers read of a fix. */
+export interface PositionFix {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  timestamp?: number;
+}
+
+export const MSG_PERMISSION_DENIED = 'Location permission denied by user.';
+export const MSG_LOCATION_OFF = 'Device location is turned off. Please turn on GPS in your phone settings.';
+export const MSG_NO_GEOLOCATION = 'Geolocation is not supported by your browser.';
+
+const GEOLOCATION = 'Geolocation';
+
+function allowed(state: string | undefined): boolean {
+  return state === 'granted' || state === 'limited';
+}
+
+async function nativeFix(options: PositionRequest): Promise<PositionFix> {
+  let status = await Geolocation.checkPermissions();
+  if (!allowed(status.location)) {
+    status = await Geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] });
+  }
+  if (!allowed(status.location)) throw new Error(MSG_PERMISSION_DENIED);
+
+  const attempt = (enableHighAccuracy: boolean) =>
+    Geolocation.getCurrentPosition({ ...options, enableHighAccuracy });
+  try {
+    return await attempt(true);
+  } catch (firstError) {
+    // The usual cause is the device's location being switched off.
+    if (!locationAccuracyPrompt.available()) return attempt(false);
+    if (await locationAccuracyPrompt.request()) return attempt(true);
+    try {
+      return await attempt(false);
+    } catch {
+      console.warn('[GPS] fix failed with location off:', firstError);
+      throw new Error(MSG_LOCATION_OFF);
+    }
+  }
+}
+
+function webFix(options: PositionRequest): Promise<PositionFix> {
+  const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  if (!geo) return Promise.reject(new Error(MSG_NO_GEOLOCATION));
+  return new Promise((resolve, reject) => geo.getCurrentPosition(resolve, reject, options));
+}
+
+/** One position fix with the caller's options; fails with a message (see the MSG_* texts). */
+export function requestPosition(options: PositionRequest): Promise<PositionFix> {
+  return nativePlugin(GEOLOCATION) ? nativeFix(options) : webFix(options);
+}

@@ -1,0 +1,233 @@
+// The app frame around every app screen: top bar, sidebar with its switches, bottom navigation, and the
+// restricted frame of emergency access mode.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { KEYS, SESSION_KEYS, deviceState } from '../backend/storage-keys.ts';
+import { supabaseClient } from '../backend/supabaseClient.ts';
+import type { UserProfile } from '../backend/types.ts';
+import { perSession, persistent } from '../platform/storage.ts';
+import { VoiceGuard } from '../sos/voice-guard.ts';
+import { App } from './app.ts';
+import { drawScreen } from './draw.ts';
+import { syncBackgroundSettings } from './location.ts';
+import { Router } from './router.ts';
+
+const icon = (name: string) =>
+  html`<span class="material-symbols-outlined" aria-hidden="true">${name}</span>`;
+
+const iconButton = (action: string, name: string, label: string) =>
+  html`<button class="icon-btn" type="button" data-action=${action} title=${label} aria-label=${label}>
+    ${icon(name)}
+  </button>`;
+
+const logo = html`<span class="logo">Kestrava</span>`;
+
+export function topBar(route: string): TemplateResult {
+  const avatar = html`<button
+    id="top-bar-avatar"
+    class="avatar"
+    type="button"
+    title="Go to Profile"
+    aria-label="Go to Profile"
+  >
+    U
+  </button>`;
+  const home = route === 'dashboard';
+  return html`<header id="top-bar" class="top-bar">
+    <div class="top-bar-side">
+      ${home ? iconButton('menu', 'menu', 'Menu') : iconButton('back', 'arrow_back', 'Back')} ${logo}
+    </div>
+    <div class="top-bar-side">${home ? nothing : iconButton('menu', 'menu', 'Menu')} ${avatar}</div>
+  </header>`;
+}
+
+interface NavItem {
+  route: string;
+  label: string;
+  icon: string | TemplateResult;
+}
+
+const navLink = (item: NavItem, current: string, cls: string) =>
+  html`<a
+    class="${cls} ${item.route === current ? 'active' : ''}"
+    href="#${item.route}"
+    data-route=${item.route}
+    aria-current=${item.route === current ? 'page' : nothing}
+    >${typeof item.icon === 'string' ? icon(item.icon) : item.icon}<span>${item.label}</span></a
+  >`;
+
+const takeMeSafeIcon = html`<img class="nav-picture" src="assets/custom-icons/take-me-safe.svg" alt="" />`;
+
+export function sidebar(route: string): TemplateResult {
+  const item = (i: NavItem) => navLink(i, route, 'sidebar-item');
+  const voiceOn = VoiceGuard?.isListening === true;
+  return html`<div id="sidebar-backdrop" class="sidebar-backdrop" hidden></div>
+    <aside id="sidebar" class="sidebar" aria-label="Menu">
+      <div class="sidebar-logo">Kestrava</div>
+      <nav class="sidebar-nav">
+        <div class="sidebar-section">Main</div>
+        ${item({ route: 'dashboard', label: 'Homepage', icon: 'dashboard' })}
+        ${item({ route: 'profile', label: 'Profile Setup', icon: 'person' })}
+        <div class="sidebar-section">Advanced Safety</div>
+        ${item({ route: 'safety-timer', label: 'Take Me Safe', icon: takeMeSafeIcon })}
+        ${item({ route: 'emergency-qr', label: 'Emergency QR', icon: 'qr_code_2' })}
+        <label class="sidebar-item sidebar-switch">
+          <span
+            id="vg-menu-icon"
+            class="material-symbols-outlined ${voiceOn ? 'vg-listening' : ''}"
+            aria-hidden="true"
+            >${voiceOn ? 'mic' : 'mic_off'}</span
+          ><span>Voice Guard</span>
+          <input id="voice-guard-toggle-menu" type="checkbox" role="switch" .checked=${voiceOn} />
+        </label>
+        <div class="sidebar-section">Community &amp; Help</div>
+        ${item({ route: 'helplines', label: 'Local Helplines', icon: 'call' })}
+        <label class="sidebar-item sidebar-switch">
+          ${icon('group_add')}<span>Community SOS</span>
+          <input
+            id="community-toggle-menu"
+            type="checkbox"
+            role="switch"
+            .checked=${deviceState.communitySupport()}
+          />
+        </label>
+      </nav>
+      <button class="sidebar-item sidebar-signout" type="button" data-action="logout">
+        ${icon('logout')}<span>Sign Out</span>
+      </button>
+    </aside>`;
+}
+
+export function bottomNav(route: string): TemplateResult {
+  return html`<nav id="bottom-nav" class="bottom-nav" aria-label="Main">
+    ${navLink({ route: 'dashboard', label: 'Home', icon: 'dashboard' }, route, 'bottom-nav-item')}
+    ${navLink({ route: 'services', label: 'Services', icon: 'explore_nearby' }, route, 'bottom-nav-item')}
+    ${navLink({ route: 'profile', label: 'Profile', icon: 'person' }, route, 'bottom-nav-item')}
+  </nav>`;
+}
+
+export function toggleSidebar(): void {
+  const bar = document.getElementById('sidebar');
+  const backdrop = document.getElementById('sidebar-backdrop');
+  if (!bar) return;
+  const open = bar.classList.toggle('open');
+  if (backdrop) backdrop.hidden = !open;
+}
+
+export function closeSidebar(): void {
+  document.getElementById('sidebar')?.classList.remove('open');
+  const backdrop = document.getElementById('sidebar-backdrop');
+  if (backdrop) backdrop.hidden = true;
+}
+
+function bindFrameControls(screen: HTMLElement): void {
+  screen
+    .querySelectorAll<HTMLElement>('[data-action="menu"]')
+    .forEach((b) => b.addEventListener('click', toggleSidebar));
+  screen.querySelector('[data-action="back"]')?.addEventListener('click', () => history.back());
+  screen.querySelector('#sidebar-backdrop')?.addEventListener('click', toggleSidebar);
+  screen.querySelector('#top-bar-avatar')?.addEventListener('click', () => Router.navigate('profile'));
+  screen
+    .querySelectorAll('.sidebar-item[data-route]')
+    .forEach((a) => a.addEventListener('click', closeSidebar));
+  screen.querySelector('[data-action="logout"]')?.addEventListener('click', () => {
+    closeSidebar();
+    // Sign-out belongs to the identity screens; without it the item does nothing.
+    if (App.logout) void App.logout();
+    else console.warn('[Auth] sign-out is not available in this build');
+  });
+}
+
+/** Binds the two switches of the freshly drawn sidebar. */
+export function bindSidebarEvents(): void {
+  const voice = document.getElementById('voice-guard-toggle-menu') as HTMLInputElement | null;
+  voice?.addEventListener('change', () => {
+    if (voice.checked) void VoiceGuard.start();
+    else VoiceGuard.stop();
+  });
+  const community = document.getElementById('community-toggle-menu') as HTMLInputElement | null;
+  community?.addEventListener('change', async () => {
+    deviceState.setCommunitySupport(community.checked);
+    console.log('[Community] Support toggled:', community.checked);
+    await syncBackgroundSettings();
+  });
+}
+
+/** Fills the avatar from the session's profile, or the cached profile when no session can be read. */
+export async function loadTopBarAvatar(): Promise<void> {
+  try {
+    let profile: UserProfile | undefined;
+    try {
+      const { data, error } = await supabaseClient.auth.getSession();
+      if (error) throw error;
+      const user = data.session?.user;
+      if (user) profile = (user.user_metadata as UserProfile | undefined) ?? {};
+    } catch (err) {
+      console.warn('[Avatar] Failed to read session cache:', err);
+    }
+    if (!profile) {
+      const cached = persistent.get(KEYS.USER_PROFILE);
+      // A cache that does not parse throws here and leaves the avatar at "U".
+      if (cached !== null) profile = (JSON.parse(cached) as UserProfile | null) ?? undefined;
+    }
+    if (!profile || typeof profile !== 'object') return;
+    const name = typeof profile.full_name === 'string' && profile.full_name ? profile.full_name : 'Responder';
+    const avatar = document.getElementById('top-bar-avatar');
+    if (avatar) {
+      if (typeof profile.profile_pic === 'string' && profile.profile_pic) {
+        const img = document.createElement('img');
+        img.className = 'avatar-img';
+        img.alt = '';
+        img.src = profile.profile_pic;
+        avatar.replaceChildren(img);
+      } else {
+        avatar.textContent = name.charAt(0).toUpperCase();
+      }
+    }
+    App._cachedUserName = name;
+  } catch {
+    // The avatar never shows an error.
+  }
+}
+
+function exitEmergencyAccess(): void {
+  perSession.remove(SESSION_KEYS.EMERGENCY_ACCESS);
+  Router.navigate('login');
+}
+
+function drawRestrictedFrame(content: TemplateResult): void {
+  const screen = drawScreen(
+    html`<header id="top-bar" class="top-bar top-bar--restricted">
+        <div class="top-bar-side">${logo}</div>
+        <button id="emergency-exit" class="btn btn-outline" type="button">${icon('logout')} Exit</button>
+      </header>
+      <main id="main-content" class="main-content main-content--restricted">${content}</main>`,
+  );
+  screen.querySelector('#emergency-exit')?.addEventListener('click', exitEmergencyAccess);
+}
+
+/**
+ * Draws the frame with the screen's content. Returns whether the screen was drawn: in emergency access
+ * mode only the services screen is, and any other app screen redirects there instead.
+ */
+export function renderAppPage(route: string, content: TemplateResult): boolean {
+  if (deviceState.emergencyAccess()) {
+    if (route !== 'services') {
+      Router.navigate('services');
+      return false;
+    }
+    drawRestrictedFrame(content);
+    return true;
+  }
+  const screen = drawScreen(
+    html`${topBar(route)}
+      <div class="app-layout">
+        ${sidebar(route)}
+        <main id="main-content" class="main-content">${content}</main>
+      </div>
+      ${bottomNav(route)}`,
+  );
+  bindFrameControls(screen);
+  bindSidebarEvents();
+  void loadTopBarAvatar();
+  return true;
+}

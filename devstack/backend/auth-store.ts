@@ -1,0 +1,376 @@
+// The auth server's records: users, identities, sessions with rotating refresh tokens, PKCE codes,
+// and the access tokens minted through the project's access-token hook.
+import { createHash, randomBytes } from 'node:crypto';
+import { issuer, type BackendContext } from './context.ts';
+import { signJwt } from './keys.ts';
+
+export type UserJson = Record<string, unknown> & { id: string; email: string | null };
+
+export class GoTrueError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// The user object as the platform returns it, built in SQL so timestamps keep their form.
+const USER_JSON = `
+  json_build_object(
+    'id', u.id, 'aud', u.aud, 'role', u.role, 'email', coalesce(u.email, ''), 'phone', '',
+    'email_confirmed_at', u.email_confirmed_at, 'confirmed_at', u.email_confirmed_at,
+    'last_sign_in_at', u.last_sign_in_at,
+    'app_metadata', u.raw_app_meta_data, 'user_metadata', u.raw_user_meta_data,
+    'identities', coalesce((
+      select json_agg(json_build_object(
+        'identity_id', i.provider || ':' || i.provider_id, 'id', i.provider_id, 'user_id', i.user_id,
+        'identity_data', i.identity_data, 'provider', i.provider, 'email', i.identity_data ->> 'email',
+        'last_sign_in_at', i.updated_at, 'created_at', i.created_at, 'updated_at', i.updated_at)
+        order by i.created_at)
+      from auth.identities i where i.user_id = u.id), '[]'::json),
+    'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', u.is_anonymous
+  )::text`;
+
+export async function getUser(ctx: BackendContext, id: string): Promise<UserJson | null> {
+  if (!/^[0-9a-f-]{36}$/i.test(id)) return null;
+  const r = await ctx.db.query<{ j: string }>(`select ${USER_JSON} as j from auth.users u where u.id = $1`, [
+    id,
+  ]);
+  return r.rows[0] ? (JSON.parse(r.rows[0].j) as UserJson) : null;
+}
+
+export async function findUserByEmail(
+  ctx: BackendContext,
+  email: string,
+): Promise<{ id: string; encrypted_password: string | null; email_confirmed_at: unknown } | null> {
+  const r = await ctx.db.query<{
+    id: string;
+    encrypted_password: string | null;
+    email_confirmed_at: unknown;
+  }>('select id, encrypted_password, email_confirmed_at from auth.users where email = $1', [
+    email.toLowerCase(),
+  ]);
+  return r.rows[0] ?? null;
+}
+
+export interface NewUser {
+  email: string;
+  passwordHash: string | null;
+  confirmed: boolean;
+  userMetadata: Record<string, unknown>;
+  provider: string;
+  identity: { providerId?: string; data: Record<string, unknown> };
+}
+
+export async function createUser(ctx: BackendContext, u: NewUser): Promise<string> {
+  return ctx.db.transaction(async (tx) => {
+    const r = await tx.query<{ id: string }>(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+       values ($1, $2, case when $3 then now() end, $4::jsonb, $5::jsonb) returning id`,
+      [
+        u.email.toLowerCase(),
+        u.passwordHash,
+        u.confirmed,
+        JSON.stringify({ provider: u.provider, providers: [u.provider] }),
+        JSON.stringify(u.userMetadata),
+      ],
+    );
+    const id = r.rows[0]!.id;
+    await tx.query(
+      `insert into auth.identities (provider, provider_id, user_id, identity_data) values ($1, $2, $3, $4::jsonb)`,
+      [
+        u.provider,
+        u.identity.providerId ?? id,
+        id,
+        JSON.stringify({ sub: u.identity.providerId ?? id, ...u.identity.data }),
+      ],
+    );
+    return id;
+  });
+}
+
+/** Adds an external identity to a user (same e-mail address) and records the provider. */
+export async function linkIdentity(
+  ctx: BackendContext,
+  userId: string,
+  provider: string,
+  providerId: string,
+  data: Record<string, unknown>,
+): Promise<void> {
+  await ctx.db.query(
+    `with i as (
+       insert into auth.identities (provider, provider_id, user_id, identity_data) values ($1, $2, $3, $4::jsonb)
+       on conflict (provider, provider_id) do update set identity_data = excluded.identity_data, updated_at = now()
+     )
+     update auth.users set raw_app_meta_data = jsonb_set(raw_app_meta_data, '{providers}',
+       (select coalesce(jsonb_agg(distinct p), '[]') from jsonb_array_elements_text(
+         coalesce(raw_app_meta_data -> 'providers', '[]') || jsonb_build_array($1::text)) p)),
+       email_confirmed_at = coalesce(email_confirmed_at, now())
+     where id = $3`,
+    [provider, providerId, userId, JSON.stringify({ sub: providerId, ...data })],
+  );
+}
+
+export async function userIdForIdentity(
+  ctx: BackendContext,
+  provider: string,
+  providerId: string,
+): Promise<string | null> {
+  const r = await ctx.db.query<{ user_id: string }>(
+    'select user_id from auth.identities where provider = $1 and provider_id = $2',
+    [provider, providerId],
+  );
+  return r.rows[0]?.user_id ?? null;
+}
+
+export async function googleAccounts(ctx: BackendContext): Promise<{ email: string; name: string }[]> {
+  const r = await ctx.db.query<{ email: string; name: string }>(
+    `select coalesce(identity_data ->> 'email', '') as email, coalesce(identity_data ->> 'name', '') as name
+     from auth.identities where provider = 'google' order by created_at limit 50`,
+  );
+  return r.rows;
+}
+
+function newRefreshToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+async function accessToken(
+  ctx: BackendContext,
+  user: UserJson,
+  sessionId: string,
+  method: string,
+): Promise<{ token: string; exp: number }> {
+  const now = Math.floor(Date.now() / 1000);
+  const exp = now + ctx.settings.accessTokenTtl;
+  const claims: Record<string, unknown> = {
+    iss: issuer(ctx),
+    aud: user.aud ?? 'authenticated',
+    exp,
+    iat: now,
+    sub: user.id,
+    email: user.email ?? '',
+    phone: '',
+    app_metadata: user.app_metadata ?? {},
+    user_metadata: user.user_metadata ?? {},
+    role: user.role ?? 'authenticated',
+    aal: 'aal1',
+    amr: [{ method, timestamp: now }],
+    session_id: sessionId,
+    is_anonymous: false,
+  };
+  return { token: await signJwt(ctx.keys, await applyAccessTokenHook(ctx, user.id, claims, method)), exp };
+}
+
+/**
+ * Runs the project's custom access-token hook, as the platform does, when the migrations define it.
+ * Its answer must keep the claims the platform requires.
+ */
+async function applyAccessTokenHook(
+  ctx: BackendContext,
+  userId: string,
+  claims: Record<string, unknown>,
+  method: string,
+): Promise<Record<string, unknown>> {
+  const out = await ctx.db.transaction(async (tx) => {
+    const has = await tx.query<{ ok: boolean }>(
+      `select to_regprocedure('public.custom_access_token_hook(jsonb)') is not null as ok`,
+    );
+    if (!has.rows[0]?.ok) return null;
+    await tx.query(`select set_config('role', 'supabase_auth_admin', true)`);
+    const r = await tx.query<{ j: string }>(`select public.custom_access_token_hook($1::jsonb)::text as j`, [
+      JSON.stringify({ user_id: userId, claims, authentication_method: method }),
+    ]);
+    return r.rows[0]?.j ?? null;
+  });
+  if (out === null) return claims;
+  const hooked = (JSON.parse(out) as { claims?: Record<string, unknown> }).claims;
+  for (const key of ['aud', 'exp', 'iat', 'sub', 'role', 'aal', 'session_id']) {
+    if (!hooked || hooked[key] === undefined) {
+      throw new GoTrueError(500, 'hook_payload_invalid', `Error running hook URI: claim ${key} is missing`);
+    }
+  }
+  return hooked!;
+}
+
+export interface SessionJson {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: UserJson;
+}
+
+async function sessionJson(
+  ctx: BackendContext,
+  userId: string,
+  sessionId: string,
+  refresh: string,
+  method: string,
+): Promise<SessionJson> {
+  const user = await getUser(ctx, userId);
+  if (!user) throw new GoTrueError(404, 'user_not_found', 'User not found');
+  const { token, exp } = await accessToken(ctx, user, sessionId, method);
+  return {
+    access_token: token,
+    token_type: 'bearer',
+    expires_in: ctx.settings.accessTokenTtl,
+    expires_at: exp,
+    refresh_token: refresh,
+    user,
+  };
+}
+
+/** Starts a new session for a user who just signed in. */
+export async function startSession(
+  ctx: BackendContext,
+  userId: string,
+  method: string,
+): Promise<SessionJson> {
+  const refresh = newRefreshToken();
+  const sessionId = await ctx.db.transaction(async (tx) => {
+    await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
+    const s = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
+      userId,
+    ]);
+    const id = s.rows[0]!.id;
+    await tx.query('insert into auth.refresh_tokens (token, session_id, user_id) values ($1, $2, $3)', [
+      refresh,
+      id,
+      userId,
+    ]);
+    return id;
+  });
+  return sessionJson(ctx, userId, sessionId, refresh, method);
+}
+
+/** Exchanges a refresh token for a new session state; the old token stops working (rotation). */
+export async function refreshSession(ctx: BackendContext, token: string): Promise<SessionJson> {
+  const refresh = newRefreshToken();
+  const found = await ctx.db.transaction(async (tx) => {
+    const r = await tx.query<{ session_id: string; user_id: string; revoked: boolean; recent: boolean }>(
+      `select session_id, user_id, revoked, revoked_at > now() - interval '10 seconds' as recent
+       from auth.refresh_tokens where token = $1 for update`,
+      [token],
+    );
+    const row = r.rows[0];
+    if (!row) return { error: 'refresh_token_not_found' as const };
+    if (row.revoked) {
+      // A used token coming back long after its use means it leaked: end the whole session, as the
+      // platform does. Within a few seconds it is two tabs racing, and only this request fails.
+      if (!row.recent) await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+      return { error: 'refresh_token_already_used' as const };
+    }
+    await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where token = $1', [
+      token,
+    ]);
+    await tx.query('insert into auth.refresh_tokens (token, session_id, user_id) values ($1, $2, $3)', [
+      refresh,
+      row.session_id,
+      row.user_id,
+    ]);
+    return row;
+  });
+  if ('error' in found) {
+    throw new GoTrueError(
+      400,
+      found.error,
+      found.error === 'refresh_token_not_found'
+        ? 'Invalid Refresh Token: Refresh Token Not Found'
+        : 'Invalid Refresh Token: Already Used',
+    );
+  }
+  return sessionJson(ctx, found.user_id, found.session_id, refresh, 'token_refresh');
+}
+
+/** Ends sessions: this one (local), all of the user's (global) or all but this one (others). */
+export async function endSessions(
+  ctx: BackendContext,
+  userId: string,
+  sessionId: string,
+  scope: string,
+): Promise<void> {
+  if (scope === 'local') await ctx.db.query('delete from auth.sessions where id = $1', [sessionId]);
+  else if (scope === 'others') {
+    await ctx.db.query('delete from auth.sessions where user_id = $1 and id <> $2', [userId, sessionId]);
+  } else await ctx.db.query('delete from auth.sessions where user_id = $1', [userId]);
+}
+
+/** Merges data into user_metadata at the top level; keys not sent keep their values. */
+export async function updateUser(
+  ctx: BackendContext,
+  userId: string,
+  change: { data?: Record<string, unknown>; passwordHash?: string },
+): Promise<UserJson> {
+  await ctx.db.query(
+    `update auth.users set
+       raw_user_meta_data = raw_user_meta_data || coalesce($2::jsonb, '{}'),
+       encrypted_password = coalesce($3, encrypted_password),
+       updated_at = now()
+     where id = $1`,
+    [userId, change.data ? JSON.stringify(change.data) : null, change.passwordHash ?? null],
+  );
+  const user = await getUser(ctx, userId);
+  if (!user) throw new GoTrueError(404, 'user_not_found', 'User not found');
+  return user;
+}
+
+export async function deleteUser(ctx: BackendContext, userId: string): Promise<boolean> {
+  const r = await ctx.db.query('delete from auth.users where id = $1', [userId]);
+  return (r.affectedRows ?? 0) > 0;
+}
+
+// PKCE: the challenge stored with a one-time code; the verifier's hash must match at exchange.
+export async function createFlowCode(
+  ctx: BackendContext,
+  userId: string,
+  challenge: string,
+  method: string,
+  provider: string,
+): Promise<string> {
+  const code = randomBytes(24).toString('base64url');
+  await ctx.db.query(
+    `insert into auth.flow_state (auth_code, user_id, code_challenge, code_challenge_method, provider)
+     values ($1, $2, $3, $4, $5)`,
+    [code, userId, challenge, method.toLowerCase(), provider],
+  );
+  return code;
+}
+
+const FLOW_LIFETIME = '5 minutes';
+
+export async function exchangeFlowCode(
+  ctx: BackendContext,
+  code: string,
+  verifier: string,
+): Promise<SessionJson> {
+  const row = (
+    await ctx.db.query<{
+      user_id: string;
+      code_challenge: string;
+      code_challenge_method: string;
+      provider: string;
+    }>(
+      `delete from auth.flow_state where auth_code = $1 and created_at > now() - $2::interval
+       returning user_id, code_challenge, code_challenge_method, provider`,
+      [code, FLOW_LIFETIME],
+    )
+  ).rows[0];
+  if (!row?.user_id)
+    throw new GoTrueError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+  const computed =
+    row.code_challenge_method === 's256'
+      ? createHash('sha256').update(verifier).digest('base64url')
+      : verifier;
+  if (computed !== row.code_challenge) {
+    throw new GoTrueError(
+      403,
+      'bad_code_verifier',
+      'code challenge does not match previously saved code verifier',
+    );
+  }
+  return startSession(ctx, row.user_id, row.provider === 'email' ? 'password' : 'oauth');
+}

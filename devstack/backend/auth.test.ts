@@ -1,0 +1,274 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mintGoogleIdToken, startBackend, type Backend } from './index.ts';
+import { client, signUp } from './test-support.ts';
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend({});
+});
+afterAll(() => backend.close());
+
+describe('password accounts', () => {
+  it('signs up with metadata and returns a session whose token verifies against the JWKS', async () => {
+    const u = await signUp(backend, { full_name: 'Asha Rao', contacts: [] });
+    const jwks = createRemoteJWKSet(new URL(`${backend.url}/auth/v1/.well-known/jwks.json`));
+    const { payload, protectedHeader } = await jwtVerify(u.accessToken, jwks, { audience: 'authenticated' });
+    expect(protectedHeader.kid).toBeTruthy();
+    expect(payload).toMatchObject({ sub: u.id, role: 'authenticated', email: u.email });
+    expect(payload.exp! - payload.iat!).toBeGreaterThan(300);
+    const { data } = await u.client.auth.getUser();
+    expect(data.user?.user_metadata).toEqual({ full_name: 'Asha Rao', contacts: [] });
+  });
+
+  it('refuses a duplicate e-mail, a short password and a wrong password in the platform form', async () => {
+    const u = await signUp(backend);
+    const anon = client(backend, backend.anonKey);
+    const dup = await anon.auth.signUp({ email: u.email, password: 'another one' });
+    expect(dup.error).toMatchObject({ status: 422, code: 'user_already_exists' });
+    const weak = await anon.auth.signUp({ email: 'weak@example.test', password: '123' });
+    expect(weak.error).toMatchObject({ status: 422, code: 'weak_password' });
+    const wrong = await anon.auth.signInWithPassword({ email: u.email, password: 'not it' });
+    expect(wrong.error).toMatchObject({
+      status: 400,
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
+    const unknown = await anon.auth.signInWithPassword({ email: 'nobody@example.test', password: 'not it' });
+    expect(unknown.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+  });
+
+  it('rotates refresh tokens: the old one stops working', async () => {
+    const u = await signUp(backend);
+    const first = (await u.client.auth.getSession()).data.session!;
+    const { data, error } = await u.client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session!.refresh_token).not.toBe(first.refresh_token);
+    const again = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: first.refresh_token }),
+    });
+    expect(again.status).toBe(400);
+    expect(await again.json()).toMatchObject({ code: 'refresh_token_already_used' });
+    const unknown = await client(backend, backend.anonKey).auth.refreshSession({ refresh_token: 'nope' });
+    expect(unknown.error).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it('merges updateUser data at the top level and keeps keys not sent', async () => {
+    const u = await signUp(backend, {
+      full_name: 'A',
+      contacts: [{ name: 'M', phone: '+911', relation: 'Mother' }],
+    });
+    const { data, error } = await u.client.auth.updateUser({ data: { phone: '555', full_name: 'B' } });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({
+      full_name: 'B',
+      phone: '555',
+      contacts: [{ name: 'M', phone: '+911', relation: 'Mother' }],
+    });
+    await u.client.auth.updateUser({ data: { contacts: [] } });
+    expect((await u.client.auth.getUser()).data.user?.user_metadata.contacts).toEqual([]);
+  });
+
+  it('signs out globally: the session ends and getUser fails', async () => {
+    const u = await signUp(backend);
+    const token = u.accessToken;
+    const refresh = (await u.client.auth.getSession()).data.session!.refresh_token;
+    expect((await u.client.auth.signOut()).error).toBeNull();
+    const res = await fetch(`${backend.url}/auth/v1/user`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ code: 'session_not_found' });
+    const r = await client(backend, backend.anonKey).auth.refreshSession({ refresh_token: refresh });
+    expect(r.error).not.toBeNull();
+  });
+
+  it('lets only the service role look users up by id', async () => {
+    const u = await signUp(backend, {
+      full_name: 'Looked Up',
+      contacts: [{ name: 'X', phone: '+1', relation: '' }],
+    });
+    const admin = client(backend, backend.serviceRoleKey);
+    const { data, error } = await admin.auth.admin.getUserById(u.id);
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ id: u.id, email: u.email, user_metadata: { full_name: 'Looked Up' } });
+    const missing = await admin.auth.admin.getUserById('00000000-0000-0000-0000-000000000000');
+    expect(missing.error).toMatchObject({ status: 404 });
+    const asAnon = await client(backend, backend.anonKey).auth.admin.getUserById(u.id);
+    expect(asAnon.error).toMatchObject({ status: 403 });
+  });
+
+  it('keeps the profile picture and alert history out of the token, under 4 KB', async () => {
+    const picture = `data:image/jpeg;base64,${randomBytes(15_000).toString('base64')}`; // a 200 x 200 JPEG
+    const alerts = Array.from({ length: 500 }, (_, i) => ({
+      timestamp: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+      lat: 12.9716 + i / 1000,
+      lng: 77.5946,
+      method: 'Button + SMS + Telegram',
+    }));
+    const u = await signUp(backend, { full_name: 'Big Profile' });
+    await u.client.auth.updateUser({ data: { profile_pic: picture, alerts } });
+    const { data } = await u.client.auth.refreshSession();
+    const token = data.session!.access_token;
+    expect(token.length).toBeLessThan(4096);
+    expect((decodeJwt(token).user_metadata as Record<string, unknown>).full_name).toBe('Big Profile');
+    expect(decodeJwt(token).user_metadata).not.toHaveProperty('profile_pic');
+    expect(decodeJwt(token).user_metadata).not.toHaveProperty('alerts');
+    // The user object still carries them.
+    const user = (await u.client.auth.getUser()).data.user!;
+    expect(user.user_metadata.profile_pic).toBe(picture);
+    expect(user.user_metadata.alerts).toHaveLength(500);
+  });
+});
+
+describe('e-mail confirmation on', () => {
+  it('returns a user without a session, and refuses the password until confirmed', async () => {
+    const confirming = await startBackend({ emailConfirmation: true });
+    try {
+      const anon = client(confirming, confirming.anonKey);
+      const { data, error } = await anon.auth.signUp({ email: 'wait@example.test', password: 'secret123' });
+      expect(error).toBeNull();
+      expect(data.session).toBeNull();
+      expect(data.user?.email).toBe('wait@example.test');
+      const signIn = await anon.auth.signInWithPassword({
+        email: 'wait@example.test',
+        password: 'secret123',
+      });
+      expect(signIn.error).toMatchObject({ code: 'email_not_confirmed' });
+    } finally {
+      await confirming.close();
+    }
+  });
+});
+
+describe('Google sign-in', () => {
+  const nonce = 'raw-nonce-1234';
+  const hashed = createHash('sha256').update(nonce).digest('hex');
+
+  it('signs in with a test-issuer ID token and its nonce, once per identity', async () => {
+    const anon = client(backend, backend.anonKey);
+    const token = await mintGoogleIdToken({ email: 'gina@example.test', name: 'Gina G', nonce: hashed });
+    const first = await anon.auth.signInWithIdToken({ provider: 'google', token, nonce });
+    expect(first.error).toBeNull();
+    expect(first.data.user).toMatchObject({
+      email: 'gina@example.test',
+      app_metadata: { provider: 'google' },
+    });
+    expect(first.data.user?.user_metadata.full_name).toBe('Gina G');
+    const second = await anon.auth.signInWithIdToken({ provider: 'google', token, nonce });
+    expect(second.data.user?.id).toBe(first.data.user?.id);
+  });
+
+  it.each([
+    ['a wrong nonce', { nonce: hashed }, 'other-nonce'],
+    ['a missing nonce', { nonce: hashed }, undefined],
+    ['another audience', { aud: 'someone-else.apps.googleusercontent.com' }, undefined],
+    ['an expired token', { exp: Math.floor(Date.now() / 1000) - 60 }, undefined],
+  ])('refuses %s', async (_name, claims, given) => {
+    const token = await mintGoogleIdToken({ email: 'mallory@example.test', ...claims });
+    const r = await client(backend, backend.anonKey).auth.signInWithIdToken({
+      provider: 'google',
+      token,
+      ...(given ? { nonce: given } : {}),
+    });
+    expect(r.error).toMatchObject({ status: 400 });
+  });
+
+  it('refuses a token signed by another key', async () => {
+    const token = await mintGoogleIdToken({ email: 'x@example.test' });
+    const [h, p] = token.split('.');
+    const forged = `${h}.${p}.${Buffer.from('forged').toString('base64url')}`;
+    const r = await client(backend, backend.anonKey).auth.signInWithIdToken({
+      provider: 'google',
+      token: forged,
+    });
+    expect(r.error).toMatchObject({ status: 400 });
+  });
+});
+
+describe('the /authorize stand-in for Google', () => {
+  const authorize = (params: Record<string, string>) =>
+    fetch(`${backend.url}/auth/v1/authorize?${new URLSearchParams({ provider: 'google', ...params })}`);
+  const pick = (form: Record<string, string>) =>
+    fetch(`${backend.url}/auth/v1/authorize`, {
+      method: 'POST',
+      redirect: 'manual',
+      body: new URLSearchParams(form),
+    });
+
+  it('redirects with the implicit-flow fragment that carries a working session', async () => {
+    const page = await authorize({ redirect_to: 'http://127.0.0.1:9999/#/login' });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Choose an account');
+    const res = await pick({ redirect_to: 'http://127.0.0.1:9999/', email: 'Pat@Example.test', name: 'Pat' });
+    expect(res.status).toBe(303);
+    const hash = new URLSearchParams(new URL(res.headers.get('location')!).hash.slice(1));
+    expect(hash.get('token_type')).toBe('bearer');
+    expect(Number(hash.get('expires_in'))).toBeGreaterThan(0);
+    const c = client(backend, backend.anonKey);
+    const set = await c.auth.setSession({
+      access_token: hash.get('access_token')!,
+      refresh_token: hash.get('refresh_token')!,
+    });
+    expect(set.error).toBeNull();
+    expect(set.data.user?.email).toBe('pat@example.test');
+  });
+
+  it('redirects the PKCE flow with a one-time code that the verifier exchanges', async () => {
+    const verifier = randomBytes(32).toString('base64url');
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const res = await pick({
+      redirect_to: 'kestrava://auth/callback',
+      email: 'pkce@example.test',
+      code_challenge: challenge,
+      code_challenge_method: 's256',
+    });
+    const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
+    expect(res.headers.get('location')).toMatch(/^kestrava:\/\/auth\/callback\?code=/);
+    const exchange = (v: string) =>
+      fetch(`${backend.url}/auth/v1/token?grant_type=pkce`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ auth_code: code, code_verifier: v }),
+      });
+    const ok = await exchange(verifier);
+    expect(ok.status).toBe(200);
+    expect(((await ok.json()) as { user: { email: string } }).user.email).toBe('pkce@example.test');
+    expect((await exchange(verifier)).status).toBe(404); // used up
+  });
+
+  it('refuses a PKCE code with the wrong verifier', async () => {
+    const res = await pick({
+      redirect_to: 'http://localhost:5173/',
+      email: 'pkce2@example.test',
+      code_challenge: createHash('sha256').update('right').digest('base64url'),
+      code_challenge_method: 's256',
+    });
+    const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
+    const r = await fetch(`${backend.url}/auth/v1/token?grant_type=pkce`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ auth_code: code, code_verifier: 'wrong' }),
+    });
+    expect(r.status).toBe(403);
+  });
+
+  it('refuses redirects to foreign hosts and escapes what it echoes', async () => {
+    expect((await authorize({ redirect_to: 'https://evil.example/steal' })).status).toBe(400);
+    expect((await pick({ redirect_to: 'https://evil.example/', email: 'a@b.co' })).status).toBe(400);
+    await pick({
+      redirect_to: 'http://127.0.0.1:1/',
+      email: 'xss@example.test',
+      name: '<img src=x onerror=alert(1)>',
+    });
+    const html = await (
+      await authorize({ redirect_to: 'http://127.0.0.1:1/?a="><script>x</script>' })
+    ).text();
+    expect(html).not.toContain('<script>x');
+    expect(html).not.toContain('<img src=x');
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+});

@@ -1,0 +1,446 @@
+// The auth server (/auth/v1), answering as the platform's GoTrue does for supabase-js 2.
+import { Hono, type Context } from 'hono';
+import {
+  createFlowCode,
+  createUser,
+  deleteUser,
+  endSessions,
+  exchangeFlowCode,
+  findUserByEmail,
+  getUser,
+  GoTrueError,
+  googleAccounts,
+  linkIdentity,
+  refreshSession,
+  startSession,
+  updateUser,
+  userIdForIdentity,
+  type SessionJson,
+} from './auth-store.ts';
+import { authorizePage } from './authorize-page.ts';
+import {
+  AuthFailure,
+  callerOf,
+  sessionAlive,
+  verifyToken,
+  type BackendContext,
+  type Caller,
+} from './context.ts';
+import { googleSubjectFor, sha256Hex, verifyGoogleIdToken } from './google.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+
+const API_VERSION = '2024-01-01';
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD = 6;
+
+function fail(c: Context, status: number, code: string, message: string) {
+  c.header('X-Supabase-Api-Version', API_VERSION);
+  return c.json({ code, message }, status as 400);
+}
+
+async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new GoTrueError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw new GoTrueError(400, 'bad_json', 'Request body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+function metadataObject(v: unknown, what: string): Record<string, unknown> | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'object' || Array.isArray(v)) {
+    throw new GoTrueError(400, 'validation_failed', `${what} must be a JSON object`);
+  }
+  return v as Record<string, unknown>;
+}
+
+/** The signed-in user behind the bearer token, whose session must still exist. */
+async function userCaller(
+  ctx: BackendContext,
+  c: Context,
+): Promise<Caller & { sub: string; sessionId: string }> {
+  const bearer = /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '')?.[1];
+  if (!bearer) throw new GoTrueError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+  let caller: Caller;
+  try {
+    caller = await verifyToken(ctx, bearer);
+  } catch (err) {
+    const msg =
+      err instanceof AuthFailure && err.code === 'PGRST303' ? 'token is expired' : 'unable to verify token';
+    throw new GoTrueError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${msg}`);
+  }
+  if (caller.role !== 'authenticated' || typeof caller.claims.sub !== 'string') {
+    throw new GoTrueError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  }
+  if (!(await sessionAlive(ctx, caller.claims))) {
+    throw new GoTrueError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  }
+  return { ...caller, sub: caller.claims.sub, sessionId: String(caller.claims.session_id ?? '') };
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host.endsWith('.localhost');
+}
+
+/** Redirect targets of /authorize: loopback web pages and the configured allow list (tokens go there). */
+export function redirectAllowed(target: string, allowList: string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return false;
+  }
+  if ((url.protocol === 'http:' || url.protocol === 'https:') && isLoopback(url.hostname)) return true;
+  return allowList.some((prefix) => target.startsWith(prefix));
+}
+
+function withParams(target: string, where: 'query' | 'fragment', params: Record<string, string>): string {
+  const url = new URL(target);
+  const encoded = new URLSearchParams(params).toString();
+  if (where === 'query') {
+    for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+    return url.toString();
+  }
+  url.hash = encoded;
+  return url.toString();
+}
+
+function implicitFragment(session: SessionJson): Record<string, string> {
+  return {
+    access_token: session.access_token,
+    expires_at: String(session.expires_at),
+    expires_in: String(session.expires_in),
+    refresh_token: session.refresh_token,
+    token_type: 'bearer',
+  };
+}
+
+/** The Google user for an identity: the one already linked, else by e-mail address, else a new one. */
+async function googleUser(
+  ctx: BackendContext,
+  sub: string,
+  email: string,
+  profile: Record<string, unknown>,
+): Promise<string> {
+  const identityData = {
+    ...profile,
+    email,
+    email_verified: true,
+    iss: 'https://accounts.google.com',
+    provider_id: sub,
+  };
+  const linked = await userIdForIdentity(ctx, 'google', sub);
+  if (linked) return linked;
+  const byEmail = await findUserByEmail(ctx, email);
+  if (byEmail) {
+    await linkIdentity(ctx, byEmail.id, 'google', sub, identityData);
+    return byEmail.id;
+  }
+  return createUser(ctx, {
+    email,
+    passwordHash: null,
+    confirmed: true,
+    userMetadata: identityData,
+    provider: 'google',
+    identity: { providerId: sub, data: identityData },
+  });
+}
+
+function pickGrantHandler(ctx: BackendContext, grant: string | undefined) {
+  switch (grant) {
+    case 'password':
+      return async (body: Record<string, unknown>) => {
+        const email = text(body.email)?.trim() ?? '';
+        const password = text(body.password) ?? '';
+        const user = email ? await findUserByEmail(ctx, email) : null;
+        const ok = await verifyPassword(password, user?.encrypted_password);
+        if (!user || !ok) throw new GoTrueError(400, 'invalid_credentials', 'Invalid login credentials');
+        if (!user.email_confirmed_at)
+          throw new GoTrueError(400, 'email_not_confirmed', 'Email not confirmed');
+        return startSession(ctx, user.id, 'password');
+      };
+    case 'refresh_token':
+      return async (body: Record<string, unknown>) => {
+        const token = text(body.refresh_token);
+        if (!token) throw new GoTrueError(400, 'validation_failed', 'refresh_token required');
+        return refreshSession(ctx, token);
+      };
+    case 'pkce':
+      return async (body: Record<string, unknown>) => {
+        const code = text(body.auth_code);
+        const verifier = text(body.code_verifier);
+        if (!code || !verifier) {
+          throw new GoTrueError(
+            400,
+            'validation_failed',
+            'invalid request: both auth code and code verifier should be non-empty',
+          );
+        }
+        return exchangeFlowCode(ctx, code, verifier);
+      };
+    case 'id_token':
+      return async (body: Record<string, unknown>) => {
+        if (text(body.provider) !== 'google') {
+          throw new GoTrueError(400, 'validation_failed', 'Custom OIDC provider or unsupported provider');
+        }
+        let claims;
+        try {
+          claims = await verifyGoogleIdToken(text(body.id_token) ?? '', ctx.settings.googleClientIds);
+        } catch (err) {
+          throw new GoTrueError(
+            400,
+            'bad_oauth_callback',
+            `Unable to verify ID token: ${(err as Error).message}`,
+          );
+        }
+        const nonce = text(body.nonce);
+        if (claims.nonce !== undefined || nonce !== undefined) {
+          if (!nonce || !claims.nonce) {
+            throw new GoTrueError(
+              400,
+              'bad_oauth_callback',
+              'Passed nonce and nonce in id_token should either both exist or not.',
+            );
+          }
+          if (sha256Hex(nonce) !== claims.nonce && nonce !== claims.nonce) {
+            throw new GoTrueError(400, 'bad_oauth_callback', 'Nonces mismatch');
+          }
+        }
+        const profile = {
+          name: claims.name ?? '',
+          full_name: claims.name ?? '',
+          picture: claims.picture ?? '',
+          avatar_url: claims.picture ?? '',
+          sub: claims.sub,
+        };
+        const id = await googleUser(ctx, String(claims.sub), claims.email.toLowerCase(), profile);
+        return startSession(ctx, id, 'oauth');
+      };
+    default:
+      return undefined;
+  }
+}
+
+export function authRoutes(ctx: BackendContext): Hono {
+  const app = new Hono();
+
+  const onError = (err: Error, c: Context) => {
+    if (err instanceof GoTrueError) return fail(c, err.status, err.code, err.message);
+    ctx.log(`[Backend] auth error: ${String(err)}`);
+    return fail(
+      c,
+      500,
+      'unexpected_failure',
+      'Unexpected failure, please check server logs for more information',
+    );
+  };
+  app.onError(onError);
+
+  // Open routes: the browser reaches them without an API key, as through the platform's gateway.
+  app.get('/.well-known/jwks.json', (c) => {
+    c.header('Cache-Control', 'public, max-age=600');
+    return c.json({ keys: [ctx.keys.publicJwk] });
+  });
+  app.get('/health', (c) =>
+    c.json({ version: 'devstack', name: 'GoTrue', description: 'Kestrava local auth' }),
+  );
+
+  app.get('/authorize', async (c) => {
+    const q = c.req.query();
+    if (q.provider !== 'google')
+      return fail(c, 400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+    const redirectTo = q.redirect_to ?? '';
+    if (!redirectAllowed(redirectTo, ctx.settings.redirectAllowList)) {
+      return fail(c, 400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
+    }
+    const method = (q.code_challenge_method ?? '').toLowerCase();
+    if (q.code_challenge && method !== 's256' && method !== 'plain') {
+      return fail(c, 400, 'validation_failed', 'Unsupported code_challenge_method');
+    }
+    return c.html(
+      authorizePage(
+        { redirectTo, codeChallenge: q.code_challenge ?? '', codeChallengeMethod: method },
+        await googleAccounts(ctx),
+      ),
+    );
+  });
+
+  app.post('/authorize', async (c) => {
+    const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
+    const field = (k: string) => (typeof form[k] === 'string' ? (form[k] as string) : '');
+    const redirectTo = field('redirect_to');
+    if (!redirectAllowed(redirectTo, ctx.settings.redirectAllowList)) {
+      return fail(c, 400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
+    }
+    const email = field('email').trim().toLowerCase();
+    if (!EMAIL.test(email))
+      return fail(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const name = (field('name') || field(`name_${email}`)).trim() || email.split('@')[0]!;
+    const sub = googleSubjectFor(email);
+    const userId = await googleUser(ctx, sub, email, { name, full_name: name, sub });
+    const challenge = field('code_challenge');
+    if (challenge) {
+      const code = await createFlowCode(
+        ctx,
+        userId,
+        challenge,
+        field('code_challenge_method') || 's256',
+        'google',
+      );
+      return c.redirect(withParams(redirectTo, 'query', { code }), 303);
+    }
+    const session = await startSession(ctx, userId, 'oauth');
+    return c.redirect(withParams(redirectTo, 'fragment', implicitFragment(session)), 303);
+  });
+
+  // Everything else needs the project's API key, as the gateway demands.
+  app.use('*', async (c, next) => {
+    try {
+      await callerOf(ctx, c.req.header('apikey') ?? c.req.query('apikey'), null);
+    } catch {
+      return fail(c, 401, 'no_api_key', 'Invalid API key');
+    }
+    c.header('X-Supabase-Api-Version', API_VERSION);
+    await next();
+  });
+
+  app.get('/settings', (c) =>
+    c.json({
+      external: { email: true, google: true, phone: false },
+      disable_signup: false,
+      mailer_autoconfirm: !ctx.settings.emailConfirmation,
+      phone_autoconfirm: false,
+    }),
+  );
+
+  app.post('/signup', async (c) => {
+    const body = await jsonBody(c);
+    const email = text(body.email)?.trim().toLowerCase() ?? '';
+    const password = text(body.password) ?? '';
+    if (!EMAIL.test(email))
+      throw new GoTrueError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (password.length < MIN_PASSWORD) {
+      throw new GoTrueError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
+    }
+    const data = metadataObject(body.data, 'data') ?? {};
+    if (await findUserByEmail(ctx, email))
+      throw new GoTrueError(422, 'user_already_exists', 'User already registered');
+    const confirmed = !ctx.settings.emailConfirmation;
+    const id = await createUser(ctx, {
+      email,
+      passwordHash: await hashPassword(password),
+      confirmed,
+      userMetadata: data,
+      provider: 'email',
+      identity: { data: { email, email_verified: confirmed, phone_verified: false } },
+    });
+    if (!confirmed) {
+      ctx.log(`[Backend] sign-up of ${email} waits for e-mail confirmation (not sent by the stand-in)`);
+      return c.json(await getUser(ctx, id));
+    }
+    return c.json(await startSession(ctx, id, 'password'));
+  });
+
+  app.post('/token', async (c) => {
+    const handler = pickGrantHandler(ctx, c.req.query('grant_type'));
+    if (!handler) throw new GoTrueError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+    return c.json(await handler(await jsonBody(c)));
+  });
+
+  app.get('/user', async (c) => {
+    const caller = await userCaller(ctx, c);
+    const user = await getUser(ctx, caller.sub);
+    if (!user) throw new GoTrueError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return c.json(user);
+  });
+
+  app.put('/user', async (c) => {
+    const caller = await userCaller(ctx, c);
+    const body = await jsonBody(c);
+    const data = metadataObject(body.data, 'data');
+    const password = text(body.password);
+    if (password !== undefined && password.length < MIN_PASSWORD) {
+      throw new GoTrueError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
+    }
+    if (body.email !== undefined || body.phone !== undefined) {
+      throw new GoTrueError(
+        422,
+        'validation_failed',
+        'Changing the e-mail address or phone is not supported here',
+      );
+    }
+    const change: { data?: Record<string, unknown>; passwordHash?: string } = {};
+    if (data) change.data = data;
+    if (password !== undefined) change.passwordHash = await hashPassword(password);
+    return c.json(await updateUser(ctx, caller.sub, change));
+  });
+
+  app.post('/logout', async (c) => {
+    const caller = await userCaller(ctx, c);
+    const scope = c.req.query('scope') ?? 'global';
+    if (!['global', 'local', 'others'].includes(scope)) {
+      throw new GoTrueError(400, 'validation_failed', 'Unsupported logout scope');
+    }
+    await endSessions(ctx, caller.sub, caller.sessionId, scope);
+    return c.body(null, 204);
+  });
+
+  // Admin: the service role only.
+  const admin = new Hono();
+  admin.onError(onError);
+  admin.use('*', async (c, next) => {
+    const bearer = /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '')?.[1] ?? '';
+    const caller = await verifyToken(ctx, bearer).catch(() => null);
+    if (caller?.role !== 'service_role') throw new GoTrueError(403, 'not_admin', 'User not allowed');
+    await next();
+  });
+  admin.get('/users/:id', async (c) => {
+    const user = await getUser(ctx, c.req.param('id'));
+    if (!user) throw new GoTrueError(404, 'user_not_found', 'User not found');
+    return c.json(user);
+  });
+  admin.post('/users', async (c) => {
+    const body = await jsonBody(c);
+    const email = text(body.email)?.trim().toLowerCase() ?? '';
+    if (!EMAIL.test(email))
+      throw new GoTrueError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (await findUserByEmail(ctx, email)) {
+      throw new GoTrueError(
+        422,
+        'email_exists',
+        'A user with this email address has already been registered',
+      );
+    }
+    const password = text(body.password);
+    const confirmed = body.email_confirm === true;
+    const id = await createUser(ctx, {
+      email,
+      passwordHash: password ? await hashPassword(password) : null,
+      confirmed,
+      userMetadata: metadataObject(body.user_metadata, 'user_metadata') ?? {},
+      provider: 'email',
+      identity: { data: { email, email_verified: confirmed, phone_verified: false } },
+    });
+    return c.json(await getUser(ctx, id));
+  });
+  admin.delete('/users/:id', async (c) => {
+    if (!(await deleteUser(ctx, c.req.param('id'))))
+      throw new GoTrueError(404, 'user_not_found', 'User not found');
+    return c.json({});
+  });
+  app.route('/admin', admin);
+
+  app.notFound((c) => fail(c, 404, 'not_found', 'Not found'));
+  return app;
+}

@@ -1,0 +1,101 @@
+// What every part of the stand-in shares: the database, the signing key, the settings, and the
+// check of a request's key and token, as the platform's gateway and PostgREST make it.
+import { errors as joseErrors, type JWTPayload } from 'jose';
+import { type ApiRole, type Database } from './db.ts';
+import { signJwt, verifyJwt, type SigningKeys } from './keys.ts';
+
+export interface BackendSettings {
+  /** Sign-up sends a confirmation and returns no session (the platform's setting "Confirm email"). */
+  emailConfirmation: boolean;
+  /** Lifetime of access tokens, seconds. */
+  accessTokenTtl: number;
+  /** Audiences accepted in Google ID tokens (the OAuth client ids). */
+  googleClientIds: string[];
+  /** Redirect targets allowed after /authorize, as URL prefixes; loopback http(s) URLs always are. */
+  redirectAllowList: string[];
+  /** Largest request body accepted, bytes. */
+  maxBodyBytes: number;
+}
+
+export interface BackendContext {
+  db: Database;
+  keys: SigningKeys;
+  settings: BackendSettings;
+  /** Base URL once listening; the token issuer is `${url}/auth/v1`. */
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  log: (line: string) => void;
+}
+
+export function issuer(ctx: BackendContext): string {
+  return `${ctx.url}/auth/v1`;
+}
+
+/** The long-lived API keys: JWTs of the anon and service roles, ten years valid. */
+export async function mintApiKeys(ctx: BackendContext): Promise<void> {
+  const iat = Math.floor(Date.now() / 1000);
+  const exp = iat + 10 * 365 * 24 * 3600;
+  const iss = issuer(ctx);
+  ctx.anonKey = await signJwt(ctx.keys, { iss, role: 'anon', iat, exp });
+  ctx.serviceRoleKey = await signJwt(ctx.keys, { iss, role: 'service_role', iat, exp });
+}
+
+export interface Caller {
+  role: ApiRole;
+  claims: JWTPayload & Record<string, unknown>;
+  token: string;
+}
+
+export class AuthFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
+
+/** Verifies a token of this issuer and returns its role and claims; throws AuthFailure. */
+export async function verifyToken(ctx: BackendContext, token: string): Promise<Caller> {
+  let claims: JWTPayload;
+  try {
+    claims = await verifyJwt(ctx.keys, issuer(ctx), token);
+  } catch (err) {
+    if (err instanceof joseErrors.JWTExpired) throw new AuthFailure(401, 'PGRST303', 'JWT expired');
+    throw new AuthFailure(401, 'PGRST301', 'JWSError JWSInvalidSignature');
+  }
+  const role = typeof claims.role === 'string' ? claims.role : '';
+  if (!ROLES.includes(role)) throw new AuthFailure(401, 'PGRST301', `role "${role}" does not exist`);
+  if (role === 'authenticated' && (typeof claims.sub !== 'string' || claims.aud !== 'authenticated')) {
+    throw new AuthFailure(401, 'PGRST301', 'JWT has no valid subject or audience');
+  }
+  return { role: role as ApiRole, claims: claims as Caller['claims'], token };
+}
+
+/** The gateway's rule: an API key must come along; the bearer token (else the key) sets the role. */
+export async function callerOf(
+  ctx: BackendContext,
+  apikey: string | undefined | null,
+  authorization: string | undefined | null,
+): Promise<Caller> {
+  if (!apikey) throw new AuthFailure(401, 'PGRST301', 'No API key found in request');
+  const key = await verifyToken(ctx, apikey).catch(() => {
+    throw new AuthFailure(401, 'PGRST301', 'Invalid API key');
+  });
+  if (key.role === 'authenticated') throw new AuthFailure(401, 'PGRST301', 'Invalid API key');
+  const bearer = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '')?.[1];
+  return bearer ? verifyToken(ctx, bearer) : key;
+}
+
+/** True when the user's session named by the token still exists (sign-out ends it). */
+export async function sessionAlive(ctx: BackendContext, claims: Record<string, unknown>): Promise<boolean> {
+  if (typeof claims.session_id !== 'string') return true;
+  const r = await ctx.db
+    .query('select 1 from auth.sessions where id = $1', [claims.session_id])
+    .catch(() => null);
+  return !!r && r.rows.length > 0;
+}

@@ -1,0 +1,117 @@
+// The stand-in's database: PGlite with the platform shim, the stand-in's own tables and every
+// migration of supabase/migrations/ applied in name order, plus a change-feed trigger on each table
+// of the realtime publication.
+//
+// In-memory databases are clones of one migrated template per process, so tests start fast.
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PGlite, type PGliteInterface, type Transaction } from '@electric-sql/pglite';
+
+export const MIGRATIONS_DIR = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url));
+const SQL_DIR = fileURLToPath(new URL('./sql/', import.meta.url));
+
+export type Database = PGliteInterface;
+export type Tx = Transaction;
+
+/** The roles a request may run as; anything else is refused before it reaches the database. */
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
+  return readdirSync(dir)
+    .filter((f) => /^\d{4}_[\w-]+\.sql$/.test(f))
+    .sort();
+}
+
+/** Applies the migrations not applied yet, each in its own transaction, and renews the feed triggers. */
+export async function migrate(db: Database, log: (l: string) => void = () => {}): Promise<void> {
+  const fresh = (
+    await db.query<{ ok: boolean }>(`select to_regclass('devstack.schema_migrations') is null as ok`)
+  ).rows[0]?.ok;
+  if (fresh) {
+    await db.exec(readFileSync(join(SQL_DIR, 'platform.sql'), 'utf8'));
+    await db.exec(readFileSync(join(SQL_DIR, 'stand-in.sql'), 'utf8'));
+  }
+  const done = new Set(
+    (await db.query<{ name: string }>('select name from devstack.schema_migrations')).rows.map((r) => r.name),
+  );
+  for (const file of migrationFiles()) {
+    if (done.has(file)) continue;
+    const sql = readFileSync(join(MIGRATIONS_DIR, file), 'utf8');
+    await db.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.query('insert into devstack.schema_migrations (name) values ($1)', [file]);
+    });
+    log(`[Backend] applied migration ${file}`);
+  }
+  await installFeedTriggers(db);
+}
+
+/** One after-insert trigger per published table, naming the table's primary-key columns. */
+async function installFeedTriggers(db: Database): Promise<void> {
+  const tables = await db.query<{ schemaname: string; tablename: string; pk: string[] }>(`
+    select p.schemaname, p.tablename,
+      array(select a.attname::text from pg_index i
+            join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+            where i.indrelid = format('%I.%I', p.schemaname, p.tablename)::regclass and i.indisprimary
+            order by a.attnum) as pk
+    from pg_publication_tables p where p.pubname = 'supabase_realtime'`);
+  for (const t of tables.rows) {
+    const table = `${quoteIdent(t.schemaname)}.${quoteIdent(t.tablename)}`;
+    const args = t.pk.map(quoteLiteral).join(', ');
+    await db.exec(`
+      drop trigger if exists devstack_feed_insert on ${table};
+      create trigger devstack_feed_insert after insert on ${table}
+        for each row execute function devstack.notify_insert(${args});`);
+  }
+}
+
+/** Identifiers from the catalog only; never for names taken from a request. */
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function quoteLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+let template: Promise<PGlite> | undefined;
+
+function migratedTemplate(): Promise<PGlite> {
+  template ??= (async () => {
+    const db = await PGlite.create();
+    await migrate(db);
+    return db;
+  })();
+  return template;
+}
+
+/** Opens the database: persisted under dataDir, or a fresh in-memory clone of the migrated template. */
+export async function openDatabase(opts: { dataDir?: string; log?: (l: string) => void }): Promise<Database> {
+  if (opts.dataDir) {
+    mkdirSync(opts.dataDir, { recursive: true });
+    const db = await PGlite.create(join(opts.dataDir, 'pgdata'));
+    await migrate(db, opts.log);
+    return db;
+  }
+  return (await migratedTemplate()).clone();
+}
+
+/**
+ * Runs fn in one transaction as the given role with the token's claims set, exactly as PostgREST
+ * does, so that grants and row-level policies decide.
+ */
+export function asRole<T>(
+  db: Database,
+  role: ApiRole,
+  claims: Record<string, unknown>,
+  fn: (tx: Tx) => Promise<T>,
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+      role,
+      JSON.stringify(claims),
+    ]);
+    return fn(tx);
+  });
+}

@@ -1,0 +1,108 @@
+// The local Supabase stand-in: auth (/auth/v1), REST (/rest/v1) and realtime
+// (/realtime/v1/websocket) on PGlite, with the project's migrations and row-level security.
+import { type Server } from 'node:http';
+import { type AddressInfo } from 'node:net';
+import { serve, type ServerType } from '@hono/node-server';
+import { type Hono } from 'hono';
+import { mintApiKeys, type BackendContext, type BackendSettings } from './context.ts';
+import { openDatabase } from './db.ts';
+import { LOCAL_GOOGLE_CLIENT_ID } from './google.ts';
+import { loadOrCreateKeys } from './keys.ts';
+import { attachRealtime, type Realtime } from './realtime.ts';
+import { createBackendApp } from './server.ts';
+
+export { mintGoogleIdToken, LOCAL_GOOGLE_CLIENT_ID, type GoogleIdTokenClaims } from './google.ts';
+export { type BackendSettings } from './context.ts';
+
+export interface BackendOptions {
+  host?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Folder for the database and signing key; absent: an in-memory database. */
+  dataDir?: string;
+  /** Sign-up returns no session until the address is confirmed (off by default). */
+  emailConfirmation?: boolean;
+  /** Access-token lifetime in seconds (3600 by default). */
+  accessTokenTtl?: number;
+  /** Google OAuth client ids accepted as ID-token audiences. */
+  googleClientIds?: string[];
+  /** Extra redirect targets for /authorize (URL prefixes), beside loopback pages. */
+  redirectAllowList?: string[];
+  log?: (line: string) => void;
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** The HTTP side as one value: `app.fetch(request)` works without a socket. */
+  app: Hono;
+  /** The database, for tests and benchmarks that need to look behind the API. */
+  context: BackendContext;
+  close(): Promise<void>;
+}
+
+/** Redirect targets of the app beside loopback pages: its native deep link and Capacitor's origins. */
+const DEFAULT_REDIRECTS = ['kestrava://', 'capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.log ?? (() => {});
+  const settings: BackendSettings = {
+    emailConfirmation: opts.emailConfirmation ?? false,
+    accessTokenTtl: opts.accessTokenTtl ?? 3600,
+    googleClientIds: opts.googleClientIds ?? [LOCAL_GOOGLE_CLIENT_ID],
+    redirectAllowList: [...DEFAULT_REDIRECTS, ...(opts.redirectAllowList ?? [])],
+    maxBodyBytes: 4 * 1024 * 1024,
+  };
+  const db = await openDatabase({ dataDir: opts.dataDir, log });
+  let server: ServerType | undefined;
+  let realtime: Realtime | undefined;
+  try {
+    const ctx: BackendContext = {
+      db,
+      keys: await loadOrCreateKeys(opts.dataDir),
+      settings,
+      url: '',
+      anonKey: '',
+      serviceRoleKey: '',
+      log,
+    };
+    const app = createBackendApp(ctx);
+    const port = await new Promise<number>((resolve, reject) => {
+      server = serve({ fetch: app.fetch, hostname: host, port: opts.port ?? 0 }, (info: AddressInfo) =>
+        resolve(info.port),
+      );
+      server.once('error', reject);
+    });
+    ctx.url = `http://${host}:${port}`;
+    await mintApiKeys(ctx);
+    realtime = await attachRealtime(ctx, server as Server);
+    log(`[Backend] listening on ${ctx.url}${opts.dataDir ? ` (data in ${opts.dataDir})` : ' (in memory)'}`);
+
+    let closed: Promise<void> | undefined;
+    const s = server!;
+    const rt = realtime;
+    return {
+      url: ctx.url,
+      anonKey: ctx.anonKey,
+      serviceRoleKey: ctx.serviceRoleKey,
+      app,
+      context: ctx,
+      close: () =>
+        (closed ??= (async () => {
+          await rt.close();
+          await new Promise<void>((done) => {
+            if ('closeAllConnections' in s) s.closeAllConnections();
+            s.close(() => done());
+          });
+          await db.close();
+        })()),
+    };
+  } catch (err) {
+    await realtime?.close().catch(() => {});
+    server?.close();
+    await db.close().catch(() => {});
+    throw err;
+  }
+}

@@ -1,0 +1,286 @@
+// The realtime service (/realtime/v1/websocket): the Phoenix protocol as supabase-js speaks it, with
+// postgres_changes INSERT events. Each committed insert is read back once per subscribing channel,
+// as that channel's current token and inside its row-level policies, so a subscriber only receives
+// rows it could select.
+import { type IncomingMessage, type Server } from 'node:http';
+import { type Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { callerOf, sessionAlive, verifyToken, type BackendContext, type Caller } from './context.ts';
+import { asRole, quoteIdent } from './db.ts';
+import { loadSchemaCache, Params, whereClause, type SchemaCache } from './postgrest.ts';
+
+type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table: string;
+  filter?: string;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  caller: Caller | null;
+}
+
+interface Change {
+  schema: string;
+  table: string;
+  pk: Record<string, unknown>;
+  commit_timestamp: string;
+}
+
+export interface Realtime {
+  /** Open sockets, for tests and benchmarks. */
+  connections(): number;
+  close(): Promise<void>;
+}
+
+const PATH = '/realtime/v1/websocket';
+const MAX_FRAME = 1024 * 1024;
+
+function parseFrame(data: unknown): Frame | null {
+  try {
+    const f: unknown = JSON.parse(String(data));
+    if (!Array.isArray(f) || f.length !== 5) return null;
+    const [jr, r, topic, event, payload] = f as unknown[];
+    if (typeof topic !== 'string' || typeof event !== 'string') return null;
+    const ref = (v: unknown) => (v === null || v === undefined ? null : String(v));
+    const body = payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : {};
+    return [ref(jr), ref(r), topic, event, body as Record<string, unknown>];
+  } catch {
+    return null;
+  }
+}
+
+export async function attachRealtime(ctx: BackendContext, server: Server): Promise<Realtime> {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  const sockets = new Map<WebSocket, Map<string, Channel>>();
+  let nextBindingId = 1;
+  let cache: SchemaCache | undefined;
+  const columnsOf = new Map<string, { name: string; type: string }[]>();
+
+  const send = (ws: WebSocket, frame: Frame) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  };
+
+  const tokenCaller = async (apikeyCaller: Caller, token: unknown): Promise<Caller | null> => {
+    if (typeof token !== 'string' || token === '') return apikeyCaller;
+    return verifyToken(ctx, token).catch(() => null);
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socket.on('error', () => {});
+    callerOf(ctx, url.searchParams.get('apikey'), null).then(
+      (apikeyCaller) =>
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          wss.emit('connection', ws, req);
+          serve(ws, apikeyCaller);
+        }),
+      () => socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'),
+    );
+  };
+  server.on('upgrade', onUpgrade);
+
+  function serve(ws: WebSocket, apikeyCaller: Caller) {
+    const channels = new Map<string, Channel>();
+    sockets.set(ws, channels);
+    ws.on('error', () => {});
+    ws.on('close', () => sockets.delete(ws));
+    ws.on('message', (data) => {
+      const frame = parseFrame(data);
+      if (!frame) return;
+      void handle(ws, channels, apikeyCaller, frame).catch((err: unknown) =>
+        ctx.log(`[Backend] realtime frame failed: ${String(err)}`),
+      );
+    });
+  }
+
+  async function handle(ws: WebSocket, channels: Map<string, Channel>, apikeyCaller: Caller, frame: Frame) {
+    const [joinRef, ref, topic, event, payload] = frame;
+    const reply = (status: 'ok' | 'error', response: Record<string, unknown>) =>
+      send(ws, [joinRef, ref, topic, 'phx_reply', { status, response }]);
+
+    if (topic === 'phoenix' && event === 'heartbeat') return reply('ok', {});
+    if (event === 'phx_join') {
+      const caller = await tokenCaller(apikeyCaller, payload.access_token);
+      if (!caller) return reply('error', { reason: 'Invalid token' });
+      const config = (payload.config ?? {}) as { postgres_changes?: unknown };
+      const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+      const bindings: Binding[] = [];
+      for (const w of wanted) {
+        const b = (w ?? {}) as Record<string, unknown>;
+        const binding: Binding = {
+          id: nextBindingId++,
+          event: typeof b.event === 'string' ? b.event.toUpperCase() : '*',
+          schema: typeof b.schema === 'string' ? b.schema : 'public',
+          table: typeof b.table === 'string' ? b.table : '*',
+        };
+        if (typeof b.filter === 'string' && b.filter !== '') binding.filter = b.filter;
+        bindings.push(binding);
+      }
+      channels.set(topic, { topic, joinRef, bindings, caller });
+      reply('ok', {
+        postgres_changes: bindings.map((b) => ({
+          id: b.id,
+          event: b.event,
+          schema: b.schema,
+          table: b.table,
+          ...(b.filter ? { filter: b.filter } : {}),
+        })),
+      });
+      if (bindings.length) {
+        send(ws, [
+          joinRef,
+          null,
+          topic,
+          'system',
+          {
+            channel: topic.replace(/^realtime:/, ''),
+            extension: 'postgres_changes',
+            message: 'Subscribed to PostgreSQL',
+            status: 'ok',
+          },
+        ]);
+      }
+      return;
+    }
+    const channel = channels.get(topic);
+    if (event === 'access_token') {
+      // A token that no longer verifies stops deliveries until a valid one comes.
+      if (channel) channel.caller = await tokenCaller(apikeyCaller, payload.access_token);
+      return;
+    }
+    if (event === 'phx_leave') {
+      channels.delete(topic);
+      return reply('ok', {});
+    }
+    if (channel && event === 'broadcast') return; // Broadcast is not part of this stand-in.
+  }
+
+  /** Reads the inserted row as this channel's caller; null when its policies hide the row. */
+  async function readAs(caller: Caller, change: Change, filter: string | undefined): Promise<unknown> {
+    if (caller.claims.exp !== undefined && Number(caller.claims.exp) * 1000 < Date.now()) return null;
+    if (caller.role === 'authenticated' && !(await sessionAlive(ctx, caller.claims))) return null;
+    try {
+      return await asRole(ctx.db, caller.role, caller.claims, async (tx) => {
+        cache ??= await loadSchemaCache(ctx.db);
+        const table = cache.tables.get(change.table);
+        if (!table) return null;
+        const params = new Params();
+        const query = new URLSearchParams();
+        for (const [k, v] of Object.entries(change.pk)) query.append(k, `eq.${String(v)}`);
+        if (filter) {
+          const eq = filter.indexOf('=');
+          if (eq > 0) query.append(filter.slice(0, eq), filter.slice(eq + 1));
+        }
+        const where = whereClause(table, query, params);
+        const r = await tx.query<{ j: string }>(
+          `select row_to_json(_t)::text as j from ${quoteIdent('public')}.${quoteIdent(table.name)} _t ${where}`,
+          params.values,
+        );
+        return r.rows[0] ? (JSON.parse(r.rows[0].j) as unknown) : null;
+      });
+    } catch {
+      // Permission denied (an anonymous caller) or a bad filter: nothing to deliver.
+      return null;
+    }
+  }
+
+  async function columns(change: Change) {
+    const key = `${change.schema}.${change.table}`;
+    let cols = columnsOf.get(key);
+    if (!cols) {
+      const r = await ctx.db.query<{ name: string; type: string }>(
+        `select a.attname as name, t.typname as type from pg_attribute a join pg_type t on t.oid = a.atttypid
+         where a.attrelid = format('%I.%I', $1::text, $2::text)::regclass and a.attnum > 0 and not a.attisdropped
+         order by a.attnum`,
+        [change.schema, change.table],
+      );
+      cols = r.rows;
+      columnsOf.set(key, cols);
+    }
+    return cols;
+  }
+
+  async function deliver(change: Change) {
+    const cols = await columns(change);
+    for (const [ws, channels] of sockets) {
+      for (const channel of channels.values()) {
+        const matching = channel.bindings.filter(
+          (b) =>
+            (b.event === 'INSERT' || b.event === '*') &&
+            b.schema === change.schema &&
+            (b.table === change.table || b.table === '*'),
+        );
+        if (!matching.length || !channel.caller) continue;
+        // Bindings of one channel with the same filter share one read.
+        const byFilter = new Map<string, number[]>();
+        for (const b of matching)
+          byFilter.set(b.filter ?? '', [...(byFilter.get(b.filter ?? '') ?? []), b.id]);
+        const ids: number[] = [];
+        let record: unknown = null;
+        for (const [filter, bindingIds] of byFilter) {
+          const row = await readAs(channel.caller, change, filter || undefined);
+          if (row) {
+            record = row;
+            ids.push(...bindingIds);
+          }
+        }
+        if (!ids.length) continue;
+        send(ws, [
+          null,
+          null,
+          channel.topic,
+          'postgres_changes',
+          {
+            ids,
+            data: {
+              schema: change.schema,
+              table: change.table,
+              commit_timestamp: change.commit_timestamp,
+              type: 'INSERT',
+              errors: null,
+              columns: cols,
+              record,
+            },
+          },
+        ]);
+      }
+    }
+  }
+
+  // Changes are delivered one after another, in commit order.
+  let queue = Promise.resolve();
+  const unlisten = await ctx.db.listen('devstack_changes', (payload) => {
+    let change: Change;
+    try {
+      change = JSON.parse(payload) as Change;
+    } catch {
+      return;
+    }
+    queue = queue
+      .then(() => deliver(change))
+      .catch((err: unknown) => ctx.log(`[Backend] realtime delivery failed: ${String(err)}`));
+  });
+
+  return {
+    connections: () => sockets.size,
+    close: async () => {
+      server.off('upgrade', onUpgrade);
+      for (const ws of sockets.keys()) ws.terminate();
+      sockets.clear();
+      await queue;
+      await unlisten().catch(() => {});
+      await new Promise<void>((done) => wss.close(() => done()));
+    },
+  };
+}

@@ -1,0 +1,65 @@
+-- The stand-in's own bookkeeping, beside the platform shim: sessions, refresh tokens, PKCE flow
+-- state, external identities, applied migrations, and the change-feed trigger function.
+
+create table auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now()
+);
+
+create table auth.refresh_tokens (
+  token text primary key,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  revoked boolean not null default false,
+  revoked_at timestamptz,
+  created_at timestamptz not null default now()
+);
+
+create table auth.identities (
+  provider text not null,
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null default '{}',
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  primary key (provider, provider_id)
+);
+
+-- One-time PKCE codes: the user is known once the sign-in finished, the code is exchanged once.
+create table auth.flow_state (
+  auth_code text primary key,
+  user_id uuid references auth.users (id) on delete cascade,
+  code_challenge text not null,
+  code_challenge_method text not null,
+  provider text not null,
+  created_at timestamptz not null default now()
+);
+
+create schema devstack;
+
+create table devstack.schema_migrations (
+  name text primary key,
+  applied_at timestamptz not null default now()
+);
+
+-- Tells the stand-in's change feed about a committed insert: the table and the new row's primary
+-- key (the trigger's arguments name its columns). The feed then reads the row as each subscriber.
+create function devstack.notify_insert() returns trigger
+language plpgsql
+as $$
+declare
+  rec jsonb := to_jsonb(new);
+  pk jsonb := '{}';
+  i integer;
+begin
+  for i in 0 .. tg_nargs - 1 loop
+    pk := pk || jsonb_build_object(tg_argv[i], rec -> tg_argv[i]);
+  end loop;
+  perform pg_notify('devstack_changes', jsonb_build_object(
+    'schema', tg_table_schema, 'table', tg_table_name, 'pk', pk,
+    'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+  )::text);
+  return null;
+end;
+$$;
