@@ -26,6 +26,8 @@ export interface StackOptions {
   build?: boolean;
   /** Where the backend keeps its data; absent: in memory (tests). */
   backendDataDir?: string;
+  /** Sign-up leaves the new user signed out until the address is confirmed (off by default). */
+  emailConfirmation?: boolean;
   log?: (line: string) => void;
 }
 
@@ -67,7 +69,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (options.build) await ensureAppBuilt(log);
 
     // Servers start in dependency order; the relay comes last because it is given the others' URLs.
-    const backend = await startBackend({ port: ports.backend, dataDir: options.backendDataDir, log });
+    const backend = await startBackend({
+      port: ports.backend,
+      dataDir: options.backendDataDir,
+      emailConfirmation: options.emailConfirmation,
+      log,
+    });
     closers.push(backend.close);
     const appSettings: Record<string, string> = {
       supabaseUrl: backend.url,

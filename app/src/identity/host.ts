@@ -1,58 +1,43 @@
-// What identity uses from the rest of the app, in one place: routing, the backend client, the
-// splash, the platform's Google sign-in bridge, device storage and the online state.
-// Until the shell's modules are merged, these are the minimal stand-ins that the shell replaces.
+// What identity uses from the rest of the app, in one place (and one seam for its unit tests):
+// routing, the backend client, the splash, the platform's Google sign-in bridge, device storage and
+// the online state.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { Capacitor } from '@capacitor/core';
+import { supabaseClient } from '../backend/supabaseClient.ts';
+import { isNative } from '../platform/bridge.ts';
+import { googleSignIn } from '../platform/google-signin.ts';
+import { perSession, persistent } from '../platform/storage.ts';
 import { App } from '../shell/app.ts';
-import type { KeyValueStore } from './profileCache.ts';
+import { Router } from '../shell/router.ts';
+import type { KeyValueStore } from './profile-cache.ts';
 
-/** Sets the fragment; the router dispatches on the change. */
 export function navigate(fragment: string): void {
-  location.hash = fragment;
+  Router.navigate(fragment);
 }
-
-// eslint-disable-next-line prefer-const -- replaced by the shell's client on merge
-let client: SupabaseClient | null = null;
 
 /** The app's one backend client. */
 export function backend(): SupabaseClient {
-  if (!client) throw new Error('The backend client is not available');
-  return client;
+  return supabaseClient;
 }
 
 export function showSplash(callback: () => void): void {
   App.showSplash(callback);
 }
 
-export function isNativeApp(): boolean {
-  return Capacitor.isNativePlatform();
-}
+export const isNativeApp = isNative;
 
-export interface GoogleBridge {
-  isAvailable(): boolean;
-  initialize(clientId: string, scopes: string[]): Promise<void>;
-  /** Shows the phone's account picker; resolves with the ID token of the chosen account, or null. */
-  signIn(): Promise<string | null>;
-  signOut(): Promise<void>;
-}
-
-export const googleBridge: GoogleBridge = {
-  isAvailable: () => false,
-  initialize: async () => {},
-  signIn: async () => null,
-  signOut: async () => {},
-};
+/** The phone's Google sign-in bridge (native only). */
+export const googleBridge = googleSignIn;
 
 export const deviceStore: KeyValueStore = {
-  getItem: (k) => localStorage.getItem(k),
-  setItem: (k, v) => localStorage.setItem(k, v),
-  removeItem: (k) => localStorage.removeItem(k),
+  getItem: persistent.get,
+  setItem: persistent.set,
+  removeItem: persistent.remove,
 };
 
 export const sessionStore: KeyValueStore = {
-  getItem: (k) => sessionStorage.getItem(k),
-  setItem: (k, v) => sessionStorage.setItem(k, v),
-  removeItem: (k) => sessionStorage.removeItem(k),
+  getItem: perSession.get,
+  setItem: perSession.set,
+  removeItem: perSession.remove,
 };
 
 export function isOnline(): boolean {

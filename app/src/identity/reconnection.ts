@@ -1,8 +1,8 @@
 // What identity does when the device comes back online: upload the profile edits made offline,
 // only to the account they were made for, and keep the mark until the backend has accepted them.
-import { messageOf } from './googleSignIn.ts';
+import { messageOf } from './google-sign-in.ts';
 import { backend, deviceStore } from './host.ts';
-import { pendingProfileUpload, PROFILE_KEY, SYNC_PENDING_KEY } from './profileCache.ts';
+import { pendingProfileUpload, PROFILE_KEY, SYNC_PENDING_KEY } from './profile-cache.ts';
 
 export async function uploadPendingProfile(): Promise<void> {
   if (deviceStore.getItem(SYNC_PENDING_KEY) !== '1') return;
@@ -32,15 +32,13 @@ export async function uploadPendingProfile(): Promise<void> {
   }
 }
 
-/** A screen module that may offer the flush of queued Telegram SOS requests. */
-export interface TelegramQueueOwner {
-  flushTelegramQueue?: () => unknown;
-}
-
-/** The back-online handler: the Telegram queue flush and the profile upload run side by side. */
-export function handleBackOnline(dashboard: TelegramQueueOwner | undefined): void {
+/**
+ * The back-online handler: the dashboard's flush of queued Telegram SOS requests (when it offers
+ * one) and the profile upload run side by side.
+ */
+export function handleBackOnline(dashboard: object): void {
   console.log('[Network] Back online — flushing Telegram SOS queue...');
-  if (typeof dashboard?.flushTelegramQueue === 'function') {
+  if ('flushTelegramQueue' in dashboard && typeof dashboard.flushTelegramQueue === 'function') {
     try {
       void Promise.resolve(dashboard.flushTelegramQueue()).catch((err: unknown) =>
         console.error('[Network] Telegram queue flush failed:', messageOf(err)),

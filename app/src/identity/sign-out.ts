@@ -1,15 +1,15 @@
 // Sign-out (`logout` of `App`): after the question and the splash, the phone's Google account is
 // signed out (so the picker offers every account next time), then the backend session ends.
-import { messageOf } from './googleSignIn.ts';
+import { messageOf } from './google-sign-in.ts';
 import { backend, googleBridge, isNativeApp, navigate, showSplash } from './host.ts';
 
-export function logout(): void {
+export async function logout(): Promise<void> {
   if (!confirm('Are you sure you want to sign out?')) return;
   showSplash(() => void finishSignOut());
 }
 
 async function finishSignOut(): Promise<void> {
-  if (isNativeApp() && googleBridge.isAvailable()) {
+  if (isNativeApp() && googleBridge.available()) {
     try {
       await googleBridge.signOut();
     } catch (err) {

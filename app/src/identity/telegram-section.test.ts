@@ -17,7 +17,7 @@ vi.mock('./host.ts', () => ({
   }),
 }));
 
-const { telegramSection, TelegramLinking } = await import('./telegramSection.ts');
+const { telegramSection, TelegramLinking } = await import('./telegram-section.ts');
 const { fill } = await import('./fill.ts');
 
 const byId = (id: string) => document.getElementById(id)!;

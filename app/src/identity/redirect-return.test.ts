@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readRedirectReturn } from './redirectReturn.ts';
+import { readRedirectReturn } from './redirect-return.ts';
 
 describe('reading the answer of a redirect sign-in from the fragment', () => {
   const tokens = { access_token: 'a.b.c', refresh_token: 'r1' };

@@ -1,9 +1,9 @@
 // Takes up the session that a redirect sign-in brings back in the address's fragment, before the
 // router reads it: the address becomes "#dashboard" at once (replacing the history entry, so no
 // token stays in it), then the session is set from the tokens.
-import { messageOf } from './googleSignIn.ts';
+import { messageOf } from './google-sign-in.ts';
 import { backend } from './host.ts';
-import { AFTER_REDIRECT_FRAGMENT, readRedirectReturn } from './redirectReturn.ts';
+import { AFTER_REDIRECT_FRAGMENT, readRedirectReturn } from './redirect-return.ts';
 
 export async function takeUpRedirectSession(): Promise<void> {
   const answer = readRedirectReturn(location.hash);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { telegramBotLink } from './telegramLink.ts';
+import { telegramBotLink } from './telegram-link.ts';
 
 describe('the Telegram bot link', () => {
   it('carries the user id as the single start key, the same every time', () => {

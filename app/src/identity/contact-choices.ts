@@ -1,5 +1,5 @@
 // The fixed choices of the profile screen and the contact dialog, and how a contact is built from it.
-import type { EmergencyContact } from './profileModel.ts';
+import type { EmergencyContact } from './profile-model.ts';
 
 const BLOOD_GROUPS: [value: string, label: string][] = [
   ['A+', 'A+ (A Positive)'],

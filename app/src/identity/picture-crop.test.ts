@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centredSquare } from './pictureCrop.ts';
+import { centredSquare } from './picture-crop.ts';
 
 describe('the largest centred square of a picture', () => {
   it.each([

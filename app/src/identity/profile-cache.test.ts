@@ -6,7 +6,7 @@ import {
   readCachedProfile,
   rememberProfile,
   type KeyValueStore,
-} from './profileCache.ts';
+} from './profile-cache.ts';
 
 function storeOf(entries: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(entries));
@@ -24,7 +24,7 @@ const cachedA = {
   full_name: 'Cached Name',
   phone: '111',
   contacts: [{ name: 'Mum', phone: '+91 999', relation: 'Mother' }],
-  alerts: [{ timestamp: 'old' }],
+  alerts: [{ timestamp: 1, lat: 0, lng: 0, method: 'old' }],
   profile_pic: 'data:image/jpeg;base64,OLD',
 };
 
@@ -56,7 +56,7 @@ describe('which copy the profile screen shows', () => {
     full_name: 'Server Name',
     phone: '000',
     blood_type: 'O+',
-    alerts: [{ timestamp: 'new' }],
+    alerts: [{ timestamp: 2, lat: 0, lng: 0, method: 'new' }],
   };
 
   it.each([

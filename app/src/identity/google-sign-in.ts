@@ -9,7 +9,6 @@ import { generateNonce } from './nonce.ts';
 
 export const GOOGLE_SDK_URL = 'https://accounts.google.com/gsi/client';
 export const GOOGLE_SDK_WAIT_MS = 5000;
-const BRIDGE_SCOPES = ['profile', 'email'];
 
 interface GoogleIdApi {
   initialize(options: Record<string, unknown>): void;
@@ -145,9 +144,9 @@ async function fallbackSignIn(area: HTMLElement, button: HTMLButtonElement): Pro
   fill(button, html`<span class="google-fallback-spin">⟳</span> Signing in...`);
   try {
     if (isNativeApp()) {
-      if (!googleBridge.isAvailable()) throw new Error('Google Sign-In is not available on this device');
+      if (!googleBridge.available()) throw new Error('Google Sign-In is not available on this device');
       try {
-        await googleBridge.initialize(config.googleClientId, BRIDGE_SCOPES);
+        await googleBridge.initialize();
       } catch (err) {
         console.warn('[Google] Bridge initialisation failed:', messageOf(err));
       }

@@ -1,11 +1,12 @@
 // The device's copy of the profile, for offline use: the last `user_metadata` seen here, with the
 // edits made offline merged in and marked for upload. Only the user in `ks_user_id` owns those edits.
-import { OFFLINE_EDITABLE_KEYS, type UserProfile } from './profileModel.ts';
+import { KEYS } from '../backend/storage-keys.ts';
+import { OFFLINE_EDITABLE_KEYS, type UserProfile } from './profile-model.ts';
 
-export const PROFILE_KEY = 'ks_user_profile';
-export const EMAIL_KEY = 'ks_user_email';
-export const USER_ID_KEY = 'ks_user_id';
-export const SYNC_PENDING_KEY = 'ks_profile_sync_pending';
+export const PROFILE_KEY = KEYS.USER_PROFILE;
+export const EMAIL_KEY = KEYS.USER_EMAIL;
+export const USER_ID_KEY = KEYS.USER_ID;
+export const SYNC_PENDING_KEY = KEYS.PROFILE_SYNC_PENDING;
 
 export type KeyValueStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 

@@ -24,7 +24,7 @@ vi.mock('./host.ts', () => ({
   isOnline: () => fake.online,
 }));
 
-const { ProfilePage } = await import('./ProfilePage.ts');
+const { ProfilePage } = await import('./profile-page.ts');
 const { fill } = await import('./fill.ts');
 const { uploadPendingProfile } = await import('./reconnection.ts');
 

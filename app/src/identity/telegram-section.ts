@@ -4,9 +4,9 @@ import { isAuthApiError, isAuthSessionMissingError } from '@supabase/supabase-js
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
 import { fill } from './fill.ts';
-import { messageOf } from './googleSignIn.ts';
+import { messageOf } from './google-sign-in.ts';
 import { backend } from './host.ts';
-import { telegramBotLink } from './telegramLink.ts';
+import { telegramBotLink } from './telegram-link.ts';
 
 export const COPY_RESET_MS = 2000;
 
@@ -20,7 +20,7 @@ function icon(name: string, cls = ''): TemplateResult {
 }
 
 export function telegramSection(): TemplateResult {
-  return html`<section class="card telegram-section">
+  return html`<section class="profile-card telegram-section">
     <h2>${icon('send')} Telegram SOS Bot</h2>
     <p>
       Link your emergency contacts' Telegram accounts so they receive

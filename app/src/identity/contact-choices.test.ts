@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BLOOD_TYPES, buildContact, COUNTRY_CODES } from './contactChoices.ts';
-import { displayName, initialOf } from './profileModel.ts';
+import { BLOOD_TYPES, buildContact, COUNTRY_CODES } from './contact-choices.ts';
+import { displayName, initialOf } from './profile-model.ts';
 
 describe('building a contact from the dialog', () => {
   it.each([

@@ -1,29 +1,8 @@
-// The user's profile as the app reads and writes it: the auth user's `user_metadata`, every key optional.
+// The keys of the profile (the auth user's `user_metadata`) that the profile screen edits, and how a
+// profile is named on screen.
+import type { EmergencyContact, UserProfile } from '../backend/types.ts';
 
-export interface EmergencyContact {
-  /** Trimmed, never empty. */
-  name: string;
-  /** The dialog's country code directly followed by the number as typed (trimmed). */
-  phone: string;
-  /** One of RELATIONS, or empty. */
-  relation: string;
-}
-
-export interface UserProfile {
-  full_name?: string;
-  first_name?: string;
-  last_name?: string;
-  phone?: string;
-  blood_type?: string;
-  address?: string;
-  medical_details?: string;
-  allergies?: string;
-  insurance?: string;
-  contacts?: EmergencyContact[];
-  alerts?: unknown[];
-  profile_pic?: string;
-  [other: string]: unknown;
-}
+export type { EmergencyContact, UserProfile };
 
 /** The seven details of the profile screen, saved together by "Save Changes". */
 export const PROFILE_FIELD_KEYS = [

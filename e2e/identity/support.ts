@@ -1,0 +1,104 @@
+// Helpers of the identity tests: accounts made straight on the private stack's backend, the app
+// opened past its splash, and the form sign-in.
+import { createClient } from '@supabase/supabase-js';
+import type { Page } from '@playwright/test';
+import { expect } from '../fixtures.ts';
+
+export interface BackendInfo {
+  supabaseUrl?: string;
+  anonKey?: string;
+  serviceRoleKey?: string;
+}
+
+let counter = 0;
+/** A fresh address for each account a test makes. */
+export function freshEmail(tag: string): string {
+  counter += 1;
+  return `${tag}.${process.pid}.${Date.now()}.${counter}@kestrava.test`;
+}
+
+function client(stack: BackendInfo, key: 'anonKey' | 'serviceRoleKey') {
+  if (!stack.supabaseUrl || !stack[key]) throw new Error('the stack has no backend');
+  return createClient(stack.supabaseUrl, stack[key]!, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+/** Makes an account with a password and metadata; returns its id. */
+export async function makeAccount(
+  stack: BackendInfo,
+  email: string,
+  password: string,
+  metadata: Record<string, unknown> = {},
+): Promise<string> {
+  const { data, error } = await client(stack, 'anonKey').auth.signUp({
+    email,
+    password,
+    options: { data: metadata },
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  return data.user.id;
+}
+
+/** The account's `user_metadata` as the backend holds it. */
+export async function metadataOf(stack: BackendInfo, id: string): Promise<Record<string, unknown>> {
+  const { data, error } = await client(stack, 'serviceRoleKey').auth.admin.getUserById(id);
+  if (error || !data.user) throw error ?? new Error('no user');
+  return data.user.user_metadata;
+}
+
+/** Google's script is out of reach in tests: every request to its host fails at once. */
+export async function blockGoogleScript(page: Page): Promise<void> {
+  await page.route('https://accounts.google.com/**', (route) => route.abort());
+}
+
+/** Opens the app on a fragment and waits until the splash has gone. */
+export async function openApp(page: Page, appUrl: string, fragment = ''): Promise<void> {
+  await page.goto(`${appUrl}${fragment ? `#${fragment}` : ''}`);
+  await expect(page.locator('#splash')).toBeHidden();
+}
+
+export async function signInThroughForm(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('#login-email').fill(email);
+  await page.locator('#login-password').fill(password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(page).toHaveURL(/#dashboard$/);
+}
+
+/** Changes an account's metadata behind the app's back, as another device would. */
+export async function setMetadata(
+  stack: BackendInfo,
+  id: string,
+  metadata: Record<string, unknown>,
+): Promise<void> {
+  const { error } = await client(stack, 'serviceRoleKey').auth.admin.updateUserById(id, {
+    user_metadata: metadata,
+  });
+  if (error) throw error;
+}
+
+/** Inserts rows as the service role (the bot side's writes). */
+export async function insertRows(
+  stack: BackendInfo,
+  table: string,
+  rows: Record<string, unknown>[],
+): Promise<void> {
+  const { error } = await client(stack, 'serviceRoleKey').from(table).insert(rows);
+  if (error) throw error;
+}
+
+/** An account made and signed in through the form; returns its id. */
+export async function signedInAccount(
+  page: Page,
+  stack: BackendInfo & { appUrl: string },
+  tag: string,
+  metadata: Record<string, unknown> = {},
+): Promise<{ id: string; email: string; password: string }> {
+  const email = freshEmail(tag);
+  const password = 'secret-pw';
+  const id = await makeAccount(stack, email, password, metadata);
+  await blockGoogleScript(page);
+  await openApp(page, stack.appUrl, 'login');
+  await signInThroughForm(page, email, password);
+  return { id, email, password };
+}
