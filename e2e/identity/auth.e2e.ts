@@ -2,7 +2,16 @@ import { createHash } from 'node:crypto';
 import type { Request, Route } from '@playwright/test';
 import { mintGoogleIdToken } from '../../devstack/backend/index.ts';
 import { expect, test } from '../fixtures.ts';
-import { blockGoogleScript, freshEmail, makeAccount, openApp } from './support.ts';
+import { startStack } from '../../devstack/start.ts';
+import { SimulatedAndroid } from '../support/simulated-android.ts';
+import {
+  blockGoogleScript,
+  freshEmail,
+  installFakeGoogleScript,
+  makeAccount,
+  openApp,
+  signedInAccount,
+} from './support.ts';
 
 test.beforeEach(async ({ page }) => {
   await blockGoogleScript(page);
@@ -107,7 +116,7 @@ test.describe('registration', () => {
     await page.locator('#reg-password').fill('secret1');
     await page.locator('#reg-terms').check();
     // From here the page's time moves only when the test moves it.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.getByRole('button', { name: 'Complete Registration' }).click();
     await expect(page.locator('#register-submit')).toHaveText('Creating account...');
     await expect.poll(() => held).toBeDefined();
@@ -149,28 +158,7 @@ test.describe('Google sign-in', () => {
   });
 
   test('One Tap hands the hashed nonce to Google and the raw one to the backend', async ({ page, stack }) => {
-    await page.addInitScript(() => {
-      const calls: {
-        initialize?: Record<string, unknown>;
-        button?: Record<string, unknown>;
-        prompts: number;
-      } = {
-        prompts: 0,
-      };
-      (window as unknown as { __gis: typeof calls }).__gis = calls;
-      (window as unknown as { google: unknown }).google = {
-        accounts: {
-          id: {
-            initialize: (o: Record<string, unknown>) => void (calls.initialize = o),
-            renderButton: (el: HTMLElement, o: Record<string, unknown>) => {
-              calls.button = o;
-              el.textContent = 'Google button';
-            },
-            prompt: () => void calls.prompts++,
-          },
-        },
-      };
-    });
+    await installFakeGoogleScript(page);
     await openApp(page, stack.appUrl, 'login');
     await expect(page.locator('#google-signin-area')).toHaveText('Google button');
     const gis = await page.evaluate(() => {
@@ -209,5 +197,126 @@ test.describe('Google sign-in', () => {
     expect(sent.nonce).toHaveLength(44);
     expect(createHash('sha256').update(sent.nonce).digest('hex')).toBe(gis.options.nonce);
     await expect(page).toHaveURL(/#dashboard$/);
+  });
+});
+
+test.describe('with e-mail confirmation on', () => {
+  test('registration ends on the sign-in screen', async ({ page }) => {
+    const stack = await startStack({ emailConfirmation: true });
+    try {
+      await openApp(page, stack.appUrl, 'register');
+      await page.locator('#reg-first-name').fill('Conf');
+      await page.locator('#reg-last-name').fill('Irm');
+      await page.locator('#reg-email').fill(freshEmail('confirm'));
+      await page.locator('#reg-password').fill('secret1');
+      await page.locator('#reg-terms').check();
+      const signUp = page.waitForResponse((r) => r.url().endsWith('/auth/v1/signup'));
+      await page.getByRole('button', { name: 'Complete Registration' }).click();
+      expect(((await (await signUp).json()) as { access_token?: string }).access_token).toBeUndefined();
+      await expect(page).toHaveURL(/#login$/);
+      await expect(page.getByRole('heading', { name: 'Welcome Back!' })).toBeVisible();
+    } finally {
+      await stack.close();
+    }
+  });
+});
+
+test.describe('sign-out', () => {
+  test('declined keeps the session; accepted shows the splash and ends on sign-in', async ({
+    page,
+    stack,
+  }) => {
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signedInAccount(page, stack, 'signout');
+    const hasSession = () =>
+      page.evaluate(() =>
+        Object.keys(localStorage).some((k) => k.startsWith('sb-') && k.endsWith('-auth-token')),
+      );
+
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('Are you sure you want to sign out?');
+      void d.dismiss();
+    });
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page).toHaveURL(/#dashboard$/);
+    await expect(page.locator('#splash')).toBeHidden();
+    expect(await hasSession()).toBe(true);
+
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page.locator('#splash')).toBeVisible();
+    await expect(page).toHaveURL(/#login$/);
+    await expect(page.locator('#splash')).toBeHidden();
+    expect(await hasSession()).toBe(false);
+    await expect(page.getByRole('heading', { name: 'Welcome Back!' })).toBeVisible();
+  });
+});
+
+test.describe('inside the phone app', () => {
+  test("the app's button signs in with the bridge's token; a missing token shows a fresh button", async ({
+    page,
+    stack,
+  }) => {
+    await page.setViewportSize({ width: 1200, height: 900 });
+    const idToken = await mintGoogleIdToken({ email: freshEmail('android') });
+    const android = await SimulatedAndroid.install(page, {
+      answers: {
+        SocialLogin: {
+          login: [
+            { data: { provider: 'google', result: { idToken: null } } },
+            { data: { provider: 'google', result: { idToken } } },
+          ],
+        },
+      },
+    });
+    await installFakeGoogleScript(page);
+    await openApp(page, stack.appUrl, 'login');
+    // The sign-in screen goes to the app's own button at once, never to Google's web button.
+    const button = page.getByRole('button', { name: 'Sign in with Google' });
+    await expect(button).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { __gis: { initialize?: unknown } }).__gis.initialize),
+    ).toBeUndefined();
+
+    const alerts: string[] = [];
+    page.once('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    await button.click();
+    await expect
+      .poll(() => alerts)
+      .toEqual(['Google Sign-In failed: Google Sign-In did not return a valid token.']);
+    await expect(button).toBeEnabled();
+
+    const grant = page.waitForRequest((r) => r.url().includes('grant_type=id_token'));
+    await button.click();
+    const sent = (await grant).postDataJSON() as { id_token: string; nonce?: string };
+    expect(sent.id_token).toBe(idToken);
+    expect(sent.nonce).toBeUndefined();
+    await expect(page).toHaveURL(/#dashboard$/);
+
+    const init = await android.calls('SocialLogin', 'initialize');
+    expect(init[0]?.options).toEqual({
+      google: { webClientId: 'kestrava-local.apps.googleusercontent.com' },
+    });
+    const logins = await android.calls('SocialLogin', 'login');
+    expect(logins[0]?.options).toEqual({ provider: 'google', options: { scopes: ['profile', 'email'] } });
+
+    // Sign-out also signs out of the phone's Google account.
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page).toHaveURL(/#login$/);
+    expect(await android.calls('SocialLogin', 'logout')).toHaveLength(1);
+  });
+
+  test("the registration screen uses Google's web button when its script is there", async ({
+    page,
+    stack,
+  }) => {
+    await SimulatedAndroid.install(page);
+    await installFakeGoogleScript(page);
+    await openApp(page, stack.appUrl, 'register');
+    await expect(page.locator('#google-signin-area')).toHaveText('Google button');
   });
 });

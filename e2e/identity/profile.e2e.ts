@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { metadataOf, setMetadata, signedInAccount } from './support.ts';
+import { metadataOf, signedInAccount, updateFromAnotherDevice } from './support.ts';
 
 const SEVEN = ['full_name', 'phone', 'blood_type', 'address', 'medical_details', 'allergies', 'insurance'];
 
@@ -163,7 +163,7 @@ test.describe('profile offline', () => {
     context,
     stack,
   }) => {
-    const { id } = await signedInAccount(page, stack, 'offline', seeded);
+    const { id, email, password } = await signedInAccount(page, stack, 'offline', seeded);
     await openProfile(page);
     await context.setOffline(true);
 
@@ -184,7 +184,7 @@ test.describe('profile offline', () => {
 
     // Meanwhile another device appended an alert; the upload must not overwrite it.
     const newerAlerts = [...seeded.alerts, { timestamp: 2, lat: 3, lng: 4, method: 'Voice' }];
-    await setMetadata(stack, id, { alerts: newerAlerts });
+    await updateFromAnotherDevice(stack, email, password, { alerts: newerAlerts });
     const sent = recordUpdates(page);
     await context.setOffline(false);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('ks_profile_sync_pending'))).toBeNull();

@@ -65,15 +65,17 @@ export async function signInThroughForm(page: Page, email: string, password: str
   await expect(page).toHaveURL(/#dashboard$/);
 }
 
-/** Changes an account's metadata behind the app's back, as another device would. */
-export async function setMetadata(
+/** Changes an account's metadata from another device (its own sign-in), behind the app's back. */
+export async function updateFromAnotherDevice(
   stack: BackendInfo,
-  id: string,
+  email: string,
+  password: string,
   metadata: Record<string, unknown>,
 ): Promise<void> {
-  const { error } = await client(stack, 'serviceRoleKey').auth.admin.updateUserById(id, {
-    user_metadata: metadata,
-  });
+  const other = client(stack, 'anonKey');
+  const signIn = await other.auth.signInWithPassword({ email, password });
+  if (signIn.error) throw signIn.error;
+  const { error } = await other.auth.updateUser({ data: metadata });
   if (error) throw error;
 }
 
@@ -101,4 +103,27 @@ export async function signedInAccount(
   await openApp(page, stack.appUrl, 'login');
   await signInThroughForm(page, email, password);
   return { id, email, password };
+}
+
+/** A stand-in for Google Identity Services that records what the app asks of it (in `window.__gis`). */
+export async function installFakeGoogleScript(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const calls: { initialize?: Record<string, unknown>; button?: Record<string, unknown>; prompts: number } =
+      {
+        prompts: 0,
+      };
+    (window as unknown as { __gis: typeof calls }).__gis = calls;
+    (window as unknown as { google: unknown }).google = {
+      accounts: {
+        id: {
+          initialize: (o: Record<string, unknown>) => void (calls.initialize = o),
+          renderButton: (el: HTMLElement, o: Record<string, unknown>) => {
+            calls.button = o;
+            el.textContent = 'Google button';
+          },
+          prompt: () => void calls.prompts++,
+        },
+      },
+    };
+  });
 }
