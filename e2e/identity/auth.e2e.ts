@@ -136,6 +136,24 @@ test.describe('registration', () => {
 });
 
 test.describe('Google sign-in', () => {
+  test("without Google's script the app's button shows 5 s after the screen is drawn", async ({
+    page,
+    stack,
+  }) => {
+    await page.unroute('https://accounts.google.com/**');
+    await page.route('https://accounts.google.com/**', () => {}); // never answered
+    await page.clock.install();
+    await page.goto(`${stack.appUrl}#login`);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.clock.runFor(2000);
+    await expect(page.getByRole('heading', { name: 'Welcome Back!' })).toBeVisible();
+    // The page's time stands still: the script is still being waited for.
+    const fallback = page.getByRole('button', { name: 'Sign in with Google' });
+    await expect(page.locator('#google-signin-area')).toBeEmpty();
+    await page.clock.runFor(5000);
+    await expect(fallback).toBeVisible();
+  });
+
   test('the redirect through the backend ends signed in on a clean address', async ({ page, stack }) => {
     const email = freshEmail('redirect');
     await openApp(page, stack.appUrl, 'login');
@@ -180,17 +198,30 @@ test.describe('Google sign-in', () => {
     expect(gis.button).toEqual({ theme: 'outline', size: 'large', width: 300, shape: 'rectangular' });
     expect(gis.prompts).toBe(1);
 
+    const callback = (token: string) =>
+      page.evaluate((t) => {
+        const c = (
+          window as unknown as { __gis: { initialize: { callback: (r: { credential: string }) => void } } }
+        ).__gis;
+        c.initialize.callback({ credential: t });
+      }, token);
+
+    // A token issued for another sign-in carries another nonce: the backend refuses it.
+    const alerts: string[] = [];
+    page.once('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    await callback(await mintGoogleIdToken({ email: freshEmail('replay'), nonce: 'f'.repeat(64) }));
+    await expect.poll(() => alerts).toEqual(['Google Sign-In Error: Nonces mismatch']);
+    await expect(page).toHaveURL(/#login$/);
+
     const credential = await mintGoogleIdToken({
       email: freshEmail('onetap'),
       nonce: String(gis.options.nonce),
     });
     const grant = page.waitForRequest((r: Request) => r.url().includes('grant_type=id_token'));
-    await page.evaluate((token) => {
-      const c = (
-        window as unknown as { __gis: { initialize: { callback: (r: { credential: string }) => void } } }
-      ).__gis;
-      c.initialize.callback({ credential: token });
-    }, credential);
+    await callback(credential);
     const sent = (await grant).postDataJSON() as { provider: string; id_token: string; nonce: string };
     expect(sent.provider).toBe('google');
     expect(sent.id_token).toBe(credential);

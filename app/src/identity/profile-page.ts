@@ -63,6 +63,7 @@ function icon(name: string): TemplateResult {
 function showAvatar(el: Element, picture: string | undefined, initial: string): void {
   if (picture) {
     const img = document.createElement('img');
+    img.className = 'avatar-img';
     img.src = picture;
     img.alt = '';
     el.replaceChildren(img);
