@@ -1,8 +1,10 @@
 import { expect, test } from '../fixtures.ts';
+import { installPausedClock } from '../support/app.ts';
 
 test.describe('splash', () => {
   test('shows from the first paint and hides 2400 ms after start', async ({ page, stack }) => {
-    await page.clock.install();
+    // Paused: under load, real time alone could run the splash out before the first checks.
+    await installPausedClock(page);
     await page.goto(stack.appUrl);
 
     await expect(page).toHaveTitle('Kestrava – High-Speed Emergency Response');

@@ -17,17 +17,12 @@ import * as Frame from './frame.ts';
 import { startupRoute, startupShortcut } from './guards.ts';
 import { DashboardPage } from '../sos/dashboard-page.ts';
 import * as Position from './location.ts';
+import { communityAlertOf, type PendingCommunityAlert } from './push-alert.ts';
 import { readSession, registerRoutes } from './routes.ts';
 import { Router } from './router.ts';
 
 const SPLASH_MS = 2400;
 const FCM_REGISTRATION_DELAY_MS = 5000;
-
-/** A community alert waiting to be shown at the next drawing of the dashboard. */
-export interface PendingCommunityAlert {
-  dist: number;
-  mapsUrl: string;
-}
 
 /** The notification channels every local notification and community push is posted on. */
 export const NOTIFICATION_CHANNELS = [
@@ -51,23 +46,6 @@ export const NOTIFICATION_CHANNELS = [
     failure: 'FCM channel failed',
   },
 ] as const;
-
-/** Leading decimal digits of a text as a whole number; 0 when there are none. */
-export function wholeNumber(value: unknown): number {
-  const digits = /^\s*(\d+)/.exec(String(value ?? ''));
-  return digits ? Number(digits[1]) : 0;
-}
-
-/** A Google Maps link to a position, each coordinate as received. */
-export function mapsLink(lat: unknown, lng: unknown): string {
-  return `https://www.google.com/maps?q=${encodeURIComponent(`${String(lat)},${String(lng)}`)}`;
-}
-
-/** The community alert carried by push data, or null when the data is not one. */
-export function communityAlertOf(data: Record<string, unknown> | undefined): PendingCommunityAlert | null {
-  if (!data || data.type !== 'community_sos' || !data.lat || !data.lng) return null;
-  return { dist: wholeNumber(data.distance), mapsUrl: mapsLink(data.lat, data.lng) };
-}
 
 /** Sets the fragment without a change event, so that `Router.init` dispatches the choice once. */
 function setStartupFragment(fragment: string): void {

@@ -1,0 +1,219 @@
+import { expect, test } from '../fixtures.ts';
+import { SCREEN_HEADINGS, createUser, openApp, seedStorage, storeSession } from '../support/app.ts';
+
+const APP_ROUTES = ['dashboard', 'services', 'helplines', 'profile', 'safety-timer', 'emergency-qr'] as const;
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+test.describe('the app frame', () => {
+  test('top bar by route: menu first on the dashboard, back first elsewhere', async ({ page, stack }) => {
+    await storeSession(page, stack, await createUser(stack, { full_name: 'Meera Iyer' }));
+    await page.setViewportSize({ width: 400, height: 800 });
+    await openApp(page, stack, '#dashboard');
+    const bar = page.locator('#top-bar');
+    for (const route of APP_ROUTES) {
+      await page.evaluate((r) => (window.location.hash = r), route);
+      await expect(page.locator('#app h1')).toHaveText(SCREEN_HEADINGS[route]);
+      // The current route is highlighted where it has an item; services has none in the sidebar.
+      const highlighted = page.locator('.sidebar-item.active, .bottom-nav-item.active');
+      const expected = ['dashboard', 'profile'].includes(route) ? [route, route] : [route];
+      await expect(highlighted).toHaveCount(expected.length);
+      expect(await highlighted.evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(
+        expected,
+      );
+      const buttons = bar.locator('button');
+      const titles = await buttons.evaluateAll((els) => els.map((e) => e.getAttribute('title')));
+      expect(titles, route).toEqual(
+        route === 'dashboard' ? ['Menu', 'Go to Profile'] : ['Back', 'Menu', 'Go to Profile'],
+      );
+      await expect(bar.locator('.logo')).toHaveText('Kestrava');
+    }
+  });
+
+  test('back steps through history; avatar goes to the profile; the bottom bar highlights', async ({
+    page,
+    stack,
+  }) => {
+    await storeSession(page, stack, await createUser(stack));
+    await page.setViewportSize({ width: 400, height: 800 });
+    await openApp(page, stack, '#dashboard');
+    await page.getByRole('link', { name: 'Services' }).click();
+    await expect(page.locator('#app h1')).toHaveText('Nearby Services');
+    await expect(page.locator('.bottom-nav-item.active')).toHaveText(/Services/);
+    await page.getByTitle('Go to Profile').click();
+    await expect(page.locator('#app h1')).toHaveText('Profile Settings');
+    await page.getByTitle('Back').click();
+    await expect(page.locator('#app h1')).toHaveText('Nearby Services');
+  });
+
+  test('the sidebar opens from the menu, closes on the backdrop and after navigating', async ({
+    page,
+    stack,
+  }) => {
+    await storeSession(page, stack, await createUser(stack));
+    await page.setViewportSize({ width: 400, height: 800 });
+    await openApp(page, stack, '#dashboard');
+    const sidebar = page.locator('#sidebar');
+    const backdrop = page.locator('#sidebar-backdrop');
+    await expect(sidebar).not.toBeInViewport();
+    await expect(backdrop).toBeHidden();
+
+    await page.getByTitle('Menu').click();
+    await expect(sidebar).toBeInViewport();
+    await expect(backdrop).toBeVisible();
+    await expect(sidebar.locator('.sidebar-section')).toHaveText(
+      ['MAIN', 'ADVANCED SAFETY', 'COMMUNITY & HELP'],
+      {
+        useInnerText: true,
+      },
+    );
+    await backdrop.click({ position: { x: 390, y: 400 } });
+    await expect(backdrop).toBeHidden();
+    await expect(sidebar).not.toHaveClass(/open/);
+
+    await page.getByTitle('Menu').click();
+    await sidebar.getByRole('link', { name: 'Take Me Safe' }).click();
+    await expect(page.locator('#app h1')).toHaveText('Take Me Safe');
+    await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+    await expect(page.locator('#sidebar-backdrop')).toBeHidden();
+  });
+
+  test('the community switch writes ks_community_support', async ({ page, stack }) => {
+    await storeSession(page, stack, await createUser(stack));
+    await page.setViewportSize({ width: 1024, height: 800 });
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await openApp(page, stack, '#dashboard');
+    const toggle = page.locator('#community-toggle-menu');
+    await expect(toggle).toBeChecked();
+    await toggle.uncheck();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ks_community_support'))).toBe('false');
+    expect(logs).toContain('[Community] Support toggled: false');
+    // A fresh frame shows the stored value.
+    await page.evaluate(() => (window.location.hash = 'profile'));
+    await expect(page.locator('#app h1')).toHaveText('Profile Settings');
+    await expect(page.locator('#community-toggle-menu')).not.toBeChecked();
+    await page.locator('#community-toggle-menu').check();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ks_community_support'))).toBe('true');
+  });
+
+  test('"Sign Out" closes the sidebar and calls logout of App', async ({ page, stack }) => {
+    await storeSession(page, stack, await createUser(stack));
+    await page.setViewportSize({ width: 400, height: 800 });
+    await openApp(page, stack, '#dashboard');
+    await page.evaluate(() => {
+      const w = window as unknown as { __logouts: number };
+      w.__logouts = 0;
+      window.App!.logout = async () => void w.__logouts++;
+    });
+    await page.getByTitle('Menu').click();
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+    expect(await page.evaluate(() => (window as unknown as { __logouts: number }).__logouts)).toBe(1);
+  });
+
+  test('the voice guard switch shows a listening voice guard on a new frame', async ({ page, stack }) => {
+    await storeSession(page, stack, await createUser(stack));
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await openApp(page, stack, '#dashboard');
+    await expect(page.locator('#voice-guard-toggle-menu')).not.toBeChecked();
+    await expect(page.locator('#vg-menu-icon')).toHaveText('mic_off');
+  });
+
+  test.describe('the avatar', () => {
+    const cases: {
+      name: string;
+      metadata?: Record<string, unknown>;
+      cached?: string;
+      offline?: boolean;
+      letter: string | null;
+      picture?: boolean;
+      cachedName: string | null;
+    }[] = [
+      {
+        name: 'from the session profile',
+        metadata: { full_name: 'zara khan' },
+        letter: 'Z',
+        cachedName: 'zara khan',
+      },
+      { name: 'a user without a name', metadata: {}, letter: 'R', cachedName: 'Responder' },
+      {
+        name: 'a profile picture',
+        metadata: { full_name: 'Pic User', profile_pic: PIXEL },
+        letter: null,
+        picture: true,
+        cachedName: 'Pic User',
+      },
+      {
+        name: 'offline with no session but a cached profile',
+        cached: JSON.stringify({ full_name: 'Cached Person' }),
+        offline: true,
+        letter: 'C',
+        cachedName: 'Cached Person',
+      },
+      {
+        name: 'offline, a cached profile that does not parse',
+        cached: '{oops',
+        offline: true,
+        letter: 'U',
+        cachedName: null,
+      },
+      { name: 'offline, no session and no cached profile', offline: true, letter: 'U', cachedName: null },
+    ];
+
+    for (const c of cases) {
+      test(c.name, async ({ page, context, stack }) => {
+        if (c.metadata) await storeSession(page, stack, await createUser(stack, c.metadata));
+        if (c.cached) await seedStorage(page, { ks_user_profile: c.cached, ks_user_email: 'c@example.test' });
+        await page.setViewportSize({ width: 400, height: 800 });
+        await openApp(page, stack, c.offline ? '#login' : '#dashboard', {
+          beforeSplashEnds: async () => {
+            if (c.offline) await context.setOffline(true);
+          },
+        });
+        if (c.offline) await page.evaluate(() => (window.location.hash = 'profile'));
+        const avatar = page.locator('#top-bar-avatar');
+        await expect(avatar).toBeVisible();
+        if (c.picture) await expect(avatar.locator('img')).toHaveAttribute('src', PIXEL);
+        if (c.letter) await expect(avatar).toHaveText(c.letter);
+        await expect.poll(() => page.evaluate(() => window.App!._cachedUserName ?? null)).toBe(c.cachedName);
+      });
+    }
+
+    test('signed out with no cache keeps the earlier name', async ({ page, context, stack }) => {
+      await storeSession(page, stack, await createUser(stack, { full_name: 'First Name' }));
+      await page.setViewportSize({ width: 400, height: 800 });
+      await openApp(page, stack, '#dashboard');
+      await expect.poll(() => page.evaluate(() => window.App!._cachedUserName)).toBe('First Name');
+      await page.evaluate(() => localStorage.clear());
+      await context.setOffline(true);
+      await page.evaluate(() => (window.location.hash = 'profile'));
+      await expect(page.locator('#app h1')).toHaveText('Profile Settings');
+      await expect(page.locator('#top-bar-avatar')).toHaveText('U');
+      expect(await page.evaluate(() => window.App!._cachedUserName)).toBe('First Name');
+    });
+  });
+
+  test.describe('layout', () => {
+    for (const width of [768, 769]) {
+      test(`at ${width} px`, async ({ page, stack }) => {
+        await storeSession(page, stack, await createUser(stack));
+        await page.setViewportSize({ width, height: 900 });
+        await openApp(page, stack, '#dashboard');
+        await expect(page.locator('#app h1')).toHaveText('Emergency Dashboard');
+        const phone = width <= 768;
+        await expect(page.locator('#top-bar')).toBeVisible({ visible: phone });
+        await expect(page.locator('#bottom-nav')).toBeVisible({ visible: phone });
+        if (phone) {
+          await expect(page.locator('#sidebar')).not.toBeInViewport();
+        } else {
+          await expect(page.locator('#sidebar')).toBeInViewport();
+          const sidebar = await page.locator('#sidebar').boundingBox();
+          const main = await page.locator('#main-content').boundingBox();
+          expect(sidebar!.x).toBe(0);
+          expect(main!.x).toBeGreaterThanOrEqual(sidebar!.x + sidebar!.width);
+        }
+      });
+    }
+  });
+});
