@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['{app,relay,devstack,bench}/**/*.test.ts'],
     exclude: ['node_modules/**', 'app/dist/**'],
+    // Migrates the backend's database template once, before the workers start.
+    globalSetup: ['devstack/backend/template-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
   },

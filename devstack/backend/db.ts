@@ -3,7 +3,9 @@
 // of the realtime publication.
 //
 // In-memory databases are clones of one migrated template per process, so tests start fast.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite, type PGliteInterface, type Transaction } from '@electric-sql/pglite';
@@ -75,13 +77,42 @@ function quoteLiteral(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
+/**
+ * Where the migrated template is cached between processes: test workers and the launcher load it
+ * (under a second) instead of creating and migrating a database (several seconds). The name holds a
+ * hash of every SQL file and the PGlite version, so a changed migration makes a new template.
+ */
+export function templateFile(): string {
+  const hash = createHash('sha256');
+  hash.update(readFileSync(new URL('../../node_modules/@electric-sql/pglite/package.json', import.meta.url)));
+  for (const f of ['platform.sql', 'stand-in.sql']) hash.update(readFileSync(join(SQL_DIR, f)));
+  for (const f of migrationFiles()) hash.update(f).update(readFileSync(join(MIGRATIONS_DIR, f)));
+  return join(tmpdir(), `kestrava-backend-template-${hash.digest('hex').slice(0, 16)}.tar`);
+}
+
+/** Builds the cached template unless it exists; call once before starting parallel workers. */
+export async function ensureTemplate(): Promise<string> {
+  const file = templateFile();
+  if (existsSync(file)) return file;
+  const db = await PGlite.create();
+  try {
+    await migrate(db);
+    const dump = await db.dumpDataDir('none');
+    const partial = `${file}.${process.pid}.partial`;
+    writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
+    renameSync(partial, file);
+  } finally {
+    await db.close();
+  }
+  return file;
+}
+
 let template: Promise<PGlite> | undefined;
 
 function migratedTemplate(): Promise<PGlite> {
   template ??= (async () => {
-    const db = await PGlite.create();
-    await migrate(db);
-    return db;
+    const file = await ensureTemplate();
+    return PGlite.create({ loadDataDir: new Blob([readFileSync(file)]) });
   })();
   return template;
 }

@@ -170,10 +170,11 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
   async function readAs(caller: Caller, change: Change, filter: string | undefined): Promise<unknown> {
     if (caller.claims.exp !== undefined && Number(caller.claims.exp) * 1000 < Date.now()) return null;
     if (caller.role === 'authenticated' && !(await sessionAlive(ctx, caller.claims))) return null;
+    cache ??= await loadSchemaCache(ctx.db);
+    const schema = cache;
     try {
       return await asRole(ctx.db, caller.role, caller.claims, async (tx) => {
-        cache ??= await loadSchemaCache(ctx.db);
-        const table = cache.tables.get(change.table);
+        const table = schema.tables.get(change.table);
         if (!table) return null;
         const params = new Params();
         const query = new URLSearchParams();

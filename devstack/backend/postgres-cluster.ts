@@ -1,0 +1,116 @@
+// A throwaway PostgreSQL cluster from Debian's `postgresql` package, in a temp dir on a free port,
+// for the migration test and the radius benchmark. PostgreSQL refuses to run as root, so as root
+// its commands run as the `postgres` user, who owns the temp dir.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MIGRATIONS_DIR, migrationFiles } from './db.ts';
+
+const PLATFORM_SQL = new URL('./sql/platform.sql', import.meta.url);
+
+/** The newest installed server's bin folder, or undefined when the package is missing. */
+export function postgresBinDir(): string | undefined {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return undefined;
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] ? join(root, versions[0], 'bin') : undefined;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Cluster {
+  port: number;
+  /** Runs SQL through psql (stops at the first error) and returns its unaligned output. */
+  psql(sql: string, opts?: { singleTransaction?: boolean }): string;
+  stop(): void;
+}
+
+export async function startCluster(): Promise<Cluster> {
+  const bin = postgresBinDir();
+  if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install -y postgresql)');
+  const asRoot = process.getuid?.() === 0;
+  const run = (cmd: string, args: string[], input?: string) => {
+    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+    const r = spawnSync(file, argv, { input, encoding: 'utf8', timeout: 120_000 });
+    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout || r.error?.message}`);
+    return r.stdout;
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'kestrava-pg-'));
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+    chownSync(dir, uid, gid);
+  }
+  const data = join(dir, 'data');
+  const port = await freePort();
+  try {
+    run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    run(join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      'start',
+    ]);
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    port,
+    psql: (sql, opts = {}) =>
+      run(
+        join(bin, 'psql'),
+        [
+          '-h',
+          '127.0.0.1',
+          '-p',
+          String(port),
+          '-U',
+          'postgres',
+          '-d',
+          'postgres',
+          '-X',
+          '-q',
+          '-A',
+          '-t',
+          '-v',
+          'ON_ERROR_STOP=1',
+          ...(opts.singleTransaction ? ['-1'] : []),
+        ],
+        sql,
+      ),
+    stop: () => {
+      try {
+        run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** The platform shim, then every migration in name order, each in one transaction. */
+export function applyMigrations(cluster: Cluster): string[] {
+  cluster.psql(readFileSync(PLATFORM_SQL, 'utf8'), { singleTransaction: true });
+  const files = migrationFiles();
+  for (const f of files)
+    cluster.psql(readFileSync(join(MIGRATIONS_DIR, f), 'utf8'), { singleTransaction: true });
+  return files;
+}

@@ -1,0 +1,116 @@
+// The live feed through the official client: inserts reach signed-in subscribers, never anonymous
+// ones, and stop once a subscriber's session ends.
+import { type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startBackend, type Backend } from './index.ts';
+import { client, signUp, type TestUser } from './test-support.ts';
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend({});
+});
+afterAll(() => backend.close());
+
+interface Feed {
+  rows: Record<string, unknown>[];
+  payloads: { columns?: unknown; eventType: string }[];
+  channel: RealtimeChannel;
+}
+
+/** Subscribes to inserts of active_incidents, as the app does, and resolves once subscribed. */
+async function subscribe(c: SupabaseClient, name = 'public:active_incidents'): Promise<Feed> {
+  const feed: Feed = { rows: [], payloads: [], channel: c.channel(name) };
+  await new Promise<void>((resolve, reject) => {
+    feed.channel
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'active_incidents' }, (payload) => {
+        feed.rows.push(payload.new as Record<string, unknown>);
+        feed.payloads.push(payload as unknown as Feed['payloads'][number]);
+      })
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+      });
+  });
+  return feed;
+}
+
+async function signedInClient(): Promise<TestUser> {
+  const u = await signUp(backend);
+  // The realtime socket takes the session's token, as in the app.
+  u.client.realtime.setAuth(u.accessToken);
+  return u;
+}
+
+describe('postgres_changes INSERT on active_incidents', () => {
+  it('reaches two signed-in subscribers within a second and no anonymous one', async () => {
+    const [a, b, raiser] = await Promise.all([signedInClient(), signedInClient(), signedInClient()]);
+    const anon = client(backend, backend.anonKey);
+    const [fa, fb, fanon] = await Promise.all([subscribe(a.client), subscribe(b.client), subscribe(anon)]);
+
+    const { error } = await raiser.client
+      .from('active_incidents')
+      .insert([{ user_id: raiser.id, lat: 12.97, lng: 77.59 }]);
+    expect(error).toBeNull();
+
+    await vi.waitFor(
+      () => {
+        expect(fa.rows).toHaveLength(1);
+        expect(fb.rows).toHaveLength(1);
+      },
+      { timeout: 1000, interval: 20 },
+    );
+    expect(fa.rows[0]).toMatchObject({ user_id: raiser.id, lat: 12.97, lng: 77.59 });
+    expect(fa.payloads[0]).toMatchObject({ eventType: 'INSERT' });
+
+    // The anonymous subscriber saw nothing: a later insert to a signed-in one proves the feed moved on.
+    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, lat: 1, lng: 1 }]);
+    await vi.waitFor(() => expect(fa.rows).toHaveLength(2), { timeout: 1000, interval: 20 });
+    expect(fanon.rows).toEqual([]);
+    for (const c of [a, b, raiser]) await c.client.removeAllChannels();
+    await anon.removeAllChannels();
+  });
+
+  it('stops delivering to a subscriber whose session ended, and after leaving', async () => {
+    const [watcher, leaver, quitter, raiser] = await Promise.all([
+      signedInClient(),
+      signedInClient(),
+      signedInClient(),
+      signedInClient(),
+    ]);
+    const [fw, fl, fq] = await Promise.all([
+      subscribe(watcher.client),
+      subscribe(leaver.client),
+      subscribe(quitter.client),
+    ]);
+    await quitter.client.auth.signOut();
+    await leaver.client.removeChannel(fl.channel);
+
+    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, lat: 5, lng: 5 }]);
+    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, lat: 6, lng: 6 }]);
+    await vi.waitFor(() => expect(fw.rows).toHaveLength(2), { timeout: 1000, interval: 20 });
+    expect(fq.rows).toEqual([]);
+    expect(fl.rows).toEqual([]);
+    for (const c of [watcher, quitter, raiser]) await c.client.removeAllChannels();
+  });
+
+  it('answers heartbeats and ignores garbage frames without closing the socket', async () => {
+    const url = `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`;
+    const ws = new WebSocket(url);
+    await new Promise((r) => ws.addEventListener('open', r, { once: true }));
+    const replies: unknown[] = [];
+    ws.addEventListener('message', (e) => replies.push(JSON.parse(String(e.data))));
+    ws.send('not json');
+    ws.send(JSON.stringify({ an: 'object' }));
+    ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+    await vi.waitFor(() =>
+      expect(replies).toEqual([[null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]]),
+    );
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+
+    const refused = new WebSocket(
+      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`,
+    );
+    await new Promise((r) => refused.addEventListener('error', r, { once: true }));
+  });
+});

@@ -1,0 +1,259 @@
+// The REST contract through the official client (and raw requests where the client cannot send
+// what a faulty caller would), as backend-protocol.md records it.
+import { SignJWT } from 'jose';
+import { type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from './index.ts';
+import { client, signUp, type TestUser } from './test-support.ts';
+
+let backend: Backend;
+let service: SupabaseClient;
+let user: TestUser;
+
+beforeAll(async () => {
+  backend = await startBackend({});
+  service = client(backend, backend.serviceRoleKey);
+  user = await signUp(backend, { full_name: 'Rest User' });
+});
+afterAll(() => backend.close());
+
+const raw = (path: string, init: RequestInit & { token?: string } = {}) =>
+  fetch(`${backend.url}/rest/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${init.token ?? user.accessToken}`,
+      'content-type': 'application/json',
+      ...(init.headers as Record<string, string>),
+    },
+  });
+
+const timer = (over: Record<string, unknown> = {}) => ({
+  user_id: user.id,
+  user_name: 'Rest User',
+  end_time: '2030-01-01T10:00:00.000Z',
+  latitude: 12.5,
+  longitude: null,
+  destination: null,
+  status: 'active',
+  ...over,
+});
+
+describe('the client calls of the app and the relay', () => {
+  it('inserts a list of rows (201, no body) and selects them back with PostgREST number and time forms', async () => {
+    const { error, status, data } = await user.client
+      .from('active_incidents')
+      .insert([{ user_id: user.id, lat: 12.9716, lng: 77.5946 }]);
+    expect([error, status, data]).toEqual([null, 201, null]);
+    const rows = await user.client.from('active_incidents').select('*').eq('user_id', user.id);
+    expect(rows.data).toEqual([
+      {
+        id: expect.any(Number),
+        user_id: user.id,
+        lat: 12.9716,
+        lng: 77.5946,
+        created_at: expect.any(String),
+      },
+    ]);
+    expect(Date.parse(rows.data![0].created_at)).not.toBeNaN();
+  });
+
+  it('inserts one row and returns the asked column as an object, then updates it by id', async () => {
+    const { data, error, status } = await user.client
+      .from('safety_timers')
+      .insert(timer())
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    expect(status).toBe(201);
+    expect(data).toEqual({ id: expect.any(Number) });
+    const upd = await user.client.from('safety_timers').update({ status: 'cancelled' }).eq('id', data!.id);
+    expect([upd.error, upd.status]).toEqual([null, 204]);
+    const back = await user.client
+      .from('safety_timers')
+      .select('status, end_time')
+      .eq('id', data!.id)
+      .single();
+    expect(back.data).toEqual({ status: 'cancelled', end_time: '2030-01-01T10:00:00+00:00' });
+  });
+
+  it('upserts on the conflict column: the second write replaces the row', async () => {
+    const row = {
+      id: user.id,
+      fcm_token: 'first',
+      lat: null,
+      lng: null,
+      updated_at: new Date().toISOString(),
+    };
+    expect((await user.client.from('community_users').upsert(row, { onConflict: 'id' })).status).toBe(201);
+    await user.client
+      .from('community_users')
+      .upsert({ ...row, fcm_token: 'second', lat: 1.5, lng: 2 }, { onConflict: 'id' });
+    const { data } = await user.client.from('community_users').select('fcm_token, lat, lng');
+    expect(data).toEqual([{ fcm_token: 'second', lat: 1.5, lng: 2 }]);
+  });
+
+  it('filters, orders, limits and counts', async () => {
+    await service.from('telegram_contacts').insert([
+      { user_id: user.id, chat_id: 1, telegram_first_name: 'Ann Lee', telegram_username: null },
+      { user_id: user.id, chat_id: 2, telegram_first_name: 'Bob', telegram_username: 'bob' },
+      { user_id: user.id, chat_id: 3, telegram_first_name: 'Cy', telegram_username: 'cy' },
+    ]);
+    const q = () => user.client.from('telegram_contacts').select('chat_id');
+    expect((await q().in('chat_id', [1, 3]).order('chat_id', { ascending: false })).data).toEqual([
+      { chat_id: 3 },
+      { chat_id: 1 },
+    ]);
+    expect((await q().is('telegram_username', null)).data).toEqual([{ chat_id: 1 }]);
+    expect((await q().gte('chat_id', 2).order('chat_id').limit(1)).data).toEqual([{ chat_id: 2 }]);
+    expect((await q().eq('telegram_first_name', 'Ann Lee')).data).toEqual([{ chat_id: 1 }]);
+    expect((await q().ilike('telegram_first_name', 'b%')).data).toEqual([{ chat_id: 2 }]);
+    expect((await q().or('chat_id.eq.1,telegram_username.eq.cy').order('chat_id')).data).toEqual([
+      { chat_id: 1 },
+      { chat_id: 3 },
+    ]);
+    expect((await q().not('chat_id', 'in', '(1,2)')).data).toEqual([{ chat_id: 3 }]);
+    const counted = await user.client.from('telegram_contacts').select('*', { count: 'exact', head: true });
+    expect(counted.count).toBe(3);
+    // `+` in a query is a space.
+    const plus = await raw('telegram_contacts?select=chat_id&telegram_first_name=eq.Ann+Lee');
+    expect(await plus.json()).toEqual([{ chat_id: 1 }]);
+  });
+
+  it('calls functions with rpc and answers their rows as JSON', async () => {
+    const { data, error } = await service.rpc('community_users_within', {
+      center_lat: 1.5,
+      center_lng: 2,
+      radius_m: 1000,
+      exclude_user: null,
+      max_rows: 10,
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: user.id, fcm_token: 'second', lat: 1.5, lng: 2, distance_m: 0 }]);
+  });
+
+  it('deletes with filters as the service role and returns the rows when asked', async () => {
+    const { data } = await service.from('telegram_contacts').delete().eq('chat_id', 3).select('chat_id');
+    expect(data).toEqual([{ chat_id: 3 }]);
+  });
+});
+
+describe('errors in the platform form, and no crash', () => {
+  it.each([
+    [
+      'single() with no row',
+      () => user.client.from('safety_timers').select('id').eq('id', -1).single(),
+      406,
+      'PGRST116',
+    ],
+    ['an unknown table', () => user.client.from('nope').select('*'), 404, 'PGRST205'],
+    ['an unknown column', () => user.client.from('active_incidents').select('nope'), 400, '42703'],
+    [
+      'an unknown column in the body',
+      () => user.client.from('active_incidents').insert({ nope: 1 }),
+      400,
+      'PGRST204',
+    ],
+    [
+      'a value of the wrong type',
+      () => user.client.from('safety_timers').select('id').eq('id', 'abc'),
+      400,
+      '22P02',
+    ],
+    [
+      'a unique violation',
+      () => service.from('telegram_contacts').insert([{ user_id: user.id, chat_id: 1 }]),
+      409,
+      '23505',
+    ],
+    [
+      'a row-level refusal, signed in',
+      () => user.client.from('telegram_contacts').insert({ user_id: user.id, chat_id: 9 }),
+      403,
+      '42501',
+    ],
+    [
+      'a refusal, anonymous',
+      () => client(backend, backend.anonKey).from('active_incidents').select('*'),
+      401,
+      '42501',
+    ],
+    ['an unknown function', () => service.rpc('nope', {}), 404, 'PGRST202'],
+  ])('%s', async (_name, call, status, code) => {
+    const r = await call();
+    expect(r.status).toBe(status);
+    expect(r.error).toMatchObject({ code, message: expect.any(String) });
+  });
+
+  it.each([
+    ['malformed JSON', 'active_incidents', { method: 'POST', body: '{"lat":' }, 400, 'PGRST102'],
+    ['a body that is not rows', 'active_incidents', { method: 'POST', body: '[1,2]' }, 400, 'PGRST102'],
+    ['an unknown operator', 'active_incidents?id=xx.1', {}, 400, 'PGRST100'],
+    ['a filter without an operator', 'active_incidents?id=5', {}, 400, 'PGRST100'],
+    ['unbalanced parentheses', 'active_incidents?or=(id.eq.1', {}, 400, 'PGRST100'],
+    ['an embedded resource', 'active_incidents?select=*,users(*)', {}, 400, 'PGRST100'],
+    ['a bad limit', 'active_incidents?limit=-1', {}, 400, 'PGRST100'],
+    ['SQL in a column name', 'active_incidents?select=id;drop table x', {}, 400, '42703'],
+    ['a quote in a column name', 'active_incidents?id"=eq.1', {}, 400, '42703'],
+    ['another schema', 'active_incidents', { headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
+  ])('%s', async (_name, path, init, status, code) => {
+    const res = await raw(path, init as RequestInit);
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as Record<string, unknown>;
+    expect(body).toMatchObject({ code, message: expect.any(String) });
+    expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
+  });
+
+  it('passes values as data, never as SQL', async () => {
+    const evil = "x'); delete from public.telegram_contacts; --";
+    const r = await user.client.from('telegram_contacts').select('chat_id').eq('telegram_first_name', evil);
+    expect(r.data).toEqual([]);
+    expect((await user.client.from('telegram_contacts').select('chat_id')).data!.length).toBeGreaterThan(0);
+  });
+
+  it('refuses an oversized body with 413', async () => {
+    const res = await raw('active_incidents', {
+      method: 'POST',
+      body: JSON.stringify({ pad: 'x'.repeat(5_000_000) }),
+    });
+    expect(res.status).toBe(413);
+  });
+
+  it('refuses missing keys, forged and expired tokens with 401', async () => {
+    const noKey = await fetch(`${backend.url}/rest/v1/active_incidents`);
+    expect(noKey.status).toBe(401);
+    const forged = await raw('active_incidents', { token: `${user.accessToken.slice(0, -4)}AAAA` });
+    expect(forged.status).toBe(401);
+    const other = await new SignJWT({ role: 'service_role' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode('super-secret-jwt-token-with-at-least-32-characters'));
+    expect((await raw('active_incidents', { token: other })).status).toBe(401);
+    const short = await startBackend({ accessTokenTtl: -10 });
+    try {
+      const u = await signUp(short);
+      const res = await fetch(`${short.url}/rest/v1/active_incidents`, {
+        headers: { apikey: short.anonKey, authorization: `Bearer ${u.accessToken}` },
+      });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('answers CORS preflights and exposes the headers the client reads', async () => {
+    const pre = await fetch(`${backend.url}/rest/v1/active_incidents`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:8787',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, apikey, x-client-info, content-type, prefer',
+      },
+    });
+    expect(pre.status).toBeLessThan(300);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/prefer/);
+    const res = await raw('active_incidents', { headers: { origin: 'http://127.0.0.1:8787' } });
+    expect(res.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
+    expect(res.headers.get('access-control-expose-headers')).toMatch(/X-Supabase-Api-Version/);
+  });
+});
