@@ -3,13 +3,13 @@ import type { Request, Route } from '@playwright/test';
 import { mintGoogleIdToken } from '../../devstack/backend/index.ts';
 import { expect, test } from '../fixtures.ts';
 import { startStack } from '../../devstack/start.ts';
+import { createUser } from '../support/app.ts';
 import { SimulatedAndroid } from '../support/simulated-android.ts';
 import {
   blockGoogleScript,
   freshEmail,
   installFakeGoogleScript,
-  makeAccount,
-  openApp,
+  openAfterSplash,
   signedInAccount,
 } from './support.ts';
 
@@ -23,7 +23,7 @@ test.describe('sign-in screen', () => {
     stack,
   }) => {
     await page.setViewportSize({ width: 1200, height: 900 });
-    await openApp(page, stack.appUrl, 'login');
+    await openAfterSplash(page, stack.appUrl, 'login');
     await expect(page.getByRole('heading', { name: 'Welcome Back!' })).toBeVisible();
     await expect(page.getByText('Please enter your credentials to continue.')).toBeVisible();
     await expect(page.locator('.auth-heading')).toHaveText('EmergencyResponse Portal');
@@ -56,9 +56,8 @@ test.describe('sign-in screen', () => {
   });
 
   test('a wrong password shows the backend message and gives the button back', async ({ page, stack }) => {
-    const email = freshEmail('wrongpw');
-    await makeAccount(stack, email, 'right-password');
-    await openApp(page, stack.appUrl, 'login');
+    const { email, password } = await createUser(stack);
+    await openAfterSplash(page, stack.appUrl, 'login');
 
     let tokenRequests = 0;
     page.on('request', (r) => void (r.url().includes('/auth/v1/token') && tokenRequests++));
@@ -66,7 +65,7 @@ test.describe('sign-in screen', () => {
     expect(tokenRequests).toBe(0); // the browser's own check stops an empty form
 
     await page.locator('#login-email').fill(email);
-    await page.locator('#login-password').fill('wrong-password');
+    await page.locator('#login-password').fill(`not ${password}`);
     await page.getByRole('button', { name: 'Log In' }).click();
     await expect(page.locator('#auth-error')).toHaveText('Invalid login credentials');
     const button = page.locator('#login-submit');
@@ -74,7 +73,7 @@ test.describe('sign-in screen', () => {
     await expect(button).toContainText('Log In');
     await expect(page).toHaveURL(/#login$/);
 
-    await page.locator('#login-password').fill('right-password');
+    await page.locator('#login-password').fill(password);
     await button.click();
     await expect(page).toHaveURL(/#dashboard$/);
   });
@@ -83,7 +82,7 @@ test.describe('sign-in screen', () => {
 test.describe('registration', () => {
   test('through the form lands on the dashboard with full_name "First Last"', async ({ page, stack }) => {
     const email = freshEmail('register');
-    await openApp(page, stack.appUrl, 'register');
+    await openAfterSplash(page, stack.appUrl, 'register');
     await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
     await page.locator('#reg-first-name').fill('First');
     await page.locator('#reg-last-name').fill('Last');
@@ -156,7 +155,7 @@ test.describe('Google sign-in', () => {
 
   test('the redirect through the backend ends signed in on a clean address', async ({ page, stack }) => {
     const email = freshEmail('redirect');
-    await openApp(page, stack.appUrl, 'login');
+    await openAfterSplash(page, stack.appUrl, 'login');
     const fallback = page.getByRole('button', { name: 'Sign in with Google' });
     await fallback.click();
     await expect(page).toHaveURL(/\/auth\/v1\/authorize\?/);
@@ -177,7 +176,7 @@ test.describe('Google sign-in', () => {
 
   test('One Tap hands the hashed nonce to Google and the raw one to the backend', async ({ page, stack }) => {
     await installFakeGoogleScript(page);
-    await openApp(page, stack.appUrl, 'login');
+    await openAfterSplash(page, stack.appUrl, 'login');
     await expect(page.locator('#google-signin-area')).toHaveText('Google button');
     const gis = await page.evaluate(() => {
       const c = (
@@ -235,7 +234,7 @@ test.describe('with e-mail confirmation on', () => {
   test('registration ends on the sign-in screen', async ({ page }) => {
     const stack = await startStack({ emailConfirmation: true });
     try {
-      await openApp(page, stack.appUrl, 'register');
+      await openAfterSplash(page, stack.appUrl, 'register');
       await page.locator('#reg-first-name').fill('Conf');
       await page.locator('#reg-last-name').fill('Irm');
       await page.locator('#reg-email').fill(freshEmail('confirm'));
@@ -258,7 +257,7 @@ test.describe('sign-out', () => {
     stack,
   }) => {
     await page.setViewportSize({ width: 1200, height: 900 });
-    await signedInAccount(page, stack, 'signout');
+    await signedInAccount(page, stack);
     const hasSession = () =>
       page.evaluate(() =>
         Object.keys(localStorage).some((k) => k.startsWith('sb-') && k.endsWith('-auth-token')),
@@ -301,7 +300,7 @@ test.describe('inside the phone app', () => {
       },
     });
     await installFakeGoogleScript(page);
-    await openApp(page, stack.appUrl, 'login');
+    await openAfterSplash(page, stack.appUrl, 'login');
     // The sign-in screen goes to the app's own button at once, never to Google's web button.
     const button = page.getByRole('button', { name: 'Sign in with Google' });
     await expect(button).toBeVisible();
@@ -347,7 +346,7 @@ test.describe('inside the phone app', () => {
   }) => {
     await SimulatedAndroid.install(page);
     await installFakeGoogleScript(page);
-    await openApp(page, stack.appUrl, 'register');
+    await openAfterSplash(page, stack.appUrl, 'register');
     await expect(page.locator('#google-signin-area')).toHaveText('Google button');
   });
 });

@@ -44,7 +44,7 @@ test.describe('profile online', () => {
     page,
     stack,
   }) => {
-    const { id, email } = await signedInAccount(page, stack, 'save', seeded);
+    const { id, email } = await signedInAccount(page, stack, seeded);
     const sent = recordUpdates(page);
     await openProfile(page);
     await expect(page.locator('#profile-display-name')).toHaveText('Asha Rao');
@@ -79,7 +79,7 @@ test.describe('profile online', () => {
     page,
     stack,
   }) => {
-    const { id } = await signedInAccount(page, stack, 'contacts', { full_name: 'Ben' });
+    const { id } = await signedInAccount(page, stack, { full_name: 'Ben' });
     await openProfile(page);
     await expect(page.getByText('No Emergency Contacts')).toBeVisible();
 
@@ -108,7 +108,7 @@ test.describe('profile online', () => {
   });
 
   test('a picture twice as wide as high keeps its middle square at 200 × 200', async ({ page, stack }) => {
-    const { id } = await signedInAccount(page, stack, 'picture', { full_name: 'Pia' });
+    const { id } = await signedInAccount(page, stack, { full_name: 'Pia' });
     await openProfile(page);
     // 400 × 200: red left quarter, green middle half, blue right quarter.
     const png = await page.evaluate(() => {
@@ -163,7 +163,7 @@ test.describe('profile offline', () => {
     context,
     stack,
   }) => {
-    const { id, email, password } = await signedInAccount(page, stack, 'offline', seeded);
+    const { id, email, password } = await signedInAccount(page, stack, seeded);
     await openProfile(page);
     await context.setOffline(true);
 
@@ -200,7 +200,7 @@ test.describe('profile offline', () => {
   });
 
   test('a refused upload keeps the mark for the next return online', async ({ page, context, stack }) => {
-    const { id } = await signedInAccount(page, stack, 'refused', { full_name: 'Ria' });
+    const { id } = await signedInAccount(page, stack, { full_name: 'Ria' });
     await openProfile(page);
     await context.setOffline(true);
     await addContact(page, 'Kim', '+82', '1012345678');
@@ -231,7 +231,7 @@ test.describe('profile offline', () => {
     context,
     stack,
   }) => {
-    const { id } = await signedInAccount(page, stack, 'second', { full_name: 'Second User' });
+    const { id } = await signedInAccount(page, stack, { full_name: 'Second User' });
     await page.evaluate(() => {
       localStorage.setItem(
         'ks_user_profile',

@@ -2,7 +2,9 @@
 // opened past its splash, and the form sign-in.
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
+import type { Stack } from '../../devstack/start.ts';
 import { expect } from '../fixtures.ts';
+import { createUser, type TestUser } from '../support/app.ts';
 
 export interface BackendInfo {
   supabaseUrl?: string;
@@ -24,22 +26,6 @@ function client(stack: BackendInfo, key: 'anonKey' | 'serviceRoleKey') {
   });
 }
 
-/** Makes an account with a password and metadata; returns its id. */
-export async function makeAccount(
-  stack: BackendInfo,
-  email: string,
-  password: string,
-  metadata: Record<string, unknown> = {},
-): Promise<string> {
-  const { data, error } = await client(stack, 'anonKey').auth.signUp({
-    email,
-    password,
-    options: { data: metadata },
-  });
-  if (error || !data.user) throw error ?? new Error('no user');
-  return data.user.id;
-}
-
 /** The account's `user_metadata` as the backend holds it. */
 export async function metadataOf(stack: BackendInfo, id: string): Promise<Record<string, unknown>> {
   const { data, error } = await client(stack, 'serviceRoleKey').auth.admin.getUserById(id);
@@ -52,8 +38,8 @@ export async function blockGoogleScript(page: Page): Promise<void> {
   await page.route('https://accounts.google.com/**', (route) => route.abort());
 }
 
-/** Opens the app on a fragment and waits until the splash has gone. */
-export async function openApp(page: Page, appUrl: string, fragment = ''): Promise<void> {
+/** Opens the app on a fragment and waits, in real time, until the splash has gone. */
+export async function openAfterSplash(page: Page, appUrl: string, fragment = ''): Promise<void> {
   await page.goto(`${appUrl}${fragment ? `#${fragment}` : ''}`);
   await expect(page.locator('#splash')).toBeHidden();
 }
@@ -89,20 +75,17 @@ export async function insertRows(
   if (error) throw error;
 }
 
-/** An account made and signed in through the form; returns its id. */
+/** An account made on the backend and signed in through the form. */
 export async function signedInAccount(
   page: Page,
-  stack: BackendInfo & { appUrl: string },
-  tag: string,
+  stack: Stack,
   metadata: Record<string, unknown> = {},
-): Promise<{ id: string; email: string; password: string }> {
-  const email = freshEmail(tag);
-  const password = 'secret-pw';
-  const id = await makeAccount(stack, email, password, metadata);
+): Promise<TestUser> {
+  const user = await createUser(stack, metadata);
   await blockGoogleScript(page);
-  await openApp(page, stack.appUrl, 'login');
-  await signInThroughForm(page, email, password);
-  return { id, email, password };
+  await openAfterSplash(page, stack.appUrl, 'login');
+  await signInThroughForm(page, user.email, user.password);
+  return user;
 }
 
 /** A stand-in for Google Identity Services that records what the app asks of it (in `window.__gis`). */

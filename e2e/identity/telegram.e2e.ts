@@ -6,7 +6,7 @@ test('Telegram linking: the bot link with the user id, copying, and two linked a
   context,
   stack,
 }) => {
-  const { id } = await signedInAccount(page, stack, 'telegram', { full_name: 'Tara' });
+  const { id } = await signedInAccount(page, stack, { full_name: 'Tara' });
   await insertRows(stack, 'telegram_contacts', [
     { user_id: id, chat_id: 1001, telegram_first_name: 'Ann', telegram_username: '' },
     { user_id: id, chat_id: 1002, telegram_first_name: '', telegram_username: '' },

@@ -8,7 +8,7 @@ import { navigate } from './host.ts';
 export function brandPanel(heading: [string, string], lead: string): TemplateResult {
   return html`<section class="auth-brand">
     <div class="auth-logo">Kestrava</div>
-    <h1 class="auth-heading"><span>${heading[0]}</span><span>${heading[1]}</span></h1>
+    <h2 class="auth-heading"><span>${heading[0]}</span><span>${heading[1]}</span></h2>
     <p class="auth-lead">${lead}</p>
     <footer class="auth-footer">
       <span>© Kestrava ${new Date().getFullYear()}</span>
@@ -31,8 +31,8 @@ export function showError(message: string): void {
 }
 
 export function passwordField(id: string, label: string, minLength?: number): TemplateResult {
-  return html`<label class="auth-field" for=${id}>
-    ${label}
+  return html`<div class="auth-field">
+    <label for=${id}>${label}</label>
     <span class="auth-password">
       <input
         id=${id}
@@ -43,12 +43,14 @@ export function passwordField(id: string, label: string, minLength?: number): Te
         placeholder="••••••••••"
         autocomplete=${minLength ? 'new-password' : 'current-password'}
       />
-      <button type="button" class="auth-eye" aria-label="Show password" data-toggle-pw>
+      <button type="button" class="auth-eye" aria-label=${EYE_LABELS.show} data-toggle-pw>
         <span class="material-symbols-outlined">visibility_off</span>
       </button>
     </span>
-  </label>`;
+  </div>`;
 }
+
+const EYE_LABELS = { show: 'Show the typed characters', hide: 'Hide the typed characters' };
 
 /** Shows or hides the password field's text; the icon reads "visibility" while it is shown. */
 export function togglePw(): void {
@@ -58,7 +60,7 @@ export function togglePw(): void {
   const show = input.type === 'password';
   input.type = show ? 'text' : 'password';
   if (icon) icon.textContent = show ? 'visibility' : 'visibility_off';
-  document.querySelector('.auth-eye')?.setAttribute('aria-label', show ? 'Hide password' : 'Show password');
+  document.querySelector('.auth-eye')?.setAttribute('aria-label', show ? EYE_LABELS.hide : EYE_LABELS.show);
 }
 
 /** Disables the button under a busy label; the returned function restores its former content. */

@@ -24,7 +24,7 @@ export const LoginPage = {
       )}
       <section class="auth-panel">
         <form class="auth-form" id="login-form">
-          <h2 class="auth-title">Welcome Back!</h2>
+          <h1 class="auth-title">Welcome Back!</h1>
           <p class="auth-subtitle">Please enter your credentials to continue.</p>
           ${errorBox()}
           <label class="auth-field" for="login-email">

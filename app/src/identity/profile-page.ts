@@ -251,6 +251,7 @@ export const ProfilePage = {
     try {
       let profile: UserProfile;
       let email: string;
+      let fallback = false;
       if (user) {
         profile = profileWithPendingEdits(user.user_metadata, deviceStore, user.id);
         email = user.email ?? '';
@@ -266,15 +267,17 @@ export const ProfilePage = {
         } else {
           profile = { full_name: 'Offline Responder', phone: '', contacts: [] };
           email = config.offlineFallbackEmail;
+          fallback = true;
         }
       }
-      ProfilePage._fill(profile, email);
+      ProfilePage._fill(profile, email, !fallback);
     } catch (err) {
       console.error('[Profile] Failed to load the profile:', messageOf(err));
     }
   },
 
-  _fill(profile: UserProfile, email: string): void {
+  /** Shows the profile; the top bar's avatar follows it unless it is only the offline fallback. */
+  _fill(profile: UserProfile, email: string, showInTopBar: boolean): void {
     const name = displayName(profile);
     const initial = initialOf(name);
     const nameEl = document.getElementById('profile-display-name');
@@ -295,7 +298,7 @@ export const ProfilePage = {
     }
     ProfilePage.contacts = Array.isArray(profile.contacts) ? [...profile.contacts] : [];
     ProfilePage._drawContacts();
-    const topBar = document.getElementById('top-bar-avatar');
+    const topBar = showInTopBar ? document.getElementById('top-bar-avatar') : null;
     if (topBar) showAvatar(topBar, profile.profile_pic, initial);
   },
 

@@ -31,7 +31,7 @@ export const RegisterPage = {
       )}
       <section class="auth-panel">
         <form class="auth-form" id="register-form">
-          <h2 class="auth-title">Create Account</h2>
+          <h1 class="auth-title">Create Account</h1>
           <p class="auth-subtitle">Enter essential details to initialize your profile.</p>
           ${errorBox()}
           <p class="auth-section-label">Personal Identity</p>
