@@ -14,6 +14,7 @@ import {
   RELATIONS,
 } from './contact-choices.ts';
 import { fill } from './fill.ts';
+import { icon } from './icon.ts';
 import { messageOf } from './google-sign-in.ts';
 import { backend, deviceStore, isOnline } from './host.ts';
 import { decodeImageFile, squarePictureDataUrl } from './picture-crop.ts';
@@ -53,10 +54,6 @@ type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 function field(key: ProfileFieldKey): FieldElement | null {
   return document.getElementById(FIELD_IDS[key]) as FieldElement | null;
-}
-
-function icon(name: string): TemplateResult {
-  return html`<span class="material-symbols-outlined" aria-hidden="true">${name}</span>`;
 }
 
 /** Shows a picture or the initial in an avatar element (the screen's or the top bar's). */

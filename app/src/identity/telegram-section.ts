@@ -4,6 +4,7 @@ import { isAuthApiError, isAuthSessionMissingError } from '@supabase/supabase-js
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
 import { fill } from './fill.ts';
+import { icon } from './icon.ts';
 import { messageOf } from './google-sign-in.ts';
 import { backend } from './host.ts';
 import { telegramBotLink } from './telegram-link.ts';
@@ -13,10 +14,6 @@ export const COPY_RESET_MS = 2000;
 interface TelegramContactRow {
   telegram_first_name?: string | null;
   telegram_username?: string | null;
-}
-
-function icon(name: string, cls = ''): TemplateResult {
-  return html`<span class="material-symbols-outlined ${cls}" aria-hidden="true">${name}</span>`;
 }
 
 export function telegramSection(): TemplateResult {
