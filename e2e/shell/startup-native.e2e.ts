@@ -107,6 +107,38 @@ test.describe('start-up on the Android shell', () => {
   });
 });
 
+test.describe('signed-in work at start-up', () => {
+  for (const [fragment, expected] of [
+    ['', 1],
+    ['#scan?data=x', 0],
+  ] as const) {
+    test(`opening ${fragment || 'the app'} signed in: push registration ${expected ? 'after 5000 ms' : 'never'}`, async ({
+      page,
+      stack,
+    }) => {
+      await storeSession(page, stack, await createUser(stack));
+      const android = await SimulatedAndroid.install(page);
+      await openApp(page, stack, fragment, {
+        pausedClock: true,
+        beforeSplashEnds: () =>
+          page.evaluate(() => {
+            const w = window as unknown as { __registrations: number };
+            w.__registrations = 0;
+            window.App!.registerFCMToken = async () => void w.__registrations++;
+          }),
+      });
+      const registrations = () =>
+        page.evaluate(() => (window as unknown as { __registrations: number }).__registrations);
+      await expect(screenHeading(page)).toBeVisible();
+      await page.clock.runFor(4000);
+      expect(await registrations()).toBe(0);
+      await page.clock.runFor(1500);
+      await expect.poll(registrations).toBe(expected);
+      expect((await android.calls('Geolocation', 'getCurrentPosition')).length).toBe(expected);
+    });
+  }
+});
+
 test.describe('start-up in a browser', () => {
   for (const [permission, asked] of [
     ['default', true],

@@ -81,9 +81,10 @@ export async function openApp(
   page: Page,
   stack: Stack,
   fragment = '',
-  opts: { beforeSplashEnds?: () => Promise<void> } = {},
+  opts: { beforeSplashEnds?: () => Promise<unknown>; pausedClock?: boolean } = {},
 ) {
-  await page.clock.install();
+  if (opts.pausedClock) await installPausedClock(page);
+  else await page.clock.install();
   await page.goto(stack.appUrl + fragment);
   await page.waitForFunction(() => !!window.App);
   await opts.beforeSplashEnds?.();
