@@ -280,6 +280,21 @@ test.describe('sign-out', () => {
     expect(await hasSession()).toBe(false);
     await expect(page.getByRole('heading', { name: 'Welcome Back!' })).toBeVisible();
   });
+  test('offline, the session still ends on this device', async ({ page, context, stack }) => {
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signedInAccount(page, stack);
+    await context.setOffline(true);
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page).toHaveURL(/#login$/);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Object.keys(localStorage).some((k) => k.startsWith('sb-') && k.endsWith('-auth-token')),
+        ),
+      )
+      .toBe(false);
+  });
 });
 
 test.describe('inside the phone app', () => {

@@ -1,4 +1,5 @@
 import { expect, test } from '../fixtures.ts';
+import { createUser } from '../support/app.ts';
 import { insertRows, signedInAccount } from './support.ts';
 
 test('Telegram linking: the bot link with the user id, copying, and two linked accounts', async ({
@@ -7,7 +8,9 @@ test('Telegram linking: the bot link with the user id, copying, and two linked a
   stack,
 }) => {
   const { id } = await signedInAccount(page, stack, { full_name: 'Tara' });
+  const stranger = await createUser(stack);
   await insertRows(stack, 'telegram_contacts', [
+    { user_id: stranger.id, chat_id: 2001, telegram_first_name: 'Not Yours', telegram_username: 'stranger' },
     { user_id: id, chat_id: 1001, telegram_first_name: 'Ann', telegram_username: '' },
     { user_id: id, chat_id: 1002, telegram_first_name: '', telegram_username: '' },
   ]);
