@@ -33,6 +33,8 @@ export interface StackOptions {
   backendDataDir?: string;
   /** Extra relay settings, as environment variables (e.g. `RELAY_WATCHER_INTERVAL_MS`). */
   relayEnv?: NodeJS.ProcessEnv;
+  /** Sign-up leaves the new user signed out until the address is confirmed (off by default). */
+  emailConfirmation?: boolean;
   log?: (line: string) => void;
 }
 
@@ -75,7 +77,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (options.build) await ensureAppBuilt(log);
 
     // Servers start in dependency order; the relay comes last because it is given the others' URLs.
-    const backend = await startBackend({ port: ports.backend, dataDir: options.backendDataDir, log });
+    const backend = await startBackend({
+      port: ports.backend,
+      dataDir: options.backendDataDir,
+      emailConfirmation: options.emailConfirmation,
+      log,
+    });
     closers.push(backend.close);
     const appSettings: Record<string, string> = {
       supabaseUrl: backend.url,

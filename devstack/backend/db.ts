@@ -2,7 +2,7 @@
 // migration of supabase/migrations/ applied in name order, plus a change-feed trigger on each table
 // of the realtime publication.
 //
-// In-memory databases are clones of one migrated template per process, so tests start fast.
+// In-memory databases are copies of one migrated template per run, so tests start fast.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -107,13 +107,12 @@ export async function ensureTemplate(): Promise<string> {
   return file;
 }
 
-let template: Promise<PGlite> | undefined;
+// The template's bytes, read once per process. Each in-memory database is loaded from them (as fast
+// as a clone of an open template, and no template database stays open to keep Node from exiting).
+let template: Promise<Blob> | undefined;
 
-function migratedTemplate(): Promise<PGlite> {
-  template ??= (async () => {
-    const file = await ensureTemplate();
-    return PGlite.create({ loadDataDir: new Blob([readFileSync(file)]) });
-  })();
+function migratedTemplate(): Promise<Blob> {
+  template ??= ensureTemplate().then((file) => new Blob([readFileSync(file)]));
   return template;
 }
 
@@ -125,7 +124,7 @@ export async function openDatabase(opts: { dataDir?: string; log?: (l: string) =
     await migrate(db, opts.log);
     return db;
   }
-  return (await migratedTemplate()).clone();
+  return PGlite.create({ loadDataDir: await migratedTemplate() });
 }
 
 /**

@@ -5,8 +5,8 @@
 import { type IncomingMessage, type Server } from 'node:http';
 import { type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { callerOf, sessionAlive, verifyToken, type BackendContext, type Caller } from './context.ts';
-import { asRole, quoteIdent } from './db.ts';
+import { callerOf, verifyToken, type BackendContext, type Caller } from './context.ts';
+import { quoteIdent } from './db.ts';
 import { loadSchemaCache, Params, whereClause, type SchemaCache } from './postgrest.ts';
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
@@ -169,21 +169,28 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
   /** Reads the inserted row as this channel's caller; null when its policies hide the row. */
   async function readAs(caller: Caller, change: Change, filter: string | undefined): Promise<unknown> {
     if (caller.claims.exp !== undefined && Number(caller.claims.exp) * 1000 < Date.now()) return null;
-    if (caller.role === 'authenticated' && !(await sessionAlive(ctx, caller.claims))) return null;
     cache ??= await loadSchemaCache(ctx.db);
-    const schema = cache;
+    const table = cache.tables.get(change.table);
+    if (!table) return null;
+    const params = new Params();
+    const query = new URLSearchParams();
+    for (const [k, v] of Object.entries(change.pk)) query.append(k, `eq.${String(v)}`);
+    if (filter) {
+      const eq = filter.indexOf('=');
+      if (eq > 0) query.append(filter.slice(0, eq), filter.slice(eq + 1));
+    }
+    const where = whereClause(table, query, params);
+    const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
     try {
-      return await asRole(ctx.db, caller.role, caller.claims, async (tx) => {
-        const table = schema.tables.get(change.table);
-        if (!table) return null;
-        const params = new Params();
-        const query = new URLSearchParams();
-        for (const [k, v] of Object.entries(change.pk)) query.append(k, `eq.${String(v)}`);
-        if (filter) {
-          const eq = filter.indexOf('=');
-          if (eq > 0) query.append(filter.slice(0, eq), filter.slice(eq + 1));
-        }
-        const where = whereClause(table, query, params);
+      return await ctx.db.transaction(async (tx) => {
+        // One statement checks, still as the server, that a user's session has not ended, and then
+        // takes the caller's role and claims for the read, as a REST request would.
+        const start = await tx.query<{ alive: boolean }>(
+          `select ($3::text is null or exists (select 1 from auth.sessions s where s.id::text = $3::text)) as alive,
+             set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true)`,
+          [caller.role, JSON.stringify(caller.claims), caller.role === 'authenticated' ? sessionId : null],
+        );
+        if (!start.rows[0]?.alive) return null;
         const r = await tx.query<{ j: string }>(
           `select row_to_json(_t)::text as j from ${quoteIdent('public')}.${quoteIdent(table.name)} _t ${where}`,
           params.values,

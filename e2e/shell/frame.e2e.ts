@@ -120,7 +120,10 @@ test.describe('the app frame', () => {
     expect(await page.evaluate(() => (window as unknown as { __logouts: number }).__logouts)).toBe(1);
   });
 
-  test('the voice guard switch shows a listening voice guard on a new frame', async ({ page, stack }) => {
+  test('the voice guard switch and icon show a voice guard that is not listening', async ({
+    page,
+    stack,
+  }) => {
     await storeSession(page, stack, await createUser(stack));
     await page.setViewportSize({ width: 1024, height: 800 });
     await openApp(page, stack, '#dashboard');

@@ -112,6 +112,18 @@ test.describe('start-up routing and guards', () => {
     await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.login);
   });
 
+  test('the restricted frame keeps its top bar on a wide screen', async ({ page, stack }) => {
+    await seedStorage(page, {}, { ks_emergency_access: '1' });
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await openApp(page, stack);
+    await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.services);
+    await expect(page.locator('#top-bar .logo')).toHaveText('Kestrava');
+    await expect(page.getByRole('button', { name: 'Exit' })).toBeVisible();
+    await expect(
+      page.locator('#sidebar, #bottom-nav, [data-action="menu"], [data-action="back"]'),
+    ).toHaveCount(0);
+  });
+
   test('emergency access survives a reload of the page', async ({ page, stack }) => {
     await openApp(page, stack, '#login');
     await page.getByRole('button', { name: 'Emergency Access' }).click();

@@ -1,0 +1,47 @@
+// REST round trips through supabase-js against the backend stand-in: inserts and selects.
+import { startBackend } from '../devstack/backend/index.ts';
+import { signUp } from '../devstack/backend/test-support.ts';
+import { summary } from './percentiles.ts';
+
+const N = 300;
+const backend = await startBackend({});
+try {
+  const user = await signUp(backend);
+  const time = async (fn: () => PromiseLike<{ error: unknown }>) => {
+    const t = performance.now();
+    const { error } = await fn();
+    if (error) throw new Error(String(error));
+    return performance.now() - t;
+  };
+  const inserts: number[] = [];
+  for (let i = 0; i < N; i++) {
+    inserts.push(
+      await time(() => user.client.from('active_incidents').insert([{ user_id: user.id, lat: 12, lng: 77 }])),
+    );
+  }
+  const selects: number[] = [];
+  for (let i = 0; i < N; i++) {
+    selects.push(
+      await time(() =>
+        user.client.from('active_incidents').select('*').order('id', { ascending: false }).limit(20),
+      ),
+    );
+  }
+  const returning: number[] = [];
+  for (let i = 0; i < N; i++) {
+    returning.push(
+      await time(() =>
+        user.client
+          .from('safety_timers')
+          .insert({ user_id: user.id, user_name: 'B', end_time: new Date().toISOString(), status: 'active' })
+          .select('id')
+          .single(),
+      ),
+    );
+  }
+  console.log(`REST insert (one row, minimal):        ${summary(inserts)}`);
+  console.log(`REST select (20 newest rows):          ${summary(selects)}`);
+  console.log(`REST insert + select('id').single():   ${summary(returning)}`);
+} finally {
+  await backend.close();
+}

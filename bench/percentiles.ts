@@ -1,0 +1,11 @@
+// Percentiles of a list of timings, for the benchmarks' printed figures.
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+export function summary(values: number[], unit = 'ms'): string {
+  const f = (n: number) => n.toFixed(n < 10 ? 2 : 1);
+  return `p50 ${f(percentile(values, 50))} ${unit}, p95 ${f(percentile(values, 95))} ${unit} (n=${values.length})`;
+}
