@@ -12,6 +12,7 @@ import {
   openAfterSplash,
   signedInAccount,
 } from './support.ts';
+import { seedStorage } from '../support/app.ts';
 
 test.beforeEach(async ({ page }) => {
   await blockGoogleScript(page);
@@ -257,6 +258,8 @@ test.describe('sign-out', () => {
     stack,
   }) => {
     await page.setViewportSize({ width: 1200, height: 900 });
+    // The location prompt was answered earlier in this session: no dialog over the dashboard.
+    await seedStorage(page, {}, { ks_loc_handled: '1' });
     await signedInAccount(page, stack);
     const hasSession = () =>
       page.evaluate(() =>
@@ -282,6 +285,8 @@ test.describe('sign-out', () => {
   });
   test('offline, the session still ends on this device', async ({ page, context, stack }) => {
     await page.setViewportSize({ width: 1200, height: 900 });
+    // The location prompt was answered earlier in this session: no dialog over the dashboard.
+    await seedStorage(page, {}, { ks_loc_handled: '1' });
     await signedInAccount(page, stack);
     await context.setOffline(true);
     page.once('dialog', (d) => void d.accept());
