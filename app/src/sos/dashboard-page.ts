@@ -1,6 +1,6 @@
 // The app's one dashboard module, `DashboardPage`, joined to the rest of the app. It is published
-// on `window` like `App`: the reconnection handler, the voice guard and the safety timer reach its
-// SOS operations by that name.
+// on `window` like `App`, so that the voice guard, the safety timer and tests reach its SOS
+// operations by that name; the reconnection handler (identity) gets it from the controller.
 import { createDashboardPage } from './dashboard.ts';
 import { appEnv } from './wiring.ts';
 
@@ -13,18 +13,4 @@ declare global {
 }
 
 // Outside a page (unit tests of modules that import the routes) there is no window to publish on.
-if (typeof window !== 'undefined') {
-  window.DashboardPage = DashboardPage;
-
-  // Until the reconnection handler is installed by its owner, coming back online still sends the
-  // queued Telegram SOS. Queued after every module has loaded, because the controller imports this one.
-  queueMicrotask(() => {
-    const app = window.App;
-    if (app && !app.handleBackOnline) {
-      app.handleBackOnline = () => {
-        console.log('[Network] Back online — flushing Telegram SOS queue...');
-        void DashboardPage.flushTelegramQueue();
-      };
-    }
-  });
-}
+if (typeof window !== 'undefined') window.DashboardPage = DashboardPage;
