@@ -45,6 +45,27 @@ test.describe('Telegram queue', () => {
     expect(requests[0]?.postDataJSON()).toEqual(expect.objectContaining({ timestamp: expect.any(Number) }));
   });
 
+  test('offline with an expired stored session: the entry still carries the user id', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const { user } = await setup(stack, page);
+    await openDashboard(page, stack);
+    await context.setOffline(true);
+    // The access token runs out while offline; it cannot be refreshed until the network returns.
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'))!;
+      const session = JSON.parse(localStorage.getItem(key)!) as { expires_at: number };
+      session.expires_at = Math.floor(Date.now() / 1000) - 60;
+      localStorage.setItem(key, JSON.stringify(session));
+    });
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    expect((await storedQueue(page)).map((e) => e.user_id)).toEqual([user.id]);
+    await context.setOffline(false);
+  });
+
   test('a flush of three whose second is not delivered leaves exactly the second', async ({
     page,
     stack,

@@ -23,44 +23,65 @@ import type { SOSUser } from './types.ts';
 
 const isOnline = () => navigator.onLine;
 
-/** The stored session, read without the network. */
-async function storedSession() {
-  const { data } = await supabaseClient.auth.getSession();
-  return data.session;
+/**
+ * How long the SOS waits for the backend client's session work. With an expired access token and no
+ * network, the client retries its refresh for about 30 s before it answers; an SOS must not sit
+ * through that, so it goes on with what the device has stored.
+ */
+export const AUTH_WAIT_MS = 4000;
+
+function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    work.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      () => (clearTimeout(timer), resolve(fallback)),
+    );
+  });
 }
 
-/**
- * The signed-in user's id as the device stored it. The client answers no session when the access
- * token has expired and cannot be refreshed offline, so the stored record itself is read then.
- */
-async function storedUserId(): Promise<string | null> {
-  try {
-    const session = await storedSession();
-    if (session) return session.user.id;
-  } catch {
-    // fall through to the stored record
-  }
+/** The session record as the backend client stored it on the device; read without network or lock. */
+function storedRecord(): { access_token?: unknown; user?: { id?: unknown } } | null {
   const key = (supabaseClient.auth as unknown as { storageKey?: string }).storageKey;
-  const text = key ? localStorage.getItem(key) : null;
-  if (!text) return null;
   try {
-    const stored = JSON.parse(text) as { user?: { id?: unknown } };
-    return typeof stored.user?.id === 'string' ? stored.user.id : null;
+    const text = key ? localStorage.getItem(key) : null;
+    return text ? (JSON.parse(text) as { access_token?: unknown; user?: { id?: unknown } }) : null;
   } catch {
     return null;
   }
 }
 
-/** The backend's record of the signed-in user; none offline or when nobody is signed in. */
+/** The signed-in user's id as the device stored it (an expired token still names its user). */
+async function storedUserId(): Promise<string | null> {
+  const id = storedRecord()?.user?.id;
+  return typeof id === 'string' ? id : null;
+}
+
+/** The access token for the relay: a fresh one from the client, else the stored one. */
+async function accessToken(): Promise<string | undefined> {
+  const fresh = await within(
+    supabaseClient.auth.getSession().then(({ data }) => data.session?.access_token),
+    AUTH_WAIT_MS,
+    undefined,
+  );
+  if (fresh) return fresh;
+  const stored = storedRecord()?.access_token;
+  return typeof stored === 'string' ? stored : undefined;
+}
+
+/** The backend's record of the signed-in user; none offline, when nobody is signed in, or too slow. */
 async function currentUser(): Promise<SOSUser | null> {
-  const { data, error } = await supabaseClient.auth.getUser();
-  if (error || !data.user) return null;
-  return { id: data.user.id, user_metadata: data.user.user_metadata };
+  if (!navigator.onLine) return null;
+  const look = supabaseClient.auth.getUser().then(({ data, error }): SOSUser | null => {
+    if (error || !data.user) return null;
+    return { id: data.user.id, user_metadata: data.user.user_metadata };
+  });
+  return within(look, AUTH_WAIT_MS, null);
 }
 
 export const relayPost = createRelayPost({
   baseUrl: () => config.relayUrl,
-  accessToken: async () => (await storedSession())?.access_token,
+  accessToken,
 });
 
 export const SMSService = createSMSService({
