@@ -35,6 +35,8 @@ export interface StackOptions {
   relayEnv?: NodeJS.ProcessEnv;
   /** Sign-up leaves the new user signed out until the address is confirmed (off by default). */
   emailConfirmation?: boolean;
+  /** Sign-up waits for e-mail confirmation (no session) on the backend. */
+  backendEmailConfirmation?: boolean;
   log?: (line: string) => void;
 }
 
@@ -80,7 +82,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const backend = await startBackend({
       port: ports.backend,
       dataDir: options.backendDataDir,
-      emailConfirmation: options.emailConfirmation,
+      emailConfirmation: options.backendEmailConfirmation ?? options.emailConfirmation,
       log,
     });
     closers.push(backend.close);
@@ -151,6 +153,7 @@ async function main(): Promise<void> {
     ports: defaultPorts(),
     build: true,
     backendDataDir: join(STATE_DIR, 'backend'),
+    backendEmailConfirmation: process.env.KESTRAVA_BACKEND_EMAIL_CONFIRMATION === 'true',
     log: console.log,
   });
   mkdirSync(STATE_DIR, { recursive: true });
