@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { client, signUp } from '../devstack/backend/test-support.ts';
 import { startPrivateStack } from '../relay/src/testing/private-stack.ts';
-import { summary } from './stats.ts';
+import { tailSummary } from './stats.ts';
 
 const ROWS = Number(process.env.BENCH_COMMUNITY_ROWS ?? 1_000_000);
 const CENTER = { lat: 12.9716, lng: 77.5946 };
@@ -46,16 +46,18 @@ try {
       exclude_user: sender.id,
       max_rows: 500,
     });
-    if (error || (data as unknown[]).length !== 500) throw new Error(`radius query: ${error?.message}`);
+    if (error) throw new Error(`radius query: ${error.message}`);
+    return (data as unknown[]).length;
   };
-  await query();
+  // With fewer rows than the default, fewer than 500 may lie within 10 km.
+  const found = await query();
   const q: number[] = [];
   for (let i = 0; i < 20; i++) {
     t = performance.now();
     await query();
     q.push(performance.now() - t);
   }
-  console.log(`community_users_within(10 km, 500 nearest) over REST: ${summary(q)}`);
+  console.log(`community_users_within(10 km, ${found} nearest) over REST: ${tailSummary(q)}`);
 
   const push = async () => {
     const res = await fetch(`${stack.relays[0]!.url}/api/community-push`, {
@@ -64,7 +66,7 @@ try {
       body: JSON.stringify({ user_id: sender.id, ...CENTER, userName: 'Bench Sender' }),
     });
     const out = (await res.json()) as { sent: number };
-    if (out.sent !== 500) throw new Error(`push answered ${JSON.stringify(out)}`);
+    if (out.sent !== found) throw new Error(`push answered ${JSON.stringify(out)}`);
   };
   await push();
   const p: number[] = [];
@@ -74,7 +76,7 @@ try {
     await push();
     p.push(performance.now() - t);
   }
-  console.log(`/api/community-push to 500 recipients (query + 500 FCM sends): ${summary(p)}`);
+  console.log(`/api/community-push to ${found} recipients (query + ${found} FCM sends): ${tailSummary(p)}`);
 } finally {
   await stack.close();
 }

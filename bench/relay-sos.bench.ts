@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { signUp } from '../devstack/backend/test-support.ts';
 import { startPrivateStack } from '../relay/src/testing/private-stack.ts';
-import { summary } from './stats.ts';
+import { tailSummary } from './stats.ts';
 
 const stack = await startPrivateStack();
 try {
@@ -37,7 +37,7 @@ try {
     await sos();
     latencies.push(performance.now() - t);
   }
-  console.log(`/api/sos-telegram latency, sequential:   ${summary(latencies)}`);
+  console.log(`/api/sos-telegram latency, sequential:   ${tailSummary(latencies)}`);
 
   const total = 2000;
   const concurrency = 16;
@@ -62,7 +62,7 @@ try {
     toOutbox.push(performance.now() - t);
     await done;
   }
-  console.log(`request → first Telegram message in the stand-in: ${summary(toOutbox)}`);
+  console.log(`request → first Telegram message in the stand-in: ${tailSummary(toOutbox)}`);
   stack.providers.outbox.clear();
 } finally {
   await stack.close();

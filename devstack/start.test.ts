@@ -15,7 +15,8 @@ describe('the local stack', () => {
     await stack.close();
     await expect(fetch(stack.outboxUrl!)).rejects.toThrow();
     await expect(fetch(`${stack.relayUrl}/healthz`)).rejects.toThrow();
-  });
+    // The whole stack (backend, providers, relay) under a loaded machine may need more than the default.
+  }, 60_000);
 
   it('has fixed default ports that the environment can change', () => {
     expect(defaultPorts({})).toEqual({ backend: 54321, providers: 8790, relay: 8787 });

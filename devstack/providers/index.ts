@@ -42,6 +42,8 @@ export interface ProvidersOptions {
 /** What tests may switch, as one JSON object (also `POST {outboxUrl}/faults`). */
 export interface FaultSettings {
   telegram?: {
+    /** Chat id → the error that chat gets until the faults are reset. */
+    chatErrors?: Record<string, TelegramFault>;
     next?: TelegramFault[];
     always?: TelegramFault | null;
     blocked?: number[];
@@ -94,6 +96,8 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
       if (f.telegram.always !== undefined) telegram.faults.always = f.telegram.always ?? undefined;
       for (const id of f.telegram.blocked ?? []) telegram.blocked.add(id);
       for (const id of f.telegram.deactivated ?? []) telegram.deactivated.add(id);
+      for (const [id, e] of Object.entries(f.telegram.chatErrors ?? {}))
+        telegram.chatErrors.set(Number(id), e);
     }
     if (f.fast2sms) {
       fast2sms.faults.next.push(...(f.fast2sms.next ?? []));
@@ -111,6 +115,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     telegram.faults = { next: [] };
     telegram.blocked.clear();
     telegram.deactivated.clear();
+    telegram.chatErrors.clear();
     fast2sms.faults = { next: [] };
     fast2sms.spamLimit = 0;
     fast2sms.sentAt.clear();

@@ -34,6 +34,8 @@ export interface TelegramState {
   /** Chats whose user blocked the bot, or whose account is deleted. */
   blocked: Set<number>;
   deactivated: Set<number>;
+  /** An error one chat gets on every send until cleared (e.g. a 5xx for that chat only). */
+  chatErrors: Map<number, TelegramFault>;
   faults: FaultSwitch<TelegramFault>;
   nextMessageId: number;
   nextUpdateId: number;
@@ -48,6 +50,7 @@ export function newTelegramState(token: string, botUsername: string): TelegramSt
     chats: new Map(),
     blocked: new Set(),
     deactivated: new Set(),
+    chatErrors: new Map(),
     faults: { next: [] },
     nextMessageId: 1,
     nextUpdateId: 100_000_001,
@@ -79,6 +82,8 @@ export function telegramRoutes(state: TelegramState, outbox: Outbox): Hono {
 
   /** A chat the bot may write to, or the error Telegram gives for it. */
   const reachable = (chatId: number): TelegramFault | undefined => {
+    const own = state.chatErrors.get(chatId);
+    if (own) return own;
     if (state.deactivated.has(chatId)) return TELEGRAM_ERRORS.deactivated;
     if (state.blocked.has(chatId)) return TELEGRAM_ERRORS.blocked;
     if (!state.chats.has(chatId)) return TELEGRAM_ERRORS.chatNotFound;

@@ -25,6 +25,16 @@ export interface TimerRow {
   destination: string | null;
 }
 
+export interface PendingAlert {
+  id: number;
+  user_id: string;
+  chat_ids: number[];
+  text: string;
+  lat: number | null;
+  lng: number | null;
+  resend_raised_at: number | null;
+}
+
 export type ResendClaim = { state: 'claimed' } | { state: 'delivered'; sent: number } | { state: 'busy' };
 
 export interface RelayStore {
@@ -49,6 +59,10 @@ export interface RelayStore {
   finishResend(userId: string, raisedAt: number, sent: number): Promise<void>;
   /** Takes one from every counter, or from none; answers the key of the first full one. */
   takeRate(counters: Counter[]): Promise<string | null>;
+  /** Keeps an SOS that Telegram could not take for a passing reason, for the watcher to retry. */
+  queueAlert(a: Omit<PendingAlert, 'id'>): Promise<void>;
+  claimPendingAlerts(max: number, leaseS: number): Promise<PendingAlert[]>;
+  finishPendingAlert(id: number, done: boolean): Promise<void>;
   claimExpiredTimers(max: number, leaseS: number): Promise<TimerRow[]>;
   finishTimerAlert(id: number, done: boolean): Promise<void>;
   prune(): Promise<void>;
@@ -137,6 +151,30 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       });
       if (error) fail('relay_rate_take', error);
       return (data as string | null) ?? null;
+    },
+    async queueAlert(a) {
+      const { error } = await db.rpc('relay_queue_alert', {
+        p_user_id: a.user_id,
+        p_chat_ids: a.chat_ids,
+        p_text: a.text,
+        p_lat: a.lat,
+        p_lng: a.lng,
+        p_resend_raised_at: a.resend_raised_at,
+      });
+      if (error) fail('relay_queue_alert', error);
+    },
+    async claimPendingAlerts(max, leaseS) {
+      const { data, error } = await db.rpc('relay_claim_pending_alerts', { p_max: max, p_lease_s: leaseS });
+      if (error) fail('relay_claim_pending_alerts', error);
+      return (data as PendingAlert[]).map((p) => ({
+        ...p,
+        chat_ids: p.chat_ids.map(Number),
+        resend_raised_at: p.resend_raised_at === null ? null : Number(p.resend_raised_at),
+      }));
+    },
+    async finishPendingAlert(id, done) {
+      const { error } = await db.rpc('relay_finish_pending_alert', { p_id: id, p_done: done });
+      if (error) fail('relay_finish_pending_alert', error);
     },
     async claimExpiredTimers(max, leaseS) {
       const { data, error } = await db.rpc('relay_claim_expired_timers', { p_max: max, p_lease_s: leaseS });

@@ -109,6 +109,7 @@ export const REASONS = {
   noChats: 'No Telegram contacts linked yet. Share your bot link from your profile.',
   noChatReached: (n: number) => `Telegram did not deliver the SOS to any of your ${n} linked contact(s).`,
   resendBusy: 'This alert is being delivered right now.',
+  retrying: 'Telegram cannot be reached right now. The relay keeps trying to deliver your SOS.',
   notContacts: 'None of these numbers is among your emergency contacts.',
   tooManyRecipients: (max: number) => `Too many recipients: at most ${max} numbers per message.`,
   accountLimited: (what: string, minutes: number) =>

@@ -5,7 +5,7 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 import { client, signUp, type TestUser } from '../../devstack/backend/test-support.ts';
 import { TELEGRAM_ERRORS, FAST2SMS_ERRORS } from '../../devstack/providers/index.ts';
 import { startPrivateStack, type PrivateStack } from './testing/private-stack.ts';
-import { checkSafetyTimers } from './watcher.ts';
+import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
 
 let stack: PrivateStack;
 let admin: SupabaseClient;
@@ -142,6 +142,37 @@ describe('/api/sos-telegram', () => {
     expect(stack.providers.outbox.list().filter((m) => m.text?.includes('DELAYED ALERT'))).toHaveLength(
       chats.size,
     );
+  });
+});
+
+describe('an SOS Telegram could not take', () => {
+  it('is delivered later by the watcher, once, and a resend of it waits for that', async () => {
+    const user = await signUp(stack.backend, { full_name: 'Late' });
+    const { chat_id } = await startBot(user.id, 'Friend');
+    stack.providers.outbox.clear();
+    const entry = { user_id: user.id, ...CENTER, userName: 'Late', timestamp: Date.now() - 60_000 };
+    stack.providers.setFaults({
+      telegram: { always: { error_code: 500, description: 'Internal Server Error' } },
+    });
+    expect(await (await post('sos-telegram', entry, user.accessToken)).json()).toMatchObject({
+      sent: 0,
+      error: expect.stringMatching(/keeps trying/),
+    });
+    expect(await (await post('sos-telegram', entry, user.accessToken, 1)).json()).toMatchObject({
+      sent: 0,
+      error: 'This alert is being delivered right now.',
+    });
+    stack.providers.resetFaults();
+    const s = stack.relays[1]!;
+    expect(await retryPendingAlerts(s.config, s.services)).toEqual({ claimed: 1, delivered: 1 });
+    expect(await retryPendingAlerts(s.config, s.services)).toEqual({ claimed: 0, delivered: 0 });
+    const texts = stack.providers.outbox.list({ recipient: String(chat_id) }).filter((m) => m.text);
+    expect(texts).toHaveLength(1);
+    expect(texts[0]!.text).toContain('DELAYED ALERT');
+    expect(await (await post('sos-telegram', entry, user.accessToken)).json()).toEqual({
+      sent: 1,
+      message: 'This alert was already delivered.',
+    });
   });
 });
 

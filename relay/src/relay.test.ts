@@ -15,7 +15,7 @@ import { buildServices, createLogger } from './services.ts';
 import { MemoryStore } from './testing/memory-store.ts';
 import { relayConfigFor } from './testing/relay-config.ts';
 import { testSigner } from './testing/tokens.ts';
-import { checkSafetyTimers } from './watcher.ts';
+import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
 
 const ALICE = '11111111-1111-4111-8111-111111111111';
 const BOB = '22222222-2222-4222-8222-222222222222';
@@ -218,6 +218,39 @@ describe('/api/sos-telegram', () => {
     const texts = providers.outbox.list({ recipient: String(chat) }).filter((m) => m.text);
     expect(texts).toHaveLength(1);
     expect(texts[0]!.text).toMatch(/DELAYED ALERT: raised at 1 Mar 2026, 16:00/);
+  });
+
+  it('keeps an SOS that Telegram could not take for a passing reason and delivers it later', async () => {
+    const chat = await linkChat(ALICE);
+    providers.setFaults({ telegram: { always: { error_code: 502, description: 'Bad Gateway' } } });
+    const res = await post('sos-telegram', SOS);
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({
+      sent: 0,
+      error: 'Telegram cannot be reached right now. The relay keeps trying to deliver your SOS.',
+    });
+    providers.resetFaults();
+    const services = buildServices(config, { store, sleep: async () => {} });
+    expect(await retryPendingAlerts(config, services)).toEqual({ claimed: 1, delivered: 1 });
+    expect(await retryPendingAlerts(config, services)).toEqual({ claimed: 0, delivered: 0 });
+    expect(providers.outbox.list({ recipient: String(chat) }).map((m) => (m.text ? 'text' : 'pin'))).toEqual([
+      'text',
+      'pin',
+    ]);
+  });
+
+  it('delivers later to the chats Telegram could not take while the others were reached', async () => {
+    const ok = await linkChat(ALICE);
+    const down = await linkChat(ALICE);
+    providers.setFaults({
+      telegram: { chatErrors: { [down]: { error_code: 500, description: 'Internal Server Error' } } },
+    });
+    expect(await (await post('sos-telegram', SOS)).json()).toMatchObject({ sent: 1 });
+    expect(store.pending.map((p) => p.chat_ids)).toEqual([[down]]);
+    providers.resetFaults();
+    await retryPendingAlerts(config, buildServices(config, { store, sleep: async () => {} }));
+    for (const chat of [ok, down])
+      expect(providers.outbox.list({ recipient: String(chat) }).filter((m) => m.text)).toHaveLength(1);
   });
 
   it('answers sent 0 when the backend is down', async () => {
@@ -453,7 +486,12 @@ describe('the safety-timer watcher', () => {
     store.timers.push(timer(1, -1000));
     expect((await post('safety-timer-check', {}, 'wrong')).status).toBe(401);
     const res = await post('safety-timer-check', {}, 'test-cron-secret');
-    expect(await res.json()).toEqual({ claimed: 1, alerted: 1, retrying: 0 });
+    expect(await res.json()).toEqual({
+      claimed: 1,
+      alerted: 1,
+      retrying: 0,
+      pending: { claimed: 0, delivered: 0 },
+    });
   });
 });
 

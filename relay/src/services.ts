@@ -41,6 +41,7 @@ export function buildServices(
   config: RelayConfig,
   overrides: Partial<RelayServices> & { fetch?: Fetch } = {},
 ): RelayServices {
+  // Every outside call has a time limit: the app waits for the relay's answer without one.
   const net = withTimeout(overrides.fetch ?? fetch, 15_000);
   const sleep = overrides.sleep ?? realSleep;
   const { telegram: tg, fast2sms, fcm, backend } = config;
@@ -51,7 +52,7 @@ export function buildServices(
       overrides.store !== undefined
         ? overrides.store
         : backend.serviceRoleKey
-          ? supabaseStore(backend.url, backend.serviceRoleKey, overrides.fetch)
+          ? supabaseStore(backend.url, backend.serviceRoleKey, net)
           : null,
     telegram:
       overrides.telegram !== undefined

@@ -75,14 +75,25 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
     expect(
       cluster.psql(`select count(*) from public.safety_timers where alerted_at is not null`).trim(),
     ).toBe('120');
-    // A released claim (every send failed for a passing reason) is taken again, once.
-    cluster.psql(`set role service_role; select public.relay_finish_timer_alert(${claims[0]}, false);`);
-    const again = await Promise.all(
-      [1, 2].map(() =>
-        session(cluster, `set role service_role; select id from public.relay_claim_expired_timers(10, 120);`),
-      ),
+    // Released claims (every send failed for a passing reason) are taken again, each once, also when
+    // the watchers race; one whose timer was set to "safe" meanwhile is closed, not alerted.
+    const released = claims.slice(0, 20);
+    cluster.psql(
+      `set role service_role; ${released.map((id) => `select public.relay_finish_timer_alert(${id}, false);`).join(' ')}
+       reset role; update public.safety_timers set status = 'safe' where id = ${released[0]};`,
     );
-    expect(again.flat()).toEqual([claims[0]]);
+    const retake = Array.from(
+      { length: 10 },
+      () =>
+        `begin; set local role service_role; select id from public.relay_claim_expired_timers(2, 120); select pg_sleep(0.005); commit;`,
+    ).join('\n');
+    const again = (await Promise.all([1, 2, 3, 4].map(() => session(cluster, retake))))
+      .flat()
+      .filter((l) => /^\d+$/.test(l));
+    expect(again.sort()).toEqual(released.slice(1).sort());
+    expect(cluster.psql(`select done from relay.timer_alerts where timer_id = ${released[0]}`).trim()).toBe(
+      't',
+    );
   });
 
   it('never lets racing requests take more from a counter than its limit', async () => {
@@ -94,6 +105,18 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
     const answers = (await Promise.all([1, 2, 3, 4].map(() => session(cluster, loop)))).flat();
     expect(answers.filter((a) => a === 'ok')).toHaveLength(50);
     expect(answers.filter((a) => a === 'sms:account:x:600')).toHaveLength(50);
+  });
+
+  it('gives a resent SOS to one of several racing requests, and answers the others busy or delivered', async () => {
+    const claim = `begin; set local role service_role; select public.relay_claim_resend('${USER}', 1700000000000, 120)->>'state'; select pg_sleep(0.02); commit;`;
+    const states = (await Promise.all([1, 2, 3, 4].map(() => session(cluster, claim)))).flat();
+    expect(states.sort()).toEqual(['busy', 'busy', 'busy', 'claimed']);
+    cluster.psql(`set role service_role; select public.relay_finish_resend('${USER}', 1700000000000, 2);`);
+    expect(
+      cluster
+        .psql(`set role service_role; select public.relay_claim_resend('${USER}', 1700000000000, 120);`)
+        .trim(),
+    ).toBe('{"state" : "delivered", "sent" : 2}');
   });
 
   it('is not reachable by the app’s roles', () => {

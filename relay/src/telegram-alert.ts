@@ -6,8 +6,8 @@ import { isPermanent, type TelegramClient } from './providers/telegram.ts';
 
 export interface AlertOutcome {
   sent: number;
-  /** True when some chat failed for a reason that may pass (429, 5xx, network). */
-  temporary: boolean;
+  /** Chats that failed for a reason that may pass (429, 5xx, network): worth trying again later. */
+  retry: number[];
 }
 
 export async function alertChats(
@@ -18,7 +18,7 @@ export async function alertChats(
   log: Logger,
 ): Promise<AlertOutcome> {
   let sent = 0;
-  let temporary = false;
+  const retry: number[] = [];
   await Promise.all(
     chats.map(async (chatId) => {
       const r = await tg.call('sendMessage', {
@@ -27,7 +27,7 @@ export async function alertChats(
         link_preview_options: { is_disabled: true },
       });
       if (!r.ok) {
-        if (!isPermanent(r)) temporary = true;
+        if (!isPermanent(r)) retry.push(chatId);
         log.warn({ chatId, code: r.code, description: r.description }, '[Telegram] alert not delivered');
         return;
       }
@@ -41,5 +41,5 @@ export async function alertChats(
       if (!pin.ok) log.warn({ chatId, code: pin.code }, '[Telegram] location pin not delivered');
     }),
   );
-  return { sent, temporary };
+  return { sent, retry };
 }

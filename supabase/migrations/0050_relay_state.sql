@@ -1,5 +1,6 @@
 -- The relay's shared state, so that any number of relay instances agree: records of resent SOS
--- (a queued alert is delivered once), rate-limit counters, and the safety-timer watcher's claims.
+-- (a queued alert is delivered once), rate-limit counters, the safety-timer watcher's claims, and
+-- SOS alerts waiting for Telegram to come back.
 -- The tables live in their own schema, which the REST API does not expose; the relay reaches them
 -- only through the functions below, which only the service role may execute.
 
@@ -118,41 +119,60 @@ begin
 end;
 $$;
 
--- Claims expired safety timers that are still active: never alerted, or claimed earlier by an
--- instance whose lease ran out before it finished. Sets alerted_at on the first claim. SKIP LOCKED
--- lets concurrent watchers take disjoint rows; the updated alerted_at keeps them from taking a
--- row another one already claimed.
+-- Claims expired safety timers that are still active: first those whose earlier claim ran out of
+-- lease before its instance finished, then those never alerted (setting alerted_at). Each claim is an
+-- UPDATE whose condition Postgres checks again on the row it locked, and SKIP LOCKED lets concurrent
+-- watchers pass over rows another one holds, so no row is claimed by two watchers.
 create function public.relay_claim_expired_timers(p_max integer, p_lease_s integer)
 returns setof public.safety_timers
 language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  v_lease timestamptz := now() + make_interval(secs => p_lease_s);
 begin
+  return query
+  with stale as (
+    select a.timer_id, t.status = 'active' as active
+    from relay.timer_alerts a
+    join public.safety_timers t on t.id = a.timer_id
+    where not a.done and a.lease_until < now() and a.attempts < 10
+    order by a.lease_until
+    limit p_max
+    for update of a skip locked
+  ),
+  taken as (
+    -- A timer set to "safe" or "cancelled" meanwhile is closed instead of alerted.
+    update relay.timer_alerts a
+    set lease_until = v_lease, attempts = a.attempts + 1, done = not stale.active, updated_at = now()
+    from stale
+    where a.timer_id = stale.timer_id and not a.done and a.lease_until < now()
+    returning a.timer_id, stale.active
+  )
+  select t.* from public.safety_timers t join taken on taken.timer_id = t.id where taken.active;
+
   return query
   with due as (
     select t.id
     from public.safety_timers t
-    left join relay.timer_alerts a on a.timer_id = t.id
-    where t.status = 'active'
-      and t.end_time <= now()
-      and (t.alerted_at is null or (a.done = false and a.lease_until < now() and a.attempts < 10))
+    where t.status = 'active' and t.end_time <= now() and t.alerted_at is null
     order by t.end_time
     limit p_max
-    for update of t skip locked
+    for update skip locked
   ),
   claimed as (
     update public.safety_timers t
-    set alerted_at = coalesce(t.alerted_at, now())
+    set alerted_at = now()
     from due
-    where t.id = due.id
+    where t.id = due.id and t.alerted_at is null
     returning t.*
   ),
   leased as (
     insert into relay.timer_alerts as a (timer_id, lease_until)
-    select id, now() + make_interval(secs => p_lease_s) from claimed
+    select id, v_lease from claimed
     on conflict (timer_id) do update
-      set lease_until = excluded.lease_until, attempts = a.attempts + 1, updated_at = now()
+      set lease_until = excluded.lease_until, attempts = a.attempts + 1, done = false, updated_at = now()
     returning a.timer_id
   )
   select c.* from claimed c join leased l on l.timer_id = c.id;
@@ -171,6 +191,94 @@ as $$
   where timer_id = p_timer_id;
 $$;
 
+-- SOS texts that Telegram could not take for a passing reason (network, 5xx, a long 429) when they
+-- were raised: the watcher keeps trying them, so a Telegram outage delays an alert instead of losing it.
+create table relay.pending_alerts (
+  id bigint generated always as identity primary key,
+  user_id uuid not null,
+  chat_ids bigint[] not null,
+  text text not null,
+  lat double precision,
+  lng double precision,
+  -- For a resent queue entry: its device timestamp, whose resend record is finished on delivery.
+  resend_raised_at bigint,
+  lease_until timestamptz not null default now(),
+  attempts integer not null default 0,
+  done boolean not null default false,
+  created_at timestamptz not null default now()
+);
+create index pending_alerts_due on relay.pending_alerts (lease_until) where not done;
+revoke all on relay.pending_alerts from public, anon, authenticated, service_role;
+
+create function public.relay_queue_alert(
+  p_user_id uuid,
+  p_chat_ids jsonb,
+  p_text text,
+  p_lat double precision,
+  p_lng double precision,
+  p_resend_raised_at bigint
+)
+returns void
+language sql
+security definer
+set search_path = ''
+as $$
+  insert into relay.pending_alerts (user_id, chat_ids, text, lat, lng, resend_raised_at)
+  values (
+    p_user_id,
+    array(select jsonb_array_elements_text(p_chat_ids)::bigint),
+    p_text, p_lat, p_lng, p_resend_raised_at
+  );
+  -- The device's resend stays "in progress" until the relay has delivered it.
+  update relay.sos_resends set lease_until = now() + interval '1 day'
+  where p_resend_raised_at is not null and user_id = p_user_id and raised_at = p_resend_raised_at;
+$$;
+
+-- Claims due pending alerts for one attempt each (a lease, as for timers); gives up after 40 attempts.
+create function public.relay_claim_pending_alerts(p_max integer, p_lease_s integer)
+returns json
+language sql
+security definer
+set search_path = ''
+as $$
+  with due as (
+    select p.id from relay.pending_alerts p
+    where not p.done and p.lease_until <= now() and p.attempts < 40
+    order by p.id
+    limit p_max
+    for update skip locked
+  ),
+  taken as (
+    update relay.pending_alerts p
+    set lease_until = now() + make_interval(secs => p_lease_s), attempts = p.attempts + 1
+    from due
+    where p.id = due.id and not p.done and p.lease_until <= now()
+    returning p.id, p.user_id, p.chat_ids, p.text, p.lat, p.lng, p.resend_raised_at
+  )
+  select coalesce(json_agg(taken order by taken.id), '[]'::json) from taken;
+$$;
+
+-- Ends an attempt: delivered (done), or released for the next check.
+create function public.relay_finish_pending_alert(p_id bigint, p_done boolean)
+returns void
+language sql
+security definer
+set search_path = ''
+as $$
+  update relay.pending_alerts
+  set done = p_done, lease_until = case when p_done then lease_until else now() end
+  where id = p_id;
+$$;
+
+revoke all on function public.relay_queue_alert(uuid, jsonb, text, double precision, double precision, bigint)
+  from public, anon, authenticated;
+revoke all on function public.relay_claim_pending_alerts(integer, integer) from public, anon, authenticated;
+revoke all on function public.relay_finish_pending_alert(bigint, boolean) from public, anon, authenticated;
+grant execute on function public.relay_queue_alert(uuid, jsonb, text, double precision, double precision, bigint)
+  to service_role;
+grant execute on function public.relay_claim_pending_alerts(integer, integer) to service_role;
+grant execute on function public.relay_finish_pending_alert(bigint, boolean) to service_role;
+
 -- Drops what no request can need any more.
 create function public.relay_prune()
 returns void
@@ -180,6 +288,7 @@ set search_path = ''
 as $$
   delete from relay.rate_counters where window_start < now() - interval '2 days';
   delete from relay.sos_resends where created_at < now() - interval '90 days';
+  delete from relay.pending_alerts where created_at < now() - interval '7 days' and (done or attempts >= 40);
 $$;
 
 revoke all on function public.relay_claim_resend(uuid, bigint, integer) from public, anon, authenticated;

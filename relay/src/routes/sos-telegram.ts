@@ -54,7 +54,28 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
         delayed: resend,
         timeZone: config.timeZone,
       });
-      const out = await alertChats(telegram, chats, text, positionOrNull(b.lat, b.lng), s.log);
+      const position = positionOrNull(b.lat, b.lng);
+      const out = await alertChats(telegram, chats, text, position, s.log);
+      if (out.retry.length > 0) {
+        // Telegram is down or throttling for these chats: keep the alert and let the watcher deliver it late.
+        const none = out.sent === 0;
+        await store.queueAlert({
+          user_id: b.user_id,
+          chat_ids: out.retry,
+          text,
+          lat: position?.lat ?? null,
+          lng: position?.lng ?? null,
+          resend_raised_at: none && resend ? b.timestamp! : null,
+        });
+        s.log.warn(
+          { userId: b.user_id, chats: out.retry.length },
+          '[SOS] telegram unreachable; queued for retry',
+        );
+        if (none) {
+          claimed = false;
+          return c.json({ ...nobody, error: REASONS.retrying }, 503);
+        }
+      }
       if (claimed) await store.finishResend(b.user_id, b.timestamp!, out.sent);
       s.log.info({ userId: b.user_id, chats: chats.length, sent: out.sent, resend }, '[SOS] telegram alert');
       if (out.sent === 0) return c.json({ ...nobody, error: REASONS.noChatReached(chats.length) }, 502);

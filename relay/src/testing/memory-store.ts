@@ -2,6 +2,7 @@
 import {
   type BackendUser,
   type NearbyUser,
+  type PendingAlert,
   type RelayStore,
   type ResendClaim,
   type TimerRow,
@@ -21,6 +22,7 @@ export class MemoryStore implements RelayStore {
   hits = new Map<string, number>();
   timers: MemoryTimer[] = [];
   timerAlerts = new Map<number, { done: boolean }>();
+  pending: (PendingAlert & { done: boolean })[] = [];
   failing = false;
 
   private check() {
@@ -67,6 +69,18 @@ export class MemoryStore implements RelayStore {
     if (full) return full.key;
     for (const c of counters) this.hits.set(c.key, (this.hits.get(c.key) ?? 0) + 1);
     return null;
+  }
+  async queueAlert(a: Omit<PendingAlert, 'id'>) {
+    this.check();
+    this.pending.push({ ...a, id: this.pending.length + 1, done: false });
+  }
+  async claimPendingAlerts(max: number) {
+    this.check();
+    return this.pending.filter((p) => !p.done).slice(0, max);
+  }
+  async finishPendingAlert(id: number, done: boolean) {
+    const p = this.pending.find((x) => x.id === id);
+    if (p) p.done = done;
   }
   async claimExpiredTimers(max: number) {
     this.check();
