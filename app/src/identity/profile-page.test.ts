@@ -140,6 +140,21 @@ describe('the profile screen', () => {
     expect(localStorage.length).toBe(0);
   });
 
+  it('an unreadable cache without a session leaves the screen loading', async () => {
+    localStorage.setItem('ks_user_profile', '{not json');
+    await drawProfile();
+    expect(document.getElementById('profile-display-name')?.textContent).toBe('Loading...');
+    expect(document.getElementById('profile-avatar-face')?.textContent).toBe('...');
+  });
+
+  it('shows an upper-case initial for a lower-case name, and the blood badge only when set', async () => {
+    fake.session = userA({ blood_type: 'O-', contacts: [{ name: 'dad', phone: '+11', relation: 'Father' }] });
+    await drawProfile();
+    expect(document.querySelector('.contact-initial')?.textContent).toBe('D');
+    expect(document.getElementById('profile-blood-badge')?.textContent).toBe('O-');
+    expect(document.getElementById('profile-blood-badge')?.hidden).toBe(false);
+  });
+
   it("another user's pending edits are neither shown nor uploaded", async () => {
     localStorage.setItem('ks_user_profile', JSON.stringify({ full_name: 'A offline' }));
     localStorage.setItem('ks_user_id', A);
