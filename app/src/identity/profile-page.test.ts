@@ -26,7 +26,7 @@ vi.mock('./host.ts', () => ({
 
 const { ProfilePage } = await import('./profile-page.ts');
 const { fill } = await import('./fill.ts');
-const { uploadPendingProfile } = await import('./reconnection.ts');
+const { handleBackOnline, uploadPendingProfile } = await import('./reconnection.ts');
 
 const A = 'user-a';
 const B = 'user-b';
@@ -188,5 +188,20 @@ describe('the upload of offline edits', () => {
     fake.updateError = { message: 'refused' };
     await uploadPendingProfile();
     expect(localStorage.getItem('ks_profile_sync_pending')).toBe('1');
+  });
+
+  it('back online: starts the dashboard flush when offered and uploads beside it, even if the flush fails', async () => {
+    const flushTelegramQueue = vi.fn(async () => {
+      throw new Error('relay down');
+    });
+    handleBackOnline({ flushTelegramQueue });
+    await settle();
+    expect(flushTelegramQueue).toHaveBeenCalledTimes(1);
+    expect(fake.updates).toEqual([{ full_name: 'Offline' }]);
+
+    localStorage.setItem('ks_profile_sync_pending', '1');
+    handleBackOnline({ render: () => null });
+    await settle();
+    expect(fake.updates).toHaveLength(2);
   });
 });
