@@ -55,11 +55,14 @@ test.describe('the app frame', () => {
     await openApp(page, stack, '#dashboard');
     const sidebar = page.locator('#sidebar');
     const backdrop = page.locator('#sidebar-backdrop');
+    // Closed, the sidebar is off-screen and out of the focus order.
     await expect(sidebar).not.toBeInViewport();
+    await expect(sidebar).toBeHidden();
     await expect(backdrop).toBeHidden();
 
     await page.getByTitle('Menu').click();
     await expect(sidebar).toBeInViewport();
+    await expect(sidebar).toBeVisible();
     await expect(backdrop).toBeVisible();
     await expect(sidebar.locator('.sidebar-section')).toHaveText(
       ['MAIN', 'ADVANCED SAFETY', 'COMMUNITY & HELP'],
@@ -70,6 +73,7 @@ test.describe('the app frame', () => {
     await backdrop.click({ position: { x: 390, y: 400 } });
     await expect(backdrop).toBeHidden();
     await expect(sidebar).not.toHaveClass(/open/);
+    await expect(sidebar).toBeHidden();
 
     await page.getByTitle('Menu').click();
     await sidebar.getByRole('link', { name: 'Take Me Safe' }).click();
