@@ -6,6 +6,11 @@ describe('the local stack', () => {
     const stack = await startStack();
     expect(stack.relayUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect((await fetch(`${stack.relayUrl}/healthz`)).status).toBe(200);
+    expect(stack.supabaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const jwks = await fetch(`${stack.supabaseUrl}/auth/v1/.well-known/jwks.json`);
+    expect(((await jwks.json()) as { keys: unknown[] }).keys).toHaveLength(1);
+    expect(stack.anonKey).toBeTruthy();
+    expect(stack.serviceRoleKey).toBeTruthy();
     await stack.close();
     await expect(fetch(`${stack.relayUrl}/healthz`)).rejects.toThrow();
   });

@@ -26,8 +26,8 @@ export interface StackOptions {
   build?: boolean;
   /** Where the backend keeps its data; absent: in memory (tests). */
   backendDataDir?: string;
-  /** Sign-up leaves the new user signed out until the address is confirmed (off by default). */
-  emailConfirmation?: boolean;
+  /** Sign-up waits for e-mail confirmation (no session) on the backend. */
+  backendEmailConfirmation?: boolean;
   log?: (line: string) => void;
 }
 
@@ -72,7 +72,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const backend = await startBackend({
       port: ports.backend,
       dataDir: options.backendDataDir,
-      emailConfirmation: options.emailConfirmation,
+      emailConfirmation: options.backendEmailConfirmation,
       log,
     });
     closers.push(backend.close);
@@ -108,6 +108,7 @@ async function main(): Promise<void> {
     ports: defaultPorts(),
     build: true,
     backendDataDir: join(STATE_DIR, 'backend'),
+    backendEmailConfirmation: process.env.KESTRAVA_BACKEND_EMAIL_CONFIRMATION === 'true',
     log: console.log,
   });
   mkdirSync(STATE_DIR, { recursive: true });

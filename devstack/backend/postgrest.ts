@@ -344,9 +344,14 @@ export function findFunction(cache: SchemaCache, name: string, argNames: string[
   return fit;
 }
 
-/** A value from a JSON body as the text form of a parameter. */
-export function asParamText(value: unknown): string | null {
+/** A value from a JSON body as the text form of a parameter (arrays as array literals for array types). */
+export function asParamText(value: unknown, type = ''): string | null {
   if (value === null || value === undefined) return null;
+  if (Array.isArray(value) && type.endsWith('[]')) {
+    const item = (v: unknown) =>
+      v === null ? 'NULL' : `"${(typeof v === 'string' ? v : JSON.stringify(v)).replace(/[\\"]/g, '\\$&')}"`;
+    return `{${value.map(item).join(',')}}`;
+  }
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);

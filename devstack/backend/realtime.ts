@@ -95,12 +95,14 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     sockets.set(ws, channels);
     ws.on('error', () => {});
     ws.on('close', () => sockets.delete(ws));
+    // Frames of one socket are handled in order: a leave never overtakes the join before it.
+    let pending = Promise.resolve();
     ws.on('message', (data) => {
       const frame = parseFrame(data);
       if (!frame) return;
-      void handle(ws, channels, apikeyCaller, frame).catch((err: unknown) =>
-        ctx.log(`[Backend] realtime frame failed: ${String(err)}`),
-      );
+      pending = pending
+        .then(() => handle(ws, channels, apikeyCaller, frame))
+        .catch((err: unknown) => ctx.log(`[Backend] realtime frame failed: ${String(err)}`));
     });
   }
 
@@ -117,7 +119,8 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
       const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
       const bindings: Binding[] = [];
       for (const w of wanted) {
-        const b = (w ?? {}) as Record<string, unknown>;
+        if (!w || typeof w !== 'object') continue;
+        const b = w as Record<string, unknown>;
         const binding: Binding = {
           id: nextBindingId++,
           event: typeof b.event === 'string' ? b.event.toUpperCase() : '*',

@@ -173,7 +173,7 @@ export function restRoutes(ctx: BackendContext): Hono {
       const params = new Params();
       const argSql = fn.args
         .filter((a) => a.name in args)
-        .map((a) => `${quoteIdent(a.name)} := ${params.add(asParamText(args[a.name]), a.type)}`)
+        .map((a) => `${quoteIdent(a.name)} := ${params.add(asParamText(args[a.name], a.type), a.type)}`)
         .join(', ');
       const call = `${quoteIdent('public')}.${quoteIdent(fn.name)}(${argSql})`;
       if (fn.returnsSet || fn.returnsRow) {

@@ -1,0 +1,22 @@
+import { PGlite } from '@electric-sql/pglite';
+import { afterAll, describe, expect, it } from 'vitest';
+import { asParamText } from './postgrest.ts';
+
+const db = new PGlite();
+afterAll(() => db.close());
+
+describe('rpc argument values', () => {
+  it.each([
+    [['a', 'b'], 'text[]', ['a', 'b']],
+    [
+      ['quote " and \\ backslash', null, 'comma, brace }'],
+      'text[]',
+      ['quote " and \\ backslash', null, 'comma, brace }'],
+    ],
+    [[1, 2.5, -3], 'double precision[]', [1, 2.5, -3]],
+    [{ nested: [1, { a: 'b' }] }, 'jsonb', { nested: [1, { a: 'b' }] }],
+  ])('%j as %s arrives unchanged', async (value, type, expected) => {
+    const r = await db.query<{ v: unknown }>(`select $1::text::${type} as v`, [asParamText(value, type)]);
+    expect(r.rows[0]!.v).toEqual(expected);
+  });
+});
