@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintGoogleIdToken, startBackend, type Backend } from './index.ts';
 import { client, signUp } from './test-support.ts';
@@ -238,6 +239,29 @@ describe('the /authorize stand-in for Google', () => {
     expect(ok.status).toBe(200);
     expect(((await ok.json()) as { user: { email: string } }).user.email).toBe('pkce@example.test');
     expect((await exchange(verifier)).status).toBe(404); // used up
+  });
+
+  it('serves the official client PKCE round trip: signInWithOAuth, the page, exchangeCodeForSession', async () => {
+    const c = createClient(backend.url, backend.anonKey, {
+      auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    const { data } = await c.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: 'http://127.0.0.1:8787/', skipBrowserRedirect: true },
+    });
+    const start = new URL(data.url!);
+    expect(start.pathname).toBe('/auth/v1/authorize');
+    expect((await fetch(start)).status).toBe(200);
+    const res = await pick({
+      redirect_to: start.searchParams.get('redirect_to')!,
+      code_challenge: start.searchParams.get('code_challenge')!,
+      code_challenge_method: start.searchParams.get('code_challenge_method')!,
+      email: 'client-pkce@example.test',
+    });
+    const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
+    const exchanged = await c.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.email).toBe('client-pkce@example.test');
   });
 
   it('refuses a PKCE code with the wrong verifier', async () => {

@@ -93,6 +93,24 @@ describe('postgres_changes INSERT on active_incidents', () => {
     for (const c of [watcher, quitter, raiser]) await c.client.removeAllChannels();
   });
 
+  it('stops delivering to a device still holding its token once the user signed out everywhere', async () => {
+    const [phone, raiser] = await Promise.all([signedInClient(), signedInClient()]);
+    const feed = await subscribe(phone.client);
+    // The same user on a second device signs out of every session; the phone keeps its unexpired token.
+    const laptop = client(backend, backend.anonKey);
+    await laptop.auth.signInWithPassword({ email: phone.email, password: 'correct horse' });
+    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, lat: 7, lng: 7 }]);
+    await vi.waitFor(() => expect(feed.rows).toHaveLength(1), { timeout: 1000, interval: 20 });
+    await laptop.auth.signOut({ scope: 'global' });
+
+    const watcher = await signedInClient();
+    const control = await subscribe(watcher.client);
+    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, lat: 8, lng: 8 }]);
+    await vi.waitFor(() => expect(control.rows).toHaveLength(1), { timeout: 1000, interval: 20 });
+    expect(feed.rows).toHaveLength(1);
+    for (const c of [phone, raiser, watcher]) await c.client.removeAllChannels();
+  });
+
   it('answers heartbeats and ignores garbage frames without closing the socket', async () => {
     const url = `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`;
     const ws = new WebSocket(url);
