@@ -6,18 +6,22 @@ describe('the local stack', () => {
     const stack = await startStack();
     expect(stack.relayUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect((await fetch(`${stack.relayUrl}/healthz`)).status).toBe(200);
+    expect(await (await fetch(stack.outboxUrl!)).json()).toEqual([]);
     expect(stack.supabaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const jwks = await fetch(`${stack.supabaseUrl}/auth/v1/.well-known/jwks.json`);
     expect(((await jwks.json()) as { keys: unknown[] }).keys).toHaveLength(1);
     expect(stack.anonKey).toBeTruthy();
     expect(stack.serviceRoleKey).toBeTruthy();
     await stack.close();
+    await expect(fetch(stack.outboxUrl!)).rejects.toThrow();
     await expect(fetch(`${stack.relayUrl}/healthz`)).rejects.toThrow();
-  });
+    // The whole stack (backend, providers, relay) under a loaded machine may need more than the default.
+  }, 60_000);
 
   it('has fixed default ports that the environment can change', () => {
-    expect(defaultPorts({})).toEqual({ backend: 54321, relay: 8787 });
+    expect(defaultPorts({})).toEqual({ backend: 54321, providers: 8790, relay: 8787 });
     expect(defaultPorts({ KESTRAVA_BACKEND_PORT: '6000' }).backend).toBe(6000);
+    expect(defaultPorts({ KESTRAVA_PROVIDERS_PORT: '9001' }).providers).toBe(9001);
     expect(defaultPorts({ KESTRAVA_RELAY_PORT: '9000' }).relay).toBe(9000);
     expect(() => defaultPorts({ KESTRAVA_RELAY_PORT: 'eighty' })).toThrow(/not a port/);
   });

@@ -6,16 +6,21 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parsePort, readRelayConfig } from '../relay/src/config.ts';
+import { randomBytes } from 'node:crypto';
+import { CAPACITOR_ORIGINS, parsePort, readRelayConfig } from '../relay/src/config.ts';
 import { createRelay, listen } from '../relay/src/server.ts';
+import { buildServices } from '../relay/src/services.ts';
+import { startWatcher } from '../relay/src/watcher.ts';
 import { startBackend } from './backend/index.ts';
 import { APP_DIST, ensureAppBuilt } from './build.ts';
+import { startProviders } from './providers/index.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const STATE_DIR = join(ROOT, '.kestrava');
 
 export interface StackPorts {
   backend: number;
+  providers: number;
   relay: number;
 }
 
@@ -28,6 +33,8 @@ export interface StackOptions {
   backendDataDir?: string;
   /** Sign-up waits for e-mail confirmation (no session) on the backend. */
   backendEmailConfirmation?: boolean;
+  /** Extra relay settings, as environment variables (e.g. `RELAY_WATCHER_INTERVAL_MS`). */
+  relayEnv?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
 
@@ -51,13 +58,14 @@ export interface Stack extends StackInfo {
 export function defaultPorts(env: NodeJS.ProcessEnv = process.env): StackPorts {
   return {
     backend: parsePort(env.KESTRAVA_BACKEND_PORT, 54321),
+    providers: parsePort(env.KESTRAVA_PROVIDERS_PORT, 8790),
     relay: parsePort(env.KESTRAVA_RELAY_PORT, 8787),
   };
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = options.log ?? (() => {});
-  const ports: StackPorts = { backend: 0, relay: 0, ...options.ports };
+  const ports: StackPorts = { backend: 0, providers: 0, relay: 0, ...options.ports };
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) {
@@ -80,14 +88,48 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       supabaseUrl: backend.url,
       supabaseAnonKey: backend.anonKey,
     };
+
+    const providers = await startProviders({ port: ports.providers, log });
+    closers.push(providers.close);
+
+    // Development secrets, fresh for each run: the stand-ins hold their state in memory anyway.
+    const webhookSecret = randomBytes(24).toString('base64url');
     const relayConfig = {
-      ...readRelayConfig({}),
+      ...readRelayConfig({
+        SUPABASE_URL: backend.url,
+        SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+        TELEGRAM_API_BASE: providers.telegramApiBase,
+        TELEGRAM_BOT_TOKEN: providers.telegramBotToken,
+        TELEGRAM_WEBHOOK_SECRET: webhookSecret,
+        FAST2SMS_URL: providers.fast2smsUrl,
+        FAST2SMS_API_KEY: providers.fast2smsKey,
+        FCM_BASE_URL: providers.fcmBaseUrl,
+        FCM_SERVICE_ACCOUNT: JSON.stringify(providers.fcmServiceAccount),
+        RELAY_CRON_SECRET: randomBytes(24).toString('base64url'),
+        RELAY_LOG_LEVEL: process.env.RELAY_LOG_LEVEL ?? 'warn',
+        // The app inside Capacitor, and `npm run dev` (Vite) calling this relay from its own origin.
+        RELAY_CORS_ORIGINS: [...CAPACITOR_ORIGINS, 'http://127.0.0.1:5173', 'http://localhost:5173'].join(
+          ',',
+        ),
+        ...options.relayEnv,
+      }),
       port: ports.relay,
       appDistDir: APP_DIST,
       appSettings,
     };
-    const relay = await listen(createRelay(relayConfig), relayConfig.host, relayConfig.port);
+    const services = buildServices(relayConfig);
+    const relay = await listen(createRelay(relayConfig, services), relayConfig.host, relayConfig.port);
     closers.push(relay.close);
+    const watcher = startWatcher(relayConfig, services);
+    closers.push(watcher.stop);
+
+    // What an operator does once for the real bot: register the webhook with its secret.
+    const hook = await fetch(`${providers.telegramApiBase}/bot${providers.telegramBotToken}/setWebhook`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ url: `${relay.url}/api/telegram-webhook`, secret_token: webhookSecret }),
+    });
+    if (!hook.ok) throw new Error(`[Stack] setWebhook failed: HTTP ${hook.status}`);
 
     const info: StackInfo = {
       appUrl: `${relay.url}/`,
@@ -95,6 +137,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       supabaseUrl: backend.url,
       anonKey: backend.anonKey,
       serviceRoleKey: backend.serviceRoleKey,
+      outboxUrl: providers.outboxUrl,
     };
     return { ...info, info: () => ({ ...info }), close: closeAll };
   } catch (err) {

@@ -1,5 +1,20 @@
-// Every setting of the relay, read once from the environment. Defaults are the local stack's.
+// Every setting of the relay, read once from the environment. Defaults are the local stack's;
+// secrets have no default and must come from the deployment's environment.
 import { fileURLToPath } from 'node:url';
+
+/** One fixed-window rate limit: at most `limit` requests per `windowS` seconds. */
+export interface RateRule {
+  limit: number;
+  windowS: number;
+}
+
+export interface FcmServiceAccount {
+  project_id: string;
+  private_key_id: string;
+  private_key: string;
+  client_email: string;
+  token_uri?: string;
+}
 
 export interface RelayConfig {
   /** Interface to listen on. */
@@ -10,16 +25,108 @@ export interface RelayConfig {
   appDistDir: string;
   /** Settings handed to the app's pages through their `kestrava-config` meta tag (public values only). */
   appSettings: Record<string, string>;
+  /** Origins allowed to call `/api/*` from another origin (the app's, and Capacitor's). */
+  corsOrigins: string[];
+  logLevel: string;
+
+  backend: {
+    url: string;
+    /** Secret: the service-role key, used only server-side through supabase-js. */
+    serviceRoleKey: string;
+    /** Issuer of the users' access tokens; empty skips the check (the JWKS already binds the issuer). */
+    jwtIssuer: string;
+  };
+  telegram: {
+    apiBase: string;
+    /** Secret: the bot token. */
+    botToken: string;
+    /** Secret: Telegram sends it back in `X-Telegram-Bot-Api-Secret-Token` (set with `setWebhook`). */
+    webhookSecret: string;
+  };
+  fast2sms: {
+    url: string;
+    /** Secret: the gateway's authorization key. */
+    apiKey: string;
+  };
+  fcm: {
+    baseUrl: string;
+    /** Secret: the service account (JSON); absent turns community push off. */
+    serviceAccount: FcmServiceAccount | null;
+    projectId: string;
+    tokenUrl: string;
+  };
+  watcher: {
+    /** How often each instance looks for expired safety timers; 0 turns the interval off. */
+    intervalMs: number;
+    /** Secret guarding `POST /api/safety-timer-check` for an external scheduler; empty disables it. */
+    cronSecret: string;
+    batchSize: number;
+  };
+  sms: {
+    maxRecipients: number;
+    accountLimits: RateRule[];
+    numberLimits: RateRule[];
+  };
+  community: {
+    radiusM: number;
+    maxRecipients: number;
+    accountLimits: RateRule[];
+  };
+  /** Time zone of the times written into alerts (the recipients' clocks). */
+  timeZone: string;
 }
 
 const DEFAULT_DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
 
+/** The origins of the app inside the Capacitor shell on Android (http/https) and iOS. */
+export const CAPACITOR_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
+
 export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
+  const backendUrl = (env.SUPABASE_URL || 'http://127.0.0.1:54321').replace(/\/+$/, '');
+  const serviceAccount = parseServiceAccount(env.FCM_SERVICE_ACCOUNT);
   return {
     host: env.RELAY_HOST || '127.0.0.1',
     port: parsePort(env.RELAY_PORT, 8787),
     appDistDir: env.APP_DIST_DIR || DEFAULT_DIST,
     appSettings: {},
+    corsOrigins: list(env.RELAY_CORS_ORIGINS) ?? CAPACITOR_ORIGINS,
+    logLevel: env.RELAY_LOG_LEVEL || 'info',
+    backend: {
+      url: backendUrl,
+      serviceRoleKey: env.SUPABASE_SERVICE_ROLE_KEY || '',
+      jwtIssuer: env.SUPABASE_JWT_ISSUER ?? `${backendUrl}/auth/v1`,
+    },
+    telegram: {
+      apiBase: (env.TELEGRAM_API_BASE || 'https://api.telegram.org').replace(/\/+$/, ''),
+      botToken: env.TELEGRAM_BOT_TOKEN || '',
+      webhookSecret: env.TELEGRAM_WEBHOOK_SECRET || '',
+    },
+    fast2sms: {
+      url: env.FAST2SMS_URL || 'https://www.fast2sms.com/dev/bulkV2',
+      apiKey: env.FAST2SMS_API_KEY || '',
+    },
+    fcm: {
+      baseUrl: (env.FCM_BASE_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+      serviceAccount,
+      projectId: env.FCM_PROJECT_ID || serviceAccount?.project_id || '',
+      tokenUrl: env.FCM_OAUTH_TOKEN_URL || serviceAccount?.token_uri || 'https://oauth2.googleapis.com/token',
+    },
+    watcher: {
+      intervalMs: int(env.RELAY_WATCHER_INTERVAL_MS, 30_000),
+      cronSecret: env.RELAY_CRON_SECRET || '',
+      batchSize: int(env.RELAY_WATCHER_BATCH, 50),
+    },
+    sms: {
+      maxRecipients: int(env.RELAY_SMS_MAX_RECIPIENTS, 10),
+      accountLimits: parseRateRules(env.RELAY_SMS_ACCOUNT_LIMITS ?? '12/600,60/86400'),
+      numberLimits: parseRateRules(env.RELAY_SMS_NUMBER_LIMITS ?? '10/600,40/86400'),
+    },
+    community: {
+      radiusM: int(env.RELAY_COMMUNITY_RADIUS_M, 10_000),
+      maxRecipients: int(env.RELAY_COMMUNITY_MAX_RECIPIENTS, 500),
+      accountLimits: parseRateRules(env.RELAY_PUSH_ACCOUNT_LIMITS ?? '6/600,30/86400'),
+    },
+    timeZone: env.RELAY_TIME_ZONE || 'Asia/Kolkata',
   };
 }
 
@@ -28,4 +135,42 @@ export function parsePort(raw: string | undefined, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port number: ${raw}`);
   return n;
+}
+
+function int(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${raw}`);
+  return n;
+}
+
+function list(raw: string | undefined): string[] | undefined {
+  if (raw === undefined) return undefined;
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** "12/600,60/86400": 12 per 10 minutes and 60 per day; an empty text means no limit. */
+export function parseRateRules(raw: string): RateRule[] {
+  return (list(raw) ?? []).map((part) => {
+    const m = /^(\d+)\/(\d+)$/.exec(part);
+    if (!m || Number(m[2]) === 0) throw new Error(`not a rate limit (count/seconds): ${part}`);
+    return { limit: Number(m[1]), windowS: Number(m[2]) };
+  });
+}
+
+function parseServiceAccount(raw: string | undefined): FcmServiceAccount | null {
+  if (!raw) return null;
+  let v: Partial<FcmServiceAccount>;
+  try {
+    v = JSON.parse(raw) as Partial<FcmServiceAccount>;
+  } catch {
+    // Never echo the text: it holds a private key.
+    throw new Error('FCM_SERVICE_ACCOUNT is not valid JSON');
+  }
+  if (!v.private_key || !v.client_email || !v.private_key_id || !v.project_id)
+    throw new Error('FCM_SERVICE_ACCOUNT lacks project_id, private_key_id, private_key or client_email');
+  return v as FcmServiceAccount;
 }

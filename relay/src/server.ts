@@ -1,14 +1,40 @@
 // The relay: one HTTP server value. Its settings and clients are passed in, so tests call
-// `createRelay(...).fetch(request)` without a socket and `listen` serves it for real.
+// `createRelay(...).request(...)` without a socket and `listen` serves it for real.
 import { type AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { type RelayConfig } from './config.ts';
+import { apiCors } from './routes/api.ts';
 import { appPages } from './routes/app-pages.ts';
+import { communityPush } from './routes/community-push.ts';
+import { safetyTimerCheck } from './routes/safety-timer-check.ts';
+import { sosFast2sms } from './routes/sos-fast2sms.ts';
+import { sosTelegram } from './routes/sos-telegram.ts';
+import { telegramWebhook } from './routes/telegram-webhook.ts';
+import { buildServices, type RelayServices } from './services.ts';
 
-export function createRelay(config: RelayConfig): Hono {
+export function createRelay(config: RelayConfig, services: RelayServices = buildServices(config)): Hono {
   const app = new Hono();
   app.get('/healthz', (c) => c.json({ ok: true }));
+
+  const api = new Hono();
+  api.use('*', apiCors(config.corsOrigins));
+  api.use(
+    '*',
+    bodyLimit({
+      maxSize: 64 * 1024,
+      onError: (c) => c.json({ error: 'Invalid request: the body is too large.' }, 413),
+    }),
+  );
+  api.route('/sos-telegram', sosTelegram(config, services));
+  api.route('/sos-fast2sms', sosFast2sms(config, services));
+  api.route('/community-push', communityPush(config, services));
+  api.route('/telegram-webhook', telegramWebhook(config, services));
+  api.route('/safety-timer-check', safetyTimerCheck(config, services));
+  api.all('*', (c) => c.json({ error: 'Not found.' }, 404));
+  app.route('/api', api);
+
   app.route('/', appPages(config.appDistDir, config.appSettings));
   return app;
 }

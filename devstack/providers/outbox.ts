@@ -1,0 +1,98 @@
+// The outbox: every message the provider stand-ins accepted, in arrival order, so that a test or a
+// person can see what an SOS sent. The page shows every value as escaped text.
+import { Hono } from 'hono';
+import { escapeAttribute as escapeHtml } from '../../relay/src/routes/app-pages.ts';
+
+export type Channel = 'telegram' | 'sms' | 'fcm';
+
+export interface OutboxMessage {
+  id: number;
+  channel: Channel;
+  /** Telegram chat id, ten-digit number or FCM registration token. */
+  recipient: string;
+  text?: string;
+  location?: { latitude: number; longitude: number };
+  data?: Record<string, string>;
+  notification?: Record<string, unknown>;
+  /** ISO 8601 time of arrival. */
+  time: string;
+}
+
+export class Outbox {
+  private messages: OutboxMessage[] = [];
+  private nextId = 1;
+  private waiters = new Set<() => void>();
+
+  add(message: Omit<OutboxMessage, 'id' | 'time'>): OutboxMessage {
+    const stored = { id: this.nextId++, ...message, time: new Date().toISOString() };
+    this.messages.push(stored);
+    for (const wake of this.waiters) wake();
+    return stored;
+  }
+
+  list(filter: { channel?: string; recipient?: string } = {}): OutboxMessage[] {
+    return this.messages.filter(
+      (m) =>
+        (!filter.channel || m.channel === filter.channel) &&
+        (!filter.recipient || m.recipient === filter.recipient),
+    );
+  }
+
+  clear(): void {
+    this.messages = [];
+  }
+
+  /** Resolves on the next message added (used by the benchmark that times request-to-outbox). */
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        this.waiters.delete(wake);
+        resolve();
+      };
+      this.waiters.add(wake);
+    });
+  }
+}
+
+export function outboxRoutes(outbox: Outbox): Hono {
+  const app = new Hono();
+  app.get('/', (c) => {
+    const filter = { channel: c.req.query('channel'), recipient: c.req.query('recipient') };
+    const wantsPage =
+      (c.req.header('accept') ?? '').includes('text/html') && c.req.query('format') !== 'json';
+    return wantsPage ? c.html(outboxPage(outbox.list(filter))) : c.json(outbox.list(filter));
+  });
+  app.get('/view', (c) => c.html(outboxPage(outbox.list())));
+  app.delete('/', (c) => {
+    outbox.clear();
+    return c.body(null, 204);
+  });
+  return app;
+}
+
+function content(m: OutboxMessage): string {
+  if (m.text !== undefined) return m.text;
+  if (m.location) return `📍 ${m.location.latitude}, ${m.location.longitude}`;
+  return JSON.stringify({ data: m.data, notification: m.notification });
+}
+
+export function outboxPage(messages: OutboxMessage[]): string {
+  const rows = messages
+    .slice()
+    .reverse()
+    .map(
+      (m) =>
+        `<tr><td>${m.id}</td><td>${escapeHtml(m.time)}</td><td>${m.channel}</td>` +
+        `<td>${escapeHtml(m.recipient)}</td><td><pre>${escapeHtml(content(m))}</pre></td></tr>`,
+    )
+    .join('\n');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8" /><meta http-equiv="refresh" content="3" />
+<title>Kestrava outbox</title>
+<style>body{font-family:system-ui,sans-serif;margin:1rem}table{border-collapse:collapse;width:100%}
+td,th{border:1px solid #ccc;padding:.3rem;text-align:left;vertical-align:top}pre{margin:0;white-space:pre-wrap}</style>
+</head><body><h1>Outbox of the local providers</h1>
+<p>${messages.length} message(s), newest first. Telegram, SMS and push messages that the local stand-ins accepted.</p>
+<table><thead><tr><th>#</th><th>time</th><th>channel</th><th>recipient</th><th>content</th></tr></thead>
+<tbody>${rows || '<tr><td colspan="5">Nothing sent yet.</td></tr>'}</tbody></table></body></html>`;
+}

@@ -1,0 +1,36 @@
+// A person watching the local outbox sees what an SOS sent, with every value shown as text.
+import { createClient } from '@supabase/supabase-js';
+import { expect, test } from '../fixtures.ts';
+
+test('the outbox page shows a linked contact’s SOS as plain text', async ({ page, stack }) => {
+  const supabase = createClient(stack.supabaseUrl!, stack.anonKey!, { auth: { persistSession: false } });
+  const email = `outbox-${Date.now()}@example.test`;
+  const { data, error } = await supabase.auth.signUp({
+    email,
+    password: 'correct horse',
+    options: { data: { full_name: 'Asha <b>Rao</b>' } },
+  });
+  expect(error).toBeNull();
+  const user = data.user!;
+
+  const linked = await fetch(`${stack.outboxUrl}/telegram/start`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ start: user.id, first_name: 'Meera' }),
+  });
+  expect(((await linked.json()) as { ok: boolean }).ok).toBe(true);
+
+  const sos = await fetch(`${stack.relayUrl}/api/sos-telegram`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${data.session!.access_token}` },
+    body: JSON.stringify({ user_id: user.id, lat: 12.9716, lng: 77.5946, userName: 'Asha <img src=x>' }),
+  });
+  expect(await sos.json()).toMatchObject({ sent: 1 });
+
+  await page.goto(stack.outboxUrl!);
+  await expect(page.getByRole('heading', { name: 'Outbox of the local providers' })).toBeVisible();
+  await expect(page.getByText('🚨 SOS ALERT from Asha <img src=x>!')).toBeVisible();
+  await expect(page.getByText('You are now linked to Asha <b>Rao</b>')).toBeVisible();
+  await expect(page.getByText('📍 12.9716, 77.5946')).toBeVisible();
+  await expect(page.locator('img')).toHaveCount(0);
+});

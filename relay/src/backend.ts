@@ -1,0 +1,193 @@
+// Everything the relay reads and writes in the backend, through supabase-js with the service-role
+// key: REST, rpc and the auth admin API. Shared state (resend records, rate counters, timer claims)
+// lives in the relay's own tables and functions (supabase/migrations/0050+), never in memory.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { type Counter } from './rate-limits.ts';
+
+export interface BackendUser {
+  id: string;
+  metadata: Record<string, unknown>;
+}
+
+export interface NearbyUser {
+  id: string;
+  fcm_token: string;
+  distance_m: number;
+}
+
+export interface TimerRow {
+  id: number;
+  user_id: string;
+  user_name: string | null;
+  end_time: string;
+  latitude: number | null;
+  longitude: number | null;
+  destination: string | null;
+}
+
+export interface PendingAlert {
+  id: number;
+  user_id: string;
+  chat_ids: number[];
+  text: string;
+  lat: number | null;
+  lng: number | null;
+  resend_raised_at: number | null;
+}
+
+export type ResendClaim = { state: 'claimed' } | { state: 'delivered'; sent: number } | { state: 'busy' };
+
+export interface RelayStore {
+  user(id: string): Promise<BackendUser | null>;
+  telegramChats(userId: string): Promise<number[]>;
+  linkTelegram(row: {
+    user_id: string;
+    chat_id: number;
+    first_name: string | null;
+    username: string | null;
+  }): Promise<void>;
+  communityWithin(
+    lat: number,
+    lng: number,
+    radiusM: number,
+    exclude: string,
+    max: number,
+  ): Promise<NearbyUser[]>;
+  /** Forgets a registration token FCM reported as unregistered (only if the row still holds it). */
+  dropFcmToken(userId: string, token: string): Promise<void>;
+  claimResend(userId: string, raisedAt: number, leaseS: number): Promise<ResendClaim>;
+  finishResend(userId: string, raisedAt: number, sent: number): Promise<void>;
+  /** Takes one from every counter, or from none; answers the key of the first full one. */
+  takeRate(counters: Counter[]): Promise<string | null>;
+  /** Keeps an SOS that Telegram could not take for a passing reason, for the watcher to retry. */
+  queueAlert(a: Omit<PendingAlert, 'id'>): Promise<void>;
+  claimPendingAlerts(max: number, leaseS: number): Promise<PendingAlert[]>;
+  finishPendingAlert(id: number, done: boolean): Promise<void>;
+  claimExpiredTimers(max: number, leaseS: number): Promise<TimerRow[]>;
+  finishTimerAlert(id: number, done: boolean): Promise<void>;
+  prune(): Promise<void>;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const isUuid = (s: string) => UUID.test(s);
+
+function fail(what: string, err: { message?: string; code?: string } | null): never {
+  throw new Error(`[Backend] ${what} failed: ${err?.code ?? ''} ${err?.message ?? ''}`.trim());
+}
+
+export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: typeof fetch): RelayStore {
+  const db: SupabaseClient = createClient(url, serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
+  });
+
+  return {
+    async user(id) {
+      if (!isUuid(id)) return null;
+      const { data, error } = await db.auth.admin.getUserById(id);
+      if (error) {
+        if (error.status === 404 || error.status === 400 || error.status === 422) return null;
+        fail('user look-up', error);
+      }
+      return data.user ? { id: data.user.id, metadata: data.user.user_metadata ?? {} } : null;
+    },
+    async telegramChats(userId) {
+      const { data, error } = await db.from('telegram_contacts').select('chat_id').eq('user_id', userId);
+      if (error) fail('reading telegram_contacts', error);
+      return [...new Set((data as { chat_id: number | string }[]).map((r) => Number(r.chat_id)))];
+    },
+    async linkTelegram(row) {
+      const { error } = await db.from('telegram_contacts').upsert(
+        {
+          user_id: row.user_id,
+          chat_id: row.chat_id,
+          telegram_first_name: row.first_name,
+          telegram_username: row.username,
+        },
+        { onConflict: 'user_id,chat_id' },
+      );
+      if (error) fail('linking a telegram contact', error);
+    },
+    async communityWithin(lat, lng, radiusM, exclude, max) {
+      const { data, error } = await db.rpc('community_users_within', {
+        center_lat: lat,
+        center_lng: lng,
+        radius_m: radiusM,
+        exclude_user: exclude,
+        max_rows: max,
+      });
+      if (error) fail('community_users_within', error);
+      return data as NearbyUser[];
+    },
+    async dropFcmToken(userId, token) {
+      const { error } = await db
+        .from('community_users')
+        .update({ fcm_token: null })
+        .eq('id', userId)
+        .eq('fcm_token', token);
+      if (error) fail('dropping an fcm token', error);
+    },
+    async claimResend(userId, raisedAt, leaseS) {
+      const { data, error } = await db.rpc('relay_claim_resend', {
+        p_user_id: userId,
+        p_raised_at: raisedAt,
+        p_lease_s: leaseS,
+      });
+      if (error) fail('relay_claim_resend', error);
+      return data as ResendClaim;
+    },
+    async finishResend(userId, raisedAt, sent) {
+      const { error } = await db.rpc('relay_finish_resend', {
+        p_user_id: userId,
+        p_raised_at: raisedAt,
+        p_sent: sent,
+      });
+      if (error) fail('relay_finish_resend', error);
+    },
+    async takeRate(counters) {
+      if (counters.length === 0) return null;
+      const { data, error } = await db.rpc('relay_rate_take', {
+        p_counters: counters.map((c) => ({ key: c.key, limit: c.limit, window_s: c.windowS })),
+      });
+      if (error) fail('relay_rate_take', error);
+      return (data as string | null) ?? null;
+    },
+    async queueAlert(a) {
+      const { error } = await db.rpc('relay_queue_alert', {
+        p_user_id: a.user_id,
+        p_chat_ids: a.chat_ids,
+        p_text: a.text,
+        p_lat: a.lat,
+        p_lng: a.lng,
+        p_resend_raised_at: a.resend_raised_at,
+      });
+      if (error) fail('relay_queue_alert', error);
+    },
+    async claimPendingAlerts(max, leaseS) {
+      const { data, error } = await db.rpc('relay_claim_pending_alerts', { p_max: max, p_lease_s: leaseS });
+      if (error) fail('relay_claim_pending_alerts', error);
+      return (data as PendingAlert[]).map((p) => ({
+        ...p,
+        chat_ids: p.chat_ids.map(Number),
+        resend_raised_at: p.resend_raised_at === null ? null : Number(p.resend_raised_at),
+      }));
+    },
+    async finishPendingAlert(id, done) {
+      const { error } = await db.rpc('relay_finish_pending_alert', { p_id: id, p_done: done });
+      if (error) fail('relay_finish_pending_alert', error);
+    },
+    async claimExpiredTimers(max, leaseS) {
+      const { data, error } = await db.rpc('relay_claim_expired_timers', { p_max: max, p_lease_s: leaseS });
+      if (error) fail('relay_claim_expired_timers', error);
+      return data as TimerRow[];
+    },
+    async finishTimerAlert(id, done) {
+      const { error } = await db.rpc('relay_finish_timer_alert', { p_timer_id: id, p_done: done });
+      if (error) fail('relay_finish_timer_alert', error);
+    },
+    async prune() {
+      const { error } = await db.rpc('relay_prune', {});
+      if (error) fail('relay_prune', error);
+    },
+  };
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import {
+  communityNotification,
+  mapsLink,
+  positionOrNull,
+  safetyTimerText,
+  senderName,
+  sosText,
+} from './messages.ts';
+import { minutesLeft, ordered } from './rate-limits.ts';
+
+const AT = new Date('2026-03-01T10:30:00Z');
+
+describe('alert texts', () => {
+  it('links the position in its shortest decimal form', () => {
+    expect(mapsLink({ lat: 12.9716, lng: -77.5 })).toBe('https://maps.google.com/?q=12.9716,-77.5');
+    expect(mapsLink({ lat: 0.1 + 0.2, lng: 1 })).toBe('https://maps.google.com/?q=0.30000000000000004,1');
+  });
+
+  it('treats 0,0 as no position and an empty name as the default sender', () => {
+    expect(positionOrNull(0, 0)).toBeNull();
+    expect(positionOrNull(0, 5)).toEqual({ lat: 0, lng: 5 });
+    expect(senderName('  ')).toBe('Kestrava User');
+  });
+
+  it('says when a resent SOS was raised and that it is late', () => {
+    const live = sosText({
+      name: 'Asha',
+      position: { lat: 1, lng: 2 },
+      raisedAt: AT,
+      delayed: false,
+      timeZone: 'Asia/Kolkata',
+    });
+    expect(live).toContain('🚨 SOS ALERT from Asha!');
+    expect(live).toContain('16:00');
+    expect(live).toContain('https://maps.google.com/?q=1,2');
+    expect(live).not.toContain('DELAYED');
+    const late = sosText({ name: 'Asha', position: null, raisedAt: AT, delayed: true, timeZone: 'UTC' });
+    expect(late).toMatch(/DELAYED ALERT: raised at .*10:30/);
+    expect(late).toContain('Location unavailable');
+  });
+
+  it('names the destination of an expired safety timer', () => {
+    const t = safetyTimerText({
+      name: 'Ravi',
+      position: { lat: 3, lng: 4 },
+      endTime: AT,
+      destination: 'Home',
+      timeZone: 'UTC',
+    });
+    expect(t).toContain("Ravi's safety timer ran out");
+    expect(t).toContain('Heading to: Home');
+    expect(t).toContain('q=3,4');
+  });
+
+  it('writes the community distance in metres or kilometres', () => {
+    expect(communityNotification('A', 850).body).toContain('850 m');
+    expect(communityNotification('A', 4321).body).toContain('4.3 km');
+  });
+});
+
+describe('rate-limit windows', () => {
+  it('counts the minutes left in the window, at least one', () => {
+    expect(minutesLeft(600, new Date('2026-03-01T10:01:00Z'))).toBe(9);
+    expect(minutesLeft(600, new Date('2026-03-01T10:09:59.5Z'))).toBe(1);
+  });
+  it('orders counters by key', () => {
+    const c = (key: string) => ({ key, limit: 1, windowS: 1 });
+    expect(ordered([c('b'), c('a')]).map((x) => x.key)).toEqual(['a', 'b']);
+  });
+});

@@ -1,0 +1,120 @@
+// The texts the relay writes: alerts to contacts, the bot's replies, the community push, and the
+// reasons it answers the app with (the app shows those to the user as they are).
+
+export const MAPS_BASE = 'https://maps.google.com/';
+export const DEFAULT_SENDER = 'Kestrava User';
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+/** A Google Maps link to a position; coordinates in their shortest decimal form. */
+export function mapsLink(p: Position): string {
+  return `${MAPS_BASE}?q=${String(p.lat)},${String(p.lng)}`;
+}
+
+/** The device sends 0,0 when it had no fix (an automatic SOS without a position). */
+export function positionOrNull(
+  lat: number | null | undefined,
+  lng: number | null | undefined,
+): Position | null {
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  if (lat === 0 && lng === 0) return null;
+  return { lat, lng };
+}
+
+export function senderName(name: unknown): string {
+  return typeof name === 'string' && name.trim() ? name.trim() : DEFAULT_SENDER;
+}
+
+export function formatTime(at: Date, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZoneName: 'short',
+  }).format(at);
+}
+
+export interface SosTextInput {
+  name: string;
+  position: Position | null;
+  /** When the SOS was raised; for a resent queue entry, the time it was queued. */
+  raisedAt: Date;
+  /** True for an entry resent from the device's offline queue. */
+  delayed: boolean;
+  timeZone: string;
+}
+
+export function sosText(i: SosTextInput): string {
+  const lines = [`🚨 SOS ALERT from ${i.name}!`, `${i.name} needs help.`];
+  lines.push(
+    i.delayed
+      ? `⏳ DELAYED ALERT: raised at ${formatTime(i.raisedAt, i.timeZone)} while the phone was offline; delivered now.`
+      : `🕒 ${formatTime(i.raisedAt, i.timeZone)}`,
+  );
+  lines.push(i.position ? `📍 Location: ${mapsLink(i.position)}` : '📍 Location unavailable');
+  return lines.join('\n');
+}
+
+export interface TimerTextInput {
+  name: string;
+  position: Position | null;
+  endTime: Date;
+  destination: string | null;
+  timeZone: string;
+}
+
+export function safetyTimerText(i: TimerTextInput): string {
+  const lines = [
+    `🚨 SOS ALERT from ${i.name}!`,
+    `${i.name}'s safety timer ran out at ${formatTime(i.endTime, i.timeZone)} without a check-in.`,
+  ];
+  if (i.destination) lines.push(`Heading to: ${i.destination}`);
+  lines.push(
+    i.position ? `📍 Position when the timer started: ${mapsLink(i.position)}` : '📍 Location unavailable',
+  );
+  lines.push('Please try to reach them now.');
+  return lines.join('\n');
+}
+
+export const BOT_TEXTS = {
+  linked: (name: string) =>
+    `✅ You are now linked to ${name}. You will receive their SOS alerts here. Keep this chat open and don't block the bot.`,
+  unknownUser:
+    "Sorry, this link isn't valid. Please ask the person for the link from their Kestrava app's profile screen.",
+  noPayload:
+    "Hi! I'm the Kestrava SOS bot. To receive someone's SOS alerts, open the link they shared from their Kestrava app.",
+};
+
+export function communityNotification(name: string, distanceM: number): { title: string; body: string } {
+  const distance = distanceM < 1000 ? `${distanceM} m` : `${(distanceM / 1000).toFixed(1)} km`;
+  return {
+    title: '🚨 SOS near you',
+    body: `${name} needs help ${distance} from you. Tap to see where.`,
+  };
+}
+
+/** Reasons given to the app in `message` / `error`. */
+export const REASONS = {
+  noToken: 'Not signed in: sign in to send alerts through the relay.',
+  badToken: 'Your session has expired or is not valid. Please sign in again.',
+  wrongUser: 'This session belongs to another account.',
+  notConfigured: (what: string) => `The relay is not set up for ${what}.`,
+  backendDown: 'The relay could not reach its database. Please try again.',
+  noChats: 'No Telegram contacts linked yet. Share your bot link from your profile.',
+  noChatReached: (n: number) => `Telegram did not deliver the SOS to any of your ${n} linked contact(s).`,
+  resendBusy: 'This alert is being delivered right now.',
+  retrying: 'Telegram cannot be reached right now. The relay keeps trying to deliver your SOS.',
+  notContacts: 'None of these numbers is among your emergency contacts.',
+  tooManyRecipients: (max: number) => `Too many recipients: at most ${max} numbers per message.`,
+  accountLimited: (what: string, minutes: number) =>
+    `Too many ${what} from this account. Please try again in ${minutes} minute(s).`,
+  numberLimited: (number: string, minutes: number) =>
+    `Too many messages to ${number} recently. Please try again in ${minutes} minute(s).`,
+  gatewayDown: 'The SMS gateway could not be reached.',
+};

@@ -1,0 +1,112 @@
+// FCM HTTP v1 client. Access tokens come from the service account: an RS256 assertion signed with
+// its key (kid = private_key_id) exchanged at the OAuth token URL, cached until shortly before
+// expiry. Sends retry only 429/500/503 (Retry-After, else back-off); 401 refreshes the token once.
+import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
+import { type FcmServiceAccount } from '../config.ts';
+import { backoffMs, type Fetch, type Sleep } from './http.ts';
+
+export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+
+export interface FcmMessage {
+  token: string;
+  data: Record<string, string>;
+  android: {
+    priority: 'high' | 'normal';
+    ttl: string;
+    notification: { channel_id: string; title: string; body: string };
+  };
+}
+
+export type PushResult = { ok: true } | { ok: false; code: number; status: string; errorCode: string };
+
+export interface PushClient {
+  send(message: FcmMessage): Promise<PushResult>;
+}
+
+export interface FcmClientOptions {
+  baseUrl: string;
+  projectId: string;
+  tokenUrl: string;
+  account: FcmServiceAccount;
+  fetch: Fetch;
+  sleep: Sleep;
+  attempts?: number;
+}
+
+export function fcmClient(o: FcmClientOptions): PushClient {
+  const attempts = o.attempts ?? 3;
+  let key: Promise<CryptoKey> | undefined;
+  let token: { value: string; until: number } | undefined;
+  let pending: Promise<string> | undefined;
+
+  const fetchToken = async (): Promise<string> => {
+    key ??= importPKCS8(o.account.private_key, 'RS256');
+    const assertion = await new SignJWT({ scope: FCM_SCOPE })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT', kid: o.account.private_key_id })
+      .setIssuer(o.account.client_email)
+      .setAudience(o.tokenUrl)
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(await key);
+    const res = await o.fetch(o.tokenUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
+    });
+    const body = (await res.json().catch(() => ({}))) as {
+      access_token?: string;
+      expires_in?: number;
+      error?: string;
+    };
+    if (!res.ok || !body.access_token) throw new Error(`token endpoint refused: ${body.error ?? res.status}`);
+    token = { value: body.access_token, until: Date.now() + ((body.expires_in ?? 3600) - 120) * 1000 };
+    return token.value;
+  };
+
+  const accessToken = (fresh = false): Promise<string> => {
+    if (!fresh && token && token.until > Date.now()) return Promise.resolve(token.value);
+    pending ??= fetchToken().finally(() => (pending = undefined));
+    return pending;
+  };
+
+  const url = `${o.baseUrl}/v1/projects/${encodeURIComponent(o.projectId)}/messages:send`;
+
+  return {
+    async send(message) {
+      let refreshed = false;
+      let last: PushResult = { ok: false, code: 0, status: 'NOT_SENT', errorCode: '' };
+      for (let attempt = 0; attempt < attempts; attempt++) {
+        let res: Response;
+        try {
+          res = await o.fetch(url, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ message }),
+          });
+        } catch {
+          last = { ok: false, code: 0, status: 'NETWORK', errorCode: '' };
+          if (attempt < attempts - 1) await o.sleep(backoffMs(attempt));
+          continue;
+        }
+        if (res.ok) {
+          await res.arrayBuffer();
+          return { ok: true };
+        }
+        const body = (await res.json().catch(() => ({}))) as {
+          error?: { code?: number; status?: string; details?: { errorCode?: string }[] };
+        };
+        const errorCode = body.error?.details?.find((d) => d.errorCode)?.errorCode ?? '';
+        last = { ok: false, code: res.status, status: body.error?.status ?? '', errorCode };
+        if (res.status === 401 && !refreshed) {
+          refreshed = true;
+          await accessToken(true);
+          continue;
+        }
+        if (![429, 500, 503].includes(res.status) || attempt === attempts - 1) return last;
+        const retryAfter = Number(res.headers.get('retry-after'));
+        await o.sleep(retryAfter > 0 ? Math.min(retryAfter, 10) * 1000 : backoffMs(attempt));
+      }
+      return last;
+    },
+  };
+}

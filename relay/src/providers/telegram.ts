@@ -1,0 +1,75 @@
+// Telegram Bot API client: POST JSON to `{apiBase}/bot{token}/{method}` and read Telegram's envelope.
+// Branches on error codes only. Retries what Telegram says is temporary: 429 after `retry_after`
+// (when that is short enough to still matter for an SOS), 5xx and network failures with back-off.
+import { backoffMs, type Fetch, type Sleep } from './http.ts';
+
+export type TelegramResult =
+  { ok: true; result: unknown } | { ok: false; code: number; description: string; retryAfter?: number };
+
+export interface TelegramClient {
+  call(method: string, params: Record<string, unknown>): Promise<TelegramResult>;
+}
+
+export interface TelegramClientOptions {
+  apiBase: string;
+  token: string;
+  fetch: Fetch;
+  sleep: Sleep;
+  /** Longest single wait for a 429's `retry_after`; longer ones fail the call. */
+  maxRetryWaitMs?: number;
+  attempts?: number;
+}
+
+export function telegramClient(o: TelegramClientOptions): TelegramClient {
+  const attempts = o.attempts ?? 3;
+  const maxWait = o.maxRetryWaitMs ?? 5000;
+
+  const once = async (method: string, params: Record<string, unknown>): Promise<TelegramResult> => {
+    let res: Response;
+    try {
+      res = await o.fetch(`${o.apiBase}/bot${o.token}/${method}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(params),
+      });
+    } catch {
+      return { ok: false, code: 0, description: 'network error' };
+    }
+    const body = (await res.json().catch(() => null)) as {
+      ok?: boolean;
+      result?: unknown;
+      error_code?: number;
+      description?: string;
+      parameters?: { retry_after?: number };
+    } | null;
+    if (body?.ok === true) return { ok: true, result: body.result };
+    const retryAfter = body?.parameters?.retry_after ?? (Number(res.headers.get('retry-after')) || undefined);
+    return {
+      ok: false,
+      code: body?.error_code ?? res.status,
+      description: body?.description ?? `HTTP ${res.status}`,
+      ...(retryAfter !== undefined ? { retryAfter } : {}),
+    };
+  };
+
+  return {
+    async call(method, params) {
+      let last: TelegramResult = { ok: false, code: 0, description: 'not sent' };
+      for (let attempt = 0; attempt < attempts; attempt++) {
+        last = await once(method, params);
+        if (last.ok) return last;
+        const temporary = last.code === 0 || last.code === 429 || last.code >= 500;
+        if (!temporary || attempt === attempts - 1) return last;
+        const wait = last.code === 429 ? (last.retryAfter ?? 1) * 1000 : backoffMs(attempt);
+        if (wait > maxWait) return last;
+        await o.sleep(wait);
+      }
+      return last;
+    },
+  };
+}
+
+/** Failures that will not go away by retrying later (blocked, chat gone, bad request). */
+export function isPermanent(r: TelegramResult): boolean {
+  return !r.ok && r.code >= 400 && r.code < 500 && r.code !== 429;
+}

@@ -1,0 +1,26 @@
+// Rate limits as fixed windows counted in Postgres, so they hold across relay instances. A request
+// takes one from every counter it touches or from none: the first full counter refuses it.
+import { type RateRule } from './config.ts';
+
+export interface Counter {
+  key: string;
+  limit: number;
+  windowS: number;
+}
+
+/** The counters for one subject (an account, a number) under each of its rules. */
+export function counters(scope: string, subject: string, rules: RateRule[]): Counter[] {
+  return rules.map((r) => ({ key: `${scope}:${subject}:${r.windowS}`, limit: r.limit, windowS: r.windowS }));
+}
+
+/** A stable order, so that two requests lock shared counters in the same order. */
+export function ordered(list: Counter[]): Counter[] {
+  return [...list].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+/** Whole minutes until the fixed window of `windowS` seconds that holds `now` ends (at least 1). */
+export function minutesLeft(windowS: number, now: Date): number {
+  const s = now.getTime() / 1000;
+  const end = (Math.floor(s / windowS) + 1) * windowS;
+  return Math.max(1, Math.ceil((end - s) / 60));
+}

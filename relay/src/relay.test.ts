@@ -1,0 +1,530 @@
+// The relay's endpoints against the real provider stand-ins and an in-memory store, without a
+// socket (app.request). The same paths against the backend stand-in are in relay.integration.test.ts.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Hono } from 'hono';
+import {
+  FAST2SMS_ERRORS,
+  FCM_ERRORS,
+  startProviders,
+  TELEGRAM_ERRORS,
+  type Providers,
+} from '../../devstack/providers/index.ts';
+import { type RelayConfig } from './config.ts';
+import { createRelay, listen } from './server.ts';
+import { buildServices, createLogger } from './services.ts';
+import { MemoryStore } from './testing/memory-store.ts';
+import { relayConfigFor } from './testing/relay-config.ts';
+import { testSigner } from './testing/tokens.ts';
+import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
+
+const ALICE = '11111111-1111-4111-8111-111111111111';
+const BOB = '22222222-2222-4222-8222-222222222222';
+
+let providers: Providers;
+let signer: Awaited<ReturnType<typeof testSigner>>;
+let store: MemoryStore;
+let config: RelayConfig;
+let relay: Hono;
+let aliceToken: string;
+
+beforeAll(async () => {
+  providers = await startProviders();
+  signer = await testSigner();
+  aliceToken = await signer.token(ALICE);
+});
+afterAll(() => providers.close());
+
+function build(env: NodeJS.ProcessEnv = {}) {
+  config = relayConfigFor(providers, undefined, env);
+  relay = createRelay(config, buildServices(config, { store, auth: signer.verifier, sleep: async () => {} }));
+}
+
+beforeEach(() => {
+  providers.resetFaults();
+  providers.outbox.clear();
+  store = new MemoryStore();
+  store.users.set(ALICE, {
+    id: ALICE,
+    metadata: { full_name: 'Alice A', contacts: [{ phone: '+919876543210' }, { phone: '+91 91234 56780' }] },
+  });
+  store.users.set(BOB, { id: BOB, metadata: {} });
+  build();
+});
+
+const post = (
+  path: string,
+  body: unknown,
+  token: string | null = aliceToken,
+  headers: Record<string, string> = {},
+) =>
+  relay.request(`/api/${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...headers,
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+async function linkChat(userId: string, first = 'Contact'): Promise<number> {
+  // The chat pressed START (so the bot may write to it) and is linked to the user.
+  const chatId = providers.state.telegram.nextChatId++;
+  providers.state.telegram.chats.set(chatId, { first_name: first });
+  store.links.push({ user_id: userId, chat_id: chatId, first_name: first, username: null });
+  return chatId;
+}
+
+const SOS = { user_id: ALICE, lat: 12.9716, lng: 77.5946, userName: 'Alice A' };
+
+describe('who may call', () => {
+  it.each([
+    ['sos-telegram', SOS, { sent: 0 }],
+    ['sos-fast2sms', { numbers: ['9876543210'], message: 'x' }, { success: false }],
+    ['community-push', SOS, { sent: 0 }],
+  ])('%s answers a missing, forged, expired or anon token as reaching nobody', async (path, body, nobody) => {
+    await linkChat(ALICE);
+    const forged = aliceToken.slice(0, -4) + 'AAAA';
+    const expired = await signer.token(ALICE, { exp: Math.floor(Date.now() / 1000) - 60 });
+    const anon = await signer.token(ALICE, { role: 'anon' });
+    for (const token of [null, forged, expired, anon]) {
+      const res = await post(path, body, token);
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ ...nobody, error: expect.any(String) });
+    }
+    expect(providers.outbox.list()).toEqual([]);
+  });
+
+  it.each(['sos-telegram', 'community-push'])('%s refuses a token of another user', async (path) => {
+    await linkChat(ALICE);
+    store.community.push({ id: BOB, fcm_token: 'tok', distance_m: 10 });
+    const res = await post(path, SOS, await signer.token(BOB));
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ sent: 0, error: 'This session belongs to another account.' });
+    expect(providers.outbox.list()).toEqual([]);
+  });
+
+  it('allows the app origins cross-origin and no others', async () => {
+    const pre = (origin: string) =>
+      relay.request('/api/sos-telegram', {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+    for (const origin of ['http://localhost', 'https://localhost', 'capacitor://localhost']) {
+      const res = await pre(origin);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')).toContain('authorization');
+    }
+    expect((await pre('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    const answer = await post('sos-telegram', SOS, aliceToken, { origin: 'capacitor://localhost' });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    build({ RELAY_CORS_ORIGINS: 'https://app.example' });
+    expect((await pre('https://app.example')).headers.get('access-control-allow-origin')).toBe(
+      'https://app.example',
+    );
+  });
+});
+
+describe('bad bodies', () => {
+  it.each([
+    ['sos-telegram', 'not json', /not JSON/],
+    ['sos-telegram', { ...SOS, lat: 'north' }, /lat/],
+    ['sos-telegram', { ...SOS, lng: 200 }, /lng/],
+    ['sos-telegram', { user_id: ALICE, lat: 1, lng: 2 }, /userName/],
+    ['sos-telegram', { ...SOS, timestamp: 'yesterday' }, /timestamp/],
+    [
+      'sos-fast2sms',
+      { numbers: ['+919876543210'], message: 'x' },
+      /numbers\.0: each number must be a text of ten digits/,
+    ],
+    ['sos-fast2sms', { numbers: [], message: 'x' }, /numbers/],
+    ['sos-fast2sms', { numbers: ['9876543210'] }, /message/],
+    ['community-push', [1, 2], /Invalid request/],
+  ])('%s answers %j with 400 and does nothing', async (path, body, error) => {
+    await linkChat(ALICE);
+    const res = await post(path, body);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(error);
+    expect(providers.outbox.list()).toEqual([]);
+  });
+});
+
+describe('/api/sos-telegram', () => {
+  it('sends the text and then the pin to every linked chat', async () => {
+    const a = await linkChat(ALICE, 'A');
+    const b = await linkChat(ALICE, 'B');
+    await linkChat(BOB);
+    const res = await post('sos-telegram', SOS);
+    expect(await res.json()).toEqual({ sent: 2, message: 'SOS sent to 2 of 2 Telegram contact(s).' });
+    for (const chat of [a, b]) {
+      const msgs = providers.outbox.list({ recipient: String(chat) });
+      expect(msgs).toHaveLength(2);
+      expect(msgs[0]!.text).toContain('🚨 SOS ALERT from Alice A!');
+      expect(msgs[0]!.text).toContain('https://maps.google.com/?q=12.9716,77.5946');
+      expect(msgs[1]!.location).toEqual({ latitude: 12.9716, longitude: 77.5946 });
+    }
+  });
+
+  it('answers sent 0 with a reason the user can read when nobody is linked', async () => {
+    const res = await post('sos-telegram', SOS);
+    expect(await res.json()).toEqual({
+      sent: 0,
+      message: 'No Telegram contacts linked yet. Share your bot link from your profile.',
+    });
+  });
+
+  it('sends no pin without a position', async () => {
+    const chat = await linkChat(ALICE);
+    await post('sos-telegram', { ...SOS, lat: 0, lng: 0 });
+    expect(providers.outbox.list({ recipient: String(chat) }).map((m) => m.text ?? 'pin')).toEqual([
+      expect.stringContaining('Location unavailable'),
+    ]);
+  });
+
+  it('counts only the chats reached; blocked or gone chats do not stop the others', async () => {
+    const blocked = await linkChat(ALICE);
+    await linkChat(ALICE);
+    providers.setFaults({ telegram: { blocked: [blocked] } });
+    expect(await (await post('sos-telegram', SOS)).json()).toMatchObject({ sent: 1 });
+  });
+
+  it('waits out a short 429 and retries; reports failure when no chat was reached', async () => {
+    await linkChat(ALICE);
+    providers.setFaults({ telegram: { next: [TELEGRAM_ERRORS.tooManyRequests(1)] } });
+    expect(await (await post('sos-telegram', SOS)).json()).toMatchObject({ sent: 1 });
+    providers.setFaults({ telegram: { always: TELEGRAM_ERRORS.cantInitiate } });
+    const res = await post('sos-telegram', SOS);
+    expect(res.status).toBe(502);
+    expect(await res.json()).toEqual({
+      sent: 0,
+      error: 'Telegram did not deliver the SOS to any of your 1 linked contact(s).',
+    });
+  });
+
+  it('delivers a resent queue entry once, says it is late, and lets a failed one be tried again', async () => {
+    const chat = await linkChat(ALICE);
+    const entry = { ...SOS, timestamp: Date.parse('2026-03-01T10:30:00Z') };
+    providers.setFaults({ telegram: { next: [TELEGRAM_ERRORS.chatNotFound] } });
+    expect(await (await post('sos-telegram', entry)).json()).toMatchObject({ sent: 0 });
+    expect(await (await post('sos-telegram', entry)).json()).toMatchObject({ sent: 1 });
+    expect(await (await post('sos-telegram', entry)).json()).toEqual({
+      sent: 1,
+      message: 'This alert was already delivered.',
+    });
+    const texts = providers.outbox.list({ recipient: String(chat) }).filter((m) => m.text);
+    expect(texts).toHaveLength(1);
+    expect(texts[0]!.text).toMatch(/DELAYED ALERT: raised at 1 Mar 2026, 16:00/);
+  });
+
+  it('keeps an SOS that Telegram could not take for a passing reason and delivers it later', async () => {
+    const chat = await linkChat(ALICE);
+    providers.setFaults({ telegram: { always: { error_code: 502, description: 'Bad Gateway' } } });
+    const res = await post('sos-telegram', SOS);
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({
+      sent: 0,
+      error: 'Telegram cannot be reached right now. The relay keeps trying to deliver your SOS.',
+    });
+    providers.resetFaults();
+    const services = buildServices(config, { store, sleep: async () => {} });
+    expect(await retryPendingAlerts(config, services)).toEqual({ claimed: 1, delivered: 1 });
+    expect(await retryPendingAlerts(config, services)).toEqual({ claimed: 0, delivered: 0 });
+    expect(providers.outbox.list({ recipient: String(chat) }).map((m) => (m.text ? 'text' : 'pin'))).toEqual([
+      'text',
+      'pin',
+    ]);
+  });
+
+  it('delivers later to the chats Telegram could not take while the others were reached', async () => {
+    const ok = await linkChat(ALICE);
+    const down = await linkChat(ALICE);
+    providers.setFaults({
+      telegram: { chatErrors: { [down]: { error_code: 500, description: 'Internal Server Error' } } },
+    });
+    expect(await (await post('sos-telegram', SOS)).json()).toMatchObject({ sent: 1 });
+    expect(store.pending.map((p) => p.chat_ids)).toEqual([[down]]);
+    providers.resetFaults();
+    await retryPendingAlerts(config, buildServices(config, { store, sleep: async () => {} }));
+    for (const chat of [ok, down])
+      expect(providers.outbox.list({ recipient: String(chat) }).filter((m) => m.text)).toHaveLength(1);
+  });
+
+  it('answers sent 0 when the backend is down', async () => {
+    store.failing = true;
+    const res = await post('sos-telegram', SOS);
+    expect(res.status).toBe(503);
+    expect(await res.json()).toMatchObject({
+      sent: 0,
+      error: 'The relay could not reach its database. Please try again.',
+    });
+  });
+});
+
+describe('/api/sos-fast2sms', () => {
+  const sms = (numbers: string[], message = '🚨 SOS ALERT from Alice A!') =>
+    post('sos-fast2sms', { numbers, message });
+
+  it('texts the caller’s own contacts once each and answers JSON', async () => {
+    const res = await sms(['9876543210', '9123456780', '9876543210']);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    expect(await res.json()).toEqual({ success: true, sent: 2 });
+    expect(providers.outbox.list({ channel: 'sms' }).map((m) => m.recipient)).toEqual([
+      '9876543210',
+      '9123456780',
+    ]);
+  });
+
+  it('never texts a number that is not among the contacts', async () => {
+    const res = await sms(['9000000001']);
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({
+      success: false,
+      error: 'None of these numbers is among your emergency contacts.',
+    });
+    expect(await (await sms(['9876543210', '9000000001'])).json()).toMatchObject({
+      success: true,
+      sent: 1,
+      skipped: ['9000000001'],
+    });
+    expect(providers.outbox.list({ channel: 'sms' }).map((m) => m.recipient)).toEqual(['9876543210']);
+  });
+
+  it('refuses more recipients than the cap', async () => {
+    build({ RELAY_SMS_MAX_RECIPIENTS: '1' });
+    expect(await (await sms(['9876543210', '9123456780'])).json()).toEqual({
+      success: false,
+      error: 'Too many recipients: at most 1 numbers per message.',
+    });
+  });
+
+  it('limits requests per account and per number, taking nothing from a refused request', async () => {
+    build({ RELAY_SMS_ACCOUNT_LIMITS: '3/600', RELAY_SMS_NUMBER_LIMITS: '2/600' });
+    expect((await sms(['9876543210'])).status).toBe(200);
+    expect((await sms(['9876543210'])).status).toBe(200);
+    const perNumber = await sms(['9876543210', '9123456780']);
+    expect(perNumber.status).toBe(429);
+    expect(((await perNumber.json()) as { error: string }).error).toMatch(
+      /^Too many messages to 9876543210 recently/,
+    );
+    expect((await sms(['9123456780'])).status).toBe(200);
+    const perAccount = await sms(['9123456780']);
+    expect(((await perAccount.json()) as { error: string }).error).toMatch(
+      /^Too many SMS requests from this account/,
+    );
+    expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(3);
+  });
+
+  it('passes the gateway’s reason on', async () => {
+    providers.setFaults({ fast2sms: { next: [FAST2SMS_ERRORS.spamming] } });
+    const res = await sms(['9876543210']);
+    expect(await res.json()).toEqual({ success: false, error: 'Spamming detected' });
+    build({ FAST2SMS_API_KEY: 'wrong' });
+    expect(await (await sms(['9876543210'])).json()).toEqual({
+      success: false,
+      error: 'Invalid Authentication, Check Authorization Key',
+    });
+  });
+});
+
+describe('/api/community-push', () => {
+  it('pushes the nearest users within the radius, never the sender, and forgets unregistered tokens', async () => {
+    build({ RELAY_COMMUNITY_MAX_RECIPIENTS: '3' });
+    store.community.push(
+      { id: ALICE, fcm_token: 'self', distance_m: 0 },
+      { id: BOB, fcm_token: 'near', distance_m: 120.6 },
+      { id: 'c', fcm_token: 'dead', distance_m: 900 },
+      { id: 'd', fcm_token: 'third', distance_m: 5000 },
+      { id: 'e', fcm_token: 'far', distance_m: 10_001 },
+      { id: 'f', fcm_token: 'near', distance_m: 130 },
+    );
+    providers.setFaults({ fcm: { unregistered: ['dead'] } });
+    const res = await post('community-push', SOS);
+    expect(await res.json()).toEqual({ sent: 1 });
+    expect(providers.outbox.list({ channel: 'fcm' })).toMatchObject([
+      {
+        recipient: 'near',
+        data: { type: 'community_sos', lat: '12.9716', lng: '77.5946', distance: '121' },
+        notification: { channel_id: 'KestravaAlertV2', priority: 'high' },
+      },
+    ]);
+    expect(store.community.find((u) => u.id === 'c')!.fcm_token).toBeNull();
+  });
+
+  it('retries passing FCM errors and limits pushes per account', async () => {
+    build({ RELAY_PUSH_ACCOUNT_LIMITS: '1/600' });
+    store.community.push({ id: BOB, fcm_token: 'near', distance_m: 1 });
+    providers.setFaults({ fcm: { next: [FCM_ERRORS.unavailable] } });
+    expect(await (await post('community-push', SOS)).json()).toEqual({ sent: 1 });
+    const again = await post('community-push', SOS);
+    expect(again.status).toBe(429);
+    expect(await again.json()).toMatchObject({ sent: 0, error: expect.stringMatching(/community alerts/) });
+  });
+});
+
+describe('/api/telegram-webhook', () => {
+  it('links a contact who presses START on the bot link, and replies politely to unknown ids', async () => {
+    const served = await listen(relay, '127.0.0.1', 0);
+    try {
+      await fetch(`${providers.telegramApiBase}/bot${providers.telegramBotToken}/setWebhook`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          url: `${served.url}/api/telegram-webhook`,
+          secret_token: 'test-webhook-secret',
+        }),
+      });
+      const start = (payload: string, username?: string) =>
+        fetch(`${providers.outboxUrl}/telegram/start`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ start: payload, first_name: 'Meera', username }),
+        }).then((r) => r.json() as Promise<{ status: number; chat_id: number }>);
+
+      const linked = await start(ALICE, 'meera_k');
+      expect(linked.status).toBe(200);
+      expect(store.links).toEqual([
+        { user_id: ALICE, chat_id: linked.chat_id, first_name: 'Meera', username: 'meera_k' },
+      ]);
+      expect(providers.outbox.list({ recipient: String(linked.chat_id) })[0]!.text).toContain(
+        'You are now linked to Alice A',
+      );
+
+      for (const payload of ['33333333-3333-4333-8333-333333333333', 'not-a-user', '']) {
+        const other = await start(payload);
+        expect(other.status).toBe(200);
+        expect(providers.outbox.list({ recipient: String(other.chat_id) })).toHaveLength(1);
+      }
+      expect(store.links).toHaveLength(1);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('refuses updates without the right secret header', async () => {
+    const update = {
+      update_id: 1,
+      message: {
+        text: `/start ${ALICE}`,
+        chat: { id: 5, type: 'private' },
+        from: { id: 5, first_name: 'X' },
+      },
+    };
+    for (const headers of [{}, { 'x-telegram-bot-api-secret-token': 'wrong' }] as Record<string, string>[]) {
+      const res = await post('telegram-webhook', update, null, headers);
+      expect(res.status).toBe(401);
+    }
+    expect(store.links).toEqual([]);
+    expect(
+      (
+        await post('telegram-webhook', update, null, {
+          'x-telegram-bot-api-secret-token': 'test-webhook-secret',
+        })
+      ).status,
+    ).toBe(200);
+    expect(store.links).toHaveLength(1);
+  });
+
+  it('asks Telegram to deliver again when the backend is down', async () => {
+    store.failing = true;
+    const update = {
+      update_id: 1,
+      message: {
+        text: `/start ${ALICE}`,
+        chat: { id: 5, type: 'private' },
+        from: { id: 5, first_name: 'X' },
+      },
+    };
+    expect(
+      (
+        await post('telegram-webhook', update, null, {
+          'x-telegram-bot-api-secret-token': 'test-webhook-secret',
+        })
+      ).status,
+    ).toBe(500);
+  });
+});
+
+describe('the safety-timer watcher', () => {
+  const timer = (id: number, endOffsetMs: number, status: 'active' | 'safe' | 'cancelled' = 'active') => ({
+    id,
+    user_id: ALICE,
+    user_name: 'Alice A',
+    end_time: new Date(Date.now() + endOffsetMs).toISOString(),
+    latitude: 12.5,
+    longitude: 77.5,
+    destination: 'Home',
+    status,
+    alerted_at: null,
+  });
+
+  it('alerts expired active timers once, and never safe, cancelled or running ones', async () => {
+    const chat = await linkChat(ALICE);
+    store.timers.push(
+      timer(1, -1000),
+      timer(2, -1000, 'safe'),
+      timer(3, -1000, 'cancelled'),
+      timer(4, 60_000),
+    );
+    expect(await checkSafetyTimers(config, buildServices(config, { store, sleep: async () => {} }))).toEqual({
+      claimed: 1,
+      alerted: 1,
+      retrying: 0,
+    });
+    const texts = providers.outbox.list({ recipient: String(chat) });
+    expect(texts[0]!.text).toContain('Heading to: Home');
+    expect(texts[1]!.location).toEqual({ latitude: 12.5, longitude: 77.5 });
+    await checkSafetyTimers(config, buildServices(config, { store, sleep: async () => {} }));
+    expect(providers.outbox.list()).toHaveLength(2);
+  });
+
+  it('runs from the guarded endpoint for an external scheduler', async () => {
+    await linkChat(ALICE);
+    store.timers.push(timer(1, -1000));
+    expect((await post('safety-timer-check', {}, 'wrong')).status).toBe(401);
+    const res = await post('safety-timer-check', {}, 'test-cron-secret');
+    expect(await res.json()).toEqual({
+      claimed: 1,
+      alerted: 1,
+      retrying: 0,
+      pending: { claimed: 0, delivered: 0 },
+    });
+  });
+});
+
+describe('logs', () => {
+  it('carry no secret, token, full number or message text', async () => {
+    const lines: string[] = [];
+    const log = createLogger('debug', { write: (l: string) => void lines.push(l) });
+    relay = createRelay(
+      config,
+      buildServices(config, { store, auth: signer.verifier, sleep: async () => {}, log }),
+    );
+    await linkChat(ALICE);
+    providers.setFaults({
+      telegram: { next: [TELEGRAM_ERRORS.blocked] },
+      fast2sms: { next: [FAST2SMS_ERRORS.spamming] },
+    });
+    await post('sos-telegram', SOS);
+    await post('sos-telegram', { ...SOS, userName: 'Secret Name' });
+    await post('sos-fast2sms', { numbers: ['9876543210'], message: 'private words' });
+    await post('sos-fast2sms', { numbers: ['9876543210'], message: 'private words' });
+    store.failing = true;
+    await post('sos-telegram', SOS);
+    const text = lines.join('\n');
+    expect(lines.length).toBeGreaterThan(3);
+    for (const secret of [
+      providers.telegramBotToken,
+      providers.fast2smsKey,
+      aliceToken,
+      '9876543210',
+      'private words',
+      'SOS ALERT',
+      providers.fcmServiceAccount.private_key.slice(40, 80),
+    ])
+      expect(text).not.toContain(secret);
+  });
+});

@@ -1,0 +1,67 @@
+// What every `/api/*` endpoint shares: CORS for the app's origins, JSON bodies validated with zod
+// (400 with a clear `error` and no side effect), and the caller check.
+import { type Context, type MiddlewareHandler } from 'hono';
+import { cors } from 'hono/cors';
+import { timingSafeEqual } from 'node:crypto';
+import { z } from 'zod';
+
+export function apiCors(origins: string[]): MiddlewareHandler {
+  const allowed = new Set(origins);
+  return cors({
+    origin: (origin) => (allowed.has(origin) ? origin : null),
+    allowMethods: ['POST', 'OPTIONS'],
+    allowHeaders: ['authorization', 'content-type', 'apikey', 'x-client-info'],
+    maxAge: 600,
+  });
+}
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; response: Response };
+
+/** Reads and validates a JSON body; a failure answers 400 with `fields` of the reached-nobody shape. */
+export async function readBody<S extends z.ZodType>(
+  c: Context,
+  schema: S,
+  nobody: Record<string, unknown>,
+): Promise<Parsed<z.infer<S>>> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await c.req.text());
+  } catch {
+    return {
+      ok: false,
+      response: c.json({ ...nobody, error: 'Invalid request: the body is not JSON.' }, 400),
+    };
+  }
+  const r = schema.safeParse(raw);
+  if (!r.success) {
+    const first = r.error.issues[0];
+    const where = first && first.path.length ? `${first.path.join('.')}: ` : '';
+    return {
+      ok: false,
+      response: c.json({ ...nobody, error: `Invalid request: ${where}${first?.message ?? 'bad body'}` }, 400),
+    };
+  }
+  return { ok: true, value: r.data };
+}
+
+export const LAT = z.number().min(-90).max(90);
+export const LNG = z.number().min(-180).max(180);
+export const USER_ID = z.string().min(1).max(200);
+export const USER_NAME = z.string().max(200);
+
+/** Compares a secret from a request with the configured one in constant time. */
+export function sameSecret(given: string | undefined, expected: string): boolean {
+  if (!expected || given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Runs `work` over `items` with at most `limit` running at once. */
+export async function pool<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) await work(items[next++]!);
+  });
+  await Promise.all(runners);
+}

@@ -1,0 +1,93 @@
+// POST /api/sos-telegram: the SOS to every Telegram chat linked to the caller. A resent queue
+// entry (with `timestamp`) is delivered once: a repeat of a delivered one answers as delivered.
+import { Hono } from 'hono';
+import { z } from 'zod';
+import { type RelayConfig } from '../config.ts';
+import { positionOrNull, REASONS, senderName, sosText } from '../messages.ts';
+import { type RelayServices } from '../services.ts';
+import { alertChats } from '../telegram-alert.ts';
+import { LAT, LNG, readBody, USER_ID, USER_NAME } from './api.ts';
+
+const Body = z.object({
+  user_id: USER_ID,
+  lat: LAT,
+  lng: LNG,
+  userName: USER_NAME,
+  timestamp: z.number().int().min(0).max(8.64e15).optional(),
+});
+
+/** How long one instance may hold a resend before another may try it. */
+const RESEND_LEASE_S = 120;
+
+export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
+  const app = new Hono();
+  app.post('/', async (c) => {
+    const nobody = { sent: 0 };
+    const caller = await s.auth.verify(c.req.header('authorization'));
+    if (!caller.ok) return c.json({ ...nobody, error: caller.reason }, 401);
+    const body = await readBody(c, Body, nobody);
+    if (!body.ok) return body.response;
+    const b = body.value;
+    if (b.user_id !== caller.userId) return c.json({ ...nobody, error: REASONS.wrongUser }, 403);
+    const { store, telegram } = s;
+    if (!store || !telegram) return c.json({ ...nobody, error: REASONS.notConfigured('Telegram') }, 503);
+
+    const resend = b.timestamp !== undefined;
+    let claimed = false;
+    try {
+      if (resend) {
+        const claim = await store.claimResend(b.user_id, b.timestamp!, RESEND_LEASE_S);
+        if (claim.state === 'delivered')
+          return c.json({ sent: claim.sent, message: 'This alert was already delivered.' });
+        if (claim.state === 'busy') return c.json({ ...nobody, error: REASONS.resendBusy }, 409);
+        claimed = true;
+      }
+      const chats = await store.telegramChats(b.user_id);
+      if (chats.length === 0) {
+        if (claimed) await store.finishResend(b.user_id, b.timestamp!, 0);
+        return c.json({ ...nobody, message: REASONS.noChats });
+      }
+      const text = sosText({
+        name: senderName(b.userName),
+        position: positionOrNull(b.lat, b.lng),
+        raisedAt: resend ? new Date(b.timestamp!) : s.now(),
+        delayed: resend,
+        timeZone: config.timeZone,
+      });
+      const position = positionOrNull(b.lat, b.lng);
+      const out = await alertChats(telegram, chats, text, position, s.log);
+      if (out.retry.length > 0) {
+        // Telegram is down or throttling for these chats: keep the alert and let the watcher deliver it late.
+        const none = out.sent === 0;
+        await store.queueAlert({
+          user_id: b.user_id,
+          chat_ids: out.retry,
+          text,
+          lat: position?.lat ?? null,
+          lng: position?.lng ?? null,
+          resend_raised_at: none && resend ? b.timestamp! : null,
+        });
+        s.log.warn(
+          { userId: b.user_id, chats: out.retry.length },
+          '[SOS] telegram unreachable; queued for retry',
+        );
+        if (none) {
+          claimed = false;
+          return c.json({ ...nobody, error: REASONS.retrying }, 503);
+        }
+      }
+      if (claimed) await store.finishResend(b.user_id, b.timestamp!, out.sent);
+      s.log.info({ userId: b.user_id, chats: chats.length, sent: out.sent, resend }, '[SOS] telegram alert');
+      if (out.sent === 0) return c.json({ ...nobody, error: REASONS.noChatReached(chats.length) }, 502);
+      return c.json({
+        sent: out.sent,
+        message: `SOS sent to ${out.sent} of ${chats.length} Telegram contact(s).`,
+      });
+    } catch (err) {
+      s.log.error({ err: String(err), userId: b.user_id }, '[SOS] telegram alert failed');
+      if (claimed) await store.finishResend(b.user_id, b.timestamp!, 0).catch(() => {});
+      return c.json({ ...nobody, error: REASONS.backendDown }, 503);
+    }
+  });
+  return app;
+}

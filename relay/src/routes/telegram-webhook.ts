@@ -1,0 +1,78 @@
+// POST /api/telegram-webhook: Telegram's updates for the bot. Only requests carrying the secret set
+// with `setWebhook` are served. "/start <user id>" links the chat to that user (an upsert of
+// `telegram_contacts`) and tells the contact so; anything else gets a polite reply and no row.
+import { Hono } from 'hono';
+import { type RelayConfig } from '../config.ts';
+import { isUuid } from '../backend.ts';
+import { BOT_TEXTS } from '../messages.ts';
+import { type RelayServices } from '../services.ts';
+import { sameSecret } from './api.ts';
+
+interface Update {
+  update_id?: number;
+  message?: {
+    text?: string;
+    chat?: { id?: number; type?: string };
+    from?: { id?: number; first_name?: string; username?: string; is_bot?: boolean };
+  };
+}
+
+const START = /^\/start(?:@\w+)?(?:\s+(\S+))?\s*$/;
+
+export function telegramWebhook(config: RelayConfig, s: RelayServices): Hono {
+  const app = new Hono();
+  app.post('/', async (c) => {
+    // Without a configured secret anyone could forge updates, so the webhook stays shut.
+    if (!config.telegram.webhookSecret) return c.json({ error: 'webhook not configured' }, 503);
+    if (!sameSecret(c.req.header('x-telegram-bot-api-secret-token'), config.telegram.webhookSecret))
+      return c.json({ error: 'forbidden' }, 401);
+    const { store, telegram } = s;
+    if (!store || !telegram) return c.json({ error: 'not configured' }, 503);
+
+    let update: Update;
+    try {
+      update = JSON.parse(await c.req.text()) as Update;
+    } catch {
+      return c.json({ error: 'not an update' }, 400);
+    }
+    const msg = update.message;
+    const chatId = msg?.chat?.id;
+    const m = typeof msg?.text === 'string' ? START.exec(msg.text) : null;
+    // Other updates (edits, other commands, group events) need nothing: answering 200 stops re-delivery.
+    if (!msg || !m || typeof chatId !== 'number' || msg.from?.is_bot) return c.json({ ok: true });
+
+    const reply = async (text: string) => {
+      const r = await telegram.call('sendMessage', { chat_id: chatId, text });
+      if (!r.ok) s.log.warn({ chatId, code: r.code }, '[Bot] reply not delivered');
+    };
+
+    const payload = m[1];
+    try {
+      if (!payload) {
+        await reply(BOT_TEXTS.noPayload);
+        return c.json({ ok: true });
+      }
+      const user = isUuid(payload) ? await store.user(payload) : null;
+      if (!user) {
+        s.log.info({ chatId }, '[Bot] start with an unknown user id');
+        await reply(BOT_TEXTS.unknownUser);
+        return c.json({ ok: true });
+      }
+      await store.linkTelegram({
+        user_id: user.id,
+        chat_id: chatId,
+        first_name: msg.from?.first_name ?? null,
+        username: msg.from?.username ?? null,
+      });
+      s.log.info({ chatId, userId: user.id }, '[Bot] contact linked');
+      const fullName = typeof user.metadata.full_name === 'string' ? user.metadata.full_name.trim() : '';
+      await reply(BOT_TEXTS.linked(fullName || 'a Kestrava user'));
+      return c.json({ ok: true });
+    } catch (err) {
+      // A failure before the row was written answers 500 so that Telegram delivers the update again.
+      s.log.error({ err: String(err), chatId }, '[Bot] linking failed');
+      return c.json({ error: 'temporarily unavailable' }, 500);
+    }
+  });
+  return app;
+}

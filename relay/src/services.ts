@@ -1,0 +1,85 @@
+// The clients the relay works through, built once from the settings. Tests pass their own pieces
+// (a store, a fetch, an instant sleep) in `overrides`.
+import pino, { type Logger } from 'pino';
+import { remoteAuthVerifier, type AuthVerifier } from './auth.ts';
+import { supabaseStore, type RelayStore } from './backend.ts';
+import { type RelayConfig } from './config.ts';
+import { fast2smsClient, type SmsClient } from './providers/fast2sms.ts';
+import { fcmClient, type PushClient } from './providers/fcm.ts';
+import { realSleep, withTimeout, type Fetch, type Sleep } from './providers/http.ts';
+import { telegramClient, type TelegramClient } from './providers/telegram.ts';
+
+export interface RelayServices {
+  log: Logger;
+  auth: AuthVerifier;
+  /** Absent when the backend settings are missing. */
+  store: RelayStore | null;
+  telegram: TelegramClient | null;
+  sms: SmsClient | null;
+  push: PushClient | null;
+  now: () => Date;
+  sleep: Sleep;
+}
+
+/** Secrets never reach a log line, whatever a caller passes to the logger. */
+const REDACT = [
+  'authorization',
+  'token',
+  'apiKey',
+  'serviceRoleKey',
+  'botToken',
+  'private_key',
+  '*.authorization',
+];
+
+export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
+  const options = { level, base: { service: 'relay' }, redact: { paths: REDACT, censor: '[secret]' } };
+  return destination ? pino(options, destination) : pino(options);
+}
+
+export function buildServices(
+  config: RelayConfig,
+  overrides: Partial<RelayServices> & { fetch?: Fetch } = {},
+): RelayServices {
+  // Every outside call has a time limit: the app waits for the relay's answer without one.
+  const net = withTimeout(overrides.fetch ?? fetch, 15_000);
+  const sleep = overrides.sleep ?? realSleep;
+  const { telegram: tg, fast2sms, fcm, backend } = config;
+  return {
+    log: overrides.log ?? createLogger(config.logLevel),
+    auth: overrides.auth ?? remoteAuthVerifier(backend.url, backend.jwtIssuer),
+    store:
+      overrides.store !== undefined
+        ? overrides.store
+        : backend.serviceRoleKey
+          ? supabaseStore(backend.url, backend.serviceRoleKey, net)
+          : null,
+    telegram:
+      overrides.telegram !== undefined
+        ? overrides.telegram
+        : tg.botToken
+          ? telegramClient({ apiBase: tg.apiBase, token: tg.botToken, fetch: net, sleep })
+          : null,
+    sms:
+      overrides.sms !== undefined
+        ? overrides.sms
+        : fast2sms.apiKey
+          ? fast2smsClient({ url: fast2sms.url, apiKey: fast2sms.apiKey, fetch: net })
+          : null,
+    push:
+      overrides.push !== undefined
+        ? overrides.push
+        : fcm.serviceAccount && fcm.projectId
+          ? fcmClient({
+              baseUrl: fcm.baseUrl,
+              projectId: fcm.projectId,
+              tokenUrl: fcm.tokenUrl,
+              account: fcm.serviceAccount,
+              fetch: net,
+              sleep,
+            })
+          : null,
+    now: overrides.now ?? (() => new Date()),
+    sleep,
+  };
+}

@@ -1,0 +1,27 @@
+// A relay configuration pointed at a running set of provider stand-ins, for tests and benchmarks.
+import { tmpdir } from 'node:os';
+import { readRelayConfig, type RelayConfig } from '../config.ts';
+import { type Providers } from '../../../devstack/providers/index.ts';
+
+export function relayConfigFor(
+  providers: Providers,
+  backend: { url: string; serviceRoleKey: string } = { url: 'http://backend.test', serviceRoleKey: '' },
+  env: NodeJS.ProcessEnv = {},
+): RelayConfig {
+  return readRelayConfig({
+    SUPABASE_URL: backend.url,
+    SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+    TELEGRAM_API_BASE: providers.telegramApiBase,
+    TELEGRAM_BOT_TOKEN: providers.telegramBotToken,
+    TELEGRAM_WEBHOOK_SECRET: 'test-webhook-secret',
+    FAST2SMS_URL: providers.fast2smsUrl,
+    FAST2SMS_API_KEY: providers.fast2smsKey,
+    FCM_BASE_URL: providers.fcmBaseUrl,
+    FCM_SERVICE_ACCOUNT: JSON.stringify(providers.fcmServiceAccount),
+    RELAY_CRON_SECRET: 'test-cron-secret',
+    RELAY_WATCHER_INTERVAL_MS: '0',
+    RELAY_LOG_LEVEL: 'silent',
+    APP_DIST_DIR: tmpdir(),
+    ...env,
+  });
+}

@@ -1,0 +1,137 @@
+// The watcher: claims expired timers that are still "active" (atomically, in the
+// database, so concurrent relay instances take disjoint rows) and sends each user's linked
+// Telegram chats an SOS with the stored position, name and destination. A claim is a lease:
+// when every chat failed for a passing reason, the row is released and the next tick tries again.
+// Each tick also retries SOS alerts that Telegram could not take when they were raised.
+import { type RelayConfig } from './config.ts';
+import { DEFAULT_SENDER, positionOrNull, safetyTimerText, type Position } from './messages.ts';
+import { pool } from './routes/api.ts';
+import { type RelayServices } from './services.ts';
+import { alertChats } from './telegram-alert.ts';
+
+export interface WatcherRun {
+  claimed: number;
+  alerted: number;
+  retrying: number;
+}
+
+const LEASE_S = 120;
+
+export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): Promise<WatcherRun> {
+  const { store, telegram } = s;
+  const run: WatcherRun = { claimed: 0, alerted: 0, retrying: 0 };
+  if (!store || !telegram) return run;
+  const rows = await store.claimExpiredTimers(config.watcher.batchSize, LEASE_S);
+  run.claimed = rows.length;
+  await pool(rows, 10, async (row) => {
+    try {
+      const chats = await store.telegramChats(row.user_id);
+      const text = safetyTimerText({
+        name: row.user_name?.trim() || DEFAULT_SENDER,
+        position: positionOrNull(row.latitude, row.longitude),
+        endTime: new Date(row.end_time),
+        destination: row.destination?.trim() || null,
+        timeZone: config.timeZone,
+      });
+      const position = positionOrNull(row.latitude, row.longitude);
+      const out = chats.length
+        ? await alertChats(telegram, chats, text, position, s.log)
+        : { sent: 0, retry: [] };
+      const done = out.sent > 0 || out.retry.length === 0;
+      // Some chats reached: the others get the same alert through the pending alerts.
+      if (out.sent > 0 && out.retry.length > 0) await queueRest(s, row.user_id, out.retry, text, position);
+      await store.finishTimerAlert(row.id, done);
+      if (out.sent > 0) run.alerted++;
+      if (!done) run.retrying++;
+      s.log.info(
+        { timerId: row.id, chats: chats.length, sent: out.sent, done },
+        '[Timer] expired timer alert',
+      );
+    } catch (err) {
+      s.log.error({ err: String(err), timerId: row.id }, '[Timer] alert failed; the lease will expire');
+    }
+  });
+  return run;
+}
+
+function queueRest(
+  s: RelayServices,
+  userId: string,
+  chats: number[],
+  text: string,
+  position: Position | null,
+) {
+  return s.store!.queueAlert({
+    user_id: userId,
+    chat_ids: chats,
+    text,
+    lat: position?.lat ?? null,
+    lng: position?.lng ?? null,
+    resend_raised_at: null,
+  });
+}
+
+/** Delivers SOS alerts that Telegram could not take when they were raised. */
+export async function retryPendingAlerts(
+  config: RelayConfig,
+  s: RelayServices,
+): Promise<{ claimed: number; delivered: number }> {
+  const { store, telegram } = s;
+  const run = { claimed: 0, delivered: 0 };
+  if (!store || !telegram) return run;
+  const rows = await store.claimPendingAlerts(config.watcher.batchSize, LEASE_S);
+  run.claimed = rows.length;
+  await pool(rows, 10, async (row) => {
+    try {
+      const position = positionOrNull(row.lat, row.lng);
+      const out = await alertChats(telegram, row.chat_ids, row.text, position, s.log);
+      const done = out.sent > 0 || out.retry.length === 0;
+      if (out.sent > 0 && out.retry.length > 0)
+        await queueRest(s, row.user_id, out.retry, row.text, position);
+      if (out.sent > 0) run.delivered++;
+      if (row.resend_raised_at !== null && done)
+        await store.finishResend(row.user_id, row.resend_raised_at, out.sent);
+      await store.finishPendingAlert(row.id, done);
+      s.log.info({ alertId: row.id, sent: out.sent, done }, '[SOS] pending alert retried');
+    } catch (err) {
+      s.log.error(
+        { err: String(err), alertId: row.id },
+        '[SOS] pending alert retry failed; the lease will expire',
+      );
+    }
+  });
+  return run;
+}
+
+export interface Watcher {
+  /** Stops the interval and waits for a check that is still running. */
+  stop(): Promise<void>;
+}
+
+/** Checks every `intervalMs`; a tick that is still running makes the next one wait its turn. */
+export function startWatcher(config: RelayConfig, s: RelayServices): Watcher {
+  if (config.watcher.intervalMs <= 0 || !s.store || !s.telegram) return { stop: async () => {} };
+  let running: Promise<void> | null = null;
+  let ticks = 0;
+  const check = async () => {
+    try {
+      await checkSafetyTimers(config, s);
+      await retryPendingAlerts(config, s);
+      if (ticks++ % 120 === 0) await s.store!.prune();
+    } catch (err) {
+      s.log.error({ err: String(err) }, '[Timer] watcher tick failed');
+    }
+  };
+  const tick = () => {
+    running ??= check().finally(() => (running = null));
+  };
+  const timer = setInterval(tick, config.watcher.intervalMs);
+  timer.unref();
+  tick();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
