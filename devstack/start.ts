@@ -31,12 +31,10 @@ export interface StackOptions {
   build?: boolean;
   /** Where the backend keeps its data; absent: in memory (tests). */
   backendDataDir?: string;
-  /** Extra relay settings, as environment variables (e.g. `RELAY_WATCHER_INTERVAL_MS`). */
-  relayEnv?: NodeJS.ProcessEnv;
-  /** Sign-up leaves the new user signed out until the address is confirmed (off by default). */
-  emailConfirmation?: boolean;
   /** Sign-up waits for e-mail confirmation (no session) on the backend. */
   backendEmailConfirmation?: boolean;
+  /** Extra relay settings, as environment variables (e.g. `RELAY_WATCHER_INTERVAL_MS`). */
+  relayEnv?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
 
@@ -82,7 +80,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const backend = await startBackend({
       port: ports.backend,
       dataDir: options.backendDataDir,
-      emailConfirmation: options.backendEmailConfirmation ?? options.emailConfirmation,
+      emailConfirmation: options.backendEmailConfirmation,
       log,
     });
     closers.push(backend.close);

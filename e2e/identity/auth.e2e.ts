@@ -233,7 +233,7 @@ test.describe('Google sign-in', () => {
 
 test.describe('with e-mail confirmation on', () => {
   test('registration ends on the sign-in screen', async ({ page }) => {
-    const stack = await startStack({ emailConfirmation: true });
+    const stack = await startStack({ backendEmailConfirmation: true });
     try {
       await openAfterSplash(page, stack.appUrl, 'register');
       await page.locator('#reg-first-name').fill('Conf');

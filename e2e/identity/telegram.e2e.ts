@@ -38,3 +38,28 @@ test('Telegram linking: the bot link with the user id, copying, and two linked a
   await expect(page.locator('#tg-copy')).toHaveText(/Copy$/);
   await expect(page.locator('#tg-copy')).not.toHaveText(/Copy Link/);
 });
+
+test('a contact who presses START on the shared link is listed at the next visit', async ({
+  page,
+  stack,
+}) => {
+  await signedInAccount(page, stack, { full_name: 'Lina' });
+  await page.evaluate(() => (location.hash = '#profile'));
+  await expect(page.getByText('No Telegram contacts linked yet.')).toBeVisible();
+  await page.getByRole('button', { name: 'Generate Telegram Link' }).click();
+  const link = new URL(await page.locator('#tg-link').inputValue());
+
+  // The contact opens the link in Telegram and presses START; the bot side links the chat.
+  const press = await fetch(`${stack.outboxUrl}/telegram/start`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ start: link.searchParams.get('start'), first_name: 'Omar', username: 'omar_k' }),
+  });
+  expect(press.ok).toBe(true);
+
+  // The list is loaded once per drawing: the new account shows at the next visit.
+  await expect(page.locator('.tg-contact')).toHaveCount(0);
+  await page.evaluate(() => (location.hash = '#dashboard'));
+  await page.evaluate(() => (location.hash = '#profile'));
+  await expect(page.locator('.tg-contact .tg-name')).toHaveText(['Omar @omar_k']);
+});

@@ -26,7 +26,7 @@ vi.mock('./host.ts', () => ({
 
 const { ProfilePage } = await import('./profile-page.ts');
 const { fill } = await import('./fill.ts');
-const { uploadPendingProfile } = await import('./reconnection.ts');
+const { handleBackOnline, uploadPendingProfile } = await import('./reconnection.ts');
 
 const A = 'user-a';
 const B = 'user-b';
@@ -140,6 +140,21 @@ describe('the profile screen', () => {
     expect(localStorage.length).toBe(0);
   });
 
+  it('an unreadable cache without a session leaves the screen loading', async () => {
+    localStorage.setItem('ks_user_profile', '{not json');
+    await drawProfile();
+    expect(document.getElementById('profile-display-name')?.textContent).toBe('Loading...');
+    expect(document.getElementById('profile-avatar-face')?.textContent).toBe('...');
+  });
+
+  it('shows an upper-case initial for a lower-case name, and the blood badge only when set', async () => {
+    fake.session = userA({ blood_type: 'O-', contacts: [{ name: 'dad', phone: '+11', relation: 'Father' }] });
+    await drawProfile();
+    expect(document.querySelector('.contact-initial')?.textContent).toBe('D');
+    expect(document.getElementById('profile-blood-badge')?.textContent).toBe('O-');
+    expect(document.getElementById('profile-blood-badge')?.hidden).toBe(false);
+  });
+
   it("another user's pending edits are neither shown nor uploaded", async () => {
     localStorage.setItem('ks_user_profile', JSON.stringify({ full_name: 'A offline' }));
     localStorage.setItem('ks_user_id', A);
@@ -173,5 +188,20 @@ describe('the upload of offline edits', () => {
     fake.updateError = { message: 'refused' };
     await uploadPendingProfile();
     expect(localStorage.getItem('ks_profile_sync_pending')).toBe('1');
+  });
+
+  it('back online: starts the dashboard flush when offered and uploads beside it, even if the flush fails', async () => {
+    const flushTelegramQueue = vi.fn(async () => {
+      throw new Error('relay down');
+    });
+    handleBackOnline({ flushTelegramQueue });
+    await settle();
+    expect(flushTelegramQueue).toHaveBeenCalledTimes(1);
+    expect(fake.updates).toEqual([{ full_name: 'Offline' }]);
+
+    localStorage.setItem('ks_profile_sync_pending', '1');
+    handleBackOnline({ render: () => null });
+    await settle();
+    expect(fake.updates).toHaveLength(2);
   });
 });
