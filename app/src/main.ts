@@ -14,9 +14,12 @@ import './places/helplines-page.ts';
 import './sos/voice-guard.ts';
 import './backend/supabaseClient.ts';
 import './places/service-cache.ts';
+import { takeUpRedirectSession } from './identity/redirect-session.ts';
 import { App } from './shell/app.ts';
 
 function onReady(): void {
+  // A redirect sign-in's tokens leave the address before anything routes on it.
+  void takeUpRedirectSession();
   App.init();
 }
 

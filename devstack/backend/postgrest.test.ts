@@ -1,8 +1,10 @@
 import { PGlite } from '@electric-sql/pglite';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asParamText } from './postgrest.ts';
 
 const db = new PGlite();
+// Starting the database can take long on a busy machine: wait for it in the hook, not in the first test.
+beforeAll(() => db.waitReady, 60_000);
 afterAll(() => db.close());
 
 describe('rpc argument values', () => {

@@ -81,7 +81,8 @@ test.describe('supabase-js in the browser against the stand-in', () => {
     page,
     stack,
   }) => {
-    const back = new URL('/#/login', stack.appUrl).href;
+    // A page that leaves its fragment alone (the app itself takes the tokens out of its address at once).
+    const back = new URL('/manifest.json', stack.appUrl).href;
     await page.goto(
       `${stack.supabaseUrl}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(back)}`,
     );

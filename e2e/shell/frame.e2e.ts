@@ -35,6 +35,8 @@ test.describe('the app frame', () => {
     stack,
   }) => {
     await storeSession(page, stack, await createUser(stack));
+    // The location prompt was answered earlier in this session: the dashboard shows no dialog over the frame.
+    await seedStorage(page, {}, { ks_loc_handled: '1' });
     await page.setViewportSize({ width: 400, height: 800 });
     await openApp(page, stack, '#dashboard');
     await page.getByRole('link', { name: 'Services' }).click();
@@ -51,6 +53,8 @@ test.describe('the app frame', () => {
     stack,
   }) => {
     await storeSession(page, stack, await createUser(stack));
+    // The location prompt was answered earlier in this session: the dashboard shows no dialog over the frame.
+    await seedStorage(page, {}, { ks_loc_handled: '1' });
     await page.setViewportSize({ width: 400, height: 800 });
     await openApp(page, stack, '#dashboard');
     const sidebar = page.locator('#sidebar');
@@ -84,6 +88,8 @@ test.describe('the app frame', () => {
 
   test('the community switch writes ks_community_support', async ({ page, stack }) => {
     await storeSession(page, stack, await createUser(stack));
+    // The location prompt was answered earlier in this session: the dashboard shows no dialog over the frame.
+    await seedStorage(page, {}, { ks_loc_handled: '1' });
     await page.setViewportSize({ width: 1024, height: 800 });
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
@@ -103,6 +109,8 @@ test.describe('the app frame', () => {
 
   test('"Sign Out" closes the sidebar and calls logout of App', async ({ page, stack }) => {
     await storeSession(page, stack, await createUser(stack));
+    // The location prompt was answered earlier in this session: the dashboard shows no dialog over the frame.
+    await seedStorage(page, {}, { ks_loc_handled: '1' });
     await page.setViewportSize({ width: 400, height: 800 });
     await openApp(page, stack, '#dashboard');
     await page.evaluate(() => {

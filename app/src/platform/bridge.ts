@@ -11,3 +11,8 @@ export function isNative(): boolean {
 export function nativePlugin(name: string): boolean {
   return isNative() && Capacitor.isPluginAvailable(name);
 }
+
+/** The native shell's platform ("android", "ios"), or null in a browser. */
+export function nativePlatform(): string | null {
+  return isNative() ? Capacitor.getPlatform() : null;
+}

@@ -17,4 +17,20 @@ export const webNotifications = {
   available: (): boolean => typeof window !== 'undefined' && 'Notification' in window,
   permission: (): NotificationPermission => Notification.permission,
   requestPermission: (): Promise<NotificationPermission> => Notification.requestPermission(),
+  /**
+   * Shows a notification through the offline worker's registration when the page has one (Android's
+   * browsers allow nothing else), otherwise from the page. With no worker registered it does not wait
+   * for one: `serviceWorker.ready` would never settle.
+   */
+  async show(
+    title: string,
+    options: NotificationOptions & { vibrate?: number[]; renotify?: boolean },
+  ): Promise<void> {
+    const sw = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+    if (sw && (await sw.getRegistration())) {
+      await (await sw.ready).showNotification(title, options);
+      return;
+    }
+    new Notification(title, options);
+  },
 };

@@ -5,6 +5,8 @@ import { KEYS, deviceState } from '../backend/storage-keys.ts';
 import { supabaseClient } from '../backend/supabaseClient.ts';
 import type { EmergencyContact } from '../backend/types.ts';
 import { ProfilePage } from '../identity/profile-page.ts';
+import { handleBackOnline } from '../identity/reconnection.ts';
+import { logout } from '../identity/sign-out.ts';
 import { appUrlEvents } from '../platform/app-url.ts';
 import { localNotifications, webNotifications } from '../platform/local-notifications.ts';
 import type { PositionFix, PositionRequest } from '../platform/position.ts';
@@ -13,6 +15,7 @@ import { persistent } from '../platform/storage.ts';
 import { drawScreen, setDarkTheme } from './draw.ts';
 import * as Frame from './frame.ts';
 import { startupRoute, startupShortcut } from './guards.ts';
+import { DashboardPage } from '../sos/dashboard-page.ts';
 import * as Position from './location.ts';
 import { communityAlertOf, type PendingCommunityAlert } from './push-alert.ts';
 import { readSession, registerRoutes } from './routes.ts';
@@ -190,6 +193,8 @@ export const App: AppController = {
   bindSidebarEvents: Frame.bindSidebarEvents,
 
   getCurrentPosition: Position.getCurrentPosition,
+  logout,
+  handleBackOnline: () => handleBackOnline(DashboardPage),
   initLocation: Position.initLocation,
   syncBackgroundSettings: Position.syncBackgroundSettings,
 

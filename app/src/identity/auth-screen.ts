@@ -1,0 +1,112 @@
+// What the sign-in and registration screens share: the brand panel, the error box, the password
+// eye, and the busy state of a submit button.
+import { html, type TemplateResult } from 'lit-html';
+import '../styles/auth.css';
+import { messageOf } from './google-sign-in.ts';
+import { navigate } from './host.ts';
+
+export function brandPanel(heading: [string, string], lead: string): TemplateResult {
+  return html`<section class="auth-brand">
+    <div class="auth-logo">Kestrava</div>
+    <h2 class="auth-heading"><span>${heading[0]}</span><span>${heading[1]}</span></h2>
+    <p class="auth-lead">${lead}</p>
+    <footer class="auth-footer">
+      <span>© Kestrava ${new Date().getFullYear()}</span>
+      <a href="#">Terms</a>
+      <a href="#">Privacy</a>
+    </footer>
+  </section>`;
+}
+
+export function errorBox(): TemplateResult {
+  return html`<div class="auth-error" id="auth-error" role="alert" hidden></div>`;
+}
+
+/** Writes the message into the screen's error box and shows it; it stays until the screen is drawn again. */
+export function showError(message: string): void {
+  const box = document.getElementById('auth-error');
+  if (!box) return;
+  box.textContent = message;
+  box.hidden = false;
+}
+
+export function passwordField(id: string, label: string, minLength?: number): TemplateResult {
+  return html`<div class="auth-field">
+    <label for=${id}>${label}</label>
+    <span class="auth-password">
+      <input
+        id=${id}
+        name="password"
+        type="password"
+        required
+        minlength=${minLength ?? 0}
+        placeholder="••••••••••"
+        autocomplete=${minLength ? 'new-password' : 'current-password'}
+      />
+      <button type="button" class="auth-eye" aria-label=${EYE_LABELS.show} data-toggle-pw>
+        <span class="material-symbols-outlined">visibility_off</span>
+      </button>
+    </span>
+  </div>`;
+}
+
+const EYE_LABELS = { show: 'Show the typed characters', hide: 'Hide the typed characters' };
+
+/** Shows or hides the password field's text; the icon reads "visibility" while it is shown. */
+export function togglePw(): void {
+  const input = document.querySelector<HTMLInputElement>('.auth-password input');
+  const icon = document.querySelector('.auth-eye .material-symbols-outlined');
+  if (!input) return;
+  const show = input.type === 'password';
+  input.type = show ? 'text' : 'password';
+  if (icon) icon.textContent = show ? 'visibility' : 'visibility_off';
+  document.querySelector('.auth-eye')?.setAttribute('aria-label', show ? EYE_LABELS.hide : EYE_LABELS.show);
+}
+
+/** Disables the button under a busy label; the returned function restores its former content. */
+export function setBusy(button: HTMLButtonElement, label: string): () => void {
+  const former = Array.from(button.childNodes, (n) => n.cloneNode(true));
+  button.disabled = true;
+  button.textContent = label;
+  return () => {
+    button.replaceChildren(...former);
+    button.disabled = false;
+  };
+}
+
+export const googleDivider = html`<div class="auth-divider"><span>OR CONTINUE WITH</span></div>`;
+
+/**
+ * Runs a sign-in or sign-up request from a submit button: busy while it runs, the dashboard on
+ * success, the message in the error box and the button restored on failure.
+ */
+export async function submitAuthRequest(
+  button: HTMLButtonElement,
+  busyLabel: string,
+  request: () => Promise<{ error: unknown }>,
+): Promise<void> {
+  const restore = setBusy(button, busyLabel);
+  try {
+    const { error } = await request();
+    if (error) throw error;
+    navigate('dashboard');
+  } catch (err) {
+    showError(messageOf(err));
+    restore();
+  }
+}
+
+/** Binds a screen's form (the page never reloads on submit), its password eye and its Google area. */
+export function bindAuthForm(
+  formId: string,
+  onSubmit: () => Promise<void>,
+  initGoogle: (area: HTMLElement) => Promise<void>,
+): void {
+  document.getElementById(formId)?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void onSubmit();
+  });
+  document.querySelector('[data-toggle-pw]')?.addEventListener('click', togglePw);
+  const area = document.getElementById('google-signin-area');
+  if (area) void initGoogle(area);
+}

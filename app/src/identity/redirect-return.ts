@@ -1,0 +1,32 @@
+// Reading the tokens that a redirect sign-in brings back. The backend sends the browser to the
+// return address ("/#dashboard") with the session's tokens in the fragment; the client's own
+// detection of a session in the address is off, so the app takes them up itself.
+
+export interface ReturnedTokens {
+  access_token: string;
+  refresh_token: string;
+}
+
+export type RedirectReturn =
+  { kind: 'none' } | { kind: 'tokens'; tokens: ReturnedTokens } | { kind: 'error'; message: string };
+
+/**
+ * Looks through the parts of a fragment ("#dashboard#access_token=…" or "#access_token=…") for a
+ * sign-in answer: both tokens, or an error the authorization server reported.
+ */
+export function readRedirectReturn(hash: string): RedirectReturn {
+  for (const part of hash.replace(/^#/, '').split('#')) {
+    if (!part.includes('=')) continue;
+    const params = new URLSearchParams(part);
+    const access = params.get('access_token');
+    const refresh = params.get('refresh_token');
+    if (access && refresh)
+      return { kind: 'tokens', tokens: { access_token: access, refresh_token: refresh } };
+    const error = params.get('error_description') ?? params.get('error');
+    if (error) return { kind: 'error', message: error };
+  }
+  return { kind: 'none' };
+}
+
+/** The fragment the app continues on after taking up a sign-in answer. */
+export const AFTER_REDIRECT_FRAGMENT = '#dashboard';

@@ -1,0 +1,99 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createCommunityPush } from './community-push.ts';
+import { createSOSNotifier } from './sos-notification.ts';
+
+describe('community announcement', () => {
+  function make(
+    over: { support?: boolean; location?: { lat: number; lng: number } | null; error?: unknown } = {},
+  ) {
+    const calls: string[] = [];
+    const deps = {
+      communitySupportOn: () => over.support ?? true,
+      location: () => (over.location === undefined ? { lat: 12.5, lng: 77.25 } : over.location),
+      insertIncident: vi.fn(async (rows: unknown) => {
+        calls.push(`insert ${JSON.stringify(rows)}`);
+        return { error: over.error ?? null };
+      }),
+      post: vi.fn(async (path: string, body: unknown) => {
+        calls.push(`post ${path} ${JSON.stringify(body)}`);
+        return { contentType: 'application/json', text: '{"sent":0}' };
+      }),
+    };
+    return { push: createCommunityPush(deps), calls };
+  }
+
+  it('stores the incident, then asks for the push; a user without a name is "Someone nearby"', async () => {
+    const { push, calls } = make();
+    await push({ id: 'u1', user_metadata: {} });
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls).toEqual([
+      'insert [{"user_id":"u1","lat":12.5,"lng":77.25}]',
+      'post /api/community-push {"user_id":"u1","lat":12.5,"lng":77.25,"userName":"Someone nearby"}',
+    ]);
+  });
+
+  it.each([
+    ['community support off', { support: false }],
+    ['no position', { location: null }],
+    ['an insert the backend refuses', { error: { message: 'new row violates row-level security policy' } }],
+  ])('%s: no push', async (_case, over) => {
+    const { push, calls } = make(over);
+    await push({ id: 'u1', user_metadata: { full_name: 'Asha' } });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(calls.filter((c) => c.startsWith('post'))).toEqual([]);
+  });
+});
+
+describe('SOS notification', () => {
+  it('inside the shell: local notification 2001 on "kestrava-alerts", 100 ms from now', async () => {
+    const scheduleLocal = vi.fn(async () => {});
+    const showWeb = vi.fn(async () => {});
+    await createSOSNotifier({ scheduleLocal, webPermission: () => 'granted', showWeb, now: () => 1000 })(
+      'T',
+      'B',
+    );
+    expect(scheduleLocal).toHaveBeenCalledWith({
+      id: 2001,
+      title: 'T',
+      body: 'B',
+      channelId: 'kestrava-alerts',
+      smallIcon: 'ic_stat_notify',
+      largeIcon: 'ic_launcher_drawable',
+      schedule: { at: new Date(1100) },
+    });
+    expect(showWeb).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['granted', 1],
+    ['default', 0],
+    ['denied', 0],
+    [null, 0],
+  ] as const)('browser with permission %s: %i shown, never asks', async (permission, shown) => {
+    const showWeb = vi.fn(async () => {});
+    await createSOSNotifier({ scheduleLocal: null, webPermission: () => permission, showWeb })('T', 'B');
+    expect(showWeb).toHaveBeenCalledTimes(shown);
+    if (shown) {
+      expect(showWeb).toHaveBeenCalledWith('T', {
+        body: 'B',
+        icon: 'icons/icon-192.png',
+        badge: 'icons/icon-192.png',
+        vibrate: [200, 100, 200, 100, 200],
+        tag: 'sos-result',
+        renotify: true,
+      });
+    }
+  });
+
+  it('never raises', async () => {
+    const fail = async () => {
+      throw new Error('x');
+    };
+    await expect(
+      createSOSNotifier({ scheduleLocal: fail, webPermission: () => 'granted', showWeb: fail })('T', 'B'),
+    ).resolves.toBeUndefined();
+    await expect(
+      createSOSNotifier({ scheduleLocal: null, webPermission: () => 'granted', showWeb: fail })('T', 'B'),
+    ).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,56 @@
+// Announcing an SOS to other app users: an incident row that the realtime feed delivers to running
+// apps, then, once it is stored, a push request to the relay for the apps that are closed.
+import type { RelayPost } from './relay-api.ts';
+import type { GeoPoint, SOSUser } from './types.ts';
+
+export const COMMUNITY_PUSH_PATH = '/api/community-push';
+
+export interface CommunityPushDeps {
+  /** On unless `ks_community_support` holds "false". */
+  communitySupportOn: () => boolean;
+  location: () => GeoPoint | null | undefined;
+  insertIncident: (row: { user_id: string; lat: number; lng: number }[]) => Promise<{ error: unknown }>;
+  post: RelayPost;
+}
+
+export function createCommunityPush(deps: CommunityPushDeps) {
+  return async function triggerCommunityPush(user: SOSUser): Promise<void> {
+    try {
+      const location = deps.location();
+      if (!deps.communitySupportOn() || !location) {
+        console.warn(
+          '[Community] incident push skipped:',
+          location ? 'community support is off' : 'no position',
+        );
+        return;
+      }
+      const { error } = await deps.insertIncident([
+        { user_id: user.id, lat: location.lat, lng: location.lng },
+      ]);
+      if (error) {
+        console.error('[Community] incident not stored; no push:', error);
+        return;
+      }
+      console.log('[Community] incident stored');
+      const fullName = user.user_metadata?.full_name;
+      const body = {
+        user_id: user.id,
+        lat: location.lat,
+        lng: location.lng,
+        userName: typeof fullName === 'string' && fullName !== '' ? fullName : 'Someone nearby',
+      };
+      deps.post(COMMUNITY_PUSH_PATH, body).then(
+        (answer) => {
+          try {
+            console.log('[Community] push answer:', JSON.parse(answer.text));
+          } catch (err) {
+            console.warn('[Community] push answer unreadable:', err);
+          }
+        },
+        (err: unknown) => console.warn('[Community] push request failed:', err),
+      );
+    } catch (err) {
+      console.error('[Community] announcement failed:', err);
+    }
+  };
+}

@@ -1,0 +1,136 @@
+// The dashboard's templates: the screen, the SOS button's faces, and the alert history rows.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { SOSButtonState } from './dispatch.ts';
+import type { AlertRecord } from './types.ts';
+
+export const icon = (name: string, cls = ''): TemplateResult =>
+  html`<span class="material-symbols-outlined ${cls}" aria-hidden="true">${name}</span>`;
+
+export const SERVICE_CARDS = [
+  {
+    category: 'hospital',
+    name: 'Hospital',
+    line: 'Medical transport & emergency care',
+    glyph: 'local_hospital',
+  },
+  { category: 'police', name: 'Police', line: 'Law enforcement & security', glyph: 'local_police' },
+  {
+    category: 'fire',
+    name: 'Fire Station',
+    line: 'Fire control & extraction',
+    glyph: 'local_fire_department',
+  },
+  { category: 'fuel', name: 'Fuel Station', line: 'Gas & refueling services', glyph: 'local_gas_station' },
+  { category: 'repair', name: 'Vehicle Repair', line: 'Mechanics & workshops', glyph: 'car_repair' },
+  { category: 'towing', name: 'Towing', line: 'Vehicle recovery & assist', glyph: 'car_crash' },
+] as const;
+
+const FACES: Record<SOSButtonState, { glyph: string; text: string; line: string | null; spin?: boolean }> = {
+  idle: { glyph: 'warning', text: 'SOS', line: 'Tap for Emergency' },
+  sending: { glyph: 'settings', text: 'SENDING...', line: null, spin: true },
+  sent: { glyph: 'check_circle', text: 'SOS SENT', line: 'Alert triggered successfully' },
+  failed: { glyph: 'error', text: 'FAILED', line: 'Check connectivity/contacts' },
+};
+
+export function sosButtonFace(state: SOSButtonState): TemplateResult {
+  const face = FACES[state];
+  return html`${icon(face.glyph, face.spin ? 'sos-icon sos-spin' : 'sos-icon')}
+    <span class="sos-text">${face.text}</span>
+    ${face.line === null ? nothing : html`<span class="sos-line">${face.line}</span>`}`;
+}
+
+export function dashboardScreen(): TemplateResult {
+  return html`<div class="dashboard-page">
+    <header class="page-header">
+      <h1>Emergency Dashboard</h1>
+      <p>One-tap SOS alerting and rapid service discovery</p>
+    </header>
+
+    <section class="sos-stage">
+      <span class="sos-ring"></span><span class="sos-ring"></span><span class="sos-ring"></span>
+      <!-- The face is drawn by the dashboard after drawing: the button's state lives in the element. -->
+      <button
+        type="button"
+        class="sos-button"
+        id="sos-btn"
+        title="Tap for Emergency SOS"
+        data-state="idle"
+      ></button>
+    </section>
+
+    <section class="dashboard-section">
+      <div class="section-head">
+        <h2>Quick Discovery Services</h2>
+        <a href="#services" class="section-link" id="view-all-services">View All</a>
+      </div>
+      <div class="service-grid">
+        ${SERVICE_CARDS.map(
+          (c) =>
+            html`<button type="button" class="service-card" data-category=${c.category}>
+              <span class="service-picture service-picture--${c.category}">${icon(c.glyph)}</span>
+              <span class="service-name">${c.name}</span>
+              <span class="service-line">${c.line}</span>
+            </button>`,
+        )}
+      </div>
+    </section>
+
+    <section class="dashboard-section">
+      <div class="section-head">
+        <h2>Recent Alerts</h2>
+        <button type="button" class="section-link" id="clear-alerts" hidden>
+          ${icon('delete_sweep')} Clear All
+        </button>
+      </div>
+      <div class="card alerts-card" id="alerts-list"></div>
+    </section>
+
+    <div class="modal-backdrop" id="location-modal" hidden>
+      <div class="modal" role="dialog" aria-modal="true" aria-labelledby="location-modal-title">
+        ${icon('location_on', 'modal-icon')}
+        <h2 id="location-modal-title">Enable Location Services</h2>
+        <p>
+          Kestrava requires your location to discover nearby emergency services and send accurate SOS alerts
+          to your contacts.
+        </p>
+        <button type="button" class="btn btn-primary" id="allow-location">Allow Location Access</button>
+        <button type="button" class="btn btn-secondary" id="skip-location">Skip for Now</button>
+      </div>
+    </div>
+  </div>`;
+}
+
+/** The history rows, already in display order, or the empty state. */
+export function alertRows(alerts: readonly AlertRecord[]): TemplateResult {
+  if (alerts.length === 0) {
+    return html`<div class="alerts-empty">
+      ${icon('notifications_off')}
+      <p class="alerts-empty-title">No Recent Alerts</p>
+      <p>Your emergency alert history will appear here.</p>
+    </div>`;
+  }
+  return html`<ul class="alert-rows">
+    ${alerts.map((a) => {
+      const when = new Date(a.timestamp);
+      const valid = Number.isFinite(when.getTime());
+      return html`<li class="alert-row">
+        ${icon('warning', 'alert-row-icon')}
+        <div>
+          <div class="alert-row-title">SOS Alert Triggered</div>
+          <time class="alert-row-time" datetime=${valid ? when.toISOString() : nothing}
+            >${when.toLocaleString()}</time
+          >
+        </div>
+      </li>`;
+    })}
+  </ul>`;
+}
+
+/** The location button's busy label, as plain nodes (the button's own text is not a template). */
+export function locatingLabel(): Node[] {
+  const spinner = document.createElement('span');
+  spinner.className = 'material-symbols-outlined sos-spin';
+  spinner.setAttribute('aria-hidden', 'true');
+  spinner.textContent = 'progress_activity';
+  return [spinner, document.createTextNode(' Locating...')];
+}

@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import { render } from 'lit-html';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDashboardPage, LOC_HANDLED_KEY, type DashboardEnv } from './dashboard.ts';
+import { createTelegramQueue } from './telegram-queue.ts';
+import type { AlertRecord, GeoPoint } from './types.ts';
+
+function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
+  let location: GeoPoint | null = null;
+  const alerts: string[] = [];
+  const meta = { alerts: stored };
+  const env: DashboardEnv = {
+    locationIqKey: 'pk.test',
+    getUser: async () => ({ id: 'u1', user_metadata: structuredClone(meta) }),
+    storedUserId: async () => 'u1',
+    writeAlerts: vi.fn(async (list: AlertRecord[]) => void (meta.alerts = list)),
+    location: () => location,
+    setLocation: (l) => (location = l),
+    getCurrentPosition: async () => ({ lat: 1.5, lng: 2.5 }),
+    syncBackgroundSettings: vi.fn(async () => {}),
+    preCache: vi.fn(async () => {}),
+    contacts: () => [],
+    setContacts: () => {},
+    cachedUserName: () => null,
+    setCachedUserName: () => {},
+    isOnline: () => true,
+    sessionStore: sessionStorage,
+    alert: (m) => void alerts.push(m),
+    confirm: () => true,
+    navigate: vi.fn(),
+    setServicesFilter: vi.fn(),
+    telegramQueue: createTelegramQueue({
+      storage: () => localStorage,
+      isOnline: () => true,
+      deliver: async () => true,
+    }),
+    telegram: async () => 'sent',
+    sendSMS: async () => ({ success: true, message: 'ok' }),
+    notify: async () => {},
+    communityPush: async () => {},
+    ...over,
+  };
+  const page = createDashboardPage(env);
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  render(page.render(), root);
+  page.afterRender();
+  return { page, env, alerts, meta, getLocation: () => location };
+}
+
+const rows = () => [...document.querySelectorAll('.alert-row-time')].map((t) => t.getAttribute('datetime'));
+const modal = () => document.getElementById('location-modal')!;
+
+describe('dashboard', () => {
+  beforeEach(() => {
+    sessionStorage.clear();
+    document.body.replaceChildren();
+  });
+
+  it('shows a stored history that is out of order newest first, with Clear All', async () => {
+    const at = (iso: string) => ({ timestamp: Date.parse(iso), lat: 0, lng: 0, method: 'SMS' });
+    setup({}, [at('2026-01-02T00:00:00Z'), at('2026-03-01T00:00:00Z'), at('2026-02-01T00:00:00Z')]);
+    await vi.waitFor(() => expect(rows()).toHaveLength(3));
+    expect(rows()).toEqual([
+      '2026-03-01T00:00:00.000Z',
+      '2026-02-01T00:00:00.000Z',
+      '2026-01-02T00:00:00.000Z',
+    ]);
+    expect(document.getElementById('clear-alerts')!.hidden).toBe(false);
+  });
+
+  it('without a user shows the empty state and hides Clear All', async () => {
+    const { page } = setup({ getUser: async () => null });
+    await page.loadAlertHistory();
+    expect(document.body.textContent).toContain('No Recent Alerts');
+    expect(document.getElementById('clear-alerts')!.hidden).toBe(true);
+  });
+
+  it.each([
+    ['no: nothing changes', false, null, 1],
+    ['yes: cleared', true, null, 0],
+    ['yes, backend refuses: reported, history kept', true, new Error('Invalid JWT'), 1],
+  ])('clearing, %s', async (_case, yes, failure, left) => {
+    const writeAlerts = vi.fn(async () => {
+      if (failure) throw failure;
+    });
+    const { page, alerts } = setup({ confirm: () => yes, writeAlerts }, [
+      { timestamp: 1, lat: 0, lng: 0, method: 'SMS' },
+    ]);
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    await page.clearAlertHistory();
+    expect(writeAlerts).toHaveBeenCalledTimes(yes ? 1 : 0);
+    if (yes) expect(writeAlerts).toHaveBeenCalledWith([]);
+    expect(page.alerts).toHaveLength(left);
+    expect(rows()).toHaveLength(left);
+    expect(alerts).toEqual(failure ? ['Failed to clear history: Invalid JWT'] : []);
+  });
+
+  it('location prompt: shown without a position, not again after Skip for Now', () => {
+    setup();
+    expect(modal().hidden).toBe(false);
+    document.getElementById('skip-location')!.click();
+    expect(modal().hidden).toBe(true);
+    expect(sessionStorage.getItem(LOC_HANDLED_KEY)).toBe('1');
+    setup();
+    expect(modal().hidden).toBe(true);
+  });
+
+  it('Allow Location Access: position set, background settings synced, pre-caching online', async () => {
+    const { env, getLocation } = setup();
+    document.getElementById('allow-location')!.click();
+    expect(document.getElementById('allow-location')!.textContent).toContain('Locating...');
+    await vi.waitFor(() => expect(modal().hidden).toBe(true));
+    expect(getLocation()).toMatchObject({ lat: 1.5, lng: 2.5, timestamp: expect.any(Number) });
+    expect(env.syncBackgroundSettings).toHaveBeenCalled();
+    expect(env.preCache).toHaveBeenCalledWith(1.5, 2.5);
+  });
+
+  it.each([
+    ['with a message', { message: 'User denied Geolocation' }, 'User denied Geolocation'],
+    [
+      'without one',
+      {},
+      'Could not get location. Please ensure Location (GPS) is turned ON in your phone settings.',
+    ],
+  ])('a failed position request %s', async (_case, failure, text) => {
+    const { alerts } = setup({
+      getCurrentPosition: () => Promise.reject(failure),
+    });
+    document.getElementById('allow-location')!.click();
+    await vi.waitFor(() => expect(alerts).toEqual([text]));
+    expect(modal().hidden).toBe(true);
+    expect(document.getElementById('allow-location')!.textContent).toBe('Allow Location Access');
+    expect(sessionStorage.getItem(LOC_HANDLED_KEY)).toBe('1');
+  });
+
+  it('a service card selects its category and opens the services screen', () => {
+    const { env } = setup();
+    document.querySelector<HTMLElement>('[data-category="towing"]')!.click();
+    expect(env.setServicesFilter).toHaveBeenCalledWith('towing');
+    expect(env.navigate).toHaveBeenCalledWith('services');
+  });
+});

@@ -1,0 +1,258 @@
+// The dashboard (route `dashboard`): the SOS button, quick links to the six kinds of nearby
+// services, the alert history, and the prompt that asks for the device's position. It also holds
+// the SOS operations: dispatch, the Telegram queue, the SOS notification and the community
+// announcement, each built in its own module and joined here.
+import { render } from 'lit-html';
+import '../styles/dashboard.css';
+import { newestFirst, alertsOf } from './alert-history.ts';
+import { alertRows, dashboardScreen, locatingLabel, sosButtonFace } from './dashboard-view.ts';
+import { createSOSDispatch, type DispatchDeps, type SOSButtonState, type SOSButtonView } from './dispatch.ts';
+import type { TelegramQueue } from './telegram-queue.ts';
+import type { AlertRecord, GeoPoint, SOSUser } from './types.ts';
+
+export const LOC_HANDLED_KEY = 'ks_loc_handled';
+const PRESS_MS = 150;
+
+export interface PositionFix {
+  lat: number;
+  lng: number;
+}
+
+/** What the dashboard uses from the rest of the app; the SOS collaborators are passed on to dispatch. */
+export interface DashboardEnv extends Pick<
+  DispatchDeps,
+  | 'getUser'
+  | 'storedUserId'
+  | 'writeAlerts'
+  | 'location'
+  | 'contacts'
+  | 'setContacts'
+  | 'cachedUserName'
+  | 'setCachedUserName'
+  | 'isOnline'
+  | 'alert'
+  | 'navigate'
+  | 'telegram'
+  | 'sendSMS'
+  | 'notify'
+  | 'communityPush'
+> {
+  locationIqKey: string;
+  setLocation: (location: GeoPoint & { timestamp?: number }) => void;
+  getCurrentPosition: (options: {
+    enableHighAccuracy: boolean;
+    timeout: number;
+    maximumAge: number;
+  }) => Promise<PositionFix>;
+  syncBackgroundSettings: () => Promise<void>;
+  /** Pre-caching of nearby services, when that module is present. */
+  preCache: ((lat: number, lng: number) => Promise<unknown>) | null;
+  sessionStore: Pick<Storage, 'getItem' | 'setItem'>;
+  confirm: (message: string) => boolean;
+  /** Selects a category on the services screen (its `activeFilter`). */
+  setServicesFilter: (category: string) => void;
+  telegramQueue: TelegramQueue;
+}
+
+/** The failure's own message; empty when it carries none. */
+function messageOf(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string')
+    return err.message;
+  return typeof err === 'string' ? err : '';
+}
+
+/** The button on screen as the SOS sees it: its face and its state, kept on the element itself. */
+function buttonView(button: HTMLElement): SOSButtonView {
+  return {
+    setState(state: SOSButtonState) {
+      button.dataset.state = state;
+      button.classList.toggle('sos-button--sent', state === 'sent');
+      button.classList.toggle('sos-button--failed', state === 'failed');
+      render(sosButtonFace(state), button);
+    },
+  };
+}
+
+export function createDashboardPage(env: DashboardEnv) {
+  const byId = (id: string) => document.getElementById(id);
+
+  const page = {
+    LOCATIONIQ_KEY: env.locationIqKey,
+    /** The in-memory copy of the alert history while the dashboard is shown. */
+    alerts: [] as AlertRecord[],
+
+    render: dashboardScreen,
+
+    afterRender(): void {
+      page.alerts = [];
+      void page.loadAlertHistory();
+
+      // A fresh element on every draw: an SOS still running keeps changing only the button it started with.
+      const drawn = byId('sos-btn');
+      const sos = drawn?.cloneNode(false) as HTMLElement | undefined;
+      if (drawn && sos) {
+        drawn.replaceWith(sos);
+        buttonView(sos).setState('idle');
+      }
+      page.renderAlerts();
+      sos?.addEventListener('click', () => {
+        sos.classList.add('sos-button--press');
+        setTimeout(() => sos.classList.remove('sos-button--press'), PRESS_MS);
+        if (sos.dataset.state !== 'idle') return;
+        void page.triggerSOS();
+      });
+      byId('clear-alerts')?.addEventListener('click', () => void page.clearAlertHistory());
+      for (const card of document.querySelectorAll<HTMLElement>('.service-card')) {
+        card.addEventListener('click', () => {
+          env.setServicesFilter(card.dataset.category ?? '');
+          env.navigate('services');
+        });
+      }
+      byId('allow-location')?.addEventListener('click', () => void page._allowLocation());
+      byId('skip-location')?.addEventListener('click', () => {
+        env.sessionStore.setItem(LOC_HANDLED_KEY, '1');
+        page._setLocationPrompt(false);
+      });
+      if (!env.location()) page.initLocation();
+    },
+
+    /** Shows the location prompt unless a position is known or the user already answered it. */
+    initLocation(): void {
+      if (env.location()) return;
+      if (env.sessionStore.getItem(LOC_HANDLED_KEY) === '1') return;
+      page._setLocationPrompt(true);
+    },
+
+    _setLocationPrompt(show: boolean): void {
+      const modal = byId('location-modal');
+      if (modal) modal.hidden = !show;
+    },
+
+    async _allowLocation(): Promise<void> {
+      const button = byId('allow-location') as HTMLButtonElement | null;
+      if (button) {
+        button.disabled = true;
+        button.replaceChildren(...locatingLabel());
+      }
+      try {
+        const fix = await env.getCurrentPosition({
+          enableHighAccuracy: true,
+          timeout: 15000,
+          maximumAge: 30000,
+        });
+        env.sessionStore.setItem(LOC_HANDLED_KEY, '1');
+        env.setLocation({ lat: fix.lat, lng: fix.lng, timestamp: Date.now() });
+        void env.syncBackgroundSettings().catch(() => {});
+        if (env.isOnline() && env.preCache) {
+          env
+            .preCache(fix.lat, fix.lng)
+            .catch((err: unknown) => console.warn('[Dashboard] pre-caching failed:', err));
+        }
+        page._setLocationPrompt(false);
+      } catch (err) {
+        console.warn('[Dashboard] position request failed:', err);
+        env.sessionStore.setItem(LOC_HANDLED_KEY, '1');
+        env.alert(
+          messageOf(err) ||
+            'Could not get location. Please ensure Location (GPS) is turned ON in your phone settings.',
+        );
+        if (button) {
+          button.textContent = 'Allow Location Access';
+          button.disabled = false;
+        }
+        page._setLocationPrompt(false);
+      }
+    },
+
+    /** Fills the in-memory history from the backend and draws it. */
+    async loadAlertHistory(): Promise<void> {
+      try {
+        const user = await env.getUser();
+        if (!user) return;
+        page.alerts = alertsOf(user.user_metadata);
+        page.renderAlerts();
+      } catch (err) {
+        console.warn('[Dashboard] alert history not loaded:', err);
+      }
+    },
+
+    /** Draws the history from the in-memory copy, newest first. */
+    renderAlerts(): void {
+      const list = byId('alerts-list');
+      if (!list) return;
+      const clear = byId('clear-alerts');
+      if (clear) clear.hidden = page.alerts.length === 0;
+      render(alertRows(newestFirst(page.alerts)), list);
+    },
+
+    /** Empties the history after confirmation; a refusal by the backend is reported and changes nothing. */
+    async clearAlertHistory(): Promise<void> {
+      if (!env.confirm('Are you sure you want to clear all alert history?')) return;
+      const before = page.alerts;
+      page.alerts = [];
+      try {
+        await env.writeAlerts([]);
+      } catch (err) {
+        page.alerts = before;
+        env.alert(`Failed to clear history: ${messageOf(err)}`);
+        return;
+      }
+      page.renderAlerts();
+    },
+
+    /** The manual SOS, from the button on screen. */
+    triggerSOS(): Promise<void> {
+      const button = byId('sos-btn');
+      return dispatch.triggerSOS(button ? buttonView(button) : null);
+    },
+
+    /** The automatic SOS, from the voice guard and the safety timer. */
+    triggerSOSAuto(): Promise<void> {
+      return dispatch.triggerSOSAuto();
+    },
+
+    /** Appends one Telegram SOS to the offline queue; false when storage refused it. */
+    _queueTelegramSOS(userId: string, location: GeoPoint | null | undefined, userName: string): boolean {
+      return env.telegramQueue.append(userId, location, userName);
+    },
+
+    /** Sends the queued Telegram SOS again; the reconnection handler starts it. */
+    flushTelegramQueue(): Promise<void> {
+      return env.telegramQueue.flush();
+    },
+
+    _fireSOSNotification(title: string, body: string): Promise<void> {
+      return env.notify(title, body);
+    },
+
+    _triggerCommunityPush(user: SOSUser): Promise<void> {
+      return env.communityPush(user);
+    },
+  };
+
+  const dispatch = createSOSDispatch({
+    location: env.location,
+    contacts: env.contacts,
+    setContacts: env.setContacts,
+    cachedUserName: env.cachedUserName,
+    setCachedUserName: env.setCachedUserName,
+    getUser: env.getUser,
+    storedUserId: env.storedUserId,
+    isOnline: env.isOnline,
+    alert: env.alert,
+    navigate: env.navigate,
+    showLocationPrompt: () => page._setLocationPrompt(true),
+    notify: (title, body) => page._fireSOSNotification(title, body),
+    telegram: env.telegram,
+    sendSMS: env.sendSMS,
+    communityPush: (user) => page._triggerCommunityPush(user),
+    writeAlerts: env.writeAlerts,
+    alerts: () => page.alerts,
+    setAlerts: (alerts) => (page.alerts = alerts),
+    renderAlerts: () => page.renderAlerts(),
+  });
+
+  return page;
+}
+
+export type DashboardPageType = ReturnType<typeof createDashboardPage>;

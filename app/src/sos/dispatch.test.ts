@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSOSDispatch, type DispatchDeps, type SOSButtonState } from './dispatch.ts';
+import type { AlertRecord, EmergencyContact, SendResult } from './types.ts';
+
+const HERE = { lat: 12.9716, lng: 77.5946 };
+const MUM = { name: 'Mum', phone: '+919876543210', relation: 'Mother' };
+const OPENED: SendResult = { success: false, fallback: true, message: 'Opened SMS App (Send manually)' };
+
+/** A small stand-in for the backend's user record: metadata, with reads and writes that take a turn. */
+function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> = {}) {
+  const state = {
+    online: true,
+    signedIn: true,
+    location: HERE as typeof HERE | null,
+    contacts: [MUM] as EmergencyContact[],
+    cachedName: undefined as string | undefined,
+    meta: { full_name: 'Asha Rao', contacts: [MUM], alerts: [] as AlertRecord[], ...meta },
+    alerts: [] as AlertRecord[],
+    events: [] as string[],
+    notifications: [] as { title: string; body: string }[],
+    messages: [] as string[],
+    buttons: [] as SOSButtonState[],
+  };
+  const tick = () => new Promise((r) => setTimeout(r, 1));
+  const deps: DispatchDeps = {
+    location: () => state.location,
+    contacts: () => state.contacts,
+    setContacts: (c) => (state.contacts = c),
+    cachedUserName: () => state.cachedName,
+    setCachedUserName: (n) => (state.cachedName = n),
+    getUser: async () => {
+      await tick();
+      if (!state.online || !state.signedIn) return null;
+      return { id: 'user-1', user_metadata: structuredClone(state.meta) };
+    },
+    storedUserId: async () => (state.signedIn ? 'user-1' : null),
+    isOnline: () => state.online,
+    alert: (m) => state.messages.push(m),
+    navigate: (r) => state.events.push(`navigate ${r}`),
+    showLocationPrompt: () => state.events.push('location prompt'),
+    notify: async (title, body) => void state.notifications.push({ title, body }),
+    telegram: vi.fn(async (userId: string) => {
+      state.events.push(`telegram ${userId}`);
+      await tick();
+      return state.online ? 'sent' : 'Queued (offline)';
+    }),
+    sendSMS: vi.fn(async () => {
+      state.events.push('sms');
+      await tick();
+      return state.online ? { success: true, message: 'SMS sent to 1 contact(s).' } : OPENED;
+    }),
+    communityPush: vi.fn(async () => void state.events.push('community')),
+    writeAlerts: async (list) => {
+      await tick();
+      state.meta.alerts = list;
+    },
+    alerts: () => state.alerts,
+    setAlerts: (list) => (state.alerts = list),
+    renderAlerts: () => state.events.push('render'),
+    ...over,
+  };
+  const button = { setState: (s: SOSButtonState) => state.buttons.push(s) };
+  return { state, deps, sos: createSOSDispatch(deps), button };
+}
+
+describe('manual SOS', () => {
+  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+  afterEach(() => vi.useRealTimers());
+
+  it('online: both channels, result notification, record appended to the stored history, button sent then idle', async () => {
+    const earlier = { timestamp: 1, lat: 1, lng: 1, method: 'SMS' };
+    const { state, sos, button, deps } = world({}, { alerts: [earlier] });
+    await sos.triggerSOS(button);
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Asha Rao', 'manual');
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], HERE, 'Asha Rao');
+    expect(state.notifications).toEqual([
+      { title: '🚨 SOS Alert Initiated!', body: 'Sending emergency alerts to your contacts...' },
+      { title: '✅ SOS Alert Sent!', body: 'Telegram: Sent | SMS: Sent' },
+    ]);
+    expect(state.meta.alerts).toEqual([
+      earlier,
+      expect.objectContaining({ ...HERE, method: 'Telegram + SMS' }),
+    ]);
+    expect(state.alerts).toEqual(state.meta.alerts);
+    expect(state.events).toEqual(['telegram user-1', 'sms', 'community', 'render']);
+    expect(state.cachedName).toBe('Asha Rao');
+    expect(state.buttons).toEqual(['sending', 'sent']);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(state.buttons).toEqual(['sending', 'sent']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.buttons).toEqual(['sending', 'sent', 'idle']);
+  });
+
+  it('starts both channels before either has answered', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const started: string[] = [];
+    const { sos, button } = world({
+      telegram: async () => (started.push('telegram'), await gate, 'sent'),
+      sendSMS: async () => (started.push('sms'), await gate, { success: true, message: 'ok' }),
+    });
+    const run = sos.triggerSOS(button);
+    await vi.waitFor(() => expect(started).toEqual(['telegram', 'sms']));
+    release();
+    await run;
+  });
+
+  it('offline: queued, messaging app, no record, id from the stored session, button sent', async () => {
+    const { state, sos, button } = world();
+    state.online = false;
+    await sos.triggerSOS(button);
+    expect(state.events).toEqual(['telegram user-1', 'sms']);
+    expect(state.notifications[1]).toEqual({
+      title: '✅ SOS Alert Sent!',
+      body: 'Telegram: Queued (offline) | SMS: Opened SMS App (Send manually)',
+    });
+    expect(state.meta.alerts).toEqual([]);
+    expect(state.alerts).toEqual([]);
+    expect(state.buttons).toEqual(['sending', 'sent']);
+  });
+
+  it('no stored session at all: "anonymous" and the cached or default sender name', async () => {
+    const { state, sos, button, deps } = world();
+    state.signedIn = false;
+    await sos.triggerSOS(button);
+    expect(deps.telegram).toHaveBeenCalledWith('anonymous', HERE, 'Responder', 'manual');
+    // Online without a user: the record stays in memory only.
+    expect(state.alerts).toEqual([expect.objectContaining({ method: 'Telegram + SMS' })]);
+    expect(state.meta.alerts).toEqual([]);
+  });
+
+  it.each([
+    // telegram, sms result, method, title, button
+    [
+      'sent',
+      { success: false, message: 'Fast2SMS error: Failed to send' },
+      'Telegram',
+      '✅ SOS Alert Sent!',
+      'sent',
+    ],
+    ['No contacts linked', { success: false, message: '' }, 'Attempted', '❌ SOS Alert Failed', 'failed'],
+  ] as const)('telegram %j: method %j', async (telegram, sms, method, title, buttonState) => {
+    const { state, sos, button } = world({ telegram: async () => telegram, sendSMS: async () => sms });
+    await sos.triggerSOS(button);
+    expect(state.meta.alerts.at(-1)?.method).toBe(method);
+    expect(state.notifications[1]?.title).toBe(title);
+    expect(state.buttons.at(-1)).toBe(buttonState);
+  });
+
+  it('an SMS channel that raises is "Failed" and does not stop Telegram', async () => {
+    const { state, sos, button } = world({
+      sendSMS: async () => {
+        throw new Error('boom');
+      },
+    });
+    await sos.triggerSOS(button);
+    expect(state.notifications[1]?.body).toBe('Telegram: Sent | SMS: Failed');
+  });
+
+  it('no position: message, location prompt, nothing sent, no notification', async () => {
+    const { state, sos, button, deps } = world();
+    state.location = null;
+    await sos.triggerSOS(button);
+    expect(state.messages).toEqual(['Please enable location access to trigger an SOS alert.']);
+    expect(state.events).toEqual(['location prompt']);
+    expect(state.notifications).toEqual([]);
+    expect(deps.telegram).not.toHaveBeenCalled();
+    expect(state.buttons).toEqual([]);
+  });
+
+  it('empty contacts are refreshed from the backend before sending', async () => {
+    const { state, sos, button, deps } = world();
+    state.contacts = [];
+    await sos.triggerSOS(button);
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], HERE, 'Asha Rao');
+  });
+
+  it('no contacts anywhere: message and the profile screen, nothing sent', async () => {
+    const { state, sos, button, deps } = world({}, { contacts: undefined });
+    state.contacts = [];
+    await sos.triggerSOS(button);
+    expect(state.messages).toEqual([
+      'No emergency contacts found! Please add emergency contacts in your Profile first.',
+    ]);
+    expect(state.events).toEqual(['navigate profile']);
+    expect(state.notifications.map((n) => n.title)).toEqual(['🚨 SOS Alert Initiated!']);
+    expect(deps.telegram).not.toHaveBeenCalled();
+    expect(state.buttons).toEqual([]);
+  });
+
+  it('a refused history write keeps the record in memory and is not reported', async () => {
+    const { state, sos, button } = world({
+      writeAlerts: async () => {
+        throw new Error('backend refused');
+      },
+    });
+    await sos.triggerSOS(button);
+    expect(state.alerts).toHaveLength(1);
+    expect(state.messages).toEqual([]);
+    expect(state.buttons.at(-1)).toBe('sent');
+  });
+
+  it('two overlapping runs keep both records in the stored history', async () => {
+    const { state, sos, button } = world();
+    await Promise.all([sos.triggerSOS(button), sos.triggerSOSAuto()]);
+    expect(state.meta.alerts.map((a) => a.method).sort()).toEqual([
+      'Telegram + SMS',
+      'Telegram + SMS (Auto)',
+    ]);
+  });
+});
+
+describe('automatic SOS', () => {
+  it('online: notifications, record with (Auto), no redraw, never touches a button', async () => {
+    const { state, sos } = world();
+    await sos.triggerSOSAuto();
+    expect(state.notifications).toEqual([
+      { title: '🚨 Auto SOS Triggered!', body: 'Sending emergency alerts to your contacts...' },
+      { title: '🚨 Auto SOS Sent!', body: '✅ Telegram: Sent\n✅ SMS: Sent' },
+    ]);
+    expect(state.meta.alerts).toEqual([expect.objectContaining({ method: 'Telegram + SMS (Auto)' })]);
+    expect(state.events).not.toContain('render');
+    expect(state.messages).toEqual([]);
+  });
+
+  it('relay unreachable while online: warning mark for SMS, cross for Telegram, "Attempted (Auto)"', async () => {
+    const { state, sos } = world({
+      telegram: async () => 'Queued (network error)',
+      sendSMS: async () => OPENED,
+    });
+    await sos.triggerSOSAuto();
+    expect(state.notifications[1]).toEqual({
+      title: '🚨 Auto SOS Sent!',
+      body: '❌ Telegram: Queued (network error)\n\u26a0\ufe0f SMS: Opened SMS App (Send manually)',
+    });
+    expect(state.meta.alerts[0]?.method).toBe('Attempted (Auto)');
+  });
+
+  it('no contacts: SMS "No contacts" without a send, Telegram still sent, default name', async () => {
+    const { state, sos, deps } = world({}, { contacts: [], full_name: '' });
+    state.contacts = [];
+    await sos.triggerSOSAuto();
+    expect(deps.sendSMS).not.toHaveBeenCalled();
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Kestrava User', 'auto');
+    expect(state.notifications[1]?.body).toBe('✅ Telegram: Sent\n❌ SMS: No contacts');
+  });
+
+  it('no position: channels get none, the record carries 0, 0', async () => {
+    const { state, sos, deps } = world();
+    state.location = null;
+    await sos.triggerSOSAuto();
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', null, 'Asha Rao', 'auto');
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], null, 'Asha Rao');
+    expect(state.meta.alerts[0]).toMatchObject({ lat: 0, lng: 0 });
+  });
+
+  it('offline: no record', async () => {
+    const { state, sos } = world();
+    state.online = false;
+    await sos.triggerSOSAuto();
+    expect(state.meta.alerts).toEqual([]);
+    expect(state.alerts).toEqual([]);
+  });
+});

@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRelayPost, RelayTimeoutError } from './relay-api.ts';
+
+describe('relay request', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('posts JSON with the bearer token to the base URL and returns content type and text', async () => {
+    const fetch = vi.fn(
+      async () => new Response('{"sent":1}', { headers: { 'content-type': 'application/json' } }),
+    );
+    const post = createRelayPost({
+      baseUrl: () => 'https://relay.example/',
+      accessToken: async () => 'tok',
+      fetch,
+    });
+    expect(await post('/api/sos-telegram', { a: 1 })).toEqual({
+      contentType: 'application/json',
+      text: '{"sent":1}',
+    });
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('https://relay.example/api/sos-telegram');
+    expect(init.method).toBe('POST');
+    expect(init.body).toBe('{"a":1}');
+    expect(init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+  });
+
+  it('without a session: same origin, no Authorization header; any status is an answer', async () => {
+    const fetch = vi.fn(async () => new Response('<h1>500</h1>', { status: 500 }));
+    const post = createRelayPost({ baseUrl: () => '', accessToken: async () => undefined, fetch });
+    expect((await post('/api/x', {})).text).toBe('<h1>500</h1>');
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('/api/x');
+    expect(init.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  it('a relay that never answers fails after the time limit and the request is aborted', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const fetch = vi.fn((_: unknown, init?: RequestInit) => {
+      signal = init?.signal ?? undefined;
+      return new Promise<Response>(() => {});
+    });
+    const post = createRelayPost({ baseUrl: () => '', accessToken: async () => 't', fetch, timeoutMs: 1000 });
+    const answer = post('/api/sos-telegram', {});
+    const outcome = expect(answer).rejects.toBeInstanceOf(RelayTimeoutError);
+    await vi.advanceTimersByTimeAsync(1000);
+    await outcome;
+    expect(signal?.aborted).toBe(true);
+  });
+});

@@ -1,0 +1,79 @@
+// The one road to the relay web API: a POST of a JSON body with the signed-in user's access token
+// as the bearer credential, answered with the content type and the raw body text.
+//
+// Every request has a time limit. An SOS waits for its channels, so a relay that accepts the
+// connection and never answers would otherwise hold the SOS (and the queue flush) forever, and the
+// Telegram alert would be neither delivered nor queued. On expiry the request fails like a lost
+// connection: Telegram queues, SMS opens the messaging app.
+
+export const RELAY_TIMEOUT_MS = 15_000;
+
+export interface RelayAnswer {
+  /** The Content-Type header, empty when absent. */
+  contentType: string;
+  text: string;
+}
+
+export interface RelayClientDeps {
+  /** Base URL of the relay; empty means the page's own origin. */
+  baseUrl: () => string;
+  /** The stored session's access token, if anyone is signed in. */
+  accessToken: () => Promise<string | undefined>;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+export type RelayPost = (path: string, body: unknown) => Promise<RelayAnswer>;
+
+export class RelayTimeoutError extends Error {
+  constructor(path: string, ms: number) {
+    super(`${path}: no answer within ${ms} ms`);
+    this.name = 'RelayTimeoutError';
+  }
+}
+
+export function relayUrl(baseUrl: string, path: string): string {
+  return baseUrl === '' ? path : baseUrl.replace(/\/+$/, '') + path;
+}
+
+/** Rejects on a failed connection or on the time limit; any HTTP status is an answer. */
+export function createRelayPost(deps: RelayClientDeps): RelayPost {
+  return async (path, body) => {
+    const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
+    const ms = deps.timeoutMs ?? RELAY_TIMEOUT_MS;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    let token: string | undefined;
+    try {
+      token = await deps.accessToken();
+    } catch {
+      token = undefined; // no readable session: the relay answers like a request that reached nobody
+    }
+    if (token) headers.Authorization = `Bearer ${token}`;
+
+    const abort = new AbortController();
+    // A page timer (not AbortSignal.timeout) so that the limit follows the page's clock.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new RelayTimeoutError(path, ms));
+      }, ms);
+    });
+    try {
+      return await Promise.race([
+        (async () => {
+          const res = await doFetch(relayUrl(deps.baseUrl(), path), {
+            method: 'POST',
+            headers,
+            body: JSON.stringify(body),
+            signal: abort.signal,
+          });
+          return { contentType: res.headers.get('content-type') ?? '', text: await res.text() };
+        })(),
+        expired,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}

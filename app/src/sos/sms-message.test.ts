@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildSmsUrl,
+  buildSOSText,
+  formatCoordinate,
+  isAndroidDevice,
+  normalizeNumbers,
+} from './sms-message.ts';
+
+describe('SOS text', () => {
+  it.each([
+    [
+      'position and name',
+      { lat: 12.9716, lng: 77.5946 },
+      'Asha Rao',
+      '🚨 SOS ALERT from Asha Rao! I need help! My location: https://maps.google.com/?q=12.9716,77.5946',
+    ],
+    ['no position', null, 'Asha', '🚨 SOS ALERT from Asha! I need help! My location: Location unavailable'],
+    [
+      'empty name',
+      { lat: -33.8688, lng: 151.2093 },
+      '',
+      '🚨 SOS ALERT from Kestrava User! I need help! My location: https://maps.google.com/?q=-33.8688,151.2093',
+    ],
+    [
+      'missing name',
+      undefined,
+      undefined,
+      '🚨 SOS ALERT from Kestrava User! I need help! My location: Location unavailable',
+    ],
+    [
+      'whole and trailing-zero coordinates',
+      { lat: 12.5, lng: 20 },
+      'A',
+      '🚨 SOS ALERT from A! I need help! My location: https://maps.google.com/?q=12.5,20',
+    ],
+  ])('%s', (_case, location, name, text) => {
+    expect(buildSOSText(location, name)).toBe(text);
+  });
+
+  it.each([
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e-7, '0.0000001'],
+    [-2.5e-7, '-0.00000025'],
+    [-0, '0'],
+    [51.50735, '51.50735'],
+  ])('coordinate %s reads back as %s', (value, text) => {
+    expect(formatCoordinate(value)).toBe(text);
+    expect(Number(formatCoordinate(value))).toBe(value === 0 ? 0 : value);
+  });
+});
+
+describe('recipient numbers', () => {
+  it.each([
+    ['country code and ten digits', ['+919876543210'], ['9876543210']],
+    ['twelve digits keep the last ten', ['919876543210'], ['9876543210']],
+    ['spaces, dashes and brackets removed', ['+1 (415) 555-0134'], ['4155550134']],
+    ['fewer than ten digits dropped', ['+91 12345', '987654321'], []],
+    [
+      'duplicates and order kept',
+      ['+918888888888', '+917777777777', '+918888888888'],
+      ['8888888888', '7777777777', '8888888888'],
+    ],
+    ['non-ASCII digits are not digits', ['+91٩٨٧٦٥٤٣٢١٠'], []],
+  ])('%s', (_case, phones, numbers) => {
+    expect(normalizeNumbers(phones.map((phone) => ({ name: 'x', phone })))).toEqual(numbers);
+  });
+
+  it('skips a contact without a phone text', () => {
+    expect(normalizeNumbers([{ name: 'no phone' }, { phone: '+919876543210' }])).toEqual(['9876543210']);
+  });
+});
+
+describe('messaging-app link', () => {
+  const text = '🚨 SOS ALERT from Asha! I need help! My location: https://maps.google.com/?q=12.9716,77.5946';
+  const body =
+    '%F0%9F%9A%A8%20SOS%20ALERT%20from%20Asha!%20I%20need%20help!%20My%20location%3A%20https%3A%2F%2Fmaps.google.com%2F%3Fq%3D12.9716%2C77.5946';
+
+  it.each([
+    ['Android', true, `smsto:9876543210;9123456780?body=${body}`],
+    ['elsewhere', false, `sms:9876543210,9123456780?body=${body}`],
+  ])('%s', (_case, android, url) => {
+    expect(buildSmsUrl(['9876543210', '9123456780'], text, android)).toBe(url);
+  });
+
+  it("keeps -_.!~*'() and encodes everything else byte by byte", () => {
+    expect(buildSmsUrl(['1'], "a-_.!~*'()Z9 +&#é", false)).toBe("sms:1?body=a-_.!~*'()Z9%20%2B%26%23%C3%A9");
+  });
+
+  it('refuses text that is not well-formed', () => {
+    expect(() => buildSmsUrl(['1'], 'broken \ud800', true)).toThrow();
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126', null, true],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126', null, false],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126', 'android', true],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', 'ios', false],
+    ['something ANDROID something', null, true],
+  ])('Android detection: %s / %s', (ua, platform, android) => {
+    expect(isAndroidDevice(ua, platform)).toBe(android);
+  });
+});

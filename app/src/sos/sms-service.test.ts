@@ -1,0 +1,162 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { RelayAnswer } from './relay-api.ts';
+import { createSMSService, type SMSServiceDeps } from './sms-service.ts';
+
+const CONTACTS = [
+  { name: 'Mum', phone: '+919876543210', relation: 'Mother' },
+  { name: 'Mum again', phone: '+919876543210', relation: 'Mother' },
+];
+const HERE = { lat: 12.9716, lng: 77.5946 };
+const json = (body: unknown, contentType = 'application/json'): RelayAnswer => ({
+  contentType,
+  text: JSON.stringify(body),
+});
+
+function service(answer: () => Promise<RelayAnswer>, over: Partial<SMSServiceDeps> = {}) {
+  const post = vi.fn(async (_path: string, _body: unknown) => answer());
+  const deps = {
+    post,
+    userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64)',
+    nativePlatform: () => null,
+    openWithShellBrowser: null,
+    openWithSystem: vi.fn(),
+    navigate: vi.fn(),
+    ...over,
+  };
+  return { sms: createSMSService(deps), deps: { ...deps, post } };
+}
+
+describe('SMSService.sendSOS', () => {
+  it('sends the ten-digit numbers and the SOS text to the relay, counting numbers', async () => {
+    const { sms, deps } = service(async () => json({ success: true }));
+    expect(await sms.sendSOS(CONTACTS, HERE, 'Asha')).toEqual({
+      success: true,
+      message: 'SMS sent to 2 contact(s).',
+    });
+    expect(deps.post).toHaveBeenCalledWith('/api/sos-fast2sms', {
+      numbers: ['9876543210', '9876543210'],
+      message: '🚨 SOS ALERT from Asha! I need help! My location: https://maps.google.com/?q=12.9716,77.5946',
+    });
+    expect(Object.keys(deps.post.mock.calls[0]![1] as object)).toEqual(['numbers', 'message']);
+  });
+
+  it.each([
+    ['no contacts', [], 'No emergency contacts.'],
+    ['no usable number', [{ name: 'x', phone: '+91 12345' }, { name: 'y' }], 'No valid phone numbers.'],
+  ])('%s: no request, no messaging app', async (_case, contacts, message) => {
+    const { sms, deps } = service(async () => json({ success: true }));
+    expect(await sms.sendSOS(contacts, HERE, 'A')).toEqual({ success: false, message });
+    expect(deps.post).not.toHaveBeenCalled();
+    expect(deps.navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a web page',
+      { contentType: 'text/html', text: '<h1>Bad gateway</h1>' },
+      'Fast2SMS server returned an invalid response.',
+    ],
+    [
+      'no content type',
+      { contentType: '', text: '{"success":true}' },
+      'Fast2SMS server returned an invalid response.',
+    ],
+    [
+      'JSON with another case',
+      json({ success: true }, 'Application/JSON'),
+      'Fast2SMS server returned an invalid response.',
+    ],
+    ['success false without error', json({ success: false }), 'Fast2SMS error: Failed to send'],
+    [
+      'success false with error',
+      json({ success: false, error: 'Spamming detected' }),
+      'Fast2SMS error: Spamming detected',
+    ],
+    ['success "true" as text', json({ success: 'true' }), 'Fast2SMS error: Failed to send'],
+  ])('relay answers %s: no fallback', async (_case, answer, message) => {
+    const { sms, deps } = service(async () => answer);
+    expect(await sms.sendSOS(CONTACTS, HERE, 'A')).toEqual({ success: false, message });
+    expect(deps.navigate).not.toHaveBeenCalled();
+  });
+
+  it('accepts a character-set parameter after application/json', async () => {
+    const { sms } = service(async () => json({ success: true }, 'application/json; charset=utf-8'));
+    expect((await sms.sendSOS(CONTACTS, HERE, 'A')).success).toBe(true);
+  });
+
+  it.each([
+    ['the request fails', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the JSON body is broken', async () => ({ contentType: 'application/json', text: '{"succ' })],
+  ])('%s: the messaging app opens', async (_case, answer) => {
+    const { sms, deps } = service(answer);
+    expect(await sms.sendSOS(CONTACTS, null, '')).toEqual({
+      success: false,
+      fallback: true,
+      message: 'Opened SMS App (Send manually)',
+    });
+    expect(deps.navigate).toHaveBeenCalledWith(
+      'sms:9876543210,9876543210?body=%F0%9F%9A%A8%20SOS%20ALERT%20from%20Kestrava%20User!%20I%20need%20help!%20My%20location%3A%20Location%20unavailable',
+    );
+  });
+});
+
+describe('SMSService._sendNativeSMS', () => {
+  const OPENED = { success: false, fallback: true, message: 'Opened SMS App (Send manually)' };
+
+  it('Android shell: the shell browser opens smsto: with ";" between numbers', () => {
+    const open = vi.fn(async () => {});
+    const { sms, deps } = service(async () => json({}), {
+      nativePlatform: () => 'android',
+      openWithShellBrowser: open,
+    });
+    expect(sms._sendNativeSMS(['1111111111', '2222222222'], 'hi there')).toEqual(OPENED);
+    expect(open).toHaveBeenCalledWith('smsto:1111111111;2222222222?body=hi%20there');
+    expect(deps.openWithSystem).not.toHaveBeenCalled();
+    expect(deps.navigate).not.toHaveBeenCalled();
+  });
+
+  it('Android shell: a shell browser that fails later hands the link to the system', async () => {
+    const open = vi.fn(() => Promise.reject(new Error('no activity')));
+    const { sms, deps } = service(async () => json({}), {
+      nativePlatform: () => 'android',
+      openWithShellBrowser: open,
+    });
+    expect(sms._sendNativeSMS(['1111111111'], 'x')).toEqual(OPENED);
+    expect(deps.openWithSystem).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(deps.openWithSystem).toHaveBeenCalledWith('smsto:1111111111?body=x'));
+  });
+
+  it('Android shell without the browser service: the system opens it', () => {
+    const { sms, deps } = service(async () => json({}), { nativePlatform: () => 'android' });
+    sms._sendNativeSMS(['1111111111'], 'x');
+    expect(deps.openWithSystem).toHaveBeenCalledWith('smsto:1111111111?body=x');
+  });
+
+  it('Android browser: smsto: by navigation', () => {
+    const { sms, deps } = service(async () => json({}), {
+      userAgent: () => 'Mozilla/5.0 (Linux; Android 14)',
+    });
+    sms._sendNativeSMS(['1111111111', '2222222222'], 'x');
+    expect(deps.navigate).toHaveBeenCalledWith('smsto:1111111111;2222222222?body=x');
+  });
+
+  it('an opening that raises at once falls back to navigation', () => {
+    const { sms, deps } = service(async () => json({}), {
+      nativePlatform: () => 'android',
+      openWithShellBrowser: () => {
+        throw new Error('bridge gone');
+      },
+    });
+    expect(sms._sendNativeSMS(['1111111111'], 'x')).toEqual(OPENED);
+    expect(deps.navigate).toHaveBeenCalledWith('smsto:1111111111?body=x');
+  });
+
+  it('a text that cannot be encoded gives "Could not open SMS app."', () => {
+    const { sms, deps } = service(async () => json({}));
+    expect(sms._sendNativeSMS(['1111111111'], 'bad \udc00')).toEqual({
+      success: false,
+      message: 'Could not open SMS app.',
+    });
+    expect(deps.navigate).not.toHaveBeenCalled();
+  });
+});

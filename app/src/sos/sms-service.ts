@@ -1,0 +1,101 @@
+// SMS delivery: the relay's SMS gateway first; when the relay cannot be reached at all, the phone's
+// own messaging app, opened with the recipients and the text filled in.
+import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './sms-message.ts';
+import type { RelayPost } from './relay-api.ts';
+import type { EmergencyContact, GeoPoint, SendResult } from './types.ts';
+
+export const SMS_PATH = '/api/sos-fast2sms';
+export const OPENED_SMS_APP = 'Opened SMS App (Send manually)';
+
+export interface SMSServiceDeps {
+  post: RelayPost;
+  userAgent: () => string;
+  /** The native shell's platform ("android", "ios"), or null in a browser. */
+  nativePlatform: () => string | null;
+  /** The shell's in-app browser service, when present; resolves when the URL was handed over. */
+  openWithShellBrowser: ((url: string) => Promise<void>) | null;
+  /** Hands the URL to the operating system, which starts the app registered for the scheme. */
+  openWithSystem: (url: string) => void;
+  /** Navigates the current page to the URL. */
+  navigate: (url: string) => void;
+}
+
+export function createSMSService(deps: SMSServiceDeps) {
+  const SMSService = {
+    /** Sends the SOS text to the contacts; every outcome is a result, nothing raises. */
+    async sendSOS(
+      contacts: readonly Partial<EmergencyContact>[] | null | undefined,
+      location: GeoPoint | null | undefined,
+      userName: unknown,
+    ): Promise<SendResult> {
+      if (!contacts || contacts.length === 0) return { success: false, message: 'No emergency contacts.' };
+      const message = buildSOSText(location, userName);
+      const numbers = normalizeNumbers(contacts);
+      if (numbers.length === 0) return { success: false, message: 'No valid phone numbers.' };
+      return SMSService.sendText(numbers, message);
+    },
+
+    /** Sends a text to ten-digit numbers through the relay, falling back to the messaging app. */
+    async sendText(numbers: readonly string[], message: string): Promise<SendResult> {
+      let answer;
+      let parsed: unknown;
+      try {
+        answer = await deps.post(SMS_PATH, { numbers, message });
+        if (!answer.contentType.includes('application/json')) {
+          return { success: false, message: 'Fast2SMS server returned an invalid response.' };
+        }
+        parsed = JSON.parse(answer.text);
+      } catch (err) {
+        console.warn('[SMS] relay request failed; opening the messaging app:', err);
+        return SMSService._sendNativeSMS(numbers, message);
+      }
+      const reply = (parsed ?? {}) as { success?: unknown; error?: unknown };
+      if (reply.success === true) {
+        return { success: true, message: `SMS sent to ${numbers.length} contact(s).` };
+      }
+      const reason = typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'Failed to send';
+      return { success: false, message: `Fast2SMS error: ${reason}` };
+    },
+
+    /**
+     * Asks the platform to open the messaging app and returns at once, before anything is sent.
+     * Inside the Android shell the shell's browser service opens it; if that is missing or fails
+     * later, the system is handed the URL. Everywhere else the page navigates to it.
+     */
+    _sendNativeSMS(numbers: readonly string[], message: string): SendResult {
+      let url: string;
+      let androidShell: boolean;
+      try {
+        const platform = deps.nativePlatform();
+        url = buildSmsUrl(numbers, message, isAndroidDevice(deps.userAgent(), platform));
+        androidShell = platform === 'android';
+      } catch (err) {
+        console.warn('[NativeSMS] could not build the messaging-app link:', err);
+        return { success: false, message: 'Could not open SMS app.' };
+      }
+      console.log('[NativeSMS] opening', url);
+      try {
+        if (androidShell) {
+          const open = deps.openWithShellBrowser;
+          if (open) {
+            open(url).catch((err: unknown) => {
+              console.warn('[NativeSMS] shell browser failed; handing the link to the system:', err);
+              deps.openWithSystem(url);
+            });
+          } else {
+            deps.openWithSystem(url);
+          }
+        } else {
+          deps.navigate(url);
+        }
+      } catch (err) {
+        console.warn('[NativeSMS] opening failed; navigating to the link:', err);
+        deps.navigate(url);
+      }
+      return { success: false, fallback: true, message: OPENED_SMS_APP };
+    },
+  };
+  return SMSService;
+}
+
+export type SMSServiceType = ReturnType<typeof createSMSService>;

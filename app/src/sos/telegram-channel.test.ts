@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { RelayAnswer } from './relay-api.ts';
+import { sendTelegramSOS } from './telegram-channel.ts';
+
+const HERE = { lat: 12.9716, lng: 77.5946 };
+
+function channel(answer: () => Promise<RelayAnswer>, { online = true, stored = true } = {}) {
+  const deps = {
+    post: vi.fn(async (_path: string, _body: unknown) => answer()),
+    queue: { append: vi.fn(() => stored) },
+    isOnline: () => online,
+  };
+  return deps;
+}
+const reply = (body: unknown): RelayAnswer => ({
+  contentType: 'application/json',
+  text: JSON.stringify(body),
+});
+
+describe('Telegram channel', () => {
+  it('posts user_id, lat, lng, userName in that order and yields "sent"', async () => {
+    const deps = channel(async () => reply({ sent: 2 }));
+    expect(await sendTelegramSOS(deps, 'u1', HERE, 'Asha', 'manual')).toBe('sent');
+    const [path, body] = deps.post.mock.calls[0]!;
+    expect(path).toBe('/api/sos-telegram');
+    expect(JSON.stringify(body)).toBe('{"user_id":"u1","lat":12.9716,"lng":77.5946,"userName":"Asha"}');
+    expect(deps.queue.append).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // answer, manual text, automatic text
+    [
+      { sent: 0, message: 'No Telegram contacts linked yet', error: 'none' },
+      'No Telegram contacts linked yet',
+      'none',
+    ],
+    [
+      { sent: 0, error: 'token does not match user_id' },
+      'token does not match user_id',
+      'token does not match user_id',
+    ],
+    [{ sent: 0, message: '', error: '' }, 'No contacts linked', 'No contacts linked'],
+    [{ sent: '3' }, 'No contacts linked', 'No contacts linked'],
+    [{}, 'No contacts linked', 'No contacts linked'],
+  ])('answer %j reached nobody: not queued', async (answer, manual, auto) => {
+    const deps = channel(async () => ({ contentType: 'text/plain', text: JSON.stringify(answer) }));
+    expect(await sendTelegramSOS(deps, 'u1', HERE, 'A', 'manual')).toBe(manual);
+    expect(await sendTelegramSOS(deps, 'u1', HERE, 'A', 'auto')).toBe(auto);
+    expect(deps.queue.append).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a web page', async () => ({ contentType: 'text/html', text: '<html>502</html>' })],
+    ['JSON null', async () => reply(null)],
+    ['a failed connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('%s queues the SOS', async (_case, answer) => {
+    const deps = channel(answer);
+    expect(await sendTelegramSOS(deps, 'u1', null, 'A', 'auto')).toBe('Queued (network error)');
+    expect(deps.queue.append).toHaveBeenCalledWith('u1', null, 'A');
+  });
+
+  it('offline: queued without a request', async () => {
+    const deps = channel(async () => reply({ sent: 1 }), { online: false });
+    expect(await sendTelegramSOS(deps, 'u1', HERE, 'A', 'manual')).toBe('Queued (offline)');
+    expect(deps.post).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [false, () => Promise.reject(new TypeError('Failed to fetch')), 'Could not be queued (network error)'],
+    [true, () => Promise.reject(new Error('unused')), 'Could not be queued (offline)'],
+  ])('storage refusing the entry is not reported as queued', async (isOnline, answer, text) => {
+    const deps = channel(answer, { online: !isOnline, stored: false });
+    expect(await sendTelegramSOS(deps, 'u1', HERE, 'A', 'manual')).toBe(text);
+  });
+
+  it('an automatic SOS without a position sends 0, 0', async () => {
+    const deps = channel(async () => reply({ sent: 1 }));
+    await sendTelegramSOS(deps, 'u1', null, 'A', 'auto');
+    expect(deps.post.mock.calls[0]![1]).toEqual({ user_id: 'u1', lat: 0, lng: 0, userName: 'A' });
+  });
+});

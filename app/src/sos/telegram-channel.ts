@@ -1,0 +1,71 @@
+// The Telegram channel of an SOS: the relay request, or the offline queue when the device is
+// offline or the relay cannot be reached.
+import type { RelayPost } from './relay-api.ts';
+import type { TelegramQueue, TelegramQueueEntry } from './telegram-queue.ts';
+import type { GeoPoint, SOSVariant } from './types.ts';
+
+export const TELEGRAM_PATH = '/api/sos-telegram';
+
+export interface TelegramChannelDeps {
+  post: RelayPost;
+  queue: Pick<TelegramQueue, 'append'>;
+  isOnline: () => boolean;
+}
+
+interface TelegramReply {
+  sent?: unknown;
+  message?: unknown;
+  error?: unknown;
+}
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** Parses the relay's answer; a body that is not a JSON object counts as a failed request. */
+function parseReply(text: string): TelegramReply {
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== 'object') throw new Error('relay answer is not a JSON object');
+  return parsed as TelegramReply;
+}
+
+export const isDelivered = (reply: TelegramReply) => typeof reply.sent === 'number' && reply.sent > 0;
+
+/** What the user is told when the relay answered but reached nobody. */
+export function undeliveredText(reply: TelegramReply, variant: SOSVariant): string {
+  if (variant === 'manual' && nonEmpty(reply.message)) return reply.message;
+  if (nonEmpty(reply.error)) return reply.error;
+  return 'No contacts linked';
+}
+
+/** The text for a queued SOS; says so plainly when storage refused the entry. */
+export function queuedText(reason: 'offline' | 'network error', stored: boolean): string {
+  return stored ? `Queued (${reason})` : `Could not be queued (${reason})`;
+}
+
+export async function sendTelegramSOS(
+  deps: TelegramChannelDeps,
+  userId: string,
+  location: GeoPoint | null | undefined,
+  userName: string,
+  variant: SOSVariant,
+): Promise<string> {
+  if (!deps.isOnline()) return queuedText('offline', deps.queue.append(userId, location, userName));
+  const body = {
+    user_id: userId,
+    lat: location ? location.lat : 0,
+    lng: location ? location.lng : 0,
+    userName,
+  };
+  let reply: TelegramReply;
+  try {
+    reply = parseReply((await deps.post(TELEGRAM_PATH, body)).text);
+  } catch (err) {
+    console.warn('[SOS] Telegram relay request failed; queueing:', err);
+    return queuedText('network error', deps.queue.append(userId, location, userName));
+  }
+  return isDelivered(reply) ? 'sent' : undeliveredText(reply, variant);
+}
+
+/** Resends one queued entry, all five fields; true when the relay reached someone. */
+export async function deliverQueued(post: RelayPost, entry: TelegramQueueEntry): Promise<boolean> {
+  return isDelivered(parseReply((await post(TELEGRAM_PATH, entry)).text));
+}

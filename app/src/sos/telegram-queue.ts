@@ -1,0 +1,142 @@
+// The offline Telegram queue: SOS requests that could not be handed to the relay wait in persistent
+// device storage and are sent again when the network comes back.
+//
+// Nothing is lost and nothing is sent twice:
+// - flushes run one at a time (a Web Lock across the app's tabs where the platform has one, else a
+//   promise chain), so two reconnections never send the same entry;
+// - a flush removes exactly the entries it delivered from the queue as it is stored at the end, so
+//   an entry appended while the flush waited for the relay stays;
+// - unreadable queue text is moved aside under QUEUE_UNREADABLE_KEY instead of blocking every later
+//   append, so the next offline SOS can still be queued.
+
+export const QUEUE_KEY = 'ks_telegram_queue';
+export const QUEUE_UNREADABLE_KEY = 'ks_telegram_queue_unreadable';
+const LOCK_NAME = 'kestrava-telegram-queue';
+
+export interface TelegramQueueEntry {
+  user_id: string;
+  lat: number;
+  lng: number;
+  userName: string;
+  timestamp: number;
+}
+
+export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+export interface TelegramQueueDeps {
+  storage: () => KeyValueStorage;
+  now?: () => number;
+  isOnline: () => boolean;
+  /** Sends one entry; resolves true only when the relay reports it reached someone. */
+  deliver: (entry: TelegramQueueEntry) => Promise<boolean>;
+  /** Runs the critical section under a lock shared by the app's tabs; absent: one page only. */
+  withLock?: ((name: string, section: () => Promise<void>) => Promise<void>) | null;
+}
+
+/** Reads the stored queue; unreadable text is moved aside and counts as an empty queue. */
+export function readQueue(storage: KeyValueStorage): TelegramQueueEntry[] {
+  const text = storage.getItem(QUEUE_KEY);
+  if (text === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (Array.isArray(parsed)) return parsed as TelegramQueueEntry[];
+  console.warn('[SOS] Telegram queue text unreadable; kept aside under', QUEUE_UNREADABLE_KEY);
+  const earlier = storage.getItem(QUEUE_UNREADABLE_KEY);
+  storage.setItem(QUEUE_UNREADABLE_KEY, earlier === null ? text : `${earlier}\n${text}`);
+  storage.setItem(QUEUE_KEY, '[]');
+  return [];
+}
+
+function sameEntry(a: TelegramQueueEntry, b: TelegramQueueEntry): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The Web Locks API where the platform has it (shared by the app's tabs and windows). */
+export function webLock(): TelegramQueueDeps['withLock'] {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return null;
+  return (name, section) => locks.request(name, section);
+}
+
+export function createTelegramQueue(deps: TelegramQueueDeps) {
+  const now = deps.now ?? Date.now;
+  let chain: Promise<void> = Promise.resolve();
+  const withLock =
+    deps.withLock ??
+    ((_name: string, section: () => Promise<void>) => {
+      const run = chain.then(section);
+      chain = run.catch(() => {});
+      return run;
+    });
+
+  return {
+    /** Appends one entry; true when it was stored, false (logged) when storage refused it. */
+    append(
+      userId: string,
+      location: { lat: number; lng: number } | null | undefined,
+      userName: string,
+    ): boolean {
+      try {
+        const storage = deps.storage();
+        const queue = readQueue(storage);
+        queue.push({
+          user_id: userId,
+          lat: location ? location.lat : 0,
+          lng: location ? location.lng : 0,
+          userName,
+          timestamp: now(),
+        });
+        storage.setItem(QUEUE_KEY, JSON.stringify(queue));
+        console.log(`[SOS] Telegram SOS queued; ${queue.length} waiting`);
+        return true;
+      } catch (err) {
+        console.warn('[SOS] could not queue the Telegram SOS:', err);
+        return false;
+      }
+    },
+
+    /** Sends the queued entries in order, one at a time, and removes those delivered. */
+    async flush(): Promise<void> {
+      if (!deps.isOnline()) return;
+      try {
+        await withLock(LOCK_NAME, async () => {
+          if (!deps.isOnline()) return;
+          const storage = deps.storage();
+          const pending = readQueue(storage);
+          if (pending.length === 0) return;
+          console.log(`[SOS] flushing ${pending.length} queued Telegram SOS`);
+          const delivered: TelegramQueueEntry[] = [];
+          for (const entry of pending) {
+            let ok = false;
+            try {
+              ok = await deps.deliver(entry);
+            } catch (err) {
+              console.warn('[SOS] queued Telegram SOS not delivered:', err);
+            }
+            if (ok) {
+              delivered.push(entry);
+              console.log('[SOS] queued Telegram SOS delivered, queued at', entry.timestamp);
+            }
+          }
+          if (delivered.length === 0) return;
+          // Re-read: entries appended meanwhile must survive; remove one stored copy per delivery.
+          const stored = readQueue(storage);
+          for (const entry of delivered) {
+            const at = stored.findIndex((e) => sameEntry(e, entry));
+            if (at >= 0) stored.splice(at, 1);
+          }
+          storage.setItem(QUEUE_KEY, JSON.stringify(stored));
+          if (stored.length === 0) console.log('[SOS] all queued Telegram SOS delivered');
+        });
+      } catch (err) {
+        console.warn('[SOS] Telegram queue flush failed:', err);
+      }
+    },
+  };
+}
+
+export type TelegramQueue = ReturnType<typeof createTelegramQueue>;

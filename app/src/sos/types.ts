@@ -1,0 +1,19 @@
+// The records the SOS reads and writes; the shared ones come from the app's data model.
+
+export type { AlertRecord, EmergencyContact, GeoPoint } from '../backend/types.ts';
+
+/** The outcome of one SMS attempt. `fallback` is present only when the messaging app was opened. */
+export interface SendResult {
+  success: boolean;
+  message: string;
+  fallback?: true;
+}
+
+/** The signed-in user as the backend returns it. */
+export interface SOSUser {
+  id: string;
+  user_metadata?: Record<string, unknown> | null;
+}
+
+/** The two SOS flavours: the button (manual) and the voice guard / safety timer (automatic). */
+export type SOSVariant = 'manual' | 'auto';

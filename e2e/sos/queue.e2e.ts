@@ -1,0 +1,138 @@
+// The offline Telegram queue: what waits on the device, and what the relay receives when the
+// network returns. Request counts are taken in the page, because the relay itself ignores a resent
+// entry it has already delivered and the outbox alone would hide a double send.
+import { expect, test } from '../fixtures.ts';
+import {
+  button,
+  openDashboard,
+  relayRequests,
+  setup,
+  storedQueue,
+  storeQueue,
+  telegramSOS,
+  type QueueEntry,
+} from './support.ts';
+
+const entry = (user_id: string, userName: string, timestamp: number): QueueEntry => ({
+  user_id,
+  lat: 12.9716,
+  lng: 77.5946,
+  userName,
+  timestamp,
+});
+
+test.describe('Telegram queue', () => {
+  test('an SOS raised offline is queued, then delivered once when the network returns', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const { chatId } = await setup(stack, page);
+    await openDashboard(page, stack);
+    const requests = relayRequests(page, '/api/sos-telegram');
+    await context.setOffline(true);
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    expect(await storedQueue(page)).toHaveLength(1);
+    expect(requests).toHaveLength(0);
+
+    await context.setOffline(false);
+    await expect.poll(() => storedQueue(page)).toEqual([]);
+    const delivered = await telegramSOS(stack, chatId);
+    expect(delivered).toHaveLength(1);
+    expect(delivered[0]?.text).toContain('DELAYED ALERT');
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.postDataJSON()).toEqual(expect.objectContaining({ timestamp: expect.any(Number) }));
+  });
+
+  test('offline with an expired stored session: the entry still carries the user id', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const { user } = await setup(stack, page);
+    await openDashboard(page, stack);
+    await context.setOffline(true);
+    // The access token runs out while offline; it cannot be refreshed until the network returns.
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'))!;
+      const session = JSON.parse(localStorage.getItem(key)!) as { expires_at: number };
+      session.expires_at = Math.floor(Date.now() / 1000) - 60;
+      localStorage.setItem(key, JSON.stringify(session));
+    });
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    expect((await storedQueue(page)).map((e) => e.user_id)).toEqual([user.id]);
+    await context.setOffline(false);
+  });
+
+  test('a flush of three whose second is not delivered leaves exactly the second', async ({
+    page,
+    stack,
+  }) => {
+    const { user, chatId } = await setup(stack, page);
+    await openDashboard(page, stack);
+    // The second was raised by another account: the relay refuses it for this session.
+    const queued = [
+      entry(user.id, 'A', 1_000),
+      entry('00000000-0000-4000-8000-000000000000', 'B', 2_000),
+      entry(user.id, 'C', 3_000),
+    ];
+    await storeQueue(page, queued);
+    await page.evaluate(() =>
+      (
+        window as unknown as { DashboardPage: { flushTelegramQueue(): Promise<void> } }
+      ).DashboardPage.flushTelegramQueue(),
+    );
+    expect(await storedQueue(page)).toEqual([queued[1]]);
+    expect(await telegramSOS(stack, chatId)).toHaveLength(2);
+  });
+
+  test('an entry queued while a flush waits for the relay survives it', async ({ page, stack }) => {
+    const { user } = await setup(stack, page);
+    await openDashboard(page, stack);
+    const queued = entry(user.id, 'Asha Rao', 1_000);
+    await storeQueue(page, [queued]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let heldSeen = false;
+    await page.route('**/api/sos-telegram', async (route) => {
+      if ('timestamp' in (route.request().postDataJSON() as object)) {
+        heldSeen = true;
+        await held;
+        await route.continue();
+      } else {
+        await route.abort('connectionrefused'); // the new SOS cannot reach the relay: it is queued
+      }
+    });
+    const flushing = page.evaluate(() =>
+      (
+        window as unknown as { DashboardPage: { flushTelegramQueue(): Promise<void> } }
+      ).DashboardPage.flushTelegramQueue(),
+    );
+    await expect.poll(() => heldSeen).toBe(true);
+    await button(page).click();
+    await expect.poll(async () => (await storedQueue(page)).length).toBe(2);
+    release();
+    await flushing;
+    const left = await storedQueue(page);
+    expect(left).toHaveLength(1);
+    expect(left[0]).not.toEqual(queued);
+    expect(left[0]?.user_id).toBe(user.id);
+  });
+
+  test('two flushes started together deliver each entry once', async ({ page, stack }) => {
+    const { user, chatId } = await setup(stack, page);
+    await openDashboard(page, stack);
+    await storeQueue(page, [entry(user.id, 'A', 1_000), entry(user.id, 'B', 2_000)]);
+    const requests = relayRequests(page, '/api/sos-telegram');
+    await page.evaluate(async () => {
+      const d = (window as unknown as { DashboardPage: { flushTelegramQueue(): Promise<void> } })
+        .DashboardPage;
+      await Promise.all([d.flushTelegramQueue(), d.flushTelegramQueue()]);
+    });
+    expect(requests).toHaveLength(2);
+    expect(await storedQueue(page)).toEqual([]);
+    expect(await telegramSOS(stack, chatId)).toHaveLength(2);
+  });
+});

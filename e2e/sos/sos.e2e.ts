@@ -1,0 +1,166 @@
+// The SOS from the dashboard's button and from the automatic triggers, against a private stack:
+// what reaches the provider stand-ins' outbox, what the person sees, and what is recorded.
+import { expect, test } from '../fixtures.ts';
+import {
+  button,
+  HERE,
+  incidents,
+  messagingAppLinks,
+  notifications,
+  OPENED,
+  openDashboard,
+  outbox,
+  relayRequests,
+  setFaults,
+  setup,
+  storedMetadata,
+} from './support.ts';
+
+test.describe('SOS', () => {
+  test.afterEach(async ({ stack }) => {
+    await fetch(`${stack.outboxUrl}/faults`, { method: 'DELETE' });
+  });
+
+  test('online: Telegram and SMS reach the contacts, the person sees it, it is recorded and announced', async ({
+    page,
+    stack,
+  }) => {
+    const { user, numbers, chatId } = await setup(stack, page);
+    await openDashboard(page, stack);
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    await expect(button(page)).toContainText('Alert triggered successfully');
+
+    const telegram = await outbox(stack, 'telegram', String(chatId));
+    expect(telegram.some((m) => m.text?.includes('SOS ALERT from Asha Rao'))).toBe(true);
+    for (const n of numbers) {
+      const [sms] = await outbox(stack, 'sms', n);
+      expect(sms?.text).toBe(
+        `🚨 SOS ALERT from Asha Rao! I need help! My location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude}`,
+      );
+    }
+    await expect
+      .poll(() => notifications(page))
+      .toContainEqual({
+        title: '✅ SOS Alert Sent!',
+        body: 'Telegram: Sent | SMS: Sent',
+      });
+    expect((await notifications(page))[0]).toEqual({
+      title: '🚨 SOS Alert Initiated!',
+      body: 'Sending emergency alerts to your contacts...',
+    });
+    await expect(page.locator('.alert-row')).toHaveCount(1);
+    await expect(page.locator('.alert-row')).toContainText('SOS Alert Triggered');
+    await expect(page.locator('#clear-alerts')).toBeVisible();
+    expect((await storedMetadata(stack, user)).alerts).toEqual([
+      { timestamp: expect.any(Number), lat: HERE.latitude, lng: HERE.longitude, method: 'Telegram + SMS' },
+    ]);
+    await expect.poll(() => incidents(stack, user.id)).toEqual([{ lat: HERE.latitude, lng: HERE.longitude }]);
+
+    // 5000 ms after the result the button is ready again.
+    await expect(button(page)).toHaveAttribute('data-state', 'idle', { timeout: 8000 });
+    await expect(button(page)).toContainText('Tap for Emergency');
+  });
+
+  const outcomes = [
+    {
+      name: 'Telegram reached, SMS refused by the gateway',
+      telegram: true,
+      faults: {
+        fast2sms: { always: { status_code: 416, message: 'You have insufficient balance in your wallet.' } },
+      },
+      button: 'SOS SENT',
+      title: '✅ SOS Alert Sent!',
+      method: 'Telegram',
+    },
+    {
+      name: 'both failed',
+      telegram: false,
+      faults: {
+        fast2sms: { always: { status_code: 416, message: 'You have insufficient balance in your wallet.' } },
+      },
+      button: 'FAILED',
+      title: '❌ SOS Alert Failed',
+      method: 'Attempted',
+    },
+  ];
+  for (const c of outcomes) {
+    test(`manual SOS, ${c.name}: method "${c.method}"`, async ({ page, stack }) => {
+      const { user } = await setup(stack, page, { telegram: c.telegram });
+      await setFaults(stack, c.faults);
+      await openDashboard(page, stack);
+      await button(page).click();
+      await expect(button(page)).toContainText(c.button);
+      await expect.poll(async () => (await notifications(page)).map((n) => n.title)).toContain(c.title);
+      await expect
+        .poll(async () => (await storedMetadata(stack, user)).alerts)
+        .toEqual([expect.objectContaining({ method: c.method })]);
+    });
+  }
+
+  test('offline with contacts: queued, messaging app opened, "SOS SENT", nothing recorded', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const { user, numbers } = await setup(stack, page);
+    await openDashboard(page, stack);
+    const links = messagingAppLinks(page);
+    await context.setOffline(true);
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    await expect
+      .poll(() => notifications(page))
+      .toContainEqual({ title: '✅ SOS Alert Sent!', body: `Telegram: Queued (offline) | SMS: ${OPENED}` });
+    expect(links).toEqual([
+      expect.stringMatching(new RegExp(`^sms:${numbers[0]},${numbers[1]}\\?body=%F0%9F%9A%A8%20SOS`)),
+    ]);
+    const queue = JSON.parse((await page.evaluate(() => localStorage.getItem('ks_telegram_queue'))) ?? '[]');
+    expect(queue).toEqual([
+      {
+        user_id: user.id,
+        lat: HERE.latitude,
+        lng: HERE.longitude,
+        userName: 'Asha Rao',
+        timestamp: expect.any(Number),
+      },
+    ]);
+    await context.setOffline(false);
+    expect((await storedMetadata(stack, user)).alerts).toBeUndefined();
+  });
+
+  test('no position: the location prompt, nothing sent', async ({ page, stack }) => {
+    const { numbers } = await setup(stack, page, { position: false });
+    const telegram = relayRequests(page, '/api/sos-telegram');
+    await openDashboard(page, stack, { position: false });
+    await page.locator('#skip-location').click();
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('Please enable location access to trigger an SOS alert.');
+      void d.accept();
+    });
+    await button(page).click();
+    await expect(page.locator('#location-modal')).toBeVisible();
+    await expect(page.getByText('Enable Location Services')).toBeVisible();
+    expect(telegram).toEqual([]);
+    expect(await outbox(stack, 'sms', numbers[0])).toEqual([]);
+    expect(await notifications(page)).toEqual([]);
+  });
+
+  test('no contacts: the profile screen, nothing sent', async ({ page, stack }) => {
+    await setup(stack, page, { contacts: false });
+    const telegram = relayRequests(page, '/api/sos-telegram');
+    await openDashboard(page, stack);
+    const message = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.message());
+        void d.accept();
+      }),
+    );
+    await button(page).click();
+    expect(await message).toBe(
+      'No emergency contacts found! Please add emergency contacts in your Profile first.',
+    );
+    await expect(page).toHaveURL(/#profile$/);
+    expect(telegram).toEqual([]);
+  });
+});
