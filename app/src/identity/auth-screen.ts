@@ -2,7 +2,7 @@
 // eye, and the busy state of a submit button.
 import { html, type TemplateResult } from 'lit-html';
 import '../styles/auth.css';
-import { messageOf } from './google-sign-in.ts';
+import { messageOf } from './error-message.ts';
 import { navigate } from './host.ts';
 
 export function brandPanel(heading: [string, string], lead: string): TemplateResult {

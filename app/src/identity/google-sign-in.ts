@@ -3,6 +3,7 @@
 // a redirect sign-in through the backend.
 import { html } from 'lit-html';
 import { config } from '../config.ts';
+import { messageOf } from './error-message.ts';
 import { fill } from './fill.ts';
 import { backend, googleBridge, isNativeApp, navigate } from './host.ts';
 import { generateNonce } from './nonce.ts';
@@ -36,7 +37,11 @@ export function loadGoogleSDK(): Promise<void> {
       GOOGLE_SDK_WAIT_MS,
     );
     const onLoad = () => finish();
-    const onError = () => finish(new Error('Google script failed to load'));
+    const onError = () => {
+      // A script that failed is taken off the page, so that the next visit tries the network again.
+      script!.remove();
+      finish(new Error('Google script failed to load'));
+    };
     function finish(err?: Error) {
       clearTimeout(timer);
       script!.removeEventListener('load', onLoad);
@@ -66,12 +71,6 @@ export async function handleGoogleOneTap(credential: string, rawNonce: string): 
   } catch (err) {
     alert(`Google Sign-In Error: ${messageOf(err)}`);
   }
-}
-
-export function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err)
-    return String((err as { message: unknown }).message);
-  return String(err);
 }
 
 /**

@@ -15,7 +15,7 @@ import {
 } from './contact-choices.ts';
 import { fill } from './fill.ts';
 import { icon } from './icon.ts';
-import { messageOf } from './google-sign-in.ts';
+import { messageOf } from './error-message.ts';
 import { backend, deviceStore, isOnline } from './host.ts';
 import { decodeImageFile, squarePictureDataUrl } from './picture-crop.ts';
 import {

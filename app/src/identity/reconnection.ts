@@ -1,6 +1,6 @@
 // What identity does when the device comes back online: upload the profile edits made offline,
 // only to the account they were made for, and keep the mark until the backend has accepted them.
-import { messageOf } from './google-sign-in.ts';
+import { messageOf } from './error-message.ts';
 import { backend, deviceStore } from './host.ts';
 import { pendingProfileUpload, PROFILE_KEY, SYNC_PENDING_KEY } from './profile-cache.ts';
 

@@ -1,7 +1,7 @@
 // Takes up the session that a redirect sign-in brings back in the address's fragment, before the
 // router reads it: the address becomes "#dashboard" at once (replacing the history entry, so no
 // token stays in it), then the session is set from the tokens.
-import { messageOf } from './google-sign-in.ts';
+import { messageOf } from './error-message.ts';
 import { backend } from './host.ts';
 import { AFTER_REDIRECT_FRAGMENT, readRedirectReturn } from './redirect-return.ts';
 

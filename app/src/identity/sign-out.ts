@@ -1,6 +1,6 @@
 // Sign-out (`logout` of `App`): after the question and the splash, the phone's Google account is
 // signed out (so the picker offers every account next time), then the backend session ends.
-import { messageOf } from './google-sign-in.ts';
+import { messageOf } from './error-message.ts';
 import { backend, googleBridge, isNativeApp, navigate, showSplash } from './host.ts';
 
 export async function logout(): Promise<void> {

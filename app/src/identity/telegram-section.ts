@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
 import { fill } from './fill.ts';
 import { icon } from './icon.ts';
-import { messageOf } from './google-sign-in.ts';
+import { messageOf } from './error-message.ts';
 import { backend } from './host.ts';
 import { telegramBotLink } from './telegram-link.ts';
 
