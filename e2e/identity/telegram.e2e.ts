@@ -47,6 +47,7 @@ test('a contact who presses START on the shared link is listed at the next visit
   await page.evaluate(() => (location.hash = '#profile'));
   await expect(page.getByText('No Telegram contacts linked yet.')).toBeVisible();
   await page.getByRole('button', { name: 'Generate Telegram Link' }).click();
+  await expect(page.locator('#tg-link')).toHaveValue(/\?start=/);
   const link = new URL(await page.locator('#tg-link').inputValue());
 
   // The contact opens the link in Telegram and presses START; the bot side links the chat.
