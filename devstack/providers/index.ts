@@ -79,6 +79,19 @@ export interface Providers {
   close(): Promise<void>;
 }
 
+/** The page's form: the start payload may be pasted as the whole bot link or as the bare user id. */
+export function startPressOfForm(form: Record<string, unknown>): StartPress {
+  const text = (key: string) => (typeof form[key] === 'string' ? (form[key] as string).trim() : '');
+  const raw = text('start');
+  let start = raw;
+  try {
+    start = new URL(raw).searchParams.get('start') ?? raw;
+  } catch {
+    // not a link: the bare payload
+  }
+  return { start, first_name: text('first_name'), username: text('username').replace(/^@/, '') };
+}
+
 export async function startProviders(opts: ProvidersOptions = {}): Promise<Providers> {
   const host = opts.host ?? '127.0.0.1';
   const outbox = new Outbox();
@@ -130,6 +143,13 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
   app.route('/oauth2', oauthRoutes(fcm));
   const control = new Hono();
   control.post('/telegram/start', async (c) => {
+    // The outbox page's form posts here too; a person then lands back on the page, where the bot's
+    // reply (or its refusal) shows as the newest message.
+    if ((c.req.header('content-type') ?? '').includes('application/x-www-form-urlencoded')) {
+      const form = await c.req.parseBody();
+      const r = await pressStart(telegram, startPressOfForm(form));
+      return c.redirect(`/outbox/view?start=${r.status}`, 303);
+    }
     const r = await pressStart(telegram, (await c.req.json().catch(() => ({}))) as StartPress);
     return c.json(r.body, r.status as 200);
   });

@@ -62,7 +62,7 @@ export function outboxRoutes(outbox: Outbox): Hono {
       (c.req.header('accept') ?? '').includes('text/html') && c.req.query('format') !== 'json';
     return wantsPage ? c.html(outboxPage(outbox.list(filter))) : c.json(outbox.list(filter));
   });
-  app.get('/view', (c) => c.html(outboxPage(outbox.list())));
+  app.get('/view', (c) => c.html(outboxPage(outbox.list(), c.req.query('start'))));
   app.delete('/', (c) => {
     outbox.clear();
     return c.body(null, 204);
@@ -76,7 +76,17 @@ function content(m: OutboxMessage): string {
   return JSON.stringify({ data: m.data, notification: m.notification });
 }
 
-export function outboxPage(messages: OutboxMessage[]): string {
+const START_RESULTS: Record<string, string> = {
+  '200': 'START delivered to the relay: the bot\u2019s reply is the newest message below.',
+  '409': 'No webhook is registered yet: start the relay first.',
+};
+
+/** The page a person reads; `startStatus` is the outcome of the START form just sent, if any. */
+export function outboxPage(messages: OutboxMessage[], startStatus?: string): string {
+  const startResult =
+    startStatus === undefined
+      ? ''
+      : `<p class="result">${escapeHtml(START_RESULTS[startStatus] ?? `The relay answered START with status ${startStatus}.`)}</p>`;
   const rows = messages
     .slice()
     .reverse()
@@ -87,12 +97,24 @@ export function outboxPage(messages: OutboxMessage[]): string {
     )
     .join('\n');
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8" /><meta http-equiv="refresh" content="3" />
+<html lang="en"><head><meta charset="utf-8" />
 <title>Kestrava outbox</title>
 <style>body{font-family:system-ui,sans-serif;margin:1rem}table{border-collapse:collapse;width:100%}
-td,th{border:1px solid #ccc;padding:.3rem;text-align:left;vertical-align:top}pre{margin:0;white-space:pre-wrap}</style>
+td,th{border:1px solid #ccc;padding:.3rem;text-align:left;vertical-align:top}pre{margin:0;white-space:pre-wrap}
+form{display:flex;flex-wrap:wrap;gap:.5rem;align-items:end;margin:1rem 0;padding:.75rem;border:1px solid #ccc}
+label{display:flex;flex-direction:column;font-size:.85rem}input{font:inherit;padding:.3rem;min-width:14rem}
+button,.refresh{font:inherit;padding:.4rem .8rem}.result{font-weight:600}</style>
 </head><body><h1>Outbox of the local providers</h1>
-<p>${messages.length} message(s), newest first. Telegram, SMS and push messages that the local stand-ins accepted.</p>
+<form method="post" action="/outbox/telegram/start">
+<strong>Play a contact pressing START on the bot link</strong>
+<label>Bot link or user id<input name="start" required placeholder="https://t.me/KestravaLocalBot?start=…" /></label>
+<label>First name<input name="first_name" value="Contact" /></label>
+<label>Telegram user name<input name="username" placeholder="optional" /></label>
+<button type="submit">Press START</button>
+</form>
+${startResult}
+<p>${messages.length} message(s), newest first. Telegram, SMS and push messages that the local stand-ins accepted.
+<a class="refresh" href="/outbox/view">Refresh</a></p>
 <table><thead><tr><th>#</th><th>time</th><th>channel</th><th>recipient</th><th>content</th></tr></thead>
 <tbody>${rows || '<tr><td colspan="5">Nothing sent yet.</td></tr>'}</tbody></table></body></html>`;
 }

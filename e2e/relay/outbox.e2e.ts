@@ -34,3 +34,29 @@ test('the outbox page shows a linked contact’s SOS as plain text', async ({ pa
   await expect(page.getByText('📍 12.9716, 77.5946')).toBeVisible();
   await expect(page.locator('img')).toHaveCount(0);
 });
+
+test('a person links a Telegram contact through the outbox page’s START form', async ({ page, stack }) => {
+  const supabase = createClient(stack.supabaseUrl!, stack.anonKey!, { auth: { persistSession: false } });
+  const { data, error } = await supabase.auth.signUp({
+    email: `outbox-form-${Date.now()}@example.test`,
+    password: 'correct horse',
+    options: { data: { full_name: 'Ravi Kumar' } },
+  });
+  expect(error).toBeNull();
+
+  await page.goto(stack.outboxUrl!);
+  await page.getByLabel('Bot link or user id').fill(`https://t.me/KestravaLocalBot?start=${data.user!.id}`);
+  await page.getByLabel('First name').fill('Priya <i>');
+  await page.getByLabel('Telegram user name').fill('@priya_k');
+  await page.getByRole('button', { name: 'Press START' }).click();
+
+  await expect(page.getByText('START delivered to the relay')).toBeVisible();
+  await expect(page.getByText('You are now linked to Ravi Kumar')).toBeVisible();
+  const { data: rows } = await createClient(stack.supabaseUrl!, stack.serviceRoleKey!, {
+    auth: { persistSession: false },
+  })
+    .from('telegram_contacts')
+    .select('telegram_first_name, telegram_username')
+    .eq('user_id', data.user!.id);
+  expect(rows).toEqual([{ telegram_first_name: 'Priya <i>', telegram_username: 'priya_k' }]);
+});
