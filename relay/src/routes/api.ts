@@ -4,6 +4,7 @@ import { type Context, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
+import { type AuthVerifier } from '../auth.ts';
 
 export function apiCors(origins: string[]): MiddlewareHandler {
   const allowed = new Set(origins);
@@ -42,6 +43,24 @@ export async function readBody<S extends z.ZodType>(
     };
   }
   return { ok: true, value: r.data };
+}
+
+/** The caller check of the endpoints that act for one user: a valid token, a valid body, and the
+ *  body's `user_id` naming the token's own user. Each failure answers in the reached-nobody shape. */
+export async function readOwnRequest<S extends z.ZodType<{ user_id: string }>>(
+  c: Context,
+  auth: AuthVerifier,
+  schema: S,
+  nobody: Record<string, unknown>,
+  wrongUser: string,
+): Promise<Parsed<z.infer<S>>> {
+  const caller = await auth.verify(c.req.header('authorization'));
+  if (!caller.ok) return { ok: false, response: c.json({ ...nobody, error: caller.reason }, 401) };
+  const body = await readBody(c, schema, nobody);
+  if (!body.ok) return body;
+  if (body.value.user_id !== caller.userId)
+    return { ok: false, response: c.json({ ...nobody, error: wrongUser }, 403) };
+  return body;
 }
 
 export const LAT = z.number().min(-90).max(90);

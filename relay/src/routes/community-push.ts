@@ -8,7 +8,7 @@ import { communityNotification, REASONS } from '../messages.ts';
 import { type FcmMessage } from '../providers/fcm.ts';
 import { counters, minutesLeft } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
-import { LAT, LNG, pool, readBody, USER_ID, USER_NAME } from './api.ts';
+import { LAT, LNG, pool, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
 
 const Body = z.object({ user_id: USER_ID, lat: LAT, lng: LNG, userName: USER_NAME });
 
@@ -19,12 +19,9 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
   const app = new Hono();
   app.post('/', async (c) => {
     const nobody = { sent: 0 };
-    const caller = await s.auth.verify(c.req.header('authorization'));
-    if (!caller.ok) return c.json({ ...nobody, error: caller.reason }, 401);
-    const body = await readBody(c, Body, nobody);
+    const body = await readOwnRequest(c, s.auth, Body, nobody, REASONS.wrongUser);
     if (!body.ok) return body.response;
     const b = body.value;
-    if (b.user_id !== caller.userId) return c.json({ ...nobody, error: REASONS.wrongUser }, 403);
     const { store, push } = s;
     if (!store || !push) return c.json({ ...nobody, error: REASONS.notConfigured('community push') }, 503);
 

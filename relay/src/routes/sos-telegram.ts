@@ -6,7 +6,7 @@ import { type RelayConfig } from '../config.ts';
 import { positionOrNull, REASONS, senderName, sosText } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
 import { alertChats } from '../telegram-alert.ts';
-import { LAT, LNG, readBody, USER_ID, USER_NAME } from './api.ts';
+import { LAT, LNG, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
 
 const Body = z.object({
   user_id: USER_ID,
@@ -23,12 +23,9 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
   const app = new Hono();
   app.post('/', async (c) => {
     const nobody = { sent: 0 };
-    const caller = await s.auth.verify(c.req.header('authorization'));
-    if (!caller.ok) return c.json({ ...nobody, error: caller.reason }, 401);
-    const body = await readBody(c, Body, nobody);
+    const body = await readOwnRequest(c, s.auth, Body, nobody, REASONS.wrongUser);
     if (!body.ok) return body.response;
     const b = body.value;
-    if (b.user_id !== caller.userId) return c.json({ ...nobody, error: REASONS.wrongUser }, 403);
     const { store, telegram } = s;
     if (!store || !telegram) return c.json({ ...nobody, error: REASONS.notConfigured('Telegram') }, 503);
 
