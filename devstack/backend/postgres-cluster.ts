@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster from Debian's `postgresql` package, in a temp dir on a free port,
 // for the migration test and the radius benchmark. PostgreSQL refuses to run as root, so as root
 // its commands run as the `postgres` user, who owns the temp dir.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,7 +21,7 @@ export function postgresBinDir(): string | undefined {
 }
 
 /** `runuser` lives in an sbin folder, which a non-login PATH may lack. */
-export function runuserPath(): string {
+function runuserPath(): string {
   return ['/usr/sbin/runuser', '/sbin/runuser'].find((p) => existsSync(p)) ?? 'runuser';
 }
 
@@ -40,6 +40,8 @@ export interface Cluster {
   port: number;
   /** Runs SQL through psql (stops at the first error) and returns its unaligned output. */
   psql(sql: string, opts?: { singleTransaction?: boolean }): string;
+  /** Runs SQL in a psql session of its own, concurrently with others; resolves with its output lines. */
+  session(sql: string): Promise<string[]>;
   stop(): void;
 }
 
@@ -47,8 +49,10 @@ export async function startCluster(): Promise<Cluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install -y postgresql)');
   const asRoot = process.getuid?.() === 0;
+  const command = (cmd: string, args: string[]): [string, string[]] =>
+    asRoot ? [runuserPath(), ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
   const run = (cmd: string, args: string[], input?: string) => {
-    const [file, argv] = asRoot ? [runuserPath(), ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+    const [file, argv] = command(cmd, args);
     const r = spawnSync(file, argv, { input, encoding: 'utf8', timeout: 120_000 });
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout || r.error?.message}`);
     return r.stdout;
@@ -61,6 +65,23 @@ export async function startCluster(): Promise<Cluster> {
   }
   const data = join(dir, 'data');
   const port = await freePort();
+  // psql over TCP with unaligned, tuples-only output that stops at the first error.
+  const psqlArgs = [
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(port),
+    '-U',
+    'postgres',
+    '-d',
+    'postgres',
+    '-X',
+    '-q',
+    '-A',
+    '-t',
+    '-v',
+    'ON_ERROR_STOP=1',
+  ];
   try {
     run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
     run(join(bin, 'pg_ctl'), [
@@ -80,27 +101,21 @@ export async function startCluster(): Promise<Cluster> {
   return {
     port,
     psql: (sql, opts = {}) =>
-      run(
-        join(bin, 'psql'),
-        [
-          '-h',
-          '127.0.0.1',
-          '-p',
-          String(port),
-          '-U',
-          'postgres',
-          '-d',
-          'postgres',
-          '-X',
-          '-q',
-          '-A',
-          '-t',
-          '-v',
-          'ON_ERROR_STOP=1',
-          ...(opts.singleTransaction ? ['-1'] : []),
-        ],
-        sql,
-      ),
+      run(join(bin, 'psql'), [...psqlArgs, ...(opts.singleTransaction ? ['-1'] : [])], sql),
+    session: (sql) => {
+      const [file, argv] = command(join(bin, 'psql'), psqlArgs);
+      return new Promise((resolve, reject) => {
+        const p = spawn(file, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
+        let out = '';
+        let err = '';
+        p.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        p.stderr.on('data', (d: Buffer) => (err += d.toString()));
+        p.on('close', (code) =>
+          code === 0 ? resolve(out.split('\n').filter(Boolean)) : reject(new Error(err)),
+        );
+        p.stdin.end(sql);
+      });
+    },
     stop: () => {
       try {
         run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -1,50 +1,16 @@
 // The relay's shared state on a real PostgreSQL server, where concurrent sessions really race:
 // watchers claiming expired timers, and requests taking from the same rate counter. (The embedded
 // database of the local backend serves one session at a time, so only this shows SKIP LOCKED work.)
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   applyMigrations,
   postgresBinDir,
-  runuserPath,
   startCluster,
   type Cluster,
 } from '../../devstack/backend/postgres-cluster.ts';
 
 const bin = postgresBinDir();
 const USER = '11111111-1111-4111-8111-111111111111';
-
-/** One psql session, run concurrently with others; answers its unaligned output lines. */
-function session(cluster: Cluster, sql: string): Promise<string[]> {
-  const args = [
-    '-h',
-    '127.0.0.1',
-    '-p',
-    String(cluster.port),
-    '-U',
-    'postgres',
-    '-d',
-    'postgres',
-    '-X',
-    '-q',
-    '-A',
-    '-t',
-  ];
-  const [file, argv] =
-    process.getuid?.() === 0
-      ? [runuserPath(), ['-u', 'postgres', '--', join(bin!, 'psql'), ...args]]
-      : [join(bin!, 'psql'), args];
-  return new Promise((resolve, reject) => {
-    const p = spawn(file, [...argv, '-v', 'ON_ERROR_STOP=1'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    p.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    p.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    p.on('close', (code) => (code === 0 ? resolve(out.split('\n').filter(Boolean)) : reject(new Error(err))));
-    p.stdin.end(sql);
-  });
-}
 
 describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
   let cluster: Cluster;
@@ -68,7 +34,7 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
       () =>
         `begin; set local role service_role; select id from public.relay_claim_expired_timers(3, 120); select pg_sleep(0.005); commit;`,
     ).join('\n');
-    const claims = (await Promise.all([1, 2, 3, 4].map(() => session(cluster, loop))))
+    const claims = (await Promise.all([1, 2, 3, 4].map(() => cluster.session(loop))))
       .flat()
       .filter((l) => /^\d+$/.test(l));
     expect(claims).toHaveLength(120);
@@ -88,7 +54,7 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
       () =>
         `begin; set local role service_role; select id from public.relay_claim_expired_timers(2, 120); select pg_sleep(0.005); commit;`,
     ).join('\n');
-    const again = (await Promise.all([1, 2, 3, 4].map(() => session(cluster, retake))))
+    const again = (await Promise.all([1, 2, 3, 4].map(() => cluster.session(retake))))
       .flat()
       .filter((l) => /^\d+$/.test(l));
     expect(again.sort()).toEqual(released.slice(1).sort());
@@ -103,14 +69,14 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
       { length: 25 },
       () => `set role service_role; select coalesce(public.relay_rate_take('${counters}'), 'ok');`,
     ).join('\n');
-    const answers = (await Promise.all([1, 2, 3, 4].map(() => session(cluster, loop)))).flat();
+    const answers = (await Promise.all([1, 2, 3, 4].map(() => cluster.session(loop)))).flat();
     expect(answers.filter((a) => a === 'ok')).toHaveLength(50);
     expect(answers.filter((a) => a === 'sms:account:x:600')).toHaveLength(50);
   });
 
   it('gives a resent SOS to one of several racing requests, and answers the others busy or delivered', async () => {
     const claim = `begin; set local role service_role; select public.relay_claim_resend('${USER}', 1700000000000, 120)->>'state'; select pg_sleep(0.02); commit;`;
-    const states = (await Promise.all([1, 2, 3, 4].map(() => session(cluster, claim)))).flat();
+    const states = (await Promise.all([1, 2, 3, 4].map(() => cluster.session(claim)))).flat();
     expect(states.sort()).toEqual(['busy', 'busy', 'busy', 'claimed']);
     cluster.psql(`set role service_role; select public.relay_finish_resend('${USER}', 1700000000000, 2);`);
     expect(
