@@ -11,16 +11,20 @@ import './timer/safety-timer-page.ts';
 import './qr/emergency-qr-page.ts';
 import './qr/scan-page.ts';
 import './places/helplines-page.ts';
-import './sos/voice-guard.ts';
 import './backend/supabaseClient.ts';
 import './places/service-cache.ts';
 import { takeUpRedirectSession } from './identity/redirect-session.ts';
 import { App } from './shell/app.ts';
+import { SafetyTimerPage, timerStatusSync } from './timer/safety-timer-page.ts';
 
 function onReady(): void {
   // A redirect sign-in's tokens leave the address before anything routes on it.
   void takeUpRedirectSession();
   App.init();
+  // A timer that was running when the app closed warns and expires on whatever screen is shown;
+  // status updates the backend never got are sent again.
+  SafetyTimerPage.resume();
+  void timerStatusSync.retry();
 }
 
 if (document.readyState === 'loading') {

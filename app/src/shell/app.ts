@@ -16,6 +16,7 @@ import { drawScreen, setDarkTheme } from './draw.ts';
 import * as Frame from './frame.ts';
 import { startupRoute, startupShortcut } from './guards.ts';
 import { DashboardPage } from '../sos/dashboard-page.ts';
+import { timerStatusSync } from '../timer/safety-timer-page.ts';
 import * as Position from './location.ts';
 import { communityAlertOf, type PendingCommunityAlert } from './push-alert.ts';
 import { readSession, registerRoutes } from './routes.ts';
@@ -194,7 +195,10 @@ export const App: AppController = {
 
   getCurrentPosition: Position.getCurrentPosition,
   logout,
-  handleBackOnline: () => handleBackOnline(DashboardPage),
+  handleBackOnline: () => {
+    handleBackOnline(DashboardPage);
+    void timerStatusSync.retry();
+  },
   initLocation: Position.initLocation,
   syncBackgroundSettings: Position.syncBackgroundSettings,
 

@@ -5,7 +5,7 @@ import { KEYS, SESSION_KEYS, deviceState } from '../backend/storage-keys.ts';
 import { supabaseClient } from '../backend/supabaseClient.ts';
 import type { UserProfile } from '../backend/types.ts';
 import { perSession, persistent } from '../platform/storage.ts';
-import { VoiceGuard } from '../sos/voice-guard.ts';
+import { VoiceGuard } from '../sos/dashboard-page.ts';
 import { App } from './app.ts';
 import { drawScreen } from './draw.ts';
 import { syncBackgroundSettings } from './location.ts';
@@ -59,7 +59,7 @@ const takeMeSafeIcon = html`<img class="nav-picture" src="assets/custom-icons/ta
 
 export function sidebar(route: string): TemplateResult {
   const item = (i: NavItem) => navLink(i, route, 'sidebar-item');
-  const voiceOn = VoiceGuard?.isListening === true;
+  const voiceOn = VoiceGuard.isListening;
   return html`<div id="sidebar-backdrop" class="sidebar-backdrop" hidden></div>
     <aside id="sidebar" class="sidebar" aria-label="Menu">
       <div class="sidebar-logo">Kestrava</div>
@@ -142,7 +142,7 @@ export function bindSidebarEvents(): void {
   const voice = document.getElementById('voice-guard-toggle-menu') as HTMLInputElement | null;
   voice?.addEventListener('change', () => {
     if (voice.checked) void VoiceGuard.start();
-    else VoiceGuard.stop();
+    else void VoiceGuard.stop();
   });
   const community = document.getElementById('community-toggle-menu') as HTMLInputElement | null;
   community?.addEventListener('change', async () => {
