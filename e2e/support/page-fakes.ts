@@ -76,8 +76,7 @@ export const speechState = (page: Page) =>
 /** Speaks: one result event whose results carry these texts (from `resultIndex` on). */
 export const say = (page: Page, texts: string[], resultIndex = 0) =>
   page.evaluate(
-    ([t, i]) =>
-      (window as unknown as { __speech: { say(t: string[], i: number): void } }).__speech.say(t, i),
+    ([t, i]) => (window as unknown as { __speech: { say(t: string[], i: number): void } }).__speech.say(t, i),
     [texts, resultIndex] as const,
   );
 
@@ -118,7 +117,11 @@ export async function recordTones(page: Page): Promise<void> {
             osc.gainNode = node;
           },
           start() {
-            log.tones.push({ frequency: osc.frequency.value, gain: osc.gainNode?.gain.value ?? 1, type: osc.type });
+            log.tones.push({
+              frequency: osc.frequency.value,
+              gain: osc.gainNode?.gain.value ?? 1,
+              type: osc.type,
+            });
           },
           stop() {},
         };
