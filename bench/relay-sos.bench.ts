@@ -7,12 +7,13 @@ import { createUser } from '../testkit/backend.ts';
 import { startPrivateStack } from '../testkit/relay/private-stack.ts';
 import { linkTelegram } from '../testkit/providers.ts';
 import { tailSummary } from './percentiles.ts';
+import { RELAY_PATHS } from '../contract/relay-api.ts';
 
 const stack = await startPrivateStack();
 try {
   const user = await createUser(stack.backend, { full_name: 'Bench User' });
   for (const name of ['One', 'Two']) await linkTelegram(stack.providers, user.id, name);
-  const url = `${stack.relays[0]!.url}/api/sos-telegram`;
+  const url = `${stack.relays[0]!.url}${RELAY_PATHS.sosTelegram}`;
   const body = JSON.stringify({ user_id: user.id, lat: 12.9716, lng: 77.5946, userName: 'Bench User' });
   const sos = async () => {
     const res = await fetch(url, {
