@@ -17,7 +17,10 @@ export interface TestUser {
 }
 
 /** Signs up a fresh user (unique e-mail) and returns a client signed in as them. */
-export async function signUp(backend: Backend, data: Record<string, unknown> = {}): Promise<TestUser> {
+export async function signUp(
+  backend: Pick<Backend, 'url' | 'anonKey'>,
+  data: Record<string, unknown> = {},
+): Promise<TestUser> {
   const email = `user${++counter}-${Date.now()}@example.test`;
   const c = client(backend, backend.anonKey);
   const { data: out, error } = await c.auth.signUp({ email, password: 'correct horse', options: { data } });
