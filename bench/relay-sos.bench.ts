@@ -5,16 +5,16 @@
 // - the relay alone, with the backend and Telegram answered by instant fakes on another thread.
 // The load comes from its own worker thread, so the main thread's CPU time is the relay's own.
 import { performance } from 'node:perf_hooks';
-import { signUp } from '../devstack/backend/test-support.ts';
 import { startStack } from '../devstack/start.ts';
 import { readRelayConfig } from '../relay/src/config.ts';
 import { createRelay, listen } from '../relay/src/server.ts';
 import { buildServices } from '../relay/src/services.ts';
-import { startPrivateStack } from '../relay/src/testing/private-stack.ts';
+import { createUser } from '../testkit/backend.ts';
+import { linkTelegram } from '../testkit/providers.ts';
+import { startPrivateStack } from '../testkit/relay/private-stack.ts';
 import { startInstantFakes } from './instant-fakes-thread.ts';
 import { loadOffThread } from './load-thread.ts';
-import { percentile } from './percentiles.ts';
-import { figure, tailSummary } from './stats.ts';
+import { figure, percentile, tailSummary } from './percentiles.ts';
 
 const TOTAL = 4000;
 const IN_FLIGHT = 16;
@@ -41,23 +41,14 @@ async function throughput(url: string, token: string, userId: string, total = TO
   };
 }
 
-async function linkTwoChats(outboxUrl: string, userId: string) {
-  for (const name of ['One', 'Two'])
-    await fetch(`${outboxUrl}/telegram/start`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ start: userId, first_name: name }),
-    });
-}
-
 const rows: string[] = [];
 
 // One process: everything on the main thread's event loop.
 {
   const stack = await startPrivateStack();
   try {
-    const user = await signUp(stack.backend, { full_name: 'Bench User' });
-    await linkTwoChats(stack.providers.outboxUrl, user.id);
+    const user = await createUser(stack.backend, { full_name: 'Bench User' });
+    for (const name of ['One', 'Two']) await linkTelegram(stack.providers, user.id, name);
     const url = stack.relays[0]!.url;
     const r = await throughput(url, user.accessToken, user.id, TOTAL / 2);
     rows.push(figure(`relay /api/sos-telegram, one process, ${IN_FLIGHT} in flight`, r.text, '(before)'));
@@ -98,8 +89,8 @@ const rows: string[] = [];
 {
   const stack = await startStack();
   try {
-    const user = await signUp({ url: stack.supabaseUrl!, anonKey: stack.anonKey! }, { full_name: 'Bench' });
-    await linkTwoChats(stack.outboxUrl!, user.id);
+    const user = await createUser(stack, { full_name: 'Bench User' });
+    for (const name of ['One', 'Two']) await linkTelegram(stack, user.id, name);
     const r = await throughput(stack.relayUrl, user.accessToken, user.id);
     rows.push(
       figure(
