@@ -49,8 +49,10 @@ describe('the verified-token memory', () => {
     const { verifier } = counting(t0);
     const token = await sign('user-1', exp);
     await verifier.verify(`Bearer ${token}`);
-    const last = token.at(-1) === 'A' ? 'B' : 'A';
-    expect(await verifier.verify(`Bearer ${token.slice(0, -1)}${last}`)).toEqual({
+    // A character well inside the signature (the last one also carries padding bits).
+    const at = token.length - 10;
+    const altered = `${token.slice(0, at)}${token[at] === 'A' ? 'B' : 'A'}${token.slice(at + 1)}`;
+    expect(await verifier.verify(`Bearer ${altered}`)).toEqual({
       ok: false,
       reason: REASONS.badToken,
     });
