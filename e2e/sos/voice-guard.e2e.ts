@@ -3,7 +3,7 @@
 // Android shell with its speech service; time moves only when the test moves Playwright's clock.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { openApp, seedStorage } from '../support/app.ts';
+import { openApp, seedStorage } from '../../testkit/app.ts';
 import {
   installFakeSpeech,
   recogniserError,
@@ -12,10 +12,11 @@ import {
   say,
   speechState,
   toneLog,
-} from '../support/page-fakes.ts';
-import { SimulatedAndroid } from '../support/simulated-android.ts';
+} from '../../testkit/page-fakes.ts';
+import { SimulatedAndroid } from '../../testkit/simulated-android.ts';
 import type { Stack } from '../../devstack/start.ts';
-import { notifications, outbox, setup } from './support.ts';
+import { outbox } from '../../testkit/providers.ts';
+import { notifications, setup } from '../../testkit/sos.ts';
 
 const overlay = (page: Page) => page.getByRole('alertdialog', { name: 'SOS Detected!' });
 const toggle = (page: Page) => page.locator('#voice-guard-toggle-menu');

@@ -2,9 +2,10 @@
 // row, the record and the screen hold), the warning, "I'm Safe", "Cancel", the expiry on another
 // screen, reopening after the end, and the status update that the backend first refuses.
 import { expect, test } from '../fixtures.ts';
-import { toneLog } from '../support/page-fakes.ts';
-import { HERE, notifications, outbox, relayRequests, telegramSOS } from '../sos/support.ts';
-import { countdown, openTimer, setupCard, startTimer, storedTimer, timerRows } from './support.ts';
+import { toneLog } from '../../testkit/page-fakes.ts';
+import { outbox, telegramSOS } from '../../testkit/providers.ts';
+import { HERE, notifications, relayRequests } from '../../testkit/sos.ts';
+import { countdown, openTimer, setupCard, startTimer, storedTimer, timerRows } from '../../testkit/timer.ts';
 
 const RUNNING_LINE =
   "Timer synced to server. SOS will trigger automatically via Telegram if you don't respond.";

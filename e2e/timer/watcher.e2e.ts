@@ -5,8 +5,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { startStack, type Stack } from '../../devstack/start.ts';
 import { expect, test as base } from '../fixtures.ts';
-import { HERE, outbox } from '../sos/support.ts';
-import { openTimer, startTimer, timerRows } from './support.ts';
+import { outbox } from '../../testkit/providers.ts';
+import { HERE } from '../../testkit/sos.ts';
+import { openTimer, startTimer, timerRows } from '../../testkit/timer.ts';
 
 const test = base.extend<object, { stack: Stack }>({
   stack: [

@@ -18,6 +18,7 @@ import { startupRoute, startupShortcut } from './guards.ts';
 import { DashboardPage } from '../sos/dashboard-page.ts';
 import { timerStatusSync } from '../timer/safety-timer-page.ts';
 import * as Position from './location.ts';
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { communityAlertOf, type PendingCommunityAlert } from './push-alert.ts';
 import { readSession, registerRoutes } from './routes.ts';
 import { Router } from './router.ts';
@@ -28,7 +29,7 @@ const FCM_REGISTRATION_DELAY_MS = 5000;
 /** The notification channels every local notification and community push is posted on. */
 export const NOTIFICATION_CHANNELS = [
   {
-    id: 'kestrava-alerts',
+    id: NOTIFICATION_CHANNEL_IDS.alerts,
     name: 'Emergency Alerts',
     description: 'Critical community emergency alerts',
     importance: 5,
@@ -37,7 +38,7 @@ export const NOTIFICATION_CHANNELS = [
     failure: 'channel creation failed',
   },
   {
-    id: 'KestravaAlertV2',
+    id: NOTIFICATION_CHANNEL_IDS.communityPush,
     name: 'Community SOS Alerts',
     description: 'Push alerts from nearby emergencies',
     importance: 5,

@@ -159,13 +159,13 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
     if (status) {
       status.classList.add('timer-status--alarm');
       status.replaceChildren();
-      const i = document.createElement('span');
-      i.className = 'material-symbols-outlined';
-      i.setAttribute('aria-hidden', 'true');
-      i.textContent = 'warning';
+      const warningIcon = document.createElement('span');
+      warningIcon.className = 'material-symbols-outlined';
+      warningIcon.setAttribute('aria-hidden', 'true');
+      warningIcon.textContent = 'warning';
       const text = document.createElement('span');
       text.textContent = TEXTS.alarmActive;
-      status.append(i, ' ', text);
+      status.append(warningIcon, ' ', text);
     }
   }
 

@@ -1,11 +1,12 @@
-// What the safety timer tests share: a signed-in user with contacts and a linked chat on the timer
+// What the safety timer's end-to-end tests share: a signed-in user with contacts and a linked chat on the timer
 // screen, with the clock paused after the splash; the user's `safety_timers` rows as the backend
 // holds them; the stored record; and the controls of the screen.
 import type { Page } from '@playwright/test';
-import type { StackInfo, Stack } from '../../devstack/start.ts';
-import { openApp, seedStorage } from '../support/app.ts';
-import { recordDialogs, recordTones } from '../support/page-fakes.ts';
-import { setup } from '../sos/support.ts';
+import type { StackInfo, Stack } from '../devstack/start.ts';
+import { openApp, seedStorage } from './app.ts';
+import { selectRows } from './backend.ts';
+import { recordDialogs, recordTones } from './page-fakes.ts';
+import { setup } from './sos.ts';
 
 export interface TimerRow {
   id: number;
@@ -20,11 +21,8 @@ export interface TimerRow {
 
 /** The user's timers, oldest first, read with the service role. */
 export async function timerRows(stack: StackInfo, userId: string): Promise<TimerRow[]> {
-  const res = await fetch(
-    `${stack.supabaseUrl}/rest/v1/safety_timers?user_id=eq.${userId}&select=*&order=id.asc`,
-    { headers: { apikey: stack.serviceRoleKey!, authorization: `Bearer ${stack.serviceRoleKey}` } },
-  );
-  return (await res.json()) as TimerRow[];
+  const rows = (await selectRows(stack, 'safety_timers', '*', { user_id: userId })) as unknown as TimerRow[];
+  return rows.sort((a, b) => a.id - b.id);
 }
 
 export async function storedTimer(page: Page): Promise<Record<string, unknown> | null> {
@@ -48,14 +46,8 @@ export async function openTimer(
   await seedStorage(page, {}, { ks_loc_handled: '1' });
   await page.setViewportSize({ width: 1100, height: 800 });
   const dialogs = recordDialogs(page, opts.confirmAnswer);
-  if (opts.clockAt === undefined) {
-    await openApp(page, stack, '#safety-timer');
-  } else {
-    await page.clock.install({ time: opts.clockAt });
-    await page.goto(`${stack.appUrl}#safety-timer`);
-    await page.waitForFunction(() => !!window.App);
-    await page.clock.runFor(2400);
-  }
+  if (opts.clockAt !== undefined) await page.clock.install({ time: opts.clockAt });
+  await openApp(page, stack, '#safety-timer', { clockInstalled: opts.clockAt !== undefined });
   await page.locator('#timer-card-slot').waitFor();
   if (opts.setup?.position !== false) await page.waitForFunction(() => !!window.App?.userLocation);
   await pause(page);
