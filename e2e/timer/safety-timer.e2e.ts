@@ -115,7 +115,7 @@ test.describe('safety timer', () => {
       await expect
         .poll(async () => (await outbox(stack, 'sms', n)).map((m) => m.text))
         .toEqual([
-          `📍 Safety Timer started by Asha Rao. Current location: https://maps.google.com/maps?q=${HERE.latitude},${HERE.longitude} — If I don't confirm safe before timer expires, SOS is auto-sent.`,
+          `📍 Safety Timer started by Asha Rao. Current location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude} — If I don't confirm safe before timer expires, SOS is auto-sent.`,
         ]);
     }
 

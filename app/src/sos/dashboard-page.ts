@@ -8,7 +8,8 @@ import { speech } from '../platform/speech.ts';
 import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
 import { createDashboardPage } from './dashboard.ts';
-import { SOS_CHANNEL_ID, SOS_NOTIFICATION_ID } from './sos-notification.ts';
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
+import { SOS_NOTIFICATION_ID } from './sos-notification.ts';
 import { createVoiceGuard } from './voice-guard.ts';
 import { appEnv } from './wiring.ts';
 
@@ -32,7 +33,7 @@ export const VoiceGuard = createVoiceGuard({
       id: SOS_NOTIFICATION_ID,
       title,
       body,
-      channelId: SOS_CHANNEL_ID,
+      channelId: NOTIFICATION_CHANNEL_IDS.alerts,
       webTag: 'sos-voiceguard',
     }),
   withdrawNotification: () => withdrawAppNotifications([SOS_NOTIFICATION_ID]),

@@ -1,5 +1,6 @@
 // The app's one safety timer module, `SafetyTimerPage`, joined to the backend, the SMS road, the
 // dashboard's automatic SOS and the device, and the keeper of its waiting status updates.
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { supabaseClient } from '../backend/supabaseClient.ts';
 import { postAppNotification, withdrawAppNotifications } from '../platform/local-notifications.ts';
 import { persistent } from '../platform/storage.ts';
@@ -8,7 +9,6 @@ import { App } from '../shell/app.ts';
 import { getUserLocation } from '../shell/location.ts';
 import { DashboardPage } from '../sos/dashboard-page.ts';
 import { normalizeNumbers } from '../sos/sms-message.ts';
-import { SOS_CHANNEL_ID } from '../sos/sos-notification.ts';
 import { SMSService } from '../sos/wiring.ts';
 import { TimerRefused, createSafetyTimerPage } from './safety-timer.ts';
 import { createStatusSync } from './status-sync.ts';
@@ -80,7 +80,13 @@ export const SafetyTimerPage = createSafetyTimerPage({
   openMessagingApp: (numbers, message) => void SMSService._sendNativeSMS(numbers, message),
   triggerSOSAuto: () => DashboardPage.triggerSOSAuto(),
   notify: (id, title, body) =>
-    postAppNotification({ id, title, body, channelId: SOS_CHANNEL_ID, webTag: `sos-timer-${id}` }),
+    postAppNotification({
+      id,
+      title,
+      body,
+      channelId: NOTIFICATION_CHANNEL_IDS.alerts,
+      webTag: `sos-timer-${id}`,
+    }),
   withdrawNotifications: withdrawAppNotifications,
   openTones: openToneOutput,
   alert: (message) => window.alert(message),

@@ -129,6 +129,8 @@ const runningCard = (record: SafetyTimerRecord) => html`
   </section>
 `;
 
+export const alarmStatus = () => html`${icon('warning')} <span>${TEXTS.alarmActive}</span>`;
+
 export const safeCard = (line: string) => html`
   <section class="timer-card timer-result" aria-live="polite">
     ${icon('verified_user', 'timer-result-icon timer-result-icon--safe')}

@@ -8,6 +8,7 @@ import type { ToneOutput } from '../platform/tones.ts';
 import {
   IDS,
   TEXTS,
+  alarmStatus,
   expiredCard,
   notToldText,
   pendingNotice,
@@ -106,6 +107,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
   /** Replaces an element's content with a template (a fresh host, so lit keeps no stale parts). */
   const replace = (target: HTMLElement, template: unknown) => {
     const host = document.createElement('div');
+    host.style.display = 'contents';
     render(template, host);
     target.replaceChildren(host);
   };
@@ -158,14 +160,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
     const status = byId(IDS.status);
     if (status) {
       status.classList.add('timer-status--alarm');
-      status.replaceChildren();
-      const warningIcon = document.createElement('span');
-      warningIcon.className = 'material-symbols-outlined';
-      warningIcon.setAttribute('aria-hidden', 'true');
-      warningIcon.textContent = 'warning';
-      const text = document.createElement('span');
-      text.textContent = TEXTS.alarmActive;
-      status.append(warningIcon, ' ', text);
+      replace(status, alarmStatus());
     }
   }
 

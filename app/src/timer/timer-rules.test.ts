@@ -47,9 +47,9 @@ describe('safety timer rules', () => {
     expect(parseRecord(null, 1000)).toBeNull();
   });
 
-  it('the start message carries the sender and a /maps link without exponent notation', () => {
+  it('the start message carries the sender and a map link without exponent notation', () => {
     expect(startMessage('Asha', { lat: 0.0000001, lng: 77.5 })).toBe(
-      "📍 Safety Timer started by Asha. Current location: https://maps.google.com/maps?q=0.0000001,77.5 — If I don't confirm safe before timer expires, SOS is auto-sent.",
+      "📍 Safety Timer started by Asha. Current location: https://maps.google.com/?q=0.0000001,77.5 — If I don't confirm safe before timer expires, SOS is auto-sent.",
     );
   });
 });

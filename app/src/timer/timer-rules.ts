@@ -1,6 +1,6 @@
 // The safety timer's rules as plain functions: reading the chosen minutes, the stored record, the
 // countdown text, the ring, and the start message.
-import { formatCoordinate } from '../sos/sms-message.ts';
+import { mapLink } from '../../../contract/map-link.ts';
 import type { GeoPoint } from '../backend/types.ts';
 
 export const PRESETS = [
@@ -89,13 +89,9 @@ export function parseRecord(
   };
 }
 
-/** The start message's map link: the maps service's `/maps` path with `q={lat},{lng}`. */
-export function timerMapLink(p: GeoPoint): string {
-  return `https://maps.google.com/maps?q=${formatCoordinate(p.lat)},${formatCoordinate(p.lng)}`;
-}
-
+/** The text the contacts get at the start; the relay passes on only texts of this form. */
 export function startMessage(sender: string, position: GeoPoint): string {
-  return `📍 Safety Timer started by ${sender}. Current location: ${timerMapLink(position)} — If I don't confirm safe before timer expires, SOS is auto-sent.`;
+  return `📍 Safety Timer started by ${sender}. Current location: ${mapLink(position.lat, position.lng)} — If I don't confirm safe before timer expires, SOS is auto-sent.`;
 }
 
 /** The time of day an end time falls at, as the person's device writes it ("18:45"). */
