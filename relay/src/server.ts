@@ -5,6 +5,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { type RelayConfig } from './config.ts';
+import { accessLog } from './routes/access-log.ts';
 import { apiCors } from './routes/api.ts';
 import { appPages } from './routes/app-pages.ts';
 import { communityPush } from './routes/community-push.ts';
@@ -16,6 +17,7 @@ import { buildServices, type RelayServices } from './services.ts';
 
 export function createRelay(config: RelayConfig, services: RelayServices = buildServices(config)): Hono {
   const app = new Hono();
+  app.use('*', accessLog(services.log));
   app.get('/healthz', (c) => c.json({ ok: true }));
 
   const api = new Hono();
