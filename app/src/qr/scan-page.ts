@@ -38,8 +38,3 @@ export function createScanPage(env: ScanPageEnv) {
     _buildRow: buildRow,
   };
 }
-
-export const ScanPage = createScanPage({
-  routeText: () => window.location.hash.replace(/^#/, ''),
-  openStartPage: () => window.location.assign(window.location.pathname),
-});
