@@ -3,19 +3,15 @@
 // Prints latency percentiles (one request at a time), throughput (16 at a time) and the time from
 // the request to the Telegram stand-in receiving the first message.
 import { performance } from 'node:perf_hooks';
-import { signUp } from '../devstack/backend/test-support.ts';
-import { startPrivateStack } from '../relay/src/testing/private-stack.ts';
-import { tailSummary } from './stats.ts';
+import { createUser } from '../testkit/backend.ts';
+import { startPrivateStack } from '../testkit/relay/private-stack.ts';
+import { linkTelegram } from '../testkit/providers.ts';
+import { tailSummary } from './percentiles.ts';
 
 const stack = await startPrivateStack();
 try {
-  const user = await signUp(stack.backend, { full_name: 'Bench User' });
-  for (const name of ['One', 'Two'])
-    await fetch(`${stack.providers.outboxUrl}/telegram/start`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ start: user.id, first_name: name }),
-    });
+  const user = await createUser(stack.backend, { full_name: 'Bench User' });
+  for (const name of ['One', 'Two']) await linkTelegram(stack.providers, user.id, name);
   const url = `${stack.relays[0]!.url}/api/sos-telegram`;
   const body = JSON.stringify({ user_id: user.id, lat: 12.9716, lng: 77.5946, userName: 'Bench User' });
   const sos = async () => {

@@ -13,6 +13,7 @@ import { buildServices } from '../relay/src/services.ts';
 import { startWatcher } from '../relay/src/watcher.ts';
 import { startBackend } from './backend/index.ts';
 import { APP_DIST, ensureAppBuilt } from './build.ts';
+import { startPlaces } from './places/index.ts';
 import { startProviders } from './providers/index.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -22,6 +23,7 @@ export interface StackPorts {
   backend: number;
   providers: number;
   relay: number;
+  places: number;
 }
 
 export interface StackOptions {
@@ -35,6 +37,8 @@ export interface StackOptions {
   relayEnv?: NodeJS.ProcessEnv;
   /** Sign-up waits for e-mail confirmation (no session) on the backend. */
   backendEmailConfirmation?: boolean;
+  /** The LocationIQ token the places stand-in accepts; a fresh random one when absent. */
+  placesKey?: string;
   log?: (line: string) => void;
 }
 
@@ -60,12 +64,13 @@ export function defaultPorts(env: NodeJS.ProcessEnv = process.env): StackPorts {
     backend: parsePort(env.KESTRAVA_BACKEND_PORT, 54321),
     providers: parsePort(env.KESTRAVA_PROVIDERS_PORT, 8790),
     relay: parsePort(env.KESTRAVA_RELAY_PORT, 8787),
+    places: parsePort(env.KESTRAVA_PLACES_PORT, 8791),
   };
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = options.log ?? (() => {});
-  const ports: StackPorts = { backend: 0, providers: 0, relay: 0, ...options.ports };
+  const ports: StackPorts = { backend: 0, providers: 0, relay: 0, places: 0, ...options.ports };
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) {
@@ -91,6 +96,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     const providers = await startProviders({ port: ports.providers, log });
     closers.push(providers.close);
+
+    // The app talks to the places stand-in directly, as it would to LocationIQ's regional host.
+    const places = await startPlaces({ port: ports.places, key: options.placesKey, log });
+    closers.push(places.close);
+    appSettings.locationIqHost = places.url;
+    appSettings.locationIqKey = places.key;
 
     // Development secrets, fresh for each run: the stand-ins hold their state in memory anyway.
     const webhookSecret = randomBytes(24).toString('base64url');
@@ -138,6 +149,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       anonKey: backend.anonKey,
       serviceRoleKey: backend.serviceRoleKey,
       outboxUrl: providers.outboxUrl,
+      placesUrl: places.url,
     };
     return { ...info, info: () => ({ ...info }), close: closeAll };
   } catch (err) {
@@ -152,6 +164,8 @@ async function main(): Promise<void> {
     build: true,
     backendDataDir: join(STATE_DIR, 'backend'),
     backendEmailConfirmation: process.env.KESTRAVA_BACKEND_EMAIL_CONFIRMATION === 'true',
+    // The app build's default token, so that `npm run dev` (which has no page settings) finds places too.
+    placesKey: 'pk.local-demo',
     log: console.log,
   });
   mkdirSync(STATE_DIR, { recursive: true });
