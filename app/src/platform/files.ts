@@ -6,6 +6,16 @@ import { nativePlugin } from './bridge.ts';
 /** How long a download's temporary link and object URL are kept before they are released. */
 const RELEASE_MS = 1000;
 
+/** Starts a download of the URL under the file name through a link in the page; returns the link. */
+function clickDownload(url: string, fileName: string): HTMLAnchorElement {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  document.body.append(a);
+  a.click();
+  return a;
+}
+
 export const files = {
   available: () => nativePlugin('Filesystem'),
   /** Writes Base64 data natively; `where` picks the external storage root or the documents folder. */
@@ -18,21 +28,12 @@ export const files = {
     }),
   /** Saves a file from a URL (data: or blob:) through the browser's download. */
   download(url: string, fileName: string): void {
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = fileName;
-    document.body.append(a);
-    a.click();
-    a.remove();
+    clickDownload(url, fileName).remove();
   },
   /** Saves bytes of a type as a browser download; the object URL is released a moment later. */
   downloadBytes(bytes: Uint8Array<ArrayBuffer>, type: string, fileName: string): void {
     const url = URL.createObjectURL(new Blob([bytes], { type }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = fileName;
-    document.body.append(a);
-    a.click();
+    const a = clickDownload(url, fileName);
     setTimeout(() => {
       a.remove();
       URL.revokeObjectURL(url);

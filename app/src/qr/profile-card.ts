@@ -49,13 +49,19 @@ function contactSection(view: ProfileView, callText: string): TemplateResult {
   </section>`;
 }
 
+/** The four rows at the top of the card; the blood group stands out. */
+const ROWS: { icon: string; label: string; value: (v: ProfileView) => string; highlight?: boolean }[] = [
+  { icon: 'person', label: 'Full Name', value: (v) => v.name },
+  { icon: 'water_drop', label: 'Blood Group', value: (v) => v.bloodGroup, highlight: true },
+  { icon: 'phone', label: 'Phone Number', value: (v) => v.phone },
+  { icon: 'location_on', label: 'Address', value: (v) => v.address },
+];
+
 /** The rows and sections of a profile, in their order. */
 export function profileContent(view: ProfileView, variant: CardVariant): TemplateResult {
   const v = VARIANTS[variant];
   return html`
-    ${buildRow('person', 'Full Name', view.name)}
-    ${buildRow('water_drop', 'Blood Group', view.bloodGroup, true)}
-    ${buildRow('phone', 'Phone Number', view.phone)} ${buildRow('location_on', 'Address', view.address)}
+    ${ROWS.map((r) => buildRow(r.icon, r.label, r.value(view), r.highlight))}
     ${section('amber', v.medicalLabel, view.medical)}
     ${
       v.allSections
