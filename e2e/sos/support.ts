@@ -176,13 +176,9 @@ export function messagingAppLinks(page: Page): string[] {
 
 export const button = (page: Page) => page.locator('#sos-btn');
 
-/** Calls an operation of the dashboard module the page published (as the voice guard or timer would). */
-export function dashboard<T>(page: Page, call: string): Promise<T> {
-  return page.evaluate(async (op) => {
-    const page = (window as unknown as { DashboardPage: Record<string, () => Promise<unknown>> })
-      .DashboardPage;
-    return (await page[op]!()) as T;
-  }, call) as Promise<T>;
+/** Raises the automatic SOS through the app's global, as the voice guard or the timer would. */
+export function triggerSOSAuto(page: Page): Promise<void> {
+  return page.evaluate(() => window.App!.triggerSOSAuto());
 }
 
 export interface QueueEntry {

@@ -1,5 +1,5 @@
 // The emergency QR screen. Heading only until the emergency QR lands.
-import { pageHeading, type PageModule } from '../shell/page.ts';
+import { pageHeading, type PageModule } from '../core/page.ts';
 
 export const EmergencyQRPage = {
   render: () => pageHeading('Emergency QR', 'Your unique QR code for first responders.'),

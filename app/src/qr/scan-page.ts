@@ -1,6 +1,6 @@
 // The public emergency profile screen inside the app (route `scan`). Heading only until it lands.
 import { html } from 'lit-html';
-import type { PageModule } from '../shell/page.ts';
+import type { PageModule } from '../core/page.ts';
 
 export const ScanPage = {
   render: () => html`
