@@ -1,6 +1,6 @@
 // The composition root: builds the app's services once, hands them to each feature's factory, gives
 // the shell the features' pages and hooks, and publishes the one global the native shell calls.
-import 'material-symbols/outlined.css';
+import '../icon-font/icons.css';
 import { createCommunity } from './community/index.ts';
 import { config } from './config.ts';
 import { createBackend } from './core/backend.ts';

@@ -1,6 +1,7 @@
 import { expect, test } from '../fixtures.ts';
 import type { BrowserContext, Page } from '@playwright/test';
-import { SCREEN_HEADINGS, createUser, openApp, seedStorage, storeSession } from '../support/app.ts';
+import { openApp, SCREEN_HEADINGS, seedStorage, storeSession } from '../../testkit/app.ts';
+import { createUser } from '../../testkit/backend.ts';
 
 /** The automatic SOS's sender name without a loaded name. */
 const NO_NAME = 'Kestrava User';
