@@ -8,13 +8,14 @@ import { localNotifications, webNotifications } from '../platform/local-notifica
 import { setDarkTheme } from './draw.ts';
 import { createFrame } from './frame.ts';
 import { startupRoute, startupShortcut } from './guards.ts';
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { readSession, registerRoutes } from './routes.ts';
 import { Router } from './router.ts';
 
 /** The notification channels every local notification and community push is posted on. */
 export const NOTIFICATION_CHANNELS = [
   {
-    id: 'kestrava-alerts',
+    id: NOTIFICATION_CHANNEL_IDS.alerts,
     name: 'Emergency Alerts',
     description: 'Critical community emergency alerts',
     importance: 5,
@@ -23,7 +24,7 @@ export const NOTIFICATION_CHANNELS = [
     failure: 'channel creation failed',
   },
   {
-    id: 'KestravaAlertV2',
+    id: NOTIFICATION_CHANNEL_IDS.communityPush,
     name: 'Community SOS Alerts',
     description: 'Push alerts from nearby emergencies',
     importance: 5,
