@@ -1,8 +1,8 @@
 // The safety timer screen's templates: the set-up card, the running card with its ring, the cards
 // that replace it ("You're Safe!", "SOS Auto-Triggered!"), "How it works", and the notice shown
 // while the backend has not yet been told that a timer ended.
-import { html, nothing, type TemplateResult } from 'lit-html';
-import { pageHeading } from '../shell/page.ts';
+import { html, type TemplateResult } from 'lit-html';
+import { icon, pageHeading } from '../core/page.ts';
 import {
   DEFAULT_MINUTES,
   PRESETS,
@@ -13,10 +13,8 @@ import {
   type SafetyTimerRecord,
 } from './timer-rules.ts';
 
-const icon = (name: string, cls = '') =>
-  html`<span class="material-symbols-outlined ${cls}" aria-hidden="true">${name}</span>`;
-
 export const IDS = {
+  page: 'timer-page',
   slot: 'timer-card-slot',
   notice: 'timer-pending-notice',
   start: 'timer-start-btn',
@@ -156,7 +154,7 @@ export const expiredCard = () => html`
 export const pendingNotice = (text: string | null) =>
   text
     ? html`<div class="timer-notice" role="alert">${icon('cloud_off')} <span>${text}</span></div>`
-    : nothing;
+    : html``;
 
 const howItWorks = () => html`
   <section class="timer-card timer-how" aria-labelledby="timer-how-title">
@@ -172,14 +170,17 @@ const howItWorks = () => html`
   </section>
 `;
 
-export function timerScreen(record: SafetyTimerRecord | null, notice: string | null): TemplateResult {
-  return html`<div class="timer-page">
-    ${pageHeading(
+/** What the screen holds; drawn afresh inside its root by "Set New Timer" and the like. */
+export function timerContent(record: SafetyTimerRecord | null, notice: string | null): TemplateResult {
+  return html`${pageHeading(
       'Take Me Safe',
       "Set a safety timer. If you don't confirm safety, SOS is sent automatically via Telegram to your emergency contacts.",
     )}
     <div id=${IDS.notice}>${pendingNotice(notice)}</div>
     <div id=${IDS.slot}>${record ? runningCard(record) : setupCard()}</div>
-    ${howItWorks()}
-  </div>`;
+    ${howItWorks()}`;
+}
+
+export function timerScreen(record: SafetyTimerRecord | null, notice: string | null): TemplateResult {
+  return html`<div id=${IDS.page} class="timer-page">${timerContent(record, notice)}</div>`;
 }

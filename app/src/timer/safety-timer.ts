@@ -2,8 +2,9 @@
 // backend (whose watcher alerts the contacts over Telegram if it is still "active" at its end time,
 // phone on or not) and on the device; the app counts down, warns in the last 10 minutes, and at
 // expiry raises the automatic SOS itself. The tick, alarm and expiry go on on every screen.
-import { render, type TemplateResult } from 'lit-html';
-import type { EmergencyContact, GeoPoint } from '../backend/types.ts';
+import type { TemplateResult } from 'lit-html';
+import { fill } from '../core/page.ts';
+import type { EmergencyContact, GeoPoint } from '../core/types.ts';
 import type { ToneOutput } from '../platform/tones.ts';
 import {
   IDS,
@@ -13,6 +14,7 @@ import {
   notToldText,
   pendingNotice,
   safeCard,
+  timerContent,
   timerScreen,
 } from './safety-timer-view.ts';
 import type { StatusSync } from './status-sync.ts';
@@ -92,8 +94,6 @@ export interface SafetyTimerEnv {
   openTones: () => ToneOutput | null;
   alert: (message: string) => void;
   confirm: (message: string) => boolean;
-  /** Draws the screen afresh in the app frame and runs `afterRender`. */
-  redraw: () => void;
 }
 
 type Timer = ReturnType<typeof setInterval>;
@@ -104,13 +104,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
   /** The timer's row id and end time as last known, for the honest "not told" line. */
   let lastEnded: { id: number | string; endTime: number } | null = null;
 
-  /** Replaces an element's content with a template (a fresh host, so lit keeps no stale parts). */
-  const replace = (target: HTMLElement, template: unknown) => {
-    const host = document.createElement('div');
-    host.style.display = 'contents';
-    render(template, host);
-    target.replaceChildren(host);
-  };
+  const replace = fill;
 
   function noticeText(): string | null {
     const waiting = env.statusSync.pending();
@@ -385,8 +379,12 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       page.audioCtx = null;
     },
 
+    /** Draws the screen afresh (when it is showing) and binds it again. */
     resetUI(): void {
-      env.redraw();
+      const root = byId(IDS.page);
+      if (!root) return;
+      fill(root, timerContent(page.getSavedTimer(), noticeText()));
+      page.afterRender();
     },
 
     async _fireLocalNotification(id: number, title: string, body: string): Promise<void> {
@@ -447,13 +445,9 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
     page.activeTimerId = id;
     const record: SafetyTimerRecord = { endTime, duration: minutes, destination, serverId: id };
     env.store.set(TIMER_KEY, JSON.stringify(record));
-    const slot = byId(IDS.slot);
-    if (slot) {
-      // The running card, as a fresh drawing of the screen shows it.
-      env.redraw();
-    } else {
-      page.runCountdown(record);
-    }
+    // The running card, as a fresh drawing of the screen shows it; the tick runs on any screen.
+    if (byId(IDS.page)) page.resetUI();
+    else page.runCountdown(record);
     await page.shareLocationViaSMS(sender);
   }
 

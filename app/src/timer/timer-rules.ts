@@ -1,7 +1,7 @@
 // The safety timer's rules as plain functions: reading the chosen minutes, the stored record, the
 // countdown text, the ring, and the start message.
 import { mapLink } from '../../../contract/map-link.ts';
-import type { GeoPoint } from '../backend/types.ts';
+import type { GeoPoint } from '../core/types.ts';
 
 export const PRESETS = [
   { minutes: 15, label: '15 min' },
