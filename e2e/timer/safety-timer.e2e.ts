@@ -184,6 +184,7 @@ test.describe('safety timer', () => {
   }) => {
     const { user } = await openTimer(page, stack);
     await startTimer(page, '1');
+    await expect(countdown(page)).toHaveText('01:00');
     await page.clock.runFor(60_000);
     await expect(page.getByRole('heading', { name: 'SOS Auto-Triggered!' })).toBeVisible();
     await page.clock.resume();
@@ -268,6 +269,51 @@ test.describe('safety timer', () => {
     await expect.poll(async () => (await timerRows(stack, user.id))[0]?.status).toBe('cancelled');
     await expect(page.locator('#timer-pending-notice')).toBeEmpty();
   });
+});
+
+test('the row refused or unreachable: a clear message, nothing stored, no timer running', async ({
+  page,
+  stack,
+}) => {
+  const { user, dialogs } = await openTimer(page, stack);
+  const cases: [string, (r: import('@playwright/test').Route) => Promise<void>, string][] = [
+    [
+      'the backend refuses (a fourth running timer)',
+      (r) =>
+        r.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            code: '23514',
+            message: 'At most 3 safety timers can run at once. End one first.',
+          }),
+        }),
+      'Failed to start the safety timer: At most 3 safety timers can run at once. End one first.',
+    ],
+    [
+      'the backend cannot be reached',
+      (r) => r.abort('connectionrefused'),
+      'Failed to sync timer to server. Please check your internet connection and try again.',
+    ],
+  ];
+  for (const [label, answer, message] of cases) {
+    dialogs.length = 0;
+    await page.route('**/rest/v1/safety_timers*', (r) =>
+      r.request().method() === 'POST' ? answer(r) : r.fallback(),
+    );
+    await startTimer(page, '30');
+    await expect.poll(() => dialogs, label).toEqual([message]);
+    await expect(setupCard(page), label).toBeVisible();
+    expect(await storedTimer(page), label).toBeNull();
+    await page.unroute('**/rest/v1/safety_timers*');
+  }
+  await page.clock.runFor(5000);
+  await expect(countdown(page)).toHaveCount(0);
+  expect(await timerRows(stack, user.id)).toEqual([]);
+  // A timer longer than the backend allows is refused before anything is sent.
+  dialogs.length = 0;
+  await startTimer(page, '1441');
+  await expect.poll(() => dialogs).toEqual(['A safety timer can run for at most 24 hours (1440 minutes).']);
 });
 
 test('no position: null position columns and no start message', async ({ page, stack }) => {
