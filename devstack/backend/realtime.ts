@@ -1,7 +1,8 @@
 // The realtime service (/realtime/v1/websocket): the Phoenix protocol as supabase-js speaks it, with
 // postgres_changes INSERT events. Each committed insert is read back once per subscribing channel,
 // as that channel's current token and inside its row-level policies, so a subscriber only receives
-// rows it could select.
+// rows it could select, and of them only the columns its role may select (as the platform's feed
+// does: a column without a grant is left out of the record).
 import { type IncomingMessage, type Server } from 'node:http';
 import { type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -194,8 +195,17 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
           [caller.role, JSON.stringify(caller.claims), caller.role === 'authenticated' ? sessionId : null],
         );
         if (!start.rows[0]?.alive) return null;
+        const visible = await tx.query<{ name: string }>(
+          `select a.attname as name from pg_attribute a
+           where a.attrelid = format('%I.%I', 'public', $1::text)::regclass and a.attnum > 0 and not a.attisdropped
+             and has_column_privilege(a.attrelid, a.attnum, 'SELECT')
+           order by a.attnum`,
+          [table.name],
+        );
+        if (!visible.rows.length) return null;
+        const list = visible.rows.map((c) => `_t.${quoteIdent(c.name)}`).join(', ');
         const r = await tx.query<{ j: string }>(
-          `select row_to_json(_t)::text as j from ${quoteIdent('public')}.${quoteIdent(table.name)} _t ${where}`,
+          `select row_to_json(_s)::text as j from (select ${list} from ${quoteIdent('public')}.${quoteIdent(table.name)} _t ${where}) _s`,
           params.values,
         );
         return r.rows[0] ? (JSON.parse(r.rows[0].j) as unknown) : null;
@@ -260,7 +270,7 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
               commit_timestamp: change.commit_timestamp,
               type: 'INSERT',
               errors: null,
-              columns: cols,
+              columns: cols.filter((c) => Object.hasOwn(record as object, c.name)),
               record,
             },
           },

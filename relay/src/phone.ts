@@ -1,11 +1,17 @@
 // Phone numbers as the SMS gateway takes them: the last ten digits of what the profile stores,
 // the same rule the app applies before it asks for an SMS.
 
-/** The last ten ASCII digits of a stored phone text, or null when it has fewer than ten. */
+/** Most digits a phone text with a ten-digit number can have: a country code of up to three. */
+const MAX_DIGITS = 13;
+
+/** The last ten ASCII digits of a stored phone text, or null when it has fewer than ten, or more
+ *  than a number can have ("+91 98450 12345 ext 77"): texting the last ten of those would reach
+ *  someone else, so such a text is refused rather than guessed at. A leading "00" is the
+ *  international prefix, not part of the number. */
 export function lastTenDigits(phone: unknown): string | null {
   if (typeof phone !== 'string') return null;
-  const digits = phone.replace(/[^0-9]/g, '');
-  return digits.length >= 10 ? digits.slice(-10) : null;
+  const digits = phone.replace(/[^0-9]/g, '').replace(/^00(?=\d{11})/, '');
+  return digits.length >= 10 && digits.length <= MAX_DIGITS ? digits.slice(-10) : null;
 }
 
 /** The ten-digit numbers of a profile's `contacts`, whatever shape the stored list has. */

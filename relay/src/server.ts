@@ -5,7 +5,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { type RelayConfig } from './config.ts';
-import { apiCors } from './routes/api.ts';
+import { apiCors, closeAfterEarlyRefusal } from './routes/api.ts';
 import { appPages } from './routes/app-pages.ts';
 import { communityPush } from './routes/community-push.ts';
 import { safetyTimerCheck } from './routes/safety-timer-check.ts';
@@ -20,6 +20,7 @@ export function createRelay(config: RelayConfig, services: RelayServices = build
 
   const api = new Hono();
   api.use('*', apiCors(config.corsOrigins));
+  api.use('*', closeAfterEarlyRefusal());
   api.use(
     '*',
     bodyLimit({
