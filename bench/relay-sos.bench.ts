@@ -10,11 +10,12 @@ import { tailSummary } from './stats.ts';
 const stack = await startPrivateStack();
 try {
   const user = await signUp(stack.backend, { full_name: 'Bench User' });
+  const { data: code } = await user.client.rpc('telegram_invite_code');
   for (const name of ['One', 'Two'])
     await fetch(`${stack.providers.outboxUrl}/telegram/start`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ start: user.id, first_name: name }),
+      body: JSON.stringify({ start: code, first_name: name }),
     });
   const url = `${stack.relays[0]!.url}/api/sos-telegram`;
   const body = JSON.stringify({ user_id: user.id, lat: 12.9716, lng: 77.5946, userName: 'Bench User' });

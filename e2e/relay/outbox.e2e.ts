@@ -16,7 +16,7 @@ test('the outbox page shows a linked contact’s SOS as plain text', async ({ pa
   const linked = await fetch(`${stack.outboxUrl}/telegram/start`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ start: user.id, first_name: 'Meera' }),
+    body: JSON.stringify({ start: (await supabase.rpc('telegram_invite_code')).data, first_name: 'Meera' }),
   });
   expect(((await linked.json()) as { ok: boolean }).ok).toBe(true);
 
@@ -45,7 +45,8 @@ test('a person links a Telegram contact through the outbox page’s START form',
   expect(error).toBeNull();
 
   await page.goto(stack.outboxUrl!);
-  await page.getByLabel('Bot link or user id').fill(`https://t.me/KestravaLocalBot?start=${data.user!.id}`);
+  const code = (await supabase.rpc('telegram_invite_code')).data as string;
+  await page.getByLabel('Bot link or invite code').fill(`https://t.me/KestravaLocalBot?start=${code}`);
   await page.getByLabel('First name').fill('Priya <i>');
   await page.getByLabel('Telegram user name').fill('@priya_k');
   await page.getByRole('button', { name: 'Press START' }).click();

@@ -14,12 +14,32 @@ export interface TestContact {
   relation: string;
 }
 
+/** The user's bot invite code, as the profile asks the backend for it. */
+export async function inviteCode(stack: StackInfo, accessToken: string): Promise<string> {
+  const res = await fetch(`${stack.supabaseUrl!}/rest/v1/rpc/telegram_invite_code`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      apikey: stack.anonKey!,
+      authorization: `Bearer ${accessToken}`,
+    },
+    body: '{}',
+  });
+  const code: unknown = await res.json();
+  if (typeof code !== 'string') throw new Error(`no invite code: ${JSON.stringify(code)}`);
+  return code;
+}
+
 /** A contact opens the user's bot link and presses START; resolves with the chat id. */
-export async function linkTelegram(stack: StackInfo, userId: string, firstName = 'Ravi'): Promise<number> {
+export async function linkTelegram(
+  stack: StackInfo,
+  accessToken: string,
+  firstName = 'Ravi',
+): Promise<number> {
   const res = await fetch(`${stack.outboxUrl!}/telegram/start`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ start: userId, first_name: firstName }),
+    body: JSON.stringify({ start: await inviteCode(stack, accessToken), first_name: firstName }),
   });
   const body = (await res.json()) as { ok?: boolean; chat_id?: number; status?: number };
   if (!body.ok || typeof body.chat_id !== 'number')
@@ -147,7 +167,7 @@ export async function setup(
       : [],
     ...metadata,
   });
-  const chatId = telegram ? await linkTelegram(stack, user.id) : null;
+  const chatId = telegram ? await linkTelegram(stack, user.session.access_token) : null;
   await storeSession(page, stack, user);
   if (position) {
     await context.grantPermissions(['geolocation']);
