@@ -27,10 +27,9 @@ test('register, add a contact, link Telegram, press SOS: both messages reach the
   await page.locator('#contact-save').click();
   await expect(page.locator('#contacts-list')).toContainText(`+91${number}`);
 
-  const { userId, accessToken } = await page.evaluate(async () => {
+  const accessToken = await page.evaluate(async () => {
     const key = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'))!;
-    const session = JSON.parse(localStorage.getItem(key)!) as { user: { id: string }; access_token: string };
-    return { userId: session.user.id, accessToken: session.access_token };
+    return (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token;
   });
   const chatId = await linkTelegram(stack, accessToken);
 
