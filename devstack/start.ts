@@ -1,4 +1,6 @@
-// The local stack: every server of the system on loopback, in one process.
+// The local stack: every server of the system on loopback, in one process. The backend and the
+// provider stand-ins each run on a worker thread, so the embedded database's CPU work does not hold
+// up the relay's event loop; closing the stack (or ending the process) stops them too.
 //
 // `startStack()` is what the tests call to get a private stack on free ports; running this file
 // (`npm start`) starts the stack on its fixed default ports, writes `.kestrava/stack.json`,
@@ -11,9 +13,14 @@ import { CAPACITOR_ORIGINS, parsePort, readRelayConfig } from '../relay/src/conf
 import { createRelay, listen } from '../relay/src/server.ts';
 import { buildServices } from '../relay/src/services.ts';
 import { startWatcher } from '../relay/src/watcher.ts';
-import { startBackend } from './backend/index.ts';
+import { type BackendOptions } from './backend/index.ts';
+import type { BackendInfo } from './backend/thread.ts';
 import { APP_DIST, ensureAppBuilt } from './build.ts';
-import { startProviders } from './providers/index.ts';
+import { startOffThread } from './off-thread.ts';
+import { startPlaces } from './places/index.ts';
+import { type ProvidersOptions } from './providers/index.ts';
+import type { ProvidersInfo } from './providers/thread.ts';
+import { RELAY_PATHS } from '../contract/relay-api.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const STATE_DIR = join(ROOT, '.kestrava');
@@ -22,6 +29,7 @@ export interface StackPorts {
   backend: number;
   providers: number;
   relay: number;
+  places: number;
 }
 
 export interface StackOptions {
@@ -35,6 +43,8 @@ export interface StackOptions {
   relayEnv?: NodeJS.ProcessEnv;
   /** Sign-up waits for e-mail confirmation (no session) on the backend. */
   backendEmailConfirmation?: boolean;
+  /** The LocationIQ token the places stand-in accepts; a fresh random one when absent. */
+  placesKey?: string;
   log?: (line: string) => void;
 }
 
@@ -60,12 +70,13 @@ export function defaultPorts(env: NodeJS.ProcessEnv = process.env): StackPorts {
     backend: parsePort(env.KESTRAVA_BACKEND_PORT, 54321),
     providers: parsePort(env.KESTRAVA_PROVIDERS_PORT, 8790),
     relay: parsePort(env.KESTRAVA_RELAY_PORT, 8787),
+    places: parsePort(env.KESTRAVA_PLACES_PORT, 8791),
   };
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = options.log ?? (() => {});
-  const ports: StackPorts = { backend: 0, providers: 0, relay: 0, ...options.ports };
+  const ports: StackPorts = { backend: 0, providers: 0, relay: 0, places: 0, ...options.ports };
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) {
@@ -77,20 +88,37 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (options.build) await ensureAppBuilt(log);
 
     // Servers start in dependency order; the relay comes last because it is given the others' URLs.
-    const backend = await startBackend({
+    const backendOptions: Omit<BackendOptions, 'log'> = {
       port: ports.backend,
       dataDir: options.backendDataDir,
       emailConfirmation: options.backendEmailConfirmation,
+    };
+    const backendThread = await startOffThread<BackendInfo>(
+      new URL('./backend/thread.ts', import.meta.url),
+      backendOptions,
       log,
-    });
-    closers.push(backend.close);
+    );
+    closers.push(backendThread.close);
+    const backend = backendThread.info;
     const appSettings: Record<string, string> = {
       supabaseUrl: backend.url,
       supabaseAnonKey: backend.anonKey,
     };
 
-    const providers = await startProviders({ port: ports.providers, log });
-    closers.push(providers.close);
+    const providersOptions: Omit<ProvidersOptions, 'log'> = { port: ports.providers };
+    const providersThread = await startOffThread<ProvidersInfo>(
+      new URL('./providers/thread.ts', import.meta.url),
+      providersOptions,
+      log,
+    );
+    closers.push(providersThread.close);
+    const providers = providersThread.info;
+
+    // The app talks to the places stand-in directly, as it would to LocationIQ's regional host.
+    const places = await startPlaces({ port: ports.places, key: options.placesKey, log });
+    closers.push(places.close);
+    appSettings.locationIqHost = places.url;
+    appSettings.locationIqKey = places.key;
 
     // Development secrets, fresh for each run: the stand-ins hold their state in memory anyway.
     const webhookSecret = randomBytes(24).toString('base64url');
@@ -127,7 +155,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const hook = await fetch(`${providers.telegramApiBase}/bot${providers.telegramBotToken}/setWebhook`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ url: `${relay.url}/api/telegram-webhook`, secret_token: webhookSecret }),
+      body: JSON.stringify({
+        url: `${relay.url}${RELAY_PATHS.telegramWebhook}`,
+        secret_token: webhookSecret,
+      }),
     });
     if (!hook.ok) throw new Error(`[Stack] setWebhook failed: HTTP ${hook.status}`);
 
@@ -138,6 +169,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       anonKey: backend.anonKey,
       serviceRoleKey: backend.serviceRoleKey,
       outboxUrl: providers.outboxUrl,
+      placesUrl: places.url,
     };
     return { ...info, info: () => ({ ...info }), close: closeAll };
   } catch (err) {
@@ -152,6 +184,8 @@ async function main(): Promise<void> {
     build: true,
     backendDataDir: join(STATE_DIR, 'backend'),
     backendEmailConfirmation: process.env.KESTRAVA_BACKEND_EMAIL_CONFIRMATION === 'true',
+    // The app build's default token, so that `npm run dev` (which has no page settings) finds places too.
+    placesKey: 'pk.local-demo',
     log: console.log,
   });
   mkdirSync(STATE_DIR, { recursive: true });

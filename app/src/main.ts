@@ -1,5 +1,5 @@
 // Loads the app's modules in their order and installs the page-level hooks.
-import 'material-symbols/outlined.css';
+import '../icon-font/icons.css';
 import './config.ts';
 import './shell/router.ts';
 import './identity/login-page.ts';

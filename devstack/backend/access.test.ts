@@ -3,7 +3,7 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from './index.ts';
-import { client, signUp, type TestUser } from './test-support.ts';
+import { client, createUser, type TestUser } from '../../testkit/backend.ts';
 
 type Table =
   'community_users' | 'active_incidents' | 'telegram_contacts' | 'safety_timers' | 'undelivered_alerts';
@@ -22,8 +22,8 @@ beforeAll(async () => {
   backend = await startBackend({});
   service = client(backend, backend.serviceRoleKey);
   anon = client(backend, backend.anonKey);
-  alice = await signUp(backend);
-  bob = await signUp(backend);
+  alice = await createUser(backend);
+  bob = await createUser(backend);
 });
 afterAll(() => backend.close());
 
@@ -125,7 +125,7 @@ async function insert(table: Table, who: Who, outcome: Outcome) {
   // community_users allows one row per user, and a user runs at most three timers: own inserts go in
   // as a fresh user.
   const fresh = (table === 'community_users' || table === 'safety_timers') && who !== 'other';
-  const owner = fresh ? await signUp(backend) : ownerOf(who);
+  const owner = fresh ? await createUser(backend) : ownerOf(who);
   const c = who === 'own' && fresh ? owner.client : callerOf(who);
   const { error, status } = await c.from(table).insert([rowFor(table, owner.id)]);
   if (expectRefused(error, status, status, outcome)) return;

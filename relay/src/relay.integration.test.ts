@@ -3,9 +3,10 @@
 import { Agent, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type SupabaseClient } from '@supabase/supabase-js';
-import { client, signUp, type TestUser } from '../../devstack/backend/test-support.ts';
+import { client, createUser, type TestUser } from '../../testkit/backend.ts';
 import { TELEGRAM_ERRORS, FAST2SMS_ERRORS } from '../../devstack/providers/index.ts';
-import { startPrivateStack, type PrivateStack } from './testing/private-stack.ts';
+import { pressStart } from '../../testkit/providers.ts';
+import { startPrivateStack, type PrivateStack } from '../../testkit/relay/private-stack.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
 
 let stack: PrivateStack;
@@ -29,14 +30,14 @@ beforeAll(async () => {
     },
   });
   admin = client(stack.backend, stack.backend.serviceRoleKey);
-  alice = await signUp(stack.backend, {
+  alice = await createUser(stack.backend, {
     full_name: 'Alice Rao',
     contacts: [
       { name: 'Mum', phone: '+919876543210', relation: 'Mother' },
       { name: 'Dad', phone: '+91 91234 56780', relation: 'Father' },
     ],
   });
-  bob = await signUp(stack.backend, { full_name: 'Bob' });
+  bob = await createUser(stack.backend, { full_name: 'Bob' });
 });
 afterAll(() => stack.close());
 beforeEach(() => {
@@ -52,11 +53,7 @@ const post = (path: string, body: unknown, token: string | null, i = 0) =>
     body: JSON.stringify(body),
   });
 const startBot = (start: string, first_name = 'Meera', username?: string, chat_id?: number) =>
-  fetch(`${stack.providers.outboxUrl}/telegram/start`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ start, first_name, username, chat_id }),
-  }).then((r) => r.json() as Promise<{ ok: boolean; status: number; chat_id: number }>);
+  pressStart(stack.providers, { start, first_name, username, chat_id });
 /** The user's invite code, as the profile asks for it (renew: the "New link" button). */
 async function codeOf(u: TestUser, renew = false): Promise<string> {
   const { data, error } = await u.client.rpc('telegram_invite_code', renew ? { renew } : {});
@@ -91,7 +88,7 @@ describe('linking through the bot webhook', () => {
   });
 
   it('links nobody who starts the bot with a user id, a replaced code or another person’s code guess', async () => {
-    const victim = await signUp(stack.backend, { full_name: 'Victim' });
+    const victim = await createUser(stack.backend, { full_name: 'Victim' });
     const old = await codeOf(victim);
     const renewed = await codeOf(victim, true);
     expect(renewed).not.toBe(old);
@@ -112,7 +109,7 @@ describe('linking through the bot webhook', () => {
   });
 
   it('lets the person remove a linked account, which then gets no further alert', async () => {
-    const user = await signUp(stack.backend, { full_name: 'Remover' });
+    const user = await createUser(stack.backend, { full_name: 'Remover' });
     const code = await codeOf(user);
     const keep = await startBot(code, 'Keep');
     const gone = await startBot(code, 'Gone');
@@ -198,7 +195,7 @@ describe('/api/sos-telegram', () => {
 
 describe('an SOS Telegram could not take', () => {
   it('is delivered later by the watcher, once, and a resend of it waits for that', async () => {
-    const user = await signUp(stack.backend, { full_name: 'Late' });
+    const user = await createUser(stack.backend, { full_name: 'Late' });
     const { chat_id } = await startBot(await codeOf(user), 'Friend');
     stack.providers.outbox.clear();
     const entry = { user_id: user.id, ...CENTER, userName: 'Late', timestamp: Date.now() - 60_000 };
@@ -263,10 +260,10 @@ describe('/api/sos-fast2sms', () => {
 
 describe('/api/community-push', () => {
   it('pushes users within 10 km, nearest first, never the sender or those beyond, and forgets dead tokens', async () => {
-    const near = await signUp(stack.backend);
-    const edge = await signUp(stack.backend);
-    const far = await signUp(stack.backend);
-    const dead = await signUp(stack.backend);
+    const near = await createUser(stack.backend);
+    const edge = await createUser(stack.backend);
+    const far = await createUser(stack.backend);
+    const dead = await createUser(stack.backend);
     const rows = [
       { id: alice.id, fcm_token: 'tok-alice', lat: CENTER.lat, lng: CENTER.lng },
       { id: near.id, fcm_token: 'tok-near', lat: north(1200), lng: CENTER.lng },
@@ -323,7 +320,7 @@ describe('the safety-timer watcher', () => {
   it('alerts each expired active timer exactly once while two instances race, and never safe or future ones', async () => {
     // Eight users with three timers each: a claim takes at most one timer per user.
     const users = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => signUp(stack.backend, { full_name: `U${i}` })),
+      Array.from({ length: 8 }, (_, i) => createUser(stack.backend, { full_name: `U${i}` })),
     );
     const chats = new Map<string, number>();
     for (const u of users) chats.set(u.id, (await startBot(await codeOf(u), 'Sister')).chat_id);
@@ -382,8 +379,8 @@ describe('the safety-timer watcher', () => {
   });
 
   it('sends another user’s alert in the first tick behind a backlog of 3,000 expired timers of one account', async () => {
-    const flooder = await signUp(stack.backend, { full_name: 'Flood' });
-    const victim = await signUp(stack.backend, { full_name: 'Victim' });
+    const flooder = await createUser(stack.backend, { full_name: 'Flood' });
+    const victim = await createUser(stack.backend, { full_name: 'Victim' });
     const { chat_id } = await startBot(await codeOf(victim), 'Friend');
     // From the app, the flood is refused whole: timers that ended in 1970, and more than three.
     const flood = Array.from({ length: 3000 }, (_, i) => ({
@@ -432,7 +429,7 @@ describe('the safety-timer watcher', () => {
   });
 
   it('tries a timer again after a back-off when Telegram failed for a passing reason', async () => {
-    const user = await signUp(stack.backend, { full_name: 'Dev' });
+    const user = await createUser(stack.backend, { full_name: 'Dev' });
     const { chat_id } = await startBot(await codeOf(user), 'Friend');
     await admin.from('safety_timers').insert({
       user_id: user.id,
@@ -478,7 +475,7 @@ describe('a long Telegram outage', () => {
   }
 
   it('delivers every kept SOS and timer alert exactly once when Telegram is back after 60 minutes', async () => {
-    const user = await signUp(stack.backend, { full_name: 'Traveller' });
+    const user = await createUser(stack.backend, { full_name: 'Traveller' });
     const { chat_id } = await startBot(await codeOf(user), 'Mum');
     stack.providers.outbox.clear();
     const start = Date.now();
@@ -509,7 +506,7 @@ describe('a long Telegram outage', () => {
   });
 
   it('gives an alert up after a day, records it for its owner only, and tries nothing more', async () => {
-    const user = await signUp(stack.backend, { full_name: 'Remote' });
+    const user = await createUser(stack.backend, { full_name: 'Remote' });
     const { chat_id } = await startBot(await codeOf(user), 'Mum');
     stack.providers.outbox.clear();
     const start = Date.now();
@@ -642,7 +639,10 @@ describe('robustness', () => {
   });
 
   it('refuses the token of a deleted account on every endpoint', async () => {
-    const user = await signUp(stack.backend, { full_name: 'Gone', contacts: [{ phone: '+919876543210' }] });
+    const user = await createUser(stack.backend, {
+      full_name: 'Gone',
+      contacts: [{ phone: '+919876543210' }],
+    });
     await startBot(await codeOf(user), 'Friend');
     await user.client.from('active_incidents').insert({ user_id: user.id, ...CENTER });
     expect((await admin.auth.admin.deleteUser(user.id)).error).toBeNull();

@@ -7,6 +7,9 @@
 // point. Tokens FCM reports as unregistered are forgotten.
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { formatCoordinate } from '../../../contract/map-link.ts';
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
+import { type CommunityPushBody } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
 import { communityNotification, REASONS } from '../messages.ts';
 import { type FcmMessage } from '../providers/fcm.ts';
@@ -14,10 +17,14 @@ import { counters, minutesLeft } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
 import { LAT, LNG, pool, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
 
-/** `userName` is still accepted from the app, and ignored: the name comes from the profile. */
-const Body = z.object({ user_id: USER_ID, lat: LAT, lng: LNG, userName: USER_NAME.optional() });
+/** `userName` is still read from the app, and ignored: the name comes from the profile. */
+const Body = z.object({
+  user_id: USER_ID,
+  lat: LAT,
+  lng: LNG,
+  userName: USER_NAME,
+}) satisfies z.ZodType<CommunityPushBody>;
 
-export const PUSH_CHANNEL = 'KestravaAlertV2';
 /** How old the caller's incident may be, and how far the body's position may lie from it. */
 export const INCIDENT_MAX_AGE_S = 120;
 export const INCIDENT_MAX_DISTANCE_M = 200;
@@ -80,14 +87,17 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
           token: u.fcm_token,
           data: {
             type: 'community_sos',
-            lat: String(incident.lat),
-            lng: String(incident.lng),
+            lat: formatCoordinate(incident.lat),
+            lng: formatCoordinate(incident.lng),
             distance: String(distance),
           },
           android: {
             priority: 'high',
             ttl: '600s',
-            notification: { channel_id: PUSH_CHANNEL, ...communityNotification(name, distance) },
+            notification: {
+              channel_id: NOTIFICATION_CHANNEL_IDS.communityPush,
+              ...communityNotification(name, distance),
+            },
           },
         };
         const r = await push.send(message);
