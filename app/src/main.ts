@@ -16,6 +16,7 @@ import './backend/supabaseClient.ts';
 import './places/service-cache.ts';
 import { takeUpRedirectSession } from './identity/redirect-session.ts';
 import { App } from './shell/app.ts';
+import { registerShellWorker } from './platform/shell-worker.ts';
 
 function onReady(): void {
   // A redirect sign-in's tokens leave the address before anything routes on it.
@@ -29,9 +30,6 @@ if (document.readyState === 'loading') {
   onReady();
 }
 
-// The offline shell worker; a failed registration leaves the app working online.
-window.addEventListener('load', () => {
-  if ('serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js').catch(() => {});
-});
+registerShellWorker();
 
 window.addEventListener('online', () => App.handleBackOnline?.());
