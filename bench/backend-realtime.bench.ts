@@ -2,18 +2,18 @@
 // each on its own client and socket, with the per-subscriber policy check.
 import { type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend } from '../devstack/backend/index.ts';
-import { signUp } from '../devstack/backend/test-support.ts';
+import { createUser } from '../testkit/backend.ts';
 import { summary } from './percentiles.ts';
 
 const INSERTS = 20;
 const backend = await startBackend({});
-const raiser = await signUp(backend);
+const raiser = await createUser(backend);
 const clients: SupabaseClient[] = [];
 try {
   for (const fanout of [1, 10, 100]) {
     const received = new Map<number, number[]>();
     while (clients.length < fanout) {
-      const u = await signUp(backend);
+      const u = await createUser(backend);
       u.client.realtime.setAuth(u.accessToken);
       clients.push(u.client);
     }

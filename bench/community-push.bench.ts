@@ -3,9 +3,9 @@
 // /api/community-push that reaches the 500 nearest through the FCM stand-in. Prints the time to
 // generate the rows, the radius query alone, and the whole request.
 import { performance } from 'node:perf_hooks';
-import { client, signUp } from '../devstack/backend/test-support.ts';
-import { startPrivateStack } from '../relay/src/testing/private-stack.ts';
-import { tailSummary } from './stats.ts';
+import { client, createUser } from '../testkit/backend.ts';
+import { startPrivateStack } from '../testkit/relay/private-stack.ts';
+import { tailSummary } from './percentiles.ts';
 
 const ROWS = Number(process.env.BENCH_COMMUNITY_ROWS ?? 1_000_000);
 const CENTER = { lat: 12.9716, lng: 77.5946 };
@@ -16,7 +16,7 @@ const HALF_LNG = 0.92;
 const stack = await startPrivateStack({ env: { RELAY_PUSH_ACCOUNT_LIMITS: '' } });
 try {
   const db = stack.backend.context.db;
-  const sender = await signUp(stack.backend, { full_name: 'Bench Sender' });
+  const sender = await createUser(stack.backend, { full_name: 'Bench Sender' });
 
   let t = performance.now();
   const CHUNK = 100_000;

@@ -3,7 +3,7 @@
 import { type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from './index.ts';
-import { client, signUp, type TestUser } from './test-support.ts';
+import { client, createUser, type TestUser } from '../../testkit/backend.ts';
 
 let backend: Backend;
 beforeAll(async () => {
@@ -35,7 +35,7 @@ async function subscribe(c: SupabaseClient, name = 'public:active_incidents'): P
 }
 
 async function signedInClient(): Promise<TestUser> {
-  const u = await signUp(backend);
+  const u = await createUser(backend);
   // The realtime socket takes the session's token, as in the app.
   u.client.realtime.setAuth(u.accessToken);
   return u;
@@ -98,7 +98,7 @@ describe('postgres_changes INSERT on active_incidents', () => {
     const feed = await subscribe(phone.client);
     // The same user on a second device signs out of every session; the phone keeps its unexpired token.
     const laptop = client(backend, backend.anonKey);
-    await laptop.auth.signInWithPassword({ email: phone.email, password: 'correct horse' });
+    await laptop.auth.signInWithPassword({ email: phone.email, password: phone.password });
     await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, lat: 7, lng: 7 }]);
     await vi.waitFor(() => expect(feed.rows).toHaveLength(1), { timeout: 1000, interval: 20 });
     await laptop.auth.signOut({ scope: 'global' });

@@ -28,16 +28,24 @@ export function senderName(name: unknown): string {
   return typeof name === 'string' && name.trim() ? name.trim() : DEFAULT_SENDER;
 }
 
+// Building a formatter costs far more than formatting with one: keep one per time zone.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 export function formatTime(at: Date, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    timeZoneName: 'short',
-  }).format(at);
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      timeZoneName: 'short',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f.format(at);
 }
 
 export interface SosTextInput {

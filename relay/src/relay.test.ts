@@ -12,9 +12,10 @@ import {
 import { type RelayConfig } from './config.ts';
 import { createRelay, listen } from './server.ts';
 import { buildServices, createLogger } from './services.ts';
-import { MemoryStore } from './testing/memory-store.ts';
-import { relayConfigFor } from './testing/relay-config.ts';
-import { testSigner } from './testing/tokens.ts';
+import { pressStart } from '../../testkit/providers.ts';
+import { MemoryStore } from '../../testkit/relay/memory-store.ts';
+import { relayConfigFor } from '../../testkit/relay/relay-config.ts';
+import { testSigner } from '../../testkit/relay/tokens.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
 
 const ALICE = '11111111-1111-4111-8111-111111111111';
@@ -378,11 +379,7 @@ describe('/api/telegram-webhook', () => {
         }),
       });
       const start = (payload: string, username?: string) =>
-        fetch(`${providers.outboxUrl}/telegram/start`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ start: payload, first_name: 'Meera', username }),
-        }).then((r) => r.json() as Promise<{ status: number; chat_id: number }>);
+        pressStart(providers, { start: payload, first_name: 'Meera', username });
 
       const linked = await start(ALICE, 'meera_k');
       expect(linked.status).toBe(200);

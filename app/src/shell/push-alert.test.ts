@@ -21,11 +21,11 @@ describe('community alerts from push data', () => {
   it.each([
     [
       { type: 'community_sos', lat: '1.5', lng: '2.5', distance: '30' },
-      { dist: 30, mapsUrl: mapsLink('1.5', '2.5') },
+      { dist: 30, mapsUrl: 'https://www.google.com/maps?q=1.5,2.5' },
     ],
     [
       { type: 'community_sos', lat: '1.5', lng: '2.5' },
-      { dist: 0, mapsUrl: mapsLink('1.5', '2.5') },
+      { dist: 0, mapsUrl: 'https://www.google.com/maps?q=1.5,2.5' },
     ],
     [{ type: 'community_sos', lat: '', lng: '2.5' }, null],
     [{ type: 'community_sos', lng: '2.5' }, null],

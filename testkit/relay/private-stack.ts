@@ -1,10 +1,10 @@
 // A private stack for the relay's integration tests and benchmarks: the backend stand-in, the
 // provider stand-ins and any number of relay instances sharing them, all on free loopback ports.
-import { startBackend, type Backend } from '../../../devstack/backend/index.ts';
-import { startProviders, type Providers } from '../../../devstack/providers/index.ts';
-import { type RelayConfig } from '../config.ts';
-import { createRelay, listen, type Listening } from '../server.ts';
-import { buildServices, type RelayServices } from '../services.ts';
+import { startBackend, type Backend } from '../../devstack/backend/index.ts';
+import { startProviders, type Providers } from '../../devstack/providers/index.ts';
+import { type RelayConfig } from '../../relay/src/config.ts';
+import { createRelay, listen, type Listening } from '../../relay/src/server.ts';
+import { buildServices, type RelayServices } from '../../relay/src/services.ts';
 import { relayConfigFor } from './relay-config.ts';
 
 export interface RelayInstance {
