@@ -10,9 +10,9 @@ import { APP_DIST } from '../../devstack/build.ts';
 import { appPages } from '../../relay/src/routes/app-pages.ts';
 import { listen } from '../../relay/src/server.ts';
 import { expect, test } from '../fixtures.ts';
-import { createUser } from '../support/app.ts';
-import { signInThroughForm } from '../identity/support.ts';
-import { button, contact, messagingAppLinks, openDashboard, setup, storedQueue } from '../sos/support.ts';
+import { createUser } from '../../testkit/backend.ts';
+import { signInThroughForm } from '../../testkit/identity.ts';
+import { button, contact, messagingAppLinks, openDashboard, setup, storedQueue } from '../../testkit/sos.ts';
 
 /** Waits until the worker controls the page, which is after it has stored the whole shell. */
 export async function controlledByWorker(page: Page): Promise<void> {
@@ -64,6 +64,12 @@ test.describe('offline shell worker', () => {
     const { numbers } = await setup(stack, page);
     await openDashboard(page, stack);
     await controlledByWorker(page);
+    // Opened once more online with the worker in control: the backend reads are now in its cache.
+    await page.reload();
+    await expect(page.locator('#sos-btn[data-state="idle"]')).toBeVisible({ timeout: 15_000 });
+    await expect
+      .poll(async () => (await cacheNames(page)).filter((n) => n.includes('-user-')))
+      .toHaveLength(1);
     const links = messagingAppLinks(page);
 
     await context.setOffline(true);
