@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { client, createUser } from '../testkit/backend.ts';
 import { startPrivateStack } from '../testkit/relay/private-stack.ts';
 import { tailSummary } from './percentiles.ts';
+import { RELAY_PATHS } from '../contract/relay-api.ts';
 
 const ROWS = Number(process.env.BENCH_COMMUNITY_ROWS ?? 1_000_000);
 const CENTER = { lat: 12.9716, lng: 77.5946 };
@@ -60,7 +61,7 @@ try {
   console.log(`community_users_within(10 km, ${found} nearest) over REST: ${tailSummary(q)}`);
 
   const push = async () => {
-    const res = await fetch(`${stack.relays[0]!.url}/api/community-push`, {
+    const res = await fetch(`${stack.relays[0]!.url}${RELAY_PATHS.communityPush}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.accessToken}` },
       body: JSON.stringify({ user_id: sender.id, ...CENTER, userName: 'Bench Sender' }),

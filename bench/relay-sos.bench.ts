@@ -12,6 +12,7 @@ import { buildServices } from '../relay/src/services.ts';
 import { createUser } from '../testkit/backend.ts';
 import { linkTelegram } from '../testkit/providers.ts';
 import { startPrivateStack } from '../testkit/relay/private-stack.ts';
+import { RELAY_PATHS } from '../contract/relay-api.ts';
 import { startInstantFakes } from './instant-fakes-thread.ts';
 import { loadOffThread } from './load-thread.ts';
 import { figure, percentile, tailSummary } from './percentiles.ts';
@@ -23,7 +24,7 @@ const BODY = (userId: string) =>
 
 async function throughput(url: string, token: string, userId: string, total = TOTAL) {
   const plan = {
-    url: `${url}/api/sos-telegram`,
+    url: `${url}${RELAY_PATHS.sosTelegram}`,
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: BODY(userId),
     concurrency: IN_FLIGHT,
@@ -54,7 +55,7 @@ const rows: string[] = [];
     rows.push(figure(`relay /api/sos-telegram, one process, ${IN_FLIGHT} in flight`, r.text, '(before)'));
 
     const sos = async () => {
-      const res = await fetch(`${url}/api/sos-telegram`, {
+      const res = await fetch(`${url}${RELAY_PATHS.sosTelegram}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${user.accessToken}` },
         body: BODY(user.id),

@@ -16,6 +16,7 @@ import { contact, HERE } from '../testkit/sos.ts';
 import { ensureAppBuilt } from '../devstack/build.ts';
 import { startStack } from '../devstack/start.ts';
 import { percentile } from './percentiles.ts';
+import { RELAY_PATHS } from '../contract/relay-api.ts';
 
 const TAPS = Number(process.env.SOS_BENCH_TAPS ?? 20);
 const ONE_WAY_MS = 75;
@@ -158,8 +159,8 @@ try {
       fresh = (await outbox(stack)).filter((m) => m.id > lastId);
     }
     const reqs = net.slice(before);
-    const telegram = reqs.find((r) => r.url.endsWith('/api/sos-telegram'));
-    const sms = reqs.find((r) => r.url.endsWith('/api/sos-fast2sms'));
+    const telegram = reqs.find((r) => r.url.endsWith(RELAY_PATHS.sosTelegram));
+    const sms = reqs.find((r) => r.url.endsWith(RELAY_PATHS.sosFast2sms));
     if (!telegram || !sms) throw new Error(`tap ${i}: a channel request is missing`);
     const firstChannel = Math.min(telegram.sentAt, sms.sentAt);
     const lookups = reqs

@@ -20,6 +20,7 @@ import { startOffThread } from './off-thread.ts';
 import { startPlaces } from './places/index.ts';
 import { type ProvidersOptions } from './providers/index.ts';
 import type { ProvidersInfo } from './providers/thread.ts';
+import { RELAY_PATHS } from '../contract/relay-api.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const STATE_DIR = join(ROOT, '.kestrava');
@@ -154,7 +155,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const hook = await fetch(`${providers.telegramApiBase}/bot${providers.telegramBotToken}/setWebhook`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ url: `${relay.url}/api/telegram-webhook`, secret_token: webhookSecret }),
+      body: JSON.stringify({
+        url: `${relay.url}${RELAY_PATHS.telegramWebhook}`,
+        secret_token: webhookSecret,
+      }),
     });
     if (!hook.ok) throw new Error(`[Stack] setWebhook failed: HTTP ${hook.status}`);
 

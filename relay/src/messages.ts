@@ -1,7 +1,8 @@
 // The texts the relay writes: alerts to contacts, the bot's replies, the community push, and the
 // reasons it answers the app with (the app shows those to the user as they are).
 
-export const MAPS_BASE = 'https://maps.google.com/';
+import { mapLink } from '../../contract/map-link.ts';
+
 export const DEFAULT_SENDER = 'Kestrava User';
 
 export interface Position {
@@ -10,9 +11,7 @@ export interface Position {
 }
 
 /** A Google Maps link to a position; coordinates in their shortest decimal form. */
-export function mapsLink(p: Position): string {
-  return `${MAPS_BASE}?q=${String(p.lat)},${String(p.lng)}`;
-}
+export const mapsLink = (p: Position) => mapLink(p.lat, p.lng);
 
 /** The device sends 0,0 when it had no fix (an automatic SOS without a position). */
 export function positionOrNull(

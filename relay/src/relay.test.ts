@@ -355,6 +355,16 @@ describe('/api/community-push', () => {
     expect(store.community.find((u) => u.id === 'c')!.fcm_token).toBeNull();
   });
 
+  it('writes the coordinates of the push data in decimal form, never as 1e-7', async () => {
+    build();
+    store.community.push({ id: BOB, fcm_token: 'near', distance_m: 1 });
+    await post('community-push', { ...SOS, lat: 1e-7, lng: -2.5e-7 });
+    expect(providers.outbox.list({ channel: 'fcm' })[0]!.data).toMatchObject({
+      lat: '0.0000001',
+      lng: '-0.00000025',
+    });
+  });
+
   it('retries passing FCM errors and limits pushes per account', async () => {
     build({ RELAY_PUSH_ACCOUNT_LIMITS: '1/600' });
     store.community.push({ id: BOB, fcm_token: 'near', distance_m: 1 });
