@@ -101,7 +101,7 @@ test.describe('offline shell worker', () => {
       expect(response?.status()).toBe(200);
       expect(new URL(page.url()).search).toBe(`?data=${data}`);
       await expect(page).toHaveTitle('Kestrava – Emergency Profile');
-      await expect(page.locator('#scan-root')).toBeAttached();
+      await expect(page.getByRole('heading', { name: 'Emergency Profile' })).toBeVisible();
     }
   });
 
