@@ -5,15 +5,13 @@ import './shell/router.ts';
 import './identity/login-page.ts';
 import './identity/register-page.ts';
 import './sos/dashboard-page.ts';
-import './places/services-page.ts';
 import './identity/profile-page.ts';
 import './timer/safety-timer-page.ts';
 import './qr/emergency-qr-page.ts';
 import './qr/scan-page.ts';
-import './places/helplines-page.ts';
 import './sos/voice-guard.ts';
 import './backend/supabaseClient.ts';
-import './places/service-cache.ts';
+import './places/wiring.ts';
 import { takeUpRedirectSession } from './identity/redirect-session.ts';
 import { App } from './shell/app.ts';
 

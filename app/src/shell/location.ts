@@ -6,7 +6,7 @@ import { deviceState } from '../backend/storage-keys.ts';
 import { supabaseClient } from '../backend/supabaseClient.ts';
 import { backgroundHelper } from '../platform/background-helper.ts';
 import { requestPosition, type PositionFix, type PositionRequest } from '../platform/position.ts';
-import { ServiceCache } from '../places/service-cache.ts';
+import { ServiceCache } from '../places/wiring.ts';
 
 export interface UserLocation extends GeoPoint {
   /** Milliseconds since the epoch when the fix was taken; absent for fixes of some screens. */

@@ -4,8 +4,7 @@ import { config } from '../config.ts';
 import { deviceState } from '../backend/storage-keys.ts';
 import { supabaseClient } from '../backend/supabaseClient.ts';
 import { ProfilePage } from '../identity/profile-page.ts';
-import { ServiceCache } from '../places/service-cache.ts';
-import { ServicesPage } from '../places/services-page.ts';
+import { ServiceCache, ServicesPage } from '../places/wiring.ts';
 import { nativePlatform, nativePlugin } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
 import { localNotifications, webNotifications } from '../platform/local-notifications.ts';
@@ -156,9 +155,7 @@ export const appEnv: DashboardEnv = {
   alert: (message) => window.alert(message),
   confirm: (message) => window.confirm(message),
   navigate: (route) => Router.navigate(route),
-  setServicesFilter: (category) => {
-    ServicesPage.activeFilter = category;
-  },
+  setServicesFilter: (category) => ServicesPage.filterServices(category),
   telegramQueue,
   telegram: (userId, location, name, variant) =>
     sendTelegramSOS({ post: relayPost, queue: telegramQueue, isOnline }, userId, location, name, variant),
