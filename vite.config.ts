@@ -1,14 +1,31 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { findFontTools, generateIconFont, subsetIsStale } from './app/icon-font/generate.ts';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
+
+/** Regenerates the icon font when the sources name other icons than it was cut for. */
+function iconFont(): Plugin {
+  return {
+    name: 'kestrava-icon-font',
+    buildStart() {
+      if (!subsetIsStale()) return;
+      if (findFontTools()) generateIconFont((line) => this.info(line));
+      else
+        this.warn(
+          'the sources name icons the bundled icon font was not cut for, and fontTools is missing here: run `npm run icons` where python3-fonttools is installed',
+        );
+    },
+  };
+}
 
 // Two pages share one build: the app and the standalone public profile page.
 export default defineConfig({
   root: appDir,
   base: './',
   envPrefix: 'VITE_',
+  plugins: [iconFont()],
   build: {
     outDir: resolve(appDir, 'dist'),
     emptyOutDir: true,

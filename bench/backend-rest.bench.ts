@@ -1,12 +1,12 @@
 // REST round trips through supabase-js against the backend stand-in: inserts and selects.
 import { startBackend } from '../devstack/backend/index.ts';
-import { signUp } from '../devstack/backend/test-support.ts';
+import { createUser } from '../testkit/backend.ts';
 import { summary } from './percentiles.ts';
 
 const N = 300;
 const backend = await startBackend({});
 try {
-  const user = await signUp(backend);
+  const user = await createUser(backend);
   const time = async (fn: () => PromiseLike<{ error: unknown }>) => {
     const t = performance.now();
     const { error } = await fn();

@@ -3,9 +3,10 @@
 // /api/community-push that reaches the 500 nearest through the FCM stand-in. Prints the time to
 // generate the rows, the radius query alone, and the whole request.
 import { performance } from 'node:perf_hooks';
-import { client, signUp } from '../devstack/backend/test-support.ts';
-import { startPrivateStack } from '../relay/src/testing/private-stack.ts';
-import { tailSummary } from './stats.ts';
+import { client, createUser } from '../testkit/backend.ts';
+import { startPrivateStack } from '../testkit/relay/private-stack.ts';
+import { tailSummary } from './percentiles.ts';
+import { RELAY_PATHS } from '../contract/relay-api.ts';
 
 const ROWS = Number(process.env.BENCH_COMMUNITY_ROWS ?? 1_000_000);
 const CENTER = { lat: 12.9716, lng: 77.5946 };
@@ -16,7 +17,7 @@ const HALF_LNG = 0.92;
 const stack = await startPrivateStack({ env: { RELAY_PUSH_ACCOUNT_LIMITS: '' } });
 try {
   const db = stack.backend.context.db;
-  const sender = await signUp(stack.backend, { full_name: 'Bench Sender' });
+  const sender = await createUser(stack.backend, { full_name: 'Bench Sender' });
 
   let t = performance.now();
   const CHUNK = 100_000;
@@ -60,7 +61,7 @@ try {
   console.log(`community_users_within(10 km, ${found} nearest) over REST: ${tailSummary(q)}`);
 
   const push = async () => {
-    const res = await fetch(`${stack.relays[0]!.url}/api/community-push`, {
+    const res = await fetch(`${stack.relays[0]!.url}${RELAY_PATHS.communityPush}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.accessToken}` },
       body: JSON.stringify({ user_id: sender.id, ...CENTER, userName: 'Bench Sender' }),

@@ -2,7 +2,7 @@
 // stand-in (PGlite: through supabase-js and inside the database) and on Debian's PostgreSQL.
 import { startBackend } from '../devstack/backend/index.ts';
 import { postgresBinDir, applyMigrations, startCluster } from '../devstack/backend/postgres-cluster.ts';
-import { client } from '../devstack/backend/test-support.ts';
+import { client } from '../testkit/backend.ts';
 import { summary } from './percentiles.ts';
 
 const ROWS = 1_000_000;

@@ -1,69 +1,142 @@
-// /api/sos-telegram on loopback, one process: the backend stand-in, the provider stand-ins and the
-// relay. A signed-in user with two linked chats; each SOS is one REST read and four Bot API calls.
-// Prints latency percentiles (one request at a time), throughput (16 at a time) and the time from
-// the request to the Telegram stand-in receiving the first message.
+// /api/sos-telegram on loopback, a signed-in user with two linked chats (each SOS: the token check,
+// one REST read and four Bot API calls). Measured side by side in this run:
+// - the stack in one process (backend, provider stand-ins and relay on one event loop), as before;
+// - the local stack as `npm start` runs it (backend and provider stand-ins on worker threads);
+// - the relay alone, with the backend and Telegram answered by instant fakes on another thread.
+// The load comes from its own worker thread, so the main thread's CPU time is the relay's own.
 import { performance } from 'node:perf_hooks';
-import { signUp } from '../devstack/backend/test-support.ts';
-import { startPrivateStack } from '../relay/src/testing/private-stack.ts';
-import { tailSummary } from './stats.ts';
+import { startStack } from '../devstack/start.ts';
+import { readRelayConfig } from '../relay/src/config.ts';
+import { createRelay, listen } from '../relay/src/server.ts';
+import { buildServices } from '../relay/src/services.ts';
+import { createUser } from '../testkit/backend.ts';
+import { linkTelegram } from '../testkit/providers.ts';
+import { startPrivateStack } from '../testkit/relay/private-stack.ts';
+import { RELAY_PATHS } from '../contract/relay-api.ts';
+import { startInstantFakes } from './instant-fakes-thread.ts';
+import { loadOffThread } from './load-thread.ts';
+import { figure, percentile, tailSummary } from './percentiles.ts';
 
-const stack = await startPrivateStack();
-try {
-  const user = await signUp(stack.backend, { full_name: 'Bench User' });
-  for (const name of ['One', 'Two'])
-    await fetch(`${stack.providers.outboxUrl}/telegram/start`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ start: user.id, first_name: name }),
-    });
-  const url = `${stack.relays[0]!.url}/api/sos-telegram`;
-  const body = JSON.stringify({ user_id: user.id, lat: 12.9716, lng: 77.5946, userName: 'Bench User' });
-  const sos = async () => {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${user.accessToken}` },
-      body,
-    });
-    const out = (await res.json()) as { sent: number };
-    if (out.sent !== 2) throw new Error(`unexpected answer ${JSON.stringify(out)}`);
+const TOTAL = 4000;
+const IN_FLIGHT = 16;
+const BODY = (userId: string) =>
+  JSON.stringify({ user_id: userId, lat: 12.9716, lng: 77.5946, userName: 'Bench User' });
+
+async function throughput(url: string, token: string, userId: string, total = TOTAL) {
+  const plan = {
+    url: `${url}${RELAY_PATHS.sosTelegram}`,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: BODY(userId),
+    concurrency: IN_FLIGHT,
+    expect: '"sent":2',
   };
-
-  for (let i = 0; i < 50; i++) await sos(); // warm-up: JWKS fetch, JIT, connections
-  stack.providers.outbox.clear();
-
-  const latencies: number[] = [];
-  for (let i = 0; i < 500; i++) {
-    const t = performance.now();
-    await sos();
-    latencies.push(performance.now() - t);
-  }
-  console.log(`/api/sos-telegram latency, sequential:   ${tailSummary(latencies)}`);
-
-  const total = 2000;
-  const concurrency = 16;
-  let next = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next++ < total) await sos();
-    }),
-  );
-  const secs = (performance.now() - t0) / 1000;
-  console.log(
-    `/api/sos-telegram throughput, ${concurrency} at a time: ${(total / secs).toFixed(0)} requests/s (${total} in ${secs.toFixed(2)} s)`,
-  );
-
-  const toOutbox: number[] = [];
-  for (let i = 0; i < 300; i++) {
-    const arrived = stack.providers.outbox.next();
-    const t = performance.now();
-    const done = sos();
-    await arrived;
-    toOutbox.push(performance.now() - t);
-    await done;
-  }
-  console.log(`request → first Telegram message in the stand-in: ${tailSummary(toOutbox)}`);
-  stack.providers.outbox.clear();
-} finally {
-  await stack.close();
+  await loadOffThread({ ...plan, total: 200 }); // warm-up: JWKS fetch, JIT, connections
+  const cpu0 = process.threadCpuUsage();
+  const r = await loadOffThread({ ...plan, total });
+  const cpu = process.threadCpuUsage(cpu0);
+  return {
+    rps: total / r.seconds,
+    p95: percentile(r.latencies, 95),
+    cpuMsPerSos: (cpu.user + cpu.system) / 1000 / total,
+    text: `${(total / r.seconds).toFixed(0)} req/s, p95 ${percentile(r.latencies, 95).toFixed(1)} ms`,
+  };
 }
+
+const rows: string[] = [];
+
+// One process: everything on the main thread's event loop.
+{
+  const stack = await startPrivateStack();
+  try {
+    const user = await createUser(stack.backend, { full_name: 'Bench User' });
+    for (const name of ['One', 'Two']) await linkTelegram(stack.providers, user.id, name);
+    const url = stack.relays[0]!.url;
+    const r = await throughput(url, user.accessToken, user.id, TOTAL / 2);
+    rows.push(figure(`relay /api/sos-telegram, one process, ${IN_FLIGHT} in flight`, r.text, '(before)'));
+
+    const sos = async () => {
+      const res = await fetch(`${url}${RELAY_PATHS.sosTelegram}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.accessToken}` },
+        body: BODY(user.id),
+      });
+      if (((await res.json()) as { sent: number }).sent !== 2) throw new Error('unexpected answer');
+    };
+    stack.providers.outbox.clear();
+    const latencies: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const t = performance.now();
+      await sos();
+      latencies.push(performance.now() - t);
+    }
+    console.log(`one process, /api/sos-telegram one at a time: ${tailSummary(latencies)}`);
+    const toOutbox: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const arrived = stack.providers.outbox.next();
+      const t = performance.now();
+      const done = sos();
+      await arrived;
+      toOutbox.push(performance.now() - t);
+      await done;
+    }
+    console.log(`one process, request → first Telegram message: ${tailSummary(toOutbox)}`);
+    stack.providers.outbox.clear();
+  } finally {
+    await stack.close();
+  }
+}
+
+// The local stack as `npm start` runs it.
+{
+  const stack = await startStack();
+  try {
+    const user = await createUser(stack, { full_name: 'Bench User' });
+    for (const name of ['One', 'Two']) await linkTelegram(stack, user.id, name);
+    const r = await throughput(stack.relayUrl, user.accessToken, user.id);
+    rows.push(
+      figure(
+        `relay /api/sos-telegram, local stack, ${IN_FLIGHT} in flight`,
+        r.text,
+        '≥ 700 req/s, p95 ≤ 35 ms',
+      ),
+    );
+  } finally {
+    await stack.close();
+  }
+}
+
+// The relay alone: its real clients against instant fakes.
+{
+  const fakes = await startInstantFakes();
+  const f = fakes.info;
+  const config = {
+    ...readRelayConfig({
+      SUPABASE_URL: f.url,
+      SUPABASE_SERVICE_ROLE_KEY: 'fake-service-role-key',
+      TELEGRAM_API_BASE: f.telegramApiBase,
+      TELEGRAM_BOT_TOKEN: f.botToken,
+      TELEGRAM_WEBHOOK_SECRET: 'fake',
+      RELAY_LOG_LEVEL: 'warn',
+    }),
+    port: 0,
+  };
+  const relay = await listen(createRelay(config, buildServices(config)), '127.0.0.1', 0);
+  try {
+    const r = await throughput(relay.url, f.accessToken, f.userId);
+    rows.push(
+      figure(`relay alone (instant fakes), ${IN_FLIGHT} in flight`, r.text, '≥ 2,000 req/s, p95 ≤ 5 ms'),
+    );
+    rows.push(
+      figure(
+        'relay alone, relay main-thread CPU per SOS',
+        `${r.cpuMsPerSos.toFixed(3)} ms`,
+        '(was ≈ 1.4 ms)',
+      ),
+    );
+  } finally {
+    await relay.close();
+    await fakes.close();
+  }
+}
+
+console.log(rows.join('\n'));

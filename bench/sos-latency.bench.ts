@@ -9,10 +9,14 @@
 import { createServer, connect, type Socket } from 'node:net';
 import { chromium, type CDPSession } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.ts';
-import { HERE, contact, linkTelegram, outbox } from '../e2e/sos/support.ts';
-import { createUser, storeSession } from '../e2e/support/app.ts';
+import { storeSession } from '../testkit/app.ts';
+import { createUser } from '../testkit/backend.ts';
+import { linkTelegram, outbox } from '../testkit/providers.ts';
+import { contact, HERE } from '../testkit/sos.ts';
 import { ensureAppBuilt } from '../devstack/build.ts';
 import { startStack } from '../devstack/start.ts';
+import { percentile } from './percentiles.ts';
+import { RELAY_PATHS } from '../contract/relay-api.ts';
 
 const TAPS = Number(process.env.SOS_BENCH_TAPS ?? 20);
 const ONE_WAY_MS = 75;
@@ -69,11 +73,6 @@ async function recordNetwork(cdp: CDPSession): Promise<NetRequest[]> {
   cdp.on('Network.loadingFailed', finish);
   return list;
 }
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;
-};
 
 await ensureAppBuilt();
 const stack = await startStack({
@@ -160,8 +159,8 @@ try {
       fresh = (await outbox(stack)).filter((m) => m.id > lastId);
     }
     const reqs = net.slice(before);
-    const telegram = reqs.find((r) => r.url.endsWith('/api/sos-telegram'));
-    const sms = reqs.find((r) => r.url.endsWith('/api/sos-fast2sms'));
+    const telegram = reqs.find((r) => r.url.endsWith(RELAY_PATHS.sosTelegram));
+    const sms = reqs.find((r) => r.url.endsWith(RELAY_PATHS.sosFast2sms));
     if (!telegram || !sms) throw new Error(`tap ${i}: a channel request is missing`);
     const firstChannel = Math.min(telegram.sentAt, sms.sentAt);
     const lookups = reqs
@@ -188,7 +187,7 @@ try {
   console.log(`${'measure'.padEnd(36)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'n'.padStart(4)}`);
   for (const [name, xs] of Object.entries(rows)) {
     console.log(
-      `${name.padEnd(36)} ${pct(xs, 50).toFixed(0).padStart(8)} ${pct(xs, 95).toFixed(0).padStart(8)} ${String(xs.length).padStart(4)}`,
+      `${name.padEnd(36)} ${percentile(xs, 50).toFixed(0).padStart(8)} ${percentile(xs, 95).toFixed(0).padStart(8)} ${String(xs.length).padStart(4)}`,
     );
   }
   await context.close();

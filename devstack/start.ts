@@ -1,4 +1,6 @@
-// The local stack: every server of the system on loopback, in one process.
+// The local stack: every server of the system on loopback, in one process. The backend and the
+// provider stand-ins each run on a worker thread, so the embedded database's CPU work does not hold
+// up the relay's event loop; closing the stack (or ending the process) stops them too.
 //
 // `startStack()` is what the tests call to get a private stack on free ports; running this file
 // (`npm start`) starts the stack on its fixed default ports, writes `.kestrava/stack.json`,
@@ -11,10 +13,14 @@ import { CAPACITOR_ORIGINS, parsePort, readRelayConfig } from '../relay/src/conf
 import { createRelay, listen } from '../relay/src/server.ts';
 import { buildServices } from '../relay/src/services.ts';
 import { startWatcher } from '../relay/src/watcher.ts';
-import { startBackend } from './backend/index.ts';
+import { type BackendOptions } from './backend/index.ts';
+import type { BackendInfo } from './backend/thread.ts';
 import { APP_DIST, ensureAppBuilt } from './build.ts';
+import { startOffThread } from './off-thread.ts';
 import { startPlaces } from './places/index.ts';
-import { startProviders } from './providers/index.ts';
+import { type ProvidersOptions } from './providers/index.ts';
+import type { ProvidersInfo } from './providers/thread.ts';
+import { RELAY_PATHS } from '../contract/relay-api.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const STATE_DIR = join(ROOT, '.kestrava');
@@ -82,20 +88,31 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (options.build) await ensureAppBuilt(log);
 
     // Servers start in dependency order; the relay comes last because it is given the others' URLs.
-    const backend = await startBackend({
+    const backendOptions: Omit<BackendOptions, 'log'> = {
       port: ports.backend,
       dataDir: options.backendDataDir,
       emailConfirmation: options.backendEmailConfirmation,
+    };
+    const backendThread = await startOffThread<BackendInfo>(
+      new URL('./backend/thread.ts', import.meta.url),
+      backendOptions,
       log,
-    });
-    closers.push(backend.close);
+    );
+    closers.push(backendThread.close);
+    const backend = backendThread.info;
     const appSettings: Record<string, string> = {
       supabaseUrl: backend.url,
       supabaseAnonKey: backend.anonKey,
     };
 
-    const providers = await startProviders({ port: ports.providers, log });
-    closers.push(providers.close);
+    const providersOptions: Omit<ProvidersOptions, 'log'> = { port: ports.providers };
+    const providersThread = await startOffThread<ProvidersInfo>(
+      new URL('./providers/thread.ts', import.meta.url),
+      providersOptions,
+      log,
+    );
+    closers.push(providersThread.close);
+    const providers = providersThread.info;
 
     // The app talks to the places stand-in directly, as it would to LocationIQ's regional host.
     const places = await startPlaces({ port: ports.places, key: options.placesKey, log });
@@ -138,7 +155,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const hook = await fetch(`${providers.telegramApiBase}/bot${providers.telegramBotToken}/setWebhook`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ url: `${relay.url}/api/telegram-webhook`, secret_token: webhookSecret }),
+      body: JSON.stringify({
+        url: `${relay.url}${RELAY_PATHS.telegramWebhook}`,
+        secret_token: webhookSecret,
+      }),
     });
     if (!hook.ok) throw new Error(`[Stack] setWebhook failed: HTTP ${hook.status}`);
 

@@ -1,5 +1,5 @@
 // Loads the app's modules in their order and installs the page-level hooks.
-import 'material-symbols/outlined.css';
+import '../icon-font/icons.css';
 import './config.ts';
 import './shell/router.ts';
 import './identity/login-page.ts';
@@ -7,8 +7,7 @@ import './identity/register-page.ts';
 import './sos/dashboard-page.ts';
 import './identity/profile-page.ts';
 import './timer/safety-timer-page.ts';
-import './qr/emergency-qr-page.ts';
-import './qr/scan-page.ts';
+import './qr/wiring.ts';
 import './sos/voice-guard.ts';
 import './backend/supabaseClient.ts';
 import './places/wiring.ts';

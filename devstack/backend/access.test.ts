@@ -3,7 +3,7 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from './index.ts';
-import { client, signUp, type TestUser } from './test-support.ts';
+import { client, createUser, type TestUser } from '../../testkit/backend.ts';
 
 type Table = 'community_users' | 'active_incidents' | 'telegram_contacts' | 'safety_timers';
 type Who = 'own' | 'other' | 'anon' | 'service';
@@ -21,8 +21,8 @@ beforeAll(async () => {
   backend = await startBackend({});
   service = client(backend, backend.serviceRoleKey);
   anon = client(backend, backend.anonKey);
-  alice = await signUp(backend);
-  bob = await signUp(backend);
+  alice = await createUser(backend);
+  bob = await createUser(backend);
 });
 afterAll(() => backend.close());
 
@@ -108,7 +108,7 @@ async function select(table: Table, who: Who, outcome: Outcome) {
 
 async function insert(table: Table, who: Who, outcome: Outcome) {
   // community_users allows one row per user: own inserts go in as a user without one.
-  const owner = table === 'community_users' && who !== 'other' ? await signUp(backend) : ownerOf(who);
+  const owner = table === 'community_users' && who !== 'other' ? await createUser(backend) : ownerOf(who);
   const c = who === 'own' && table === 'community_users' ? owner.client : callerOf(who);
   const { error, status } = await c.from(table).insert([rowFor(table, owner.id)]);
   if (expectRefused(error, status, status, outcome)) return;

@@ -3,7 +3,7 @@ import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintGoogleIdToken, startBackend, type Backend } from './index.ts';
-import { client, signUp } from './test-support.ts';
+import { client, createUser } from '../../testkit/backend.ts';
 
 let backend: Backend;
 beforeAll(async () => {
@@ -13,7 +13,7 @@ afterAll(() => backend.close());
 
 describe('password accounts', () => {
   it('signs up with metadata and returns a session whose token verifies against the JWKS', async () => {
-    const u = await signUp(backend, { full_name: 'Asha Rao', contacts: [] });
+    const u = await createUser(backend, { full_name: 'Asha Rao', contacts: [] });
     const jwks = createRemoteJWKSet(new URL(`${backend.url}/auth/v1/.well-known/jwks.json`));
     const { payload, protectedHeader } = await jwtVerify(u.accessToken, jwks, { audience: 'authenticated' });
     expect(protectedHeader.kid).toBeTruthy();
@@ -24,7 +24,7 @@ describe('password accounts', () => {
   });
 
   it('refuses a duplicate e-mail, a short password and a wrong password in the platform form', async () => {
-    const u = await signUp(backend);
+    const u = await createUser(backend);
     const anon = client(backend, backend.anonKey);
     const dup = await anon.auth.signUp({ email: u.email, password: 'another one' });
     expect(dup.error).toMatchObject({ status: 422, code: 'user_already_exists' });
@@ -41,7 +41,7 @@ describe('password accounts', () => {
   });
 
   it('rotates refresh tokens: the old one stops working', async () => {
-    const u = await signUp(backend);
+    const u = await createUser(backend);
     const first = (await u.client.auth.getSession()).data.session!;
     const { data, error } = await u.client.auth.refreshSession();
     expect(error).toBeNull();
@@ -58,7 +58,7 @@ describe('password accounts', () => {
   });
 
   it('merges updateUser data at the top level and keeps keys not sent', async () => {
-    const u = await signUp(backend, {
+    const u = await createUser(backend, {
       full_name: 'A',
       contacts: [{ name: 'M', phone: '+911', relation: 'Mother' }],
     });
@@ -74,7 +74,7 @@ describe('password accounts', () => {
   });
 
   it('signs out globally: the session ends and getUser fails', async () => {
-    const u = await signUp(backend);
+    const u = await createUser(backend);
     const token = u.accessToken;
     const refresh = (await u.client.auth.getSession()).data.session!.refresh_token;
     expect((await u.client.auth.signOut()).error).toBeNull();
@@ -88,7 +88,7 @@ describe('password accounts', () => {
   });
 
   it('lets only the service role look users up by id', async () => {
-    const u = await signUp(backend, {
+    const u = await createUser(backend, {
       full_name: 'Looked Up',
       contacts: [{ name: 'X', phone: '+1', relation: '' }],
     });
@@ -110,7 +110,7 @@ describe('password accounts', () => {
       lng: 77.5946,
       method: 'Button + SMS + Telegram',
     }));
-    const u = await signUp(backend, { full_name: 'Big Profile' });
+    const u = await createUser(backend, { full_name: 'Big Profile' });
     await u.client.auth.updateUser({ data: { profile_pic: picture, alerts } });
     const { data } = await u.client.auth.refreshSession();
     const token = data.session!.access_token;

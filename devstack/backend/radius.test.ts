@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from './index.ts';
-import { client } from './test-support.ts';
+import { client } from '../../testkit/backend.ts';
 
 const R = 6371000;
 const rad = (d: number) => (d * Math.PI) / 180;

@@ -4,7 +4,7 @@ import { SignJWT } from 'jose';
 import { type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from './index.ts';
-import { client, signUp, type TestUser } from './test-support.ts';
+import { client, createUser, type TestUser } from '../../testkit/backend.ts';
 
 let backend: Backend;
 let service: SupabaseClient;
@@ -13,7 +13,7 @@ let user: TestUser;
 beforeAll(async () => {
   backend = await startBackend({});
   service = client(backend, backend.serviceRoleKey);
-  user = await signUp(backend, { full_name: 'Rest User' });
+  user = await createUser(backend, { full_name: 'Rest User' });
 });
 afterAll(() => backend.close());
 
@@ -230,7 +230,7 @@ describe('errors in the platform form, and no crash', () => {
     expect((await raw('active_incidents', { token: other })).status).toBe(401);
     const short = await startBackend({ accessTokenTtl: -10 });
     try {
-      const u = await signUp(short);
+      const u = await createUser(short);
       const res = await fetch(`${short.url}/rest/v1/active_incidents`, {
         headers: { apikey: short.anonKey, authorization: `Bearer ${u.accessToken}` },
       });

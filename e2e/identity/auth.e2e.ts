@@ -3,16 +3,10 @@ import type { Request, Route } from '@playwright/test';
 import { mintGoogleIdToken } from '../../devstack/backend/index.ts';
 import { expect, test } from '../fixtures.ts';
 import { startStack } from '../../devstack/start.ts';
-import { createUser } from '../support/app.ts';
-import { SimulatedAndroid } from '../support/simulated-android.ts';
-import {
-  blockGoogleScript,
-  freshEmail,
-  installFakeGoogleScript,
-  openAfterSplash,
-  signedInAccount,
-} from './support.ts';
-import { seedStorage } from '../support/app.ts';
+import { openApp, seedStorage } from '../../testkit/app.ts';
+import { createUser, freshEmail } from '../../testkit/backend.ts';
+import { blockGoogleScript, installFakeGoogleScript, signedInAccount } from '../../testkit/identity.ts';
+import { SimulatedAndroid } from '../../testkit/simulated-android.ts';
 
 test.beforeEach(async ({ page }) => {
   await blockGoogleScript(page);
@@ -24,7 +18,7 @@ test.describe('sign-in screen', () => {
     stack,
   }) => {
     await page.setViewportSize({ width: 1200, height: 900 });
-    await openAfterSplash(page, stack.appUrl, 'login');
+    await openApp(page, stack, '#login');
     await expect(page.getByRole('heading', { name: 'Welcome Back!' })).toBeVisible();
     await expect(page.getByText('Please enter your credentials to continue.')).toBeVisible();
     await expect(page.locator('.auth-heading')).toHaveText('EmergencyResponse Portal');
@@ -58,7 +52,7 @@ test.describe('sign-in screen', () => {
 
   test('a wrong password shows the backend message and gives the button back', async ({ page, stack }) => {
     const { email, password } = await createUser(stack);
-    await openAfterSplash(page, stack.appUrl, 'login');
+    await openApp(page, stack, '#login');
 
     let tokenRequests = 0;
     page.on('request', (r) => void (r.url().includes('/auth/v1/token') && tokenRequests++));
@@ -83,7 +77,7 @@ test.describe('sign-in screen', () => {
 test.describe('registration', () => {
   test('through the form lands on the dashboard with full_name "First Last"', async ({ page, stack }) => {
     const email = freshEmail('register');
-    await openAfterSplash(page, stack.appUrl, 'register');
+    await openApp(page, stack, '#register');
     await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
     await page.locator('#reg-first-name').fill('First');
     await page.locator('#reg-last-name').fill('Last');
@@ -156,7 +150,7 @@ test.describe('Google sign-in', () => {
 
   test('the redirect through the backend ends signed in on a clean address', async ({ page, stack }) => {
     const email = freshEmail('redirect');
-    await openAfterSplash(page, stack.appUrl, 'login');
+    await openApp(page, stack, '#login');
     const fallback = page.getByRole('button', { name: 'Sign in with Google' });
     await fallback.click();
     await expect(page).toHaveURL(/\/auth\/v1\/authorize\?/);
@@ -177,7 +171,7 @@ test.describe('Google sign-in', () => {
 
   test('One Tap hands the hashed nonce to Google and the raw one to the backend', async ({ page, stack }) => {
     await installFakeGoogleScript(page);
-    await openAfterSplash(page, stack.appUrl, 'login');
+    await openApp(page, stack, '#login');
     await expect(page.locator('#google-signin-area')).toHaveText('Google button');
     const gis = await page.evaluate(() => {
       const c = (
@@ -235,7 +229,7 @@ test.describe('with e-mail confirmation on', () => {
   test('registration ends on the sign-in screen', async ({ page }) => {
     const stack = await startStack({ backendEmailConfirmation: true });
     try {
-      await openAfterSplash(page, stack.appUrl, 'register');
+      await openApp(page, stack, '#register');
       await page.locator('#reg-first-name').fill('Conf');
       await page.locator('#reg-last-name').fill('Irm');
       await page.locator('#reg-email').fill(freshEmail('confirm'));
@@ -320,7 +314,7 @@ test.describe('inside the phone app', () => {
       },
     });
     await installFakeGoogleScript(page);
-    await openAfterSplash(page, stack.appUrl, 'login');
+    await openApp(page, stack, '#login');
     // The sign-in screen goes to the app's own button at once, never to Google's web button.
     const button = page.getByRole('button', { name: 'Sign in with Google' });
     await expect(button).toBeVisible();
@@ -366,7 +360,7 @@ test.describe('inside the phone app', () => {
   }) => {
     await SimulatedAndroid.install(page);
     await installFakeGoogleScript(page);
-    await openAfterSplash(page, stack.appUrl, 'register');
+    await openApp(page, stack, '#register');
     await expect(page.locator('#google-signin-area')).toHaveText('Google button');
   });
 });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { metadataOf, signedInAccount, updateFromAnotherDevice } from './support.ts';
+import { metadataOf, updateFromAnotherDevice } from '../../testkit/backend.ts';
+import { signedInAccount } from '../../testkit/identity.ts';
 
 const SEVEN = ['full_name', 'phone', 'blood_type', 'address', 'medical_details', 'allergies', 'insurance'];
 
@@ -184,7 +185,7 @@ test.describe('profile offline', () => {
 
     // Meanwhile another device appended an alert; the upload must not overwrite it.
     const newerAlerts = [...seeded.alerts, { timestamp: 2, lat: 3, lng: 4, method: 'Voice' }];
-    await updateFromAnotherDevice(stack, email, password, { alerts: newerAlerts });
+    await updateFromAnotherDevice(stack, { email, password }, { alerts: newerAlerts });
     const sent = recordUpdates(page);
     await context.setOffline(false);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('ks_profile_sync_pending'))).toBeNull();

@@ -1,6 +1,7 @@
 import { expect, test } from '../fixtures.ts';
-import { createUser } from '../support/app.ts';
-import { insertRows, signedInAccount } from './support.ts';
+import { createUser, insertRows } from '../../testkit/backend.ts';
+import { signedInAccount } from '../../testkit/identity.ts';
+import { pressStart } from '../../testkit/providers.ts';
 
 test('Telegram linking: the bot link with the user id, copying, and two linked accounts', async ({
   page,
@@ -51,10 +52,10 @@ test('a contact who presses START on the shared link is listed at the next visit
   const link = new URL(await page.locator('#tg-link').inputValue());
 
   // The contact opens the link in Telegram and presses START; the bot side links the chat.
-  const press = await fetch(`${stack.outboxUrl}/telegram/start`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ start: link.searchParams.get('start'), first_name: 'Omar', username: 'omar_k' }),
+  const press = await pressStart(stack, {
+    start: link.searchParams.get('start') ?? '',
+    first_name: 'Omar',
+    username: 'omar_k',
   });
   expect(press.ok).toBe(true);
 

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { createUser, openApp, seedStorage, storeSession } from '../support/app.ts';
-import { SimulatedAndroid, type NativeAnswer } from '../support/simulated-android.ts';
+import { openApp, seedStorage, storeSession } from '../../testkit/app.ts';
+import { createUser } from '../../testkit/backend.ts';
+import { type NativeAnswer, SimulatedAndroid } from '../../testkit/simulated-android.ts';
 
 const NO_FIX: NativeAnswer = { error: { message: 'Location timeout', code: 'OS-PLUG-GLOC-0010' } };
 const fix = (latitude: number, longitude: number): NativeAnswer => ({

@@ -1,5 +1,6 @@
 import { expect, test } from '../fixtures.ts';
-import { SCREEN_HEADINGS, createUser, openApp, seedStorage, storeSession } from '../support/app.ts';
+import { openApp, SCREEN_HEADINGS, seedStorage, storeSession } from '../../testkit/app.ts';
+import { createUser } from '../../testkit/backend.ts';
 
 const APP_ROUTES = ['dashboard', 'services', 'helplines', 'profile', 'safety-timer', 'emergency-qr'] as const;
 const PIXEL =

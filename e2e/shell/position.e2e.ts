@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { SimulatedAndroid, type NativeAnswer } from '../support/simulated-android.ts';
+import { type NativeAnswer, SimulatedAndroid } from '../../testkit/simulated-android.ts';
 
 const FIX = (latitude: number, longitude: number): NativeAnswer => ({
   data: { timestamp: 1767225600000, coords: { latitude, longitude, accuracy: 5 } },

@@ -1,5 +1,6 @@
 import { expect, test } from '../fixtures.ts';
-import { SCREEN_HEADINGS, createUser, openApp, screenHeading, storeSession } from '../support/app.ts';
+import { openApp, SCREEN_HEADINGS, screenHeading, storeSession } from '../../testkit/app.ts';
+import { createUser } from '../../testkit/backend.ts';
 
 /** Counts the sign-in screens drawn, by watching the app root for new screens. */
 async function countDraws(page: import('@playwright/test').Page) {
@@ -17,11 +18,10 @@ async function countDraws(page: import('@playwright/test').Page) {
 test.describe('hash router', () => {
   for (const fragment of ['', '#']) {
     test(`the fragment ${JSON.stringify(fragment)} becomes "login", drawn once`, async ({ page, stack }) => {
-      await page.clock.install();
-      await page.goto(stack.appUrl + fragment);
-      await page.waitForFunction(() => !!window.App);
-      const draws = await countDraws(page);
-      await page.clock.runFor(2400);
+      let draws = async (): Promise<string[]> => [];
+      await openApp(page, stack, fragment, {
+        beforeSplashEnds: async () => (draws = await countDraws(page)),
+      });
       await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.login);
       await expect(page).toHaveURL(/#login$/);
       await page.clock.runFor(1000);

@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures.ts';
-import { installPausedClock } from '../support/app.ts';
+import { installPausedClock } from '../../testkit/app.ts';
 
 test.describe('splash', () => {
   test('shows from the first paint and hides 2400 ms after start', async ({ page, stack }) => {

@@ -1,13 +1,7 @@
 import { expect, test } from '../fixtures.ts';
-import {
-  SCREEN_HEADINGS,
-  createUser,
-  openApp,
-  screenHeading,
-  seedStorage,
-  storeSession,
-} from '../support/app.ts';
-import { SimulatedAndroid } from '../support/simulated-android.ts';
+import { openApp, SCREEN_HEADINGS, screenHeading, seedStorage, storeSession } from '../../testkit/app.ts';
+import { createUser } from '../../testkit/backend.ts';
+import { SimulatedAndroid } from '../../testkit/simulated-android.ts';
 
 test.describe('start-up on the Android shell', () => {
   test('push handlers first, then the permission and the two channels', async ({ page, stack }) => {

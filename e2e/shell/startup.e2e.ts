@@ -2,15 +2,15 @@ import type { Page } from '@playwright/test';
 import type { Stack } from '../../devstack/start.ts';
 import { expect, test } from '../fixtures.ts';
 import {
-  SCREEN_HEADINGS,
-  createUser,
   installPausedClock,
   openApp,
+  SCREEN_HEADINGS,
   screenHeading,
+  type ScreenName,
   seedStorage,
   storeSession,
-  type ScreenName,
-} from '../support/app.ts';
+} from '../../testkit/app.ts';
+import { createUser } from '../../testkit/backend.ts';
 
 type SessionState = 'signed-in' | 'signed-out' | 'unreadable';
 

@@ -1,8 +1,8 @@
 // The SOS inside the Android shell (the simulated bridge): the messaging-app fallback opens
 // "smsto:" through the shell, and the SOS notifications are local notifications with id 2001.
 import { expect, test } from '../fixtures.ts';
-import { SimulatedAndroid, ALL_PLUGINS } from '../support/simulated-android.ts';
-import { button, ENCODED_SOS_BODY, openDashboard, setup } from './support.ts';
+import { ALL_PLUGINS, SimulatedAndroid } from '../../testkit/simulated-android.ts';
+import { button, ENCODED_SOS_BODY, openDashboard, setup } from '../../testkit/sos.ts';
 
 test.describe('SOS on the Android shell', () => {
   test('relay unreachable for SMS: the shell browser opens "smsto:" with ";" and the exact text', async ({

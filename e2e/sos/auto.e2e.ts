@@ -1,17 +1,17 @@
 // The automatic SOS (voice guard, safety timer): no button, no message box; its outcome is the
 // notification, the outbox and the record.
 import { expect, test } from '../fixtures.ts';
+import { metadataOf } from '../../testkit/backend.ts';
+import { telegramSOS } from '../../testkit/providers.ts';
 import {
   dashboard,
   incidents,
   messagingAppLinks,
   notifications,
-  OPENED,
   openDashboard,
+  OPENED,
   setup,
-  storedMetadata,
-  telegramSOS,
-} from './support.ts';
+} from '../../testkit/sos.ts';
 
 test.describe('automatic SOS', () => {
   test('online but the relay unreachable: queued, messaging app, "Attempted (Auto)"', async ({
@@ -31,7 +31,7 @@ test.describe('automatic SOS', () => {
       `❌ Telegram: Queued (network error)\n\u26a0\ufe0f SMS: ${OPENED}`,
     );
     expect(links).toHaveLength(1);
-    expect((await storedMetadata(stack, user)).alerts).toEqual([
+    expect((await metadataOf(stack, user.id)).alerts).toEqual([
       expect.objectContaining({ method: 'Attempted (Auto)' }),
     ]);
   });
@@ -56,7 +56,7 @@ test.describe('automatic SOS', () => {
     await dashboard(page, 'triggerSOSAuto');
     const [alert] = await telegramSOS(stack, chatId);
     expect(alert?.text).toContain('Location unavailable');
-    expect((await storedMetadata(stack, user)).alerts).toEqual([
+    expect((await metadataOf(stack, user.id)).alerts).toEqual([
       expect.objectContaining({ lat: 0, lng: 0, method: 'Telegram + SMS (Auto)' }),
     ]);
     expect(await incidents(stack, user.id)).toEqual([]);

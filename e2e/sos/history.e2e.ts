@@ -2,11 +2,15 @@
 // records it did not load.
 import { createClient } from '@supabase/supabase-js';
 import { expect, test } from '../fixtures.ts';
-import { button, openDashboard, setup, storedMetadata } from './support.ts';
+import { metadataOf } from '../../testkit/backend.ts';
+import { button, openDashboard, setup } from '../../testkit/sos.ts';
 
 const record = (iso: string, method = 'SMS') => ({ timestamp: Date.parse(iso), lat: 1, lng: 2, method });
 
 test.describe('alert history', () => {
+  // The times are shown in the phone's own language and time zone.
+  test.use({ locale: 'en-IN', timezoneId: 'Asia/Kolkata' });
+
   test('shown newest first from an unordered stored list; cleared only after confirmation', async ({
     page,
     stack,
@@ -25,12 +29,12 @@ test.describe('alert history', () => {
       '2026-02-10T12:00:00.000Z',
       '2026-01-05T10:00:00.000Z',
     ]);
-    await expect(times.first()).toHaveText(new Date(stored[1]!.timestamp).toLocaleString());
+    await expect(times).toHaveText(['1/3/2026, 2:00:00 pm', '10/2/2026, 5:30:00 pm', '5/1/2026, 3:30:00 pm']);
 
     page.once('dialog', (d) => void d.dismiss());
     await page.locator('#clear-alerts').click();
     await expect(times).toHaveCount(3);
-    expect((await storedMetadata(stack, user)).alerts).toHaveLength(3);
+    expect((await metadataOf(stack, user.id)).alerts).toHaveLength(3);
 
     page.once('dialog', (d) => {
       expect(d.message()).toBe('Are you sure you want to clear all alert history?');
@@ -39,7 +43,7 @@ test.describe('alert history', () => {
     await page.locator('#clear-alerts').click();
     await expect(page.getByText('No Recent Alerts')).toBeVisible();
     await expect(page.locator('#clear-alerts')).toBeHidden();
-    expect((await storedMetadata(stack, user)).alerts).toEqual([]);
+    expect((await metadataOf(stack, user.id)).alerts).toEqual([]);
   });
 
   test('a refused clearing is reported and the history stays', async ({ page, stack }) => {
@@ -79,7 +83,7 @@ test.describe('alert history', () => {
     await button(page).click();
     await expect(button(page)).toContainText('SOS SENT');
     await expect
-      .poll(async () => (await storedMetadata(stack, user)).alerts)
+      .poll(async () => (await metadataOf(stack, user.id)).alerts)
       .toEqual([first, second, expect.objectContaining({ method: 'Telegram + SMS' })]);
     await expect(page.locator('.alert-row')).toHaveCount(3);
   });

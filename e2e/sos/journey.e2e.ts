@@ -2,7 +2,9 @@
 // Telegram (the providers' START control), press SOS, and find both messages in the outbox.
 import { randomUUID } from 'node:crypto';
 import { expect, test } from '../fixtures.ts';
-import { button, HERE, linkTelegram, outbox, telegramSOS, uniqueNumber } from './support.ts';
+import { openApp } from '../../testkit/app.ts';
+import { linkTelegram, outbox, telegramSOS } from '../../testkit/providers.ts';
+import { button, HERE, uniqueNumber } from '../../testkit/sos.ts';
 
 test('register, add a contact, link Telegram, press SOS: both messages reach the outbox', async ({
   page,
@@ -10,7 +12,7 @@ test('register, add a contact, link Telegram, press SOS: both messages reach the
 }) => {
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation(HERE);
-  await page.goto(`${stack.appUrl}#register`);
+  await openApp(page, stack, '#register');
   await page.locator('#reg-first-name').fill('Asha');
   await page.locator('#reg-last-name').fill('Rao');
   await page.locator('#reg-email').fill(`journey-${randomUUID()}@example.test`);

@@ -2,6 +2,7 @@
 // network returns. Request counts are taken in the page, because the relay itself ignores a resent
 // entry it has already delivered and the outbox alone would hide a double send.
 import { expect, test } from '../fixtures.ts';
+import { telegramSOS } from '../../testkit/providers.ts';
 import {
   button,
   openDashboard,
@@ -9,11 +10,10 @@ import {
   setup,
   storedQueue,
   storeQueue,
-  telegramSOS,
-  type QueueEntry,
-} from './support.ts';
+  type TelegramQueueEntry,
+} from '../../testkit/sos.ts';
 
-const entry = (user_id: string, userName: string, timestamp: number): QueueEntry => ({
+const entry = (user_id: string, userName: string, timestamp: number): TelegramQueueEntry => ({
   user_id,
   lat: 12.9716,
   lng: 77.5946,

@@ -4,11 +4,11 @@ import {
   button,
   messagingAppLinks,
   notifications,
-  OPENED,
   openDashboard,
+  OPENED,
   setup,
   storedQueue,
-} from './support.ts';
+} from '../../testkit/sos.ts';
 
 const cases = [
   {
@@ -43,7 +43,7 @@ test.describe('relay answers', () => {
       await button(page).click();
       await expect(button(page)).toContainText(c.button);
       await expect.poll(async () => (await notifications(page))[1]?.body).toBe(c.body);
-      expect((await storedQueue(page)) ?? []).toHaveLength(c.queued);
+      expect(await storedQueue(page)).toHaveLength(c.queued);
       expect(links).toHaveLength(c.opened);
     });
   }
@@ -53,7 +53,6 @@ test.describe('relay answers', () => {
     stack,
   }) => {
     await setup(stack, page);
-    await page.clock.install();
     await openDashboard(page, stack);
     await page.route('**/api/sos-*', () => {
       /* never answered */

@@ -5,10 +5,10 @@ import {
   ENCODED_SOS_BODY,
   messagingAppLinks,
   notifications,
-  OPENED,
   openDashboard,
+  OPENED,
   setup,
-} from './support.ts';
+} from '../../testkit/sos.ts';
 
 test.describe('SMS fallback', () => {
   test('in a browser: "sms:" with the numbers joined by "," and the exact encoded text', async ({

@@ -1,24 +1,24 @@
 // The SOS from the dashboard's button and from the automatic triggers, against a private stack:
 // what reaches the provider stand-ins' outbox, what the person sees, and what is recorded.
 import { expect, test } from '../fixtures.ts';
+import { metadataOf } from '../../testkit/backend.ts';
+import { outbox, resetFaults, setFaults } from '../../testkit/providers.ts';
 import {
   button,
   HERE,
   incidents,
   messagingAppLinks,
   notifications,
-  OPENED,
   openDashboard,
-  outbox,
+  OPENED,
   relayRequests,
-  setFaults,
   setup,
-  storedMetadata,
-} from './support.ts';
+  storedQueue,
+} from '../../testkit/sos.ts';
 
 test.describe('SOS', () => {
   test.afterEach(async ({ stack }) => {
-    await fetch(`${stack.outboxUrl}/faults`, { method: 'DELETE' });
+    await resetFaults(stack);
   });
 
   test('online: Telegram and SMS reach the contacts, the person sees it, it is recorded and announced', async ({
@@ -52,7 +52,7 @@ test.describe('SOS', () => {
     await expect(page.locator('.alert-row')).toHaveCount(1);
     await expect(page.locator('.alert-row')).toContainText('SOS Alert Triggered');
     await expect(page.locator('#clear-alerts')).toBeVisible();
-    expect((await storedMetadata(stack, user)).alerts).toEqual([
+    expect((await metadataOf(stack, user.id)).alerts).toEqual([
       { timestamp: expect.any(Number), lat: HERE.latitude, lng: HERE.longitude, method: 'Telegram + SMS' },
     ]);
     await expect.poll(() => incidents(stack, user.id)).toEqual([{ lat: HERE.latitude, lng: HERE.longitude }]);
@@ -93,7 +93,7 @@ test.describe('SOS', () => {
       await expect(button(page)).toContainText(c.button);
       await expect.poll(async () => (await notifications(page)).map((n) => n.title)).toContain(c.title);
       await expect
-        .poll(async () => (await storedMetadata(stack, user)).alerts)
+        .poll(async () => (await metadataOf(stack, user.id)).alerts)
         .toEqual([expect.objectContaining({ method: c.method })]);
     });
   }
@@ -115,8 +115,7 @@ test.describe('SOS', () => {
     expect(links).toEqual([
       expect.stringMatching(new RegExp(`^sms:${numbers[0]},${numbers[1]}\\?body=%F0%9F%9A%A8%20SOS`)),
     ]);
-    const queue = JSON.parse((await page.evaluate(() => localStorage.getItem('ks_telegram_queue'))) ?? '[]');
-    expect(queue).toEqual([
+    expect(await storedQueue(page)).toEqual([
       {
         user_id: user.id,
         lat: HERE.latitude,
@@ -126,7 +125,7 @@ test.describe('SOS', () => {
       },
     ]);
     await context.setOffline(false);
-    expect((await storedMetadata(stack, user)).alerts).toBeUndefined();
+    expect((await metadataOf(stack, user.id)).alerts).toBeUndefined();
   });
 
   test('no position: the location prompt, nothing sent', async ({ page, stack }) => {

@@ -1,5 +1,6 @@
 // Everything the relay reads and writes in the backend, through supabase-js with the service-role
-// key: REST, rpc and the auth admin API. Shared state (resend records, rate counters, timer claims)
+// key: REST, rpc and the auth admin API. The read every SOS makes (the linked Telegram chats) is a
+// plain REST request instead: the client's per-request work cost more CPU than the request itself. Shared state (resend records, rate counters, timer claims)
 // lives in the relay's own tables and functions (supabase/migrations/0050+), never in memory.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type Counter } from './rate-limits.ts';
@@ -80,6 +81,16 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
   });
+  const restHeaders = { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}` };
+  const restGet = async <T>(what: string, table: string, query: Record<string, string>): Promise<T> => {
+    const res = await (fetchImpl ?? fetch)(`${url}/rest/v1/${table}?${new URLSearchParams(query)}`, {
+      headers: restHeaders,
+    });
+    const body = (await res.json().catch(() => null)) as unknown;
+    if (!res.ok)
+      fail(what, (body as { message?: string; code?: string } | null) ?? { code: String(res.status) });
+    return body as T;
+  };
 
   return {
     async user(id) {
@@ -92,9 +103,15 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       return data.user ? { id: data.user.id, metadata: data.user.user_metadata ?? {} } : null;
     },
     async telegramChats(userId) {
-      const { data, error } = await db.from('telegram_contacts').select('chat_id').eq('user_id', userId);
-      if (error) fail('reading telegram_contacts', error);
-      return [...new Set((data as { chat_id: number | string }[]).map((r) => Number(r.chat_id)))];
+      const rows = await restGet<{ chat_id: number | string }[]>(
+        'reading telegram_contacts',
+        'telegram_contacts',
+        {
+          select: 'chat_id',
+          user_id: `eq.${userId}`,
+        },
+      );
+      return [...new Set(rows.map((r) => Number(r.chat_id)))];
     },
     async linkTelegram(row) {
       const { error } = await db.from('telegram_contacts').upsert(

@@ -15,6 +15,7 @@ describe('alert texts', () => {
   it('links the position in its shortest decimal form', () => {
     expect(mapsLink({ lat: 12.9716, lng: -77.5 })).toBe('https://maps.google.com/?q=12.9716,-77.5');
     expect(mapsLink({ lat: 0.1 + 0.2, lng: 1 })).toBe('https://maps.google.com/?q=0.30000000000000004,1');
+    expect(mapsLink({ lat: 1e-7, lng: -2.5e-7 })).toBe('https://maps.google.com/?q=0.0000001,-0.00000025');
   });
 
   it('treats 0,0 as no position and an empty name as the default sender', () => {

@@ -1,7 +1,8 @@
 // The texts the relay writes: alerts to contacts, the bot's replies, the community push, and the
 // reasons it answers the app with (the app shows those to the user as they are).
 
-export const MAPS_BASE = 'https://maps.google.com/';
+import { mapLink } from '../../contract/map-link.ts';
+
 export const DEFAULT_SENDER = 'Kestrava User';
 
 export interface Position {
@@ -10,9 +11,7 @@ export interface Position {
 }
 
 /** A Google Maps link to a position; coordinates in their shortest decimal form. */
-export function mapsLink(p: Position): string {
-  return `${MAPS_BASE}?q=${String(p.lat)},${String(p.lng)}`;
-}
+export const mapsLink = (p: Position) => mapLink(p.lat, p.lng);
 
 /** The device sends 0,0 when it had no fix (an automatic SOS without a position). */
 export function positionOrNull(
@@ -28,16 +27,24 @@ export function senderName(name: unknown): string {
   return typeof name === 'string' && name.trim() ? name.trim() : DEFAULT_SENDER;
 }
 
+// Building a formatter costs far more than formatting with one: keep one per time zone.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 export function formatTime(at: Date, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    timeZoneName: 'short',
-  }).format(at);
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      timeZoneName: 'short',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f.format(at);
 }
 
 export interface SosTextInput {

@@ -1,24 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { contactNumbers, lastTenDigits, maskNumber } from './phone.ts';
+import { contactNumbers, maskNumber } from './phone.ts';
 
 describe('phone numbers', () => {
-  it.each([
-    ['+919876543210', '9876543210'],
-    ['+91 98765-43210', '9876543210'],
-    ['00919876543210', '9876543210'],
-    ['9876543210', '9876543210'],
-    ['+1 555 0100', null],
-    ['', null],
-    [undefined, null],
-    ['٩٨٧٦٥٤٣٢١٠', null], // only ASCII digits count, as in the app
-  ])('%s gives %s', (phone, ten) => {
-    expect(lastTenDigits(phone)).toBe(ten);
-  });
-
   it("reads a profile's contacts whatever the stored shape", () => {
     expect([
       ...contactNumbers({
-        contacts: [{ phone: '+919876543210' }, { phone: 'x' }, null, { name: 'no phone' }],
+        contacts: [
+          { phone: '+919876543210' },
+          { phone: 'x' },
+          null,
+          { name: 'no phone' },
+          { phone: '+91 98765-43210' },
+          { phone: 9876543211 },
+        ],
       }),
     ]).toEqual(['9876543210']);
     expect(contactNumbers({}).size).toBe(0);

@@ -2,9 +2,10 @@
 // supabase-js with the service role, the backend's JWKS, the SQL functions of the migrations.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type SupabaseClient } from '@supabase/supabase-js';
-import { client, signUp, type TestUser } from '../../devstack/backend/test-support.ts';
+import { client, createUser, type TestUser } from '../../testkit/backend.ts';
 import { TELEGRAM_ERRORS, FAST2SMS_ERRORS } from '../../devstack/providers/index.ts';
-import { startPrivateStack, type PrivateStack } from './testing/private-stack.ts';
+import { pressStart } from '../../testkit/providers.ts';
+import { startPrivateStack, type PrivateStack } from '../../testkit/relay/private-stack.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
 
 let stack: PrivateStack;
@@ -26,14 +27,14 @@ beforeAll(async () => {
     },
   });
   admin = client(stack.backend, stack.backend.serviceRoleKey);
-  alice = await signUp(stack.backend, {
+  alice = await createUser(stack.backend, {
     full_name: 'Alice Rao',
     contacts: [
       { name: 'Mum', phone: '+919876543210', relation: 'Mother' },
       { name: 'Dad', phone: '+91 91234 56780', relation: 'Father' },
     ],
   });
-  bob = await signUp(stack.backend, { full_name: 'Bob' });
+  bob = await createUser(stack.backend, { full_name: 'Bob' });
 });
 afterAll(() => stack.close());
 beforeEach(() => {
@@ -49,11 +50,7 @@ const post = (path: string, body: unknown, token: string | null, i = 0) =>
     body: JSON.stringify(body),
   });
 const startBot = (start: string, first_name = 'Meera', username?: string, chat_id?: number) =>
-  fetch(`${stack.providers.outboxUrl}/telegram/start`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ start, first_name, username, chat_id }),
-  }).then((r) => r.json() as Promise<{ ok: boolean; status: number; chat_id: number }>);
+  pressStart(stack.providers, { start, first_name, username, chat_id });
 
 describe('linking through the bot webhook', () => {
   it('records the contact for the user who shared the link, once, and tells the contact', async () => {
@@ -147,7 +144,7 @@ describe('/api/sos-telegram', () => {
 
 describe('an SOS Telegram could not take', () => {
   it('is delivered later by the watcher, once, and a resend of it waits for that', async () => {
-    const user = await signUp(stack.backend, { full_name: 'Late' });
+    const user = await createUser(stack.backend, { full_name: 'Late' });
     const { chat_id } = await startBot(user.id, 'Friend');
     stack.providers.outbox.clear();
     const entry = { user_id: user.id, ...CENTER, userName: 'Late', timestamp: Date.now() - 60_000 };
@@ -212,10 +209,10 @@ describe('/api/sos-fast2sms', () => {
 
 describe('/api/community-push', () => {
   it('pushes users within 10 km, nearest first, never the sender or those beyond, and forgets dead tokens', async () => {
-    const near = await signUp(stack.backend);
-    const edge = await signUp(stack.backend);
-    const far = await signUp(stack.backend);
-    const dead = await signUp(stack.backend);
+    const near = await createUser(stack.backend);
+    const edge = await createUser(stack.backend);
+    const far = await createUser(stack.backend);
+    const dead = await createUser(stack.backend);
     const rows = [
       { id: alice.id, fcm_token: 'tok-alice', lat: CENTER.lat, lng: CENTER.lng },
       { id: near.id, fcm_token: 'tok-near', lat: north(1200), lng: CENTER.lng },
@@ -305,7 +302,7 @@ describe('the safety-timer watcher', () => {
   });
 
   it('tries a timer again when Telegram failed for a passing reason', async () => {
-    const user = await signUp(stack.backend, { full_name: 'Dev' });
+    const user = await createUser(stack.backend, { full_name: 'Dev' });
     const { chat_id } = await startBot(user.id, 'Friend');
     await admin.from('safety_timers').insert({
       user_id: user.id,

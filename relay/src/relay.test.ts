@@ -12,9 +12,10 @@ import {
 import { type RelayConfig } from './config.ts';
 import { createRelay, listen } from './server.ts';
 import { buildServices, createLogger } from './services.ts';
-import { MemoryStore } from './testing/memory-store.ts';
-import { relayConfigFor } from './testing/relay-config.ts';
-import { testSigner } from './testing/tokens.ts';
+import { pressStart } from '../../testkit/providers.ts';
+import { MemoryStore } from '../../testkit/relay/memory-store.ts';
+import { relayConfigFor } from '../../testkit/relay/relay-config.ts';
+import { testSigner } from '../../testkit/relay/tokens.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
 
 const ALICE = '11111111-1111-4111-8111-111111111111';
@@ -354,6 +355,16 @@ describe('/api/community-push', () => {
     expect(store.community.find((u) => u.id === 'c')!.fcm_token).toBeNull();
   });
 
+  it('writes the coordinates of the push data in decimal form, never as 1e-7', async () => {
+    build();
+    store.community.push({ id: BOB, fcm_token: 'near', distance_m: 1 });
+    await post('community-push', { ...SOS, lat: 1e-7, lng: -2.5e-7 });
+    expect(providers.outbox.list({ channel: 'fcm' })[0]!.data).toMatchObject({
+      lat: '0.0000001',
+      lng: '-0.00000025',
+    });
+  });
+
   it('retries passing FCM errors and limits pushes per account', async () => {
     build({ RELAY_PUSH_ACCOUNT_LIMITS: '1/600' });
     store.community.push({ id: BOB, fcm_token: 'near', distance_m: 1 });
@@ -378,11 +389,7 @@ describe('/api/telegram-webhook', () => {
         }),
       });
       const start = (payload: string, username?: string) =>
-        fetch(`${providers.outboxUrl}/telegram/start`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ start: payload, first_name: 'Meera', username }),
-        }).then((r) => r.json() as Promise<{ status: number; chat_id: number }>);
+        pressStart(providers, { start: payload, first_name: 'Meera', username });
 
       const linked = await start(ALICE, 'meera_k');
       expect(linked.status).toBe(200);

@@ -4,7 +4,9 @@ import { type AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { RELAY_PATHS } from '../../contract/relay-api.ts';
 import { type RelayConfig } from './config.ts';
+import { accessLog } from './routes/access-log.ts';
 import { apiCors } from './routes/api.ts';
 import { appPages } from './routes/app-pages.ts';
 import { communityPush } from './routes/community-push.ts';
@@ -16,24 +18,25 @@ import { buildServices, type RelayServices } from './services.ts';
 
 export function createRelay(config: RelayConfig, services: RelayServices = buildServices(config)): Hono {
   const app = new Hono();
+  app.use('*', accessLog(services.log));
   app.get('/healthz', (c) => c.json({ ok: true }));
 
   const api = new Hono();
-  api.use('*', apiCors(config.corsOrigins));
+  api.use('/api/*', apiCors(config.corsOrigins));
   api.use(
-    '*',
+    '/api/*',
     bodyLimit({
       maxSize: 64 * 1024,
       onError: (c) => c.json({ error: 'Invalid request: the body is too large.' }, 413),
     }),
   );
-  api.route('/sos-telegram', sosTelegram(config, services));
-  api.route('/sos-fast2sms', sosFast2sms(config, services));
-  api.route('/community-push', communityPush(config, services));
-  api.route('/telegram-webhook', telegramWebhook(config, services));
-  api.route('/safety-timer-check', safetyTimerCheck(config, services));
-  api.all('*', (c) => c.json({ error: 'Not found.' }, 404));
-  app.route('/api', api);
+  api.route(RELAY_PATHS.sosTelegram, sosTelegram(config, services));
+  api.route(RELAY_PATHS.sosFast2sms, sosFast2sms(config, services));
+  api.route(RELAY_PATHS.communityPush, communityPush(config, services));
+  api.route(RELAY_PATHS.telegramWebhook, telegramWebhook(config, services));
+  api.route(RELAY_PATHS.safetyTimerCheck, safetyTimerCheck(config, services));
+  api.all('/api/*', (c) => c.json({ error: 'Not found.' }, 404));
+  app.route('/', api);
 
   app.route('/', appPages(config.appDistDir, config.appSettings));
   return app;

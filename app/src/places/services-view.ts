@@ -85,19 +85,25 @@ export function locationPrompt(locating: boolean): TemplateResult {
   </div>`;
 }
 
+const CALLS: readonly { service: keyof EmergencyNumbers; label: string; glyph: string }[] = [
+  { service: 'police', label: 'Police', glyph: 'shield' },
+  { service: 'ambulance', label: 'Ambulance', glyph: 'ambulance' },
+  { service: 'fire', label: 'Fire', glyph: 'fire_truck' },
+];
+
 /** The country's three numbers as call buttons, for someone using the app without an account. */
 export function emergencyCalls(numbers: EmergencyNumbers): TemplateResult {
-  const call = (service: keyof EmergencyNumbers, label: string, glyph: string) =>
-    html`<a
-      class="emergency-call emergency-call--${service}"
-      href="tel:${numbers[service]}"
-      data-service=${service}
-      >${icon(glyph)}<span class="emergency-call-label">${label}</span
-      ><span class="emergency-call-number dial-number">${numbers[service]}</span></a
-    >`;
   return html`<section id="emergency-calls" class="emergency-calls" aria-label="Emergency numbers">
-    ${call('police', 'Police', 'shield')} ${call('ambulance', 'Ambulance', 'ambulance')}
-    ${call('fire', 'Fire', 'fire_truck')}
+    ${CALLS.map(
+      (c) =>
+        html`<a
+          class="emergency-call emergency-call--${c.service}"
+          href="tel:${numbers[c.service]}"
+          data-service=${c.service}
+          >${icon(c.glyph)}<span class="emergency-call-label">${c.label}</span
+          ><span class="emergency-call-number dial-number">${numbers[c.service]}</span></a
+        >`,
+    )}
   </section>`;
 }
 

@@ -17,6 +17,7 @@ import * as Frame from './frame.ts';
 import { startupRoute, startupShortcut } from './guards.ts';
 import { DashboardPage } from '../sos/dashboard-page.ts';
 import * as Position from './location.ts';
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { communityAlertOf, type PendingCommunityAlert } from './push-alert.ts';
 import { readSession, registerRoutes } from './routes.ts';
 import { Router } from './router.ts';
@@ -27,7 +28,7 @@ const FCM_REGISTRATION_DELAY_MS = 5000;
 /** The notification channels every local notification and community push is posted on. */
 export const NOTIFICATION_CHANNELS = [
   {
-    id: 'kestrava-alerts',
+    id: NOTIFICATION_CHANNEL_IDS.alerts,
     name: 'Emergency Alerts',
     description: 'Critical community emergency alerts',
     importance: 5,
@@ -36,7 +37,7 @@ export const NOTIFICATION_CHANNELS = [
     failure: 'channel creation failed',
   },
   {
-    id: 'KestravaAlertV2',
+    id: NOTIFICATION_CHANNEL_IDS.communityPush,
     name: 'Community SOS Alerts',
     description: 'Push alerts from nearby emergencies',
     importance: 5,

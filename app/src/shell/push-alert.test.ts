@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { communityAlertOf, mapsLink, wholeNumber } from './push-alert.ts';
+import { communityAlertOf, wholeNumber } from './push-alert.ts';
 
 describe('community alerts from push data', () => {
   it.each([
@@ -13,19 +13,18 @@ describe('community alerts from push data', () => {
     expect(wholeNumber(value)).toBe(n);
   });
 
-  it('keeps each coordinate as received in the map link', () => {
-    expect(mapsLink('12.9700', 77.59)).toBe('https://www.google.com/maps?q=12.9700,77.59');
-    expect(mapsLink('1&x=2', '3')).toBe('https://www.google.com/maps?q=1%26x%3D2,3');
-  });
-
   it.each([
     [
       { type: 'community_sos', lat: '1.5', lng: '2.5', distance: '30' },
-      { dist: 30, mapsUrl: mapsLink('1.5', '2.5') },
+      { dist: 30, mapsUrl: 'https://www.google.com/maps?q=1.5,2.5' },
     ],
     [
       { type: 'community_sos', lat: '1.5', lng: '2.5' },
-      { dist: 0, mapsUrl: mapsLink('1.5', '2.5') },
+      { dist: 0, mapsUrl: 'https://www.google.com/maps?q=1.5,2.5' },
+    ],
+    [
+      { type: 'community_sos', lat: '1&x=2', lng: '3' },
+      { dist: 0, mapsUrl: 'https://www.google.com/maps?q=1%26x%3D2,3' },
     ],
     [{ type: 'community_sos', lat: '', lng: '2.5' }, null],
     [{ type: 'community_sos', lng: '2.5' }, null],

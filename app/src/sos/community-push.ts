@@ -1,9 +1,8 @@
 // Announcing an SOS to other app users: an incident row that the realtime feed delivers to running
 // apps, then, once it is stored, a push request to the relay for the apps that are closed.
+import { RELAY_PATHS, type CommunityPushBody } from '../../../contract/relay-api.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { GeoPoint, SOSUser } from './types.ts';
-
-export const COMMUNITY_PUSH_PATH = '/api/community-push';
 
 export interface CommunityPushDeps {
   /** On unless `ks_community_support` holds "false". */
@@ -33,13 +32,13 @@ export function createCommunityPush(deps: CommunityPushDeps) {
       }
       console.log('[Community] incident stored');
       const fullName = user.user_metadata?.full_name;
-      const body = {
+      const body: CommunityPushBody = {
         user_id: user.id,
         lat: location.lat,
         lng: location.lng,
         userName: typeof fullName === 'string' && fullName !== '' ? fullName : 'Someone nearby',
       };
-      deps.post(COMMUNITY_PUSH_PATH, body).then(
+      deps.post(RELAY_PATHS.communityPush, body).then(
         (answer) => {
           try {
             console.log('[Community] push answer:', JSON.parse(answer.text));

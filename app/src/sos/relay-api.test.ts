@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRelayPost, RelayTimeoutError } from './relay-api.ts';
 
+const SOS = { user_id: 'u1', lat: 1.5, lng: 2.5, userName: 'A' };
+
 describe('relay request', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -13,23 +15,23 @@ describe('relay request', () => {
       accessToken: async () => 'tok',
       fetch,
     });
-    expect(await post('/api/sos-telegram', { a: 1 })).toEqual({
+    expect(await post('/api/sos-telegram', SOS)).toEqual({
       contentType: 'application/json',
       text: '{"sent":1}',
     });
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('https://relay.example/api/sos-telegram');
     expect(init.method).toBe('POST');
-    expect(init.body).toBe('{"a":1}');
+    expect(init.body).toBe('{"user_id":"u1","lat":1.5,"lng":2.5,"userName":"A"}');
     expect(init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
   });
 
   it('without a session: same origin, no Authorization header; any status is an answer', async () => {
     const fetch = vi.fn(async () => new Response('<h1>500</h1>', { status: 500 }));
     const post = createRelayPost({ baseUrl: () => '', accessToken: async () => undefined, fetch });
-    expect((await post('/api/x', {})).text).toBe('<h1>500</h1>');
+    expect((await post('/api/community-push', SOS)).text).toBe('<h1>500</h1>');
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url).toBe('/api/x');
+    expect(url).toBe('/api/community-push');
     expect(init.headers).toEqual({ 'Content-Type': 'application/json' });
   });
 
@@ -41,7 +43,7 @@ describe('relay request', () => {
       return new Promise<Response>(() => {});
     });
     const post = createRelayPost({ baseUrl: () => '', accessToken: async () => 't', fetch, timeoutMs: 1000 });
-    const answer = post('/api/sos-telegram', {});
+    const answer = post('/api/sos-telegram', SOS);
     const outcome = expect(answer).rejects.toBeInstanceOf(RelayTimeoutError);
     await vi.advanceTimersByTimeAsync(1000);
     await outcome;

@@ -6,6 +6,8 @@
 // Telegram alert would be neither delivered nor queued. On expiry the request fails like a lost
 // connection: Telegram queues, SMS opens the messaging app.
 
+import type { RelayRequestBodies } from '../../../contract/relay-api.ts';
+
 export const RELAY_TIMEOUT_MS = 15_000;
 
 export interface RelayAnswer {
@@ -23,7 +25,11 @@ export interface RelayClientDeps {
   timeoutMs?: number;
 }
 
-export type RelayPost = (path: string, body: unknown) => Promise<RelayAnswer>;
+/** Posts one of the app's relay requests; the path decides the body's shape. */
+export type RelayPost = <P extends keyof RelayRequestBodies>(
+  path: P,
+  body: RelayRequestBodies[P],
+) => Promise<RelayAnswer>;
 
 export class RelayTimeoutError extends Error {
   constructor(path: string, ms: number) {

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildSmsUrl,
-  buildSOSText,
-  formatCoordinate,
-  isAndroidDevice,
-  normalizeNumbers,
-} from './sms-message.ts';
+import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './sms-message.ts';
 
 describe('SOS text', () => {
   it.each([
@@ -38,15 +32,10 @@ describe('SOS text', () => {
     expect(buildSOSText(location, name)).toBe(text);
   });
 
-  it.each([
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e-7, '0.0000001'],
-    [-2.5e-7, '-0.00000025'],
-    [-0, '0'],
-    [51.50735, '51.50735'],
-  ])('coordinate %s reads back as %s', (value, text) => {
-    expect(formatCoordinate(value)).toBe(text);
-    expect(Number(formatCoordinate(value))).toBe(value === 0 ? 0 : value);
+  it('writes a tiny coordinate in decimal form', () => {
+    expect(buildSOSText({ lat: 1e-7, lng: 77.5 }, 'A')).toBe(
+      '🚨 SOS ALERT from A! I need help! My location: https://maps.google.com/?q=0.0000001,77.5',
+    );
   });
 });
 

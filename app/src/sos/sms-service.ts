@@ -1,10 +1,10 @@
 // SMS delivery: the relay's SMS gateway first; when the relay cannot be reached at all, the phone's
 // own messaging app, opened with the recipients and the text filled in.
+import { RELAY_PATHS } from '../../../contract/relay-api.ts';
 import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './sms-message.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { EmergencyContact, GeoPoint, SendResult } from './types.ts';
 
-export const SMS_PATH = '/api/sos-fast2sms';
 export const OPENED_SMS_APP = 'Opened SMS App (Send manually)';
 
 export interface SMSServiceDeps {
@@ -40,7 +40,7 @@ export function createSMSService(deps: SMSServiceDeps) {
       let answer;
       let parsed: unknown;
       try {
-        answer = await deps.post(SMS_PATH, { numbers, message });
+        answer = await deps.post(RELAY_PATHS.sosFast2sms, { numbers: [...numbers], message });
         if (!answer.contentType.includes('application/json')) {
           return { success: false, message: 'Fast2SMS server returned an invalid response.' };
         }

@@ -2,8 +2,9 @@
 // shell (id 2001, so each replaces the previous one), a web notification in a browser. It never
 // asks for permission (start-up does) and never raises.
 
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
+
 export const SOS_NOTIFICATION_ID = 2001;
-export const SOS_CHANNEL_ID = 'kestrava-alerts';
 
 export interface LocalNotificationSpec {
   id: number;
@@ -44,7 +45,7 @@ export function createSOSNotifier(deps: SOSNotificationDeps) {
             id: SOS_NOTIFICATION_ID,
             title,
             body,
-            channelId: SOS_CHANNEL_ID,
+            channelId: NOTIFICATION_CHANNEL_IDS.alerts,
             smallIcon: 'ic_stat_notify',
             largeIcon: 'ic_launcher_drawable',
             schedule: { at: new Date(now() + 100) },

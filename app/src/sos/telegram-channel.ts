@@ -1,10 +1,9 @@
 // The Telegram channel of an SOS: the relay request, or the offline queue when the device is
 // offline or the relay cannot be reached.
+import { RELAY_PATHS, type SosTelegramBody } from '../../../contract/relay-api.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { TelegramQueue, TelegramQueueEntry } from './telegram-queue.ts';
 import type { GeoPoint, SOSVariant } from './types.ts';
-
-export const TELEGRAM_PATH = '/api/sos-telegram';
 
 export interface TelegramChannelDeps {
   post: RelayPost;
@@ -49,7 +48,7 @@ export async function sendTelegramSOS(
   variant: SOSVariant,
 ): Promise<string> {
   if (!deps.isOnline()) return queuedText('offline', deps.queue.append(userId, location, userName));
-  const body = {
+  const body: SosTelegramBody = {
     user_id: userId,
     lat: location ? location.lat : 0,
     lng: location ? location.lng : 0,
@@ -57,7 +56,7 @@ export async function sendTelegramSOS(
   };
   let reply: TelegramReply;
   try {
-    reply = parseReply((await deps.post(TELEGRAM_PATH, body)).text);
+    reply = parseReply((await deps.post(RELAY_PATHS.sosTelegram, body)).text);
   } catch (err) {
     console.warn('[SOS] Telegram relay request failed; queueing:', err);
     return queuedText('network error', deps.queue.append(userId, location, userName));
@@ -67,5 +66,5 @@ export async function sendTelegramSOS(
 
 /** Resends one queued entry, all five fields; true when the relay reached someone. */
 export async function deliverQueued(post: RelayPost, entry: TelegramQueueEntry): Promise<boolean> {
-  return isDelivered(parseReply((await post(TELEGRAM_PATH, entry)).text));
+  return isDelivered(parseReply((await post(RELAY_PATHS.sosTelegram, entry)).text));
 }

@@ -4,6 +4,7 @@ import { type Context, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
+import { BODY_LIMITS } from '../../../contract/relay-api.ts';
 import { type AuthVerifier } from '../auth.ts';
 
 export function apiCors(origins: string[]): MiddlewareHandler {
@@ -65,8 +66,8 @@ export async function readOwnRequest<S extends z.ZodType<{ user_id: string }>>(
 
 export const LAT = z.number().min(-90).max(90);
 export const LNG = z.number().min(-180).max(180);
-export const USER_ID = z.string().min(1).max(200);
-export const USER_NAME = z.string().max(200);
+export const USER_ID = z.string().min(1).max(BODY_LIMITS.userIdLength);
+export const USER_NAME = z.string().max(BODY_LIMITS.userNameLength);
 
 /** Compares a secret from a request with the configured one in constant time. */
 export function sameSecret(given: string | undefined, expected: string): boolean {

@@ -3,6 +3,9 @@
 // unregistered are forgotten.
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { formatCoordinate } from '../../../contract/map-link.ts';
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
+import { type CommunityPushBody } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
 import { communityNotification, REASONS } from '../messages.ts';
 import { type FcmMessage } from '../providers/fcm.ts';
@@ -10,9 +13,13 @@ import { counters, minutesLeft } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
 import { LAT, LNG, pool, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
 
-const Body = z.object({ user_id: USER_ID, lat: LAT, lng: LNG, userName: USER_NAME });
+const Body = z.object({
+  user_id: USER_ID,
+  lat: LAT,
+  lng: LNG,
+  userName: USER_NAME,
+}) satisfies z.ZodType<CommunityPushBody>;
 
-export const PUSH_CHANNEL = 'KestravaAlertV2';
 const CONCURRENCY = 50;
 
 export function communityPush(config: RelayConfig, s: RelayServices): Hono {
@@ -49,11 +56,19 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
         const distance = Math.round(u.distance_m);
         const message: FcmMessage = {
           token: u.fcm_token,
-          data: { type: 'community_sos', lat: String(b.lat), lng: String(b.lng), distance: String(distance) },
+          data: {
+            type: 'community_sos',
+            lat: formatCoordinate(b.lat),
+            lng: formatCoordinate(b.lng),
+            distance: String(distance),
+          },
           android: {
             priority: 'high',
             ttl: '600s',
-            notification: { channel_id: PUSH_CHANNEL, ...communityNotification(name, distance) },
+            notification: {
+              channel_id: NOTIFICATION_CHANNEL_IDS.communityPush,
+              ...communityNotification(name, distance),
+            },
           },
         };
         const r = await push.send(message);

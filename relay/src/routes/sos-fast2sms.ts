@@ -3,6 +3,8 @@
 // of recipients, under per-account and per-number rate limits.
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { TEN_DIGITS } from '../../../contract/phone.ts';
+import { BODY_LIMITS, type SosFast2smsBody } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
 import { REASONS } from '../messages.ts';
 import { contactNumbers, maskNumber } from '../phone.ts';
@@ -12,11 +14,11 @@ import { readBody } from './api.ts';
 
 const Body = z.object({
   numbers: z
-    .array(z.string().regex(/^\d{10}$/, 'each number must be a text of ten digits'))
+    .array(z.string().regex(TEN_DIGITS, 'each number must be a text of ten digits'))
     .min(1)
-    .max(100),
-  message: z.string().min(1).max(1000),
-});
+    .max(BODY_LIMITS.smsRecipients),
+  message: z.string().min(1).max(BODY_LIMITS.smsTextLength),
+}) satisfies z.ZodType<SosFast2smsBody>;
 
 export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
   const app = new Hono();

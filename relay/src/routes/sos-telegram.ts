@@ -2,6 +2,7 @@
 // entry (with `timestamp`) is delivered once: a repeat of a delivered one answers as delivered.
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { type SosTelegramBody } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
 import { positionOrNull, REASONS, senderName, sosText } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
@@ -14,7 +15,7 @@ const Body = z.object({
   lng: LNG,
   userName: USER_NAME,
   timestamp: z.number().int().min(0).max(8.64e15).optional(),
-});
+}) satisfies z.ZodType<SosTelegramBody>;
 
 /** How long one instance may hold a resend before another may try it. */
 const RESEND_LEASE_S = 120;

@@ -1,7 +1,7 @@
 // Signs access tokens the way the backend does (ES256, kid, audience "authenticated") with a local
 // key, and the verifier that trusts it, for tests that run without the backend.
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from 'jose';
-import { authVerifier, type AuthVerifier } from '../auth.ts';
+import { authVerifier, type AuthVerifier } from '../../relay/src/auth.ts';
 
 export const TEST_ISSUER = 'http://backend.test/auth/v1';
 

@@ -6,8 +6,8 @@ import {
   type RelayStore,
   type ResendClaim,
   type TimerRow,
-} from '../backend.ts';
-import { type Counter } from '../rate-limits.ts';
+} from '../../relay/src/backend.ts';
+import { type Counter } from '../../relay/src/rate-limits.ts';
 
 export interface MemoryTimer extends TimerRow {
   status: 'active' | 'safe' | 'cancelled';

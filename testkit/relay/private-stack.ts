@@ -1,11 +1,12 @@
 // A private stack for the relay's integration tests and benchmarks: the backend stand-in, the
 // provider stand-ins and any number of relay instances sharing them, all on free loopback ports.
-import { startBackend, type Backend } from '../../../devstack/backend/index.ts';
-import { startProviders, type Providers } from '../../../devstack/providers/index.ts';
-import { type RelayConfig } from '../config.ts';
-import { createRelay, listen, type Listening } from '../server.ts';
-import { buildServices, type RelayServices } from '../services.ts';
+import { startBackend, type Backend } from '../../devstack/backend/index.ts';
+import { startProviders, type Providers } from '../../devstack/providers/index.ts';
+import { type RelayConfig } from '../../relay/src/config.ts';
+import { createRelay, listen, type Listening } from '../../relay/src/server.ts';
+import { buildServices, type RelayServices } from '../../relay/src/services.ts';
 import { relayConfigFor } from './relay-config.ts';
+import { RELAY_PATHS } from '../../contract/relay-api.ts';
 
 export interface RelayInstance {
   config: RelayConfig;
@@ -38,7 +39,7 @@ export async function startPrivateStack(
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
-      url: `${relays[0]!.url}/api/telegram-webhook`,
+      url: `${relays[0]!.url}${RELAY_PATHS.telegramWebhook}`,
       secret_token: relays[0]!.config.telegram.webhookSecret,
     }),
   });

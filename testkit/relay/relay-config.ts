@@ -1,7 +1,7 @@
 // A relay configuration pointed at a running set of provider stand-ins, for tests and benchmarks.
 import { tmpdir } from 'node:os';
-import { readRelayConfig, type RelayConfig } from '../config.ts';
-import { type Providers } from '../../../devstack/providers/index.ts';
+import { readRelayConfig, type RelayConfig } from '../../relay/src/config.ts';
+import { type Providers } from '../../devstack/providers/index.ts';
 
 export function relayConfigFor(
   providers: Providers,

@@ -1,0 +1,165 @@
+// What the SOS tests share: a signed-in user with SMS contacts and a linked Telegram contact, the
+// dashboard opened with a position, the notifications and requests the page makes, and the stored
+// Telegram queue.
+import type { BrowserContext, Page, Request } from '@playwright/test';
+import { KEYS } from '../app/src/backend/storage-keys.ts';
+import { QUEUE_KEY, type TelegramQueueEntry } from '../app/src/sos/telegram-queue.ts';
+import type { StackInfo } from '../devstack/start.ts';
+import { openApp, storeSession } from './app.ts';
+import { createUser, selectRows, type TestUser } from './backend.ts';
+import { linkTelegram } from './providers.ts';
+
+export type { TelegramQueueEntry };
+
+/** Bengaluru: the position the tests' browser reports. */
+export const HERE = { latitude: 12.9716, longitude: 77.5946 };
+
+export interface TestContact {
+  name: string;
+  phone: string;
+  relation: string;
+}
+
+export const contact = (name: string, phone: string, relation = 'Friend'): TestContact => ({
+  name,
+  phone,
+  relation,
+});
+
+/** A ten-digit number no other test uses, so the outbox can be filtered by it. */
+export const uniqueNumber = () => `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+
+/** The SMS result when the messaging app was opened for the person to send. */
+export const OPENED = 'Opened SMS App (Send manually)';
+
+/** The SOS text for Asha Rao at HERE. */
+export const SOS_TEXT = `🚨 SOS ALERT from Asha Rao! I need help! My location: https://maps.google.com/?q=12.9716,77.5946`;
+
+/** SOS_TEXT percent-encoded, as the messaging-app link must carry it. */
+export const ENCODED_SOS_BODY =
+  '%F0%9F%9A%A8%20SOS%20ALERT%20from%20Asha%20Rao!%20I%20need%20help!%20My%20location%3A%20https%3A%2F%2Fmaps.google.com%2F%3Fq%3D12.9716%2C77.5946';
+
+/**
+ * Opens the dashboard and waits until it is drawn. The start-up fix may arrive after the first draw,
+ * which then asks for the position: with a position granted the person allows it, as they would,
+ * and the dashboard is ready once the fix is published (stored as the last known position).
+ */
+export async function openDashboard(
+  page: Page,
+  stack: StackInfo,
+  { position = true, clockInstalled = false } = {},
+): Promise<void> {
+  await openApp(page, stack, '#dashboard', { clockInstalled });
+  await page.locator('#sos-btn[data-state="idle"]').waitFor();
+  if (!position) return;
+  const prompt = page.locator('#location-modal');
+  if (await prompt.isVisible()) {
+    await page.locator('#allow-location').click();
+    await prompt.waitFor({ state: 'hidden' });
+  }
+  await page.waitForFunction((key) => localStorage.getItem(key) !== null, KEYS.LAST_LOCATION);
+}
+
+/** Records the web notifications the page shows (through its worker or directly). */
+export async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['notifications']);
+  await context.addInitScript(() => {
+    const shown: { title: string; body: string }[] = [];
+    (window as unknown as { __notifications: typeof shown }).__notifications = shown;
+    const Original = window.Notification;
+    class Recording extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push({ title, body: options?.body ?? '' });
+      }
+    }
+    window.Notification = Recording as typeof Notification;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: options?.body ?? '' });
+      return show.call(this, title, options);
+    };
+  });
+}
+
+export const notifications = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __notifications: { title: string; body: string }[] }).__notifications,
+  );
+
+export interface Setup {
+  user: TestUser;
+  numbers: string[];
+  chatId: number | null;
+}
+
+/** A signed-in user with two SMS contacts and, unless told otherwise, one linked Telegram contact. */
+export async function setup(
+  stack: StackInfo,
+  page: Page,
+  { telegram = true, contacts = true, metadata = {} as Record<string, unknown>, position = true } = {},
+): Promise<Setup> {
+  const numbers = [uniqueNumber(), uniqueNumber()];
+  const context = page.context();
+  const user = await createUser(stack, {
+    full_name: 'Asha Rao',
+    contacts: contacts
+      ? [contact('Mum', `+91${numbers[0]}`, 'Mother'), contact('Dev', `+91 ${numbers[1]}`)]
+      : [],
+    ...metadata,
+  });
+  const chatId = telegram ? await linkTelegram(stack, user.id) : null;
+  await storeSession(page, stack, user);
+  if (position) {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(HERE);
+  }
+  await recordNotifications(context);
+  return { user, numbers, chatId };
+}
+
+/** The requests the page makes to one relay path. */
+export function relayRequests(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) seen.push(r);
+  });
+  return seen;
+}
+
+/** The messaging-app links (`sms:`) the page opens. */
+export function messagingAppLinks(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (/^sms(to)?:/.test(r.url())) seen.push(r.url());
+  });
+  return seen;
+}
+
+export const button = (page: Page) => page.locator('#sos-btn');
+
+/** Calls an operation of the dashboard module the page published (as the voice guard or timer would). */
+export function dashboard<T>(page: Page, call: string): Promise<T> {
+  return page.evaluate(async (op) => {
+    const page = (window as unknown as { DashboardPage: Record<string, () => Promise<unknown>> })
+      .DashboardPage;
+    return (await page[op]!()) as T;
+  }, call) as Promise<T>;
+}
+
+/** The stored Telegram queue; none stored reads as empty. */
+export async function storedQueue(page: Page): Promise<TelegramQueueEntry[]> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), QUEUE_KEY);
+  return JSON.parse(text ?? '[]') as TelegramQueueEntry[];
+}
+
+export async function storeQueue(page: Page, entries: TelegramQueueEntry[]): Promise<void> {
+  await page.evaluate(([key, text]) => localStorage.setItem(key, text), [
+    QUEUE_KEY,
+    JSON.stringify(entries),
+  ] as const);
+}
+
+/** The user's active incidents as the backend holds them (read with the service role). */
+export const incidents = (stack: StackInfo, userId: string) =>
+  selectRows(stack, 'active_incidents', 'lat,lng', { user_id: userId });
