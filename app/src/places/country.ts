@@ -1,6 +1,6 @@
 // The user's country for the run, found once by reverse geocoding a position with LocationIQ, and
 // the emergency numbers that go with it. `userCountryCode` lives in memory only: a new run asks again.
-import type { GeoPoint } from '../backend/types.ts';
+import type { GeoPoint } from '../core/types.ts';
 import { GlobalEmergencyNumbers, type EmergencyNumbers } from './emergency-numbers.ts';
 import { getWithin, reverseUrl, type LocationIqSettings } from './locationiq.ts';
 

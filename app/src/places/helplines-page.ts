@@ -5,7 +5,8 @@ import { html, type TemplateResult } from 'lit-html';
 import '../styles/places.css';
 import type { CountryLookup } from './country.ts';
 import { NUMBERS_BEFORE_COUNTRY, type EmergencyNumbers } from './emergency-numbers.ts';
-import { icon, pageHeading, setDialLinks } from './page-kit.ts';
+import { icon, pageHeading } from '../core/page.ts';
+import { setDialLinks } from './dial-links.ts';
 
 const CARDS: readonly {
   service: keyof EmergencyNumbers;

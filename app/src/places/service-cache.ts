@@ -1,6 +1,7 @@
 // The offline services cache: one record of nearby places in persistent storage, written by every
 // completed search and by a background pre-cache around the first position of a run, and read back
 // by the services screen when the device is offline.
+import { KEYS } from '../core/storage-keys.ts';
 import { categoryTags } from './categories.ts';
 import {
   dedupeByPosition,
@@ -13,7 +14,7 @@ import {
   type ServiceItem,
 } from './locationiq.ts';
 
-export const CACHE_KEY = 'kestrava_services_cache';
+export const CACHE_KEY = KEYS.SERVICES_CACHE;
 /** The pre-cache radius in metres, also written into every record. */
 export const CACHE_RADIUS = 25000;
 export const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;

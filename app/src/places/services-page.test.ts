@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EmergencyContact } from '../backend/types.ts';
+import type { EmergencyContact } from '../core/types.ts';
 import { createCountryLookup } from './country.ts';
 import type { ServiceItem } from './locationiq.ts';
 import { createServiceCache } from './service-cache.ts';

@@ -3,7 +3,7 @@
 // the offline cache's list (distances recomputed) when there is no network. It is also the screen
 // that emergency access mode opens, so it carries the country's emergency numbers there.
 import '../styles/places.css';
-import type { EmergencyContact, GeoPoint, UserProfile } from '../backend/types.ts';
+import type { EmergencyContact, GeoPoint, UserProfile } from '../core/types.ts';
 import { categoryTags, isFilterKey, type CategoryKey, type FilterKey } from './categories.ts';
 import { QUICK_FIX, type CountryLookup, type PositionOptions } from './country.ts';
 import { GlobalEmergencyNumbers } from './emergency-numbers.ts';
@@ -21,11 +21,13 @@ import {
   type NearbyPlace,
   type ServiceItem,
 } from './locationiq.ts';
-import { drawInto, setDialLinks } from './page-kit.ts';
+import { fill, fragmentQuery } from '../core/page.ts';
+import { SESSION_KEYS } from '../core/storage-keys.ts';
+import { setDialLinks } from './dial-links.ts';
 import type { ServiceCache } from './service-cache.ts';
 import { locationPrompt, serviceList, servicesScreen } from './services-view.ts';
 
-export const LOC_HANDLED_KEY = 'ks_loc_handled';
+export const LOC_HANDLED_KEY = SESSION_KEYS.LOC_HANDLED;
 const REQUEST_LIMIT_MS = 15000;
 const ROW_SPACING_MS = 400;
 const MAX_ATTEMPTS = 4;
@@ -76,6 +78,11 @@ export function createServicesPage(env: ServicesEnv) {
     },
 
     async afterRender(): Promise<void> {
+      // The dashboard's service cards open the screen on a category ("#services?filter=police");
+      // without one the screen keeps the category it was left on.
+      const asked = fragmentQuery().get('filter');
+      if (asked !== null && isFilterKey(asked)) page.activeFilter = asked;
+      page._highlightTab();
       for (const tab of document.querySelectorAll<HTMLElement>('.filter-tab')) {
         tab.addEventListener('click', () => page.filterServices(tab.dataset.filter ?? 'all'));
       }
@@ -234,7 +241,7 @@ export function createServicesPage(env: ServicesEnv) {
         page.activeFilter === 'all'
           ? page.allServices
           : page.allServices.filter((s) => s.type === page.activeFilter);
-      drawInto(
+      fill(
         list,
         serviceList(
           {
@@ -318,7 +325,7 @@ export function createServicesPage(env: ServicesEnv) {
 
     async _enableLocation(): Promise<void> {
       const prompt = byId('location-prompt');
-      if (prompt?.parentElement) drawInto(prompt.parentElement, locationPrompt(true));
+      if (prompt?.parentElement) fill(prompt.parentElement, locationPrompt(true));
       let fix: GeoPoint;
       try {
         fix = await env.getCurrentPosition(QUICK_FIX);
@@ -330,7 +337,7 @@ export function createServicesPage(env: ServicesEnv) {
         );
         const list = byId('services-list');
         if (list && byId('location-prompt')) {
-          drawInto(list, locationPrompt(false));
+          fill(list, locationPrompt(false));
           byId('enable-location')?.addEventListener('click', () => void page._enableLocation());
         }
         return;

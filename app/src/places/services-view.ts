@@ -11,7 +11,7 @@ import {
 } from './categories.ts';
 import type { EmergencyNumbers } from './emergency-numbers.ts';
 import type { ServiceItem } from './locationiq.ts';
-import { icon, pageHeading } from './page-kit.ts';
+import { icon, pageHeading } from '../core/page.ts';
 
 export const RADIUS_CHOICES = [5000, 10000, 15000, 20000, 25000, 30000] as const;
 

@@ -2,9 +2,9 @@
 // responders, saved as an image or merged into a lock-screen wallpaper. The profile travels inside
 // the code's link; no server keeps it.
 import { html } from 'lit-html';
-import type { UserProfile } from '../backend/types.ts';
-import { icon } from '../identity/icon.ts';
-import { pageHeading } from '../shell/page.ts';
+import type { UserProfile } from '../core/types.ts';
+import { icon } from '../core/page.ts';
+import { pageHeading } from '../core/page.ts';
 import '../styles/emergency-qr.css';
 import { downloadImage, type SaveEnv } from './download-image.ts';
 import { buildPayload, qrLink, tooLongMessage, type EmergencyQRPayload } from './qr-link.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UserProfile } from '../backend/types.ts';
+import type { UserProfile } from '../core/types.ts';
 import {
   buildPayload,
   CORRUPT_DATA_TEXT,

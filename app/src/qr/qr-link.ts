@@ -1,7 +1,7 @@
 // The emergency QR link: the compact profile (`EmergencyQRPayload`) and the link that carries it,
 // "{base}/scan.html?data=" + the percent-encoded base64 of its JSON text. The screen, the wallpaper
 // and the in-app reader use this module; the standalone page bundles only its reading half.
-import type { UserProfile } from '../backend/types.ts';
+import type { UserProfile } from '../core/types.ts';
 
 export * from './qr-link-read.ts';
 

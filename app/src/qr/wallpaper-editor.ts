@@ -2,7 +2,7 @@
 // into place with mouse or touch and sized from 6 to 30 % of the picture's width, then saved as a
 // JPEG at the picture's full resolution from a 512 px copy of the code.
 import { html, type TemplateResult } from 'lit-html';
-import { icon } from '../identity/icon.ts';
+import { icon } from '../core/page.ts';
 import { qrLink, tooLongMessage, type EmergencyQRPayload } from './qr-link.ts';
 import {
   clamp,
