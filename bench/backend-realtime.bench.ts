@@ -1,43 +1,81 @@
-// Insert-to-delivery latency of the stand-in's live feed to 1, 10 and 100 signed-in subscribers,
-// each on its own client and socket, with the per-subscriber policy check.
-import { type SupabaseClient } from '@supabase/supabase-js';
-import { startBackend } from '../devstack/backend/index.ts';
+// Insert-to-delivery latency of the stand-in's live feed to 100 and 1,000 signed-in subscribers,
+// each on its own socket and token. The backend runs on a worker thread, as under `npm start`, so
+// the subscribers' sockets in this thread do not slow it; they speak the realtime protocol directly
+// (frames as supabase-js sends them) to keep the client side light.
+import type { BackendInfo } from '../devstack/backend/thread.ts';
+import { startOffThread } from '../devstack/off-thread.ts';
 import { createUser } from '../testkit/backend.ts';
-import { summary } from './percentiles.ts';
+import { figure, percentile, summary } from './percentiles.ts';
 
 const INSERTS = 20;
-const backend = await startBackend({});
-const raiser = await createUser(backend);
-const clients: SupabaseClient[] = [];
+const FANOUTS: [number, string][] = [
+  [100, 'p95 ≤ 30 ms'],
+  [1000, 'p95 ≤ 150 ms'],
+];
+
+const thread = await startOffThread<BackendInfo>(
+  new URL('../devstack/backend/thread.ts', import.meta.url),
+  {},
+  () => {},
+);
+const backend = thread.info;
+const received = new Map<number, number[]>();
+const sockets: WebSocket[] = [];
+const rows: string[] = [];
+
+/** One subscriber: a socket joined to the inserts of active_incidents with a user's token. */
+async function subscriber(i: number): Promise<WebSocket> {
+  const user = await createUser(backend);
+  const ws = new WebSocket(
+    `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
+  );
+  await new Promise((r) => ws.addEventListener('open', r, { once: true }));
+  const topic = `realtime:bench-${i}`;
+  const joined = new Promise<void>((resolve) =>
+    ws.addEventListener('message', (e) => {
+      const [, , , event, payload] = JSON.parse(String(e.data)) as [
+        unknown,
+        unknown,
+        string,
+        string,
+        { data: { record: { id: number } } },
+      ];
+      if (event === 'phx_reply') resolve();
+      if (event === 'postgres_changes') {
+        const id = Number(payload.data.record.id);
+        received.set(id, [...(received.get(id) ?? []), performance.now()]);
+      }
+    }),
+  );
+  ws.send(
+    JSON.stringify([
+      '1',
+      '1',
+      topic,
+      'phx_join',
+      {
+        config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'active_incidents' }] },
+        access_token: user.accessToken,
+      },
+    ]),
+  );
+  await joined;
+  return ws;
+}
+
 try {
-  for (const fanout of [1, 10, 100]) {
-    const received = new Map<number, number[]>();
-    while (clients.length < fanout) {
-      const u = await createUser(backend);
-      u.client.realtime.setAuth(u.accessToken);
-      clients.push(u.client);
+  const raiser = await createUser(backend);
+  for (const [fanout, target] of FANOUTS) {
+    while (sockets.length < fanout) {
+      const batch = Array.from({ length: Math.min(16, fanout - sockets.length) }, (_, k) =>
+        subscriber(sockets.length + k),
+      );
+      sockets.push(...(await Promise.all(batch)));
     }
-    const channels = await Promise.all(
-      clients.slice(0, fanout).map(
-        (c, i) =>
-          new Promise<void>((resolve) => {
-            c.channel(`bench-${fanout}-${i}`)
-              .on(
-                'postgres_changes',
-                { event: 'INSERT', schema: 'public', table: 'active_incidents' },
-                (p) => {
-                  const id = Number((p.new as { id: number }).id);
-                  received.set(id, [...(received.get(id) ?? []), performance.now()]);
-                },
-              )
-              .subscribe((s) => s === 'SUBSCRIBED' && resolve());
-          }),
-      ),
-    );
-    void channels;
     const each: number[] = [];
     const last: number[] = [];
-    for (let i = 0; i < INSERTS; i++) {
+    // The first insert after new subscribers is a warm-up (their sessions and grants, cold code).
+    for (let i = -1; i < INSERTS; i++) {
       const t = performance.now();
       const { data, error } = await raiser.client
         .from('active_incidents')
@@ -46,21 +84,28 @@ try {
         .single();
       if (error) throw new Error(error.message);
       const id = Number(data.id);
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + 20_000;
       while ((received.get(id)?.length ?? 0) < fanout && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 2));
       const times = received.get(id) ?? [];
       if (times.length < fanout) console.log(`  (insert ${id}: only ${times.length} of ${fanout} delivered)`);
+      if (i < 0) continue;
       each.push(...times.map((x) => x - t));
       last.push(Math.max(...times) - t);
     }
     console.log(
-      `realtime ${String(fanout).padStart(3)} subscribers: each ${summary(each)}; last ${summary(last)}`,
+      `realtime ${String(fanout).padStart(4)} subscribers: each ${summary(each)}; last ${summary(last)}`,
     );
-    await Promise.all(clients.slice(0, fanout).map((c) => c.removeAllChannels()));
+    rows.push(
+      figure(
+        `realtime insert → ${fanout} subscribers, p95 of each delivery`,
+        `${percentile(each, 95).toFixed(1)} ms`,
+        target,
+      ),
+    );
   }
 } finally {
-  await Promise.all(clients.map((c) => c.removeAllChannels()));
-  await raiser.client.removeAllChannels();
-  await backend.close();
+  for (const ws of sockets) ws.close();
+  await thread.close();
 }
+console.log(rows.join('\n'));

@@ -18,11 +18,15 @@ interface Feed {
 }
 
 /** Subscribes to inserts of active_incidents, as the app does, and resolves once subscribed. */
-async function subscribe(c: SupabaseClient, name = 'public:active_incidents'): Promise<Feed> {
+async function subscribe(
+  c: SupabaseClient,
+  name = 'public:active_incidents',
+  table = 'active_incidents',
+): Promise<Feed> {
   const feed: Feed = { rows: [], payloads: [], channel: c.channel(name) };
   await new Promise<void>((resolve, reject) => {
     feed.channel
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'active_incidents' }, (payload) => {
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table }, (payload) => {
         feed.rows.push(payload.new as Record<string, unknown>);
         feed.payloads.push(payload as unknown as Feed['payloads'][number]);
       })
@@ -109,6 +113,50 @@ describe('postgres_changes INSERT on active_incidents', () => {
     await vi.waitFor(() => expect(control.rows).toHaveLength(1), { timeout: 1000, interval: 20 });
     expect(feed.rows).toHaveLength(1);
     for (const c of [phone, raiser, watcher]) await c.client.removeAllChannels();
+  });
+
+  // A published table whose select policy names the user: each subscriber's read is its own.
+  it.each([
+    [
+      'a permissive policy naming the user',
+      `create policy own on public.rt_probe for select to authenticated using (owner = auth.uid())`,
+    ],
+    [
+      'an open policy narrowed by a restrictive one',
+      `create policy open on public.rt_probe for select to authenticated using (true);
+       create policy own on public.rt_probe as restrictive for select to authenticated using (owner = auth.uid())`,
+    ],
+  ])('delivers a row only to the subscriber it belongs to under %s', async (_, policies) => {
+    const own = await startBackend({});
+    try {
+      await own.context.db.exec(`
+        create table public.rt_probe (id serial primary key, owner uuid not null, note text);
+        alter table public.rt_probe enable row level security;
+        ${policies};
+        grant select on public.rt_probe to authenticated;
+        alter publication supabase_realtime add table public.rt_probe;
+        create trigger devstack_feed_insert after insert on public.rt_probe
+          for each row execute function devstack.notify_insert('id');`);
+      const users = await Promise.all([createUser(own), createUser(own), createUser(own)]);
+      for (const u of users) u.client.realtime.setAuth(u.accessToken);
+      const feeds = await Promise.all(users.map((u) => subscribe(u.client, 'probe', 'rt_probe')));
+      const [a, b] = users;
+      await own.context.db.query(
+        `insert into public.rt_probe (owner, note) values ($1, 'for a'), ($2, 'for b')`,
+        [a!.id, b!.id],
+      );
+      await vi.waitFor(
+        () => {
+          expect(feeds[0]!.rows).toMatchObject([{ note: 'for a' }]);
+          expect(feeds[1]!.rows).toMatchObject([{ note: 'for b' }]);
+        },
+        { timeout: 2000, interval: 20 },
+      );
+      expect(feeds[2]!.rows).toEqual([]);
+      for (const u of users) await u.client.removeAllChannels();
+    } finally {
+      await own.close();
+    }
   });
 
   it('answers heartbeats and ignores garbage frames without closing the socket', async () => {

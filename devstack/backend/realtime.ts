@@ -1,7 +1,8 @@
 // The realtime service (/realtime/v1/websocket): the Phoenix protocol as supabase-js speaks it, with
-// postgres_changes INSERT events. Each committed insert is read back once per subscribing channel,
-// as that channel's current token and inside its row-level policies, so a subscriber only receives
-// rows it could select.
+// postgres_changes INSERT events. Each committed insert is read back as the subscriber's role and
+// token, inside the table's grants and row-level policies, so a subscriber only receives rows it
+// could select: once per role and filter where the select policy is the same for every user of the
+// role, once per subscribing channel where it names the user.
 import { type IncomingMessage, type Server } from 'node:http';
 import { type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -169,9 +170,61 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     if (channel && event === 'broadcast') return; // Broadcast is not part of this stand-in.
   }
 
-  /** Reads the inserted row as this channel's caller; null when its policies hide the row. */
+  /** Whether a session of a subscriber has not ended; null session ids (keys, not users) pass. */
+  function expired(caller: Caller): boolean {
+    return caller.claims.exp !== undefined && Number(caller.claims.exp) * 1000 < Date.now();
+  }
+
+  const sessionOf = (caller: Caller): string | null =>
+    caller.role === 'authenticated' && typeof caller.claims.session_id === 'string'
+      ? caller.claims.session_id
+      : null;
+
+  /** The sessions among `ids` that still exist, in one query for every subscriber of a change. */
+  async function liveSessions(ids: string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const r = await ctx.db.query<{ id: string }>(
+      'select s.id::text as id from auth.sessions s where s.id::text = any($1::text[])',
+      [ids],
+    );
+    return new Set(r.rows.map((row) => row.id));
+  }
+
+  /**
+   * Whether the rows a role may select from the table are the same for every subscriber of that
+   * role: row-level security is off or bypassed, or a permissive select policy for the role is
+   * `using (true)` and no restrictive select policy narrows it. Column grants are per role too.
+   * Anything else (a policy naming the user) is read once per subscriber.
+   */
+  const sharedByRole = new Map<string, Promise<boolean>>();
+  function sameForEveryone(table: string, role: string): Promise<boolean> {
+    const key = `${table}\0${role}`;
+    let known = sharedByRole.get(key);
+    if (!known) {
+      known = ctx.db
+        .query<{ shared: boolean }>(
+          `select not c.relrowsecurity
+               or (select r.rolbypassrls from pg_roles r where r.rolname = $2::text)
+               or (exists (select 1 from pg_policies p
+                            where p.schemaname = 'public' and p.tablename = $1::text
+                              and p.cmd in ('SELECT', 'ALL') and p.permissive = 'PERMISSIVE'
+                              and p.qual = 'true' and p.roles && array['public', $2::text]::name[])
+                   and not exists (select 1 from pg_policies p
+                            where p.schemaname = 'public' and p.tablename = $1::text
+                              and p.cmd in ('SELECT', 'ALL') and p.permissive = 'RESTRICTIVE'
+                              and coalesce(p.qual, '') <> 'true')) as shared
+             from pg_class c join pg_namespace n on n.oid = c.relnamespace
+             where n.nspname = 'public' and c.relname = $1::text`,
+          [table, role],
+        )
+        .then((r) => r.rows[0]?.shared === true);
+      sharedByRole.set(key, known);
+    }
+    return known;
+  }
+
+  /** Reads the inserted row as this caller's role and claims; null when grants or policies hide it. */
   async function readAs(caller: Caller, change: Change, filter: string | undefined): Promise<unknown> {
-    if (caller.claims.exp !== undefined && Number(caller.claims.exp) * 1000 < Date.now()) return null;
     cache ??= await loadSchemaCache(ctx.db);
     const table = cache.tables.get(change.table);
     if (!table) return null;
@@ -182,18 +235,14 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
       const eq = filter.indexOf('=');
       if (eq > 0) query.append(filter.slice(0, eq), filter.slice(eq + 1));
     }
-    const where = whereClause(table, query, params);
-    const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
     try {
+      const where = whereClause(table, query, params);
       return await ctx.db.transaction(async (tx) => {
-        // One statement checks, still as the server, that a user's session has not ended, and then
-        // takes the caller's role and claims for the read, as a REST request would.
-        const start = await tx.query<{ alive: boolean }>(
-          `select ($3::text is null or exists (select 1 from auth.sessions s where s.id::text = $3::text)) as alive,
-             set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true)`,
-          [caller.role, JSON.stringify(caller.claims), caller.role === 'authenticated' ? sessionId : null],
+        // The caller's role and claims for the read, as a REST request would take them.
+        await tx.query(
+          `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true)`,
+          [caller.role, JSON.stringify(caller.claims)],
         );
-        if (!start.rows[0]?.alive) return null;
         const r = await tx.query<{ j: string }>(
           `select row_to_json(_t)::text as j from ${quoteIdent('public')}.${quoteIdent(table.name)} _t ${where}`,
           params.values,
@@ -222,8 +271,16 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     return cols;
   }
 
+  /**
+   * Sends one change to every channel bound to it whose caller may read the row. Subscribers'
+   * sessions are checked in one query; where the table's policy is the same for everyone of a role,
+   * the row is read once per role and filter and shared; otherwise once per subscriber. Each socket
+   * gets its frame as soon as its read is done.
+   */
   async function deliver(change: Change) {
     const cols = await columns(change);
+    const targets: { ws: WebSocket; channel: Channel; caller: Caller; byFilter: Map<string, number[]> }[] =
+      [];
     for (const [ws, channels] of sockets) {
       for (const channel of channels.values()) {
         const matching = channel.bindings.filter(
@@ -232,21 +289,46 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
             b.schema === change.schema &&
             (b.table === change.table || b.table === '*'),
         );
-        if (!matching.length || !channel.caller) continue;
+        const caller = channel.caller;
+        if (!matching.length || !caller || expired(caller)) continue;
         // Bindings of one channel with the same filter share one read.
         const byFilter = new Map<string, number[]>();
         for (const b of matching)
           byFilter.set(b.filter ?? '', [...(byFilter.get(b.filter ?? '') ?? []), b.id]);
+        targets.push({ ws, channel, caller, byFilter });
+      }
+    }
+    if (!targets.length) return;
+    const sessions = targets.map((t) => sessionOf(t.caller)).filter((id): id is string => id !== null);
+    const alive = await liveSessions([...new Set(sessions)]);
+
+    const shared = new Map<string, Promise<unknown>>();
+    const read = async (caller: Caller, filter: string): Promise<unknown> => {
+      if (!(await sameForEveryone(change.table, caller.role)))
+        return readAs(caller, change, filter || undefined);
+      const key = `${caller.role}\0${filter}`;
+      let row = shared.get(key);
+      if (!row) {
+        row = readAs(caller, change, filter || undefined);
+        shared.set(key, row);
+      }
+      return row;
+    };
+
+    await Promise.all(
+      targets.map(async ({ ws, channel, caller, byFilter }) => {
+        const session = sessionOf(caller);
+        if (session !== null && !alive.has(session)) return;
         const ids: number[] = [];
         let record: unknown = null;
         for (const [filter, bindingIds] of byFilter) {
-          const row = await readAs(channel.caller, change, filter || undefined);
+          const row = await read(caller, filter);
           if (row) {
             record = row;
             ids.push(...bindingIds);
           }
         }
-        if (!ids.length) continue;
+        if (!ids.length) return;
         send(ws, [
           null,
           null,
@@ -265,8 +347,8 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
             },
           },
         ]);
-      }
-    }
+      }),
+    );
   }
 
   // Changes are delivered one after another, in commit order.

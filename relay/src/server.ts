@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { RELAY_PATHS } from '../../contract/relay-api.ts';
 import { type RelayConfig } from './config.ts';
+import { accessLog } from './routes/access-log.ts';
 import { apiCors } from './routes/api.ts';
 import { appPages } from './routes/app-pages.ts';
 import { communityPush } from './routes/community-push.ts';
@@ -17,6 +18,7 @@ import { buildServices, type RelayServices } from './services.ts';
 
 export function createRelay(config: RelayConfig, services: RelayServices = buildServices(config)): Hono {
   const app = new Hono();
+  app.use('*', accessLog(services.log));
   app.get('/healthz', (c) => c.json({ ok: true }));
 
   const api = new Hono();

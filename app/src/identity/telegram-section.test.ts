@@ -1,24 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const fake = vi.hoisted(() => ({
+import type { Backend } from '../core/backend.ts';
+import { fill } from '../core/page.ts';
+import { createTelegramLinking, telegramSection } from './telegram-section.ts';
+
+const fake = {
   user: { id: 'user-1' } as { id: string } | null,
   userError: null as unknown,
   rows: [] as Record<string, unknown>[],
   rowsError: null as unknown,
-}));
+};
 
-vi.mock('./host.ts', () => ({
-  backend: () => ({
-    auth: { getUser: async () => ({ data: { user: fake.user }, error: fake.userError }) },
-    from: () => ({
-      select: async () => ({ data: fake.rowsError ? null : fake.rows, error: fake.rowsError }),
-    }),
+const backend = {
+  auth: { getUser: async () => ({ data: { user: fake.user }, error: fake.userError }) },
+  from: () => ({
+    select: async () => ({ data: fake.rowsError ? null : fake.rows, error: fake.rowsError }),
   }),
-}));
+} as unknown as Backend;
 
-const { telegramSection, TelegramLinking } = await import('./telegram-section.ts');
-const { fill } = await import('./fill.ts');
+const TelegramLinking = createTelegramLinking(backend);
 
 const byId = (id: string) => document.getElementById(id)!;
 

@@ -1,5 +1,5 @@
 // The helplines screen. Heading only until the helplines directory lands.
-import { pageHeading, type PageModule } from '../shell/page.ts';
+import { pageHeading, type PageModule } from '../core/page.ts';
 
 export const HelplinesPage = {
   render: () =>
