@@ -55,6 +55,7 @@ interface NetRequest {
   url: string;
   sentAt: number; // epoch ms
   doneAt?: number;
+  method: string;
 }
 
 /** Every request of the page with its wall-clock send and finish times, from the DevTools protocol. */
@@ -63,7 +64,15 @@ async function recordNetwork(cdp: CDPSession): Promise<NetRequest[]> {
   const list: NetRequest[] = [];
   await cdp.send('Network.enable');
   cdp.on('Network.requestWillBeSent', (e) => {
-    const r = { url: e.request.url, sentAt: e.wallTime * 1000, t0: e.timestamp, w0: e.wallTime * 1000 };
+    // CORS preflights are left out: the browser answers most of them from its preflight cache.
+    if (e.request.method === 'OPTIONS') return;
+    const r = {
+      url: e.request.url,
+      method: e.request.method,
+      sentAt: e.wallTime * 1000,
+      t0: e.timestamp,
+      w0: e.wallTime * 1000,
+    };
     all.set(e.requestId, r);
     list.push(r);
   });
@@ -170,7 +179,9 @@ try {
     const lookups = reqs
       .filter((r) => r.url.startsWith(proxy.url) && r.sentAt >= tap && (r.doneAt ?? Infinity) <= firstChannel)
       .reduce((sum, r) => sum + (r.doneAt! - r.sentAt), 0);
-    const lookup = reqs.find((r) => r.url.startsWith(proxy.url) && r.url.includes('/auth/v1/user'));
+    const lookup = reqs.find(
+      (r) => r.method === 'GET' && r.url.startsWith(proxy.url) && r.url.endsWith('/auth/v1/user'),
+    );
     if (lookup) {
       rows['tap → user look-up sent']!.push(lookup.sentAt - tap);
       if (lookup.doneAt) rows['tap → user look-up answered']!.push(lookup.doneAt - tap);

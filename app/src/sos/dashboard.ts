@@ -224,5 +224,3 @@ export function createDashboardPage(env: DashboardEnv) {
 
   return page;
 }
-
-export type DashboardPageType = ReturnType<typeof createDashboardPage>;

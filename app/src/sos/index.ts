@@ -22,8 +22,6 @@ export interface SOS extends Feature, SOSTrigger {
   pages: PagesOf<'dashboard'>;
   /** The voice guard's sidebar switch. */
   voiceGuard: SidebarSwitch;
-  /** Sends the queued Telegram SOS requests again. */
-  flushTelegramQueue(): Promise<void>;
 }
 
 export function createSOS(services: Services): SOS {
@@ -118,7 +116,6 @@ export function createSOS(services: Services): SOS {
   return {
     pages: { dashboard },
     triggerSOSAuto: () => dashboard.triggerSOSAuto(),
-    flushTelegramQueue: () => telegramQueue.flush(),
     backOnline() {
       console.log('[Network] Back online — flushing Telegram SOS queue...');
       telegramQueue
