@@ -108,7 +108,7 @@ export async function setup(
       : [],
     ...metadata,
   });
-  const chatId = telegram ? await linkTelegram(stack, user.id) : null;
+  const chatId = telegram ? await linkTelegram(stack, user) : null;
   await storeSession(page, stack, user);
   if (position) {
     await context.grantPermissions(['geolocation']);

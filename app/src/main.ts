@@ -12,6 +12,7 @@ import { createIdentity } from './identity/index.ts';
 import { createPlaces } from './places/index.ts';
 import { backgroundHelper } from './platform/background-helper.ts';
 import { requestPosition, type PositionFix, type PositionRequest } from './platform/position.ts';
+import { registerShellWorker } from './platform/shell-worker.ts';
 import { perSession, persistent } from './platform/storage.ts';
 import { createQR } from './qr/index.ts';
 import { createShell } from './shell/app.ts';
@@ -114,7 +115,4 @@ if (document.readyState === 'loading') {
   onReady();
 }
 
-// The offline shell worker; a failed registration leaves the app working online.
-window.addEventListener('load', () => {
-  if ('serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js').catch(() => {});
-});
+registerShellWorker();

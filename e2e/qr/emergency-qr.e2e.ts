@@ -2,6 +2,9 @@
 // code in a browser and on the phone, and a profile too long for a code.
 import { readFile } from 'node:fs/promises';
 import { buildPayload, qrLink } from '../../app/src/qr/qr-link.ts';
+import { STORED_PROFILE_NOTE } from '../../app/src/qr/emergency-qr-page.ts';
+import { goTo, openApp, storeSession } from '../../testkit/app.ts';
+import { createUser } from '../../testkit/backend.ts';
 import { SimulatedAndroid } from '../../testkit/simulated-android.ts';
 import { expect, test } from '../fixtures.ts';
 import { blobTypes, openQRScreen, publicHost, readCanvasCode, recordBlobTypes } from './support.ts';
@@ -33,6 +36,8 @@ test.describe('the emergency QR screen', () => {
     expect(link).toBe(qrLink(publicHost(stack), buildPayload(PROFILE)));
 
     // The person opens the link the code holds and reads their profile.
+    const open = page.getByRole('link', { name: 'Open the profile this code holds' });
+    await expect(open).toHaveAttribute('href', link!);
     await page.goto(link!);
     await expect(page.locator('.ep-value').first()).toHaveText('आशा Rao 🚑');
     await expect(page.locator('.ep-section-value').first()).toHaveText('Epilepsy; 100% reliant on inhaler');
@@ -40,6 +45,30 @@ test.describe('the emergency QR screen', () => {
       'href',
       'tel:+919845012345',
     );
+  });
+
+  test('offline: the code of the profile this device last received, and the screen says so', async ({
+    page,
+    stack,
+  }) => {
+    const user = await createUser(stack, PROFILE);
+    await storeSession(page, stack, user);
+    await openApp(page, stack, '#dashboard');
+    await page.context().setOffline(true);
+    await goTo(page, '#emergency-qr');
+    await expect(page.locator('#qr-stored-note')).toHaveText(STORED_PROFILE_NOTE);
+    await expect(page.locator('#qr-area canvas')).toHaveAttribute('data-drawn', 'true');
+    expect(await readCanvasCode(page, '#qr-area canvas')).toBe(
+      qrLink(publicHost(stack), buildPayload(PROFILE)),
+    );
+    await expect(page.locator('#qr-missing')).toBeHidden();
+
+    // Back online, the next opening asks the backend again and the note goes.
+    await page.context().setOffline(false);
+    await goTo(page, '#dashboard');
+    await goTo(page, '#emergency-qr');
+    await expect(page.locator('#qr-area canvas')).toHaveAttribute('data-drawn', 'true');
+    await expect(page.locator('#qr-stored-note')).toBeHidden();
   });
 
   test('a profile without a name shows the profile-missing panel', async ({ page, stack }) => {

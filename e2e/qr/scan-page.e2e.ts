@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { buildPayload, qrLink } from '../../app/src/qr/qr-link.ts';
+import { openApp, SCREEN_HEADINGS } from '../../testkit/app.ts';
 
 const MARKUP_NAME = '<img src=x onerror="document.title=\'owned\'">Asha';
 
@@ -109,5 +110,52 @@ test.describe('the public profile page', () => {
     await expect(page.locator('.ep-spinner')).toHaveCount(0);
     await page.waitForLoadState('networkidle');
     expect(violations).toEqual([]);
+  });
+});
+
+test.describe('the in-app profile (route scan)', () => {
+  test('shows the shorter card without sign-in, and "Go to Kestrava" opens the start page', async ({
+    page,
+    stack,
+  }) => {
+    const link = qrLink(stack.appUrl, buildPayload(profile));
+    // The base64 text unescaped, as a route may carry it.
+    const value = decodeURIComponent(link.slice(link.indexOf('?data=') + 6));
+    await openApp(page, stack, `#scan?data=${value}`);
+    const card = page.locator('#app .ep-card');
+    await expect(card.locator('.ep-value').first()).toHaveText(MARKUP_NAME);
+    await expect(card.locator('.ep-section .ep-label')).toHaveText(['Medical Details', /Emergency Contact/]);
+    await expect(card).not.toContainText('Penicillin');
+    await expect(card).not.toContainText('Star Health 42');
+    await expect(page.getByRole('link', { name: 'Call Now' })).toHaveAttribute('href', 'tel:+919845012345');
+    await expect(page.locator('body')).not.toHaveClass(/dark-theme/);
+
+    await page.getByRole('button', { name: 'Go to Kestrava' }).click();
+    await expect(page).toHaveURL(new RegExp(`^${stack.appUrl}(#login)?$`));
+    await page.clock.runFor(2400);
+    await expect(page.locator('#app h1')).toHaveText(SCREEN_HEADINGS.login);
+  });
+});
+
+test.describe('with the offline worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a browser with the app’s offline worker stores no profile from the links it opens', async ({
+    page,
+    stack,
+  }) => {
+    await page.goto(stack.appUrl);
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
+    await page.goto(qrLink(stack.appUrl, buildPayload(profile)));
+    await expect(page.locator('.ep-value').first()).toHaveText(MARKUP_NAME);
+    await page.waitForLoadState('networkidle');
+    const stored = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls;
+    });
+    expect(stored.some((u) => u.endsWith('/scan.html'))).toBe(true);
+    expect(stored.filter((u) => u.includes('data='))).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { RELAY_PATHS } from '../../contract/relay-api.ts';
 import { type RelayConfig } from './config.ts';
 import { accessLog } from './routes/access-log.ts';
-import { apiCors } from './routes/api.ts';
+import { apiCors, closeAfterEarlyRefusal } from './routes/api.ts';
 import { appPages } from './routes/app-pages.ts';
 import { communityPush } from './routes/community-push.ts';
 import { safetyTimerCheck } from './routes/safety-timer-check.ts';
@@ -23,6 +23,7 @@ export function createRelay(config: RelayConfig, services: RelayServices = build
 
   const api = new Hono();
   api.use('/api/*', apiCors(config.corsOrigins));
+  api.use('/api/*', closeAfterEarlyRefusal());
   api.use(
     '/api/*',
     bodyLimit({

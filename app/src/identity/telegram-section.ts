@@ -1,11 +1,12 @@
 // The "Telegram SOS Bot" section of the profile screen: the bot link to share with contacts
-// (`start` = the user's id), copying it, and the Telegram accounts that have linked themselves.
+// (`start` = the user's invite code, kept by the backend), copying it, and the Telegram accounts that
+// have linked themselves.
 import { isAuthApiError, isAuthSessionMissingError } from '@supabase/supabase-js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
 import type { Backend } from '../core/backend.ts';
 import { fill, icon, messageOf } from '../core/page.ts';
-import { telegramBotLink } from './telegram-link.ts';
+import { INVITE_CODE_FUNCTION, telegramBotLink } from './telegram-link.ts';
 
 export const COPY_RESET_MS = 2000;
 
@@ -73,8 +74,11 @@ export function createTelegramLinking(backend: Backend) {
           alert('Please log in first.');
           return;
         }
+        const code = await backend.rpc(INVITE_CODE_FUNCTION);
+        if (code.error || typeof code.data !== 'string' || !code.data)
+          throw code.error ?? new Error('no invite code');
         const input = document.getElementById('tg-link') as HTMLInputElement | null;
-        if (input) input.value = telegramBotLink(config.telegramBotName, user.id);
+        if (input) input.value = telegramBotLink(config.telegramBotName, code.data);
         const result = document.getElementById('tg-result');
         if (result) result.hidden = false;
         const button = document.getElementById('tg-generate');

@@ -3,8 +3,7 @@
 // the code's link; no server keeps it.
 import { html } from 'lit-html';
 import type { UserProfile } from '../core/types.ts';
-import { icon } from '../core/page.ts';
-import { pageHeading } from '../core/page.ts';
+import { icon, pageHeading } from '../core/page.ts';
 import '../styles/emergency-qr.css';
 import { downloadImage, type SaveEnv } from './download-image.ts';
 import { buildPayload, qrLink, tooLongMessage, type EmergencyQRPayload } from './qr-link.ts';
@@ -18,13 +17,34 @@ const STILL_GENERATING = 'QR code is still generating. Please wait a moment and 
 
 export interface EmergencyQREnv extends SaveEnv {
   /** The signed-in user as the backend reports it (a request); null when nobody is signed in. */
-  getUser: () => Promise<{ user_metadata?: UserProfile | null } | null>;
+  getUser: () => Promise<ProfileHolder | null>;
+  /** The signed-in user as the backend client stored it on the device (read without a network). */
+  storedUser: () => ProfileHolder | null;
+  isOnline: () => boolean;
   /** The public web host that serves `/scan.html`. */
   publicHost: () => string;
   /** The app's own origin (scheme, host and port). */
   appOrigin: () => string;
   navigate: (fragment: string) => void;
   drawQR: (canvas: HTMLCanvasElement, text: string, size: number) => Promise<void>;
+}
+
+type ProfileHolder = { user_metadata?: UserProfile | null };
+
+/** How long the backend may take to name the user before the device's stored copy is used. */
+const USER_WAIT_MS = 8000;
+export const STORED_PROFILE_NOTE =
+  'The backend cannot be reached: this code holds your profile as this device last received it.';
+
+/** The look-up's result, or a failure once the time is up. */
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (err: unknown) => (clearTimeout(timer), reject(err instanceof Error ? err : new Error(String(err)))),
+    );
+  });
 }
 
 function byId<T extends HTMLElement>(id: string): T | null {
@@ -44,6 +64,8 @@ export function createEmergencyQRPage(env: EmergencyQREnv) {
 
   const page = {
     _wallpaperDataURL: '',
+    /** Whether the last loaded payload came from the device's stored copy. */
+    _fromDevice: false,
     wallpaper,
 
     render: () => html`
@@ -63,7 +85,13 @@ export function createEmergencyQRPage(env: EmergencyQREnv) {
       </section>
       <section id="qr-panel" class="qr-card qr-panel" hidden>
         <h2>Your Emergency QR</h2>
+        <p id="qr-stored-note" class="qr-note" role="status" hidden>${STORED_PROFILE_NOTE}</p>
         <div id="qr-area" class="qr-area"><div class="qr-spinner" aria-hidden="true"></div></div>
+        <p class="qr-open">
+          <a id="qr-open-link" target="_blank" rel="noopener noreferrer" hidden
+            >Open the profile this code holds</a
+          >
+        </p>
         <button id="qr-download" class="btn btn-primary" type="button">Download Basic QR</button>
         <hr class="qr-divider" />
         <h3 class="qr-wallpaper-title">${icon('wallpaper')} Merge with Wallpaper</h3>
@@ -89,6 +117,8 @@ export function createEmergencyQRPage(env: EmergencyQREnv) {
       }
       const panel = byId('qr-panel');
       if (panel) panel.hidden = false;
+      const note = byId('qr-stored-note');
+      if (note) note.hidden = !page._fromDevice;
       byId('qr-download')?.addEventListener('click', () => void page._downloadBasic());
       const chooser = byId<HTMLInputElement>('qr-file');
       byId('qr-upload')?.addEventListener('click', () => chooser?.click());
@@ -100,15 +130,23 @@ export function createEmergencyQRPage(env: EmergencyQREnv) {
       await page.generateQR(payload);
     },
 
+    /**
+     * The payload of the backend's record of the user. When the backend cannot be asked (offline, a
+     * failure, no answer in time) the profile the device last received is used instead, and the
+     * screen says so: a code to show a responder beats a false "Profile Incomplete".
+     */
     async loadProfileData(): Promise<EmergencyQRPayload | null> {
       try {
-        const user = await env.getUser();
-        if (!user?.user_metadata) return null;
-        return buildPayload(user.user_metadata);
+        if (!env.isOnline()) throw new Error('offline');
+        const user = await within(env.getUser(), USER_WAIT_MS);
+        page._fromDevice = false;
+        return user?.user_metadata ? buildPayload(user.user_metadata) : null;
       } catch (err) {
         console.error('Failed to load profile for QR:', err);
-        return null;
       }
+      const stored = env.storedUser();
+      page._fromDevice = !!stored?.user_metadata;
+      return stored?.user_metadata ? buildPayload(stored.user_metadata) : null;
     },
 
     async generateQR(payload: EmergencyQRPayload): Promise<void> {
@@ -138,6 +176,11 @@ export function createEmergencyQRPage(env: EmergencyQREnv) {
       try {
         await env.drawQR(canvas, link, QR_PX);
         canvas.dataset.drawn = 'true';
+        const open = byId<HTMLAnchorElement>('qr-open-link');
+        if (open) {
+          open.href = link;
+          open.hidden = false;
+        }
       } catch (err) {
         console.error('[QR] code not drawn:', err);
         area.replaceChildren(tooLongNotice(`The QR code could not be drawn: ${String(err)}`));

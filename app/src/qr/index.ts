@@ -3,6 +3,7 @@
 // QR library.
 import { config } from '../config.ts';
 import type { Feature, PagesOf, Services } from '../core/services.ts';
+import type { UserProfile } from '../core/types.ts';
 import { files } from '../platform/files.ts';
 import { createEmergencyQRPage } from './emergency-qr-page.ts';
 import { drawQR } from './qr-draw.ts';
@@ -17,13 +18,25 @@ function publicHost(): string {
   return config.relayUrl || window.location.origin;
 }
 
-export function createQR({ backend, navigate }: Services): QR {
+export function createQR({ backend, navigate, isOnline }: Services): QR {
   const emergencyQR = createEmergencyQRPage({
     getUser: async () => {
       const { data, error } = await backend.auth.getUser();
       if (error) throw error;
       return data.user;
     },
+    storedUser: () => {
+      // The record the backend client keeps under its storage key; an expired token still names its user.
+      const key = (backend.auth as unknown as { storageKey?: string }).storageKey;
+      try {
+        const text = key ? localStorage.getItem(key) : null;
+        const record = text ? (JSON.parse(text) as { user?: { user_metadata?: UserProfile } }) : null;
+        return record?.user ?? null;
+      } catch {
+        return null;
+      }
+    },
+    isOnline,
     publicHost,
     appOrigin: () => window.location.origin,
     navigate,
