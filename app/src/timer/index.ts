@@ -5,6 +5,7 @@
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { tenDigitNumber } from '../../../contract/phone.ts';
 import type { Feature, PagesOf, Services, SMSRoad, SOSTrigger } from '../core/services.ts';
+import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import { postAppNotification, withdrawAppNotifications } from '../platform/local-notifications.ts';
 import { openToneOutput } from '../platform/tones.ts';
 import { TimerRefused, createSafetyTimerPage } from './safety-timer.ts';
@@ -12,19 +13,6 @@ import { createStatusSync } from './status-sync.ts';
 
 export interface Timer extends Feature {
   pages: PagesOf<'safety-timer'>;
-}
-
-/** How long a look-up of the account may take before the timer goes on without it. */
-const AUTH_WAIT_MS = 4000;
-
-function within<T>(work: Promise<T>, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), AUTH_WAIT_MS);
-    work.then(
-      (value) => (clearTimeout(timer), resolve(value)),
-      () => (clearTimeout(timer), resolve(fallback)),
-    );
-  });
 }
 
 export function createTimer(services: Services, sos: SOSTrigger & { sms: SMSRoad }): Timer {
@@ -35,12 +23,8 @@ export function createTimer(services: Services, sos: SOSTrigger & { sms: SMSRoad
     remove: (key: string) => services.deviceStore.removeItem(key),
   };
 
-  /** The signed-in user's id from the session the device holds. */
-  const signedInUserId = () =>
-    within(
-      backend.auth.getSession().then(({ data }) => data.session?.user.id ?? null),
-      null,
-    );
+  /** The signed-in user's id from the session the device holds (no network needed). */
+  const signedInUserId = async () => (await services.session.user())?.id ?? null;
 
   const statusSync = createStatusSync({
     store,
@@ -69,7 +53,7 @@ export function createTimer(services: Services, sos: SOSTrigger & { sms: SMSRoad
         .then(({ data, error }) =>
           error || !data.user ? null : { id: data.user.id, user_metadata: data.user.user_metadata },
         );
-      return within(look, null);
+      return within(look, AUTH_WAIT_MS, null);
     },
     signedInUserId,
     location: services.position.current,
