@@ -2,6 +2,15 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The app's layout: main.ts composes; features import core, platform, config and contract/; the shell
+// imports core and platform; core imports platform and config. Nothing but main.ts reaches into a
+// feature, and no module reaches another through a global.
+const FEATURES = ['identity', 'sos', 'community', 'places', 'timer', 'qr'];
+// Relative imports only: a package such as `@capacitor/core` is never one of these folders.
+const forbid = (folders, message) => ({ regex: `^(\\.\\.?/)+(${folders.join('|')})(/|$)`, message });
+const MAIN = { regex: '^(\\.\\.?/)+main(\\.ts)?$', message: 'Only the page loads main.ts.' };
+const importRules = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'app/dist/', '.kestrava/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -10,6 +19,46 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  ...FEATURES.map((feature) => ({
+    files: [`app/src/${feature}/**/*.ts`],
+    rules: importRules(
+      forbid(['shell'], `A feature never imports the shell: it gets what it needs from main.ts.`),
+      forbid(
+        FEATURES.filter((f) => f !== feature),
+        `A feature never imports another feature: main.ts hands one feature's operations to another.`,
+      ),
+      MAIN,
+    ),
+  })),
+  {
+    files: ['app/src/shell/**/*.ts'],
+    rules: importRules(
+      forbid(FEATURES, 'The shell never imports a feature: main.ts gives it the pages and hooks.'),
+      MAIN,
+    ),
+  },
+  {
+    files: ['app/src/core/**/*.ts'],
+    rules: importRules(forbid(['shell', ...FEATURES], 'core imports only platform/ and config.ts.'), MAIN),
+  },
+  {
+    files: ['app/src/platform/**/*.ts'],
+    rules: importRules(forbid(['core', 'shell', ...FEATURES], 'platform/ imports only config.ts.'), MAIN),
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/main.ts'],
+    rules: {
+      // The app's own globals are capitalised (App, DashboardPage…); platform ones are not.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='window'][property.name=/^[A-Z]/]",
+          message: 'No module reaches another through window.*; main.ts hands the services over.',
+        },
+      ],
     },
   },
 );

@@ -1,9 +1,11 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { shellWorker } from './app/build/shell-worker.ts';
 import { findFontTools, generateIconFont, subsetIsStale } from './app/icon-font/generate.ts';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
+const outDir = resolve(appDir, 'dist');
 
 /** Regenerates the icon font when the sources name other icons than it was cut for. */
 function iconFont(): Plugin {
@@ -20,14 +22,15 @@ function iconFont(): Plugin {
   };
 }
 
-// Two pages share one build: the app and the standalone public profile page.
+// Two pages share one build: the app and the standalone public profile page; the offline shell
+// worker is built after them, from their output.
 export default defineConfig({
   root: appDir,
   base: './',
   envPrefix: 'VITE_',
-  plugins: [iconFont()],
+  plugins: [iconFont(), shellWorker(outDir)],
   build: {
-    outDir: resolve(appDir, 'dist'),
+    outDir,
     emptyOutDir: true,
     assetsInlineLimit: 0,
     rollupOptions: {

@@ -16,10 +16,16 @@ function files(dir: string): string[] {
 const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
-const html = readFileSync(join(APP_DIST, 'index.html'), 'utf8');
-const firstScreen = new Set<string>([join(APP_DIST, 'index.html')]);
-for (const m of html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g))
-  firstScreen.add(join(APP_DIST, m[1]!));
+/** A page and the scripts and style sheets it names (entry, preloads, sheets). */
+function pageFiles(page: string): Set<string> {
+  const html = readFileSync(join(APP_DIST, page), 'utf8');
+  const out = new Set<string>([join(APP_DIST, page)]);
+  for (const m of html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g))
+    out.add(join(APP_DIST, m[1]!));
+  return out;
+}
+
+const firstScreen = pageFiles('index.html');
 
 const rows = { first: { js: 0, css: 0, html: 0 }, rest: { js: 0, css: 0, html: 0 } };
 let fonts = 0;
@@ -40,3 +46,14 @@ for (const [name, r] of Object.entries(rows)) {
 }
 console.log(`fonts (already compressed): ${kb(fonts)}; other files: ${kb(other)}`);
 console.log(`first-screen files: ${[...firstScreen].map((p) => relative(APP_DIST, p)).join(', ')}`);
+
+// What a first responder's browser loads for the public profile page: the page, its own script and
+// what it shares with the app (the reading half of the QR link codec, the card), the sheets and the icon font.
+const scan = [...pageFiles('scan.html')];
+const scanGz = scan.reduce((n, p) => n + gz(p), 0);
+const scanFonts = files(APP_DIST)
+  .filter((p) => p.endsWith('.woff2'))
+  .reduce((n, p) => n + statSync(p).size, 0);
+console.log(
+  `public profile page /scan.html: ${kb(scanGz)} gzipped (${scan.map((p) => relative(APP_DIST, p)).join(', ')}) + ${kb(scanFonts)} icon font`,
+);

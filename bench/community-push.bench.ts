@@ -60,19 +60,23 @@ try {
   }
   console.log(`community_users_within(10 km, ${found} nearest) over REST: ${tailSummary(q)}`);
 
+  // Each push is about a new incident of the sender's (one push per incident).
   const push = async () => {
+    const incident = await sender.client.from('active_incidents').insert({ user_id: sender.id, ...CENTER });
+    if (incident.error) throw new Error(`incident: ${incident.error.message}`);
+    stack.providers.outbox.clear();
     const res = await fetch(`${stack.relays[0]!.url}${RELAY_PATHS.communityPush}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.accessToken}` },
       body: JSON.stringify({ user_id: sender.id, ...CENTER, userName: 'Bench Sender' }),
     });
-    const out = (await res.json()) as { sent: number };
-    if (out.sent !== found) throw new Error(`push answered ${JSON.stringify(out)}`);
+    const out = (await res.json()) as { ok: boolean };
+    const sent = stack.providers.outbox.list({ channel: 'fcm' }).length;
+    if (!out.ok || sent !== found) throw new Error(`push answered ${JSON.stringify(out)}, ${sent} sent`);
   };
   await push();
   const p: number[] = [];
   for (let i = 0; i < 5; i++) {
-    stack.providers.outbox.clear();
     t = performance.now();
     await push();
     p.push(performance.now() - t);

@@ -49,7 +49,7 @@ const rows: string[] = [];
   const stack = await startPrivateStack();
   try {
     const user = await createUser(stack.backend, { full_name: 'Bench User' });
-    for (const name of ['One', 'Two']) await linkTelegram(stack.providers, user.id, name);
+    for (const name of ['One', 'Two']) await linkTelegram(stack.providers, user, name);
     const url = stack.relays[0]!.url;
     const r = await throughput(url, user.accessToken, user.id, TOTAL / 2);
     rows.push(figure(`relay /api/sos-telegram, one process, ${IN_FLIGHT} in flight`, r.text, '(before)'));
@@ -91,7 +91,7 @@ const rows: string[] = [];
   const stack = await startStack();
   try {
     const user = await createUser(stack, { full_name: 'Bench User' });
-    for (const name of ['One', 'Two']) await linkTelegram(stack, user.id, name);
+    for (const name of ['One', 'Two']) await linkTelegram(stack, user, name);
     const r = await throughput(stack.relayUrl, user.accessToken, user.id);
     rows.push(
       figure(

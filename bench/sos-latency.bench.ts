@@ -94,7 +94,7 @@ try {
     full_name: 'Bench User',
     contacts: [contact('A', `+91${numbers[0]}`), contact('B', `+91${numbers[1]}`)],
   });
-  const chatId = await linkTelegram(stack, user.id);
+  const chatId = await linkTelegram(stack, user);
   const context = await browser.newContext({ geolocation: HERE, permissions: ['geolocation'] });
   const page = await context.newPage();
   await storeSession(page, stack, user);

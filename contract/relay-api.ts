@@ -54,8 +54,10 @@ export interface CommunityPushBody {
   userName: string;
 }
 
+/** The answer says whether the push went out, never to how many users (the app only logs it). */
 export interface CommunityPushAnswer {
-  sent: number;
+  ok: boolean;
+  message?: string;
   error?: string;
 }
 

@@ -16,6 +16,9 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     trace: 'retain-on-failure',
+    // The offline shell worker takes control a moment after load and then sees every GET: tests of
+    // other areas run without it, so what they route and time stays theirs. Its own tests allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: ['--disable-quic', '--disable-background-networking', '--disable-component-update'],

@@ -27,6 +27,21 @@ export function client(at: BackendAt, key: string): SupabaseClient {
 
 export const anonClient = (at: BackendAt) => client(at, endpoint(at).anonKey);
 
+/** A client acting with a user's access token (taken, say, from the app's stored session). */
+export function tokenClient(at: BackendAt, accessToken: string): SupabaseClient {
+  return createClient(endpoint(at).url, endpoint(at).anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${accessToken}` } },
+  });
+}
+
+/** The user's Telegram invite code, as the profile asks the backend for it (renew: "New link"). */
+export async function inviteCode(owner: { client: SupabaseClient }, renew = false): Promise<string> {
+  const { data, error } = await owner.client.rpc('telegram_invite_code', renew ? { renew } : {});
+  if (error || typeof data !== 'string') throw new Error(`no invite code: ${error?.message}`);
+  return data;
+}
+
 export function serviceClient(at: BackendAt): SupabaseClient {
   const { serviceRoleKey } = endpoint(at);
   if (!serviceRoleKey) throw new Error('no service role key for this backend');

@@ -1,7 +1,9 @@
 // The provider stand-ins seen from a test: a contact pressing START on the bot link, the outbox of
 // what was sent, and the switched faults. Works against a whole stack or the stand-ins alone (both
 // have an `outboxUrl`).
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FaultSettings } from '../devstack/providers/index.ts';
+import { inviteCode } from './backend.ts';
 import type { Channel, OutboxMessage } from '../devstack/providers/outbox.ts';
 import type { StartPress } from '../devstack/providers/telegram.ts';
 
@@ -34,14 +36,15 @@ export async function pressStart(at: ProvidersAt, press: StartPress): Promise<St
   return (await res.json()) as StartAnswer;
 }
 
-/** A contact opens the user's bot link and presses START; resolves with the chat id. */
+/** A contact opens the user's bot link (with the user's invite code) and presses START; resolves
+ *  with the chat id. */
 export async function linkTelegram(
   at: ProvidersAt,
-  userId: string,
+  owner: { client: SupabaseClient },
   firstName = 'Ravi',
   username?: string,
 ): Promise<number> {
-  const answer = await pressStart(at, { start: userId, first_name: firstName, username });
+  const answer = await pressStart(at, { start: await inviteCode(owner), first_name: firstName, username });
   if (!answer.ok || typeof answer.chat_id !== 'number')
     throw new Error(`linking failed: ${JSON.stringify(answer)}`);
   return answer.chat_id;

@@ -2,7 +2,7 @@
 // dashboard opened with a position, the notifications and requests the page makes, and the stored
 // Telegram queue.
 import type { BrowserContext, Page, Request } from '@playwright/test';
-import { KEYS } from '../app/src/backend/storage-keys.ts';
+import { KEYS } from '../app/src/core/storage-keys.ts';
 import { QUEUE_KEY, type TelegramQueueEntry } from '../app/src/sos/telegram-queue.ts';
 import type { StackInfo } from '../devstack/start.ts';
 import { openApp, storeSession } from './app.ts';
@@ -108,7 +108,7 @@ export async function setup(
       : [],
     ...metadata,
   });
-  const chatId = telegram ? await linkTelegram(stack, user.id) : null;
+  const chatId = telegram ? await linkTelegram(stack, user) : null;
   await storeSession(page, stack, user);
   if (position) {
     await context.grantPermissions(['geolocation']);
@@ -138,13 +138,9 @@ export function messagingAppLinks(page: Page): string[] {
 
 export const button = (page: Page) => page.locator('#sos-btn');
 
-/** Calls an operation of the dashboard module the page published (as the voice guard or timer would). */
-export function dashboard<T>(page: Page, call: string): Promise<T> {
-  return page.evaluate(async (op) => {
-    const page = (window as unknown as { DashboardPage: Record<string, () => Promise<unknown>> })
-      .DashboardPage;
-    return (await page[op]!()) as T;
-  }, call) as Promise<T>;
+/** Raises the automatic SOS through the app's global, as the voice guard or the timer would. */
+export function triggerSOSAuto(page: Page): Promise<void> {
+  return page.evaluate(() => window.App!.triggerSOSAuto());
 }
 
 /** The stored Telegram queue; none stored reads as empty. */

@@ -1,8 +1,7 @@
-// The standalone public profile page. It shares no code with the app but the QR link codec,
-// so that a first responder's browser loads only this small script.
-const root = document.getElementById('scan-root');
-if (root) {
-  const heading = document.createElement('h1');
-  heading.textContent = 'Kestrava Emergency Profile';
-  root.replaceChildren(heading);
-}
+// The standalone public profile page: reads the profile from its own address and shows it. It loads
+// nothing but this script, the card's styles and the icon font, and sends nothing anywhere.
+import '../icon-font/icons.css';
+import './scan.css';
+import { init } from './scan-page.ts';
+
+init(document, window.location.search);

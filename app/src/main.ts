@@ -1,26 +1,104 @@
-// Loads the app's modules in their order and installs the page-level hooks.
+// The composition root: builds the app's services once, hands them to each feature's factory, gives
+// the shell the features' pages and hooks, and publishes the one global the native shell calls.
 import '../icon-font/icons.css';
-import './config.ts';
-import './shell/router.ts';
-import './identity/login-page.ts';
-import './identity/register-page.ts';
-import './sos/dashboard-page.ts';
-import './places/services-page.ts';
-import './identity/profile-page.ts';
-import './timer/safety-timer-page.ts';
-import './qr/emergency-qr-page.ts';
-import './qr/scan-page.ts';
-import './places/helplines-page.ts';
-import './sos/voice-guard.ts';
-import './backend/supabaseClient.ts';
-import './places/service-cache.ts';
-import { takeUpRedirectSession } from './identity/redirect-session.ts';
-import { App } from './shell/app.ts';
+import { createCommunity } from './community/index.ts';
+import { config } from './config.ts';
+import { createBackend } from './core/backend.ts';
+import { createPosition, type UserLocation } from './core/position.ts';
+import type { KeyValueStore, Services } from './core/services.ts';
+import { createSignedInUser } from './core/user.ts';
+import { createIdentity } from './identity/index.ts';
+import { createPlaces } from './places/index.ts';
+import { backgroundHelper } from './platform/background-helper.ts';
+import { requestPosition, type PositionFix, type PositionRequest } from './platform/position.ts';
+import { registerShellWorker } from './platform/shell-worker.ts';
+import { perSession, persistent } from './platform/storage.ts';
+import { createQR } from './qr/index.ts';
+import { createShell } from './shell/app.ts';
+import { Router } from './shell/router.ts';
+import { showSplash } from './shell/splash.ts';
+import { createSOS } from './sos/index.ts';
+import { createTimer } from './timer/index.ts';
+
+const store = (area: typeof persistent): KeyValueStore => ({
+  getItem: area.get,
+  setItem: area.set,
+  removeItem: area.remove,
+});
+
+const backend = createBackend(config);
+const isOnline = () => navigator.onLine;
+
+const services: Services = {
+  backend,
+  navigate: (fragment) => Router.navigate(fragment),
+  showSplash,
+  isOnline,
+  deviceStore: store(persistent),
+  sessionStore: store(perSession),
+  user: createSignedInUser(backend),
+  position: createPosition({
+    requestPosition,
+    backgroundHelper,
+    userId: async () => (await backend.auth.getUser()).data.user?.id ?? '',
+    // Read at call time: places is built below, and the first fix comes after start-up.
+    preCache: (lat, lng) => places.preCache(lat, lng),
+    isOnline,
+  }),
+};
+
+const identity = createIdentity(services);
+const sos = createSOS(services);
+const places = createPlaces(services);
+const timer = createTimer(services, sos);
+const qr = createQR(services);
+const community = createCommunity(services);
+
+const shell = createShell({
+  services,
+  pages: {
+    ...identity.pages,
+    ...sos.pages,
+    ...places.pages,
+    ...timer.pages,
+    ...qr.pages,
+  },
+  features: [identity, sos, places, timer, qr, community],
+  signOut: identity.signOut,
+  voiceGuard: sos.voiceGuard,
+});
+
+/** What the native shell (and the end-to-end tests, standing in for it) call by the global name `App`. */
+export interface AppGlobal {
+  /** Takes a community alert the native shell handed over in `_nativeSOS`. */
+  checkNativeSOS(): void;
+  /** The automatic SOS, as the voice guard and the safety timer raise it. */
+  triggerSOSAuto(): Promise<void>;
+  /** The app's one position request. */
+  getCurrentPosition(options: PositionRequest): Promise<PositionFix>;
+  /** The current position of this run. */
+  readonly userLocation: UserLocation | undefined;
+}
+
+declare global {
+  interface Window {
+    App?: AppGlobal;
+  }
+}
+
+window.App = Object.freeze({
+  checkNativeSOS: () => community.checkNativeSOS(),
+  triggerSOSAuto: () => sos.triggerSOSAuto(),
+  getCurrentPosition: (options: PositionRequest) => services.position.getCurrentPosition(options),
+  get userLocation() {
+    return services.position.current();
+  },
+});
 
 function onReady(): void {
   // A redirect sign-in's tokens leave the address before anything routes on it.
-  void takeUpRedirectSession();
-  App.init();
+  void identity.takeUpRedirectSession();
+  shell.init();
 }
 
 if (document.readyState === 'loading') {
@@ -29,9 +107,4 @@ if (document.readyState === 'loading') {
   onReady();
 }
 
-// The offline shell worker; a failed registration leaves the app working online.
-window.addEventListener('load', () => {
-  if ('serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js').catch(() => {});
-});
-
-window.addEventListener('online', () => App.handleBackOnline?.());
+registerShellWorker();

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from './index.ts';
 import { client, createUser, type TestUser } from '../../testkit/backend.ts';
 
-type Table = 'community_users' | 'active_incidents' | 'telegram_contacts' | 'safety_timers';
+type Table =
+  'community_users' | 'active_incidents' | 'telegram_contacts' | 'safety_timers' | 'undelivered_alerts';
 type Who = 'own' | 'other' | 'anon' | 'service';
 /** ok: done (or seen); hidden: no error, but nothing seen or changed; a number: refused with that status. */
 type Outcome = 'ok' | 'hidden' | 401 | 403;
@@ -31,6 +32,16 @@ const KEY: Record<Table, string> = {
   active_incidents: 'id',
   telegram_contacts: 'id',
   safety_timers: 'id',
+  undelivered_alerts: 'id',
+};
+
+/** What a signed-in user may read of each table: of incidents, never who raised them. */
+const READABLE: Record<Table, string> = {
+  community_users: '*',
+  active_incidents: 'id, lat, lng, created_at, sender_ref',
+  telegram_contacts: '*',
+  safety_timers: '*',
+  undelivered_alerts: '*',
 };
 
 function rowFor(table: Table, userId: string): Record<string, unknown> {
@@ -51,6 +62,8 @@ function rowFor(table: Table, userId: string): Record<string, unknown> {
         destination: null,
         status: 'active',
       };
+    case 'undelivered_alerts':
+      return { user_id: userId, kind: 'sos', raised_at: new Date().toISOString(), chats: 1 };
   }
 }
 
@@ -59,6 +72,7 @@ const PATCH: Record<Table, Record<string, unknown>> = {
   active_incidents: { lat: 1 },
   telegram_contacts: { telegram_first_name: 'changed' },
   safety_timers: { status: 'safe' },
+  undelivered_alerts: { chats: 5 },
 };
 
 /** A fresh row owned by the user, written with the service role; community_users has one per user. */
@@ -99,17 +113,20 @@ function expectRefused(error: { code?: string } | null, status: number, got: num
 
 async function select(table: Table, who: Who, outcome: Outcome) {
   const row = await seed(table, ownerOf(who));
-  const { data, error, status } = await callerOf(who).from(table).select('*');
+  const columns = who === 'service' ? '*' : READABLE[table];
+  const { data, error, status } = await callerOf(who).from(table).select(columns);
   if (expectRefused(error, status, status, outcome)) return;
-  const keys = (data ?? []).map((r: Record<string, unknown>) => r[KEY[table]]);
+  const keys = ((data ?? []) as unknown as Record<string, unknown>[]).map((r) => r[KEY[table]]);
   if (outcome === 'ok') expect(keys).toContain(row[KEY[table]]);
   else expect(keys).not.toContain(row[KEY[table]]);
 }
 
 async function insert(table: Table, who: Who, outcome: Outcome) {
-  // community_users allows one row per user: own inserts go in as a user without one.
-  const owner = table === 'community_users' && who !== 'other' ? await createUser(backend) : ownerOf(who);
-  const c = who === 'own' && table === 'community_users' ? owner.client : callerOf(who);
+  // community_users allows one row per user, and a user runs at most three timers: own inserts go in
+  // as a fresh user.
+  const fresh = (table === 'community_users' || table === 'safety_timers') && who !== 'other';
+  const owner = fresh ? await createUser(backend) : ownerOf(who);
+  const c = who === 'own' && fresh ? owner.client : callerOf(who);
   const { error, status } = await c.from(table).insert([rowFor(table, owner.id)]);
   if (expectRefused(error, status, status, outcome)) return;
   const { count } = await service
@@ -161,6 +178,12 @@ const MATRIX: Record<Table, Record<keyof typeof OPS, [Outcome, Outcome, Outcome,
     select: ['ok', 'hidden', 401, 'ok'],
     insert: [403, 403, 401, 'ok'],
     update: [403, 403, 401, 'ok'],
+    delete: ['ok', 'hidden', 401, 'ok'],
+  },
+  undelivered_alerts: {
+    select: ['ok', 'hidden', 401, 'ok'],
+    insert: [403, 403, 401, 'ok'],
+    update: [403, 403, 401, 'ok'],
     delete: [403, 403, 401, 'ok'],
   },
   safety_timers: {
@@ -183,6 +206,50 @@ describe.each(Object.entries(MATRIX))('%s', (table, ops) => {
 });
 
 describe('column limits inside own rows', () => {
+  it('never shows who raised an incident, not even to the sender, and filters on no hidden column', async () => {
+    const mine = await seed('active_incidents', alice);
+    for (const query of [
+      alice.client.from('active_incidents').select('*'),
+      alice.client.from('active_incidents').select('id, user_id'),
+      bob.client.from('active_incidents').select('id').eq('user_id', alice.id),
+    ]) {
+      const { error, status } = await query;
+      expect(error?.code).toBe('42501');
+      expect(status).toBe(403);
+    }
+    const { data } = await bob.client
+      .from('active_incidents')
+      .select('id, lat, lng, created_at')
+      .eq('id', mine.id);
+    expect(data).toEqual([{ id: mine.id, lat: 12.9, lng: 77.6, created_at: expect.any(String) }]);
+  });
+
+  it('keeps each incident’s sender_ref unique and well-formed', async () => {
+    const ref = 'r3f-0123456789abcdef';
+    expect(
+      (
+        await alice.client
+          .from('active_incidents')
+          .insert({ ...rowFor('active_incidents', alice.id), sender_ref: ref })
+      ).error,
+    ).toBeNull();
+    // Bob cannot reuse it to have his incident taken for Alice's own.
+    expect(
+      (
+        await bob.client
+          .from('active_incidents')
+          .insert({ ...rowFor('active_incidents', bob.id), sender_ref: ref })
+      ).error?.code,
+    ).toBe('23505');
+    expect(
+      (
+        await bob.client
+          .from('active_incidents')
+          .insert({ ...rowFor('active_incidents', bob.id), sender_ref: 'short' })
+      ).error?.code,
+    ).toBe('23514');
+  });
+
   it('lets a user change only the status of their own safety timer', async () => {
     const row = await seed('safety_timers', alice);
     const { error, status } = await alice.client

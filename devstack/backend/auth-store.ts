@@ -45,6 +45,8 @@ export async function findUserByEmail(
   ctx: BackendContext,
   email: string,
 ): Promise<{ id: string; encrypted_password: string | null; email_confirmed_at: unknown } | null> {
+  // A NUL cannot be stored, so no user has it; PostgreSQL would refuse the query itself.
+  if (email.includes('\u0000')) return null;
   const r = await ctx.db.query<{
     id: string;
     encrypted_password: string | null;

@@ -30,7 +30,9 @@ import { googleSubjectFor, sha256Hex, verifyGoogleIdToken } from './google.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 const API_VERSION = '2024-01-01';
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No control characters: PostgreSQL cannot hold a NUL, and no address has one.
+// eslint-disable-next-line no-control-regex
+const EMAIL = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
 const MIN_PASSWORD = 6;
 
 function fail(c: Context, status: number, code: string, message: string) {

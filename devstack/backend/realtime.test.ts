@@ -51,9 +51,10 @@ describe('postgres_changes INSERT on active_incidents', () => {
     const anon = client(backend, backend.anonKey);
     const [fa, fb, fanon] = await Promise.all([subscribe(a.client), subscribe(b.client), subscribe(anon)]);
 
+    const ref = 'rt-ref-0123456789abcdef';
     const { error } = await raiser.client
       .from('active_incidents')
-      .insert([{ user_id: raiser.id, lat: 12.97, lng: 77.59 }]);
+      .insert([{ user_id: raiser.id, lat: 12.97, lng: 77.59, sender_ref: ref }]);
     expect(error).toBeNull();
 
     await vi.waitFor(
@@ -63,7 +64,15 @@ describe('postgres_changes INSERT on active_incidents', () => {
       },
       { timeout: 1000, interval: 20 },
     );
-    expect(fa.rows[0]).toMatchObject({ user_id: raiser.id, lat: 12.97, lng: 77.59 });
+    // Where and when, and the sender's own random ref: never who raised it.
+    expect(fa.rows[0]).toEqual({
+      id: expect.any(Number),
+      lat: 12.97,
+      lng: 77.59,
+      created_at: expect.any(String),
+      sender_ref: ref,
+    });
+    expect(JSON.stringify(fa.payloads[0])).not.toContain(raiser.id);
     expect(fa.payloads[0]).toMatchObject({ eventType: 'INSERT' });
 
     // The anonymous subscriber saw nothing: a later insert to a signed-in one proves the feed moved on.

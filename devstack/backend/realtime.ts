@@ -2,7 +2,8 @@
 // postgres_changes INSERT events. Each committed insert is read back as the subscriber's role and
 // token, inside the table's grants and row-level policies, so a subscriber only receives rows it
 // could select: once per role and filter where the select policy is the same for every user of the
-// role, once per subscribing channel where it names the user.
+// role, once per subscribing channel where it names the user; of each row only the columns the
+// role may select (as the platform's feed does: a column without a grant is left out).
 import { type IncomingMessage, type Server } from 'node:http';
 import { type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -243,8 +244,17 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
           `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true)`,
           [caller.role, JSON.stringify(caller.claims)],
         );
+        const visible = await tx.query<{ name: string }>(
+          `select a.attname as name from pg_attribute a
+           where a.attrelid = format('%I.%I', 'public', $1::text)::regclass and a.attnum > 0 and not a.attisdropped
+             and has_column_privilege(a.attrelid, a.attnum, 'SELECT')
+           order by a.attnum`,
+          [table.name],
+        );
+        if (!visible.rows.length) return null;
+        const list = visible.rows.map((c) => `_t.${quoteIdent(c.name)}`).join(', ');
         const r = await tx.query<{ j: string }>(
-          `select row_to_json(_t)::text as j from ${quoteIdent('public')}.${quoteIdent(table.name)} _t ${where}`,
+          `select row_to_json(_s)::text as j from (select ${list} from ${quoteIdent('public')}.${quoteIdent(table.name)} _t ${where}) _s`,
           params.values,
         );
         return r.rows[0] ? (JSON.parse(r.rows[0].j) as unknown) : null;
@@ -342,7 +352,7 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
               commit_timestamp: change.commit_timestamp,
               type: 'INSERT',
               errors: null,
-              columns: cols,
+              columns: cols.filter((c) => Object.hasOwn(record as object, c.name)),
               record,
             },
           },

@@ -28,10 +28,12 @@ const raw = (path: string, init: RequestInit & { token?: string } = {}) =>
     },
   });
 
+/** An end time an hour ahead, whole seconds (a timer may run at most a day). */
+const SOON = new Date(Math.floor(Date.now() / 1000) * 1000 + 3600_000).toISOString();
 const timer = (over: Record<string, unknown> = {}) => ({
   user_id: user.id,
   user_name: 'Rest User',
-  end_time: '2030-01-01T10:00:00.000Z',
+  end_time: SOON,
   latitude: 12.5,
   longitude: null,
   destination: null,
@@ -43,19 +45,22 @@ describe('the client calls of the app and the relay', () => {
   it('inserts a list of rows (201, no body) and selects them back with PostgREST number and time forms', async () => {
     const { error, status, data } = await user.client
       .from('active_incidents')
-      .insert([{ user_id: user.id, lat: 12.9716, lng: 77.5946 }]);
+      .insert([{ user_id: user.id, lat: 12.9716, lng: 77.5946, sender_ref: 'rest-test-0123456789' }]);
     expect([error, status, data]).toEqual([null, 201, null]);
-    const rows = await user.client.from('active_incidents').select('*').eq('user_id', user.id);
+    const rows = await user.client
+      .from('active_incidents')
+      .select('id, lat, lng, created_at, sender_ref')
+      .eq('sender_ref', 'rest-test-0123456789');
     expect(rows.data).toEqual([
       {
         id: expect.any(Number),
-        user_id: user.id,
         lat: 12.9716,
         lng: 77.5946,
         created_at: expect.any(String),
+        sender_ref: 'rest-test-0123456789',
       },
     ]);
-    expect(Date.parse(rows.data![0].created_at)).not.toBeNaN();
+    expect(Date.parse(rows.data![0]!.created_at)).not.toBeNaN();
   });
 
   it('inserts one row and returns the asked column as an object, then updates it by id', async () => {
@@ -74,7 +79,7 @@ describe('the client calls of the app and the relay', () => {
       .select('status, end_time')
       .eq('id', data!.id)
       .single();
-    expect(back.data).toEqual({ status: 'cancelled', end_time: '2030-01-01T10:00:00+00:00' });
+    expect(back.data).toEqual({ status: 'cancelled', end_time: SOON.replace('.000Z', '+00:00') });
   });
 
   it('upserts on the conflict column: the second write replaces the row', async () => {

@@ -33,6 +33,12 @@ export function createBackendApp(ctx: BackendContext): Hono {
       maxAge: 86400,
     }),
   );
+  // A refusal sent before the body was read (a bad key, a body too large) ends the connection:
+  // the unread rest of the body would otherwise be taken for the client's next request.
+  app.use('*', async (c, next) => {
+    await next();
+    if (c.res.status === 401 || c.res.status === 413) c.res.headers.set('Connection', 'close');
+  });
   app.use(
     '*',
     bodyLimit({

@@ -79,7 +79,7 @@ export interface Providers {
   close(): Promise<void>;
 }
 
-/** The page's form: the start payload may be pasted as the whole bot link or as the bare user id. */
+/** The page's form: the start payload may be pasted as the whole bot link or as the bare invite code. */
 export function startPressOfForm(form: Record<string, unknown>): StartPress {
   const text = (key: string) => (typeof form[key] === 'string' ? (form[key] as string).trim() : '');
   const raw = text('start');

@@ -107,7 +107,7 @@ button,.refresh{font:inherit;padding:.4rem .8rem}.result{font-weight:600}</style
 </head><body><h1>Outbox of the local providers</h1>
 <form method="post" action="/outbox/telegram/start">
 <strong>Play a contact pressing START on the bot link</strong>
-<label>Bot link or user id<input name="start" required placeholder="https://t.me/KestravaLocalBot?start=…" /></label>
+<label>Bot link or invite code<input name="start" required placeholder="https://t.me/KestravaLocalBot?start=…" /></label>
 <label>First name<input name="first_name" value="Contact" /></label>
 <label>Telegram user name<input name="username" placeholder="optional" /></label>
 <button type="submit">Press START</button>

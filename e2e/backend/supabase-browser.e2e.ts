@@ -48,7 +48,7 @@ test.describe('supabase-js in the browser against the stand-in', () => {
           .insert({ user_id: uid, user_name: 'B', end_time: new Date().toISOString(), status: 'active' })
           .select('id')
           .single();
-        const counted = await sb.from('active_incidents').select('*', { count: 'exact', head: true });
+        const counted = await sb.from('active_incidents').select('id', { count: 'exact', head: true });
         const refused = await sb.from('telegram_contacts').insert({ user_id: uid, chat_id: 1 });
         const wrong = await sb.auth.signInWithPassword({ email, password: 'wrong pass' });
         for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 20));

@@ -3,7 +3,7 @@ import { createUser, insertRows } from '../../testkit/backend.ts';
 import { signedInAccount } from '../../testkit/identity.ts';
 import { pressStart } from '../../testkit/providers.ts';
 
-test('Telegram linking: the bot link with the user id, copying, and two linked accounts', async ({
+test('Telegram linking: the bot link with the invite code, copying, and two linked accounts', async ({
   page,
   context,
   stack,
@@ -29,13 +29,15 @@ test('Telegram linking: the bot link with the user id, copying, and two linked a
   await expect(page.locator('#tg-result')).toBeHidden();
   await page.getByRole('button', { name: 'Generate Telegram Link' }).click();
   await expect(page.getByRole('button', { name: 'Link Generated!' })).toBeVisible();
-  await expect(page.locator('#tg-link')).toHaveValue(`https://t.me/KestravaLocalBot?start=${id}`);
+  await expect(page.locator('#tg-link')).toHaveValue(
+    /^https:\/\/t\.me\/KestravaLocalBot\?start=[A-Za-z0-9_-]{20,64}$/,
+  );
+  const link = await page.locator('#tg-link').inputValue();
+  expect(link).not.toContain(id);
 
   await page.getByRole('button', { name: 'Copy Link' }).click();
   await expect(page.locator('#tg-copy')).toHaveText(/Copied!/);
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-    `https://t.me/KestravaLocalBot?start=${id}`,
-  );
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   await expect(page.locator('#tg-copy')).toHaveText(/Copy$/);
   await expect(page.locator('#tg-copy')).not.toHaveText(/Copy Link/);
 });

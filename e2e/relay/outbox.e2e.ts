@@ -1,11 +1,11 @@
 // A person watching the local outbox sees what an SOS sent, with every value shown as text.
 import { expect, test } from '../fixtures.ts';
-import { createUser, selectRows } from '../../testkit/backend.ts';
+import { createUser, inviteCode, selectRows } from '../../testkit/backend.ts';
 import { linkTelegram } from '../../testkit/providers.ts';
 
 test('the outbox page shows a linked contact’s SOS as plain text', async ({ page, stack }) => {
   const user = await createUser(stack, { full_name: 'Asha <b>Rao</b>' });
-  await linkTelegram(stack, user.id, 'Meera');
+  await linkTelegram(stack, user, 'Meera');
 
   const sos = await fetch(`${stack.relayUrl}/api/sos-telegram`, {
     method: 'POST',
@@ -26,7 +26,8 @@ test('a person links a Telegram contact through the outbox page’s START form',
   const user = await createUser(stack, { full_name: 'Ravi Kumar' });
 
   await page.goto(stack.outboxUrl!);
-  await page.getByLabel('Bot link or user id').fill(`https://t.me/KestravaLocalBot?start=${user.id}`);
+  const code = await inviteCode(user);
+  await page.getByLabel('Bot link or invite code').fill(`https://t.me/KestravaLocalBot?start=${code}`);
   await page.getByLabel('First name').fill('Priya <i>');
   await page.getByLabel('Telegram user name').fill('@priya_k');
   await page.getByRole('button', { name: 'Press START' }).click();

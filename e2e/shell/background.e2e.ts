@@ -75,7 +75,9 @@ test.describe('background settings reach BackgroundHelper', () => {
     const android = await SimulatedAndroid.install(page);
     await openApp(page, stack);
     await expect.poll(async () => (await handedOver(android)).length).toBe(1);
-    await page.evaluate(() => window.App!.initLocation());
+    // The services route asks for the first position of the run again; this run already has one.
+    await page.evaluate(() => (window.location.hash = 'services'));
+    await expect(page.locator('#app h1')).toHaveText('Nearby Services');
     expect(await handedOver(android)).toHaveLength(1);
     expect(await android.calls('Geolocation', 'getCurrentPosition')).toHaveLength(1);
   });
@@ -136,7 +138,10 @@ test.describe('background settings reach BackgroundHelper', () => {
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     await openApp(page, stack);
     await expect.poll(() => lastLocation(page)).toBe('{"lat":12.9716,"lng":77.5946}');
-    await page.evaluate(() => window.App!.syncBackgroundSettings());
+    // The community switch hands its new value over; without the plugin nothing is called.
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await page.locator('#community-toggle-menu').uncheck();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ks_community_support'))).toBe('false');
     expect(await android.calls('BackgroundHelper')).toEqual([]);
     expect(errors.filter((e) => e.includes('BackgroundSync'))).toEqual([]);
   });

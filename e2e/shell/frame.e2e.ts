@@ -1,6 +1,21 @@
 import { expect, test } from '../fixtures.ts';
+import type { BrowserContext, Page } from '@playwright/test';
 import { openApp, SCREEN_HEADINGS, seedStorage, storeSession } from '../../testkit/app.ts';
 import { createUser } from '../../testkit/backend.ts';
+
+/** The automatic SOS's sender name without a loaded name. */
+const NO_NAME = 'Kestrava User';
+
+/**
+ * The sender name an SOS raised now carries: offline, the automatic SOS goes without looking the user
+ * up and queues its Telegram request with the name the app last loaded.
+ */
+async function senderName(page: Page, context: BrowserContext): Promise<string | undefined> {
+  await context.setOffline(true);
+  await page.evaluate(() => window.App!.triggerSOSAuto());
+  const queue = await page.evaluate(() => localStorage.getItem('ks_telegram_queue'));
+  return (JSON.parse(queue ?? '[]') as { userName: string }[]).at(-1)?.userName;
+}
 
 const APP_ROUTES = ['dashboard', 'services', 'helplines', 'profile', 'safety-timer', 'emergency-qr'] as const;
 const PIXEL =
@@ -108,21 +123,19 @@ test.describe('the app frame', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('ks_community_support'))).toBe('true');
   });
 
-  test('"Sign Out" closes the sidebar and calls logout of App', async ({ page, stack }) => {
+  test('"Sign Out" closes the sidebar and asks before signing out', async ({ page, stack }) => {
     await storeSession(page, stack, await createUser(stack));
     // The location prompt was answered earlier in this session: the dashboard shows no dialog over the frame.
     await seedStorage(page, {}, { ks_loc_handled: '1' });
     await page.setViewportSize({ width: 400, height: 800 });
     await openApp(page, stack, '#dashboard');
-    await page.evaluate(() => {
-      const w = window as unknown as { __logouts: number };
-      w.__logouts = 0;
-      window.App!.logout = async () => void w.__logouts++;
-    });
+    const questions: string[] = [];
+    page.on('dialog', (d) => void (questions.push(d.message()), d.dismiss()));
     await page.getByTitle('Menu').click();
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
-    expect(await page.evaluate(() => (window as unknown as { __logouts: number }).__logouts)).toBe(1);
+    await expect.poll(() => questions).toEqual(['Are you sure you want to sign out?']);
+    await expect(page.locator('#app h1')).toHaveText('Emergency Dashboard');
   });
 
   test('the voice guard switch and icon show a voice guard that is not listening', async ({
@@ -192,7 +205,7 @@ test.describe('the app frame', () => {
         await expect(avatar).toBeVisible();
         if (c.picture) await expect(avatar.locator('img')).toHaveAttribute('src', PIXEL);
         if (c.letter) await expect(avatar).toHaveText(c.letter);
-        await expect.poll(() => page.evaluate(() => window.App!._cachedUserName ?? null)).toBe(c.cachedName);
+        expect(await senderName(page, context)).toBe(c.cachedName ?? NO_NAME);
       });
     }
 
@@ -200,13 +213,13 @@ test.describe('the app frame', () => {
       await storeSession(page, stack, await createUser(stack, { full_name: 'First Name' }));
       await page.setViewportSize({ width: 400, height: 800 });
       await openApp(page, stack, '#dashboard');
-      await expect.poll(() => page.evaluate(() => window.App!._cachedUserName)).toBe('First Name');
+      await expect(page.locator('#top-bar-avatar')).toHaveText('F');
       await page.evaluate(() => localStorage.clear());
       await context.setOffline(true);
       await page.evaluate(() => (window.location.hash = 'profile'));
       await expect(page.locator('#app h1')).toHaveText('Profile Settings');
       await expect(page.locator('#top-bar-avatar')).toHaveText('U');
-      expect(await page.evaluate(() => window.App!._cachedUserName)).toBe('First Name');
+      expect(await senderName(page, context)).toBe('First Name');
     });
   });
 

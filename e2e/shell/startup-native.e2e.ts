@@ -74,13 +74,11 @@ test.describe('start-up on the Android shell', () => {
   }) => {
     await storeSession(page, stack, await createUser(stack));
     const android = await SimulatedAndroid.install(page);
+    // Until the community alert dialog is built, the app logs each alert it raises.
+    const shown: string[] = [];
+    page.on('console', (m) => m.text().startsWith('[Community] alert') && shown.push(m.text()));
     await openApp(page, stack, '', {
       beforeSplashEnds: async () => {
-        await page.evaluate(() => {
-          const w = window as unknown as { __shown: unknown[] };
-          w.__shown = [];
-          window.App!.showCommunityAlert = (dist, url) => void w.__shown.push([dist, url]);
-        });
         await android.fire('PushNotifications', 'pushNotificationActionPerformed', {
           actionId: 'tap',
           notification: {
@@ -91,13 +89,14 @@ test.describe('start-up on the Android shell', () => {
       },
     });
     await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.dashboard);
-    const shown = () => page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown);
-    await expect.poll(shown).toEqual([[850, 'https://www.google.com/maps?q=12.97,77.59']]);
+    await expect
+      .poll(() => shown)
+      .toEqual(['[Community] alert 850 m away: https://www.google.com/maps?q=12.97,77.59']);
     await page.evaluate(() => (window.location.hash = 'profile'));
     await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.profile);
     await page.evaluate(() => (window.location.hash = 'dashboard'));
     await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.dashboard);
-    expect(await shown()).toHaveLength(1);
+    expect(shown).toHaveLength(1);
   });
 });
 
@@ -112,17 +111,11 @@ test.describe('signed-in work at start-up', () => {
     }) => {
       await storeSession(page, stack, await createUser(stack));
       const android = await SimulatedAndroid.install(page);
-      await openApp(page, stack, fragment, {
-        pausedClock: true,
-        beforeSplashEnds: () =>
-          page.evaluate(() => {
-            const w = window as unknown as { __registrations: number };
-            w.__registrations = 0;
-            window.App!.registerFCMToken = async () => void w.__registrations++;
-          }),
-      });
-      const registrations = () =>
-        page.evaluate(() => (window as unknown as { __registrations: number }).__registrations);
+      // Until community registration is built, each registration attempt is logged.
+      let attempts = 0;
+      page.on('console', (m) => void (m.text().startsWith('[FCM] push registration') && attempts++));
+      await openApp(page, stack, fragment, { pausedClock: true });
+      const registrations = () => attempts;
       await expect(screenHeading(page)).toBeVisible();
       await page.clock.runFor(4000);
       expect(await registrations()).toBe(0);

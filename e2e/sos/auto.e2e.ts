@@ -4,7 +4,7 @@ import { expect, test } from '../fixtures.ts';
 import { metadataOf } from '../../testkit/backend.ts';
 import { telegramSOS } from '../../testkit/providers.ts';
 import {
-  dashboard,
+  triggerSOSAuto,
   incidents,
   messagingAppLinks,
   notifications,
@@ -22,7 +22,7 @@ test.describe('automatic SOS', () => {
     await openDashboard(page, stack);
     await page.route('**/api/sos-*', (route) => route.abort('connectionrefused'));
     const links = messagingAppLinks(page);
-    await dashboard(page, 'triggerSOSAuto');
+    await triggerSOSAuto(page);
     expect((await notifications(page)).map((n) => n.title)).toEqual([
       '🚨 Auto SOS Triggered!',
       '🚨 Auto SOS Sent!',
@@ -39,7 +39,7 @@ test.describe('automatic SOS', () => {
   test('no contacts: "No contacts" for SMS, the Telegram alert still goes out', async ({ page, stack }) => {
     const { chatId } = await setup(stack, page, { contacts: false });
     await openDashboard(page, stack);
-    await dashboard(page, 'triggerSOSAuto');
+    await triggerSOSAuto(page);
     expect((await notifications(page))[1]).toEqual({
       title: '🚨 Auto SOS Sent!',
       body: '✅ Telegram: Sent\n❌ SMS: No contacts',
@@ -53,7 +53,7 @@ test.describe('automatic SOS', () => {
   }) => {
     const { user, chatId } = await setup(stack, page, { position: false });
     await openDashboard(page, stack, { position: false });
-    await dashboard(page, 'triggerSOSAuto');
+    await triggerSOSAuto(page);
     const [alert] = await telegramSOS(stack, chatId);
     expect(alert?.text).toContain('Location unavailable');
     expect((await metadataOf(stack, user.id)).alerts).toEqual([

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test } from '../fixtures.ts';
 import { openApp } from '../../testkit/app.ts';
+import { tokenClient } from '../../testkit/backend.ts';
 import { linkTelegram, outbox, telegramSOS } from '../../testkit/providers.ts';
 import { button, HERE, uniqueNumber } from '../../testkit/sos.ts';
 
@@ -29,11 +30,11 @@ test('register, add a contact, link Telegram, press SOS: both messages reach the
   await page.locator('#contact-save').click();
   await expect(page.locator('#contacts-list')).toContainText(`+91${number}`);
 
-  const userId = await page.evaluate(async () => {
+  const accessToken = await page.evaluate(async () => {
     const key = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'))!;
-    return (JSON.parse(localStorage.getItem(key)!) as { user: { id: string } }).user.id;
+    return (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token;
   });
-  const chatId = await linkTelegram(stack, userId);
+  const chatId = await linkTelegram(stack, { client: tokenClient(stack, accessToken) });
 
   await page.evaluate(() => (location.hash = 'dashboard'));
   const prompt = page.locator('#location-modal');

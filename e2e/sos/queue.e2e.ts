@@ -1,6 +1,7 @@
 // The offline Telegram queue: what waits on the device, and what the relay receives when the
 // network returns. Request counts are taken in the page, because the relay itself ignores a resent
 // entry it has already delivered and the outbox alone would hide a double send.
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { telegramSOS } from '../../testkit/providers.ts';
 import {
@@ -20,6 +21,9 @@ const entry = (user_id: string, userName: string, timestamp: number): TelegramQu
   userName,
   timestamp,
 });
+
+/** The device's back-online event, which starts a flush of the queue. */
+const backOnline = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')));
 
 test.describe('Telegram queue', () => {
   test('an SOS raised offline is queued, then delivered once when the network returns', async ({
@@ -79,12 +83,8 @@ test.describe('Telegram queue', () => {
       entry(user.id, 'C', 3_000),
     ];
     await storeQueue(page, queued);
-    await page.evaluate(() =>
-      (
-        window as unknown as { DashboardPage: { flushTelegramQueue(): Promise<void> } }
-      ).DashboardPage.flushTelegramQueue(),
-    );
-    expect(await storedQueue(page)).toEqual([queued[1]]);
+    await backOnline(page);
+    await expect.poll(() => storedQueue(page)).toEqual([queued[1]]);
     expect(await telegramSOS(stack, chatId)).toHaveLength(2);
   });
 
@@ -105,16 +105,12 @@ test.describe('Telegram queue', () => {
         await route.abort('connectionrefused'); // the new SOS cannot reach the relay: it is queued
       }
     });
-    const flushing = page.evaluate(() =>
-      (
-        window as unknown as { DashboardPage: { flushTelegramQueue(): Promise<void> } }
-      ).DashboardPage.flushTelegramQueue(),
-    );
+    await backOnline(page);
     await expect.poll(() => heldSeen).toBe(true);
     await button(page).click();
     await expect.poll(async () => (await storedQueue(page)).length).toBe(2);
     release();
-    await flushing;
+    await expect.poll(async () => (await storedQueue(page)).length).toBe(1);
     const left = await storedQueue(page);
     expect(left).toHaveLength(1);
     expect(left[0]).not.toEqual(queued);
@@ -126,13 +122,12 @@ test.describe('Telegram queue', () => {
     await openDashboard(page, stack);
     await storeQueue(page, [entry(user.id, 'A', 1_000), entry(user.id, 'B', 2_000)]);
     const requests = relayRequests(page, '/api/sos-telegram');
-    await page.evaluate(async () => {
-      const d = (window as unknown as { DashboardPage: { flushTelegramQueue(): Promise<void> } })
-        .DashboardPage;
-      await Promise.all([d.flushTelegramQueue(), d.flushTelegramQueue()]);
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('online'));
+      window.dispatchEvent(new Event('online'));
     });
+    await expect.poll(() => storedQueue(page)).toEqual([]);
     expect(requests).toHaveLength(2);
-    expect(await storedQueue(page)).toEqual([]);
     expect(await telegramSOS(stack, chatId)).toHaveLength(2);
   });
 });

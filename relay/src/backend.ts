@@ -8,6 +8,8 @@ import { type Counter } from './rate-limits.ts';
 export interface BackendUser {
   id: string;
   metadata: Record<string, unknown>;
+  /** When the account was made (ISO 8601); absent when the backend did not say. */
+  createdAt?: string;
 }
 
 export interface NearbyUser {
@@ -34,12 +36,34 @@ export interface PendingAlert {
   lat: number | null;
   lng: number | null;
   resend_raised_at: number | null;
+  kind?: AlertKind;
+}
+
+export type AlertKind = 'sos' | 'safety_timer';
+
+/** How an attempt ended: delivered, waiting for the next try, or given up after a day (recorded). */
+export type AttemptEnd = 'done' | 'retrying' | 'gave_up';
+
+export interface RecentIncident {
+  id: number;
+  lat: number;
+  lng: number;
 }
 
 export type ResendClaim = { state: 'claimed' } | { state: 'delivered'; sent: number } | { state: 'busy' };
 
 export interface RelayStore {
   user(id: string): Promise<BackendUser | null>;
+  /** The user whose current Telegram invite code this is, or null. */
+  inviteUser(code: string): Promise<string | null>;
+  /** The caller's newest incident of the last `withinS` seconds within `maxM` metres of a position. */
+  recentIncident(
+    userId: string,
+    lat: number,
+    lng: number,
+    maxM: number,
+    withinS: number,
+  ): Promise<RecentIncident | null>;
   telegramChats(userId: string): Promise<number[]>;
   linkTelegram(row: {
     user_id: string;
@@ -61,11 +85,13 @@ export interface RelayStore {
   /** Takes one from every counter, or from none; answers the key of the first full one. */
   takeRate(counters: Counter[]): Promise<string | null>;
   /** Keeps an SOS that Telegram could not take for a passing reason, for the watcher to retry. */
-  queueAlert(a: Omit<PendingAlert, 'id'>): Promise<void>;
-  claimPendingAlerts(max: number, leaseS: number): Promise<PendingAlert[]>;
-  finishPendingAlert(id: number, done: boolean): Promise<void>;
-  claimExpiredTimers(max: number, leaseS: number): Promise<TimerRow[]>;
-  finishTimerAlert(id: number, done: boolean): Promise<void>;
+  queueAlert(a: Omit<PendingAlert, 'id'> & { kind: AlertKind }, now: Date): Promise<void>;
+  /** Due pending alerts, each with only the chats still linked to its user. */
+  claimPendingAlerts(max: number, leaseS: number, now: Date): Promise<PendingAlert[]>;
+  finishPendingAlert(id: number, done: boolean, now: Date): Promise<AttemptEnd>;
+  /** Expired active timers, at most one per user, oldest first. */
+  claimExpiredTimers(max: number, leaseS: number, now: Date): Promise<TimerRow[]>;
+  finishTimerAlert(id: number, done: boolean, now: Date): Promise<AttemptEnd>;
   prune(): Promise<void>;
 }
 
@@ -100,7 +126,26 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
         if (error.status === 404 || error.status === 400 || error.status === 422) return null;
         fail('user look-up', error);
       }
-      return data.user ? { id: data.user.id, metadata: data.user.user_metadata ?? {} } : null;
+      return data.user
+        ? { id: data.user.id, metadata: data.user.user_metadata ?? {}, createdAt: data.user.created_at }
+        : null;
+    },
+    async inviteUser(code) {
+      const { data, error } = await db.rpc('relay_invite_user', { p_code: code });
+      if (error) fail('relay_invite_user', error);
+      return (data as string | null) ?? null;
+    },
+    async recentIncident(userId, lat, lng, maxM, withinS) {
+      const { data, error } = await db.rpc('relay_recent_incident', {
+        p_user_id: userId,
+        p_lat: lat,
+        p_lng: lng,
+        p_max_m: maxM,
+        p_within_s: withinS,
+      });
+      if (error) fail('relay_recent_incident', error);
+      const row = (data as { id: number | string; lat: number; lng: number }[])[0];
+      return row ? { id: Number(row.id), lat: row.lat, lng: row.lng } : null;
     },
     async telegramChats(userId) {
       const rows = await restGet<{ chat_id: number | string }[]>(
@@ -164,12 +209,12 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
     async takeRate(counters) {
       if (counters.length === 0) return null;
       const { data, error } = await db.rpc('relay_rate_take', {
-        p_counters: counters.map((c) => ({ key: c.key, limit: c.limit, window_s: c.windowS })),
+        p_counters: counters.map((c) => ({ key: c.key, limit: c.limit, window_s: c.windowS, n: c.n ?? 1 })),
       });
       if (error) fail('relay_rate_take', error);
       return (data as string | null) ?? null;
     },
-    async queueAlert(a) {
+    async queueAlert(a, now) {
       const { error } = await db.rpc('relay_queue_alert', {
         p_user_id: a.user_id,
         p_chat_ids: a.chat_ids,
@@ -177,11 +222,17 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
         p_lat: a.lat,
         p_lng: a.lng,
         p_resend_raised_at: a.resend_raised_at,
+        p_kind: a.kind,
+        p_now: now.toISOString(),
       });
       if (error) fail('relay_queue_alert', error);
     },
-    async claimPendingAlerts(max, leaseS) {
-      const { data, error } = await db.rpc('relay_claim_pending_alerts', { p_max: max, p_lease_s: leaseS });
+    async claimPendingAlerts(max, leaseS, now) {
+      const { data, error } = await db.rpc('relay_claim_pending_alerts', {
+        p_max: max,
+        p_lease_s: leaseS,
+        p_now: now.toISOString(),
+      });
       if (error) fail('relay_claim_pending_alerts', error);
       return (data as PendingAlert[]).map((p) => ({
         ...p,
@@ -189,18 +240,32 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
         resend_raised_at: p.resend_raised_at === null ? null : Number(p.resend_raised_at),
       }));
     },
-    async finishPendingAlert(id, done) {
-      const { error } = await db.rpc('relay_finish_pending_alert', { p_id: id, p_done: done });
+    async finishPendingAlert(id, done, now) {
+      const { data, error } = await db.rpc('relay_finish_pending_alert', {
+        p_id: id,
+        p_done: done,
+        p_now: now.toISOString(),
+      });
       if (error) fail('relay_finish_pending_alert', error);
+      return data as AttemptEnd;
     },
-    async claimExpiredTimers(max, leaseS) {
-      const { data, error } = await db.rpc('relay_claim_expired_timers', { p_max: max, p_lease_s: leaseS });
+    async claimExpiredTimers(max, leaseS, now) {
+      const { data, error } = await db.rpc('relay_claim_expired_timers', {
+        p_max: max,
+        p_lease_s: leaseS,
+        p_now: now.toISOString(),
+      });
       if (error) fail('relay_claim_expired_timers', error);
       return data as TimerRow[];
     },
-    async finishTimerAlert(id, done) {
-      const { error } = await db.rpc('relay_finish_timer_alert', { p_timer_id: id, p_done: done });
+    async finishTimerAlert(id, done, now) {
+      const { data, error } = await db.rpc('relay_finish_timer_alert', {
+        p_timer_id: id,
+        p_done: done,
+        p_now: now.toISOString(),
+      });
       if (error) fail('relay_finish_timer_alert', error);
+      return data as AttemptEnd;
     },
     async prune() {
       const { error } = await db.rpc('relay_prune', {});

@@ -65,7 +65,11 @@ export interface RelayConfig {
   sms: {
     maxRecipients: number;
     accountLimits: RateRule[];
+    /** Added to the account limits while the account is younger than a day. */
+    youngAccountLimits: RateRule[];
     numberLimits: RateRule[];
+    /** Texts the whole relay may hand to the gateway (every account together). */
+    budget: RateRule[];
   };
   community: {
     radiusM: number;
@@ -119,7 +123,9 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
     sms: {
       maxRecipients: int(env.RELAY_SMS_MAX_RECIPIENTS, 10),
       accountLimits: parseRateRules(env.RELAY_SMS_ACCOUNT_LIMITS ?? '12/600,60/86400'),
+      youngAccountLimits: parseRateRules(env.RELAY_SMS_YOUNG_ACCOUNT_LIMITS ?? '3/600,6/86400'),
       numberLimits: parseRateRules(env.RELAY_SMS_NUMBER_LIMITS ?? '10/600,40/86400'),
+      budget: parseRateRules(env.RELAY_SMS_BUDGET ?? '300/3600,1500/86400'),
     },
     community: {
       radiusM: int(env.RELAY_COMMUNITY_RADIUS_M, 10_000),

@@ -93,7 +93,7 @@ export const BOT_TEXTS = {
   linked: (name: string) =>
     `✅ You are now linked to ${name}. You will receive their SOS alerts here. Keep this chat open and don't block the bot.`,
   unknownUser:
-    "Sorry, this link isn't valid. Please ask the person for the link from their Kestrava app's profile screen.",
+    "Sorry, this link isn't valid (it may have been replaced by a new one). Please ask the person for the link from their Kestrava app's profile screen.",
   noPayload:
     "Hi! I'm the Kestrava SOS bot. To receive someone's SOS alerts, open the link they shared from their Kestrava app.",
 };
@@ -124,4 +124,14 @@ export const REASONS = {
   numberLimited: (number: string, minutes: number) =>
     `Too many messages to ${number} recently. Please try again in ${minutes} minute(s).`,
   gatewayDown: 'The SMS gateway could not be reached.',
+  youngAccountLimited: (minutes: number) =>
+    `New accounts may send only a few SMS alerts in their first day. Please try again in ${minutes} minute(s).`,
+  smsBudgetUsed: (minutes: number) =>
+    `The relay has reached its SMS limit for now. Please try again in ${minutes} minute(s); Telegram alerts still go out.`,
+  textForm:
+    'This text is not one the app sends: only the SOS text and the safety timer start text, with a sender name of at most 80 characters and one map link.',
+  noRecentIncident:
+    'No incident of yours from the last 2 minutes at this position: a community alert goes out only for your own new incident.',
+  incidentPushed: 'The community has already been alerted about this incident.',
+  communitySent: 'Community alert sent.',
 };

@@ -6,11 +6,18 @@ export interface Counter {
   key: string;
   limit: number;
   windowS: number;
+  /** Hits this request takes (1 when absent): the SMS budget counts texts, not requests. */
+  n?: number;
 }
 
 /** The counters for one subject (an account, a number) under each of its rules. */
-export function counters(scope: string, subject: string, rules: RateRule[]): Counter[] {
-  return rules.map((r) => ({ key: `${scope}:${subject}:${r.windowS}`, limit: r.limit, windowS: r.windowS }));
+export function counters(scope: string, subject: string, rules: RateRule[], n = 1): Counter[] {
+  return rules.map((r) => ({
+    key: `${scope}:${subject}:${r.windowS}`,
+    limit: r.limit,
+    windowS: r.windowS,
+    ...(n !== 1 ? { n } : {}),
+  }));
 }
 
 /** A stable order, so that two requests lock shared counters in the same order. */

@@ -1,5 +1,6 @@
 // The relay against the backend stand-in and the provider stand-ins, over HTTP, as in production:
 // supabase-js with the service role, the backend's JWKS, the SQL functions of the migrations.
+import { Agent, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type SupabaseClient } from '@supabase/supabase-js';
 import { client, createUser, type TestUser } from '../../testkit/backend.ts';
@@ -14,6 +15,8 @@ let alice: TestUser;
 let bob: TestUser;
 
 const CENTER = { lat: 12.9716, lng: 77.5946 };
+const SMS_TEXT =
+  '🚨 SOS ALERT from Alice Rao! I need help! My location: https://maps.google.com/?q=12.9716,77.5946';
 /** Degrees of latitude for a distance in metres on the 6371 km sphere. */
 const north = (m: number) => CENTER.lat + (m / 6371000) * (180 / Math.PI);
 
@@ -51,13 +54,26 @@ const post = (path: string, body: unknown, token: string | null, i = 0) =>
   });
 const startBot = (start: string, first_name = 'Meera', username?: string, chat_id?: number) =>
   pressStart(stack.providers, { start, first_name, username, chat_id });
+/** The user's invite code, as the profile asks for it (renew: the "New link" button). */
+async function codeOf(u: TestUser, renew = false): Promise<string> {
+  const { data, error } = await u.client.rpc('telegram_invite_code', renew ? { renew } : {});
+  if (error) throw new Error(error.message);
+  return data as string;
+}
+const linkedChats = async (u: TestUser) =>
+  ((await u.client.from('telegram_contacts').select('chat_id')).data as { chat_id: number }[]).map((r) =>
+    Number(r.chat_id),
+  );
 
 describe('linking through the bot webhook', () => {
   it('records the contact for the user who shared the link, once, and tells the contact', async () => {
-    const first = await startBot(alice.id, 'Meera', 'meera_k');
+    const code = await codeOf(alice);
+    expect(code).toMatch(/^[A-Za-z0-9_-]{20,64}$/);
+    expect(await codeOf(alice)).toBe(code);
+    const first = await startBot(code, 'Meera', 'meera_k');
     expect(first).toMatchObject({ ok: true, status: 200 });
     // Pressing START again (here after changing the user name) updates the one row.
-    await startBot(alice.id, 'Meera', 'meera_new', first.chat_id);
+    await startBot(code, 'Meera', 'meera_new', first.chat_id);
     const { data } = await alice.client.from('telegram_contacts').select('*');
     expect(data).toMatchObject([
       {
@@ -71,15 +87,50 @@ describe('linking through the bot webhook', () => {
     expect(replies[0]!.text).toContain('You are now linked to Alice Rao');
   });
 
-  it('gives an unknown user id a polite reply and no row', async () => {
-    const other = await startBot('00000000-0000-4000-8000-000000000000', 'Stranger');
-    expect(other.status).toBe(200);
-    const { count } = await admin
-      .from('telegram_contacts')
-      .select('*', { count: 'exact', head: true })
-      .eq('chat_id', other.chat_id);
-    expect(count).toBe(0);
-    expect(stack.providers.outbox.list({ recipient: String(other.chat_id) })[0]!.text).toMatch(/isn't valid/);
+  it('links nobody who starts the bot with a user id, a replaced code or another person’s code guess', async () => {
+    const victim = await createUser(stack.backend, { full_name: 'Victim' });
+    const old = await codeOf(victim);
+    const renewed = await codeOf(victim, true);
+    expect(renewed).not.toBe(old);
+    expect(await codeOf(victim)).toBe(renewed);
+    for (const payload of [victim.id, old, renewed.slice(0, -1) + (renewed.endsWith('a') ? 'b' : 'a')]) {
+      const stranger = await startBot(payload, 'Stranger');
+      expect(stranger.status).toBe(200);
+      expect(stack.providers.outbox.list({ recipient: String(stranger.chat_id) })[0]!.text).toMatch(
+        /isn't valid/,
+      );
+    }
+    expect(await linkedChats(victim)).toEqual([]);
+    // Nobody reads the codes but their owner, and only the owner's session gets one.
+    expect(
+      (await client(stack.backend, stack.backend.anonKey).rpc('telegram_invite_code')).error,
+    ).not.toBeNull();
+    expect((await bob.client.rpc('relay_invite_user', { p_code: renewed })).error).not.toBeNull();
+  });
+
+  it('lets the person remove a linked account, which then gets no further alert', async () => {
+    const user = await createUser(stack.backend, { full_name: 'Remover' });
+    const code = await codeOf(user);
+    const keep = await startBot(code, 'Keep');
+    const gone = await startBot(code, 'Gone');
+    // An SOS Telegram could not take waits for both chats; one is removed before it is retried.
+    stack.providers.setFaults({ telegram: { always: { error_code: 502, description: 'Bad Gateway' } } });
+    await post('sos-telegram', { user_id: user.id, ...CENTER, userName: 'Remover' }, user.accessToken);
+    stack.providers.resetFaults();
+    stack.providers.outbox.clear();
+    // Another user cannot remove it; the owner can.
+    await bob.client.from('telegram_contacts').delete().eq('chat_id', gone.chat_id);
+    expect((await linkedChats(user)).sort()).toEqual([keep.chat_id, gone.chat_id].sort());
+    const del = await user.client.from('telegram_contacts').delete().eq('chat_id', gone.chat_id);
+    expect(del.error).toBeNull();
+    expect(await linkedChats(user)).toEqual([keep.chat_id]);
+    const s = stack.relays[0]!;
+    await retryPendingAlerts(s.config, s.services);
+    await post('sos-telegram', { user_id: user.id, ...CENTER, userName: 'Remover' }, user.accessToken);
+    expect(stack.providers.outbox.list({ recipient: String(gone.chat_id) })).toEqual([]);
+    expect(
+      stack.providers.outbox.list({ recipient: String(keep.chat_id) }).filter((m) => m.text),
+    ).toHaveLength(2);
   });
 });
 
@@ -92,7 +143,7 @@ describe('/api/sos-telegram', () => {
   });
 
   it('reaches the linked chats; a wrong-user token and a user with no chats reach nobody', async () => {
-    const { chat_id } = await startBot(alice.id, 'Kiran');
+    const { chat_id } = await startBot(await codeOf(alice), 'Kiran');
     stack.providers.outbox.clear();
     const res = await post('sos-telegram', sos(alice), alice.accessToken);
     const body = (await res.json()) as { sent: number };
@@ -145,7 +196,7 @@ describe('/api/sos-telegram', () => {
 describe('an SOS Telegram could not take', () => {
   it('is delivered later by the watcher, once, and a resend of it waits for that', async () => {
     const user = await createUser(stack.backend, { full_name: 'Late' });
-    const { chat_id } = await startBot(user.id, 'Friend');
+    const { chat_id } = await startBot(await codeOf(user), 'Friend');
     stack.providers.outbox.clear();
     const entry = { user_id: user.id, ...CENTER, userName: 'Late', timestamp: Date.now() - 60_000 };
     stack.providers.setFaults({
@@ -161,8 +212,8 @@ describe('an SOS Telegram could not take', () => {
     });
     stack.providers.resetFaults();
     const s = stack.relays[1]!;
-    expect(await retryPendingAlerts(s.config, s.services)).toEqual({ claimed: 1, delivered: 1 });
-    expect(await retryPendingAlerts(s.config, s.services)).toEqual({ claimed: 0, delivered: 0 });
+    expect(await retryPendingAlerts(s.config, s.services)).toEqual({ claimed: 1, delivered: 1, gaveUp: 0 });
+    expect(await retryPendingAlerts(s.config, s.services)).toEqual({ claimed: 0, delivered: 0, gaveUp: 0 });
     const texts = stack.providers.outbox.list({ recipient: String(chat_id) }).filter((m) => m.text);
     expect(texts).toHaveLength(1);
     expect(texts[0]!.text).toContain('DELAYED ALERT');
@@ -176,7 +227,7 @@ describe('an SOS Telegram could not take', () => {
 describe('/api/sos-fast2sms', () => {
   it('texts only the contacts of the profile, limits per number and account in Postgres, and passes gateway errors on', async () => {
     const sms = (numbers: string[], i = 0) =>
-      post('sos-fast2sms', { numbers, message: '🚨 SOS ALERT from Alice Rao!' }, alice.accessToken, i);
+      post('sos-fast2sms', { numbers, message: SMS_TEXT }, alice.accessToken, i);
     expect(await (await sms(['9876543210', '9123456780'])).json()).toEqual({ success: true, sent: 2 });
     expect(await (await sms(['5550001111'])).json()).toMatchObject({
       success: false,
@@ -223,12 +274,22 @@ describe('/api/community-push', () => {
     expect((await admin.from('community_users').upsert(rows)).error).toBeNull();
     stack.providers.setFaults({ fcm: { unregistered: ['tok-dead'] } });
 
-    const res = await post(
-      'community-push',
-      { user_id: alice.id, ...CENTER, userName: 'Alice Rao' },
-      alice.accessToken,
-    );
-    expect(await res.json()).toEqual({ sent: 2 });
+    // No incident of Alice's yet: nothing goes out.
+    const push = (body: object, token = alice.accessToken) =>
+      post('community-push', { user_id: alice.id, ...CENTER, userName: 'Alice Rao', ...body }, token);
+    expect((await push({})).status).toBe(403);
+    expect(
+      (await alice.client.from('active_incidents').insert({ user_id: alice.id, ...CENTER })).error,
+    ).toBeNull();
+    // A position 1 km from the incident, or the incident of someone else, is refused.
+    const farther = await push({ lat: north(1000) });
+    expect(farther.status).toBe(403);
+    expect(await farther.json()).toEqual({ ok: false, error: expect.stringMatching(/No incident of yours/) });
+    expect((await push({ user_id: bob.id }, bob.accessToken)).status).toBe(403);
+    expect(stack.providers.outbox.list({ channel: 'fcm' })).toEqual([]);
+
+    const res = await push({ userName: 'Gas leak at the station, evacuate now' });
+    expect(await res.json()).toEqual({ ok: true, message: 'Community alert sent.' });
     const pushes = stack.providers.outbox.list({ channel: 'fcm' });
     expect(pushes.map((p) => [p.recipient, p.data!.distance])).toEqual([
       ['tok-near', '1200'],
@@ -236,8 +297,13 @@ describe('/api/community-push', () => {
     ]);
     expect(pushes[0]).toMatchObject({
       data: { type: 'community_sos', lat: String(CENTER.lat), lng: String(CENTER.lng) },
-      notification: { channel_id: 'KestravaAlertV2', priority: 'high' },
+      notification: {
+        channel_id: 'KestravaAlertV2',
+        priority: 'high',
+        body: expect.stringMatching(/^Alice Rao needs help/),
+      },
     });
+    expect((await push({})).status).toBe(409);
     const { data } = await admin.from('community_users').select('fcm_token').eq('id', dead.id).single();
     expect(data).toEqual({ fcm_token: null });
 
@@ -246,29 +312,37 @@ describe('/api/community-push', () => {
       { user_id: alice.id, ...CENTER, userName: 'x' },
       bob.accessToken,
     );
-    expect(await wrong.json()).toMatchObject({ sent: 0, error: expect.any(String) });
+    expect(await wrong.json()).toMatchObject({ ok: false, error: expect.any(String) });
   });
 });
 
 describe('the safety-timer watcher', () => {
   it('alerts each expired active timer exactly once while two instances race, and never safe or future ones', async () => {
-    const { chat_id } = await startBot(bob.id, 'Bob’s sister');
+    // Eight users with three timers each: a claim takes at most one timer per user.
+    const users = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => createUser(stack.backend, { full_name: `U${i}` })),
+    );
+    const chats = new Map<string, number>();
+    for (const u of users) chats.set(u.id, (await startBot(await codeOf(u), 'Sister')).chat_id);
     stack.providers.outbox.clear();
     const past = new Date(Date.now() - 60_000).toISOString();
-    const rows = Array.from({ length: 24 }, (_, i) => ({
-      user_id: bob.id,
-      user_name: 'Bob',
-      end_time: past,
-      latitude: 12.5,
-      longitude: 77.5,
-      destination: `Stop ${i}`,
-      status: 'active',
-    }));
+    const rows = users.flatMap((u, n) =>
+      Array.from({ length: 3 }, (_, i) => ({
+        user_id: u.id,
+        user_name: `U${n}`,
+        end_time: past,
+        latitude: 12.5,
+        longitude: 77.5,
+        destination: `Stop ${n}.${i}`,
+        status: 'active',
+      })),
+    );
     rows.push(
       { ...rows[0]!, destination: 'Safe one', status: 'safe' },
       { ...rows[0]!, destination: 'Cancelled one', status: 'cancelled' },
       { ...rows[0]!, destination: 'Future one', end_time: new Date(Date.now() + 3_600_000).toISOString() },
     );
+    // The service role seeds them (the app's own inserts are held to three running timers).
     expect((await admin.from('safety_timers').insert(rows)).error).toBeNull();
 
     const [a, b] = stack.relays.map((r) => r.services);
@@ -276,34 +350,87 @@ describe('the safety-timer watcher', () => {
       ...stack.relays[0]!.config,
       watcher: { ...stack.relays[0]!.config.watcher, batchSize: 5 },
     };
-    const runs = await Promise.all([
-      (async () => {
+    const runs = await Promise.all(
+      [a!, b!].map(async (services) => {
         let n = 0;
-        for (let i = 0; i < 6; i++) n += (await checkSafetyTimers(small, a!)).alerted;
+        for (let i = 0; i < 6; i++) n += (await checkSafetyTimers(small, services)).alerted;
         return n;
-      })(),
-      (async () => {
-        let n = 0;
-        for (let i = 0; i < 6; i++) n += (await checkSafetyTimers(small, b!)).alerted;
-        return n;
-      })(),
-    ]);
+      }),
+    );
     expect(runs[0]! + runs[1]!).toBe(24);
 
-    const texts = stack.providers.outbox.list({ recipient: String(chat_id) }).filter((m) => m.text);
+    const texts = stack.providers.outbox.list().filter((m) => m.text);
     const stops = texts.map((m) => /Heading to: (.*)/.exec(m.text!)?.[1]).sort();
-    expect(stops).toEqual(Array.from({ length: 24 }, (_, i) => `Stop ${i}`).sort());
+    expect(stops).toEqual(
+      rows
+        .slice(0, 24)
+        .map((r) => r.destination)
+        .sort(),
+    );
     const { data } = await admin
       .from('safety_timers')
       .select('destination, alerted_at')
-      .eq('user_id', bob.id);
+      .in(
+        'user_id',
+        users.map((u) => u.id),
+      );
     for (const r of data as { destination: string; alerted_at: string | null }[])
       expect(r.alerted_at === null).toBe(/Safe|Cancelled|Future/.test(r.destination));
   });
 
-  it('tries a timer again when Telegram failed for a passing reason', async () => {
+  it('sends another user’s alert in the first tick behind a backlog of 3,000 expired timers of one account', async () => {
+    const flooder = await createUser(stack.backend, { full_name: 'Flood' });
+    const victim = await createUser(stack.backend, { full_name: 'Victim' });
+    const { chat_id } = await startBot(await codeOf(victim), 'Friend');
+    // From the app, the flood is refused whole: timers that ended in 1970, and more than three.
+    const flood = Array.from({ length: 3000 }, (_, i) => ({
+      user_id: flooder.id,
+      end_time: new Date(i * 1000).toISOString(),
+      status: 'active',
+    }));
+    const refused = await flooder.client.from('safety_timers').insert(flood);
+    expect(refused.error?.message).toMatch(/already passed/);
+    const soon = (min: number) => ({
+      user_id: flooder.id,
+      end_time: new Date(Date.now() + min * 60_000).toISOString(),
+      status: 'active',
+    });
+    expect(
+      (await flooder.client.from('safety_timers').insert([soon(1), soon(2), soon(3), soon(4)])).error
+        ?.message,
+    ).toMatch(/At most 3/);
+    expect(
+      (
+        await flooder.client
+          .from('safety_timers')
+          .insert({ ...soon(0), end_time: new Date(Date.now() + 25 * 3600_000).toISOString() })
+      ).error?.message,
+    ).toMatch(/24 hours/);
+    const { count } = await admin
+      .from('safety_timers')
+      .select('*', { count: 'exact', head: true })
+      .eq('user_id', flooder.id);
+    expect(count).toBe(0);
+    // A backlog that got in some other way (rows from before these checks) still delays nobody.
+    expect((await admin.from('safety_timers').insert(flood)).error).toBeNull();
+    const mine = await victim.client.from('safety_timers').insert({
+      user_id: victim.id,
+      user_name: 'Victim',
+      end_time: new Date(Date.now() + 1000).toISOString(),
+      status: 'active',
+    });
+    expect(mine.error).toBeNull();
+    await new Promise((r) => setTimeout(r, 1100));
+    const s = stack.relays[0]!;
+    stack.providers.outbox.clear();
+    await checkSafetyTimers(s.config, s.services);
+    expect(stack.providers.outbox.list({ recipient: String(chat_id) }).filter((m) => m.text)).toHaveLength(1);
+    await admin.from('safety_timers').update({ status: 'cancelled' }).eq('user_id', flooder.id);
+  });
+
+  it('tries a timer again after a back-off when Telegram failed for a passing reason', async () => {
     const user = await createUser(stack.backend, { full_name: 'Dev' });
-    const { chat_id } = await startBot(user.id, 'Friend');
+    const { chat_id } = await startBot(await codeOf(user), 'Friend');
     await admin.from('safety_timers').insert({
       user_id: user.id,
       user_name: 'Dev',
@@ -320,13 +447,93 @@ describe('the safety-timer watcher', () => {
       retrying: 1,
     });
     stack.providers.resetFaults();
-    expect(await checkSafetyTimers(s.config, s.services)).toMatchObject({ claimed: 1, alerted: 1 });
+    expect(await checkSafetyTimers(s.config, s.services)).toMatchObject({ claimed: 0 });
+    const later = { ...s.services, now: () => new Date(Date.now() + 31_000) };
+    expect(await checkSafetyTimers(s.config, later)).toMatchObject({ claimed: 1, alerted: 1 });
     expect(
       stack.providers.outbox
         .list({ recipient: String(chat_id) })
         .some((m) => m.text?.includes('Location unavailable')),
     ).toBe(true);
-    expect(await checkSafetyTimers(s.config, s.services)).toMatchObject({ claimed: 0 });
+    expect(await checkSafetyTimers(s.config, later)).toMatchObject({ claimed: 0 });
+  });
+});
+
+describe('a long Telegram outage', () => {
+  /** Watcher ticks every 30 s of a clock that runs `startMs` ahead of now, for `minutes`. */
+  async function ticks(from: number, minutes: number, each: (at: number) => void = () => {}) {
+    const s = stack.relays[0]!;
+    let at = from;
+    for (let t = 0; t < minutes * 2; t++) {
+      at += 30_000;
+      each(at);
+      const services = { ...s.services, now: () => new Date(at) };
+      await checkSafetyTimers(s.config, services);
+      await retryPendingAlerts(s.config, services);
+    }
+    return at;
+  }
+
+  it('delivers every kept SOS and timer alert exactly once when Telegram is back after 60 minutes', async () => {
+    const user = await createUser(stack.backend, { full_name: 'Traveller' });
+    const { chat_id } = await startBot(await codeOf(user), 'Mum');
+    stack.providers.outbox.clear();
+    const start = Date.now();
+    stack.providers.setFaults({ telegram: { always: { error_code: 502, description: 'Bad Gateway' } } });
+    // Two SOS during the outage (a fresh one and a resent queue entry) and a timer that runs out in it.
+    const sos = { user_id: user.id, ...CENTER, userName: 'Traveller' };
+    expect((await post('sos-telegram', sos, user.accessToken)).status).toBe(503);
+    expect((await post('sos-telegram', { ...sos, timestamp: start - 5000 }, user.accessToken)).status).toBe(
+      503,
+    );
+    await admin.from('safety_timers').insert({
+      user_id: user.id,
+      user_name: 'Traveller',
+      end_time: new Date(start + 5 * 60_000).toISOString(),
+      destination: 'Hill camp',
+      status: 'active',
+    });
+    const end = await ticks(start, 60);
+    expect(stack.providers.outbox.list({ recipient: String(chat_id) })).toEqual([]);
+    stack.providers.resetFaults();
+    // With the back-off capped at 10 minutes, everything is out within 11 minutes of the recovery.
+    await ticks(end, 11);
+    const texts = stack.providers.outbox.list({ recipient: String(chat_id) }).filter((m) => m.text);
+    expect(texts.filter((m) => m.text!.includes('needs help'))).toHaveLength(2);
+    expect(texts.filter((m) => m.text!.includes('Heading to: Hill camp'))).toHaveLength(1);
+    expect(texts).toHaveLength(3);
+    expect((await user.client.from('undelivered_alerts').select('*')).data).toEqual([]);
+  });
+
+  it('gives an alert up after a day, records it for its owner only, and tries nothing more', async () => {
+    const user = await createUser(stack.backend, { full_name: 'Remote' });
+    const { chat_id } = await startBot(await codeOf(user), 'Mum');
+    stack.providers.outbox.clear();
+    const start = Date.now();
+    stack.providers.setFaults({ telegram: { always: { error_code: 502, description: 'Bad Gateway' } } });
+    expect(
+      (await post('sos-telegram', { user_id: user.id, ...CENTER, userName: 'Remote' }, user.accessToken))
+        .status,
+    ).toBe(503);
+    const s = stack.relays[0]!;
+    let tries = 0;
+    // One tick every 10 minutes (the longest wait) for 25 hours.
+    for (let at = start + 30_000; at < start + 25 * 3600_000; at += 600_000) {
+      const run = await retryPendingAlerts(s.config, { ...s.services, now: () => new Date(at) });
+      tries += run.claimed;
+      if (run.gaveUp) break;
+    }
+    expect(tries).toBeGreaterThan(140);
+    stack.providers.resetFaults();
+    expect(
+      await retryPendingAlerts(s.config, { ...s.services, now: () => new Date(start + 26 * 3600_000) }),
+    ).toMatchObject({
+      claimed: 0,
+    });
+    expect(stack.providers.outbox.list({ recipient: String(chat_id) })).toEqual([]);
+    const { data } = await user.client.from('undelivered_alerts').select('kind, chats, raised_at');
+    expect(data).toMatchObject([{ kind: 'sos', chats: 1 }]);
+    expect((await bob.client.from('undelivered_alerts').select('*')).data).toEqual([]);
   });
 });
 
@@ -334,12 +541,120 @@ describe('bad bodies over HTTP', () => {
   it.each([
     ['sos-telegram', { user_id: 'x', lat: 'north', lng: 1, userName: 'A' }, { sent: 0 }],
     ['sos-fast2sms', { numbers: '9876543210', message: 'x' }, { success: false }],
-    ['community-push', { lat: 1, lng: 2 }, { sent: 0 }],
+    ['community-push', { lat: 1, lng: 2 }, { ok: false }],
   ])('%s answers 400 with a reason and sends nothing', async (path, body, nobody) => {
     const res = await post(path, body, alice.accessToken);
     expect(res.status).toBe(400);
     expect(res.headers.get('content-type')).toContain('application/json');
     expect(await res.json()).toMatchObject({ ...nobody, error: expect.stringMatching(/^Invalid request: /) });
+    expect(stack.providers.outbox.list()).toEqual([]);
+  });
+});
+
+describe('robustness', () => {
+  /** Two requests through a keep-alive agent of one socket: the first refused early, with its
+   *  Connection header; the second must get its own answer, not a socket closed under it. */
+  async function twoOnOneSocket(url: string, first: { headers: Record<string, string>; body: string }) {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (headers: Record<string, string>, body: string) =>
+      new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+        const req = httpRequest(new URL(url), { method: 'POST', agent, headers }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      const a = await send(first.headers, first.body);
+      // The stand-ins close an undrained socket after half a second; a client reusing it then fails.
+      await new Promise((r) => setTimeout(r, 600));
+      const b = await send({ 'content-type': 'application/json' }, '{}').catch((e: Error) => e.message);
+      return [a, b] as const;
+    } finally {
+      agent.destroy();
+    }
+  }
+
+  it.each([
+    ['the relay', 'a body too large', () => `${relayUrl()}/api/sos-telegram`, 70_000, () => ({}), 413],
+    ['the relay', 'no token', () => `${relayUrl()}/api/sos-telegram`, 20_000, () => ({}), 401],
+    [
+      'the backend stand-in',
+      'a wrong key',
+      () => `${stack.backend.url}/rest/v1/safety_timers`,
+      20_000,
+      () => ({ apikey: 'wrong' }),
+      401,
+    ],
+    [
+      'the backend stand-in',
+      'a body too large',
+      () => `${stack.backend.url}/rest/v1/safety_timers`,
+      4_300_000,
+      () => ({ apikey: stack.backend.anonKey }),
+      413,
+    ],
+  ])(
+    '%s refusing %s before reading the body says Connection: close, and the next request works',
+    async (_, _what, url, size, headers, status) => {
+      const [first, second] = await twoOnOneSocket(url(), {
+        headers: { 'content-type': 'application/json', ...headers() },
+        body: 'x'.repeat(size),
+      });
+      expect(first).toEqual({ status, connection: 'close' });
+      expect(second).toMatchObject({ status: expect.any(Number) });
+    },
+  );
+
+  it.each([
+    ['a null update', 'null'],
+    ['an update that is a list', '[]'],
+  ])('the webhook answers 200 to %s and links nothing', async (_, body) => {
+    const res = await fetch(`${relayUrl()}/api/telegram-webhook`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-telegram-bot-api-secret-token': stack.relays[0]!.config.telegram.webhookSecret,
+      },
+      body,
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ['sign-up', '/auth/v1/signup', { email: 'a\u0000b@example.test', password: 'correct horse' }],
+    [
+      'sign-in',
+      '/auth/v1/token?grant_type=password',
+      { email: 'a\u0000b@example.test', password: 'correct horse' },
+    ],
+  ])('the stand-in answers a NUL in the e-mail of a %s with 400', async (_, path, body) => {
+    const res = await fetch(`${stack.backend.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', apikey: stack.backend.anonKey },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it('refuses the token of a deleted account on every endpoint', async () => {
+    const user = await createUser(stack.backend, {
+      full_name: 'Gone',
+      contacts: [{ phone: '+919876543210' }],
+    });
+    await startBot(await codeOf(user), 'Friend');
+    await user.client.from('active_incidents').insert({ user_id: user.id, ...CENTER });
+    expect((await admin.auth.admin.deleteUser(user.id)).error).toBeNull();
+    stack.providers.outbox.clear();
+    for (const [path, body] of [
+      ['sos-telegram', { user_id: user.id, ...CENTER, userName: 'Gone' }],
+      ['sos-fast2sms', { numbers: ['9876543210'], message: SMS_TEXT }],
+      ['community-push', { user_id: user.id, ...CENTER, userName: 'Gone' }],
+    ] as const) {
+      const res = await post(path, body, user.accessToken, 1);
+      expect(res.status).toBe(401);
+    }
     expect(stack.providers.outbox.list()).toEqual([]);
   });
 });

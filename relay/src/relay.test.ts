@@ -10,6 +10,7 @@ import {
   type Providers,
 } from '../../devstack/providers/index.ts';
 import { type RelayConfig } from './config.ts';
+import { REASONS } from './messages.ts';
 import { createRelay, listen } from './server.ts';
 import { buildServices, createLogger } from './services.ts';
 import { pressStart } from '../../testkit/providers.ts';
@@ -47,8 +48,12 @@ beforeEach(() => {
   store.users.set(ALICE, {
     id: ALICE,
     metadata: { full_name: 'Alice A', contacts: [{ phone: '+919876543210' }, { phone: '+91 91234 56780' }] },
+    createdAt: '2025-01-01T00:00:00Z',
   });
-  store.users.set(BOB, { id: BOB, metadata: {} });
+  store.users.set(BOB, { id: BOB, metadata: {}, createdAt: '2025-01-01T00:00:00Z' });
+  store.invites.set(ALICE_CODE, ALICE);
+  // Alice's incident of a moment ago, at the SOS position.
+  store.incidents.push({ id: 1, user_id: ALICE, lat: SOS.lat, lng: SOS.lng, created_at: Date.now() });
   build();
 });
 
@@ -77,12 +82,15 @@ async function linkChat(userId: string, first = 'Contact'): Promise<number> {
 }
 
 const SOS = { user_id: ALICE, lat: 12.9716, lng: 77.5946, userName: 'Alice A' };
+const ALICE_CODE = 'Qx7vR2mN9pL4kT8wZ1cY6bH3';
+const SMS_TEXT =
+  '🚨 SOS ALERT from Alice A! I need help! My location: https://maps.google.com/?q=12.9716,77.5946';
 
 describe('who may call', () => {
   it.each([
     ['sos-telegram', SOS, { sent: 0 }],
-    ['sos-fast2sms', { numbers: ['9876543210'], message: 'x' }, { success: false }],
-    ['community-push', SOS, { sent: 0 }],
+    ['sos-fast2sms', { numbers: ['9876543210'], message: SMS_TEXT }, { success: false }],
+    ['community-push', SOS, { ok: false }],
   ])('%s answers a missing, forged, expired or anon token as reaching nobody', async (path, body, nobody) => {
     await linkChat(ALICE);
     const forged = aliceToken.slice(0, -4) + 'AAAA';
@@ -96,12 +104,42 @@ describe('who may call', () => {
     expect(providers.outbox.list()).toEqual([]);
   });
 
-  it.each(['sos-telegram', 'community-push'])('%s refuses a token of another user', async (path) => {
+  it.each([
+    ['sos-telegram', { sent: 0 }],
+    ['community-push', { ok: false }],
+  ])('%s refuses a token of another user', async (path, nobody) => {
     await linkChat(ALICE);
     store.community.push({ id: BOB, fcm_token: 'tok', distance_m: 10 });
     const res = await post(path, SOS, await signer.token(BOB));
     expect(res.status).toBe(403);
-    expect(await res.json()).toEqual({ sent: 0, error: 'This session belongs to another account.' });
+    expect(await res.json()).toEqual({ ...nobody, error: 'This session belongs to another account.' });
+    expect(providers.outbox.list()).toEqual([]);
+  });
+
+  it.each([
+    ['sos-telegram', SOS, { sent: 0 }],
+    ['sos-fast2sms', { numbers: ['9876543210'], message: SMS_TEXT }, { success: false }],
+    ['community-push', SOS, { ok: false }],
+  ])('%s refuses the token of a deleted account within a minute', async (path, body, nobody) => {
+    await linkChat(ALICE);
+    store.community.push({ id: BOB, fcm_token: 'tok', distance_m: 10 });
+    let now = Date.now();
+    relay = createRelay(
+      config,
+      buildServices(config, {
+        store,
+        auth: signer.verifier,
+        sleep: async () => {},
+        now: () => new Date(now),
+      }),
+    );
+    expect((await post(path, body)).status).toBe(200);
+    providers.outbox.clear();
+    store.users.delete(ALICE);
+    now += 61_000;
+    const res = await post(path, body);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ ...nobody, error: REASONS.badToken });
     expect(providers.outbox.list()).toEqual([]);
   });
 
@@ -232,8 +270,8 @@ describe('/api/sos-telegram', () => {
     });
     providers.resetFaults();
     const services = buildServices(config, { store, sleep: async () => {} });
-    expect(await retryPendingAlerts(config, services)).toEqual({ claimed: 1, delivered: 1 });
-    expect(await retryPendingAlerts(config, services)).toEqual({ claimed: 0, delivered: 0 });
+    expect(await retryPendingAlerts(config, services)).toEqual({ claimed: 1, delivered: 1, gaveUp: 0 });
+    expect(await retryPendingAlerts(config, services)).toEqual({ claimed: 0, delivered: 0, gaveUp: 0 });
     expect(providers.outbox.list({ recipient: String(chat) }).map((m) => (m.text ? 'text' : 'pin'))).toEqual([
       'text',
       'pin',
@@ -266,8 +304,7 @@ describe('/api/sos-telegram', () => {
 });
 
 describe('/api/sos-fast2sms', () => {
-  const sms = (numbers: string[], message = '🚨 SOS ALERT from Alice A!') =>
-    post('sos-fast2sms', { numbers, message });
+  const sms = (numbers: string[], message = SMS_TEXT) => post('sos-fast2sms', { numbers, message });
 
   it('texts the caller’s own contacts once each and answers JSON', async () => {
     const res = await sms(['9876543210', '9123456780', '9876543210']);
@@ -319,6 +356,75 @@ describe('/api/sos-fast2sms', () => {
     expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(3);
   });
 
+  const TIMER_TEXT =
+    "📍 Safety Timer started by Alice A. Current location: https://maps.google.com/?q=12.9716,77.5946 — If I don't confirm safe before timer expires, SOS is auto-sent.";
+  it.each([
+    ['the SOS text', SMS_TEXT, true],
+    [
+      'the SOS text without a position',
+      '🚨 SOS ALERT from Alice A! I need help! My location: Location unavailable',
+      true,
+    ],
+    ['the safety timer start text', TIMER_TEXT, true],
+    ['an 80-character name', SMS_TEXT.replace('Alice A', 'A'.repeat(80)), true],
+    ['an 81-character name', SMS_TEXT.replace('Alice A', 'A'.repeat(81)), false],
+    ['a name carrying a link', SMS_TEXT.replace('Alice A', 'your bank: https://evil.example'), false],
+    ['a name over two lines', SMS_TEXT.replace('Alice A', 'Alice\nVerify your account'), false],
+    ['a second map link', `${SMS_TEXT} https://maps.google.com/?q=1,2`, false],
+    ['another link host', SMS_TEXT.replace('maps.google.com', 'maps.google.com.evil.example'), false],
+    ['a free text', 'Your parcel is waiting: pay at https://evil.example', false],
+    [
+      'a 980-character text',
+      `🚨 SOS ALERT from ${'x'.repeat(900)}! I need help! My location: Location unavailable`,
+      false,
+    ],
+  ])('texts only the app’s own forms: %s', async (_, message, ok) => {
+    const res = await sms(['9876543210'], message);
+    expect(res.status).toBe(ok ? 200 : 403);
+    if (!ok) expect(await res.json()).toEqual({ success: false, error: REASONS.textForm });
+    expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(ok ? 1 : 0);
+    expect(store.hits.size).toBe(ok ? 6 : 0);
+  });
+
+  it('holds an account younger than a day to tighter limits', async () => {
+    build({ RELAY_SMS_YOUNG_ACCOUNT_LIMITS: '1/600' });
+    store.users.get(ALICE)!.createdAt = new Date(Date.now() - 3600_000).toISOString();
+    expect((await sms(['9876543210'])).status).toBe(200);
+    const res = await sms(['9876543210']);
+    expect(res.status).toBe(429);
+    expect(((await res.json()) as { error: string }).error).toMatch(/^New accounts may send only a few SMS/);
+    store.users.get(ALICE)!.createdAt = new Date(Date.now() - 25 * 3600_000).toISOString();
+    expect((await sms(['9876543210'])).status).toBe(200);
+  });
+
+  it('keeps a sign-up swarm within the relay-wide budget of texts, and says why it refuses', async () => {
+    build({ RELAY_SMS_BUDGET: '25/3600,1000/86400' });
+    const victims = Array.from({ length: 10 }, (_, i) => `90000000${String(i).padStart(2, '0')}`);
+    const answers: number[] = [];
+    // 20 fresh accounts, each listing the same ten strangers as its "emergency contacts".
+    for (let a = 0; a < 20; a++) {
+      const id = `00000000-0000-4000-8000-${String(a).padStart(12, '0')}`;
+      store.users.set(id, {
+        id,
+        metadata: { contacts: victims.map((phone) => ({ phone })) },
+        createdAt: new Date().toISOString(),
+      });
+      const token = await signer.token(id);
+      for (let r = 0; r < 3; r++) {
+        const res = await post('sos-fast2sms', { numbers: victims, message: SMS_TEXT }, token);
+        answers.push(res.status);
+        if (res.status === 429) {
+          const { error } = (await res.json()) as { error: string };
+          expect(error).toMatch(/^(The relay has reached its SMS limit|New accounts|Too many messages to)/);
+        }
+      }
+    }
+    const texts = providers.outbox.list({ channel: 'sms' }).length;
+    expect(texts).toBeLessThanOrEqual(25);
+    expect(texts).toBe(20);
+    expect(answers.filter((st) => st === 200)).toHaveLength(2);
+  });
+
   it('passes the gateway’s reason on', async () => {
     providers.setFaults({ fast2sms: { next: [FAST2SMS_ERRORS.spamming] } });
     const res = await sms(['9876543210']);
@@ -332,7 +438,7 @@ describe('/api/sos-fast2sms', () => {
 });
 
 describe('/api/community-push', () => {
-  it('pushes the nearest users within the radius, never the sender, and forgets unregistered tokens', async () => {
+  it('pushes the nearest users within the radius of the caller’s incident, never the sender, and forgets unregistered tokens', async () => {
     build({ RELAY_COMMUNITY_MAX_RECIPIENTS: '3' });
     store.community.push(
       { id: ALICE, fcm_token: 'self', distance_m: 0 },
@@ -343,13 +449,22 @@ describe('/api/community-push', () => {
       { id: 'f', fcm_token: 'near', distance_m: 130 },
     );
     providers.setFaults({ fcm: { unregistered: ['dead'] } });
-    const res = await post('community-push', SOS);
-    expect(await res.json()).toEqual({ sent: 1 });
+    // The body's position may differ a little from the stored incident's; the push carries the incident's.
+    const res = await post('community-push', {
+      ...SOS,
+      lat: SOS.lat + 0.001,
+      userName: 'Gas leak, evacuate now',
+    });
+    expect(await res.json()).toEqual({ ok: true, message: 'Community alert sent.' });
     expect(providers.outbox.list({ channel: 'fcm' })).toMatchObject([
       {
         recipient: 'near',
         data: { type: 'community_sos', lat: '12.9716', lng: '77.5946', distance: '121' },
-        notification: { channel_id: 'KestravaAlertV2', priority: 'high' },
+        notification: {
+          channel_id: 'KestravaAlertV2',
+          priority: 'high',
+          body: expect.stringMatching(/^Alice A needs help/),
+        },
       },
     ]);
     expect(store.community.find((u) => u.id === 'c')!.fcm_token).toBeNull();
@@ -358,6 +473,7 @@ describe('/api/community-push', () => {
   it('writes the coordinates of the push data in decimal form, never as 1e-7', async () => {
     build();
     store.community.push({ id: BOB, fcm_token: 'near', distance_m: 1 });
+    store.incidents = [{ id: 9, user_id: ALICE, lat: 1e-7, lng: -2.5e-7, created_at: Date.now() }];
     await post('community-push', { ...SOS, lat: 1e-7, lng: -2.5e-7 });
     expect(providers.outbox.list({ channel: 'fcm' })[0]!.data).toMatchObject({
       lat: '0.0000001',
@@ -365,19 +481,45 @@ describe('/api/community-push', () => {
     });
   });
 
-  it('retries passing FCM errors and limits pushes per account', async () => {
+  it.each([
+    ['a position 1 km from the incident', { lat: SOS.lat + 0.009 }, () => {}],
+    ['no incident of the caller', {}, () => (store.incidents = [])],
+    ['an incident older than 2 minutes', {}, () => (store.incidents[0]!.created_at -= 121_000)],
+    ['only someone else’s incident there', {}, () => (store.incidents[0]!.user_id = BOB)],
+  ])('refuses a push for %s, taking nothing from the account', async (_, change, arrange) => {
     build({ RELAY_PUSH_ACCOUNT_LIMITS: '1/600' });
     store.community.push({ id: BOB, fcm_token: 'near', distance_m: 1 });
+    arrange();
+    const res = await post('community-push', { ...SOS, ...change });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ ok: false, error: REASONS.noRecentIncident });
+    expect(providers.outbox.list()).toEqual([]);
+    expect(store.hits.size).toBe(0);
+  });
+
+  it('pushes once per incident, retries passing FCM errors and limits pushes per account', async () => {
+    build({ RELAY_PUSH_ACCOUNT_LIMITS: '2/600' });
+    store.community.push({ id: BOB, fcm_token: 'near', distance_m: 1 });
     providers.setFaults({ fcm: { next: [FCM_ERRORS.unavailable] } });
-    expect(await (await post('community-push', SOS)).json()).toEqual({ sent: 1 });
+    expect(await (await post('community-push', SOS)).json()).toEqual({
+      ok: true,
+      message: 'Community alert sent.',
+    });
+    const repeat = await post('community-push', SOS);
+    expect(repeat.status).toBe(409);
+    expect(await repeat.json()).toEqual({ ok: false, error: REASONS.incidentPushed });
+    store.incidents.push({ id: 2, user_id: ALICE, lat: SOS.lat, lng: SOS.lng, created_at: Date.now() + 1 });
+    expect((await post('community-push', SOS)).status).toBe(200);
+    store.incidents.push({ id: 3, user_id: ALICE, lat: SOS.lat, lng: SOS.lng, created_at: Date.now() + 2 });
     const again = await post('community-push', SOS);
     expect(again.status).toBe(429);
-    expect(await again.json()).toMatchObject({ sent: 0, error: expect.stringMatching(/community alerts/) });
+    expect(await again.json()).toMatchObject({ ok: false, error: expect.stringMatching(/community alerts/) });
+    expect(providers.outbox.list({ channel: 'fcm' })).toHaveLength(2);
   });
 });
 
 describe('/api/telegram-webhook', () => {
-  it('links a contact who presses START on the bot link, and replies politely to unknown ids', async () => {
+  it('links a contact who presses START on the bot link, and nobody who starts with a user id or an unknown code', async () => {
     const served = await listen(relay, '127.0.0.1', 0);
     try {
       await fetch(`${providers.telegramApiBase}/bot${providers.telegramBotToken}/setWebhook`, {
@@ -391,7 +533,7 @@ describe('/api/telegram-webhook', () => {
       const start = (payload: string, username?: string) =>
         pressStart(providers, { start: payload, first_name: 'Meera', username });
 
-      const linked = await start(ALICE, 'meera_k');
+      const linked = await start(ALICE_CODE, 'meera_k');
       expect(linked.status).toBe(200);
       expect(store.links).toEqual([
         { user_id: ALICE, chat_id: linked.chat_id, first_name: 'Meera', username: 'meera_k' },
@@ -400,7 +542,8 @@ describe('/api/telegram-webhook', () => {
         'You are now linked to Alice A',
       );
 
-      for (const payload of ['33333333-3333-4333-8333-333333333333', 'not-a-user', '']) {
+      // The victim's user id (what the old links carried), a guessed code, junk, nothing.
+      for (const payload of [ALICE, 'Qx7vR2mN9pL4kT8wZ1cY6bH4', 'not-a-user', '']) {
         const other = await start(payload);
         expect(other.status).toBe(200);
         expect(providers.outbox.list({ recipient: String(other.chat_id) })).toHaveLength(1);
@@ -415,7 +558,7 @@ describe('/api/telegram-webhook', () => {
     const update = {
       update_id: 1,
       message: {
-        text: `/start ${ALICE}`,
+        text: `/start ${ALICE_CODE}`,
         chat: { id: 5, type: 'private' },
         from: { id: 5, first_name: 'X' },
       },
@@ -435,12 +578,26 @@ describe('/api/telegram-webhook', () => {
     expect(store.links).toHaveLength(1);
   });
 
+  it.each([
+    ['null', 'null'],
+    ['a number', '42'],
+    ['a list', '[{"message":{"text":"/start x"}}]'],
+    ['a message that is not an object', '{"message":"hi"}'],
+    ['a message without a chat', JSON.stringify({ message: { text: `/start ${ALICE_CODE}` } })],
+  ])('answers 200 to %s and links nothing', async (_, body) => {
+    const res = await post('telegram-webhook', body, null, {
+      'x-telegram-bot-api-secret-token': 'test-webhook-secret',
+    });
+    expect(res.status).toBe(200);
+    expect(store.links).toEqual([]);
+  });
+
   it('asks Telegram to deliver again when the backend is down', async () => {
     store.failing = true;
     const update = {
       update_id: 1,
       message: {
-        text: `/start ${ALICE}`,
+        text: `/start ${ALICE_CODE}`,
         chat: { id: 5, type: 'private' },
         from: { id: 5, first_name: 'X' },
       },
@@ -480,6 +637,7 @@ describe('the safety-timer watcher', () => {
       claimed: 1,
       alerted: 1,
       retrying: 0,
+      gaveUp: 0,
     });
     const texts = providers.outbox.list({ recipient: String(chat) });
     expect(texts[0]!.text).toContain('Heading to: Home');
@@ -497,7 +655,8 @@ describe('the safety-timer watcher', () => {
       claimed: 1,
       alerted: 1,
       retrying: 0,
-      pending: { claimed: 0, delivered: 0 },
+      gaveUp: 0,
+      pending: { claimed: 0, delivered: 0, gaveUp: 0 },
     });
   });
 });
@@ -518,7 +677,10 @@ describe('logs', () => {
     await post('sos-telegram', SOS);
     await post('sos-telegram', { ...SOS, userName: 'Secret Name' });
     await post('sos-fast2sms', { numbers: ['9876543210'], message: 'private words' });
-    await post('sos-fast2sms', { numbers: ['9876543210'], message: 'private words' });
+    await post('sos-fast2sms', {
+      numbers: ['9876543210'],
+      message: SMS_TEXT.replace('Alice A', 'private words'),
+    });
     store.failing = true;
     await post('sos-telegram', SOS);
     const text = lines.join('\n');

@@ -6,7 +6,8 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { RELAY_PATHS } from '../../contract/relay-api.ts';
 import { type RelayConfig } from './config.ts';
-import { apiCors } from './routes/api.ts';
+import { accessLog } from './routes/access-log.ts';
+import { apiCors, closeAfterEarlyRefusal } from './routes/api.ts';
 import { appPages } from './routes/app-pages.ts';
 import { communityPush } from './routes/community-push.ts';
 import { safetyTimerCheck } from './routes/safety-timer-check.ts';
@@ -17,10 +18,12 @@ import { buildServices, type RelayServices } from './services.ts';
 
 export function createRelay(config: RelayConfig, services: RelayServices = buildServices(config)): Hono {
   const app = new Hono();
+  app.use('*', accessLog(services.log));
   app.get('/healthz', (c) => c.json({ ok: true }));
 
   const api = new Hono();
   api.use('/api/*', apiCors(config.corsOrigins));
+  api.use('/api/*', closeAfterEarlyRefusal());
   api.use(
     '/api/*',
     bodyLimit({

@@ -3,6 +3,7 @@
 import pino, { type Logger } from 'pino';
 import { remoteAuthVerifier, type AuthVerifier } from './auth.ts';
 import { supabaseStore, type RelayStore } from './backend.ts';
+import { callerCheck, type CallerCheck } from './callers.ts';
 import { type RelayConfig } from './config.ts';
 import { fast2smsClient, type SmsClient } from './providers/fast2sms.ts';
 import { fcmClient, type PushClient } from './providers/fcm.ts';
@@ -12,6 +13,8 @@ import { telegramClient, type TelegramClient } from './providers/telegram.ts';
 export interface RelayServices {
   log: Logger;
   auth: AuthVerifier;
+  /** The token and the account behind it, for the endpoints that act for one user. */
+  callers: CallerCheck;
   /** Absent when the backend settings are missing. */
   store: RelayStore | null;
   telegram: TelegramClient | null;
@@ -45,15 +48,19 @@ export function buildServices(
   const net = withTimeout(overrides.fetch ?? fetch, 15_000);
   const sleep = overrides.sleep ?? realSleep;
   const { telegram: tg, fast2sms, fcm, backend } = config;
+  const auth = overrides.auth ?? remoteAuthVerifier(backend.url, backend.jwtIssuer);
+  const store =
+    overrides.store !== undefined
+      ? overrides.store
+      : backend.serviceRoleKey
+        ? supabaseStore(backend.url, backend.serviceRoleKey, net)
+        : null;
+  const now = overrides.now ?? (() => new Date());
   return {
     log: overrides.log ?? createLogger(config.logLevel),
-    auth: overrides.auth ?? remoteAuthVerifier(backend.url, backend.jwtIssuer),
-    store:
-      overrides.store !== undefined
-        ? overrides.store
-        : backend.serviceRoleKey
-          ? supabaseStore(backend.url, backend.serviceRoleKey, net)
-          : null,
+    auth,
+    callers: overrides.callers ?? callerCheck(auth, store, now),
+    store,
     telegram:
       overrides.telegram !== undefined
         ? overrides.telegram
@@ -79,7 +86,7 @@ export function buildServices(
               sleep,
             })
           : null,
-    now: overrides.now ?? (() => new Date()),
+    now,
     sleep,
   };
 }

@@ -10,7 +10,12 @@ import {
 } from '../../devstack/backend/postgres-cluster.ts';
 
 const bin = postgresBinDir();
+if (!bin && (process.env.CI || process.env.KESTRAVA_REQUIRE_POSTGRES)) {
+  throw new Error('PostgreSQL must be installed in CI (see .ci/run)');
+}
 const USER = '11111111-1111-4111-8111-111111111111';
+/** The n-th of many test users. */
+const userSql = (n: string) => `('00000000-0000-4000-8000-' || lpad((${n})::text, 12, '0'))::uuid`;
 
 describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
   let cluster: Cluster;
@@ -21,46 +26,95 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
   }, 120_000);
   afterAll(() => cluster?.stop());
 
-  it('lets four racing watchers claim each expired active timer exactly once', async () => {
+  it('lets four racing watchers claim each expired active timer exactly once, one per user per claim', async () => {
     cluster.psql(`
       insert into public.safety_timers (user_id, user_name, end_time, status)
-      select '${USER}', 'T' || g, now() - interval '1 minute', 'active' from generate_series(1, 120) g;
+      select ${userSql('g % 40')}, 'T' || g, now() - interval '1 minute' - g * interval '1 second', 'active'
+      from generate_series(1, 120) g;
       insert into public.safety_timers (user_id, end_time, status) values
         ('${USER}', now() - interval '1 minute', 'safe'),
         ('${USER}', now() + interval '1 hour', 'active');`);
     // Each claim holds its row locks a moment before committing, so the others meet them.
-    const loop = Array.from(
-      { length: 30 },
-      () =>
-        `begin; set local role service_role; select id from public.relay_claim_expired_timers(3, 120); select pg_sleep(0.005); commit;`,
-    ).join('\n');
-    const claims = (await Promise.all([1, 2, 3, 4].map(() => cluster.session(loop))))
-      .flat()
-      .filter((l) => /^\d+$/.test(l));
+    const claimLoop = (n: number, max: number, at = 'now()') =>
+      Array.from(
+        { length: n },
+        () =>
+          `begin; set local role service_role; select id || ':' || user_id from public.relay_claim_expired_timers(${max}, 120, ${at}); select pg_sleep(0.005); commit;`,
+      ).join('\n');
+    const claimed = async (loop: string) =>
+      (await Promise.all([1, 2, 3, 4].map(() => cluster.session(loop))))
+        .flat()
+        .filter((l) => /^\d+:/.test(l))
+        .map((l) => l.split(':') as [string, string]);
+    const claims = await claimed(claimLoop(40, 3));
     expect(claims).toHaveLength(120);
-    expect(new Set(claims).size).toBe(120);
+    expect(new Set(claims.map(([id]) => id)).size).toBe(120);
     expect(
       cluster.psql(`select count(*) from public.safety_timers where alerted_at is not null`).trim(),
     ).toBe('120');
-    // Released claims (every send failed for a passing reason) are taken again, each once, also when
-    // the watchers race; one whose timer was set to "safe" meanwhile is closed, not alerted.
-    const released = claims.slice(0, 20);
+    // Released claims (every send failed for a passing reason) wait their back-off, then are taken
+    // again, each once, also when the watchers race; one whose timer was set to "safe" meanwhile is
+    // closed, not alerted.
+    const released = claims.slice(0, 20).map(([id]) => id);
     cluster.psql(
       `set role service_role; ${released.map((id) => `select public.relay_finish_timer_alert(${id}, false);`).join(' ')}
        reset role; update public.safety_timers set status = 'safe' where id = ${released[0]};`,
     );
-    const retake = Array.from(
-      { length: 10 },
-      () =>
-        `begin; set local role service_role; select id from public.relay_claim_expired_timers(2, 120); select pg_sleep(0.005); commit;`,
-    ).join('\n');
-    const again = (await Promise.all([1, 2, 3, 4].map(() => cluster.session(retake))))
-      .flat()
-      .filter((l) => /^\d+$/.test(l));
+    expect(await claimed(claimLoop(2, 5))).toEqual([]);
+    const again = (await claimed(claimLoop(10, 2, "now() + interval '31 seconds'"))).map(([id]) => id);
     expect(again.sort()).toEqual(released.slice(1).sort());
     expect(cluster.psql(`select done from relay.timer_alerts where timer_id = ${released[0]}`).trim()).toBe(
       't',
     );
+  });
+
+  it('claims fairly: a backlog of 3,000 timers of one account does not hold back another user’s', () => {
+    const FLOODER = '33333333-3333-4333-8333-333333333333';
+    const VICTIM = '44444444-4444-4444-8444-444444444444';
+    cluster.psql(`
+      insert into public.safety_timers (user_id, end_time, status)
+      select '${FLOODER}', timestamptz '1970-01-01' + g * interval '1 second', 'active' from generate_series(1, 3000) g;
+      insert into public.safety_timers (user_id, end_time, status) values ('${VICTIM}', now() - interval '1 second', 'active');`);
+    const out = cluster
+      .psql(`set role service_role; select user_id from public.relay_claim_expired_timers(50, 120);`)
+      .split('\n')
+      .filter(Boolean);
+    expect(out.filter((u) => u === VICTIM)).toHaveLength(1);
+    expect(out.filter((u) => u === FLOODER)).toHaveLength(1);
+    expect(new Set(out).size).toBe(out.length);
+  });
+
+  it('refuses timers from the app that ended already, run past a day, or exceed three per account', () => {
+    const asUser = (sql: string) =>
+      cluster.psql(`
+        begin;
+        select set_config('role', 'authenticated', true), set_config('request.jwt.claims', '{"sub":"${USER}","role":"authenticated"}', true);
+        ${sql}
+        commit;`);
+    const insert = (end: string) =>
+      `insert into public.safety_timers (user_id, end_time, status) values ('${USER}', ${end}, 'active');`;
+    expect(() => asUser(insert(`timestamptz '1970-01-01'`))).toThrow(/already passed/);
+    expect(() => asUser(insert(`now() + interval '25 hours'`))).toThrow(/at most 24 hours/);
+    expect(() => asUser(insert(`now() - interval '3 minutes'`))).toThrow(/already passed/);
+    // USER already has one running timer (from the first case); two more fit, a fourth does not.
+    asUser(insert(`now() + interval '1 minute'`) + insert(`now() + interval '24 hours'`));
+    expect(() => asUser(insert(`now() + interval '1 hour'`))).toThrow(/At most 3 safety timers/);
+    // Racing sessions cannot pass the count together.
+    cluster.psql(`update public.safety_timers set status = 'cancelled' where user_id = '${USER}';`);
+    return Promise.all(
+      [1, 2, 3, 4, 5].map(() =>
+        cluster
+          .session(
+            `begin; select set_config('role', 'authenticated', true), set_config('request.jwt.claims', '{"sub":"${USER}","role":"authenticated"}', true); ${insert(`now() + interval '1 hour'`)} select pg_sleep(0.02); commit;`,
+          )
+          .then(
+            () => 'ok',
+            () => 'refused',
+          ),
+      ),
+    ).then((answers) => {
+      expect(answers.filter((a) => a === 'ok')).toHaveLength(3);
+    });
   });
 
   it('never lets racing requests take more from a counter than its limit', async () => {

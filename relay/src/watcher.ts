@@ -1,9 +1,12 @@
-// The watcher: claims expired timers that are still "active" (atomically, in the
-// database, so concurrent relay instances take disjoint rows) and sends each user's linked
-// Telegram chats an SOS with the stored position, name and destination. A claim is a lease:
-// when every chat failed for a passing reason, the row is released and the next tick tries again.
-// Each tick also retries SOS alerts that Telegram could not take when they were raised.
+// The watcher: claims expired timers that are still "active" (atomically, in the database, so
+// concurrent relay instances take disjoint rows, and at most one per user per claim, so one
+// account's backlog delays nobody else) and sends each user's linked Telegram chats an SOS with the
+// stored position, name and destination. A claim is a lease: when every chat failed for a passing
+// reason, the row is released and tried again after a back-off (30 s doubling to 10 minutes) for a
+// day; then it is given up and recorded, and the person's app says so. Each tick also retries, the
+// same way, SOS alerts that Telegram could not take when they were raised.
 import { type RelayConfig } from './config.ts';
+import { type AlertKind } from './backend.ts';
 import { DEFAULT_SENDER, positionOrNull, safetyTimerText, type Position } from './messages.ts';
 import { pool } from './routes/api.ts';
 import { type RelayServices } from './services.ts';
@@ -13,15 +16,16 @@ export interface WatcherRun {
   claimed: number;
   alerted: number;
   retrying: number;
+  gaveUp: number;
 }
 
 const LEASE_S = 120;
 
 export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): Promise<WatcherRun> {
   const { store, telegram } = s;
-  const run: WatcherRun = { claimed: 0, alerted: 0, retrying: 0 };
+  const run: WatcherRun = { claimed: 0, alerted: 0, retrying: 0, gaveUp: 0 };
   if (!store || !telegram) return run;
-  const rows = await store.claimExpiredTimers(config.watcher.batchSize, LEASE_S);
+  const rows = await store.claimExpiredTimers(config.watcher.batchSize, LEASE_S, s.now());
   run.claimed = rows.length;
   await pool(rows, 10, async (row) => {
     try {
@@ -39,14 +43,23 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
         : { sent: 0, retry: [] };
       const done = out.sent > 0 || out.retry.length === 0;
       // Some chats reached: the others get the same alert through the pending alerts.
-      if (out.sent > 0 && out.retry.length > 0) await queueRest(s, row.user_id, out.retry, text, position);
-      await store.finishTimerAlert(row.id, done);
+      if (out.sent > 0 && out.retry.length > 0)
+        await queueRest(s, row.user_id, out.retry, text, position, 'safety_timer');
+      const end = await store.finishTimerAlert(row.id, done, s.now());
       if (out.sent > 0) run.alerted++;
-      if (!done) run.retrying++;
-      s.log.info(
-        { timerId: row.id, chats: chats.length, sent: out.sent, done },
-        '[Timer] expired timer alert',
-      );
+      if (end === 'retrying') run.retrying++;
+      if (end === 'gave_up') {
+        run.gaveUp++;
+        s.log.error(
+          { timerId: row.id, chats: chats.length },
+          '[Timer] alert given up after a day of retries',
+        );
+      } else {
+        s.log.info(
+          { timerId: row.id, chats: chats.length, sent: out.sent, end },
+          '[Timer] expired timer alert',
+        );
+      }
     } catch (err) {
       s.log.error({ err: String(err), timerId: row.id }, '[Timer] alert failed; the lease will expire');
     }
@@ -60,26 +73,31 @@ function queueRest(
   chats: number[],
   text: string,
   position: Position | null,
+  kind: AlertKind,
 ) {
-  return s.store!.queueAlert({
-    user_id: userId,
-    chat_ids: chats,
-    text,
-    lat: position?.lat ?? null,
-    lng: position?.lng ?? null,
-    resend_raised_at: null,
-  });
+  return s.store!.queueAlert(
+    {
+      user_id: userId,
+      chat_ids: chats,
+      text,
+      lat: position?.lat ?? null,
+      lng: position?.lng ?? null,
+      resend_raised_at: null,
+      kind,
+    },
+    s.now(),
+  );
 }
 
 /** Delivers SOS alerts that Telegram could not take when they were raised. */
 export async function retryPendingAlerts(
   config: RelayConfig,
   s: RelayServices,
-): Promise<{ claimed: number; delivered: number }> {
+): Promise<{ claimed: number; delivered: number; gaveUp: number }> {
   const { store, telegram } = s;
-  const run = { claimed: 0, delivered: 0 };
+  const run = { claimed: 0, delivered: 0, gaveUp: 0 };
   if (!store || !telegram) return run;
-  const rows = await store.claimPendingAlerts(config.watcher.batchSize, LEASE_S);
+  const rows = await store.claimPendingAlerts(config.watcher.batchSize, LEASE_S, s.now());
   run.claimed = rows.length;
   await pool(rows, 10, async (row) => {
     try {
@@ -87,12 +105,20 @@ export async function retryPendingAlerts(
       const out = await alertChats(telegram, row.chat_ids, row.text, position, s.log);
       const done = out.sent > 0 || out.retry.length === 0;
       if (out.sent > 0 && out.retry.length > 0)
-        await queueRest(s, row.user_id, out.retry, row.text, position);
+        await queueRest(s, row.user_id, out.retry, row.text, position, row.kind ?? 'sos');
       if (out.sent > 0) run.delivered++;
       if (row.resend_raised_at !== null && done)
         await store.finishResend(row.user_id, row.resend_raised_at, out.sent);
-      await store.finishPendingAlert(row.id, done);
-      s.log.info({ alertId: row.id, sent: out.sent, done }, '[SOS] pending alert retried');
+      const end = await store.finishPendingAlert(row.id, done, s.now());
+      if (end === 'gave_up') {
+        run.gaveUp++;
+        s.log.error(
+          { alertId: row.id, chats: row.chat_ids.length },
+          '[SOS] alert given up after a day of retries',
+        );
+      } else {
+        s.log.info({ alertId: row.id, sent: out.sent, end }, '[SOS] pending alert retried');
+      }
     } catch (err) {
       s.log.error(
         { err: String(err), alertId: row.id },

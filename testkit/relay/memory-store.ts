@@ -1,5 +1,7 @@
 // An in-memory RelayStore for the relay's unit tests: same answers as the SQL functions, no backend.
 import {
+  type AlertKind,
+  type AttemptEnd,
   type BackendUser,
   type NearbyUser,
   type PendingAlert,
@@ -22,7 +24,10 @@ export class MemoryStore implements RelayStore {
   hits = new Map<string, number>();
   timers: MemoryTimer[] = [];
   timerAlerts = new Map<number, { done: boolean }>();
-  pending: (PendingAlert & { done: boolean })[] = [];
+  pending: (PendingAlert & { done: boolean; kind: AlertKind })[] = [];
+  /** Invite code → user id. */
+  invites = new Map<string, string>();
+  incidents: { id: number; user_id: string; lat: number; lng: number; created_at: number }[] = [];
   failing = false;
 
   private check() {
@@ -31,6 +36,26 @@ export class MemoryStore implements RelayStore {
   async user(id: string) {
     this.check();
     return this.users.get(id) ?? null;
+  }
+  async inviteUser(code: string) {
+    this.check();
+    return this.invites.get(code) ?? null;
+  }
+  /** Within `maxM` by a flat approximation, as the SQL function does. */
+  async recentIncident(userId: string, lat: number, lng: number, maxM: number, withinS: number) {
+    this.check();
+    const since = Date.now() - withinS * 1000;
+    const near = (i: { lat: number; lng: number }) =>
+      6_371_000 *
+        Math.hypot(
+          ((i.lat - lat) * Math.PI) / 180,
+          ((i.lng - lng) * Math.PI * Math.cos((((i.lat + lat) / 2) * Math.PI) / 180)) / 180,
+        ) <=
+      maxM;
+    const hit = this.incidents
+      .filter((i) => i.user_id === userId && i.created_at >= since && near(i))
+      .sort((a, b) => b.created_at - a.created_at || b.id - a.id)[0];
+    return hit ? { id: hit.id, lat: hit.lat, lng: hit.lng } : null;
   }
   async telegramChats(userId: string) {
     this.check();
@@ -65,22 +90,32 @@ export class MemoryStore implements RelayStore {
   }
   async takeRate(counters: Counter[]) {
     this.check();
-    const full = counters.find((c) => (this.hits.get(c.key) ?? 0) >= c.limit);
+    const full = counters.find((c) => (this.hits.get(c.key) ?? 0) + (c.n ?? 1) > c.limit);
     if (full) return full.key;
-    for (const c of counters) this.hits.set(c.key, (this.hits.get(c.key) ?? 0) + 1);
+    for (const c of counters) this.hits.set(c.key, (this.hits.get(c.key) ?? 0) + (c.n ?? 1));
     return null;
   }
-  async queueAlert(a: Omit<PendingAlert, 'id'>) {
+  async queueAlert(a: Omit<PendingAlert, 'id'> & { kind: AlertKind }) {
     this.check();
     this.pending.push({ ...a, id: this.pending.length + 1, done: false });
   }
   async claimPendingAlerts(max: number) {
     this.check();
-    return this.pending.filter((p) => !p.done).slice(0, max);
+    // Only the chats still linked, as the SQL claim does.
+    return this.pending
+      .filter((p) => !p.done)
+      .slice(0, max)
+      .map((p) => ({
+        ...p,
+        chat_ids: p.chat_ids.filter((id) =>
+          this.links.some((l) => l.user_id === p.user_id && l.chat_id === id),
+        ),
+      }));
   }
-  async finishPendingAlert(id: number, done: boolean) {
+  async finishPendingAlert(id: number, done: boolean): Promise<AttemptEnd> {
     const p = this.pending.find((x) => x.id === id);
     if (p) p.done = done;
+    return done ? 'done' : 'retrying';
   }
   async claimExpiredTimers(max: number) {
     this.check();
@@ -99,8 +134,9 @@ export class MemoryStore implements RelayStore {
     }
     return due.map((t) => ({ ...t }));
   }
-  async finishTimerAlert(id: number, done: boolean) {
+  async finishTimerAlert(id: number, done: boolean): Promise<AttemptEnd> {
     this.timerAlerts.set(id, { done });
+    return done ? 'done' : 'retrying';
   }
   async prune() {}
 }

@@ -2,8 +2,7 @@
 // eye, and the busy state of a submit button.
 import { html, type TemplateResult } from 'lit-html';
 import '../styles/auth.css';
-import { messageOf } from './error-message.ts';
-import { navigate } from './host.ts';
+import { messageOf } from '../core/page.ts';
 
 export function brandPanel(heading: [string, string], lead: string): TemplateResult {
   return html`<section class="auth-brand">
@@ -84,6 +83,7 @@ export async function submitAuthRequest(
   button: HTMLButtonElement,
   busyLabel: string,
   request: () => Promise<{ error: unknown }>,
+  navigate: (fragment: string) => void,
 ): Promise<void> {
   const restore = setBusy(button, busyLabel);
   try {

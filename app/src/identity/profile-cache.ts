@@ -1,6 +1,7 @@
 // The device's copy of the profile, for offline use: the last `user_metadata` seen here, with the
 // edits made offline merged in and marked for upload. Only the user in `ks_user_id` owns those edits.
-import { KEYS } from '../backend/storage-keys.ts';
+import type { KeyValueStore } from '../core/services.ts';
+import { KEYS } from '../core/storage-keys.ts';
 import { OFFLINE_EDITABLE_KEYS, type UserProfile } from './profile-model.ts';
 
 export const PROFILE_KEY = KEYS.USER_PROFILE;
@@ -8,7 +9,7 @@ export const EMAIL_KEY = KEYS.USER_EMAIL;
 export const USER_ID_KEY = KEYS.USER_ID;
 export const SYNC_PENDING_KEY = KEYS.PROFILE_SYNC_PENDING;
 
-export type KeyValueStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+export type { KeyValueStore };
 
 /** The cached profile, or null when none is cached. Throws when the cached text is not a profile. */
 export function readCachedProfile(store: KeyValueStore): UserProfile | null {

@@ -1,6 +1,6 @@
 // The keys of the profile (the auth user's `user_metadata`) that the profile screen edits, and how a
 // profile is named on screen.
-import type { EmergencyContact, UserProfile } from '../backend/types.ts';
+import type { EmergencyContact, UserProfile } from '../core/types.ts';
 
 export type { EmergencyContact, UserProfile };
 

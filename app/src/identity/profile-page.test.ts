@@ -1,32 +1,37 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const fake = vi.hoisted(() => ({
+import type { Backend } from '../core/backend.ts';
+import { fill } from '../core/page.ts';
+import type { Services } from '../core/services.ts';
+import { createSignedInUser } from '../core/user.ts';
+import { createIdentity } from './index.ts';
+import { createProfilePage } from './profile-page.ts';
+import { uploadPendingProfile as upload } from './reconnection.ts';
+
+const fake = {
   online: true,
   session: null as null | { user: { id: string; email: string; user_metadata: Record<string, unknown> } },
   updateError: null as null | { message: string },
   updates: [] as Record<string, unknown>[],
-}));
+};
 
-vi.mock('./host.ts', () => ({
-  backend: () => ({
-    auth: {
-      getSession: async () => ({ data: { session: fake.session }, error: null }),
-      updateUser: async ({ data }: { data: Record<string, unknown> }) => {
-        fake.updates.push(data);
-        return { data: {}, error: fake.updateError };
-      },
-      getUser: async () => ({ data: { user: fake.session?.user ?? null }, error: null }),
+const backend = {
+  auth: {
+    getSession: async () => ({ data: { session: fake.session }, error: null }),
+    updateUser: async ({ data }: { data: Record<string, unknown> }) => {
+      fake.updates.push(data);
+      return { data: {}, error: fake.updateError };
     },
-    from: () => ({ select: async () => ({ data: [], error: null }) }),
-  }),
-  deviceStore: localStorage,
-  isOnline: () => fake.online,
-}));
+    getUser: async () => ({ data: { user: fake.session?.user ?? null }, error: null }),
+  },
+  from: () => ({ select: async () => ({ data: [], error: null }) }),
+} as unknown as Backend;
 
-const { ProfilePage } = await import('./profile-page.ts');
-const { fill } = await import('./fill.ts');
-const { handleBackOnline, uploadPendingProfile } = await import('./reconnection.ts');
+const user = createSignedInUser(backend);
+const services = { backend, deviceStore: localStorage, isOnline: () => fake.online, user };
+const ProfilePage = createProfilePage(services);
+const uploadPendingProfile = () => upload(services);
 
 const A = 'user-a';
 const B = 'user-b';
@@ -116,7 +121,7 @@ describe('the profile screen', () => {
         ],
       },
     ]);
-    expect(ProfilePage.contacts).toEqual([{ name: 'Old', phone: '+11', relation: '' }]);
+    expect(user.contacts()).toEqual([{ name: 'Old', phone: '+11', relation: '' }]);
     expect(alert).toHaveBeenCalledWith('Failed to save contact: boom');
     expect(document.getElementById('contact-modal')?.hidden).toBe(false);
   });
@@ -190,18 +195,16 @@ describe('the upload of offline edits', () => {
     expect(localStorage.getItem('ks_profile_sync_pending')).toBe('1');
   });
 
-  it('back online: starts the dashboard flush when offered and uploads beside it, even if the flush fails', async () => {
-    const flushTelegramQueue = vi.fn(async () => {
-      throw new Error('relay down');
+  it('back online, the identity feature uploads the pending edits', async () => {
+    const identity = createIdentity({
+      ...services,
+      navigate: vi.fn(),
+      showSplash: vi.fn(),
+      sessionStore: sessionStorage,
+      position: {} as Services['position'],
     });
-    handleBackOnline({ flushTelegramQueue });
+    identity.backOnline!();
     await settle();
-    expect(flushTelegramQueue).toHaveBeenCalledTimes(1);
     expect(fake.updates).toEqual([{ full_name: 'Offline' }]);
-
-    localStorage.setItem('ks_profile_sync_pending', '1');
-    handleBackOnline({ render: () => null });
-    await settle();
-    expect(fake.updates).toHaveLength(2);
   });
 });

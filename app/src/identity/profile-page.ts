@@ -1,10 +1,11 @@
 // The profile screen (route `profile`): the avatar, the personal and medical details, the
 // emergency contacts, and the Telegram linking section. It works offline: it reads the stored
 // session, else the device cache, else a fallback profile, and edits made offline go to the cache
-// marked for upload on reconnection. `contacts` is the app-wide in-memory contact list.
+// marked for upload on reconnection. The contacts it shows and edits are the signed-in user's (core).
 import { html, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
-import { pageHeading } from '../shell/page.ts';
+import { fill, icon, messageOf, pageHeading } from '../core/page.ts';
+import type { Services } from '../core/services.ts';
 import '../styles/profile.css';
 import {
   BLOOD_TYPES,
@@ -13,10 +14,6 @@ import {
   DEFAULT_COUNTRY_CODE,
   RELATIONS,
 } from './contact-choices.ts';
-import { fill } from './fill.ts';
-import { icon } from './icon.ts';
-import { messageOf } from './error-message.ts';
-import { backend, deviceStore, isOnline } from './host.ts';
 import { decodeImageFile, squarePictureDataUrl } from './picture-crop.ts';
 import {
   EMAIL_KEY,
@@ -31,11 +28,10 @@ import {
   displayName,
   initialOf,
   PROFILE_FIELD_KEYS,
-  type EmergencyContact,
   type ProfileFieldKey,
   type UserProfile,
 } from './profile-model.ts';
-import { telegramSection, TelegramLinking } from './telegram-section.ts';
+import { createTelegramLinking, telegramSection } from './telegram-section.ts';
 
 export const OFFLINE_USER_ID = 'offline_user';
 
@@ -69,395 +65,396 @@ function showAvatar(el: Element, picture: string | undefined, initial: string): 
   }
 }
 
-async function updateMetadata(data: Partial<UserProfile>): Promise<void> {
-  const { error } = await backend().auth.updateUser({ data });
-  if (error) throw error;
-}
+export type ProfilePage = ReturnType<typeof createProfilePage>;
 
-/** Saves offline-editable keys: to the backend (and then the cache) online, to the cache marked pending offline. */
-async function saveEditable(changes: Partial<UserProfile>, offlineLog: string): Promise<void> {
-  if (isOnline()) {
-    await updateMetadata(changes);
-    mergeIntoCache(deviceStore, changes);
-  } else {
-    mergeIntoCache(deviceStore, changes);
-    markSyncPending(deviceStore);
-    console.log(offlineLog);
+export function createProfilePage(services: Pick<Services, 'backend' | 'deviceStore' | 'isOnline' | 'user'>) {
+  const { backend, deviceStore, isOnline, user } = services;
+  const TelegramLinking = createTelegramLinking(backend);
+
+  async function updateMetadata(data: Partial<UserProfile>): Promise<void> {
+    const { error } = await backend.auth.updateUser({ data });
+    if (error) throw error;
   }
-}
 
-export const ProfilePage = {
-  contacts: [] as EmergencyContact[],
-  isEditing: false,
-
-  render(): TemplateResult {
-    return html`<div class="profile-page">
-      ${pageHeading('Profile Settings', 'Manage your identity and emergency contacts.')}
-
-      <section class="profile-card profile-avatar-card">
-        <button
-          type="button"
-          class="profile-avatar"
-          id="profile-avatar"
-          title="Change profile photo"
-          aria-label="Change profile photo"
-        >
-          <span class="profile-avatar-face" id="profile-avatar-face">...</span>
-          <span class="profile-avatar-badge">${icon('photo_camera')}</span>
-        </button>
-        <input type="file" id="profile-pic-input" accept="image/*" hidden />
-        <div class="profile-identity">
-          <div class="profile-display-name" id="profile-display-name">Loading...</div>
-          <div class="profile-role">Responder</div>
-          <span class="blood-badge" id="profile-blood-badge" hidden></span>
-        </div>
-      </section>
-
-      <section class="profile-card profile-details">
-        <div class="card-head">
-          <h2>Personal Information</h2>
-          <button type="button" class="btn btn-outline" id="profile-edit-btn">
-            ${icon('edit')} <span>Edit</span>
-          </button>
-        </div>
-        <div class="profile-grid">
-          <label class="form-field"
-            >Full Name <input id="profile-name" type="text" placeholder="Your name" disabled
-          /></label>
-          <label class="form-field"
-            >Phone <input id="profile-phone" type="tel" placeholder="Phone number" disabled
-          /></label>
-          <label class="form-field">
-            Email Address (Login)
-            <input id="profile-email" type="email" placeholder="Email address" disabled />
-          </label>
-          <label class="form-field">
-            Blood Type
-            <select id="profile-blood" disabled>
-              ${BLOOD_TYPES.map((b) => html`<option value=${b.value}>${b.label}</option>`)}
-            </select>
-          </label>
-          <label class="form-field form-field--wide">
-            Address <input id="profile-address" type="text" placeholder="Your home address" disabled />
-          </label>
-          <label class="form-field form-field--wide">
-            Medical Conditions
-            <textarea
-              id="profile-medical"
-              rows="2"
-              placeholder="Any pre-existing conditions responders should know about"
-              disabled
-            ></textarea>
-          </label>
-          <label class="form-field">
-            Allergies
-            <textarea
-              id="profile-allergies"
-              rows="2"
-              placeholder="e.g. Penicillin, Peanuts"
-              disabled
-            ></textarea>
-          </label>
-          <label class="form-field">
-            Health Insurance
-            <textarea
-              id="profile-insurance"
-              rows="2"
-              placeholder="Provider & Policy Number"
-              disabled
-            ></textarea>
-          </label>
-        </div>
-      </section>
-
-      <section class="profile-card profile-contacts">
-        <div class="card-head">
-          <h2>Emergency Contacts</h2>
-          <button type="button" class="btn btn-primary" id="add-contact-btn">
-            ${icon('add')} <span>Add Contact</span>
-          </button>
-        </div>
-        <div class="contacts-list" id="contacts-list">${ProfilePage.renderContacts()}</div>
-      </section>
-
-      ${telegramSection()}
-
-      <div class="modal-backdrop" id="contact-modal" hidden>
-        <div class="modal" role="dialog" aria-modal="true" aria-labelledby="contact-modal-title">
-          <div class="modal-icon">${icon('person_add')}</div>
-          <h3 id="contact-modal-title">Add Emergency Contact</h3>
-          <p class="modal-lead">This contact will be notified during SOS alerts</p>
-          <label class="form-field"
-            >Contact Name <input id="contact-name" type="text" placeholder="e.g. John Doe"
-          /></label>
-          <label class="form-field">
-            Phone Number
-            <span class="phone-row">
-              <select id="contact-country" aria-label="Country code">
-                ${COUNTRY_CODES.map((c) => html`<option value=${c.code}>${c.label}</option>`)}
-              </select>
-              <input id="contact-phone" type="tel" placeholder="9876543210" />
-            </span>
-          </label>
-          <label class="form-field">
-            Relationship
-            <select id="contact-relation">
-              <option value="">Select relationship</option>
-              ${RELATIONS.map((r) => html`<option value=${r}>${r}</option>`)}
-            </select>
-          </label>
-          <div class="modal-actions">
-            <button type="button" class="btn btn-outline" id="contact-cancel">Cancel</button>
-            <button type="button" class="btn btn-primary" id="contact-save">
-              ${icon('save')} <span>Save Contact</span>
-            </button>
-          </div>
-        </div>
-      </div>
-    </div>`;
-  },
-
-  afterRender(): void {
-    ProfilePage.isEditing = false;
-    void ProfilePage.loadUserData();
-    document
-      .getElementById('profile-edit-btn')
-      ?.addEventListener('click', () => void ProfilePage.toggleEdit());
-    document.getElementById('add-contact-btn')?.addEventListener('click', ProfilePage.showContactModal);
-    document.getElementById('contact-cancel')?.addEventListener('click', ProfilePage.hideContactModal);
-    document.getElementById('contact-save')?.addEventListener('click', () => void ProfilePage.saveContact());
-    const picker = document.getElementById('profile-pic-input') as HTMLInputElement | null;
-    document.getElementById('profile-avatar')?.addEventListener('click', () => picker?.click());
-    picker?.addEventListener('change', () => {
-      const file = picker.files?.[0];
-      picker.value = '';
-      if (file) void ProfilePage._changePicture(file);
-    });
-    TelegramLinking.bind();
-  },
-
-  async loadUserData(): Promise<void> {
-    let user: { id: string; email?: string; user_metadata?: UserProfile } | null = null;
-    try {
-      const { data, error } = await backend().auth.getSession();
-      if (error) throw error;
-      user = data.session?.user ?? null;
-    } catch (err) {
-      console.warn('[Profile] Could not read the stored session:', messageOf(err));
+  /** Saves offline-editable keys: to the backend (and then the cache) online, to the cache marked pending offline. */
+  async function saveEditable(changes: Partial<UserProfile>, offlineLog: string): Promise<void> {
+    if (isOnline()) {
+      await updateMetadata(changes);
+      mergeIntoCache(deviceStore, changes);
+    } else {
+      mergeIntoCache(deviceStore, changes);
+      markSyncPending(deviceStore);
+      console.log(offlineLog);
     }
-    try {
-      let profile: UserProfile;
-      let email: string;
-      let fallback = false;
-      if (user) {
-        profile = profileWithPendingEdits(user.user_metadata, deviceStore, user.id);
-        email = user.email ?? '';
-        rememberProfile(deviceStore, profile, email, user.id);
-      } else {
-        const cached = readCachedProfile(deviceStore);
-        if (cached) {
-          profile = cached;
-          email = deviceStore.getItem(EMAIL_KEY) || config.offlineFallbackEmail;
-          console.log('[Offline] Loaded profile from local cache successfully', {
-            id: deviceStore.getItem(USER_ID_KEY) || OFFLINE_USER_ID,
-          });
-        } else {
-          profile = { full_name: 'Offline Responder', phone: '', contacts: [] };
-          email = config.offlineFallbackEmail;
-          fallback = true;
-        }
-      }
-      ProfilePage._fill(profile, email, !fallback);
-    } catch (err) {
-      console.error('[Profile] Failed to load the profile:', messageOf(err));
-    }
-  },
+  }
 
-  /** Shows the profile; the top bar's avatar follows it unless it is only the offline fallback. */
-  _fill(profile: UserProfile, email: string, showInTopBar: boolean): void {
-    const name = displayName(profile);
-    const initial = initialOf(name);
-    const nameEl = document.getElementById('profile-display-name');
-    if (nameEl) nameEl.textContent = name;
-    const face = document.getElementById('profile-avatar-face');
-    if (face) showAvatar(face, profile.profile_pic, initial);
-    const emailEl = document.getElementById('profile-email') as HTMLInputElement | null;
-    if (emailEl) emailEl.value = email;
-    for (const key of PROFILE_FIELD_KEYS) {
-      const el = field(key);
-      const value = profile[key];
-      if (el) el.value = key === 'full_name' ? name : typeof value === 'string' ? value : '';
-    }
-    const badge = document.getElementById('profile-blood-badge');
-    if (badge) {
-      badge.textContent = profile.blood_type ?? '';
-      badge.hidden = !profile.blood_type;
-    }
-    ProfilePage.contacts = Array.isArray(profile.contacts) ? [...profile.contacts] : [];
-    ProfilePage._drawContacts();
-    const topBar = showInTopBar ? document.getElementById('top-bar-avatar') : null;
-    if (topBar) showAvatar(topBar, profile.profile_pic, initial);
-  },
+  const ProfilePage = {
+    isEditing: false,
 
-  renderContacts(): TemplateResult {
-    const list = ProfilePage.contacts;
-    if (list.length === 0) {
-      return html`<div class="contacts-empty">
-        ${icon('contacts')}
-        <p class="contacts-empty-title">No Emergency Contacts</p>
-        <p>Add emergency contacts who will be notified during SOS alerts.</p>
-      </div>`;
-    }
-    return html`${list.map(
-      (c, i) =>
-        html`<div class="contact-row">
-          <span class="contact-initial" aria-hidden="true">${initialOf(c.name ?? '')}</span>
-          <span class="contact-text">
-            <span class="contact-name">${c.name}</span>
-            <span class="contact-relation">${c.relation}</span>
-          </span>
-          <span class="contact-phone">${c.phone}</span>
+    render(): TemplateResult {
+      return html`<div class="profile-page">
+        ${pageHeading('Profile Settings', 'Manage your identity and emergency contacts.')}
+
+        <section class="profile-card profile-avatar-card">
           <button
             type="button"
-            class="contact-remove"
-            aria-label="Remove contact"
-            @click=${() => void ProfilePage.removeContact(i)}
+            class="profile-avatar"
+            id="profile-avatar"
+            title="Change profile photo"
+            aria-label="Change profile photo"
           >
-            ${icon('delete')}
+            <span class="profile-avatar-face" id="profile-avatar-face">...</span>
+            <span class="profile-avatar-badge">${icon('photo_camera')}</span>
           </button>
-        </div>`,
-    )}`;
-  },
+          <input type="file" id="profile-pic-input" accept="image/*" hidden />
+          <div class="profile-identity">
+            <div class="profile-display-name" id="profile-display-name">Loading...</div>
+            <div class="profile-role">Responder</div>
+            <span class="blood-badge" id="profile-blood-badge" hidden></span>
+          </div>
+        </section>
 
-  _drawContacts(): void {
-    const el = document.getElementById('contacts-list');
-    if (el) fill(el, ProfilePage.renderContacts());
-  },
+        <section class="profile-card profile-details">
+          <div class="card-head">
+            <h2>Personal Information</h2>
+            <button type="button" class="btn btn-outline" id="profile-edit-btn">
+              ${icon('edit')} <span>Edit</span>
+            </button>
+          </div>
+          <div class="profile-grid">
+            <label class="form-field"
+              >Full Name <input id="profile-name" type="text" placeholder="Your name" disabled
+            /></label>
+            <label class="form-field"
+              >Phone <input id="profile-phone" type="tel" placeholder="Phone number" disabled
+            /></label>
+            <label class="form-field">
+              Email Address (Login)
+              <input id="profile-email" type="email" placeholder="Email address" disabled />
+            </label>
+            <label class="form-field">
+              Blood Type
+              <select id="profile-blood" disabled>
+                ${BLOOD_TYPES.map((b) => html`<option value=${b.value}>${b.label}</option>`)}
+              </select>
+            </label>
+            <label class="form-field form-field--wide">
+              Address <input id="profile-address" type="text" placeholder="Your home address" disabled />
+            </label>
+            <label class="form-field form-field--wide">
+              Medical Conditions
+              <textarea
+                id="profile-medical"
+                rows="2"
+                placeholder="Any pre-existing conditions responders should know about"
+                disabled
+              ></textarea>
+            </label>
+            <label class="form-field">
+              Allergies
+              <textarea
+                id="profile-allergies"
+                rows="2"
+                placeholder="e.g. Penicillin, Peanuts"
+                disabled
+              ></textarea>
+            </label>
+            <label class="form-field">
+              Health Insurance
+              <textarea
+                id="profile-insurance"
+                rows="2"
+                placeholder="Provider & Policy Number"
+                disabled
+              ></textarea>
+            </label>
+          </div>
+        </section>
 
-  _setEditButton(editing: boolean): HTMLButtonElement | null {
-    const button = document.getElementById('profile-edit-btn') as HTMLButtonElement | null;
-    if (!button) return null;
-    button.classList.toggle('btn-primary', editing);
-    button.classList.toggle('btn-outline', !editing);
-    fill(
-      button,
-      editing ? html`${icon('save')} <span>Save Changes</span>` : html`${icon('edit')} <span>Edit</span>`,
-    );
-    return button;
-  },
+        <section class="profile-card profile-contacts">
+          <div class="card-head">
+            <h2>Emergency Contacts</h2>
+            <button type="button" class="btn btn-primary" id="add-contact-btn">
+              ${icon('add')} <span>Add Contact</span>
+            </button>
+          </div>
+          <div class="contacts-list" id="contacts-list">${ProfilePage.renderContacts()}</div>
+        </section>
 
-  async toggleEdit(): Promise<void> {
-    ProfilePage.isEditing = !ProfilePage.isEditing;
-    for (const key of PROFILE_FIELD_KEYS) {
-      const el = field(key);
-      if (el) el.disabled = !ProfilePage.isEditing;
-    }
-    const button = ProfilePage._setEditButton(ProfilePage.isEditing);
-    if (ProfilePage.isEditing) return;
+        ${telegramSection()}
 
-    const values: Partial<UserProfile> = {};
-    for (const key of PROFILE_FIELD_KEYS) values[key] = field(key)?.value ?? '';
-    if (button) {
-      button.disabled = true;
-      button.textContent = 'Saving...';
-    }
-    try {
-      await saveEditable(values, '[Offline] Profile updated locally. Pending sync.');
+        <div class="modal-backdrop" id="contact-modal" hidden>
+          <div class="modal" role="dialog" aria-modal="true" aria-labelledby="contact-modal-title">
+            <div class="modal-icon">${icon('person_add')}</div>
+            <h3 id="contact-modal-title">Add Emergency Contact</h3>
+            <p class="modal-lead">This contact will be notified during SOS alerts</p>
+            <label class="form-field"
+              >Contact Name <input id="contact-name" type="text" placeholder="e.g. John Doe"
+            /></label>
+            <label class="form-field">
+              Phone Number
+              <span class="phone-row">
+                <select id="contact-country" aria-label="Country code">
+                  ${COUNTRY_CODES.map((c) => html`<option value=${c.code}>${c.label}</option>`)}
+                </select>
+                <input id="contact-phone" type="tel" placeholder="9876543210" />
+              </span>
+            </label>
+            <label class="form-field">
+              Relationship
+              <select id="contact-relation">
+                <option value="">Select relationship</option>
+                ${RELATIONS.map((r) => html`<option value=${r}>${r}</option>`)}
+              </select>
+            </label>
+            <div class="modal-actions">
+              <button type="button" class="btn btn-outline" id="contact-cancel">Cancel</button>
+              <button type="button" class="btn btn-primary" id="contact-save">
+                ${icon('save')} <span>Save Contact</span>
+              </button>
+            </div>
+          </div>
+        </div>
+      </div>`;
+    },
+
+    afterRender(): void {
+      ProfilePage.isEditing = false;
       void ProfilePage.loadUserData();
-    } catch (err) {
-      alert(`Failed to update profile: ${messageOf(err)}`);
-    } finally {
-      ProfilePage._setEditButton(false);
-      if (button) button.disabled = false;
-    }
-  },
+      document
+        .getElementById('profile-edit-btn')
+        ?.addEventListener('click', () => void ProfilePage.toggleEdit());
+      document.getElementById('add-contact-btn')?.addEventListener('click', ProfilePage.showContactModal);
+      document.getElementById('contact-cancel')?.addEventListener('click', ProfilePage.hideContactModal);
+      document
+        .getElementById('contact-save')
+        ?.addEventListener('click', () => void ProfilePage.saveContact());
+      const picker = document.getElementById('profile-pic-input') as HTMLInputElement | null;
+      document.getElementById('profile-avatar')?.addEventListener('click', () => picker?.click());
+      picker?.addEventListener('change', () => {
+        const file = picker.files?.[0];
+        picker.value = '';
+        if (file) void ProfilePage._changePicture(file);
+      });
+      TelegramLinking.bind();
+    },
 
-  showContactModal(): void {
-    const value = (id: string, v: string) => {
-      const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
-      if (el) el.value = v;
-    };
-    value('contact-name', '');
-    value('contact-phone', '');
-    value('contact-relation', '');
-    value('contact-country', DEFAULT_COUNTRY_CODE);
-    const modal = document.getElementById('contact-modal');
-    if (modal) modal.hidden = false;
-  },
-
-  hideContactModal(): void {
-    const modal = document.getElementById('contact-modal');
-    if (modal) modal.hidden = true;
-  },
-
-  async saveContact(): Promise<void> {
-    const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
-    const contact = buildContact(
-      value('contact-name'),
-      value('contact-country'),
-      value('contact-phone'),
-      value('contact-relation'),
-    );
-    if (!contact) {
-      alert('Name and Phone are required.');
-      return;
-    }
-    const button = document.getElementById('contact-save') as HTMLButtonElement | null;
-    const former = button ? Array.from(button.childNodes, (n) => n.cloneNode(true)) : [];
-    if (button) {
-      button.textContent = 'Saving...';
-      button.disabled = true;
-    }
-    ProfilePage.contacts.push(contact);
-    try {
-      await saveEditable(
-        { contacts: [...ProfilePage.contacts] },
-        '[Offline] Contact added locally. Pending sync.',
-      );
-      ProfilePage._drawContacts();
-      ProfilePage.hideContactModal();
-    } catch (err) {
-      alert(`Failed to save contact: ${messageOf(err)}`);
-      const at = ProfilePage.contacts.lastIndexOf(contact);
-      if (at >= 0) ProfilePage.contacts.splice(at, 1);
-    } finally {
-      if (button) {
-        button.replaceChildren(...former);
-        button.disabled = false;
+    async loadUserData(): Promise<void> {
+      let user: { id: string; email?: string; user_metadata?: UserProfile } | null = null;
+      try {
+        const { data, error } = await backend.auth.getSession();
+        if (error) throw error;
+        user = data.session?.user ?? null;
+      } catch (err) {
+        console.warn('[Profile] Could not read the stored session:', messageOf(err));
       }
-    }
-  },
+      try {
+        let profile: UserProfile;
+        let email: string;
+        let fallback = false;
+        if (user) {
+          profile = profileWithPendingEdits(user.user_metadata, deviceStore, user.id);
+          email = user.email ?? '';
+          rememberProfile(deviceStore, profile, email, user.id);
+        } else {
+          const cached = readCachedProfile(deviceStore);
+          if (cached) {
+            profile = cached;
+            email = deviceStore.getItem(EMAIL_KEY) || config.offlineFallbackEmail;
+            console.log('[Offline] Loaded profile from local cache successfully', {
+              id: deviceStore.getItem(USER_ID_KEY) || OFFLINE_USER_ID,
+            });
+          } else {
+            profile = { full_name: 'Offline Responder', phone: '', contacts: [] };
+            email = config.offlineFallbackEmail;
+            fallback = true;
+          }
+        }
+        ProfilePage._fill(profile, email, !fallback);
+      } catch (err) {
+        console.error('[Profile] Failed to load the profile:', messageOf(err));
+      }
+    },
 
-  async removeContact(index: number): Promise<void> {
-    if (!confirm('Remove this emergency contact permanently?')) return;
-    const [removed] = ProfilePage.contacts.splice(index, 1);
-    if (!removed) return;
-    try {
-      await saveEditable(
-        { contacts: [...ProfilePage.contacts] },
-        '[Offline] Contact removed locally. Pending sync.',
+    /** Shows the profile; the top bar's avatar follows it unless it is only the offline fallback. */
+    _fill(profile: UserProfile, email: string, showInTopBar: boolean): void {
+      const name = displayName(profile);
+      const initial = initialOf(name);
+      const nameEl = document.getElementById('profile-display-name');
+      if (nameEl) nameEl.textContent = name;
+      const face = document.getElementById('profile-avatar-face');
+      if (face) showAvatar(face, profile.profile_pic, initial);
+      const emailEl = document.getElementById('profile-email') as HTMLInputElement | null;
+      if (emailEl) emailEl.value = email;
+      for (const key of PROFILE_FIELD_KEYS) {
+        const el = field(key);
+        const value = profile[key];
+        if (el) el.value = key === 'full_name' ? name : typeof value === 'string' ? value : '';
+      }
+      const badge = document.getElementById('profile-blood-badge');
+      if (badge) {
+        badge.textContent = profile.blood_type ?? '';
+        badge.hidden = !profile.blood_type;
+      }
+      user.setContacts(Array.isArray(profile.contacts) ? profile.contacts : []);
+      ProfilePage._drawContacts();
+      const topBar = showInTopBar ? document.getElementById('top-bar-avatar') : null;
+      if (topBar) showAvatar(topBar, profile.profile_pic, initial);
+    },
+
+    renderContacts(): TemplateResult {
+      const list = user.contacts();
+      if (list.length === 0) {
+        return html`<div class="contacts-empty">
+          ${icon('contacts')}
+          <p class="contacts-empty-title">No Emergency Contacts</p>
+          <p>Add emergency contacts who will be notified during SOS alerts.</p>
+        </div>`;
+      }
+      return html`${list.map(
+        (c, i) =>
+          html`<div class="contact-row">
+            <span class="contact-initial" aria-hidden="true">${initialOf(c.name ?? '')}</span>
+            <span class="contact-text">
+              <span class="contact-name">${c.name}</span>
+              <span class="contact-relation">${c.relation}</span>
+            </span>
+            <span class="contact-phone">${c.phone}</span>
+            <button
+              type="button"
+              class="contact-remove"
+              aria-label="Remove contact"
+              @click=${() => void ProfilePage.removeContact(i)}
+            >
+              ${icon('delete')}
+            </button>
+          </div>`,
+      )}`;
+    },
+
+    _drawContacts(): void {
+      const el = document.getElementById('contacts-list');
+      if (el) fill(el, ProfilePage.renderContacts());
+    },
+
+    _setEditButton(editing: boolean): HTMLButtonElement | null {
+      const button = document.getElementById('profile-edit-btn') as HTMLButtonElement | null;
+      if (!button) return null;
+      button.classList.toggle('btn-primary', editing);
+      button.classList.toggle('btn-outline', !editing);
+      fill(
+        button,
+        editing ? html`${icon('save')} <span>Save Changes</span>` : html`${icon('edit')} <span>Edit</span>`,
       );
-    } catch (err) {
-      alert(`Failed to remove contact: ${messageOf(err)}`);
-      ProfilePage.contacts.splice(index, 0, removed);
-    }
-    ProfilePage._drawContacts();
-  },
+      return button;
+    },
 
-  async _changePicture(file: Blob): Promise<void> {
-    const img = await decodeImageFile(file);
-    if (!img) return;
-    try {
-      await updateMetadata({ profile_pic: squarePictureDataUrl(img) });
-      void ProfilePage.loadUserData();
-    } catch (err) {
-      alert(`Failed to save profile picture: ${messageOf(err)}`);
-    }
-  },
+    async toggleEdit(): Promise<void> {
+      ProfilePage.isEditing = !ProfilePage.isEditing;
+      for (const key of PROFILE_FIELD_KEYS) {
+        const el = field(key);
+        if (el) el.disabled = !ProfilePage.isEditing;
+      }
+      const button = ProfilePage._setEditButton(ProfilePage.isEditing);
+      if (ProfilePage.isEditing) return;
 
-  generateTelegramLink: () => TelegramLinking.generateTelegramLink(),
-  copyTelegramLink: () => TelegramLinking.copyTelegramLink(),
-  loadTelegramContacts: () => TelegramLinking.loadTelegramContacts(),
-};
+      const values: Partial<UserProfile> = {};
+      for (const key of PROFILE_FIELD_KEYS) values[key] = field(key)?.value ?? '';
+      if (button) {
+        button.disabled = true;
+        button.textContent = 'Saving...';
+      }
+      try {
+        await saveEditable(values, '[Offline] Profile updated locally. Pending sync.');
+        void ProfilePage.loadUserData();
+      } catch (err) {
+        alert(`Failed to update profile: ${messageOf(err)}`);
+      } finally {
+        ProfilePage._setEditButton(false);
+        if (button) button.disabled = false;
+      }
+    },
 
-export type { EmergencyContact, UserProfile };
+    showContactModal(): void {
+      const value = (id: string, v: string) => {
+        const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+        if (el) el.value = v;
+      };
+      value('contact-name', '');
+      value('contact-phone', '');
+      value('contact-relation', '');
+      value('contact-country', DEFAULT_COUNTRY_CODE);
+      const modal = document.getElementById('contact-modal');
+      if (modal) modal.hidden = false;
+    },
+
+    hideContactModal(): void {
+      const modal = document.getElementById('contact-modal');
+      if (modal) modal.hidden = true;
+    },
+
+    async saveContact(): Promise<void> {
+      const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+      const contact = buildContact(
+        value('contact-name'),
+        value('contact-country'),
+        value('contact-phone'),
+        value('contact-relation'),
+      );
+      if (!contact) {
+        alert('Name and Phone are required.');
+        return;
+      }
+      const button = document.getElementById('contact-save') as HTMLButtonElement | null;
+      const former = button ? Array.from(button.childNodes, (n) => n.cloneNode(true)) : [];
+      if (button) {
+        button.textContent = 'Saving...';
+        button.disabled = true;
+      }
+      const withContact = [...user.contacts(), contact];
+      user.setContacts(withContact);
+      try {
+        await saveEditable({ contacts: withContact }, '[Offline] Contact added locally. Pending sync.');
+        ProfilePage._drawContacts();
+        ProfilePage.hideContactModal();
+      } catch (err) {
+        alert(`Failed to save contact: ${messageOf(err)}`);
+        user.setContacts(user.contacts().filter((c) => c !== contact));
+      } finally {
+        if (button) {
+          button.replaceChildren(...former);
+          button.disabled = false;
+        }
+      }
+    },
+
+    async removeContact(index: number): Promise<void> {
+      if (!confirm('Remove this emergency contact permanently?')) return;
+      const without = [...user.contacts()];
+      const [removed] = without.splice(index, 1);
+      if (!removed) return;
+      user.setContacts(without);
+      try {
+        await saveEditable({ contacts: without }, '[Offline] Contact removed locally. Pending sync.');
+      } catch (err) {
+        alert(`Failed to remove contact: ${messageOf(err)}`);
+        const back = [...user.contacts()];
+        back.splice(index, 0, removed);
+        user.setContacts(back);
+      }
+      ProfilePage._drawContacts();
+    },
+
+    async _changePicture(file: Blob): Promise<void> {
+      const img = await decodeImageFile(file);
+      if (!img) return;
+      try {
+        await updateMetadata({ profile_pic: squarePictureDataUrl(img) });
+        void ProfilePage.loadUserData();
+      } catch (err) {
+        alert(`Failed to save profile picture: ${messageOf(err)}`);
+      }
+    },
+  };
+  return ProfilePage;
+}

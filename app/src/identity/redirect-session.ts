@@ -1,11 +1,11 @@
 // Takes up the session that a redirect sign-in brings back in the address's fragment, before the
 // router reads it: the address becomes "#dashboard" at once (replacing the history entry, so no
 // token stays in it), then the session is set from the tokens.
-import { messageOf } from './error-message.ts';
-import { backend } from './host.ts';
+import type { Backend } from '../core/backend.ts';
+import { messageOf } from '../core/page.ts';
 import { AFTER_REDIRECT_FRAGMENT, readRedirectReturn } from './redirect-return.ts';
 
-export async function takeUpRedirectSession(): Promise<void> {
+export async function takeUpRedirectSession(backend: Pick<Backend, 'auth'>): Promise<void> {
   const answer = readRedirectReturn(location.hash);
   if (answer.kind === 'none') return;
   history.replaceState(history.state, '', `${location.pathname}${location.search}${AFTER_REDIRECT_FRAGMENT}`);
@@ -14,7 +14,7 @@ export async function takeUpRedirectSession(): Promise<void> {
     return;
   }
   try {
-    const { error } = await backend().auth.setSession(answer.tokens);
+    const { error } = await backend.auth.setSession(answer.tokens);
     if (error) throw error;
   } catch (err) {
     console.warn('[Auth] Could not take up the redirect sign-in:', messageOf(err));

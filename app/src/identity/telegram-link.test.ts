@@ -5,14 +5,14 @@ describe('the Telegram bot link', () => {
   it.each([
     [
       'KestravaLocalBot',
-      '3f2a9c1e-0000-4000-8000-000000000abc',
-      'https://t.me/KestravaLocalBot?start=3f2a9c1e-0000-4000-8000-000000000abc',
+      '9f1c2b7d4e6a48c0b3d5e7f9a1c3e5d7',
+      'https://t.me/KestravaLocalBot?start=9f1c2b7d4e6a48c0b3d5e7f9a1c3e5d7',
     ],
     ['Kestrava_Bot', 'abc', 'https://t.me/Kestrava_Bot?start=abc'],
-    // An id can never add a key or a path of its own: it stays the one start value.
+    // A code can never add a key or a path of its own: it stays the one start value.
     ['KestravaLocalBot', 'x&start=evil', 'https://t.me/KestravaLocalBot?start=x%26start%3Devil'],
     ['Kestrava/Bot', 'abc', 'https://t.me/Kestrava%2FBot?start=abc'],
-  ])('bot %s, user %s → %s', (bot, id, link) => {
+  ])('bot %s, code %s → %s', (bot, id, link) => {
     expect(telegramBotLink(bot, id)).toBe(link);
   });
 });

@@ -1,29 +1,38 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const fake = vi.hoisted(() => ({
+import type { Backend } from '../core/backend.ts';
+import { fill } from '../core/page.ts';
+import { createTelegramLinking, telegramSection } from './telegram-section.ts';
+
+const fake = {
   user: { id: 'user-1' } as { id: string } | null,
   userError: null as unknown,
   rows: [] as Record<string, unknown>[],
   rowsError: null as unknown,
-}));
+  code: 'code-of-user-1-000000000000' as string | null,
+};
 
-vi.mock('./host.ts', () => ({
-  backend: () => ({
-    auth: { getUser: async () => ({ data: { user: fake.user }, error: fake.userError }) },
-    from: () => ({
-      select: async () => ({ data: fake.rowsError ? null : fake.rows, error: fake.rowsError }),
-    }),
+const backend = {
+  auth: { getUser: async () => ({ data: { user: fake.user }, error: fake.userError }) },
+  rpc: async () => ({ data: fake.code, error: fake.code ? null : new Error('offline') }),
+  from: () => ({
+    select: async () => ({ data: fake.rowsError ? null : fake.rows, error: fake.rowsError }),
   }),
-}));
+} as unknown as Backend;
 
-const { telegramSection, TelegramLinking } = await import('./telegram-section.ts');
-const { fill } = await import('./fill.ts');
+const TelegramLinking = createTelegramLinking(backend);
 
 const byId = (id: string) => document.getElementById(id)!;
 
 beforeEach(() => {
-  Object.assign(fake, { user: { id: 'user-1' }, userError: null, rows: [], rowsError: null });
+  Object.assign(fake, {
+    user: { id: 'user-1' },
+    userError: null,
+    rows: [],
+    rowsError: null,
+    code: 'code-of-user-1-000000000000',
+  });
   vi.stubGlobal('alert', vi.fn());
   fill(document.body, telegramSection());
 });
@@ -35,7 +44,7 @@ describe('Telegram linking', () => {
     expect(byId('tg-result').hidden).toBe(true);
     await TelegramLinking.generateTelegramLink();
     const link = (byId('tg-link') as HTMLInputElement).value;
-    expect(link).toBe('https://t.me/KestravaLocalBot?start=user-1');
+    expect(link).toBe('https://t.me/KestravaLocalBot?start=code-of-user-1-000000000000');
     expect(byId('tg-result').hidden).toBe(false);
     expect(byId('tg-generate').textContent).toContain('Link Generated!');
     await TelegramLinking.generateTelegramLink();
@@ -49,6 +58,7 @@ describe('Telegram linking', () => {
       { user: null, userError: new Error('network') },
       'Failed to generate link. Please try again.',
     ],
+    ['the invite code cannot be fetched', { code: null }, 'Failed to generate link. Please try again.'],
   ])('%s', async (_name, state, message) => {
     Object.assign(fake, state);
     await TelegramLinking.generateTelegramLink();
@@ -62,7 +72,7 @@ describe('Telegram linking', () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     await TelegramLinking.generateTelegramLink();
     await TelegramLinking.copyTelegramLink();
-    expect(writeText).toHaveBeenCalledWith('https://t.me/KestravaLocalBot?start=user-1');
+    expect(writeText).toHaveBeenCalledWith('https://t.me/KestravaLocalBot?start=code-of-user-1-000000000000');
     expect(byId('tg-copy').textContent).toContain('Copied!');
     vi.advanceTimersByTime(1999);
     expect(byId('tg-copy').textContent).toContain('Copied!');

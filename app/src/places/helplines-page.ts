@@ -1,8 +1,79 @@
-// The helplines screen. Heading only until the helplines directory lands.
-import { pageHeading, type PageModule } from '../shell/page.ts';
+// The helplines screen (route `helplines`): one-tap dialling of the police, ambulance and fire
+// services of the country the user is in. The cards are usable from the start with India's numbers
+// while the country is found; any failure ends with the default row (112).
+import { html, type TemplateResult } from 'lit-html';
+import '../styles/places.css';
+import type { CountryLookup } from './country.ts';
+import { NUMBERS_BEFORE_COUNTRY, type EmergencyNumbers } from './emergency-numbers.ts';
+import { icon, pageHeading } from '../core/page.ts';
+import { setDialLinks } from './dial-links.ts';
 
-export const HelplinesPage = {
-  render: () =>
-    pageHeading('Local Helplines', "Immediate dialing for your current location's emergency services."),
-  afterRender(): void {},
-} satisfies PageModule;
+const CARDS: readonly {
+  service: keyof EmergencyNumbers;
+  title: string;
+  line: string;
+  glyph: string;
+}[] = [
+  { service: 'police', title: 'Police', line: 'Law enforcement and immediate danger.', glyph: 'shield' },
+  { service: 'ambulance', title: 'Ambulance', line: 'Medical emergencies and rescue.', glyph: 'ambulance' },
+  {
+    service: 'fire',
+    title: 'Fire Rescue',
+    line: 'Fire, natural disasters, and trapped persons.',
+    glyph: 'fire_truck',
+  },
+];
+
+function helplineCards(numbers: EmergencyNumbers): TemplateResult {
+  return html`${CARDS.map(
+    (c) =>
+      html`<a
+        class="helpline-card helpline-card--${c.service}"
+        href="tel:${numbers[c.service]}"
+        data-service=${c.service}
+      >
+        <span class="helpline-icon">${icon(c.glyph)}</span>
+        <span class="helpline-text"
+          ><span class="helpline-title">${c.title}</span><span class="helpline-line">${c.line}</span></span
+        >
+        <span class="helpline-number dial-number">${numbers[c.service]}</span>
+      </a>`,
+  )}`;
+}
+
+export interface HelplinesEnv {
+  country: CountryLookup;
+}
+
+export function createHelplinesPage(env: HelplinesEnv) {
+  const page = {
+    render: (): TemplateResult => html`
+      ${pageHeading('Local Helplines', "Immediate dialing for your current location's emergency services.")}
+      <p id="helplines-locating" class="status-line">
+        <span class="spinner" aria-hidden="true"></span><span>Locating your country...</span>
+      </p>
+      <div id="helpline-cards" class="helpline-cards">${helplineCards(NUMBERS_BEFORE_COUNTRY)}</div>
+    `,
+
+    async afterRender(): Promise<void> {
+      const numbers = await env.country.numbersHere();
+      page.showNumbers(numbers);
+    },
+
+    async fetchNumbers(lat: number, lng: number): Promise<void> {
+      page.showNumbers(await env.country.numbersAt(lat, lng));
+    },
+
+    showNumbers(numbers: EmergencyNumbers): void {
+      const locating = document.getElementById('helplines-locating');
+      if (locating) locating.hidden = true;
+      const cards = document.getElementById('helpline-cards');
+      if (!cards) return;
+      cards.hidden = false;
+      setDialLinks(cards, numbers);
+    },
+  };
+  return page;
+}
+
+export type HelplinesPage = ReturnType<typeof createHelplinesPage>;

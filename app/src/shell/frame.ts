@@ -1,18 +1,11 @@
 // The app frame around every app screen: top bar, sidebar with its switches, bottom navigation, and the
 // restricted frame of emergency access mode.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { KEYS, SESSION_KEYS, deviceState } from '../backend/storage-keys.ts';
-import { supabaseClient } from '../backend/supabaseClient.ts';
-import type { UserProfile } from '../backend/types.ts';
-import { perSession, persistent } from '../platform/storage.ts';
-import { VoiceGuard } from '../sos/voice-guard.ts';
-import { App } from './app.ts';
+import { icon } from '../core/page.ts';
+import type { Services, SidebarSwitch } from '../core/services.ts';
+import { KEYS, SESSION_KEYS, deviceState } from '../core/storage-keys.ts';
+import type { UserProfile } from '../core/types.ts';
 import { drawScreen } from './draw.ts';
-import { syncBackgroundSettings } from './location.ts';
-import { Router } from './router.ts';
-
-const icon = (name: string) =>
-  html`<span class="material-symbols-outlined" aria-hidden="true">${name}</span>`;
 
 const iconButton = (action: string, name: string, label: string) =>
   html`<button class="icon-btn" type="button" data-action=${action} title=${label} aria-label=${label}>
@@ -57,9 +50,8 @@ const navLink = (item: NavItem, current: string, cls: string) =>
 
 const takeMeSafeIcon = html`<img class="nav-picture" src="assets/custom-icons/take-me-safe.svg" alt="" />`;
 
-export function sidebar(route: string): TemplateResult {
+export function sidebar(route: string, voiceOn: boolean): TemplateResult {
   const item = (i: NavItem) => navLink(i, route, 'sidebar-item');
-  const voiceOn = VoiceGuard?.isListening === true;
   return html`<div id="sidebar-backdrop" class="sidebar-backdrop" hidden></div>
     <aside id="sidebar" class="sidebar" aria-label="Menu">
       <div class="sidebar-logo">Kestrava</div>
@@ -105,129 +97,141 @@ export function bottomNav(route: string): TemplateResult {
   </nav>`;
 }
 
-export function toggleSidebar(): void {
-  const bar = document.getElementById('sidebar');
-  const backdrop = document.getElementById('sidebar-backdrop');
-  if (!bar) return;
-  const open = bar.classList.toggle('open');
-  if (backdrop) backdrop.hidden = !open;
+export interface FrameDeps {
+  services: Pick<Services, 'backend' | 'navigate' | 'sessionStore' | 'deviceStore' | 'user' | 'position'>;
+  /** Sign-out after confirmation (identity). */
+  signOut: () => void;
+  /** The voice guard's sidebar switch. */
+  voiceGuard: SidebarSwitch;
 }
 
-export function closeSidebar(): void {
-  document.getElementById('sidebar')?.classList.remove('open');
-  const backdrop = document.getElementById('sidebar-backdrop');
-  if (backdrop) backdrop.hidden = true;
-}
+export type Frame = ReturnType<typeof createFrame>;
 
-function bindFrameControls(screen: HTMLElement): void {
-  screen
-    .querySelectorAll<HTMLElement>('[data-action="menu"]')
-    .forEach((b) => b.addEventListener('click', toggleSidebar));
-  screen.querySelector('[data-action="back"]')?.addEventListener('click', () => history.back());
-  screen.querySelector('#sidebar-backdrop')?.addEventListener('click', toggleSidebar);
-  screen.querySelector('#top-bar-avatar')?.addEventListener('click', () => Router.navigate('profile'));
-  screen
-    .querySelectorAll('.sidebar-item[data-route]')
-    .forEach((a) => a.addEventListener('click', closeSidebar));
-  screen.querySelector('[data-action="logout"]')?.addEventListener('click', () => {
-    closeSidebar();
-    // Sign-out belongs to the identity screens; without it the item does nothing.
-    if (App.logout) void App.logout();
-    else console.warn('[Auth] sign-out is not available in this build');
-  });
-}
-
-/** Binds the two switches of the freshly drawn sidebar. */
-export function bindSidebarEvents(): void {
-  const voice = document.getElementById('voice-guard-toggle-menu') as HTMLInputElement | null;
-  voice?.addEventListener('change', () => {
-    if (voice.checked) void VoiceGuard.start();
-    else VoiceGuard.stop();
-  });
-  const community = document.getElementById('community-toggle-menu') as HTMLInputElement | null;
-  community?.addEventListener('change', async () => {
-    deviceState.setCommunitySupport(community.checked);
-    console.log('[Community] Support toggled:', community.checked);
-    await syncBackgroundSettings();
-  });
-}
-
-/** Fills the avatar from the session's profile, or the cached profile when no session can be read. */
-export async function loadTopBarAvatar(): Promise<void> {
-  try {
-    let profile: UserProfile | undefined;
-    try {
-      const { data, error } = await supabaseClient.auth.getSession();
-      if (error) throw error;
-      const user = data.session?.user;
-      if (user) profile = (user.user_metadata as UserProfile | undefined) ?? {};
-    } catch (err) {
-      console.warn('[Avatar] Failed to read session cache:', err);
-    }
-    if (!profile) {
-      const cached = persistent.get(KEYS.USER_PROFILE);
-      // A cache that does not parse throws here and leaves the avatar at "U".
-      if (cached !== null) profile = (JSON.parse(cached) as UserProfile | null) ?? undefined;
-    }
-    if (!profile || typeof profile !== 'object') return;
-    const name = typeof profile.full_name === 'string' && profile.full_name ? profile.full_name : 'Responder';
-    const avatar = document.getElementById('top-bar-avatar');
-    if (avatar) {
-      if (typeof profile.profile_pic === 'string' && profile.profile_pic) {
-        const img = document.createElement('img');
-        img.className = 'avatar-img';
-        img.alt = '';
-        img.src = profile.profile_pic;
-        avatar.replaceChildren(img);
-      } else {
-        avatar.textContent = name.charAt(0).toUpperCase();
-      }
-    }
-    App._cachedUserName = name;
-  } catch {
-    // The avatar never shows an error.
+export function createFrame({ services, signOut, voiceGuard }: FrameDeps) {
+  function toggleSidebar(): void {
+    const bar = document.getElementById('sidebar');
+    const backdrop = document.getElementById('sidebar-backdrop');
+    if (!bar) return;
+    const open = bar.classList.toggle('open');
+    if (backdrop) backdrop.hidden = !open;
   }
-}
 
-function exitEmergencyAccess(): void {
-  perSession.remove(SESSION_KEYS.EMERGENCY_ACCESS);
-  Router.navigate('login');
-}
+  function closeSidebar(): void {
+    document.getElementById('sidebar')?.classList.remove('open');
+    const backdrop = document.getElementById('sidebar-backdrop');
+    if (backdrop) backdrop.hidden = true;
+  }
 
-function drawRestrictedFrame(content: TemplateResult): void {
-  const screen = drawScreen(
-    html`<header id="top-bar" class="top-bar top-bar--restricted">
-        <div class="top-bar-side">${logo}</div>
-        <button id="emergency-exit" class="btn btn-outline" type="button">${icon('logout')} Exit</button>
-      </header>
-      <main id="main-content" class="main-content main-content--restricted">${content}</main>`,
-  );
-  screen.querySelector('#emergency-exit')?.addEventListener('click', exitEmergencyAccess);
-}
+  function bindFrameControls(screen: HTMLElement): void {
+    screen
+      .querySelectorAll<HTMLElement>('[data-action="menu"]')
+      .forEach((b) => b.addEventListener('click', toggleSidebar));
+    screen.querySelector('[data-action="back"]')?.addEventListener('click', () => history.back());
+    screen.querySelector('#sidebar-backdrop')?.addEventListener('click', toggleSidebar);
+    screen.querySelector('#top-bar-avatar')?.addEventListener('click', () => services.navigate('profile'));
+    screen
+      .querySelectorAll('.sidebar-item[data-route]')
+      .forEach((a) => a.addEventListener('click', closeSidebar));
+    screen.querySelector('[data-action="logout"]')?.addEventListener('click', () => {
+      closeSidebar();
+      signOut();
+    });
+  }
 
-/**
- * Draws the frame with the screen's content. Returns whether the screen was drawn: in emergency access
- * mode only the services screen is, and any other app screen redirects there instead.
- */
-export function renderAppPage(route: string, content: TemplateResult): boolean {
-  if (deviceState.emergencyAccess()) {
-    if (route !== 'services') {
-      Router.navigate('services');
-      return false;
+  /** Binds the two switches of the freshly drawn sidebar. */
+  function bindSidebarEvents(): void {
+    const voice = document.getElementById('voice-guard-toggle-menu') as HTMLInputElement | null;
+    voice?.addEventListener('change', () => {
+      voiceGuard.turn(voice.checked);
+    });
+    const community = document.getElementById('community-toggle-menu') as HTMLInputElement | null;
+    community?.addEventListener('change', async () => {
+      deviceState.setCommunitySupport(community.checked);
+      console.log('[Community] Support toggled:', community.checked);
+      await services.position.syncBackgroundSettings();
+    });
+  }
+
+  /** Fills the avatar from the session's profile, or the cached profile when no session can be read. */
+  async function loadTopBarAvatar(): Promise<void> {
+    try {
+      let profile: UserProfile | undefined;
+      try {
+        const { data, error } = await services.backend.auth.getSession();
+        if (error) throw error;
+        const user = data.session?.user;
+        if (user) profile = (user.user_metadata as UserProfile | undefined) ?? {};
+      } catch (err) {
+        console.warn('[Avatar] Failed to read session cache:', err);
+      }
+      if (!profile) {
+        const cached = services.deviceStore.getItem(KEYS.USER_PROFILE);
+        // A cache that does not parse throws here and leaves the avatar at "U".
+        if (cached !== null) profile = (JSON.parse(cached) as UserProfile | null) ?? undefined;
+      }
+      if (!profile || typeof profile !== 'object') return;
+      const name =
+        typeof profile.full_name === 'string' && profile.full_name ? profile.full_name : 'Responder';
+      const avatar = document.getElementById('top-bar-avatar');
+      if (avatar) {
+        if (typeof profile.profile_pic === 'string' && profile.profile_pic) {
+          const img = document.createElement('img');
+          img.className = 'avatar-img';
+          img.alt = '';
+          img.src = profile.profile_pic;
+          avatar.replaceChildren(img);
+        } else {
+          avatar.textContent = name.charAt(0).toUpperCase();
+        }
+      }
+      services.user.setDisplayName(name);
+    } catch {
+      // The avatar never shows an error.
     }
-    drawRestrictedFrame(content);
+  }
+
+  function exitEmergencyAccess(): void {
+    services.sessionStore.removeItem(SESSION_KEYS.EMERGENCY_ACCESS);
+    services.navigate('login');
+  }
+
+  function drawRestrictedFrame(content: TemplateResult): void {
+    const screen = drawScreen(
+      html`<header id="top-bar" class="top-bar top-bar--restricted">
+          <div class="top-bar-side">${logo}</div>
+          <button id="emergency-exit" class="btn btn-outline" type="button">${icon('logout')} Exit</button>
+        </header>
+        <main id="main-content" class="main-content main-content--restricted">${content}</main>`,
+    );
+    screen.querySelector('#emergency-exit')?.addEventListener('click', exitEmergencyAccess);
+  }
+
+  /**
+   * Draws the frame with the screen's content. Returns whether the screen was drawn: in emergency access
+   * mode only the services screen is, and any other app screen redirects there instead.
+   */
+  function renderAppPage(route: string, content: TemplateResult): boolean {
+    if (deviceState.emergencyAccess()) {
+      if (route !== 'services') {
+        services.navigate('services');
+        return false;
+      }
+      drawRestrictedFrame(content);
+      return true;
+    }
+    const screen = drawScreen(
+      html`${topBar(route)}
+        <div class="app-layout">
+          ${sidebar(route, voiceGuard.isOn())}
+          <main id="main-content" class="main-content">${content}</main>
+        </div>
+        ${bottomNav(route)}`,
+    );
+    bindFrameControls(screen);
+    bindSidebarEvents();
+    void loadTopBarAvatar();
     return true;
   }
-  const screen = drawScreen(
-    html`${topBar(route)}
-      <div class="app-layout">
-        ${sidebar(route)}
-        <main id="main-content" class="main-content">${content}</main>
-      </div>
-      ${bottomNav(route)}`,
-  );
-  bindFrameControls(screen);
-  bindSidebarEvents();
-  void loadTopBarAvatar();
-  return true;
+
+  return { renderAppPage, toggleSidebar, closeSidebar, loadTopBarAvatar };
 }

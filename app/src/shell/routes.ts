@@ -1,28 +1,28 @@
 // The nine route handlers with their guards. Each reads the session, draws its screen (bare or in the
 // frame) and then runs the screen's `afterRender`.
 import { html } from 'lit-html';
-import { deviceState } from '../backend/storage-keys.ts';
-import { supabaseClient } from '../backend/supabaseClient.ts';
-import { LoginPage } from '../identity/login-page.ts';
-import { ProfilePage } from '../identity/profile-page.ts';
-import { RegisterPage } from '../identity/register-page.ts';
-import { HelplinesPage } from '../places/helplines-page.ts';
-import { ServicesPage } from '../places/services-page.ts';
-import { EmergencyQRPage } from '../qr/emergency-qr-page.ts';
-import { ScanPage } from '../qr/scan-page.ts';
-import { DashboardPage } from '../sos/dashboard-page.ts';
-import { SafetyTimerPage } from '../timer/safety-timer-page.ts';
-import { App } from './app.ts';
+import type { Backend } from '../core/backend.ts';
+import type { PageModule } from '../core/page.ts';
+import type { Pages, Services } from '../core/services.ts';
+import { deviceState } from '../core/storage-keys.ts';
 import { drawScreen, setDarkTheme } from './draw.ts';
+import type { Frame } from './frame.ts';
 import { offlineTolerantGuard, strictGuard, type SessionRead } from './guards.ts';
-import { initLocation } from './location.ts';
-import type { PageModule } from './page.ts';
 import { Router } from './router.ts';
 
+export interface RouteDeps {
+  services: Pick<Services, 'backend' | 'isOnline' | 'navigate' | 'position'>;
+  pages: Pages;
+  frame: Pick<Frame, 'renderAppPage'>;
+  initTheme: () => void;
+  /** The features' work after every drawing of the dashboard. */
+  dashboardDrawn: () => void;
+}
+
 /** Reads the session held on the device; needs no network while the stored session is valid. */
-export async function readSession(): Promise<SessionRead> {
+export async function readSession(backend: Backend): Promise<SessionRead> {
   try {
-    const { data, error } = await supabaseClient.auth.getSession();
+    const { data, error } = await backend.auth.getSession();
     if (error) return 'failed';
     return data.session ? 'session' : 'none';
   } catch {
@@ -30,101 +30,96 @@ export async function readSession(): Promise<SessionRead> {
   }
 }
 
-/** Runs the offline-tolerant guard; true when the route may go on. */
-async function passOfflineTolerant(): Promise<boolean> {
-  if (offlineTolerantGuard(await readSession(), navigator.onLine) === 'go') return true;
-  Router.navigate('login');
-  return false;
-}
-
-async function drawInFrame(route: string, page: PageModule): Promise<boolean> {
-  if (!App.renderAppPage(route, page.render())) return false;
-  await page.afterRender();
-  return true;
-}
-
-function bare(page: PageModule): () => Promise<void> {
-  return async () => {
-    App.renderAuthPage(page.render());
-    await page.afterRender();
-  };
-}
-
-function offlineTolerant(route: string, page: PageModule): () => Promise<void> {
-  return async () => {
-    if (await passOfflineTolerant()) await drawInFrame(route, page);
-  };
-}
-
-async function dashboardRoute(): Promise<void> {
-  App.initTheme();
-  if (!(await passOfflineTolerant())) return;
-  await drawInFrame('dashboard', DashboardPage);
-  // A community alert that arrived before the dashboard was drawn is shown now, once.
-  const pending = App._pendingSOS;
-  if (pending) {
-    App._pendingSOS = null;
-    App.showCommunityAlert?.(pending.dist, pending.mapsUrl);
+export function registerRoutes({ services, pages, frame, initTheme, dashboardDrawn }: RouteDeps): void {
+  /** Runs the offline-tolerant guard; true when the route may go on. */
+  async function passOfflineTolerant(): Promise<boolean> {
+    if (offlineTolerantGuard(await readSession(services.backend), services.isOnline()) === 'go') return true;
+    services.navigate('login');
+    return false;
   }
-  App.checkNativeSOS?.();
-}
 
-function showServicesError(message: string): void {
-  const screen = drawScreen(
-    html`<main class="error-screen">
-      <h1 class="page-title">Services Page Error</h1>
-      <p class="error-message">${message}</p>
-      <button id="reload-app" class="btn btn-primary" type="button">Reload App</button>
-    </main>`,
-  );
-  screen.querySelector('#reload-app')?.addEventListener('click', () => window.location.reload());
-}
+  async function drawInFrame(route: string, page: PageModule): Promise<boolean> {
+    if (!frame.renderAppPage(route, page.render())) return false;
+    await page.afterRender();
+    return true;
+  }
 
-async function servicesRoute(): Promise<void> {
-  try {
-    void initLocation();
+  function bare(page: PageModule): () => Promise<void> {
+    return async () => {
+      setDarkTheme(false);
+      drawScreen(page.render());
+      await page.afterRender();
+    };
+  }
+
+  function offlineTolerant(route: string, page: PageModule): () => Promise<void> {
+    return async () => {
+      if (await passOfflineTolerant()) await drawInFrame(route, page);
+    };
+  }
+
+  async function dashboardRoute(): Promise<void> {
+    initTheme();
+    if (!(await passOfflineTolerant())) return;
+    await drawInFrame('dashboard', pages.dashboard);
+    dashboardDrawn();
+  }
+
+  function showServicesError(message: string): void {
+    const screen = drawScreen(
+      html`<main class="error-screen">
+        <h1 class="page-title">Services Page Error</h1>
+        <p class="error-message">${message}</p>
+        <button id="reload-app" class="btn btn-primary" type="button">Reload App</button>
+      </main>`,
+    );
+    screen.querySelector('#reload-app')?.addEventListener('click', () => window.location.reload());
+  }
+
+  async function servicesRoute(): Promise<void> {
+    try {
+      void services.position.initLocation();
+      if (!deviceState.emergencyAccess()) {
+        const read = await readSession(services.backend);
+        if (read === 'failed') throw new Error('Could not read the session.');
+        if (strictGuard(read, false) === 'login') {
+          services.navigate('login');
+          return;
+        }
+      }
+      await drawInFrame('services', pages.services);
+    } catch (err) {
+      console.error('Services route error:', err);
+      showServicesError(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  async function helplinesRoute(): Promise<void> {
     if (!deviceState.emergencyAccess()) {
-      const read = await readSession();
-      if (read === 'failed') throw new Error('Could not read the session.');
+      const read = await readSession(services.backend);
+      // A session that cannot be read stops here with nothing drawn.
+      if (read === 'failed') return;
       if (strictGuard(read, false) === 'login') {
-        Router.navigate('login');
+        services.navigate('login');
         return;
       }
     }
-    await drawInFrame('services', ServicesPage);
-  } catch (err) {
-    console.error('Services route error:', err);
-    showServicesError(err instanceof Error ? err.message : String(err));
+    await drawInFrame('helplines', pages.helplines);
   }
-}
 
-async function helplinesRoute(): Promise<void> {
-  if (!deviceState.emergencyAccess()) {
-    const read = await readSession();
-    // A session that cannot be read stops here with nothing drawn.
-    if (read === 'failed') return;
-    if (strictGuard(read, false) === 'login') {
-      Router.navigate('login');
-      return;
-    }
+  async function scanRoute(): Promise<void> {
+    setDarkTheme(false);
+    drawScreen(pages.scan.render());
+    await pages.scan.afterRender();
   }
-  await drawInFrame('helplines', HelplinesPage);
-}
 
-async function scanRoute(): Promise<void> {
-  setDarkTheme(false);
-  drawScreen(ScanPage.render());
-  await ScanPage.afterRender();
-}
-
-export function registerRoutes(): void {
-  Router.register('login', bare(LoginPage));
-  Router.register('register', bare(RegisterPage));
+  Router.register('login', bare(pages.login));
+  Router.register('register', bare(pages.register));
   Router.register('dashboard', dashboardRoute);
   Router.register('services', servicesRoute);
   Router.register('helplines', helplinesRoute);
-  Router.register('profile', offlineTolerant('profile', ProfilePage));
-  Router.register('safety-timer', offlineTolerant('safety-timer', SafetyTimerPage));
-  Router.register('emergency-qr', offlineTolerant('emergency-qr', EmergencyQRPage));
+  Router.register('profile', offlineTolerant('profile', pages.profile));
+  Router.register('safety-timer', offlineTolerant('safety-timer', pages['safety-timer']));
+  Router.register('emergency-qr', offlineTolerant('emergency-qr', pages['emergency-qr']));
   Router.register('scan', scanRoute);
 }

@@ -1,10 +1,8 @@
 // The dashboard's templates: the screen, the SOS button's faces, and the alert history rows.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { icon } from '../core/page.ts';
 import type { SOSButtonState } from './dispatch.ts';
 import type { AlertRecord } from './types.ts';
-
-export const icon = (name: string, cls = ''): TemplateResult =>
-  html`<span class="material-symbols-outlined ${cls}" aria-hidden="true">${name}</span>`;
 
 export const SERVICE_CARDS = [
   {

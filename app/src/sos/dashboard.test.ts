@@ -2,7 +2,6 @@
 import { render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDashboardPage, LOC_HANDLED_KEY, type DashboardEnv } from './dashboard.ts';
-import { createTelegramQueue } from './telegram-queue.ts';
 import type { AlertRecord, GeoPoint } from './types.ts';
 
 function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
@@ -10,7 +9,6 @@ function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
   const alerts: string[] = [];
   const meta = { alerts: stored };
   const env: DashboardEnv = {
-    locationIqKey: 'pk.test',
     getUser: async () => ({ id: 'u1', user_metadata: structuredClone(meta) }),
     storedUserId: async () => 'u1',
     writeAlerts: vi.fn(async (list: AlertRecord[]) => void (meta.alerts = list)),
@@ -18,7 +16,7 @@ function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
     setLocation: (l) => (location = l),
     getCurrentPosition: async () => ({ lat: 1.5, lng: 2.5 }),
     syncBackgroundSettings: vi.fn(async () => {}),
-    preCache: vi.fn(async () => {}),
+    preCacheAround: vi.fn(),
     contacts: () => [],
     setContacts: () => {},
     cachedUserName: () => null,
@@ -28,12 +26,6 @@ function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
     alert: (m) => void alerts.push(m),
     confirm: () => true,
     navigate: vi.fn(),
-    setServicesFilter: vi.fn(),
-    telegramQueue: createTelegramQueue({
-      storage: () => localStorage,
-      isOnline: () => true,
-      deliver: async () => true,
-    }),
     telegram: async () => 'sent',
     sendSMS: async () => ({ success: true, message: 'ok' }),
     notify: async () => {},
@@ -113,7 +105,7 @@ describe('dashboard', () => {
     await vi.waitFor(() => expect(modal().hidden).toBe(true));
     expect(getLocation()).toMatchObject({ lat: 1.5, lng: 2.5, timestamp: expect.any(Number) });
     expect(env.syncBackgroundSettings).toHaveBeenCalled();
-    expect(env.preCache).toHaveBeenCalledWith(1.5, 2.5);
+    expect(env.preCacheAround).toHaveBeenCalledWith(1.5, 2.5);
   });
 
   it.each([
@@ -134,10 +126,9 @@ describe('dashboard', () => {
     expect(sessionStorage.getItem(LOC_HANDLED_KEY)).toBe('1');
   });
 
-  it('a service card selects its category and opens the services screen', () => {
+  it('a service card opens the services screen with its category', () => {
     const { env } = setup();
     document.querySelector<HTMLElement>('[data-category="towing"]')!.click();
-    expect(env.setServicesFilter).toHaveBeenCalledWith('towing');
-    expect(env.navigate).toHaveBeenCalledWith('services');
+    expect(env.navigate).toHaveBeenCalledWith('services?filter=towing');
   });
 });

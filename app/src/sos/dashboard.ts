@@ -3,14 +3,15 @@
 // the SOS operations: dispatch, the Telegram queue, the SOS notification and the community
 // announcement, each built in its own module and joined here.
 import { render } from 'lit-html';
+import { messageOf } from '../core/page.ts';
+import { SESSION_KEYS } from '../core/storage-keys.ts';
 import '../styles/dashboard.css';
 import { newestFirst, alertsOf } from './alert-history.ts';
 import { alertRows, dashboardScreen, locatingLabel, sosButtonFace } from './dashboard-view.ts';
 import { createSOSDispatch, type DispatchDeps, type SOSButtonState, type SOSButtonView } from './dispatch.ts';
-import type { TelegramQueue } from './telegram-queue.ts';
-import type { AlertRecord, GeoPoint, SOSUser } from './types.ts';
+import type { AlertRecord, GeoPoint } from './types.ts';
 
-export const LOC_HANDLED_KEY = 'ks_loc_handled';
+export const LOC_HANDLED_KEY = SESSION_KEYS.LOC_HANDLED;
 const PRESS_MS = 150;
 
 export interface PositionFix {
@@ -37,7 +38,6 @@ export interface DashboardEnv extends Pick<
   | 'notify'
   | 'communityPush'
 > {
-  locationIqKey: string;
   setLocation: (location: GeoPoint & { timestamp?: number }) => void;
   getCurrentPosition: (options: {
     enableHighAccuracy: boolean;
@@ -45,20 +45,10 @@ export interface DashboardEnv extends Pick<
     maximumAge: number;
   }) => Promise<PositionFix>;
   syncBackgroundSettings: () => Promise<void>;
-  /** Pre-caching of nearby services, when that module is present. */
-  preCache: ((lat: number, lng: number) => Promise<unknown>) | null;
+  /** Pre-caches the nearby services around a fix when online. */
+  preCacheAround: (lat: number, lng: number) => void;
   sessionStore: Pick<Storage, 'getItem' | 'setItem'>;
   confirm: (message: string) => boolean;
-  /** Selects a category on the services screen (its `activeFilter`). */
-  setServicesFilter: (category: string) => void;
-  telegramQueue: TelegramQueue;
-}
-
-/** The failure's own message; empty when it carries none. */
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string')
-    return err.message;
-  return typeof err === 'string' ? err : '';
 }
 
 /** The button on screen as the SOS sees it: its face and its state, kept on the element itself. */
@@ -77,7 +67,6 @@ export function createDashboardPage(env: DashboardEnv) {
   const byId = (id: string) => document.getElementById(id);
 
   const page = {
-    LOCATIONIQ_KEY: env.locationIqKey,
     /** The in-memory copy of the alert history while the dashboard is shown. */
     alerts: [] as AlertRecord[],
 
@@ -104,8 +93,9 @@ export function createDashboardPage(env: DashboardEnv) {
       byId('clear-alerts')?.addEventListener('click', () => void page.clearAlertHistory());
       for (const card of document.querySelectorAll<HTMLElement>('.service-card')) {
         card.addEventListener('click', () => {
-          env.setServicesFilter(card.dataset.category ?? '');
-          env.navigate('services');
+          // The category travels in the fragment; the services screen selects it from there.
+          const category = card.dataset.category;
+          env.navigate(category ? `services?filter=${encodeURIComponent(category)}` : 'services');
         });
       }
       byId('allow-location')?.addEventListener('click', () => void page._allowLocation());
@@ -143,11 +133,7 @@ export function createDashboardPage(env: DashboardEnv) {
         env.sessionStore.setItem(LOC_HANDLED_KEY, '1');
         env.setLocation({ lat: fix.lat, lng: fix.lng, timestamp: Date.now() });
         void env.syncBackgroundSettings().catch(() => {});
-        if (env.isOnline() && env.preCache) {
-          env
-            .preCache(fix.lat, fix.lng)
-            .catch((err: unknown) => console.warn('[Dashboard] pre-caching failed:', err));
-        }
+        env.preCacheAround(fix.lat, fix.lng);
         page._setLocationPrompt(false);
       } catch (err) {
         console.warn('[Dashboard] position request failed:', err);
@@ -210,24 +196,6 @@ export function createDashboardPage(env: DashboardEnv) {
     triggerSOSAuto(): Promise<void> {
       return dispatch.triggerSOSAuto();
     },
-
-    /** Appends one Telegram SOS to the offline queue; false when storage refused it. */
-    _queueTelegramSOS(userId: string, location: GeoPoint | null | undefined, userName: string): boolean {
-      return env.telegramQueue.append(userId, location, userName);
-    },
-
-    /** Sends the queued Telegram SOS again; the reconnection handler starts it. */
-    flushTelegramQueue(): Promise<void> {
-      return env.telegramQueue.flush();
-    },
-
-    _fireSOSNotification(title: string, body: string): Promise<void> {
-      return env.notify(title, body);
-    },
-
-    _triggerCommunityPush(user: SOSUser): Promise<void> {
-      return env.communityPush(user);
-    },
   };
 
   const dispatch = createSOSDispatch({
@@ -242,10 +210,10 @@ export function createDashboardPage(env: DashboardEnv) {
     alert: env.alert,
     navigate: env.navigate,
     showLocationPrompt: () => page._setLocationPrompt(true),
-    notify: (title, body) => page._fireSOSNotification(title, body),
+    notify: env.notify,
     telegram: env.telegram,
     sendSMS: env.sendSMS,
-    communityPush: (user) => page._triggerCommunityPush(user),
+    communityPush: env.communityPush,
     writeAlerts: env.writeAlerts,
     alerts: () => page.alerts,
     setAlerts: (alerts) => (page.alerts = alerts),

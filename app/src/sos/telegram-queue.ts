@@ -8,9 +8,10 @@
 //   an entry appended while the flush waited for the relay stays;
 // - unreadable queue text is moved aside under QUEUE_UNREADABLE_KEY instead of blocking every later
 //   append, so the next offline SOS can still be queued.
+import { KEYS } from '../core/storage-keys.ts';
 
-export const QUEUE_KEY = 'ks_telegram_queue';
-export const QUEUE_UNREADABLE_KEY = 'ks_telegram_queue_unreadable';
+export const QUEUE_KEY = KEYS.TELEGRAM_QUEUE;
+export const QUEUE_UNREADABLE_KEY = KEYS.TELEGRAM_QUEUE_UNREADABLE;
 const LOCK_NAME = 'kestrava-telegram-queue';
 
 export interface TelegramQueueEntry {

@@ -1,6 +1,6 @@
 // The records the SOS reads and writes; the shared ones come from the app's data model.
 
-export type { AlertRecord, EmergencyContact, GeoPoint } from '../backend/types.ts';
+export type { AlertRecord, EmergencyContact, GeoPoint } from '../core/types.ts';
 
 /** The outcome of one SMS attempt. `fallback` is present only when the messaging app was opened. */
 export interface SendResult {

@@ -1,5 +1,5 @@
 // The safety timer screen. Heading only until the safety timer lands.
-import { pageHeading, type PageModule } from '../shell/page.ts';
+import { pageHeading, type PageModule } from '../core/page.ts';
 
 export const SafetyTimerPage = {
   render: () =>

@@ -5,7 +5,7 @@ import { cors } from 'hono/cors';
 import { timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { BODY_LIMITS } from '../../../contract/relay-api.ts';
-import { type AuthVerifier } from '../auth.ts';
+import { type CallerCheck } from '../callers.ts';
 
 export function apiCors(origins: string[]): MiddlewareHandler {
   const allowed = new Set(origins);
@@ -46,22 +46,37 @@ export async function readBody<S extends z.ZodType>(
   return { ok: true, value: r.data };
 }
 
-/** The caller check of the endpoints that act for one user: a valid token, a valid body, and the
- *  body's `user_id` naming the token's own user. Each failure answers in the reached-nobody shape. */
+/** The caller check of the endpoints that act for one user: a valid token, a valid body, the
+ *  body's `user_id` naming the token's own user, and that account still existing. Each failure
+ *  answers in the reached-nobody shape. */
 export async function readOwnRequest<S extends z.ZodType<{ user_id: string }>>(
   c: Context,
-  auth: AuthVerifier,
+  callers: CallerCheck,
   schema: S,
   nobody: Record<string, unknown>,
   wrongUser: string,
 ): Promise<Parsed<z.infer<S>>> {
-  const caller = await auth.verify(c.req.header('authorization'));
+  const caller = await callers.verify(c.req.header('authorization'));
   if (!caller.ok) return { ok: false, response: c.json({ ...nobody, error: caller.reason }, 401) };
   const body = await readBody(c, schema, nobody);
   if (!body.ok) return body;
   if (body.value.user_id !== caller.userId)
     return { ok: false, response: c.json({ ...nobody, error: wrongUser }, 403) };
+  const live = await callers.confirm(caller.userId);
+  if (!live.ok) return { ok: false, response: c.json({ ...nobody, error: live.reason }, live.status) };
   return body;
+}
+
+/** Statuses the API may send before it has read the request's body. */
+const UNREAD_BODY = new Set([401, 413]);
+
+/** A refusal sent before the body was read ends the connection (`Connection: close`): the unread
+ *  rest of the body would otherwise be taken for the client's next request on the same socket. */
+export function closeAfterEarlyRefusal(): MiddlewareHandler {
+  return async (c, next) => {
+    await next();
+    if (UNREAD_BODY.has(c.res.status)) c.res.headers.set('Connection', 'close');
+  };
 }
 
 export const LAT = z.number().min(-90).max(90);

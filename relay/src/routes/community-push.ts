@@ -1,6 +1,10 @@
 // POST /api/community-push: an FCM data message to the community users within the radius of the
-// incident (never the sender), nearest first, at most a configured number. Tokens FCM reports as
-// unregistered are forgotten.
+// caller's own new incident (never the sender), nearest first, at most a configured number. The
+// push is about an incident the caller stored in the last 2 minutes, at that incident's position
+// (the body's must lie within 200 m of it), once per incident, and names the sender as their
+// server-side profile does: nobody can alarm strangers with a made-up place or name. The answer
+// does not say how many users were reached, so nobody learns how many are registered near a
+// point. Tokens FCM reports as unregistered are forgotten.
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { formatCoordinate } from '../../../contract/map-link.ts';
@@ -13,6 +17,7 @@ import { counters, minutesLeft } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
 import { LAT, LNG, pool, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
 
+/** `userName` is still read from the app, and ignored: the name comes from the profile. */
 const Body = z.object({
   user_id: USER_ID,
   lat: LAT,
@@ -20,28 +25,53 @@ const Body = z.object({
   userName: USER_NAME,
 }) satisfies z.ZodType<CommunityPushBody>;
 
+/** How old the caller's incident may be, and how far the body's position may lie from it. */
+export const INCIDENT_MAX_AGE_S = 120;
+export const INCIDENT_MAX_DISTANCE_M = 200;
+const MAX_NAME = 80;
 const CONCURRENCY = 50;
+
+export function profileName(metadata: Record<string, unknown>): string {
+  const full = typeof metadata.full_name === 'string' ? metadata.full_name.trim() : '';
+  return full ? [...full].slice(0, MAX_NAME).join('') : 'Someone nearby';
+}
 
 export function communityPush(config: RelayConfig, s: RelayServices): Hono {
   const app = new Hono();
   app.post('/', async (c) => {
-    const nobody = { sent: 0 };
-    const body = await readOwnRequest(c, s.auth, Body, nobody, REASONS.wrongUser);
+    const nobody = { ok: false };
+    const body = await readOwnRequest(c, s.callers, Body, nobody, REASONS.wrongUser);
     if (!body.ok) return body.response;
     const b = body.value;
     const { store, push } = s;
     if (!store || !push) return c.json({ ...nobody, error: REASONS.notConfigured('community push') }, 503);
 
     try {
-      const limits = counters('push:account', b.user_id, config.community.accountLimits);
-      const full = await store.takeRate(limits);
-      if (full) {
-        const minutes = minutesLeft(limits.find((k) => k.key === full)!.windowS, s.now());
-        return c.json({ ...nobody, error: REASONS.accountLimited('community alerts', minutes) }, 429);
-      }
-      const nearby = await store.communityWithin(
+      const incident = await store.recentIncident(
+        b.user_id,
         b.lat,
         b.lng,
+        INCIDENT_MAX_DISTANCE_M,
+        INCIDENT_MAX_AGE_S,
+      );
+      if (!incident) {
+        s.log.warn({ userId: b.user_id }, '[Community] push refused: no recent incident there');
+        return c.json({ ...nobody, error: REASONS.noRecentIncident }, 403);
+      }
+      const account = counters('push:account', b.user_id, config.community.accountLimits);
+      const once = counters('push:incident', String(incident.id), [{ limit: 1, windowS: 86_400 }]);
+      const full = await store.takeRate([...account, ...once]);
+      if (full) {
+        if (full.startsWith('push:incident:'))
+          return c.json({ ...nobody, error: REASONS.incidentPushed }, 409);
+        const minutes = minutesLeft(account.find((k) => k.key === full)!.windowS, s.now());
+        return c.json({ ...nobody, error: REASONS.accountLimited('community alerts', minutes) }, 429);
+      }
+      const user = await store.user(b.user_id);
+      const name = profileName(user?.metadata ?? {});
+      const nearby = await store.communityWithin(
+        incident.lat,
+        incident.lng,
         config.community.radiusM,
         b.user_id,
         config.community.maxRecipients,
@@ -49,7 +79,6 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
       // One device signed into two accounts has one token in two rows: push it once (the nearest row).
       const seen = new Set<string>();
       const recipients = nearby.filter((u) => !seen.has(u.fcm_token) && seen.add(u.fcm_token));
-      const name = b.userName.trim() || 'Someone nearby';
       let sent = 0;
       let dropped = 0;
       await pool(recipients, CONCURRENCY, async (u) => {
@@ -58,8 +87,8 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
           token: u.fcm_token,
           data: {
             type: 'community_sos',
-            lat: formatCoordinate(b.lat),
-            lng: formatCoordinate(b.lng),
+            lat: formatCoordinate(incident.lat),
+            lng: formatCoordinate(incident.lng),
             distance: String(distance),
           },
           android: {
@@ -85,8 +114,11 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
           s.log.warn({ code: r.code, errorCode: r.errorCode }, '[FCM] push not delivered');
         }
       });
-      s.log.info({ userId: b.user_id, found: nearby.length, sent, dropped }, '[Community] push');
-      return c.json({ sent });
+      s.log.info(
+        { userId: b.user_id, incidentId: incident.id, found: nearby.length, sent, dropped },
+        '[Community] push',
+      );
+      return c.json({ ok: true, message: REASONS.communitySent });
     } catch (err) {
       s.log.error({ err: String(err), userId: b.user_id }, '[Community] push failed');
       return c.json({ ...nobody, error: REASONS.backendDown }, 503);

@@ -1,6 +1,7 @@
-// POST /api/sos-fast2sms: hands a text to the Fast2SMS gateway, but only for numbers among the
-// caller's own emergency contacts (read from the profile server-side), at most a configured number
-// of recipients, under per-account and per-number rate limits.
+// POST /api/sos-fast2sms: hands a text to the Fast2SMS gateway, but only one of the two texts the
+// app sends, only to numbers among the caller's own emergency contacts (read from the profile
+// server-side), at most a configured number of recipients, under per-account limits (tighter for an
+// account younger than a day), per-number limits and a relay-wide budget of texts.
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { TEN_DIGITS } from '../../../contract/phone.ts';
@@ -8,9 +9,13 @@ import { BODY_LIMITS, type SosFast2smsBody } from '../../../contract/relay-api.t
 import { type RelayConfig } from '../config.ts';
 import { REASONS } from '../messages.ts';
 import { contactNumbers, maskNumber } from '../phone.ts';
-import { counters, minutesLeft, ordered } from '../rate-limits.ts';
+import { counters, minutesLeft, ordered, type Counter } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
+import { isAppText } from '../sms-text.ts';
 import { readBody } from './api.ts';
+
+/** An account younger than this gets the young-account limits on top of the usual ones. */
+export const YOUNG_ACCOUNT_MS = 24 * 3600_000;
 
 const Body = z.object({
   numbers: z
@@ -24,13 +29,14 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
   const app = new Hono();
   app.post('/', async (c) => {
     const nobody = { success: false };
-    const caller = await s.auth.verify(c.req.header('authorization'));
+    const caller = await s.callers.verify(c.req.header('authorization'));
     if (!caller.ok) return c.json({ ...nobody, error: caller.reason }, 401);
     const body = await readBody(c, Body, nobody);
     if (!body.ok) return body.response;
     const { store, sms } = s;
     if (!store || !sms) return c.json({ ...nobody, error: REASONS.notConfigured('SMS') }, 503);
 
+    if (!isAppText(body.value.message)) return c.json({ ...nobody, error: REASONS.textForm }, 403);
     // The app keeps repeated contacts; the gateway gets each number once.
     const wanted = [...new Set(body.value.numbers)];
     if (wanted.length > config.sms.maxRecipients)
@@ -44,23 +50,28 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
       const skipped = wanted.filter((n) => !own.has(n));
       if (numbers.length === 0) return c.json({ ...nobody, error: REASONS.notContacts }, 403);
 
-      const account = counters('sms:account', caller.userId, config.sms.accountLimits);
-      const perNumber = numbers.flatMap((n) => counters('sms:number', n, config.sms.numberLimits));
-      const full = await store.takeRate(ordered([...account, ...perNumber]));
+      const young = isYoung(user.createdAt, s.now());
+      const all: Counter[] = [
+        ...counters('sms:account', caller.userId, config.sms.accountLimits),
+        ...(young ? counters('sms:young', caller.userId, config.sms.youngAccountLimits) : []),
+        ...numbers.flatMap((n) => counters('sms:number', n, config.sms.numberLimits)),
+        ...counters('sms:relay', 'all', config.sms.budget, numbers.length),
+      ];
+      const full = await store.takeRate(ordered(all));
       if (full) {
-        const hit = [...account, ...perNumber].find((k) => k.key === full)!;
+        const hit = all.find((k) => k.key === full)!;
         const minutes = minutesLeft(hit.windowS, s.now());
-        const number = full.startsWith('sms:number:') ? full.split(':')[2]! : null;
-        s.log.warn({ userId: caller.userId, counter: number ? 'number' : 'account' }, '[SMS] rate limited');
-        return c.json(
-          {
-            ...nobody,
-            error: number
-              ? REASONS.numberLimited(number, minutes)
-              : REASONS.accountLimited('SMS requests', minutes),
-          },
-          429,
-        );
+        const [, scope, subject] = full.split(':');
+        s.log.warn({ userId: caller.userId, counter: scope }, '[SMS] rate limited');
+        const error =
+          scope === 'number'
+            ? REASONS.numberLimited(subject!, minutes)
+            : scope === 'young'
+              ? REASONS.youngAccountLimited(minutes)
+              : scope === 'relay'
+                ? REASONS.smsBudgetUsed(minutes)
+                : REASONS.accountLimited('SMS requests', minutes);
+        return c.json({ ...nobody, error }, 429);
       }
 
       const r = await sms.send(numbers, body.value.message);
@@ -91,4 +102,10 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
     }
   });
   return app;
+}
+
+function isYoung(createdAt: string | undefined, now: Date): boolean {
+  const t = createdAt ? Date.parse(createdAt) : NaN;
+  // An account whose age the backend does not tell counts as young: the tighter limits are the safe side.
+  return Number.isNaN(t) || now.getTime() - t < YOUNG_ACCOUNT_MS;
 }

@@ -24,7 +24,7 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
   const app = new Hono();
   app.post('/', async (c) => {
     const nobody = { sent: 0 };
-    const body = await readOwnRequest(c, s.auth, Body, nobody, REASONS.wrongUser);
+    const body = await readOwnRequest(c, s.callers, Body, nobody, REASONS.wrongUser);
     if (!body.ok) return body.response;
     const b = body.value;
     const { store, telegram } = s;
@@ -57,14 +57,18 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
       if (out.retry.length > 0) {
         // Telegram is down or throttling for these chats: keep the alert and let the watcher deliver it late.
         const none = out.sent === 0;
-        await store.queueAlert({
-          user_id: b.user_id,
-          chat_ids: out.retry,
-          text,
-          lat: position?.lat ?? null,
-          lng: position?.lng ?? null,
-          resend_raised_at: none && resend ? b.timestamp! : null,
-        });
+        await store.queueAlert(
+          {
+            user_id: b.user_id,
+            chat_ids: out.retry,
+            text,
+            lat: position?.lat ?? null,
+            lng: position?.lng ?? null,
+            resend_raised_at: none && resend ? b.timestamp! : null,
+            kind: 'sos',
+          },
+          s.now(),
+        );
         s.log.warn(
           { userId: b.user_id, chats: out.retry.length },
           '[SOS] telegram unreachable; queued for retry',

@@ -1,9 +1,9 @@
 // POST /api/telegram-webhook: Telegram's updates for the bot. Only requests carrying the secret set
-// with `setWebhook` are served. "/start <user id>" links the chat to that user (an upsert of
-// `telegram_contacts`) and tells the contact so; anything else gets a polite reply and no row.
+// with `setWebhook` are served. "/start <invite code>" links the chat to the user whose current
+// invite code it is (an upsert of `telegram_contacts`) and tells the contact so. Nothing else links:
+// not a user id, not a replaced code. Every other update gets a polite reply or none, and no row.
 import { Hono } from 'hono';
 import { type RelayConfig } from '../config.ts';
-import { isUuid } from '../backend.ts';
 import { BOT_TEXTS } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
 import { sameSecret } from './api.ts';
@@ -18,6 +18,8 @@ interface Update {
 }
 
 const START = /^\/start(?:@\w+)?(?:\s+(\S+))?\s*$/;
+/** What Telegram allows after `start=`; the codes the database makes are 32 of these. */
+export const INVITE_CODE = /^[A-Za-z0-9_-]{20,64}$/;
 
 export function telegramWebhook(config: RelayConfig, s: RelayServices): Hono {
   const app = new Hono();
@@ -29,17 +31,20 @@ export function telegramWebhook(config: RelayConfig, s: RelayServices): Hono {
     const { store, telegram } = s;
     if (!store || !telegram) return c.json({ error: 'not configured' }, 503);
 
-    let update: Update;
+    let parsed: unknown;
     try {
-      update = JSON.parse(await c.req.text()) as Update;
+      parsed = JSON.parse(await c.req.text());
     } catch {
       return c.json({ error: 'not an update' }, 400);
     }
-    const msg = update.message;
+    // `null`, a number, a list: nothing to act on. Answering 200 stops re-delivery.
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return c.json({ ok: true });
+    const msg = (parsed as Update).message;
     const chatId = msg?.chat?.id;
     const m = typeof msg?.text === 'string' ? START.exec(msg.text) : null;
-    // Other updates (edits, other commands, group events) need nothing: answering 200 stops re-delivery.
-    if (!msg || !m || typeof chatId !== 'number' || msg.from?.is_bot) return c.json({ ok: true });
+    // Other updates (edits, other commands, group events) need nothing.
+    if (!msg || typeof msg !== 'object' || !m || typeof chatId !== 'number' || msg.from?.is_bot)
+      return c.json({ ok: true });
 
     const reply = async (text: string) => {
       const r = await telegram.call('sendMessage', { chat_id: chatId, text });
@@ -52,17 +57,19 @@ export function telegramWebhook(config: RelayConfig, s: RelayServices): Hono {
         await reply(BOT_TEXTS.noPayload);
         return c.json({ ok: true });
       }
-      const user = isUuid(payload) ? await store.user(payload) : null;
+      const userId = INVITE_CODE.test(payload) ? await store.inviteUser(payload) : null;
+      const user = userId ? await store.user(userId) : null;
       if (!user) {
-        s.log.info({ chatId }, '[Bot] start with an unknown user id');
+        s.log.info({ chatId }, '[Bot] start with an unknown or replaced invite code');
         await reply(BOT_TEXTS.unknownUser);
         return c.json({ ok: true });
       }
+      const from = msg.from ?? {};
       await store.linkTelegram({
         user_id: user.id,
         chat_id: chatId,
-        first_name: msg.from?.first_name ?? null,
-        username: msg.from?.username ?? null,
+        first_name: typeof from.first_name === 'string' ? from.first_name : null,
+        username: typeof from.username === 'string' ? from.username : null,
       });
       s.log.info({ chatId, userId: user.id }, '[Bot] contact linked');
       const fullName = typeof user.metadata.full_name === 'string' ? user.metadata.full_name.trim() : '';

@@ -1,0 +1,54 @@
+// The page kit every screen shares: what a screen module offers the routes, the breadcrumb heading, the
+// one icon element, the text of a failure, and refilling an element with a template.
+import { html, render, type TemplateResult } from 'lit-html';
+
+export interface PageModule {
+  /** The screen's content. */
+  render(): TemplateResult;
+  /** Binds the controls and starts loading once the content is on screen. */
+  afterRender(): void | Promise<void>;
+}
+
+/** Breadcrumb "Kestrava" (to the dashboard) › title, then the heading and its line. */
+export function pageHeading(title: string, line: string): TemplateResult {
+  return html`
+    <nav class="breadcrumb" aria-label="Breadcrumb">
+      <a href="#dashboard">Kestrava</a><span aria-hidden="true">›</span><span>${title}</span>
+    </nav>
+    <h1 class="page-title">${title}</h1>
+    <p class="page-subtitle">${line}</p>
+  `;
+}
+
+/** A Material Symbols glyph, hidden from assistive technology (the control's text names it). */
+export function icon(name: string, cls = ''): TemplateResult {
+  return html`<span class="material-symbols-outlined ${cls}" aria-hidden="true">${name}</span>`;
+}
+
+/**
+ * The text of a failure for alert boxes ("Failed to …: {message}") and logs: its `message`, a thrown
+ * text as it is, and empty when the failure carries no text (so callers can put their own).
+ */
+export function messageOf(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String(err.message ?? '');
+  if (typeof err === 'string') return err;
+  if (err === null || err === undefined || typeof err === 'object') return '';
+  return String(err);
+}
+
+/**
+ * Replaces an element's content with a template. Rendering into a fresh fragment (instead of the
+ * element) lets the same element be refilled any number of times, even when its first content came
+ * from an enclosing template.
+ */
+export function fill(el: Element, content: TemplateResult): void {
+  const fragment = document.createDocumentFragment();
+  render(content, fragment);
+  el.replaceChildren(fragment);
+}
+
+/** The query of the current fragment ("#services?filter=fuel" → filter=fuel). */
+export function fragmentQuery(hash = location.hash): URLSearchParams {
+  const q = hash.indexOf('?');
+  return new URLSearchParams(q === -1 ? '' : hash.slice(q + 1));
+}

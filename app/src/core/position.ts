@@ -1,0 +1,105 @@
+// The app's current position and the hand-over of background settings to the native companion.
+// `userLocation` has one owner, this service: every fix published here is also stored in
+// `ks_last_location`, the fallback that the community code and the background hand-over read.
+import type { BackgroundUserData } from '../platform/background-helper.ts';
+import type { PositionFix, PositionRequest } from '../platform/position.ts';
+import { deviceState } from './storage-keys.ts';
+import type { GeoPoint } from './types.ts';
+
+export interface UserLocation extends GeoPoint {
+  /** Milliseconds since the epoch when the fix was taken; absent for fixes of some screens. */
+  timestamp?: number;
+}
+
+export interface PositionDeps {
+  requestPosition: (options: PositionRequest) => Promise<PositionFix>;
+  /** The native companion, when the shell carries it. */
+  backgroundHelper: { available(): boolean; updateUserData(data: BackgroundUserData): Promise<unknown> };
+  /** The signed-in user's id; empty when nobody is signed in. */
+  userId: () => Promise<string>;
+  /** Fetches the nearby services around a fix while online (the places feature). */
+  preCache: (lat: number, lng: number) => Promise<unknown>;
+  isOnline: () => boolean;
+}
+
+export interface Position {
+  /** The current position of this run; absent until the first fix. */
+  current(): UserLocation | undefined;
+  /** Publishes a position as the current one and keeps it as the last known position. */
+  set(point: UserLocation): void;
+  /** The app's one position request. */
+  getCurrentPosition(options: PositionRequest): Promise<PositionFix>;
+  /** Takes the first position of the run, once, then hands the background settings over. Never fails. */
+  initLocation(): Promise<void>;
+  /** Hands the position, the community switch and the user's id to `BackgroundHelper`. Never fails. */
+  syncBackgroundSettings(): Promise<void>;
+  /** Pre-caches the nearby services around a fix when online. Never fails. */
+  preCacheAround(lat: number, lng: number): void;
+}
+
+/** Decimal text that reads back to the same number ("12.5"). */
+export function coordinateText(value: number | undefined): string | null {
+  return value === undefined ? null : String(value);
+}
+
+export function createPosition(deps: PositionDeps): Position {
+  let userLocation: UserLocation | undefined;
+
+  const position: Position = {
+    current: () => userLocation,
+
+    set(point) {
+      userLocation = { ...point };
+      deviceState.setLastLocation(point);
+    },
+
+    getCurrentPosition: (options) => deps.requestPosition(options),
+
+    async initLocation() {
+      if (userLocation) return;
+      try {
+        const fix = await deps.requestPosition({
+          enableHighAccuracy: false,
+          timeout: 10000,
+          maximumAge: 300000,
+        });
+        const { latitude: lat, longitude: lng } = fix.coords;
+        position.set({ lat, lng, timestamp: Date.now() });
+        position.preCacheAround(lat, lng);
+      } catch {
+        // No fix: the dashboard's location prompt deals with a missing position.
+      }
+      await position.syncBackgroundSettings();
+    },
+
+    preCacheAround(lat, lng) {
+      if (!deps.isOnline()) return;
+      console.log('[GPS] Pre-caching services for location:', lat, lng);
+      deps.preCache(lat, lng).catch((err: unknown) => console.warn('[GPS] pre-cache failed:', err));
+    },
+
+    async syncBackgroundSettings() {
+      if (!deps.backgroundHelper.available()) return;
+      try {
+        const enabled = deviceState.communitySupport();
+        const point = userLocation ?? deviceState.lastLocation();
+        let userId = '';
+        try {
+          userId = await deps.userId();
+        } catch {
+          userId = '';
+        }
+        await deps.backgroundHelper.updateUserData({
+          lat: coordinateText(point?.lat),
+          lng: coordinateText(point?.lng),
+          enabled,
+          userId,
+        });
+        console.log('[BackgroundSync] Successfully synced details to native side.');
+      } catch (err) {
+        console.error('[BackgroundSync] Failed to sync:', err);
+      }
+    },
+  };
+  return position;
+}

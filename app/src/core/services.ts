@@ -1,0 +1,74 @@
+// What every feature is given by the composition root (`main.ts`): the app's services, built once per
+// run. A feature takes these and nothing else from the rest of the app, so a unit test can hand it fakes.
+import type { Backend } from './backend.ts';
+import type { PageModule } from './page.ts';
+import type { Position } from './position.ts';
+import type { SignedInUser } from './user.ts';
+
+/** Device key-value storage as the features use it (persistent or per-session). */
+export type KeyValueStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export interface Services {
+  /** The one backend client. */
+  backend: Backend;
+  /** Changes the screen by setting the fragment ("dashboard", "services?filter=fuel"). */
+  navigate(fragment: string): void;
+  /** Shows the splash for its time, then calls back. */
+  showSplash(callback: () => void): void;
+  isOnline(): boolean;
+  /** Persistent storage (survives restarts). */
+  deviceStore: KeyValueStore;
+  /** Per-session storage. */
+  sessionStore: KeyValueStore;
+  /** The signed-in user's contacts and display name. */
+  user: SignedInUser;
+  /** The current position and the background hand-over. */
+  position: Position;
+}
+
+/** The screens, by route name. */
+export type RouteName =
+  | 'login'
+  | 'register'
+  | 'dashboard'
+  | 'services'
+  | 'helplines'
+  | 'profile'
+  | 'safety-timer'
+  | 'emergency-qr'
+  | 'scan';
+
+/** Every route's screen. */
+export type Pages = Record<RouteName, PageModule>;
+
+/** The screens a feature draws, by route. */
+export type PagesOf<R extends RouteName> = Pick<Pages, R>;
+
+/**
+ * What a feature's factory hands the shell. The shell draws the pages under their routes and calls
+ * the hooks at their moments; it never imports a feature.
+ */
+export interface Feature {
+  pages?: Partial<Pages>;
+  /** At start-up, before the splash (listeners that must exist before anything routes). */
+  start?(): void;
+  /** Once a session is known: at start-up with a stored session, and at every sign-in. */
+  signedIn?(): void;
+  /** After every drawing of the dashboard. */
+  dashboardDrawn?(): void;
+  /** The device came back online. */
+  backOnline?(): void;
+  /** A URL opened the app (native: "kestrava://auth…", community SOS and public profile links). */
+  deepLink?(url: string): void;
+}
+
+/** A switch in the sidebar that a feature owns (the voice guard). */
+export interface SidebarSwitch {
+  isOn(): boolean;
+  turn(on: boolean): void;
+}
+
+/** The automatic SOS, raised by the voice guard and the safety timer; main.ts hands it over. */
+export interface SOSTrigger {
+  triggerSOSAuto(): Promise<void>;
+}

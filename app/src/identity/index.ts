@@ -1,0 +1,33 @@
+// The identity feature: sign-in and registration (e-mail and Google), the profile with its emergency
+// contacts and Telegram linking, sign-out, and the upload of profile edits made offline.
+import type { Feature, PagesOf, Services } from '../core/services.ts';
+import { createGoogleSignIn } from './google-sign-in.ts';
+import { createLoginPage } from './login-page.ts';
+import { createProfilePage } from './profile-page.ts';
+import { uploadPendingProfile } from './reconnection.ts';
+import { takeUpRedirectSession } from './redirect-session.ts';
+import { createRegisterPage } from './register-page.ts';
+import { createSignOut } from './sign-out.ts';
+
+export interface Identity extends Feature {
+  pages: PagesOf<'login' | 'register' | 'profile'>;
+  /** Sign-out after confirmation. */
+  signOut(): void;
+  /** Takes up the session a redirect sign-in brought back in the fragment; run before routing. */
+  takeUpRedirectSession(): Promise<void>;
+}
+
+export function createIdentity(services: Services): Identity {
+  const google = createGoogleSignIn(services);
+  const logout = createSignOut(services);
+  return {
+    pages: {
+      login: createLoginPage(services, google),
+      register: createRegisterPage(services, google),
+      profile: createProfilePage(services),
+    },
+    signOut: () => void logout(),
+    takeUpRedirectSession: () => takeUpRedirectSession(services.backend),
+    backOnline: () => void uploadPendingProfile(services),
+  };
+}

@@ -1,0 +1,46 @@
+// The layout's import rules as ESLint enforces them: each case is a one-line module placed in a
+// folder of the app, linted with the repository's own configuration.
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname });
+
+async function problems(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\nexport {};\n`, { filePath: `app/src/${file}` });
+  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
+}
+
+describe('import rules', () => {
+  it.each([
+    ['a feature importing the shell', 'sos/x.ts', "import { Router } from '../shell/router.ts';"],
+    [
+      'a feature importing another feature',
+      'sos/x.ts',
+      "import { ServicesPage } from '../places/services-page.ts';",
+    ],
+    ['a feature importing the identity feature', 'timer/x.ts', "import '../identity/index.ts';"],
+    ['a feature importing main.ts', 'qr/x.ts', "import '../main.ts';"],
+    ['the shell importing a feature', 'shell/x.ts', "import { createSOS } from '../sos/index.ts';"],
+    ['core importing a feature', 'core/x.ts', "import '../community/index.ts';"],
+    ['core importing the shell', 'core/x.ts', "import '../shell/draw.ts';"],
+    ['platform importing core', 'platform/x.ts', "import '../core/page.ts';"],
+  ])('%s fails the lint', async (_case, file, code) => {
+    expect(await problems(file, code)).toContain('no-restricted-imports');
+  });
+
+  it('reaching another module through a window global fails the lint outside main.ts', async () => {
+    const code = 'console.log(window.App, window.location.hash);';
+    expect(await problems('shell/x.ts', code)).toEqual(['no-restricted-syntax']);
+    expect(await problems('main.ts', code)).toEqual([]);
+  });
+
+  it.each([
+    ['sos/x.ts', "import '../core/page.ts'; import '../platform/bridge.ts'; import '../config.ts';"],
+    ['sos/x.ts', "import './dispatch.ts'; import '@capacitor/core';"],
+    ['shell/x.ts', "import '../core/services.ts'; import '../platform/storage.ts';"],
+    ['core/x.ts', "import '../platform/storage.ts'; import '../config.ts';"],
+    ['main.ts', "import './sos/index.ts'; import './shell/app.ts';"],
+  ])('%s may import: %s', async (file, code) => {
+    expect(await problems(file, code)).toEqual([]);
+  });
+});

@@ -1,0 +1,71 @@
+// The places feature: the nearby services screen with its offline cache, and the helplines screen with
+// the country found once per run. Built once from the app's services.
+import { config } from '../config.ts';
+import type { Feature, PagesOf, Services } from '../core/services.ts';
+import { emergencyAccessOn, SESSION_KEYS } from '../core/storage-keys.ts';
+import type { UserProfile } from '../core/types.ts';
+import { createCountryLookup, type CountryEnv } from './country.ts';
+import { createHelplinesPage } from './helplines-page.ts';
+import { createServiceCache } from './service-cache.ts';
+import { createServicesPage } from './services-page.ts';
+
+export interface Places extends Feature {
+  pages: PagesOf<'services' | 'helplines'>;
+  /** Fills the offline services cache around a position, unless the stored list is fresh. */
+  preCache(lat: number, lng: number): Promise<void>;
+}
+
+export function createPlaces(services: Services): Places {
+  const { backend, isOnline, position, user } = services;
+  const locationIq = () => ({ host: config.locationIqHost, key: config.locationIqKey });
+  const fetchFn: typeof fetch = (input, init) => fetch(input, init);
+
+  const ServiceCache = createServiceCache({
+    // The cache must see a refused write (it keeps the old record and says so), so it uses web
+    // storage itself rather than a wrapper that swallows failures.
+    storage: () => window.localStorage,
+    isOnline,
+    locationIq,
+    fetch: fetchFn,
+  });
+
+  const positionEnv: Omit<CountryEnv, 'fetch' | 'locationIq'> = {
+    location: () => position.current(),
+    setLocation: (point) => position.set({ lat: point.lat, lng: point.lng }),
+    getCurrentPosition: async (options) => {
+      const fix = await position.getCurrentPosition(options);
+      return { lat: fix.coords.latitude, lng: fix.coords.longitude };
+    },
+  };
+  const country = createCountryLookup({ fetch: fetchFn, locationIq, ...positionEnv });
+
+  const ServicesPage = createServicesPage({
+    locationIq,
+    fetch: fetchFn,
+    isOnline,
+    ...positionEnv,
+    sessionStore: services.sessionStore,
+    cache: ServiceCache,
+    country,
+    contacts: () => [...user.contacts()],
+    setContacts: (contacts) => user.setContacts(contacts),
+    getUser: async () => {
+      if (!isOnline()) return null;
+      const { data, error } = await backend.auth.getUser();
+      if (error || !data.user) return null;
+      return { user_metadata: data.user.user_metadata as UserProfile };
+    },
+    alert: (message) => window.alert(message),
+    navigate: services.navigate,
+    openWindow: (url) => void window.open(url, '_blank'),
+    dial: (url) => {
+      window.location.href = url;
+    },
+    emergencyAccess: () => emergencyAccessOn(services.sessionStore.getItem(SESSION_KEYS.EMERGENCY_ACCESS)),
+  });
+
+  return {
+    pages: { services: ServicesPage, helplines: createHelplinesPage({ country }) },
+    preCache: (lat, lng) => ServiceCache.preCache(lat, lng),
+  };
+}

@@ -1,0 +1,147 @@
+// The LocationIQ Nearby API as the services search and the pre-cache use it: the request URL, one
+// answer place turned into a `ServiceItem`, distances, and duplicate removal by position.
+import type { CategoryKey } from './categories.ts';
+
+/** One nearby place. `distance` (km from the search position) is absent on pre-cached items. */
+export interface ServiceItem {
+  id: string | number;
+  type: CategoryKey | string;
+  name: string;
+  address: string;
+  phone: string;
+  lat: number;
+  lng: number;
+  distance?: number;
+}
+
+/** The fields of an answer place that the app reads. */
+export interface NearbyPlace {
+  lat?: unknown;
+  lon?: unknown;
+  name?: unknown;
+  display_name?: unknown;
+  osm_id?: unknown;
+  place_id?: unknown;
+}
+
+export const NEARBY_LIMIT = 50;
+export const MAX_RADIUS = 30000;
+
+export interface LocationIqSettings {
+  /** The regional host, as a base URL. */
+  host: string;
+  key: string;
+}
+
+/** The nearby request: the query keys in the documented order, values as they are. */
+export function nearbyUrl(
+  s: LocationIqSettings,
+  lat: number,
+  lng: number,
+  tag: string,
+  radius: number,
+): string {
+  const base = s.host.replace(/\/+$/, '');
+  return (
+    `${base}/v1/nearby?key=${s.key}&lat=${lat}&lon=${lng}&tag=${tag}` +
+    `&radius=${Math.round(radius)}&format=json&limit=${NEARBY_LIMIT}`
+  );
+}
+
+/** The reverse geocoding request for a position's country. */
+export function reverseUrl(s: LocationIqSettings, lat: number, lng: number): string {
+  const base = s.host.replace(/\/+$/, '');
+  return `${base}/v1/reverse.php?key=${s.key}&lat=${lat}&lon=${lng}&format=json`;
+}
+
+/** Great-circle distance in kilometres. */
+export function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 6371 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/**
+ * One answer place as a `ServiceItem`, or null when its position is unusable (unparsable or 0).
+ * With `from`, the item carries its distance from that position.
+ */
+export function parsePlace(
+  place: NearbyPlace,
+  key: CategoryKey,
+  from?: { lat: number; lng: number },
+): ServiceItem | null {
+  const lat = parseFloat(text(place.lat));
+  const lng = parseFloat(text(place.lon));
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || lat === 0 || lng === 0) return null;
+  const displayName = text(place.display_name);
+  const ownName = text(place.name);
+  const name =
+    ownName !== ''
+      ? ownName
+      : displayName !== ''
+        ? displayName.split(',')[0]!
+        : `${key.charAt(0).toUpperCase()}${key.slice(1)} (Unnamed)`;
+  const address = displayName === '' ? '' : displayName.split(',').slice(1, 3).join(',').trim();
+  const osmId = place.osm_id;
+  const hasOsmId = (typeof osmId === 'string' && osmId !== '') || typeof osmId === 'number';
+  const id = (hasOsmId ? osmId : place.place_id) as string | number;
+  const item: ServiceItem = { id, type: key, name, address, phone: '', lat, lng };
+  if (from) item.distance = haversine(from.lat, from.lng, lat, lng);
+  return item;
+}
+
+/** The items of a nearby answer body; a body that is not a list (the API's error object) gives none. */
+export function placesOf(
+  body: unknown,
+  key: CategoryKey,
+  from?: { lat: number; lng: number },
+): ServiceItem[] {
+  if (!Array.isArray(body)) return [];
+  const items: ServiceItem[] = [];
+  for (const place of body) {
+    if (!place || typeof place !== 'object') continue;
+    const item = parsePlace(place as NearbyPlace, key, from);
+    if (item) items.push(item);
+  }
+  return items;
+}
+
+/** Drops every item whose position, to 5 decimals, an earlier item already has. */
+export function dedupeByPosition(items: readonly ServiceItem[]): ServiceItem[] {
+  const seen = new Set<string>();
+  return items.filter((item) => {
+    const key = `${item.lat.toFixed(5)},${item.lng.toFixed(5)}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** Nearest first; equal distances keep their order. */
+export function nearestFirst(items: ServiceItem[]): ServiceItem[] {
+  return items.sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
+}
+
+/** A timer-based wait, so that a test's clock controls it. */
+export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A GET that is abandoned after `ms` (headers and body); the body comes back as text. */
+export async function getWithin(
+  fetchFn: typeof fetch,
+  url: string,
+  ms: number,
+): Promise<{ status: number; ok: boolean; body: string }> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error(`Request timed out after ${ms} ms`)), ms);
+  try {
+    const res = await fetchFn(url, { signal: abort.signal });
+    const body = await res.text();
+    return { status: res.status, ok: res.ok, body };
+  } finally {
+    clearTimeout(timer);
+  }
+}

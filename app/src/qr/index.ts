@@ -1,0 +1,52 @@
+// The emergency QR feature: the QR screen (with the wallpaper editor) and the public emergency profile
+// inside the app, joined to the backend's current user, the public web host, the file seam and the
+// QR library.
+import { config } from '../config.ts';
+import type { Feature, PagesOf, Services } from '../core/services.ts';
+import type { UserProfile } from '../core/types.ts';
+import { files } from '../platform/files.ts';
+import { createEmergencyQRPage } from './emergency-qr-page.ts';
+import { drawQR } from './qr-draw.ts';
+import { createScanPage } from './scan-page.ts';
+
+export interface QR extends Feature {
+  pages: PagesOf<'emergency-qr' | 'scan'>;
+}
+
+/** The public web host of `/scan.html`: the relay's base URL, or this page's origin when it is empty. */
+function publicHost(): string {
+  return config.relayUrl || window.location.origin;
+}
+
+export function createQR({ backend, navigate, isOnline }: Services): QR {
+  const emergencyQR = createEmergencyQRPage({
+    getUser: async () => {
+      const { data, error } = await backend.auth.getUser();
+      if (error) throw error;
+      return data.user;
+    },
+    storedUser: () => {
+      // The record the backend client keeps under its storage key; an expired token still names its user.
+      const key = (backend.auth as unknown as { storageKey?: string }).storageKey;
+      try {
+        const text = key ? localStorage.getItem(key) : null;
+        const record = text ? (JSON.parse(text) as { user?: { user_metadata?: UserProfile } }) : null;
+        return record?.user ?? null;
+      } catch {
+        return null;
+      }
+    },
+    isOnline,
+    publicHost,
+    appOrigin: () => window.location.origin,
+    navigate,
+    drawQR,
+    files,
+    alert: (message) => window.alert(message),
+  });
+  const scan = createScanPage({
+    routeText: () => window.location.hash.replace(/^#/, ''),
+    openStartPage: () => window.location.assign(window.location.pathname),
+  });
+  return { pages: { 'emergency-qr': emergencyQR, scan } };
+}

@@ -1,0 +1,177 @@
+// The SOS feature: the dashboard with its SOS button and alert history, the two channels (Telegram
+// through the relay with its offline queue, SMS through the relay's gateway or the messaging app), the
+// SOS notification and the community announcement, joined to the app's services.
+import { config } from '../config.ts';
+import type { Feature, PagesOf, Services, SidebarSwitch, SOSTrigger } from '../core/services.ts';
+import { deviceState } from '../core/storage-keys.ts';
+import { nativePlatform, nativePlugin } from '../platform/bridge.ts';
+import { browser } from '../platform/browser.ts';
+import { localNotifications, webNotifications } from '../platform/local-notifications.ts';
+import { createCommunityPush } from './community-push.ts';
+import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
+import { createRelayPost } from './relay-api.ts';
+import { createSMSService } from './sms-service.ts';
+import { createSOSNotifier, type LocalNotificationSpec } from './sos-notification.ts';
+import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
+import { createTelegramQueue, webLock } from './telegram-queue.ts';
+import type { SOSUser } from './types.ts';
+import { VoiceGuard } from './voice-guard.ts';
+
+/**
+ * How long the SOS waits for the backend client's session work. With an expired access token and no
+ * network, the client retries its refresh for about 30 s before it answers; an SOS must not sit
+ * through that, so it goes on with what the device has stored.
+ */
+export const AUTH_WAIT_MS = 4000;
+
+export interface SOS extends Feature, SOSTrigger {
+  pages: PagesOf<'dashboard'>;
+  /** The voice guard's sidebar switch. */
+  voiceGuard: SidebarSwitch;
+  /** Sends the queued Telegram SOS requests again. */
+  flushTelegramQueue(): Promise<void>;
+}
+
+export function createSOS(services: Services): SOS {
+  const { backend, isOnline } = services;
+  function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(fallback), ms);
+      work.then(
+        (value) => (clearTimeout(timer), resolve(value)),
+        () => (clearTimeout(timer), resolve(fallback)),
+      );
+    });
+  }
+
+  /** The session record as the backend client stored it on the device; read without network or lock. */
+  function storedRecord(): { access_token?: unknown; user?: { id?: unknown } } | null {
+    const key = (backend.auth as unknown as { storageKey?: string }).storageKey;
+    try {
+      const text = key ? localStorage.getItem(key) : null;
+      return text ? (JSON.parse(text) as { access_token?: unknown; user?: { id?: unknown } }) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The signed-in user's id as the device stored it (an expired token still names its user). */
+  async function storedUserId(): Promise<string | null> {
+    const id = storedRecord()?.user?.id;
+    return typeof id === 'string' ? id : null;
+  }
+
+  /** The access token for the relay: a fresh one from the client, else the stored one. */
+  async function accessToken(): Promise<string | undefined> {
+    const fresh = await within(
+      backend.auth.getSession().then(({ data }) => data.session?.access_token),
+      AUTH_WAIT_MS,
+      undefined,
+    );
+    if (fresh) return fresh;
+    const stored = storedRecord()?.access_token;
+    return typeof stored === 'string' ? stored : undefined;
+  }
+
+  /** The backend's record of the signed-in user; none offline, when nobody is signed in, or too slow. */
+  async function currentUser(): Promise<SOSUser | null> {
+    if (!isOnline()) return null;
+    const look = backend.auth.getUser().then(({ data, error }): SOSUser | null => {
+      if (error || !data.user) return null;
+      return { id: data.user.id, user_metadata: data.user.user_metadata };
+    });
+    return within(look, AUTH_WAIT_MS, null);
+  }
+
+  const relayPost = createRelayPost({
+    baseUrl: () => config.relayUrl,
+    accessToken,
+  });
+
+  const SMSService = createSMSService({
+    post: relayPost,
+    userAgent: () => navigator.userAgent,
+    nativePlatform,
+    get openWithShellBrowser() {
+      return nativePlugin('Browser') ? (url: string) => browser.open(url) : null;
+    },
+    openWithSystem: (url) => browser.openExternal(url),
+    navigate: (url) => {
+      window.location.href = url;
+    },
+  });
+
+  // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
+  // the platform wrapper (which swallows failures).
+  const telegramQueue = createTelegramQueue({
+    storage: () => window.localStorage,
+    isOnline,
+    deliver: (entry) => deliverQueued(relayPost, entry),
+    withLock: webLock(),
+  });
+
+  const notify = createSOSNotifier({
+    get scheduleLocal() {
+      if (!localNotifications.available()) return null;
+      return async (n: LocalNotificationSpec) =>
+        void (await localNotifications.schedule({ notifications: [n] }));
+    },
+    webPermission: () => (webNotifications.available() ? webNotifications.permission() : null),
+    showWeb: (title, options) => webNotifications.show(title, options),
+  });
+
+  const communityPush = createCommunityPush({
+    communitySupportOn: () => deviceState.communitySupport(),
+    location: services.position.current,
+    insertIncident: async (rows) => await backend.from('active_incidents').insert(rows),
+    post: relayPost,
+  });
+
+  const env: DashboardEnv = {
+    getUser: currentUser,
+    storedUserId,
+    writeAlerts: async (alerts) => {
+      const { error } = await backend.auth.updateUser({ data: { alerts } });
+      if (error) throw error;
+    },
+    location: services.position.current,
+    setLocation: services.position.set,
+    getCurrentPosition: async (options) => {
+      const fix = await services.position.getCurrentPosition(options);
+      return { lat: fix.coords.latitude, lng: fix.coords.longitude };
+    },
+    syncBackgroundSettings: services.position.syncBackgroundSettings,
+    preCacheAround: services.position.preCacheAround,
+    contacts: services.user.contacts,
+    setContacts: services.user.setContacts,
+    cachedUserName: services.user.displayName,
+    setCachedUserName: services.user.setDisplayName,
+    isOnline,
+    sessionStore: services.sessionStore,
+    alert: (message) => window.alert(message),
+    confirm: (message) => window.confirm(message),
+    navigate: services.navigate,
+    telegram: (userId, location, name, variant) =>
+      sendTelegramSOS({ post: relayPost, queue: telegramQueue, isOnline }, userId, location, name, variant),
+    sendSMS: (contacts, location, name) => SMSService.sendSOS(contacts, location, name),
+    notify,
+    communityPush,
+  };
+
+  const dashboard = createDashboardPage(env);
+  return {
+    pages: { dashboard },
+    triggerSOSAuto: () => dashboard.triggerSOSAuto(),
+    flushTelegramQueue: () => telegramQueue.flush(),
+    backOnline() {
+      console.log('[Network] Back online — flushing Telegram SOS queue...');
+      telegramQueue
+        .flush()
+        .catch((err: unknown) => console.error('[Network] Telegram queue flush failed:', err));
+    },
+    voiceGuard: {
+      isOn: () => VoiceGuard.isListening,
+      turn: (on) => (on ? void VoiceGuard.start() : VoiceGuard.stop()),
+    },
+  };
+}

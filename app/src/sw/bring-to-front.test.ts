@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { bringAppToFront } from './bring-to-front.ts';
+
+function windows(focusable: boolean[]) {
+  const log: string[] = [];
+  const clients = {
+    matchAll: async (options: { includeUncontrolled: boolean }) => {
+      log.push(`matchAll uncontrolled=${options.includeUncontrolled}`);
+      return focusable.map((ok, i) => ({
+        focus: async () => {
+          log.push(`focus ${i}`);
+          if (!ok) throw new Error('not allowed');
+        },
+      }));
+    },
+    openWindow: async (url: string) => log.push(`open ${url}`),
+  };
+  return { clients, log };
+}
+
+describe('bringAppToFront', () => {
+  it.each([
+    ['focuses the open window', [true], ['focus 0']],
+    ['focuses the first that can take the focus', [false, true, true], ['focus 0', 'focus 1']],
+    ['opens the site root when no window is open', [], ['open /']],
+    ['opens the site root when none can take the focus', [false], ['focus 0', 'open /']],
+  ])('%s', async (_case, focusable, expected) => {
+    const { clients, log } = windows(focusable);
+    await bringAppToFront(clients);
+    expect(log).toEqual(['matchAll uncontrolled=true', ...expected]);
+  });
+});

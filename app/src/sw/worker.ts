@@ -1,0 +1,86 @@
+// The offline shell worker. It keeps the app shell in one cache named for the build, answers GET
+// requests network first and from the cache when the network fails (backend answers per user, see
+// answer-cache.ts), never answers the relay API from a cache, and brings the app to the front when
+// one of its notifications is tapped. Type-checked on its own against the worker library
+// (tsconfig.sw.json); built into `sw.js` by app/build/shell-worker.ts.
+import { answerCache, userCachePrefix } from './answer-cache.ts';
+import { bringAppToFront } from './bring-to-front.ts';
+
+declare const self: ServiceWorkerGlobalScope;
+/** Written by the build: a hash of the shell's files, and their paths relative to this script. */
+declare const __SHELL_VERSION__: string;
+declare const __SHELL_FILES__: string[];
+
+const CACHE = `kestrava-${__SHELL_VERSION__}`;
+const HASHED = /^assets\//;
+
+const shellUrl = (path: string) => new URL(path, self.location.href).href;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // Hashed files never change under their name; the others are revalidated with the server.
+      await cache.addAll(
+        __SHELL_FILES__.map(
+          (p) => new Request(shellUrl(p), { cache: HASHED.test(p) ? 'default' : 'no-cache' }),
+        ),
+      );
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys())
+        if (name !== CACHE && !name.startsWith(userCachePrefix(CACHE))) await caches.delete(name);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+/**
+ * A public profile link carries a person's medical details in its query: it is never stored (the
+ * cached page, which reads its own address, serves every such link).
+ */
+const isProfileLink = (url: URL) => url.pathname.endsWith('/scan.html') && url.search !== '';
+
+async function networkFirst(event: FetchEvent): Promise<Response> {
+  const { request } = event;
+  const cacheName = isProfileLink(new URL(request.url))
+    ? null
+    : answerCache(CACHE, request.headers.get('authorization'));
+  try {
+    const response = await fetch(request);
+    if (response.status === 200 && cacheName) {
+      const copy = response.clone();
+      event.waitUntil(
+        caches
+          .open(cacheName)
+          .then((cache) => cache.put(request, copy))
+          .catch(() => {}),
+      );
+    }
+    return response;
+  } catch (err) {
+    const cached = cacheName ? await caches.match(request, { cacheName }) : undefined;
+    if (cached) return cached;
+    if (request.mode !== 'navigate') throw err;
+    // The public profile page reads its own address, so once cached it opens for any profile link.
+    const page = new URL(request.url).pathname.endsWith('/scan.html') ? 'scan.html' : 'index.html';
+    return (await caches.match(shellUrl(page), { cacheName: CACHE })) ?? Response.error();
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET' || new URL(request.url).pathname.startsWith('/api/')) return;
+  event.respondWith(networkFirst(event));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(bringAppToFront(self.clients));
+});

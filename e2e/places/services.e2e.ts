@@ -1,0 +1,214 @@
+import { expect, test } from '../fixtures.ts';
+import { createUser, openApp, seedStorage, storeSession } from '../support/app.ts';
+import {
+  BENGALURU,
+  cacheRecord,
+  CACHE_KEY,
+  km,
+  notePageRequestTimes,
+  pageRequestTimes,
+  placeBrowserAt,
+  places,
+  runClockUntil,
+  storedCache,
+  type CachedService,
+} from './support.ts';
+
+const SEARCH_TAGS = [
+  'amenity:hospital',
+  'amenity:clinic',
+  'amenity:police',
+  'amenity:fire_station',
+  'amenity:fuel',
+  'shop:car_repair',
+  'amenity:car_rental',
+];
+const HOUR = 3_600_000;
+
+/** A cache record young enough that the start-up pre-cache leaves it alone. */
+const FRESH = 60_000;
+
+const cached = (id: number, type: string, name: string, lat: number, lng: number): CachedService => ({
+  id,
+  type,
+  name,
+  address: 'Cached Road, Cached Ward',
+  phone: '',
+  lat,
+  lng,
+  distance: 99,
+});
+
+const CACHED = [
+  cached(1, 'police', '[Demo] Cached Police North', BENGALURU.latitude + 0.03, BENGALURU.longitude),
+  cached(2, 'hospital', '[Demo] Cached Hospital', BENGALURU.latitude + 0.01, BENGALURU.longitude),
+  cached(3, 'police', '[Demo] Cached Police Near', BENGALURU.latitude + 0.002, BENGALURU.longitude),
+];
+
+test.beforeEach(async ({ stack, page, context }) => {
+  await places(stack).reset();
+  await placeBrowserAt(context, BENGALURU);
+  await storeSession(page, stack, await createUser(stack));
+});
+
+const list = (page: import('@playwright/test').Page) => page.locator('#services-list');
+const itemNames = (page: import('@playwright/test').Page) => list(page).locator('.service-item-name');
+
+test.describe('the nearby services search', () => {
+  test('the police card opens the screen on "Police"; all services then list once each, nearest first, and are stored', async ({
+    page,
+    stack,
+  }) => {
+    // The old record is replaced by the search (and, being fresh, keeps the start-up pre-cache away).
+    await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, FRESH) }, { ks_loc_handled: '1' });
+    await notePageRequestTimes(page);
+    await openApp(page, stack, '#dashboard');
+    await page.locator('.service-card[data-category="police"]').click();
+    await expect(page.locator('.filter-tab.active')).toHaveText('Police');
+    await expect(page.locator('.services-count')).toHaveText(/^\d+ services? found within 10 km$/);
+    const types = await list(page)
+      .locator('.service-item')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-type')));
+    expect(types.length).toBeGreaterThan(0);
+    expect(new Set(types)).toEqual(new Set(['police']));
+
+    await page.locator('.filter-tab', { hasText: 'All Services' }).click();
+    await expect(page.locator('.filter-tab.active')).toHaveText('All Services');
+    const search = await places(stack).requests({ radius: '10000' });
+    expect(search.map((r) => r.tag)).toEqual(SEARCH_TAGS);
+    expect(search.every((r) => r.status === 200 || r.status === 404)).toBe(true);
+    // Seven requests one after another, 400 ms apart in the page's time.
+    const sent = await pageRequestTimes(page, '10000');
+    expect(sent.map((r) => r.tag)).toEqual(SEARCH_TAGS);
+    for (let i = 1; i < sent.length; i++) expect(sent[i]!.at - sent[i - 1]!.at).toBeGreaterThanOrEqual(400);
+
+    const distances = await list(page)
+      .locator('.service-item-distance')
+      .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+    const metres = distances.map((t) => {
+      const [, n, unit] = /^~([\d.]+) (m|km) away$/.exec(t)!;
+      return Number(n) * (unit === 'km' ? 1000 : 1);
+    });
+    expect(metres).toEqual([...metres].sort((a, b) => a - b));
+    await expect(page.locator('.services-count')).toHaveText(`${metres.length} services found within 10 km`);
+
+    const record = (await storedCache(page))!;
+    expect(record.services).toHaveLength(metres.length);
+    const spots = record.services.map((s) => `${s.lat.toFixed(5)},${s.lng.toFixed(5)}`);
+    expect(new Set(spots).size).toBe(spots.length);
+    expect(record.services.some((s) => s.name.startsWith('[Demo] '))).toBe(true);
+    expect(record.services.map((s) => s.name)).not.toContain('[Demo] Cached Hospital');
+
+    // A new radius searches again with it.
+    await page.locator('#radius-select').selectOption('5000');
+    await expect(page.locator('.services-count')).toHaveText(/within 5 km$/);
+    expect((await places(stack).requests({ radius: '5000' })).map((r) => r.tag)).toEqual(SEARCH_TAGS);
+  });
+
+  test('a rate-limited row is asked again after 1500 ms and then lists', async ({ page, stack }) => {
+    await places(stack).faults({ tags: { 'amenity:police': { next: ['rate-limit'] } } });
+    await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, FRESH) }, { ks_loc_handled: '1' });
+    const limited = page.waitForEvent('console', (m) =>
+      m.text().startsWith('[LocationIQ] Rate limited on amenity:police, retrying in 1500ms (attempt 1/3)'),
+    );
+    await openApp(page, stack, '#services', { pausedClock: true });
+    await runClockUntil(
+      page,
+      async () => (await places(stack).requests({ tag: 'amenity:police', status: 429 })).length > 0,
+    );
+    await limited;
+    await page.clock.runFor(1499);
+    expect(await places(stack).requests({ tag: 'amenity:police' })).toHaveLength(1);
+    await page.clock.runFor(1);
+    await expect
+      .poll(async () => (await places(stack).requests({ tag: 'amenity:police' })).map((r) => r.status))
+      .toEqual([429, 200]);
+    await runClockUntil(page, () => page.locator('.services-count').isVisible());
+    await page.locator('.filter-tab', { hasText: 'Police' }).click();
+    await expect(list(page).locator('.service-item[data-type="police"]').first()).toBeVisible();
+  });
+
+  test('a row that hangs is given up after 15000 ms a try, and the other rows still list', async ({
+    page,
+    stack,
+  }) => {
+    await places(stack).faults({ tags: { 'amenity:hospital': { always: 'hang' } } });
+    await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, FRESH) }, { ks_loc_handled: '1' });
+    await openApp(page, stack, '#services', { pausedClock: true });
+    await runClockUntil(
+      page,
+      async () => (await places(stack).requests({ tag: 'amenity:hospital' })).length > 0,
+    );
+    await expect(page.locator('#services-status-text')).toHaveText('Searching hospital services... (1/7)');
+    const gaveUp = page.waitForEvent('console', (m) =>
+      m.text().startsWith('[LocationIQ] Error on amenity:hospital (attempt 1), retrying in 1000ms:'),
+    );
+    await page.clock.runFor(14_999);
+    expect(await places(stack).requests({ tag: 'amenity:clinic' })).toHaveLength(0);
+    await page.clock.runFor(1);
+    await gaveUp;
+    await runClockUntil(page, () => page.locator('.services-count').isVisible(), 1000);
+    expect(await places(stack).requests({ tag: 'amenity:hospital' })).toHaveLength(4);
+    await expect(list(page).locator('.service-item[data-type="police"]').first()).toBeVisible();
+    expect(await list(page).locator('.service-item').count()).toBeGreaterThan(0);
+  });
+
+  test('an empty search leaves the stored places in place for a later offline visit', async ({
+    page,
+    stack,
+    context,
+  }) => {
+    await places(stack).faults({ always: 'not-found' });
+    await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, 2 * HOUR) }, { ks_loc_handled: '1' });
+    await openApp(page, stack, '#services');
+    await expect(list(page).locator('.services-empty p')).toHaveText(
+      'No services found within 10 km. Try increasing the search radius.',
+    );
+    expect((await storedCache(page))!.services.map((s) => s.name)).toEqual(CACHED.map((s) => s.name));
+
+    await context.setOffline(true);
+    await page.locator('#radius-select').selectOption('15000');
+    await expect(page.locator('.services-count')).toHaveText('3 services found (cached)');
+  });
+});
+
+test.describe('the services screen offline', () => {
+  test('the police card lists the cached police with the banner and distances from here', async ({
+    page,
+    stack,
+    context,
+  }) => {
+    await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, 2 * HOUR) }, { ks_loc_handled: '1' });
+    await openApp(page, stack, '#dashboard');
+    await context.setOffline(true);
+    await page.locator('.service-card[data-category="police"]').click();
+    await expect(page.locator('.filter-tab.active')).toHaveText('Police');
+    await expect(page.locator('.offline-banner')).toHaveText(
+      'cloud_offOffline Mode — Showing cached data from 2 hours ago. Distances recalculated from your current GPS.',
+    );
+    await expect(page.locator('.services-count')).toHaveText('2 services found (cached)');
+    await expect(itemNames(page)).toHaveText(['[Demo] Cached Police Near', '[Demo] Cached Police North']);
+    const expected = [CACHED[2]!, CACHED[0]!].map((s) =>
+      km(BENGALURU.latitude, BENGALURU.longitude, s.lat, s.lng),
+    );
+    await expect(list(page).locator('.service-item-distance')).toHaveText([
+      `~${Math.round(expected[0]! * 1000)} m away`,
+      `~${expected[1]!.toFixed(1)} km away`,
+    ]);
+    await page.locator('.filter-tab', { hasText: 'Towing' }).click();
+    await expect(list(page).locator('.services-empty p')).toHaveText(
+      'No towing services found within 10 km. Try increasing the search radius.',
+    );
+  });
+
+  test('with an empty cache it says there is no internet and no data', async ({ page, stack, context }) => {
+    await seedStorage(page, { [CACHE_KEY]: cacheRecord([], FRESH) }, { ks_loc_handled: '1' });
+    await openApp(page, stack, '#dashboard');
+    await context.setOffline(true);
+    await page.evaluate(() => (location.hash = '#services'));
+    await expect(page.locator('#services-status-text')).toHaveText(
+      'No internet connection and no cached data available.',
+    );
+    await expect(list(page).locator('.service-item')).toHaveCount(0);
+  });
+});

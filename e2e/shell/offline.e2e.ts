@@ -1,0 +1,300 @@
+// The offline shell worker in Chromium, against the real local stack: installing and taking
+// control, the app opening and raising an SOS with the network off, what it never answers from its
+// cache, and backend answers never crossing from one signed-in person to the next.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import type { Page } from '@playwright/test';
+import { writeShellWorker } from '../../app/build/shell-worker.ts';
+import { APP_DIST } from '../../devstack/build.ts';
+import { appPages } from '../../relay/src/routes/app-pages.ts';
+import { listen } from '../../relay/src/server.ts';
+import { expect, test } from '../fixtures.ts';
+import { createUser } from '../../testkit/backend.ts';
+import { signInThroughForm } from '../../testkit/identity.ts';
+import { button, contact, messagingAppLinks, openDashboard, setup, storedQueue } from '../../testkit/sos.ts';
+
+/** Waits until the worker controls the page, which is after it has stored the whole shell. */
+export async function controlledByWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
+}
+
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+/** The paths (with query) a cache holds. */
+const cachedPaths = (page: Page, name: string) =>
+  page.evaluate(async (n) => {
+    const keys = await (await caches.open(n)).keys();
+    return keys.map((r) => {
+      const url = new URL(r.url);
+      return url.origin === location.origin ? url.pathname + url.search : url.href;
+    });
+  }, name);
+
+function builtFiles(dir = APP_DIST): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    if (e.name.startsWith('.')) return [];
+    const full = join(dir, e.name);
+    return e.isDirectory() ? builtFiles(full) : ['/' + relative(APP_DIST, full).split(sep).join('/')];
+  });
+}
+
+test.use({ serviceWorkers: 'allow' });
+
+test.describe('offline shell worker', () => {
+  test('installs, takes control, and keeps the whole built shell in one cache named for the build', async ({
+    page,
+    stack,
+  }) => {
+    await page.goto(stack.appUrl);
+    await controlledByWorker(page);
+    const names = await cacheNames(page);
+    expect(names).toEqual([expect.stringMatching(/^kestrava-[0-9a-f]{12}$/)]);
+    const cached = await cachedPaths(page, names[0]!);
+    const expected = ['/', ...builtFiles().filter((f) => f !== '/sw.js')];
+    expect(cached).toEqual(expect.arrayContaining(expected));
+    expect(cached).toEqual(expect.arrayContaining(['/scan.html', '/index.html', '/manifest.json']));
+  });
+
+  test('with the network off, a reload opens the app, the dashboard follows the splash and SOS works', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const { numbers } = await setup(stack, page);
+    await openDashboard(page, stack);
+    await controlledByWorker(page);
+    // Opened once more online with the worker in control: the backend reads are now in its cache.
+    await page.reload();
+    await expect(page.locator('#sos-btn[data-state="idle"]')).toBeVisible({ timeout: 15_000 });
+    await expect
+      .poll(async () => (await cacheNames(page)).filter((n) => n.includes('-user-')))
+      .toHaveLength(1);
+    const links = messagingAppLinks(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('#splash')).toBeVisible();
+    await expect(page.locator('#sos-btn[data-state="idle"]')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('#splash')).toBeHidden();
+    const prompt = page.locator('#location-modal');
+    if (await prompt.isVisible()) await page.locator('#allow-location').click();
+    await page.waitForFunction(() => !!window.App?.userLocation);
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    expect(await storedQueue(page)).toHaveLength(1);
+    await expect.poll(() => links).toEqual([expect.stringContaining(`${numbers[0]},${numbers[1]}`)]);
+  });
+
+  test('the public profile page opens offline once visited, for any profile link', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    // The worker is the app's: a browser that has opened the app keeps the profile page too.
+    await page.goto(stack.appUrl);
+    await controlledByWorker(page);
+    await page.goto(`${stack.appUrl}scan.html?data=first`);
+    await context.setOffline(true);
+    for (const data of ['first', 'never-seen']) {
+      const response = await page.goto(`${stack.appUrl}scan.html?data=${data}`);
+      expect(response?.status()).toBe(200);
+      expect(new URL(page.url()).search).toBe(`?data=${data}`);
+      await expect(page).toHaveTitle('Kestrava – Emergency Profile');
+      await expect(page.getByRole('heading', { name: 'Emergency Profile' })).toBeVisible();
+    }
+  });
+
+  test('offline, a navigation to an address never visited gets the main page', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await page.goto(stack.appUrl);
+    await controlledByWorker(page);
+    await context.setOffline(true);
+    await page.goto(`${stack.appUrl}somewhere/never/seen?x=1`);
+    await expect(page.locator('#splash .splash-logo')).toHaveText('Kestrava');
+  });
+
+  test('what it lets by: /api/ requests, POSTs, a 404 that is not stored, a query that does not match', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await page.goto(stack.appUrl);
+    await controlledByWorker(page);
+    const [name] = await cacheNames(page);
+    const fromWorker: Record<string, boolean> = {};
+    page.on('response', (r) => {
+      fromWorker[`${r.request().method()} ${new URL(r.url()).pathname}`] = r.fromServiceWorker();
+    });
+    const statuses = await page.evaluate(async () => {
+      const get = await fetch('/api/nothing-here');
+      const post = await fetch('/api/sos-telegram', { method: 'POST', body: '{}' });
+      const missing = await fetch('/no-such-file.txt');
+      const manifest = await fetch('/manifest.json?probe=1');
+      return [get.status, post.status, missing.status, manifest.status];
+    });
+    expect(statuses).toEqual([404, 401, 404, 200]);
+    expect(fromWorker['GET /api/nothing-here']).toBe(false);
+    expect(fromWorker['POST /api/sos-telegram']).toBe(false);
+    expect(fromWorker['GET /no-such-file.txt']).toBe(true);
+    await expect.poll(() => cachedPaths(page, name!)).toContain('/manifest.json?probe=1');
+    expect(await cachedPaths(page, name!)).not.toContain('/no-such-file.txt');
+
+    // Even an /api/ answer planted in the cache is never handed out.
+    await page.evaluate(
+      (n) => caches.open(n).then((c) => c.put('/api/planted', new Response('stale'))),
+      name!,
+    );
+    await context.setOffline(true);
+    const offline = await page.evaluate(async () => {
+      const outcome = (p: Promise<Response>) =>
+        p.then(
+          async (r) => `${r.status} ${await r.text()}`,
+          () => 'network error',
+        );
+      return {
+        planted: await outcome(fetch('/api/planted')),
+        post: await outcome(fetch('/api/sos-telegram', { method: 'POST', body: '{}' })),
+        otherQuery: await outcome(fetch('/manifest.json?probe=2')),
+        sameQuery: (await outcome(fetch('/manifest.json?probe=1'))).slice(0, 3),
+      };
+    });
+    expect(offline).toEqual({
+      planted: 'network error',
+      post: 'network error',
+      otherQuery: 'network error',
+      sameQuery: '200',
+    });
+  });
+});
+
+test.describe('backend answers and the signed-in person', () => {
+  test('after A signs out and B signs in on the same browser, B offline never gets A’s profile or contacts', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await page.setViewportSize({ width: 1200, height: 900 });
+    const a = await createUser(stack, {
+      full_name: 'Anita Alpha',
+      contacts: [contact('Alpha Mum', '+919876500001', 'Mother')],
+    });
+    const b = await createUser(stack, { full_name: 'Bharat Beta', contacts: [] });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 12.97, longitude: 77.59 });
+    // The location prompt was answered earlier in this session: no dialog over the screens.
+    await page.addInitScript(() => sessionStorage.setItem('ks_loc_handled', '1'));
+    // The backend client's read of the signed-in account, made with one person's token.
+    const accountRead = (token: string) =>
+      page.evaluate(
+        async ({ url, anonKey, token }) => {
+          const r = await fetch(`${url}/auth/v1/user`, {
+            headers: { apikey: anonKey, authorization: `Bearer ${token}` },
+          }).catch(() => null);
+          return r ? ((await r.json()) as { email?: string }).email : 'network error';
+        },
+        { url: stack.supabaseUrl!, anonKey: stack.anonKey!, token },
+      );
+
+    await page.goto(`${stack.appUrl}#login`);
+    await controlledByWorker(page);
+    await expect(page.locator('#splash')).toBeHidden();
+    await signInThroughForm(page, a.email, a.password);
+    await page.goto(`${stack.appUrl}#profile`);
+    await expect(page.getByText('Alpha Mum')).toBeVisible();
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page).toHaveURL(/#login$/);
+    await expect(page.locator('#splash')).toBeHidden();
+
+    // Offline, A's answer is kept for A, and a request of B's never gets it.
+    await context.setOffline(true);
+    expect(await accountRead(a.session.access_token)).toBe(a.email);
+    expect(await accountRead(b.session.access_token)).toBe('network error');
+    await context.setOffline(false);
+
+    await signInThroughForm(page, b.email, b.password);
+    await page.goto(`${stack.appUrl}#profile`);
+    await expect(page.locator('#app h1')).toBeVisible();
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('#splash')).toBeHidden({ timeout: 15_000 });
+    await page.goto(`${stack.appUrl}#profile`);
+    await expect(page.locator('#app h1')).toBeVisible();
+    await expect(page.getByText('Alpha Mum')).toHaveCount(0);
+    await expect(page.getByText('Anita Alpha')).toHaveCount(0);
+    expect(await accountRead(b.session.access_token)).toBe(b.email);
+    // Each person's answers sit apart, under their own id.
+    const userCaches = (await cacheNames(page)).filter((n) => n.includes('-user-'));
+    expect(userCaches).toHaveLength(2);
+    for (const id of [a.id, b.id]) expect(userCaches.some((n) => n.endsWith(`-user-${id}`))).toBe(true);
+  });
+});
+
+test.describe('a new release', () => {
+  test('installs beside the old worker, activates at once and deletes the old cache', async ({ page }) => {
+    // A copy of the build, served by the relay's own page server, so this test can release into it.
+    const dir = mkdtempSync(join(tmpdir(), 'kestrava-release-'));
+    cpSync(APP_DIST, dir, { recursive: true });
+    const server = await listen(appPages(dir, {}), '127.0.0.1', 0);
+    try {
+      await page.goto(`${server.url}/`);
+      await controlledByWorker(page);
+      const [first] = await cacheNames(page);
+      await page.evaluate(() => caches.open('someone-elses-old-cache'));
+
+      writeFileSync(join(dir, 'manifest.json'), readFileSync(join(dir, 'manifest.json'), 'utf8') + '\n');
+      await writeShellWorker(dir);
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
+      await expect.poll(() => cacheNames(page)).toEqual([expect.stringMatching(/^kestrava-[0-9a-f]{12}$/)]);
+      const [second] = await cacheNames(page);
+      expect(second).not.toBe(first);
+      // The page keeps working under the new worker, without a reload.
+      expect(await page.evaluate(() => fetch('./manifest.json').then((r) => r.status))).toBe(200);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('a tapped notification', () => {
+  test('the worker closes it and brings the open window to the front', async ({ page, context, stack }) => {
+    await context.grantPermissions(['notifications']);
+    await page.goto(stack.appUrl);
+    await controlledByWorker(page);
+    await page.evaluate(() =>
+      navigator.serviceWorker.ready.then((r) => r.showNotification('SOS sent', { body: 'Telegram: Sent' })),
+    );
+    const [worker] = context.serviceWorkers();
+    const outcome = await worker!.evaluate(async () => {
+      // The worker's own global, typed here by what this test touches.
+      type Client = { url: string; focus(): Promise<unknown> };
+      const sw = self as unknown as {
+        registration: { getNotifications(): Promise<Notification[]> };
+        clients: { matchAll(o: object): Promise<Client[]>; openWindow(url: string): Promise<unknown> };
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        dispatchEvent(event: Event): boolean;
+      };
+      const [notification] = await sw.registration.getNotifications();
+      const focused: string[] = [];
+      const opened: string[] = [];
+      // Chromium lets a worker focus windows only for a tap it dispatched itself: record the calls.
+      const clients = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const c of clients) c.focus = async () => focused.push(c.url);
+      sw.clients.openWindow = async (url) => opened.push(url);
+      sw.clients.matchAll = async () => clients;
+      const event = new sw.NotificationEvent('notificationclick', { notification: notification! });
+      let done: unknown = undefined;
+      (event as unknown as { waitUntil: (p: unknown) => void }).waitUntil = (p) => (done = p);
+      sw.dispatchEvent(event);
+      await done;
+      return { focused, opened, left: (await sw.registration.getNotifications()).length };
+    });
+    expect(outcome).toEqual({ focused: [stack.appUrl], opened: [], left: 0 });
+  });
+});

@@ -1,0 +1,33 @@
+import { Writable } from 'node:stream';
+import { Hono } from 'hono';
+import { describe, expect, it } from 'vitest';
+import { createLogger } from '../services.ts';
+import { accessLog } from './access-log.ts';
+
+describe('the access log', () => {
+  it('logs the path of every request and never its query', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const app = new Hono();
+    app.use('*', accessLog(createLogger('info', sink)));
+    app.get('/scan.html', (c) => c.html('<p>profile</p>'));
+    const secret = encodeURIComponent(btoa('{"n":"Asha","m":"Epilepsy"}'));
+
+    expect((await app.request(`/scan.html?data=${secret}`)).status).toBe(200);
+    expect((await app.request(`/missing?data=${secret}&x=1`)).status).toBe(404);
+
+    const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(logged).toMatchObject([
+      { msg: '[HTTP] request', method: 'GET', path: '/scan.html', status: 200 },
+      { msg: '[HTTP] request', method: 'GET', path: '/missing', status: 404 },
+    ]);
+    const all = lines.join('\n');
+    expect(all).not.toContain(secret);
+    expect(all).not.toContain('data=');
+  });
+});
