@@ -13,7 +13,7 @@ import { CAPACITOR_ORIGINS, parsePort, readRelayConfig } from '../relay/src/conf
 import { createRelay, listen } from '../relay/src/server.ts';
 import { buildServices } from '../relay/src/services.ts';
 import { startWatcher } from '../relay/src/watcher.ts';
-import { localIssuerKey } from './backend/google.ts';
+import { exportIssuerKey } from './backend/google.ts';
 import type { BackendInfo, BackendThreadOptions } from './backend/thread.ts';
 import { APP_DIST, ensureAppBuilt } from './build.ts';
 import { startOffThread } from './off-thread.ts';
@@ -115,7 +115,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       port: ports.backend,
       dataDir: options.backendDataDir,
       emailConfirmation: options.backendEmailConfirmation,
-      googleIssuerKey: await localIssuerKey(),
+      googleIssuerKey: await exportIssuerKey(),
     };
     const backendThread = await startOffThread<BackendInfo>(
       new URL('./backend/thread.ts', import.meta.url),

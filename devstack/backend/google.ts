@@ -23,13 +23,13 @@ function keys() {
   return issuerKeys;
 }
 
-/** This thread's issuer key, for a backend on another thread to trust the tokens minted here. */
-export async function localIssuerKey(): Promise<JWK> {
+/** This thread's issuer key (private JWK), for a backend on another thread to trust the same one. */
+export async function exportIssuerKey(): Promise<JWK> {
   return exportJWK((await keys()).privateKey);
 }
 
-/** Makes this thread mint and verify with the given issuer key (from `localIssuerKey`). */
-export function useLocalIssuerKey(jwk: JWK): void {
+/** Takes the issuer key of another thread, so that tokens minted there verify here and back. */
+export function useIssuerKey(jwk: JWK): void {
   const { d: _d, p: _p, q: _q, dp: _dp, dq: _dq, qi: _qi, ...publicJwk } = jwk;
   issuerKeys = Promise.all([importJWK(jwk, 'RS256'), importJWK(publicJwk, 'RS256')]).then(
     ([privateKey, publicKey]) => ({ privateKey: privateKey as CryptoKey, publicKey: publicKey as CryptoKey }),

@@ -1,7 +1,7 @@
 // The backend stand-in on a worker thread of the launcher (see ../off-thread.ts).
-import { type JWK } from 'jose';
 import { serveOffThread } from '../off-thread.ts';
-import { useLocalIssuerKey } from './google.ts';
+import type { JWK } from 'jose';
+import { useIssuerKey } from './google.ts';
 import { startBackend, type BackendOptions } from './index.ts';
 
 export interface BackendInfo {
@@ -10,13 +10,13 @@ export interface BackendInfo {
   serviceRoleKey: string;
 }
 
-export type BackendThreadOptions = Omit<BackendOptions, 'log'> & {
-  /** The local Google issuer's key of the launching thread, where tests mint their ID tokens. */
+export interface BackendThreadOptions extends Omit<BackendOptions, 'log'> {
+  /** The launcher's local Google issuer key: the tokens its tests mint must verify here. */
   googleIssuerKey?: JWK;
-};
+}
 
 serveOffThread<BackendThreadOptions, BackendInfo>(async ({ googleIssuerKey, ...options }, log) => {
-  if (googleIssuerKey) useLocalIssuerKey(googleIssuerKey);
+  if (googleIssuerKey) useIssuerKey(googleIssuerKey);
   const backend = await startBackend({ ...options, log });
   return {
     info: { url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey },
