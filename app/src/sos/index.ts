@@ -60,6 +60,7 @@ export function createSOS(services: Services): SOS {
     storage: () => window.localStorage,
     isOnline,
     deliver: (entry) => deliverQueued(relayPost, entry),
+    onDelivered: () => dashboard.queueDelivered(),
     withLock: webLock(),
   });
 
@@ -82,6 +83,7 @@ export function createSOS(services: Services): SOS {
 
   const env: DashboardEnv = {
     getUser: currentUser,
+    queuedSOS: () => telegramQueue.pending(),
     sessionUser: session.user,
     deviceProfile: services.user.onDevice,
     writeAlerts: async (alerts) => {
