@@ -1,5 +1,11 @@
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultPorts, startStack } from './start.ts';
+import { readRelayConfig } from '../relay/src/config.ts';
+import { createRelay, listen } from '../relay/src/server.ts';
+import { buildServices } from '../relay/src/services.ts';
+import { defaultPorts, relaySettingsFrom, startStack, writeStackFile } from './start.ts';
 
 describe('the local stack', () => {
   it('starts on free ports, serves the app and closes its sockets', async () => {
@@ -27,5 +33,57 @@ describe('the local stack', () => {
     expect(defaultPorts({ KESTRAVA_PROVIDERS_PORT: '9001' }).providers).toBe(9001);
     expect(defaultPorts({ KESTRAVA_RELAY_PORT: '9000' }).relay).toBe(9000);
     expect(() => defaultPorts({ KESTRAVA_RELAY_PORT: 'eighty' })).toThrow(/not a port/);
+  });
+
+  it('passes the relay’s own settings through, but keeps the relay on the stack’s interface and port', () => {
+    expect(
+      relaySettingsFrom({
+        RELAY_WATCHER_INTERVAL_MS: '5000',
+        RELAY_SMS_BUDGET: '10/3600',
+        RELAY_HOST: '0.0.0.0',
+        RELAY_PORT: '80',
+        SUPABASE_URL: 'https://elsewhere.example',
+        PATH: '/usr/bin',
+      }),
+    ).toEqual({ RELAY_WATCHER_INTERVAL_MS: '5000', RELAY_SMS_BUDGET: '10/3600' });
+  });
+
+  it('takes relay settings, and hands a second relay what it needs to join', async () => {
+    const stack = await startStack({ relayEnv: { RELAY_WATCHER_INTERVAL_MS: '0' } });
+    try {
+      const env = stack.info().relayEnv!;
+      expect(Object.keys(env)).toEqual(
+        expect.arrayContaining(['SUPABASE_SERVICE_ROLE_KEY', 'TELEGRAM_WEBHOOK_SECRET', 'RELAY_CRON_SECRET']),
+      );
+      // A second instance from those settings serves the stack's scheduler endpoint with its secret.
+      const config = {
+        ...readRelayConfig({ ...env, RELAY_LOG_LEVEL: 'silent', RELAY_WATCHER_INTERVAL_MS: '0' }),
+        port: 0,
+      };
+      const second = await listen(createRelay(config, buildServices(config)), '127.0.0.1', 0);
+      try {
+        const res = await fetch(`${second.url}/api/safety-timer-check`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${env.RELAY_CRON_SECRET}` },
+        });
+        expect(res.status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await stack.close();
+    }
+  }, 60_000);
+
+  it('writes stack.json for its owner only, also over an older readable file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ks-state-'));
+    writeFileSync(join(dir, 'stack.json'), '{}', { mode: 0o644 });
+    const file = writeStackFile(dir, {
+      appUrl: 'http://x/',
+      relayUrl: 'http://x',
+      relayEnv: { RELAY_CRON_SECRET: 's' },
+    });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ relayEnv: { RELAY_CRON_SECRET: 's' } });
   });
 });

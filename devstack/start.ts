@@ -5,7 +5,7 @@
 // `startStack()` is what the tests call to get a private stack on free ports; running this file
 // (`npm start`) starts the stack on its fixed default ports, writes `.kestrava/stack.json`,
 // and stops everything on Ctrl-C or SIGTERM.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
@@ -57,6 +57,29 @@ export interface StackInfo {
   serviceRoleKey?: string;
   outboxUrl?: string;
   placesUrl?: string;
+  /** Secret (local only): the settings a second relay needs to join this stack, as environment
+   *  variables (`SUPABASE_SERVICE_ROLE_KEY`, `TELEGRAM_WEBHOOK_SECRET`, `RELAY_CRON_SECRET`…). */
+  relayEnv?: Record<string, string>;
+}
+
+/** The relay's own settings (`RELAY_*`) from an environment, for `npm start` to pass through; the
+ *  interface and port stay the stack's (loopback, `KESTRAVA_RELAY_PORT`). */
+export function relaySettingsFrom(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env))
+    if (name.startsWith('RELAY_') && name !== 'RELAY_HOST' && name !== 'RELAY_PORT' && value !== undefined)
+      out[name] = value;
+  return out;
+}
+
+/** Writes `stack.json`, readable by its owner only: it holds the local stack's keys and secrets. */
+export function writeStackFile(dir: string, info: StackInfo): string {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'stack.json');
+  writeFileSync(file, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
+  // The mode above holds only for a new file; an older one may have been readable by others.
+  chmodSync(file, 0o600);
+  return file;
 }
 
 export interface Stack extends StackInfo {
@@ -122,18 +145,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     // Development secrets, fresh for each run: the stand-ins hold their state in memory anyway.
     const webhookSecret = randomBytes(24).toString('base64url');
+    // What any relay instance of this stack needs: this one, and a second one attached by hand.
+    const relayEnv: Record<string, string> = {
+      SUPABASE_URL: backend.url,
+      SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+      TELEGRAM_API_BASE: providers.telegramApiBase,
+      TELEGRAM_BOT_TOKEN: providers.telegramBotToken,
+      TELEGRAM_WEBHOOK_SECRET: webhookSecret,
+      FAST2SMS_URL: providers.fast2smsUrl,
+      FAST2SMS_API_KEY: providers.fast2smsKey,
+      FCM_BASE_URL: providers.fcmBaseUrl,
+      FCM_SERVICE_ACCOUNT: JSON.stringify(providers.fcmServiceAccount),
+      RELAY_CRON_SECRET: randomBytes(24).toString('base64url'),
+    };
     const relayConfig = {
       ...readRelayConfig({
-        SUPABASE_URL: backend.url,
-        SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
-        TELEGRAM_API_BASE: providers.telegramApiBase,
-        TELEGRAM_BOT_TOKEN: providers.telegramBotToken,
-        TELEGRAM_WEBHOOK_SECRET: webhookSecret,
-        FAST2SMS_URL: providers.fast2smsUrl,
-        FAST2SMS_API_KEY: providers.fast2smsKey,
-        FCM_BASE_URL: providers.fcmBaseUrl,
-        FCM_SERVICE_ACCOUNT: JSON.stringify(providers.fcmServiceAccount),
-        RELAY_CRON_SECRET: randomBytes(24).toString('base64url'),
+        ...relayEnv,
         RELAY_LOG_LEVEL: process.env.RELAY_LOG_LEVEL ?? 'warn',
         // The app inside Capacitor, and `npm run dev` (Vite) calling this relay from its own origin.
         RELAY_CORS_ORIGINS: [...CAPACITOR_ORIGINS, 'http://127.0.0.1:5173', 'http://localhost:5173'].join(
@@ -170,8 +197,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       serviceRoleKey: backend.serviceRoleKey,
       outboxUrl: providers.outboxUrl,
       placesUrl: places.url,
+      relayEnv,
     };
-    return { ...info, info: () => ({ ...info }), close: closeAll };
+    return { ...info, info: () => ({ ...info, relayEnv: { ...relayEnv } }), close: closeAll };
   } catch (err) {
     await closeAll();
     throw err;
@@ -186,10 +214,11 @@ async function main(): Promise<void> {
     backendEmailConfirmation: process.env.KESTRAVA_BACKEND_EMAIL_CONFIRMATION === 'true',
     // The app build's default token, so that `npm run dev` (which has no page settings) finds places too.
     placesKey: 'pk.local-demo',
+    // The relay's settings in the environment (watcher interval, limits, log level…) pass through.
+    relayEnv: relaySettingsFrom(process.env),
     log: console.log,
   });
-  mkdirSync(STATE_DIR, { recursive: true });
-  writeFileSync(join(STATE_DIR, 'stack.json'), JSON.stringify(stack.info(), null, 2) + '\n');
+  writeStackFile(STATE_DIR, stack.info());
   console.log(`Kestrava is running: open ${stack.appUrl}   (Ctrl-C stops it)`);
 
   let stopping = false;
