@@ -6,8 +6,8 @@ import { readRelayConfig } from '../config.ts';
 import { createRelay } from '../server.ts';
 import { appPagePolicy, pageHosts, scanPagePolicy } from './page-security.ts';
 
-const directives = (csp: string) =>
-  Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+const directives = (csp: string): Record<string, string[]> =>
+  Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]));
 
 describe('the pages’ security policy', () => {
   it('lets the app reach exactly its backend (and its realtime feed), relay, places host and Google sign-in', () => {
