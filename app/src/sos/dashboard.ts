@@ -23,7 +23,8 @@ export interface PositionFix {
 export interface DashboardEnv extends Pick<
   DispatchDeps,
   | 'getUser'
-  | 'storedUserId'
+  | 'sessionUser'
+  | 'deviceProfile'
   | 'writeAlerts'
   | 'location'
   | 'contacts'
@@ -205,7 +206,8 @@ export function createDashboardPage(env: DashboardEnv) {
     cachedUserName: env.cachedUserName,
     setCachedUserName: env.setCachedUserName,
     getUser: env.getUser,
-    storedUserId: env.storedUserId,
+    sessionUser: env.sessionUser,
+    deviceProfile: env.deviceProfile,
     isOnline: env.isOnline,
     alert: env.alert,
     navigate: env.navigate,
@@ -222,5 +224,3 @@ export function createDashboardPage(env: DashboardEnv) {
 
   return page;
 }
-
-export type DashboardPageType = ReturnType<typeof createDashboardPage>;
