@@ -176,6 +176,34 @@ test.describe('the nearby services search', () => {
 });
 
 test.describe('the services screen offline', () => {
+  test('after a search, the app closed and opened again offline lists the same places from the cache', async ({
+    browser,
+    page,
+    stack,
+  }) => {
+    await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, FRESH) }, { ks_loc_handled: '1' });
+    await openApp(page, stack, '#services');
+    await expect(page.locator('.services-count')).toHaveText(/within 10 km$/);
+    const online = await itemNames(page).allTextContents();
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    await page.close();
+
+    // A new tab of the app with the same device storage, and no network once it has loaded.
+    const context = await browser.newContext({
+      geolocation: BENGALURU,
+      permissions: ['geolocation'],
+    });
+    const again = await context.newPage();
+    await seedStorage(again, stored, { ks_loc_handled: '1' });
+    await openApp(again, stack, '#dashboard');
+    await context.setOffline(true);
+    await again.evaluate(() => (location.hash = '#services'));
+    await expect(again.locator('.services-count')).toHaveText(`${online.length} services found (cached)`);
+    await expect(again.locator('.offline-banner')).toContainText('Showing cached data from Just now.');
+    await expect(itemNames(again)).toHaveText(online);
+    await context.close();
+  });
+
   test('the police card lists the cached police with the banner and distances from here', async ({
     page,
     stack,
