@@ -15,6 +15,8 @@ export const KEYS = {
   TELEGRAM_QUEUE_UNREADABLE: 'ks_telegram_queue_unreadable',
   COMMUNITY_SUPPORT: 'ks_community_support',
   FCM_TOKEN: 'ks_fcm_token',
+  /** Refs of the incidents this device raised (`own-incidents.ts`). */
+  OWN_INCIDENTS: 'ks_own_incidents',
   LAST_LOCATION: 'ks_last_location',
   THEME: 'ks_theme',
   SERVICES_CACHE: 'kestrava_services_cache',

@@ -10,6 +10,7 @@ describe('community announcement', () => {
     const deps = {
       communitySupportOn: () => over.support ?? true,
       location: () => (over.location === undefined ? { lat: 12.5, lng: 77.25 } : over.location),
+      markOwnIncident: () => 'ref-0123456789abcdef',
       insertIncident: vi.fn(async (rows: unknown) => {
         calls.push(`insert ${JSON.stringify(rows)}`);
         return { error: over.error ?? null };
@@ -27,7 +28,7 @@ describe('community announcement', () => {
     await push({ id: 'u1', user_metadata: {} });
     await vi.waitFor(() => expect(calls).toHaveLength(2));
     expect(calls).toEqual([
-      'insert [{"user_id":"u1","lat":12.5,"lng":77.25}]',
+      'insert [{"user_id":"u1","lat":12.5,"lng":77.25,"sender_ref":"ref-0123456789abcdef"}]',
       'post /api/community-push {"user_id":"u1","lat":12.5,"lng":77.25,"userName":"Someone nearby"}',
     ]);
   });

@@ -5,6 +5,7 @@ import { config } from '../config.ts';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import type { Feature, PagesOf, Services, SidebarSwitch, SMSRoad, SOSTrigger } from '../core/services.ts';
+import { ownIncidents } from '../core/own-incidents.ts';
 import { deviceState } from '../core/storage-keys.ts';
 import { isNative, nativePlatform, nativePlugin } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
@@ -91,6 +92,7 @@ export function createSOS(services: Services): SOS {
   const communityPush = createCommunityPush({
     communitySupportOn: () => deviceState.communitySupport(),
     location: services.position.current,
+    markOwnIncident: () => ownIncidents.mark(),
     insertIncident: async (rows) => await backend.from('active_incidents').insert(rows),
     post: relayPost,
   });
