@@ -6,12 +6,15 @@ import type { Feature, PagesOf, Services, SidebarSwitch, SOSTrigger } from '../c
 import { deviceState } from '../core/storage-keys.ts';
 import { nativePlatform, nativePlugin } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
-import { localNotifications, webNotifications } from '../platform/local-notifications.ts';
+import { createNotifier, platformNotifierDeps } from '../core/notify.ts';
+import { fill } from '../core/page.ts';
+import { newOwnIncidentRef } from '../core/own-incidents.ts';
 import { createCommunityPush } from './community-push.ts';
 import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
 import { createRelayPost } from './relay-api.ts';
 import { createSMSService } from './sms-service.ts';
-import { createSOSNotifier, type LocalNotificationSpec } from './sos-notification.ts';
+import { createSOSNotifier } from './sos-notification.ts';
+import { announceUndelivered, loadUndelivered, undeliveredLines } from './undelivered.ts';
 import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
 import { createTelegramQueue, webLock } from './telegram-queue.ts';
 import type { SOSUser } from './types.ts';
@@ -110,20 +113,13 @@ export function createSOS(services: Services): SOS {
     withLock: webLock(),
   });
 
-  const notify = createSOSNotifier({
-    get scheduleLocal() {
-      if (!localNotifications.available()) return null;
-      return async (n: LocalNotificationSpec) =>
-        void (await localNotifications.schedule({ notifications: [n] }));
-    },
-    webPermission: () => (webNotifications.available() ? webNotifications.permission() : null),
-    showWeb: (title, options) => webNotifications.show(title, options),
-  });
+  const notify = createSOSNotifier(platformNotifierDeps());
 
   const communityPush = createCommunityPush({
     communitySupportOn: () => deviceState.communitySupport(),
     location: services.position.current,
     insertIncident: async (rows) => await backend.from('active_incidents').insert(rows),
+    newSenderRef: () => newOwnIncidentRef(services.deviceStore),
     post: relayPost,
   });
 
@@ -163,6 +159,19 @@ export function createSOS(services: Services): SOS {
     pages: { dashboard },
     triggerSOSAuto: () => dashboard.triggerSOSAuto(),
     flushTelegramQueue: () => telegramQueue.flush(),
+    signedIn() {
+      void announceUndelivered(backend, services.deviceStore, createNotifier(platformNotifierDeps()));
+    },
+    dashboardDrawn() {
+      if (!isOnline()) return;
+      loadUndelivered(backend).then(
+        (alerts) => {
+          const area = document.getElementById('undelivered-alerts');
+          if (area?.isConnected) fill(area, undeliveredLines(alerts));
+        },
+        (err: unknown) => console.warn('[SOS] undelivered alerts not loaded:', err),
+      );
+    },
     backOnline() {
       console.log('[Network] Back online — flushing Telegram SOS queue...');
       telegramQueue
