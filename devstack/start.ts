@@ -13,8 +13,8 @@ import { CAPACITOR_ORIGINS, parsePort, readRelayConfig } from '../relay/src/conf
 import { createRelay, listen } from '../relay/src/server.ts';
 import { buildServices } from '../relay/src/services.ts';
 import { startWatcher } from '../relay/src/watcher.ts';
-import { type BackendOptions } from './backend/index.ts';
-import type { BackendInfo } from './backend/thread.ts';
+import { exportIssuerKey } from './backend/google.ts';
+import type { BackendInfo, BackendThreadOptions } from './backend/thread.ts';
 import { APP_DIST, ensureAppBuilt } from './build.ts';
 import { startOffThread } from './off-thread.ts';
 import { startPlaces } from './places/index.ts';
@@ -111,10 +111,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (options.build) await ensureAppBuilt(log);
 
     // Servers start in dependency order; the relay comes last because it is given the others' URLs.
-    const backendOptions: Omit<BackendOptions, 'log'> = {
+    const backendOptions: BackendThreadOptions = {
       port: ports.backend,
       dataDir: options.backendDataDir,
       emailConfirmation: options.backendEmailConfirmation,
+      googleIssuerKey: await exportIssuerKey(),
     };
     const backendThread = await startOffThread<BackendInfo>(
       new URL('./backend/thread.ts', import.meta.url),

@@ -1,7 +1,16 @@
 // A local stand-in for Google's ID-token issuer. The stand-in's auth server trusts this issuer's key
 // in place of Google's, so tests (and the local /authorize page) can mint ID tokens of any account.
 import { createHash } from 'node:crypto';
-import { generateKeyPair, jwtVerify, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
+import {
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  jwtVerify,
+  SignJWT,
+  type CryptoKey,
+  type JWK,
+  type JWTPayload,
+} from 'jose';
 
 export const GOOGLE_ISSUER = 'https://accounts.google.com';
 /** The app's local Google OAuth client id (the default audience). */
@@ -10,8 +19,21 @@ export const LOCAL_GOOGLE_CLIENT_ID = 'kestrava-local.apps.googleusercontent.com
 let issuerKeys: Promise<{ privateKey: CryptoKey; publicKey: CryptoKey }> | undefined;
 
 function keys() {
-  issuerKeys ??= generateKeyPair('RS256');
+  issuerKeys ??= generateKeyPair('RS256', { extractable: true });
   return issuerKeys;
+}
+
+/** This thread's issuer key (private JWK), for a backend on another thread to trust the same one. */
+export async function exportIssuerKey(): Promise<JWK> {
+  return exportJWK((await keys()).privateKey);
+}
+
+/** Takes the issuer key of another thread, so that tokens minted there verify here and back. */
+export function useIssuerKey(jwk: JWK): void {
+  const { d: _d, p: _p, q: _q, dp: _dp, dq: _dq, qi: _qi, ...publicJwk } = jwk;
+  issuerKeys = Promise.all([importJWK(jwk, 'RS256'), importJWK(publicJwk, 'RS256')]).then(
+    ([privateKey, publicKey]) => ({ privateKey: privateKey as CryptoKey, publicKey: publicKey as CryptoKey }),
+  );
 }
 
 export interface GoogleIdTokenClaims extends JWTPayload {

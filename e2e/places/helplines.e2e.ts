@@ -1,6 +1,7 @@
 import { expect, test } from '../fixtures.ts';
-import { createUser, openApp, seedStorage, storeSession } from '../support/app.ts';
-import { CACHE_KEY, cacheRecord, placeBrowserAt, places } from './support.ts';
+import { openApp, seedStorage, storeSession } from '../../testkit/app.ts';
+import { createUser } from '../../testkit/backend.ts';
+import { CACHE_KEY, cacheRecord, placeBrowserAt, places } from '../../testkit/places.ts';
 
 test.beforeEach(async ({ stack }) => {
   await places(stack).reset();

@@ -1,5 +1,6 @@
 import { expect, test } from '../fixtures.ts';
-import { createUser, openApp, seedStorage, storeSession } from '../support/app.ts';
+import { openApp, seedStorage, storeSession } from '../../testkit/app.ts';
+import { createUser } from '../../testkit/backend.ts';
 import {
   BENGALURU,
   cacheRecord,
@@ -12,7 +13,7 @@ import {
   runClockUntil,
   storedCache,
   type CachedService,
-} from './support.ts';
+} from '../../testkit/places.ts';
 
 const SEARCH_TAGS = [
   'amenity:hospital',

@@ -36,6 +36,8 @@ test.describe('the emergency QR screen', () => {
     expect(link).toBe(qrLink(publicHost(stack), buildPayload(PROFILE)));
 
     // The person opens the link the code holds and reads their profile.
+    const open = page.getByRole('link', { name: 'Open the profile this code holds' });
+    await expect(open).toHaveAttribute('href', link!);
     await page.goto(link!);
     await expect(page.locator('.ep-value').first()).toHaveText('आशा Rao 🚑');
     await expect(page.locator('.ep-section-value').first()).toHaveText('Epilepsy; 100% reliant on inhaler');

@@ -136,3 +136,26 @@ test.describe('the in-app profile (route scan)', () => {
     await expect(page.locator('#app h1')).toHaveText(SCREEN_HEADINGS.login);
   });
 });
+
+test.describe('with the offline worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a browser with the app’s offline worker stores no profile from the links it opens', async ({
+    page,
+    stack,
+  }) => {
+    await page.goto(stack.appUrl);
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
+    await page.goto(qrLink(stack.appUrl, buildPayload(profile)));
+    await expect(page.locator('.ep-value').first()).toHaveText(MARKUP_NAME);
+    await page.waitForLoadState('networkidle');
+    const stored = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls;
+    });
+    expect(stored.some((u) => u.endsWith('/scan.html'))).toBe(true);
+    expect(stored.filter((u) => u.includes('data='))).toEqual([]);
+  });
+});

@@ -177,6 +177,15 @@ describe('preCache', () => {
     expect(fetchFn).toHaveBeenCalledTimes(6);
   });
 
+  it('joins a fill that is still running instead of fetching everything twice', async () => {
+    const { cache, fetchFn } = setup();
+    const first = cache.preCache(12.9, 77.5);
+    const second = cache.preCache(12.9, 77.5);
+    await vi.runAllTimersAsync();
+    await Promise.all([first, second]);
+    expect(fetchFn).toHaveBeenCalledTimes(6);
+  });
+
   it.each([
     ['offline', { isOnline: () => false }],
     ['without a token', { locationIq: () => ({ host: 'http://places.test', key: '' }) }],

@@ -59,6 +59,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 
 export function createServiceCache(env: ServiceCacheEnv) {
   const now = env.now ?? Date.now;
+  let running: Promise<void> | null = null;
 
   const cache = {
     CACHE_KEY,
@@ -125,8 +126,21 @@ export function createServiceCache(env: ServiceCacheEnv) {
       return record ? cacheAgeText(now() - record.timestamp) : 'No cache';
     },
 
-    /** Fills the cache around a position in the background, unless the stored record is under 30 minutes old. */
-    async preCache(lat: number, lng: number): Promise<void> {
+    /**
+     * Fills the cache around a position in the background, unless the stored record is under 30
+     * minutes old. A call while a fill runs joins it: two fills at once (start-up and the dashboard's
+     * prompt) would only trip the API's rate limit and fetch the same places twice.
+     */
+    preCache(lat: number, lng: number): Promise<void> {
+      if (running) {
+        console.log('[ServiceCache] Pre-cache already running, skipping.');
+        return running;
+      }
+      running = cache._fill(lat, lng).finally(() => (running = null));
+      return running;
+    },
+
+    async _fill(lat: number, lng: number): Promise<void> {
       const settings = env.locationIq();
       if (!env.isOnline() || !settings.key) return;
       try {

@@ -87,6 +87,11 @@ export function createEmergencyQRPage(env: EmergencyQREnv) {
         <h2>Your Emergency QR</h2>
         <p id="qr-stored-note" class="qr-note" role="status" hidden>${STORED_PROFILE_NOTE}</p>
         <div id="qr-area" class="qr-area"><div class="qr-spinner" aria-hidden="true"></div></div>
+        <p class="qr-open">
+          <a id="qr-open-link" target="_blank" rel="noopener noreferrer" hidden
+            >Open the profile this code holds</a
+          >
+        </p>
         <button id="qr-download" class="btn btn-primary" type="button">Download Basic QR</button>
         <hr class="qr-divider" />
         <h3 class="qr-wallpaper-title">${icon('wallpaper')} Merge with Wallpaper</h3>
@@ -171,6 +176,11 @@ export function createEmergencyQRPage(env: EmergencyQREnv) {
       try {
         await env.drawQR(canvas, link, QR_PX);
         canvas.dataset.drawn = 'true';
+        const open = byId<HTMLAnchorElement>('qr-open-link');
+        if (open) {
+          open.href = link;
+          open.hidden = false;
+        }
       } catch (err) {
         console.error('[QR] code not drawn:', err);
         area.replaceChildren(tooLongNotice(`The QR code could not be drawn: ${String(err)}`));

@@ -41,9 +41,17 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/**
+ * A public profile link carries a person's medical details in its query: it is never stored (the
+ * cached page, which reads its own address, serves every such link).
+ */
+const isProfileLink = (url: URL) => url.pathname.endsWith('/scan.html') && url.search !== '';
+
 async function networkFirst(event: FetchEvent): Promise<Response> {
   const { request } = event;
-  const cacheName = answerCache(CACHE, request.headers.get('authorization'));
+  const cacheName = isProfileLink(new URL(request.url))
+    ? null
+    : answerCache(CACHE, request.headers.get('authorization'));
   try {
     const response = await fetch(request);
     if (response.status === 200 && cacheName) {

@@ -1,9 +1,9 @@
-// What the places end-to-end tests share: the LocationIQ stand-in's controls, a position for the
+// The places stand-in seen from a test: the LocationIQ stand-in's controls, a position for the
 // browser, a services cache record put on the device, and the requests the app sent.
 import type { BrowserContext, Page } from '@playwright/test';
-import type { StackInfo } from '../../devstack/start.ts';
-import type { ServiceItem } from '../../app/src/places/locationiq.ts';
-import type { PlacesFaultSettings, PlacesRequest } from '../../devstack/places/index.ts';
+import type { StackInfo } from '../devstack/start.ts';
+import type { ServiceItem } from '../app/src/places/locationiq.ts';
+import type { PlacesFaultSettings, PlacesRequest } from '../devstack/places/index.ts';
 
 export const BENGALURU = { latitude: 12.9716, longitude: 77.5946 };
 export const CACHE_KEY = 'kestrava_services_cache';
