@@ -4,8 +4,10 @@
 // on a mid-range phone on a mobile network; the relay and the providers are on loopback.
 //
 // Each figure is split into the network waits the SOS sits through before the channel requests go
-// out (its look-ups of the signed-in user) and the app's own time (everything else: the tap
-// handler, the dashboard, building the requests, under the CPU slowdown).
+// out (backend requests that both start and finish between the tap and the first channel request)
+// and the app's own time (everything else: the tap handler, the dashboard, building the requests,
+// under the CPU slowdown). The user look-up (`/auth/v1/user`) is timed on its own: it runs beside
+// the channels, so it is answered after they have left.
 import { createServer, connect, type Socket } from 'node:net';
 import { chromium, type CDPSession } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.ts';
@@ -53,6 +55,7 @@ interface NetRequest {
   url: string;
   sentAt: number; // epoch ms
   doneAt?: number;
+  method: string;
 }
 
 /** Every request of the page with its wall-clock send and finish times, from the DevTools protocol. */
@@ -61,7 +64,15 @@ async function recordNetwork(cdp: CDPSession): Promise<NetRequest[]> {
   const list: NetRequest[] = [];
   await cdp.send('Network.enable');
   cdp.on('Network.requestWillBeSent', (e) => {
-    const r = { url: e.request.url, sentAt: e.wallTime * 1000, t0: e.timestamp, w0: e.wallTime * 1000 };
+    // CORS preflights are left out: the browser answers most of them from its preflight cache.
+    if (e.request.method === 'OPTIONS') return;
+    const r = {
+      url: e.request.url,
+      method: e.request.method,
+      sentAt: e.wallTime * 1000,
+      t0: e.timestamp,
+      w0: e.wallTime * 1000,
+    };
     all.set(e.requestId, r);
     list.push(r);
   });
@@ -130,6 +141,8 @@ try {
     'tap → SMS request at relay': [],
     '  of which backend look-ups': [],
     '  of which app time': [],
+    'tap → user look-up sent': [],
+    'tap → user look-up answered': [],
     'tap → Telegram message in outbox': [],
     'tap → SMS messages in outbox': [],
     'Telegram relay round trip': [],
@@ -166,6 +179,13 @@ try {
     const lookups = reqs
       .filter((r) => r.url.startsWith(proxy.url) && r.sentAt >= tap && (r.doneAt ?? Infinity) <= firstChannel)
       .reduce((sum, r) => sum + (r.doneAt! - r.sentAt), 0);
+    const lookup = reqs.find(
+      (r) => r.method === 'GET' && r.url.startsWith(proxy.url) && r.url.endsWith('/auth/v1/user'),
+    );
+    if (lookup) {
+      rows['tap → user look-up sent']!.push(lookup.sentAt - tap);
+      if (lookup.doneAt) rows['tap → user look-up answered']!.push(lookup.doneAt - tap);
+    }
     const tgMessage = fresh.find((m) => m.channel === 'telegram' && m.recipient === String(chatId) && m.text);
     const smsMessages = fresh.filter((m) => m.channel === 'sms');
     rows['tap → Telegram request at relay']!.push(telegram.sentAt - tap);

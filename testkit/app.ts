@@ -2,6 +2,7 @@
 // it, device storage seeded before the first load, and the one way to open the app, with
 // Playwright's clock so the 2400 ms splash is run out instead of waited for.
 import type { Page } from '@playwright/test';
+import { SPLASH_MS } from '../app/src/shell/splash.ts';
 import type { StackInfo } from '../devstack/start.ts';
 import type { TestUser } from './backend.ts';
 
@@ -56,7 +57,7 @@ export async function installPausedClock(page: Page) {
   await page.clock.pauseAt(t0 + 1000);
 }
 
-export const SPLASH_MS = 2400;
+export { SPLASH_MS };
 
 export interface OpenOptions {
   /** Runs after the page loaded, while the splash still shows (e.g. going offline). */

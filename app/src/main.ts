@@ -3,9 +3,10 @@
 import '../icon-font/icons.css';
 import { createCommunity } from './community/index.ts';
 import { config } from './config.ts';
-import { createBackend } from './core/backend.ts';
+import { createBackend, sessionStorageKey } from './core/backend.ts';
 import { createPosition, type UserLocation } from './core/position.ts';
 import type { KeyValueStore, Services } from './core/services.ts';
+import { createDeviceSession } from './core/session.ts';
 import { createSignedInUser } from './core/user.ts';
 import { createIdentity } from './identity/index.ts';
 import { createPlaces } from './places/index.ts';
@@ -28,15 +29,22 @@ const store = (area: typeof persistent): KeyValueStore => ({
 
 const backend = createBackend(config);
 const isOnline = () => navigator.onLine;
+const deviceStore = store(persistent);
 
 const services: Services = {
   backend,
   navigate: (fragment) => Router.navigate(fragment),
   showSplash,
   isOnline,
-  deviceStore: store(persistent),
+  deviceStore,
   sessionStore: store(perSession),
-  user: createSignedInUser(backend),
+  session: createDeviceSession({
+    backend,
+    store: deviceStore,
+    storageKey: sessionStorageKey(config.supabaseUrl),
+    isOnline,
+  }),
+  user: createSignedInUser(backend, deviceStore),
   position: createPosition({
     requestPosition,
     backgroundHelper,

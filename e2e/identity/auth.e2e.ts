@@ -99,11 +99,9 @@ test.describe('registration', () => {
     page,
     stack,
   }) => {
-    await page.clock.install();
     let held: Route | undefined;
     await page.route('**/auth/v1/signup', (route) => void (held = route));
-    await page.goto(`${stack.appUrl}#register`);
-    await page.clock.runFor(2500);
+    await openApp(page, stack, '#register');
     await page.locator('#reg-first-name').fill('Late');
     await page.locator('#reg-last-name').fill('Comer');
     await page.locator('#reg-email').fill(freshEmail('late'));
@@ -136,10 +134,7 @@ test.describe('Google sign-in', () => {
   }) => {
     await page.unroute('https://accounts.google.com/**');
     await page.route('https://accounts.google.com/**', () => {}); // never answered
-    await page.clock.install();
-    await page.goto(`${stack.appUrl}#login`);
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-    await page.clock.runFor(2000);
+    await openApp(page, stack, '#login', { pausedClock: true });
     await expect(page.getByRole('heading', { name: 'Welcome Back!' })).toBeVisible();
     // The page's time stands still: the script is still being waited for.
     const fallback = page.getByRole('button', { name: 'Sign in with Google' });

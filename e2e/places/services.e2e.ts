@@ -40,6 +40,8 @@ const cached = (id: number, type: string, name: string, lat: number, lng: number
   distance: 99,
 });
 
+const MARKUP = '<b>Bold</b><img src=x onerror="window.__markup=1">';
+
 const CACHED = [
   cached(1, 'police', '[Demo] Cached Police North', BENGALURU.latitude + 0.03, BENGALURU.longitude),
   cached(2, 'hospital', '[Demo] Cached Hospital', BENGALURU.latitude + 0.01, BENGALURU.longitude),
@@ -174,12 +176,48 @@ test.describe('the nearby services search', () => {
 });
 
 test.describe('the services screen offline', () => {
+  test('after a search, the app closed and opened again offline lists the same places from the cache', async ({
+    browser,
+    page,
+    stack,
+  }) => {
+    await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, FRESH) }, { ks_loc_handled: '1' });
+    await openApp(page, stack, '#services');
+    await expect(page.locator('.services-count')).toHaveText(/within 10 km$/);
+    const online = await itemNames(page).allTextContents();
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    await page.close();
+
+    // A new tab of the app with the same device storage, and no network once it has loaded.
+    const context = await browser.newContext({
+      geolocation: BENGALURU,
+      permissions: ['geolocation'],
+    });
+    const again = await context.newPage();
+    await seedStorage(again, stored, { ks_loc_handled: '1' });
+    await openApp(again, stack, '#dashboard');
+    await context.setOffline(true);
+    await again.evaluate(() => (location.hash = '#services'));
+    await expect(again.locator('.services-count')).toHaveText(`${online.length} services found (cached)`);
+    await expect(again.locator('.offline-banner')).toContainText('Showing cached data from Just now.');
+    await expect(itemNames(again)).toHaveText(online);
+    await context.close();
+  });
+
   test('the police card lists the cached police with the banner and distances from here', async ({
     page,
     stack,
     context,
   }) => {
-    await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, 2 * HOUR) }, { ks_loc_handled: '1' });
+    const odd = [
+      cached(4, 'fuel', MARKUP, BENGALURU.latitude + 0.02, BENGALURU.longitude),
+      cached(5, 'ambulance', 'No picture of its own', BENGALURU.latitude + 0.04, BENGALURU.longitude),
+    ];
+    await seedStorage(
+      page,
+      { [CACHE_KEY]: cacheRecord([...CACHED, ...odd], 2 * HOUR) },
+      { ks_loc_handled: '1' },
+    );
     await openApp(page, stack, '#dashboard');
     await context.setOffline(true);
     await page.locator('.service-card[data-category="police"]').click();
@@ -200,6 +238,16 @@ test.describe('the services screen offline', () => {
     await expect(list(page).locator('.services-empty p')).toHaveText(
       'No towing services found within 10 km. Try increasing the search radius.',
     );
+
+    // A name from a place search is text, never markup; a kind without a label or picture shows its key and the app icon.
+    await page.locator('.filter-tab', { hasText: 'All Services' }).click();
+    await expect(page.locator('.services-count')).toHaveText('5 services found (cached)');
+    await expect(list(page).locator('.service-item[data-type="fuel"] .service-item-name')).toHaveText(MARKUP);
+    expect(await page.evaluate(() => (window as unknown as { __markup?: number }).__markup)).toBeUndefined();
+    await expect(list(page).locator('.service-item-name b')).toHaveCount(0);
+    const other = list(page).locator('.service-item[data-type="ambulance"]');
+    await expect(other.locator('.service-item-line')).toHaveText('ambulance • Cached Road, Cached Ward');
+    await expect(other.locator('img')).toHaveAttribute('src', 'icons/icon-192.png');
   });
 
   test('with an empty cache it says there is no internet and no data', async ({ page, stack, context }) => {

@@ -7,7 +7,7 @@ import { goTo, openApp, storeSession } from '../../testkit/app.ts';
 import { createUser } from '../../testkit/backend.ts';
 import { SimulatedAndroid } from '../../testkit/simulated-android.ts';
 import { expect, test } from '../fixtures.ts';
-import { blobTypes, openQRScreen, publicHost, readCanvasCode, recordBlobTypes } from './support.ts';
+import { blobTypes, openQRScreen, picture, publicHost, readCanvasCode, recordBlobTypes } from './support.ts';
 
 const PROFILE = {
   full_name: 'आशा Rao 🚑',
@@ -120,6 +120,18 @@ test.describe('the emergency QR screen', () => {
     await expect.poll(() => dialogs).toHaveLength(1);
     expect(dialogs[0]).toMatch(
       /^The QR code cannot be saved\. Your profile is too long .*Medical Conditions/,
+    );
+
+    // The wallpaper opens without a code, and its save button says why too.
+    const png = await picture(page, 540, 1200);
+    await page.locator('#qr-file').setInputFiles({ name: 'bg.png', mimeType: 'image/png', buffer: png });
+    await expect(page.locator('#wp-section')).toBeVisible();
+    await page.clock.runFor(600);
+    await expect(page.locator('#wp-overlay')).toBeHidden();
+    await page.getByRole('button', { name: 'Save Wallpaper' }).click();
+    await expect.poll(() => dialogs).toHaveLength(2);
+    expect(dialogs[1]).toMatch(
+      /^The wallpaper cannot be saved\. Your profile is too long .*Medical Conditions/,
     );
   });
 });

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { buildPayload, qrLink } from '../../app/src/qr/qr-link.ts';
-import { openApp, SCREEN_HEADINGS } from '../../testkit/app.ts';
+import { openApp, SCREEN_HEADINGS, seedStorage } from '../../testkit/app.ts';
 
 const MARKUP_NAME = '<img src=x onerror="document.title=\'owned\'">Asha';
 
@@ -121,6 +121,7 @@ test.describe('the in-app profile (route scan)', () => {
     const link = qrLink(stack.appUrl, buildPayload(profile));
     // The base64 text unescaped, as a route may carry it.
     const value = decodeURIComponent(link.slice(link.indexOf('?data=') + 6));
+    await seedStorage(page, { ks_theme: 'dark' });
     await openApp(page, stack, `#scan?data=${value}`);
     const card = page.locator('#app .ep-card');
     await expect(card.locator('.ep-value').first()).toHaveText(MARKUP_NAME);
@@ -128,7 +129,9 @@ test.describe('the in-app profile (route scan)', () => {
     await expect(card).not.toContainText('Penicillin');
     await expect(card).not.toContainText('Star Health 42');
     await expect(page.getByRole('link', { name: 'Call Now' })).toHaveAttribute('href', 'tel:+919845012345');
+    // Light even where the person chose the dark theme.
     await expect(page.locator('body')).not.toHaveClass(/dark-theme/);
+    await expect(card).toHaveCSS('background-color', 'rgb(255, 255, 255)');
 
     await page.getByRole('button', { name: 'Go to Kestrava' }).click();
     await expect(page).toHaveURL(new RegExp(`^${stack.appUrl}(#login)?$`));

@@ -50,3 +50,25 @@ export async function recordBlobTypes(page: Page) {
 export function blobTypes(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __blobTypes: string[] }).__blobTypes);
 }
+
+/** A picture of the given size in a dark colour (so the code's white square stands out), as PNG bytes. */
+export async function picture(
+  page: Page,
+  width: number,
+  height: number,
+  colour = '#203040',
+): Promise<Buffer> {
+  const url = await page.evaluate(
+    ([w, h, c]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = c;
+      ctx.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/png');
+    },
+    [width, height, colour] as const,
+  );
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+}

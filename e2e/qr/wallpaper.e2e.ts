@@ -4,30 +4,13 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { buildPayload, qrLink } from '../../app/src/qr/qr-link.ts';
 import { expect, test } from '../fixtures.ts';
-import { blobTypes, openQRScreen, publicHost, readCode, recordBlobTypes } from './support.ts';
+import { blobTypes, openQRScreen, picture, publicHost, readCode, recordBlobTypes } from './support.ts';
 
 const PROFILE = {
   full_name: 'Asha Rao',
   blood_type: 'O+',
   contacts: [{ name: 'Ravi', phone: '+91 98450 12345', relation: 'Father' }],
 };
-
-/** A picture of the given size in a dark colour (so the code's white square stands out), as PNG bytes. */
-async function picture(page: Page, width: number, height: number, colour = '#203040'): Promise<Buffer> {
-  const url = await page.evaluate(
-    ([w, h, c]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = c;
-      ctx.fillRect(0, 0, w, h);
-      return canvas.toDataURL('image/png');
-    },
-    [width, height, colour] as const,
-  );
-  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
-}
 
 /** Opens the screen with the editor 360 px wide, chooses a 1080 × 2400 picture and lets the code be placed. */
 async function openEditor(page: Page, stack: Parameters<typeof openQRScreen>[1]) {
@@ -175,6 +158,17 @@ test.describe('the wallpaper editor', () => {
     await page.getByRole('button', { name: 'Enlarge QR' }).click();
     expect(await overlayBox(page)).toMatchObject({ left: 306, top: 746, size: 54 });
     await expect(page.locator('#wp-overlay')).toHaveCSS('cursor', 'grab');
+  });
+
+  test('the arrow keys move the code, held inside the editor', async ({ page, stack }) => {
+    await openEditor(page, stack);
+    await page.getByRole('img', { name: /Your emergency QR code/ }).focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Shift+ArrowUp');
+    expect(await overlayBox(page)).toMatchObject({ left: 293, top: 721 });
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    expect(await overlayBox(page)).toMatchObject({ left: 297, top: 757 });
   });
 
   test('a second picture opens the editor anew at 12 % in the corner', async ({ page, stack }) => {

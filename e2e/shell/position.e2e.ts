@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
+import { openApp } from '../../testkit/app.ts';
 import { type NativeAnswer, SimulatedAndroid } from '../../testkit/simulated-android.ts';
 
 const FIX = (latitude: number, longitude: number): NativeAnswer => ({
@@ -19,11 +20,6 @@ function position(page: Page) {
       return { error: (err as Error).message };
     }
   }, OPTIONS);
-}
-
-async function openApp(page: Page, url: string) {
-  await page.goto(url);
-  await page.waitForFunction(() => !!window.App);
 }
 
 test.describe('position on the Android shell', () => {
@@ -153,7 +149,7 @@ test.describe('position on the Android shell', () => {
   for (const c of cases) {
     test(c.name, async ({ page, stack }) => {
       const android = await SimulatedAndroid.install(page, { plugins: c.plugins, answers: c.answers });
-      await openApp(page, stack.appUrl);
+      await openApp(page, stack);
       const before = (await android.calls('Geolocation', 'getCurrentPosition')).length;
 
       expect(await position(page)).toEqual(c.outcome);
@@ -173,12 +169,12 @@ test.describe('position in the browser', () => {
   test('a fix comes from the browser with the caller options unchanged', async ({ page, context, stack }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 48.85, longitude: 2.35 });
-    await openApp(page, stack.appUrl);
+    await openApp(page, stack);
     expect(await position(page)).toEqual({ lat: 48.85, lng: 2.35 });
   });
 
   test('a refused browser permission passes the browser error on', async ({ page, stack }) => {
-    await openApp(page, stack.appUrl);
+    await openApp(page, stack);
     const outcome = await position(page);
     expect(outcome).toHaveProperty('error');
     expect((outcome as { error: string }).error).toMatch(/denied/i);
@@ -188,7 +184,7 @@ test.describe('position in the browser', () => {
     await page.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => undefined, configurable: true });
     });
-    await openApp(page, stack.appUrl);
+    await openApp(page, stack);
     expect(await position(page)).toEqual({ error: 'Geolocation is not supported by your browser.' });
   });
 });

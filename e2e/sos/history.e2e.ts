@@ -1,6 +1,5 @@
 // The alert history on the dashboard: its order, its clearing, and that an SOS never drops
 // records it did not load.
-import { createClient } from '@supabase/supabase-js';
 import { expect, test } from '../fixtures.ts';
 import { metadataOf } from '../../testkit/backend.ts';
 import { button, openDashboard, setup } from '../../testkit/sos.ts';
@@ -75,10 +74,8 @@ test.describe('alert history', () => {
     await openDashboard(page, stack);
     await expect(page.locator('.alert-row')).toHaveCount(1);
     // Another device records an SOS meanwhile.
-    const other = createClient(stack.supabaseUrl!, stack.anonKey!, { auth: { persistSession: false } });
-    await other.auth.setSession(user.session);
     const second = record('2026-01-06T10:00:00Z', 'Telegram');
-    await other.auth.updateUser({ data: { alerts: [first, second] } });
+    await user.client.auth.updateUser({ data: { alerts: [first, second] } });
 
     await button(page).click();
     await expect(button(page)).toContainText('SOS SENT');

@@ -36,12 +36,16 @@ test.describe('Telegram queue', () => {
     const requests = relayRequests(page, '/api/sos-telegram');
     await context.setOffline(true);
     await button(page).click();
-    await expect(button(page)).toContainText('SOS SENT');
+    await expect(button(page)).toContainText('NOT SENT YET');
+    await expect(button(page)).toContainText('Press Send in your messaging app · Telegram will retry');
+    await expect(page.locator('#sos-status')).toContainText('SOS not sent yet. Telegram: Queued (offline).');
     expect(await storedQueue(page)).toHaveLength(1);
     expect(requests).toHaveLength(0);
 
     await context.setOffline(false);
     await expect.poll(() => storedQueue(page)).toEqual([]);
+    // Delivered: the waiting SOS turns to sent.
+    await expect(button(page)).toContainText('SOS SENT');
     const delivered = await telegramSOS(stack, chatId);
     expect(delivered).toHaveLength(1);
     expect(delivered[0]?.text).toContain('DELAYED ALERT');
@@ -65,7 +69,7 @@ test.describe('Telegram queue', () => {
       localStorage.setItem(key, JSON.stringify(session));
     });
     await button(page).click();
-    await expect(button(page)).toContainText('SOS SENT');
+    await expect(button(page)).toContainText('NOT SENT YET');
     expect((await storedQueue(page)).map((e) => e.user_id)).toEqual([user.id]);
     await context.setOffline(false);
   });

@@ -6,6 +6,15 @@ import type { AppConfig } from '../config.ts';
 
 export type Backend = SupabaseClient;
 
+/**
+ * Where the client keeps the session in persistent storage: the library's own default name, set here
+ * explicitly so that the app can read the stored session itself (`session.ts`) and sessions stored
+ * before keep working.
+ */
+export function sessionStorageKey(supabaseUrl: string): string {
+  return `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
+}
+
 export function createBackend(config: Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>): Backend {
   // createClient refuses an empty key; a deployment without one still opens (sign-in then fails with
   // the backend's answer) instead of leaving a blank page.
@@ -17,6 +26,7 @@ export function createBackend(config: Pick<AppConfig, 'supabaseUrl' | 'supabaseA
       detectSessionInUrl: false,
       persistSession: true,
       autoRefreshToken: true,
+      storageKey: sessionStorageKey(config.supabaseUrl),
     },
   });
 }

@@ -38,7 +38,7 @@ export interface Position {
 }
 
 /** Decimal text that reads back to the same number ("12.5"). */
-export function coordinateText(value: number | undefined): string | null {
+function coordinateText(value: number | undefined): string | null {
   return value === undefined ? null : String(value);
 }
 

@@ -3,6 +3,7 @@
 import type { Backend } from './backend.ts';
 import type { PageModule } from './page.ts';
 import type { Position } from './position.ts';
+import type { DeviceSession } from './session.ts';
 import type { SignedInUser } from './user.ts';
 
 /** Device key-value storage as the features use it (persistent or per-session). */
@@ -20,6 +21,8 @@ export interface Services {
   deviceStore: KeyValueStore;
   /** Per-session storage. */
   sessionStore: KeyValueStore;
+  /** The signed-in session as the device holds it, read without waiting on the network. */
+  session: DeviceSession;
   /** The signed-in user's contacts and display name. */
   user: SignedInUser;
   /** The current position and the background hand-over. */

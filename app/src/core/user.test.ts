@@ -6,7 +6,9 @@ const EARLIER = [{ name: 'Earlier', phone: '+911234567890', relation: 'Friend' }
 const MOM = { name: 'Mom', phone: '+919876543210', relation: 'Mother' };
 
 function userWith(getUser: () => Promise<unknown>) {
-  const user = createSignedInUser({ auth: { getUser } } as unknown as Pick<Backend, 'auth'>);
+  const user = createSignedInUser({ auth: { getUser } } as unknown as Pick<Backend, 'auth'>, {
+    getItem: () => null,
+  });
   user.setContacts(EARLIER);
   return user;
 }

@@ -2,7 +2,16 @@
 // their one owner; the profile screen, the SOS and the frame read and write them here, and whoever
 // shows them subscribes to hear of changes.
 import type { Backend } from './backend.ts';
-import type { EmergencyContact } from './types.ts';
+import type { KeyValueStore } from './services.ts';
+import { KEYS } from './storage-keys.ts';
+import type { EmergencyContact, UserProfile } from './types.ts';
+
+/** What the device's copy of a user's profile says about the SOS: the contacts and the name. */
+export interface DeviceProfile {
+  contacts: EmergencyContact[];
+  /** `full_name` when the profile has one. */
+  name?: string;
+}
 
 export interface SignedInUser {
   /** The in-memory contact list; empty at load. */
@@ -15,9 +24,33 @@ export interface SignedInUser {
   subscribe(listener: () => void): () => void;
   /** Loads the contacts from the backend's record of the user; a failure leaves them as they were. */
   loadContacts(): Promise<void>;
+  /**
+   * The profile this device last saw for the user (`ks_user_profile`, with the edits made offline),
+   * read without the network; null when the cached profile is another user's or unreadable.
+   */
+  onDevice(userId: string): DeviceProfile | null;
 }
 
-export function createSignedInUser(backend: Pick<Backend, 'auth'>): SignedInUser {
+/** The device's cached profile of one user; null when it belongs to someone else or does not parse. */
+export function deviceProfileOf(store: Pick<KeyValueStore, 'getItem'>, userId: string): DeviceProfile | null {
+  if (store.getItem(KEYS.USER_ID) !== userId) return null;
+  let profile: UserProfile;
+  try {
+    profile = JSON.parse(store.getItem(KEYS.USER_PROFILE) ?? 'null') as UserProfile;
+  } catch {
+    return null;
+  }
+  if (!profile || typeof profile !== 'object') return null;
+  const contacts = Array.isArray(profile.contacts) ? profile.contacts : [];
+  const name =
+    typeof profile.full_name === 'string' && profile.full_name !== '' ? profile.full_name : undefined;
+  return name === undefined ? { contacts } : { contacts, name };
+}
+
+export function createSignedInUser(
+  backend: Pick<Backend, 'auth'>,
+  deviceStore: Pick<KeyValueStore, 'getItem'>,
+): SignedInUser {
   let contacts: readonly EmergencyContact[] = [];
   let name: string | undefined;
   const listeners = new Set<() => void>();
@@ -58,6 +91,7 @@ export function createSignedInUser(backend: Pick<Backend, 'auth'>): SignedInUser
         // Silent: the SOS loads the contacts itself when it finds none.
       }
     },
+    onDevice: (userId) => deviceProfileOf(deviceStore, userId),
   };
   return user;
 }

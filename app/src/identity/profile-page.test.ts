@@ -28,7 +28,7 @@ const backend = {
   from: () => ({ select: async () => ({ data: [], error: null }) }),
 } as unknown as Backend;
 
-const user = createSignedInUser(backend);
+const user = createSignedInUser(backend, localStorage);
 const services = { backend, deviceStore: localStorage, isOnline: () => fake.online, user };
 const ProfilePage = createProfilePage(services);
 const uploadPendingProfile = () => upload(services);
@@ -202,6 +202,7 @@ describe('the upload of offline edits', () => {
       showSplash: vi.fn(),
       sessionStore: sessionStorage,
       position: {} as Services['position'],
+      session: {} as Services['session'],
     });
     identity.backOnline!();
     await settle();

@@ -95,14 +95,18 @@ describe('save and load', () => {
     expect(storage.data.has(CACHE_KEY)).toBe(false);
   });
 
-  it('gives nothing for text that does not parse, and leaves it stored until the next save', () => {
-    const { cache, storage } = setup();
-    storage.data.set(CACHE_KEY, '{not json');
-    expect(cache.load()).toBeNull();
-    expect(storage.data.get(CACHE_KEY)).toBe('{not json');
-    cache.save([item('a', 12.5)], 1, 2);
-    expect(cache.load()?.services).toHaveLength(1);
-  });
+  it.each(['{not json', 'null', '{"services":[]}', '{"services":[],"timestamp":"yesterday"}'])(
+    'gives nothing for %s, and leaves it stored until the next save',
+    (text) => {
+      const { cache, storage } = setup();
+      storage.data.set(CACHE_KEY, text);
+      expect(cache.load()).toBeNull();
+      expect(cache.getCacheAge()).toBe('No cache');
+      expect(storage.data.get(CACHE_KEY)).toBe(text);
+      cache.save([item('a', 12.5)], 1, 2);
+      expect(cache.load()?.services).toHaveLength(1);
+    },
+  );
 
   it('keeps the previous record when storage refuses the write', () => {
     const { cache, storage } = setup();

@@ -95,7 +95,8 @@ export function createServiceCache(env: ServiceCacheEnv) {
       if (text === null) return null;
       try {
         const record = JSON.parse(text) as ServiceCacheRecord;
-        if (!record || typeof record !== 'object') throw new Error('not a cache record');
+        if (!record || typeof record !== 'object' || typeof record.timestamp !== 'number')
+          throw new Error('not a cache record');
         if (now() - record.timestamp > MAX_AGE_MS) {
           console.log('[ServiceCache] Cache expired (>30 days), clearing.');
           cache.clear();

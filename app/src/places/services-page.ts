@@ -25,7 +25,7 @@ import { fill, fragmentQuery } from '../core/page.ts';
 import { SESSION_KEYS } from '../core/storage-keys.ts';
 import { setDialLinks } from './dial-links.ts';
 import type { ServiceCache } from './service-cache.ts';
-import { locationPrompt, serviceList, servicesScreen } from './services-view.ts';
+import { locationPrompt, serviceEntry, serviceList, servicesScreen } from './services-view.ts';
 
 export const LOC_HANDLED_KEY = SESSION_KEYS.LOC_HANDLED;
 const REQUEST_LIMIT_MS = 15000;
@@ -251,9 +251,18 @@ export function createServicesPage(env: ServicesEnv) {
             cacheAge: page.isFromCache ? env.cache.getCacheAge() : '',
             searchRadius: page.searchRadius,
           },
-          { call: () => void page.callEmergencyContact(), navigate: page.navigateTo },
+          page._entryActions,
         ),
       );
+    },
+
+    renderServiceItem(item: ServiceItem) {
+      return serviceEntry(item, page._entryActions);
+    },
+
+    _entryActions: {
+      call: () => void page.callEmergencyContact(),
+      navigate: (lat: number, lng: number) => page.navigateTo(lat, lng),
     },
 
     filterServices(filter: string): void {

@@ -68,3 +68,38 @@ describe('loading the profile for the code', () => {
     expect((await loading)?.n).toBe('From Device');
   });
 });
+
+describe('the screen drawn again while its profile loads', () => {
+  it('only the drawing on screen binds its controls: one press, one download', async () => {
+    const { render } = await import('lit-html');
+    const answers: ((u: typeof BACKEND) => void)[] = [];
+    const downloadBytes = vi.fn();
+    const page = pageWith({
+      getUser: () => new Promise((resolve) => answers.push(resolve)),
+      files: {
+        available: () => false,
+        writeBase64: async () => ({ uri: '' }),
+        downloadBytes,
+        download: () => {},
+        showImage: () => false,
+      },
+    });
+    const draw = () => {
+      const root = document.createElement('div');
+      render(page.render(), root);
+      document.body.replaceChildren(root);
+      return page.afterRender();
+    };
+    const first = draw();
+    const second = draw();
+    answers[1]!(BACKEND);
+    await second;
+    answers[0]!(BACKEND);
+    await first;
+    page._wallpaperDataURL = 'data:image/png;base64,iVBORw0KGgo=';
+    document.getElementById('qr-download')!.click();
+    await vi.waitFor(() => expect(downloadBytes).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(downloadBytes).toHaveBeenCalledOnce();
+  });
+});

@@ -106,9 +106,10 @@ export function createEmergencyQRPage(env: EmergencyQREnv) {
 
     async afterRender(): Promise<void> {
       byId('qr-go-profile')?.addEventListener('click', () => env.navigate('profile'));
-      const payload = await page.loadProfileData();
       const loading = byId('qr-loading');
-      if (!loading) return; // the screen was left meanwhile
+      const payload = await page.loadProfileData();
+      // Left meanwhile (perhaps for a new drawing of this screen, which binds its own controls).
+      if (!loading?.isConnected) return;
       loading.hidden = true;
       if (!payload || payload.n === '') {
         const missing = byId('qr-missing');

@@ -233,5 +233,5 @@ export function createFrame({ services, signOut, voiceGuard }: FrameDeps) {
     return true;
   }
 
-  return { renderAppPage, toggleSidebar, closeSidebar, loadTopBarAvatar };
+  return { renderAppPage };
 }

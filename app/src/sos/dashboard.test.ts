@@ -10,7 +10,8 @@ function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
   const meta = { alerts: stored };
   const env: DashboardEnv = {
     getUser: async () => ({ id: 'u1', user_metadata: structuredClone(meta) }),
-    storedUserId: async () => 'u1',
+    sessionUser: async () => ({ id: 'u1' }),
+    deviceProfile: () => null,
     writeAlerts: vi.fn(async (list: AlertRecord[]) => void (meta.alerts = list)),
     location: () => location,
     setLocation: (l) => (location = l),
@@ -23,6 +24,7 @@ function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
     setCachedUserName: () => {},
     isOnline: () => true,
     sessionStore: sessionStorage,
+    queuedSOS: () => 0,
     alert: (m) => void alerts.push(m),
     confirm: () => true,
     navigate: vi.fn(),

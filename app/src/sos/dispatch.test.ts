@@ -4,6 +4,7 @@ import type { AlertRecord, EmergencyContact, SendResult } from './types.ts';
 
 const HERE = { lat: 12.9716, lng: 77.5946 };
 const MUM = { name: 'Mum', phone: '+919876543210', relation: 'Mother' };
+const DAD = { name: 'Dad', phone: '+919812345678', relation: 'Father' };
 const OPENED: SendResult = { success: false, fallback: true, message: 'Opened SMS App (Send manually)' };
 
 /** A small stand-in for the backend's user record: metadata, with reads and writes that take a turn. */
@@ -16,11 +17,18 @@ function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> =
     cachedName: undefined as string | undefined,
     meta: { full_name: 'Asha Rao', contacts: [MUM], alerts: [] as AlertRecord[], ...meta },
     alerts: [] as AlertRecord[],
+    /** The profile the stored session carries (as of its last refresh). */
+    sessionMeta: {} as Record<string, unknown>,
+    /** The device's cached profile. */
+    device: null as { contacts: EmergencyContact[]; name?: string } | null,
+    lookups: 0,
     events: [] as string[],
     notifications: [] as { title: string; body: string }[],
     messages: [] as string[],
     buttons: [] as SOSButtonState[],
   };
+  // The session carries the profile as the backend had it at the last sign-in or refresh.
+  state.sessionMeta = structuredClone(state.meta);
   const tick = () => new Promise((r) => setTimeout(r, 1));
   const deps: DispatchDeps = {
     location: () => state.location,
@@ -29,11 +37,14 @@ function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> =
     cachedUserName: () => state.cachedName,
     setCachedUserName: (n) => (state.cachedName = n),
     getUser: async () => {
+      state.lookups++;
       await tick();
       if (!state.online || !state.signedIn) return null;
       return { id: 'user-1', user_metadata: structuredClone(state.meta) };
     },
-    storedUserId: async () => (state.signedIn ? 'user-1' : null),
+    sessionUser: async () =>
+      state.signedIn ? { id: 'user-1', user_metadata: structuredClone(state.sessionMeta) } : null,
+    deviceProfile: (id) => (id === 'user-1' ? state.device : null),
     isOnline: () => state.online,
     alert: (m) => state.messages.push(m),
     navigate: (r) => state.events.push(`navigate ${r}`),
@@ -105,18 +116,21 @@ describe('manual SOS', () => {
     await run;
   });
 
-  it('offline: queued, messaging app, no record, id from the stored session, button sent', async () => {
+  it('offline: queued, messaging app, no record, id from the stored session, button waiting and kept', async () => {
     const { state, sos, button } = world();
     state.online = false;
     await sos.triggerSOS(button);
     expect(state.events).toEqual(['telegram user-1', 'sms']);
     expect(state.notifications[1]).toEqual({
-      title: '✅ SOS Alert Sent!',
+      title: '⏳ SOS not sent yet',
       body: 'Telegram: Queued (offline) | SMS: Opened SMS App (Send manually)',
     });
     expect(state.meta.alerts).toEqual([]);
     expect(state.alerts).toEqual([]);
-    expect(state.buttons).toEqual(['sending', 'sent']);
+    expect(state.buttons).toEqual(['sending', 'waiting']);
+    // Nothing was delivered: the waiting state is not reset after 5 s.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(state.buttons).toEqual(['sending', 'waiting']);
   });
 
   it('no stored session at all: "anonymous" and the cached or default sender name', async () => {
@@ -168,11 +182,66 @@ describe('manual SOS', () => {
     expect(state.buttons).toEqual([]);
   });
 
-  it('empty contacts are refreshed from the backend before sending', async () => {
+  it.each([
+    ['the in-memory list', { memory: [MUM] }, [MUM], 'Cached Name', false],
+    [
+      "the device's cached profile",
+      { device: { contacts: [DAD], name: 'Device Name' } },
+      [DAD],
+      'Cached Name',
+      false,
+    ],
+    [
+      "the session's profile",
+      { session: { full_name: 'Session Name', contacts: [DAD] } },
+      [DAD],
+      'Cached Name',
+      false,
+    ],
+    ['the look-up, waited for, when the device holds none', { session: {} }, [MUM], 'Cached Name', true],
+  ] as const)('contacts from %s', async (_case, held, contacts, name, waited) => {
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    const { state, sos, button, deps } = world({
+      getUser: async () => {
+        state.lookups++;
+        await gate;
+        return { id: 'user-1', user_metadata: structuredClone(state.meta) };
+      },
+    });
+    state.cachedName = 'Cached Name';
+    state.contacts = 'memory' in held ? [...held.memory] : [];
+    if ('device' in held) state.device = { contacts: [...held.device.contacts], name: held.device.name };
+    if ('session' in held) state.sessionMeta = structuredClone(held.session);
+    const run = sos.triggerSOS(button);
+    if (waited) {
+      await new Promise((r) => setTimeout(r, 20));
+      expect(deps.telegram).not.toHaveBeenCalled();
+      answer();
+    }
+    await vi.waitFor(() => expect(deps.sendSMS).toHaveBeenCalledWith(contacts, HERE, name));
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, name, 'manual');
+    answer();
+    await run;
+    // The look-up's list (the backend's) becomes the in-memory one for the next SOS.
+    expect(state.contacts).toEqual([MUM]);
+    // One request for the user per SOS: the look-up also gives the record its stored history.
+    expect(state.lookups).toBe(1);
+    expect(state.meta.alerts).toHaveLength(1);
+  });
+
+  it("the sender name: the one loaded last, else the device's, else the session's; the look-up refreshes it", async () => {
     const { state, sos, button, deps } = world();
-    state.contacts = [];
+    state.device = { contacts: [MUM], name: 'Device Name' };
     await sos.triggerSOS(button);
-    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], HERE, 'Asha Rao');
+    expect(deps.telegram).toHaveBeenLastCalledWith('user-1', HERE, 'Device Name', 'manual');
+    // The backend's name is kept for the next SOS.
+    expect(state.cachedName).toBe('Asha Rao');
+    state.device = null;
+    state.cachedName = undefined;
+    await vi.advanceTimersByTimeAsync(5000);
+    await sos.triggerSOS(button);
+    expect(deps.telegram).toHaveBeenLastCalledWith('user-1', HERE, 'Asha Rao', 'manual');
   });
 
   it('no contacts anywhere: message and the profile screen, nothing sent', async () => {
@@ -183,7 +252,8 @@ describe('manual SOS', () => {
       'No emergency contacts found! Please add emergency contacts in your Profile first.',
     ]);
     expect(state.events).toEqual(['navigate profile']);
-    expect(state.notifications.map((n) => n.title)).toEqual(['🚨 SOS Alert Initiated!']);
+    // "Sending emergency alerts…" is never posted when there is nobody to send to.
+    expect(state.notifications).toEqual([]);
     expect(deps.telegram).not.toHaveBeenCalled();
     expect(state.buttons).toEqual([]);
   });
@@ -230,7 +300,7 @@ describe('automatic SOS', () => {
     });
     await sos.triggerSOSAuto();
     expect(state.notifications[1]).toEqual({
-      title: '🚨 Auto SOS Sent!',
+      title: '⏳ SOS not sent yet',
       body: '❌ Telegram: Queued (network error)\n\u26a0\ufe0f SMS: Opened SMS App (Send manually)',
     });
     expect(state.meta.alerts[0]?.method).toBe('Attempted (Auto)');

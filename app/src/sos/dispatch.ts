@@ -1,16 +1,28 @@
 // Raising the SOS: the manual one from the dashboard's button and the automatic one from the voice
 // guard and the safety timer. Both send over Telegram and SMS at once, wait for both, report the
 // outcome in a notification, and, online and signed in, record it and announce the incident.
+//
+// The channels leave from what the device holds: the user id from the stored session, the name and
+// the contacts from the signed-in user's copy in memory, else the device's cached profile, else the
+// session's profile. The backend's record of the user is asked for once, at the tap, beside the
+// channels; it refreshes that copy for the next time and gives the record its stored history. Only
+// when the device holds no contacts at all (a new device) does the SOS wait for it.
 import { alertsOf } from './alert-history.ts';
-import { alertMethod, anySent, resultNotification, smsText, type ChannelTexts } from './sos-result.ts';
+import { alertMethod, outcomeOf, resultNotification, smsText, type ChannelTexts } from './sos-result.ts';
+import type { DeviceProfile } from '../core/user.ts';
 import type { AlertRecord, EmergencyContact, GeoPoint, SendResult, SOSUser, SOSVariant } from './types.ts';
 
 export const SOS_RESET_MS = 5000;
 
-export type SOSButtonState = 'idle' | 'sending' | 'sent' | 'failed';
+/**
+ * `waiting`: nothing was delivered yet, but the Telegram request is queued or the messaging app holds
+ * the text. It stays until the queue delivers (then `sent`) or the person dismisses it.
+ */
+export type SOSButtonState = 'idle' | 'sending' | 'sent' | 'waiting' | 'failed';
 
 export interface SOSButtonView {
-  setState(state: SOSButtonState): void;
+  /** Shows the state; the channel texts come with the outcome states. */
+  setState(state: SOSButtonState, texts?: ChannelTexts): void;
 }
 
 export interface DispatchDeps {
@@ -21,8 +33,10 @@ export interface DispatchDeps {
   setCachedUserName: (name: string) => void;
   /** The backend's record of the signed-in user (a request); null when none. May raise. */
   getUser: () => Promise<SOSUser | null>;
-  /** The signed-in user's id from the stored session, without the network; null when none. */
-  storedUserId: () => Promise<string | null>;
+  /** The signed-in user of the stored session, without the network; null when none. May raise. */
+  sessionUser: () => Promise<SOSUser | null>;
+  /** The device's cached profile of that user (contacts, name); null when there is none. */
+  deviceProfile: (userId: string) => DeviceProfile | null;
   isOnline: () => boolean;
   alert: (message: string) => void;
   navigate: (route: string) => void;
@@ -70,46 +84,85 @@ export function createSOSDispatch(deps: DispatchDeps) {
     }
   };
 
-  /** Fills the contacts from the backend when the in-memory list is empty. */
-  async function refreshContacts(): Promise<SOSUser | null> {
-    const known = deps.contacts();
-    if (known && known.length > 0) return null;
-    const user = await lookUp();
-    const meta = metadataOf(user);
-    if (meta) deps.setContacts(Array.isArray(meta.contacts) ? (meta.contacts as EmergencyContact[]) : []);
-    return user;
+  const fromSession = async (): Promise<SOSUser | null> => {
+    try {
+      return (await deps.sessionUser()) ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  const nameIn = (meta: Record<string, unknown> | null) =>
+    meta && typeof meta.full_name === 'string' && meta.full_name !== '' ? meta.full_name : undefined;
+
+  const contactsIn = (meta: Record<string, unknown> | null): EmergencyContact[] | undefined =>
+    meta && Array.isArray(meta.contacts) ? (meta.contacts as EmergencyContact[]) : undefined;
+
+  /** What one SOS run starts from: the session's user, and the backend's look-up running beside it. */
+  interface Run {
+    session: SOSUser | null;
+    lookup: Promise<SOSUser | null>;
+    /** Whether the in-memory contact list was empty at the tap (the look-up then refills it). */
+    hadNoContacts: boolean;
   }
 
-  /** User id and sender name; offline the id comes from the stored session. */
-  async function sender(
-    defaultName: string,
-    known: SOSUser | null,
-  ): Promise<{ userId: string; name: string }> {
-    let name = deps.cachedUserName() || defaultName;
-    const user = known ?? (await lookUp());
-    let userId = user?.id;
-    const meta = metadataOf(user);
-    if (meta) {
-      if (typeof meta.full_name === 'string' && meta.full_name !== '') name = meta.full_name;
-      deps.setCachedUserName(name);
+  async function begin(): Promise<Run> {
+    const lookup = lookUp();
+    const session = await fromSession();
+    const hadNoContacts = (deps.contacts() ?? []).length === 0;
+    return { session, lookup, hadNoContacts };
+  }
+
+  /**
+   * The contacts to alert: the in-memory list, else the device's cached profile, else the session's
+   * profile; with none of these, the look-up's (waited for). Whatever is found becomes the in-memory list.
+   */
+  async function contactsFor(run: Run): Promise<readonly EmergencyContact[]> {
+    const known = deps.contacts() ?? [];
+    if (known.length > 0) return known;
+    const id = run.session?.id;
+    const onDevice = id ? deps.deviceProfile(id)?.contacts : undefined;
+    const found = onDevice?.length ? onDevice : contactsIn(metadataOf(run.session));
+    if (found?.length) {
+      deps.setContacts(found);
+      return found;
     }
-    if (!userId) {
-      try {
-        userId = (await deps.storedUserId()) ?? undefined;
-      } catch {
-        userId = undefined;
-      }
-    }
+    const fetched = contactsIn(metadataOf(await run.lookup));
+    if (fetched) deps.setContacts(fetched);
+    return fetched ?? [];
+  }
+
+  /** User id and sender name, from the device; the look-up only when the session holds no user. */
+  async function sender(run: Run, defaultName: string): Promise<{ userId: string; name: string }> {
+    const id = run.session?.id;
+    const name =
+      deps.cachedUserName() ||
+      (id ? deps.deviceProfile(id)?.name : undefined) ||
+      nameIn(metadataOf(run.session)) ||
+      defaultName;
+    const userId = id ?? (await run.lookup)?.id;
     return { userId: userId || 'anonymous', name };
+  }
+
+  /** The look-up's answer refreshes the device's copy for the next SOS. */
+  function refreshFrom(run: Run): void {
+    void run.lookup.then((user) => {
+      const meta = metadataOf(user);
+      if (!meta) return;
+      const name = nameIn(meta);
+      if (name) deps.setCachedUserName(name);
+      const contacts = contactsIn(meta);
+      if (run.hadNoContacts && contacts) deps.setContacts(contacts);
+    });
   }
 
   async function channels(
     variant: SOSVariant,
     userId: string,
+    contacts: readonly EmergencyContact[],
     location: GeoPoint | null | undefined,
     name: string,
   ): Promise<ChannelTexts> {
-    const contacts = deps.contacts() ?? [];
     const [telegram, sms] = await Promise.all([
       deps.telegram(userId, location, name, variant).catch((err: unknown) => {
         console.error('[SOS] Telegram channel failed:', err);
@@ -125,10 +178,19 @@ export function createSOSDispatch(deps: DispatchDeps) {
     return { telegram, sms };
   }
 
-  /** Online and signed in: announce the incident and append the record to the stored history. */
-  async function record(record: AlertRecord, keepInMemoryWithoutUser: boolean): Promise<void> {
+  /** Record sections queued and not yet finished. */
+  let recording = 0;
+
+  /**
+   * Online and signed in: announce the incident and append the record to the stored history. The
+   * run's look-up gives the stored history, unless an earlier run's record was still being written
+   * when this one was queued: then the history is read afresh, so that both records are kept.
+   */
+  async function record(run: Run, record: AlertRecord, keepInMemoryWithoutUser: boolean): Promise<void> {
+    const afresh = recording > 0;
+    recording++;
     await serialized(async () => {
-      const user = await lookUp();
+      const user = afresh ? await lookUp() : await run.lookup;
       if (!user) {
         if (keepInMemoryWithoutUser) deps.setAlerts([...deps.alerts(), record]);
         return;
@@ -137,7 +199,9 @@ export function createSOSDispatch(deps: DispatchDeps) {
       const list = [...alertsOf(metadataOf(user)), record];
       deps.setAlerts(list);
       await deps.writeAlerts(list);
-    }).catch((err: unknown) => console.warn('[SOS] alert history not written:', err));
+    })
+      .catch((err: unknown) => console.warn('[SOS] alert history not written:', err))
+      .finally(() => recording--);
   }
 
   const notify = (title: string, body: string) => void deps.notify(title, body).catch(() => {});
@@ -151,20 +215,25 @@ export function createSOSDispatch(deps: DispatchDeps) {
         deps.showLocationPrompt();
         return;
       }
-      notify('🚨 SOS Alert Initiated!', 'Sending emergency alerts to your contacts...');
-      const fetched = await refreshContacts();
-      const contacts = deps.contacts();
-      if (!contacts || contacts.length === 0) {
+      const run = await begin();
+      const contacts = await contactsFor(run);
+      if (contacts.length === 0) {
         deps.alert('No emergency contacts found! Please add emergency contacts in your Profile first.');
         deps.navigate('profile');
         return;
       }
+      notify('🚨 SOS Alert Initiated!', 'Sending emergency alerts to your contacts...');
       button?.setState('sending');
+      let outcome: SOSButtonState = 'failed';
       try {
-        const { userId, name } = await sender('Responder', fetched);
-        const texts = await channels('manual', userId, location, name);
+        const { userId, name } = await sender(run, 'Responder');
+        const sending = channels('manual', userId, contacts, location, name);
+        refreshFrom(run);
+        const texts = await sending;
         const { title, body } = resultNotification(texts, 'manual');
         notify(title, body);
+        outcome = outcomeOf(texts);
+        button?.setState(outcome, texts);
         if (deps.isOnline()) {
           const entry = {
             timestamp: now(),
@@ -172,30 +241,33 @@ export function createSOSDispatch(deps: DispatchDeps) {
             lng: location.lng,
             method: alertMethod(texts, 'manual'),
           };
-          await record(entry, true);
+          await record(run, entry, true);
           try {
             deps.renderAlerts();
           } catch (err) {
             console.warn('[SOS] history not redrawn:', err);
           }
         }
-        button?.setState(anySent(texts) ? 'sent' : 'failed');
       } catch (err) {
         // Every step above catches its own failures; this keeps the button from staying "SENDING...".
         console.error('[SOS] SOS run failed:', err);
-        button?.setState('failed');
+        if (outcome === 'failed') button?.setState('failed');
       }
-      setTimeout(() => button?.setState('idle'), SOS_RESET_MS);
+      // A waiting SOS stays on screen: nothing has been delivered yet.
+      if (outcome !== 'waiting') setTimeout(() => button?.setState('idle'), SOS_RESET_MS);
     },
 
     /** The automatic SOS, from the voice guard's countdown and the safety timer's expiry. */
     async triggerSOSAuto(): Promise<void> {
-      notify('🚨 Auto SOS Triggered!', 'Sending emergency alerts to your contacts...');
       const location = deps.location();
       if (!location) console.warn('[SOS] automatic SOS without a position: sending 0, 0');
-      const fetched = await refreshContacts();
-      const { userId, name } = await sender('Kestrava User', fetched);
-      const texts = await channels('auto', userId, location, name);
+      const run = await begin();
+      const contacts = await contactsFor(run);
+      notify('🚨 Auto SOS Triggered!', 'Sending emergency alerts to your contacts...');
+      const { userId, name } = await sender(run, 'Kestrava User');
+      const sending = channels('auto', userId, contacts, location, name);
+      refreshFrom(run);
+      const texts = await sending;
       if (deps.isOnline()) {
         const entry = {
           timestamp: now(),
@@ -203,7 +275,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
           lng: location ? location.lng : 0,
           method: alertMethod(texts, 'auto'),
         };
-        await record(entry, false);
+        await record(run, entry, false);
       }
       const { title, body } = resultNotification(texts, 'auto');
       notify(title, body);

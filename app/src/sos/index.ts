@@ -2,6 +2,7 @@
 // through the relay with its offline queue, SMS through the relay's gateway or the messaging app), the
 // SOS notification and the community announcement, joined to the app's services.
 import { config } from '../config.ts';
+import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import type { Feature, PagesOf, Services, SidebarSwitch, SOSTrigger } from '../core/services.ts';
 import { deviceState } from '../core/storage-keys.ts';
 import { nativePlatform, nativePlugin } from '../platform/bridge.ts';
@@ -20,62 +21,14 @@ import { createTelegramQueue, webLock } from './telegram-queue.ts';
 import type { SOSUser } from './types.ts';
 import { VoiceGuard } from './voice-guard.ts';
 
-/**
- * How long the SOS waits for the backend client's session work. With an expired access token and no
- * network, the client retries its refresh for about 30 s before it answers; an SOS must not sit
- * through that, so it goes on with what the device has stored.
- */
-export const AUTH_WAIT_MS = 4000;
-
 export interface SOS extends Feature, SOSTrigger {
   pages: PagesOf<'dashboard'>;
   /** The voice guard's sidebar switch. */
   voiceGuard: SidebarSwitch;
-  /** Sends the queued Telegram SOS requests again. */
-  flushTelegramQueue(): Promise<void>;
 }
 
 export function createSOS(services: Services): SOS {
-  const { backend, isOnline } = services;
-  function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(fallback), ms);
-      work.then(
-        (value) => (clearTimeout(timer), resolve(value)),
-        () => (clearTimeout(timer), resolve(fallback)),
-      );
-    });
-  }
-
-  /** The session record as the backend client stored it on the device; read without network or lock. */
-  function storedRecord(): { access_token?: unknown; user?: { id?: unknown } } | null {
-    const key = (backend.auth as unknown as { storageKey?: string }).storageKey;
-    try {
-      const text = key ? localStorage.getItem(key) : null;
-      return text ? (JSON.parse(text) as { access_token?: unknown; user?: { id?: unknown } }) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The signed-in user's id as the device stored it (an expired token still names its user). */
-  async function storedUserId(): Promise<string | null> {
-    const id = storedRecord()?.user?.id;
-    return typeof id === 'string' ? id : null;
-  }
-
-  /** The access token for the relay: a fresh one from the client, else the stored one. */
-  async function accessToken(): Promise<string | undefined> {
-    const fresh = await within(
-      backend.auth.getSession().then(({ data }) => data.session?.access_token),
-      AUTH_WAIT_MS,
-      undefined,
-    );
-    if (fresh) return fresh;
-    const stored = storedRecord()?.access_token;
-    return typeof stored === 'string' ? stored : undefined;
-  }
-
+  const { backend, isOnline, session } = services;
   /** The backend's record of the signed-in user; none offline, when nobody is signed in, or too slow. */
   async function currentUser(): Promise<SOSUser | null> {
     if (!isOnline()) return null;
@@ -88,7 +41,7 @@ export function createSOS(services: Services): SOS {
 
   const relayPost = createRelayPost({
     baseUrl: () => config.relayUrl,
-    accessToken,
+    accessToken: session.accessToken,
   });
 
   const SMSService = createSMSService({
@@ -110,6 +63,7 @@ export function createSOS(services: Services): SOS {
     storage: () => window.localStorage,
     isOnline,
     deliver: (entry) => deliverQueued(relayPost, entry),
+    onDelivered: () => dashboard.queueDelivered(),
     withLock: webLock(),
   });
 
@@ -125,7 +79,9 @@ export function createSOS(services: Services): SOS {
 
   const env: DashboardEnv = {
     getUser: currentUser,
-    storedUserId,
+    queuedSOS: () => telegramQueue.pending(),
+    sessionUser: session.user,
+    deviceProfile: services.user.onDevice,
     writeAlerts: async (alerts) => {
       const { error } = await backend.auth.updateUser({ data: { alerts } });
       if (error) throw error;
@@ -158,7 +114,6 @@ export function createSOS(services: Services): SOS {
   return {
     pages: { dashboard },
     triggerSOSAuto: () => dashboard.triggerSOSAuto(),
-    flushTelegramQueue: () => telegramQueue.flush(),
     signedIn() {
       void announceUndelivered(backend, services.deviceStore, createNotifier(platformNotifierDeps()));
     },
