@@ -1,10 +1,10 @@
 // The identity feature: sign-in and registration (e-mail and Google), the profile with its emergency
 // contacts and Telegram linking, sign-out, and the upload of profile edits made offline.
-import { createNotifier, platformNotifierDeps } from '../core/notify.ts';
 import type { Feature, PagesOf, Services } from '../core/services.ts';
 import { createGoogleSignIn } from './google-sign-in.ts';
 import { createLoginPage } from './login-page.ts';
 import { announceNewLinks } from './new-links.ts';
+import { postAppNotification } from '../platform/local-notifications.ts';
 import { createProfilePage } from './profile-page.ts';
 import { uploadPendingProfile } from './reconnection.ts';
 import { takeUpRedirectSession } from './redirect-session.ts';
@@ -32,7 +32,6 @@ export function createIdentity(services: Services): Identity {
     takeUpRedirectSession: () => takeUpRedirectSession(services.backend),
     backOnline: () => void uploadPendingProfile(services),
     // Telegram accounts linked since the last start are announced, so an unexpected one is noticed.
-    signedIn: () =>
-      void announceNewLinks(services.backend, services.deviceStore, createNotifier(platformNotifierDeps())),
+    signedIn: () => void announceNewLinks(services.backend, services.deviceStore, postAppNotification),
   };
 }

@@ -51,7 +51,8 @@ describe('newly linked Telegram accounts', () => {
     await announceNewLinks(backend, kv, notify, NOW);
     expect(notify).toHaveBeenCalledWith({
       id: 3001,
-      tag: 'telegram-new-link',
+      channelId: 'kestrava-alerts',
+      webTag: 'telegram-new-link',
       title: 'New Telegram contact linked',
       body: 'Tara (@tara_t) linked 2 min ago and will receive your SOS alerts. Not someone you know? Remove it on your profile.',
     });

@@ -2,7 +2,8 @@
 // themselves, so every new link is shown on the profile ("New: Tara (@tara_t) linked 2 min ago") and
 // announced by a notification at the next start, where a link the person did not expect can be removed.
 import type { Backend } from '../core/backend.ts';
-import type { Notify } from '../core/notify.ts';
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
+import type { AppNotification } from '../platform/local-notifications.ts';
 import type { KeyValueStore } from '../core/services.ts';
 import { KEYS } from '../core/storage-keys.ts';
 import { messageOf } from '../core/page.ts';
@@ -68,7 +69,7 @@ export function newestOf(rows: LinkedAccountRow[]): string | null {
 export async function announceNewLinks(
   backend: Backend,
   store: KeyValueStore,
-  notify: Notify,
+  notify: (n: AppNotification) => Promise<void>,
   now = Date.now(),
 ): Promise<void> {
   try {
@@ -90,7 +91,8 @@ export async function announceNewLinks(
         : `${names.join(', ')} linked and will receive your SOS alerts. Not someone you know? Remove it on your profile.`;
     await notify({
       id: NEW_LINK_NOTIFICATION_ID,
-      tag: 'telegram-new-link',
+      channelId: NOTIFICATION_CHANNEL_IDS.alerts,
+      webTag: 'telegram-new-link',
       title:
         fresh.length === 1 ? 'New Telegram contact linked' : `${fresh.length} new Telegram contacts linked`,
       body,

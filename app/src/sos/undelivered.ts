@@ -4,7 +4,8 @@
 // trying" is never the last word on an alert that did not arrive.
 import { html, type TemplateResult } from 'lit-html';
 import type { Backend } from '../core/backend.ts';
-import type { Notify } from '../core/notify.ts';
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
+import type { AppNotification } from '../platform/local-notifications.ts';
 import { icon, messageOf } from '../core/page.ts';
 import type { KeyValueStore } from '../core/services.ts';
 import { KEYS } from '../core/storage-keys.ts';
@@ -57,7 +58,7 @@ export function undeliveredLines(alerts: UndeliveredAlert[]): TemplateResult {
 export async function announceUndelivered(
   backend: Backend,
   store: KeyValueStore,
-  notify: Notify,
+  notify: (n: AppNotification) => Promise<void>,
 ): Promise<void> {
   try {
     const alerts = await loadUndelivered(backend);
@@ -67,7 +68,8 @@ export async function announceUndelivered(
     const newest = fresh[0]!;
     await notify({
       id: UNDELIVERED_NOTIFICATION_ID,
-      tag: 'alert-undelivered',
+      channelId: NOTIFICATION_CHANNEL_IDS.alerts,
+      webTag: 'alert-undelivered',
       title: fresh.length === 1 ? '⚠️ Alert not delivered' : `⚠️ ${fresh.length} alerts not delivered`,
       body: undeliveredText(newest),
     });
