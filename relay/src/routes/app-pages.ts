@@ -3,7 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { acceptedEncoding, compress, COMPRESSIBLE } from '../compression.ts';
 
 const PAGES: Record<string, string> = {
   '/': 'index.html',
@@ -26,6 +27,11 @@ export function injectSettings(html: string, settings: Record<string, string>): 
 export function appPages(distDir: string, settings: Record<string, string>): Hono {
   const app = new Hono();
   const cache = new Map<string, string>();
+  const packed = new Map<string, Buffer>();
+  // A compressible file's answer depends on the request's Accept-Encoding, whichever copy is sent.
+  const varies = (path: string, c: Context) => {
+    if (COMPRESSIBLE.test(path.replace(/\.(?:br|gz)$/, ''))) c.header('Vary', 'Accept-Encoding');
+  };
 
   app.get('*', async (c, next) => {
     const file = PAGES[c.req.path];
@@ -41,18 +47,31 @@ export function appPages(distDir: string, settings: Record<string, string>): Hon
     }
     // Pages must be revalidated so that a new release reaches the phone; hashed assets may be cached.
     c.header('Cache-Control', 'no-cache');
-    return c.html(html);
+    c.header('Vary', 'Accept-Encoding');
+    const encoding = acceptedEncoding(c.req.header('accept-encoding'));
+    if (!encoding) return c.html(html);
+    const key = `${file}\0${encoding}`;
+    let body = packed.get(key);
+    if (!body) {
+      body = compress(Buffer.from(html), encoding);
+      packed.set(key, body);
+    }
+    c.header('Content-Encoding', encoding);
+    c.header('Content-Type', 'text/html; charset=UTF-8');
+    return c.body(new Uint8Array(body));
   });
 
   app.use(
     '/assets/*',
     serveStatic({
       root: distDir,
-      onFound: (_path, c) => {
+      precompressed: true,
+      onFound: (path, c) => {
         c.header('Cache-Control', 'public, max-age=31536000, immutable');
+        varies(path, c);
       },
     }),
   );
-  app.use('*', serveStatic({ root: distDir }));
+  app.use('*', serveStatic({ root: distDir, precompressed: true, onFound: varies }));
   return app;
 }
