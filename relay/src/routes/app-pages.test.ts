@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -98,6 +98,18 @@ describe('compressed answers', () => {
       expect(original.toString()).toContain(path === '/' ? 'सहायता' : 'नाम 399');
     },
   );
+
+  it('sends a file changed after the build as it is now, never its older compressed copy', async () => {
+    const dir = builtAndCompressed();
+    const later = new Date(Date.now() + 60_000);
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"new"}');
+    utimesSync(join(dir, 'manifest.webmanifest'), later, later);
+    const res = await appPages(dir, {}).request('/manifest.webmanifest', {
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(await res.text()).toBe('{"name":"new"}');
+  });
 
   it('keeps hashed assets for a year and has pages revalidated', async () => {
     const pages = appPages(builtAndCompressed(), {});

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
-import { acceptedEncoding, compress, COMPRESSIBLE } from '../compression.ts';
+import { acceptedEncoding, compress, COMPRESSIBLE, precompressedFiles } from '../compression.ts';
 
 const PAGES: Record<string, string> = {
   '/': 'index.html',
@@ -30,7 +30,7 @@ export function appPages(distDir: string, settings: Record<string, string>): Hon
   const packed = new Map<string, Buffer>();
   // A compressible file's answer depends on the request's Accept-Encoding, whichever copy is sent.
   const varies = (path: string, c: Context) => {
-    if (COMPRESSIBLE.test(path.replace(/\.(?:br|gz)$/, ''))) c.header('Vary', 'Accept-Encoding');
+    if (COMPRESSIBLE.test(path)) c.header('Vary', 'Accept-Encoding');
   };
 
   app.get('*', async (c, next) => {
@@ -61,17 +61,19 @@ export function appPages(distDir: string, settings: Record<string, string>): Hon
     return c.body(new Uint8Array(body));
   });
 
+  // Hashed assets never change under their name: browsers may keep them for a year.
+  const IMMUTABLE = { 'Cache-Control': 'public, max-age=31536000, immutable' };
+  const cacheFor = (path: string): Record<string, string> => (path.startsWith('/assets/') ? IMMUTABLE : {});
+  app.use('*', precompressedFiles(distDir, cacheFor));
   app.use(
-    '/assets/*',
+    '*',
     serveStatic({
       root: distDir,
-      precompressed: true,
       onFound: (path, c) => {
-        c.header('Cache-Control', 'public, max-age=31536000, immutable');
+        for (const [name, value] of Object.entries(cacheFor(c.req.path))) c.header(name, value);
         varies(path, c);
       },
     }),
   );
-  app.use('*', serveStatic({ root: distDir, precompressed: true, onFound: varies }));
   return app;
 }
