@@ -24,7 +24,12 @@ export function injectSettings(html: string, settings: Record<string, string>): 
   return CONFIG_META.test(html) ? html.replace(CONFIG_META, () => meta) : html;
 }
 
-export function appPages(distDir: string, settings: Record<string, string>): Hono {
+/** `headers` are added to each page's answer, by file name (its security policy). */
+export function appPages(
+  distDir: string,
+  settings: Record<string, string>,
+  headers: Record<string, Record<string, string>> = {},
+): Hono {
   const app = new Hono();
   const cache = new Map<string, string>();
   const packed = new Map<string, Buffer>();
@@ -32,6 +37,12 @@ export function appPages(distDir: string, settings: Record<string, string>): Hon
   const varies = (path: string, c: Context) => {
     if (COMPRESSIBLE.test(path)) c.header('Vary', 'Accept-Encoding');
   };
+
+  // Every file is what its type says, so that no browser guesses a script out of an upload or a page.
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+  });
 
   app.get('*', async (c, next) => {
     const file = PAGES[c.req.path];
@@ -48,6 +59,7 @@ export function appPages(distDir: string, settings: Record<string, string>): Hon
     // Pages must be revalidated so that a new release reaches the phone; hashed assets may be cached.
     c.header('Cache-Control', 'no-cache');
     c.header('Vary', 'Accept-Encoding');
+    for (const [name, value] of Object.entries(headers[file] ?? {})) c.header(name, value);
     const encoding = acceptedEncoding(c.req.header('accept-encoding'));
     if (!encoding) return c.html(html);
     const key = `${file}\0${encoding}`;
