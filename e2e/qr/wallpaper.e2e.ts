@@ -160,6 +160,17 @@ test.describe('the wallpaper editor', () => {
     await expect(page.locator('#wp-overlay')).toHaveCSS('cursor', 'grab');
   });
 
+  test('the arrow keys move the code, held inside the editor', async ({ page, stack }) => {
+    await openEditor(page, stack);
+    await page.getByRole('img', { name: /Your emergency QR code/ }).focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Shift+ArrowUp');
+    expect(await overlayBox(page)).toMatchObject({ left: 293, top: 721 });
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    expect(await overlayBox(page)).toMatchObject({ left: 297, top: 757 });
+  });
+
   test('a second picture opens the editor anew at 12 % in the corner', async ({ page, stack }) => {
     await openEditor(page, stack);
     await page.getByRole('button', { name: 'Enlarge QR' }).click();

@@ -81,7 +81,7 @@ test.describe('offline shell worker', () => {
     if (await prompt.isVisible()) await page.locator('#allow-location').click();
     await page.waitForFunction(() => !!window.App?.userLocation);
     await button(page).click();
-    await expect(button(page)).toContainText('SOS SENT');
+    await expect(button(page)).toContainText('NOT SENT YET');
     expect(await storedQueue(page)).toHaveLength(1);
     await expect.poll(() => links).toEqual([expect.stringContaining(`${numbers[0]},${numbers[1]}`)]);
   });

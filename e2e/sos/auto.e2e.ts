@@ -25,7 +25,7 @@ test.describe('automatic SOS', () => {
     await triggerSOSAuto(page);
     expect((await notifications(page)).map((n) => n.title)).toEqual([
       '🚨 Auto SOS Triggered!',
-      '🚨 Auto SOS Sent!',
+      '⏳ SOS not sent yet',
     ]);
     expect((await notifications(page))[1]?.body).toBe(
       `❌ Telegram: Queued (network error)\n\u26a0\ufe0f SMS: ${OPENED}`,

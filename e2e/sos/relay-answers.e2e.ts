@@ -17,7 +17,8 @@ const cases = [
     body: 'Telegram: Queued (network error) | SMS: Fast2SMS server returned an invalid response.',
     queued: 1,
     opened: 0,
-    button: 'FAILED',
+    // The Telegram request waits in the queue: not sent yet, not failed.
+    button: 'NOT SENT YET',
   },
   {
     name: 'a 500 with a reason',
@@ -61,7 +62,7 @@ test.describe('relay answers', () => {
     await button(page).click();
     await expect(button(page)).toContainText('SENDING...');
     await page.clock.runFor(15_000);
-    await expect(button(page)).toContainText('SOS SENT');
+    await expect(button(page)).toContainText('NOT SENT YET');
     await expect
       .poll(async () => (await notifications(page))[1]?.body)
       .toBe(`Telegram: Queued (network error) | SMS: ${OPENED}`);

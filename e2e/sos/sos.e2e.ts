@@ -98,7 +98,7 @@ test.describe('SOS', () => {
     });
   }
 
-  test('offline with contacts: queued, messaging app opened, "SOS SENT", nothing recorded', async ({
+  test('offline with contacts: queued, messaging app opened, "NOT SENT YET", nothing recorded', async ({
     page,
     context,
     stack,
@@ -108,10 +108,10 @@ test.describe('SOS', () => {
     const links = messagingAppLinks(page);
     await context.setOffline(true);
     await button(page).click();
-    await expect(button(page)).toContainText('SOS SENT');
+    await expect(button(page)).toContainText('NOT SENT YET');
     await expect
       .poll(() => notifications(page))
-      .toContainEqual({ title: '✅ SOS Alert Sent!', body: `Telegram: Queued (offline) | SMS: ${OPENED}` });
+      .toContainEqual({ title: '⏳ SOS not sent yet', body: `Telegram: Queued (offline) | SMS: ${OPENED}` });
     expect(links).toEqual([
       expect.stringMatching(new RegExp(`^sms:${numbers[0]},${numbers[1]}\\?body=%F0%9F%9A%A8%20SOS`)),
     ]);

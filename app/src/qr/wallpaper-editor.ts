@@ -20,6 +20,14 @@ const CODE_PX = 512;
 /** How long the code's drawing may take before the editor goes on without it. */
 const PLACE_AFTER_MS = 600;
 const JPEG_QUALITY = 0.95;
+const KEY_STEP = 4;
+const KEY_STEP_LARGE = 24;
+const ARROWS: Record<string, [number, number]> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+};
 
 export interface WallpaperEnv {
   /** The app's own origin (scheme, host and port). */
@@ -45,7 +53,16 @@ export function wallpaperSection(): TemplateResult {
     <p class="wp-caption">Drag the QR to reposition it</p>
     <div id="wp-editor" class="wp-editor">
       <img id="wp-image" class="wp-image" alt="Your wallpaper" />
-      <div id="wp-overlay" class="wp-overlay" hidden><canvas id="wp-qr" class="wp-qr"></canvas></div>
+      <div
+        id="wp-overlay"
+        class="wp-overlay"
+        tabindex="0"
+        role="img"
+        aria-label="Your emergency QR code: drag it, or move it with the arrow keys"
+        hidden
+      >
+        <canvas id="wp-qr" class="wp-qr"></canvas>
+      </div>
     </div>
     <div class="wp-zoom">
       <button id="wp-shrink" class="icon-btn" type="button" title="Shrink QR" aria-label="Shrink QR">
@@ -262,6 +279,23 @@ export function createWallpaperEditor(env: WallpaperEnv) {
         editor._dragState = null;
         overlay.classList.remove('wp-overlay--dragging');
       };
+      // The arrow keys move the code too (Shift for larger steps), for those who cannot drag.
+      const key = (e: KeyboardEvent) => {
+        const step = e.shiftKey ? KEY_STEP_LARGE : KEY_STEP;
+        const [dx, dy] = ARROWS[e.key] ?? [0, 0];
+        if (!dx && !dy) return;
+        e.preventDefault();
+        const r = editorEl.getBoundingClientRect();
+        const at = overlayPlace(overlay);
+        const place = keptInside(
+          { left: at.left + dx * step, top: at.top + dy * step },
+          at.size,
+          r.width,
+          r.height,
+        );
+        setOverlay(overlay, place.left, place.top);
+      };
+      overlay.addEventListener('keydown', key, { signal });
       // Touch listeners are not passive, so that they can keep the page from scrolling.
       overlay.addEventListener('mousedown', start, { signal });
       overlay.addEventListener('touchstart', start, { signal, passive: false });

@@ -27,14 +27,41 @@ const FACES: Record<SOSButtonState, { glyph: string; text: string; line: string 
   idle: { glyph: 'warning', text: 'SOS', line: 'Tap for Emergency' },
   sending: { glyph: 'settings', text: 'SENDING...', line: null, spin: true },
   sent: { glyph: 'check_circle', text: 'SOS SENT', line: 'Alert triggered successfully' },
+  waiting: { glyph: 'schedule', text: 'NOT SENT YET', line: null },
   failed: { glyph: 'error', text: 'FAILED', line: 'Check connectivity/contacts' },
 };
 
-export function sosButtonFace(state: SOSButtonState): TemplateResult {
+/** The button's face; the waiting face's second line names what the person must do. */
+export function sosButtonFace(state: SOSButtonState, waitingLine = ''): TemplateResult {
   const face = FACES[state];
+  const line = state === 'waiting' ? waitingLine || null : face.line;
   return html`${icon(face.glyph, face.spin ? 'sos-icon sos-spin' : 'sos-icon')}
     <span class="sos-text">${face.text}</span>
-    ${face.line === null ? nothing : html`<span class="sos-line">${face.line}</span>`}`;
+    ${line === null ? nothing : html`<span class="sos-line">${line}</span>`}`;
+}
+
+const SPOKEN: Record<SOSButtonState, string> = {
+  idle: '',
+  sending: 'Sending SOS.',
+  sent: 'SOS sent.',
+  waiting: 'SOS not sent yet.',
+  failed: 'SOS failed.',
+};
+
+/** What the live region reads for a state: the state, then each channel's outcome. */
+export function spokenStatus(
+  state: SOSButtonState,
+  texts?: { telegram: string; sms: string },
+  waitingLine = '',
+): string {
+  const parts = [SPOKEN[state]];
+  if (texts) {
+    const shown = (t: string) => (t === 'sent' ? 'Sent' : t);
+    if (texts.telegram) parts.push(`Telegram: ${shown(texts.telegram)}.`);
+    if (texts.sms) parts.push(`SMS: ${shown(texts.sms)}.`);
+  }
+  if (state === 'waiting' && waitingLine) parts.push(`${waitingLine}.`);
+  return parts.filter(Boolean).join(' ');
 }
 
 export function dashboardScreen(): TemplateResult {
@@ -54,6 +81,7 @@ export function dashboardScreen(): TemplateResult {
         title="Tap for Emergency SOS"
         data-state="idle"
       ></button>
+      <p class="sr-only" id="sos-status" role="status" aria-live="polite"></p>
     </section>
 
     <section class="dashboard-section">

@@ -24,6 +24,7 @@ function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
     setCachedUserName: () => {},
     isOnline: () => true,
     sessionStore: sessionStorage,
+    queuedSOS: () => 0,
     alert: (m) => void alerts.push(m),
     confirm: () => true,
     navigate: vi.fn(),

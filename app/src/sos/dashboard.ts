@@ -7,8 +7,15 @@ import { messageOf } from '../core/page.ts';
 import { SESSION_KEYS } from '../core/storage-keys.ts';
 import '../styles/dashboard.css';
 import { newestFirst, alertsOf } from './alert-history.ts';
-import { alertRows, dashboardScreen, locatingLabel, sosButtonFace } from './dashboard-view.ts';
-import { createSOSDispatch, type DispatchDeps, type SOSButtonState, type SOSButtonView } from './dispatch.ts';
+import { alertRows, dashboardScreen, locatingLabel, sosButtonFace, spokenStatus } from './dashboard-view.ts';
+import { waitingLine, type ChannelTexts } from './sos-result.ts';
+import {
+  createSOSDispatch,
+  SOS_RESET_MS,
+  type DispatchDeps,
+  type SOSButtonState,
+  type SOSButtonView,
+} from './dispatch.ts';
 import type { AlertRecord, GeoPoint } from './types.ts';
 
 export const LOC_HANDLED_KEY = SESSION_KEYS.LOC_HANDLED;
@@ -49,17 +56,26 @@ export interface DashboardEnv extends Pick<
   /** Pre-caches the nearby services around a fix when online. */
   preCacheAround: (lat: number, lng: number) => void;
   sessionStore: Pick<Storage, 'getItem' | 'setItem'>;
+  /** How many Telegram SOS requests wait in the device queue. */
+  queuedSOS: () => number;
   confirm: (message: string) => boolean;
 }
 
-/** The button on screen as the SOS sees it: its face and its state, kept on the element itself. */
+/**
+ * The button on screen as the SOS sees it: its face and its state, kept on the element itself, and
+ * the polite live region that reads each state with the channels' outcome.
+ */
 function buttonView(button: HTMLElement): SOSButtonView {
   return {
-    setState(state: SOSButtonState) {
+    setState(state: SOSButtonState, texts?: ChannelTexts) {
+      if (!button.isConnected) return;
+      const line = texts ? waitingLine(texts) : '';
       button.dataset.state = state;
-      button.classList.toggle('sos-button--sent', state === 'sent');
-      button.classList.toggle('sos-button--failed', state === 'failed');
-      render(sosButtonFace(state), button);
+      for (const s of ['sent', 'waiting', 'failed'] as const)
+        button.classList.toggle(`sos-button--${s}`, state === s);
+      render(sosButtonFace(state, line), button);
+      const status = document.getElementById('sos-status');
+      if (status) status.textContent = spokenStatus(state, texts, line);
     },
   };
 }
@@ -82,12 +98,20 @@ export function createDashboardPage(env: DashboardEnv) {
       const sos = drawn?.cloneNode(false) as HTMLElement | undefined;
       if (drawn && sos) {
         drawn.replaceWith(sos);
-        buttonView(sos).setState('idle');
+        // An SOS still waiting in the queue (raised before a reload or a screen change) shows as waiting.
+        if (env.queuedSOS() > 0)
+          buttonView(sos).setState('waiting', { telegram: 'Queued (offline)', sms: '' });
+        else buttonView(sos).setState('idle');
       }
       page.renderAlerts();
       sos?.addEventListener('click', () => {
         sos.classList.add('sos-button--press');
         setTimeout(() => sos.classList.remove('sos-button--press'), PRESS_MS);
+        // A waiting SOS is dismissed by a tap; a new SOS needs the button idle.
+        if (sos.dataset.state === 'waiting') {
+          buttonView(sos).setState('idle');
+          return;
+        }
         if (sos.dataset.state !== 'idle') return;
         void page.triggerSOS();
       });
@@ -185,6 +209,17 @@ export function createDashboardPage(env: DashboardEnv) {
         return;
       }
       page.renderAlerts();
+    },
+
+    /** The queue delivered a waiting SOS: a waiting button turns to sent (and back to idle after 5 s). */
+    queueDelivered(): void {
+      const button = byId('sos-btn');
+      if (button?.dataset.state !== 'waiting') return;
+      const view = buttonView(button);
+      view.setState('sent');
+      setTimeout(() => {
+        if (button.dataset.state === 'sent') view.setState('idle');
+      }, SOS_RESET_MS);
     },
 
     /** The manual SOS, from the button on screen. */

@@ -116,18 +116,21 @@ describe('manual SOS', () => {
     await run;
   });
 
-  it('offline: queued, messaging app, no record, id from the stored session, button sent', async () => {
+  it('offline: queued, messaging app, no record, id from the stored session, button waiting and kept', async () => {
     const { state, sos, button } = world();
     state.online = false;
     await sos.triggerSOS(button);
     expect(state.events).toEqual(['telegram user-1', 'sms']);
     expect(state.notifications[1]).toEqual({
-      title: '✅ SOS Alert Sent!',
+      title: '⏳ SOS not sent yet',
       body: 'Telegram: Queued (offline) | SMS: Opened SMS App (Send manually)',
     });
     expect(state.meta.alerts).toEqual([]);
     expect(state.alerts).toEqual([]);
-    expect(state.buttons).toEqual(['sending', 'sent']);
+    expect(state.buttons).toEqual(['sending', 'waiting']);
+    // Nothing was delivered: the waiting state is not reset after 5 s.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(state.buttons).toEqual(['sending', 'waiting']);
   });
 
   it('no stored session at all: "anonymous" and the cached or default sender name', async () => {
@@ -249,7 +252,8 @@ describe('manual SOS', () => {
       'No emergency contacts found! Please add emergency contacts in your Profile first.',
     ]);
     expect(state.events).toEqual(['navigate profile']);
-    expect(state.notifications.map((n) => n.title)).toEqual(['🚨 SOS Alert Initiated!']);
+    // "Sending emergency alerts…" is never posted when there is nobody to send to.
+    expect(state.notifications).toEqual([]);
     expect(deps.telegram).not.toHaveBeenCalled();
     expect(state.buttons).toEqual([]);
   });
@@ -296,7 +300,7 @@ describe('automatic SOS', () => {
     });
     await sos.triggerSOSAuto();
     expect(state.notifications[1]).toEqual({
-      title: '🚨 Auto SOS Sent!',
+      title: '⏳ SOS not sent yet',
       body: '❌ Telegram: Queued (network error)\n\u26a0\ufe0f SMS: Opened SMS App (Send manually)',
     });
     expect(state.meta.alerts[0]?.method).toBe('Attempted (Auto)');

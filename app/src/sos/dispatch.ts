@@ -8,16 +8,21 @@
 // channels; it refreshes that copy for the next time and gives the record its stored history. Only
 // when the device holds no contacts at all (a new device) does the SOS wait for it.
 import { alertsOf } from './alert-history.ts';
-import { alertMethod, anySent, resultNotification, smsText, type ChannelTexts } from './sos-result.ts';
+import { alertMethod, outcomeOf, resultNotification, smsText, type ChannelTexts } from './sos-result.ts';
 import type { DeviceProfile } from '../core/user.ts';
 import type { AlertRecord, EmergencyContact, GeoPoint, SendResult, SOSUser, SOSVariant } from './types.ts';
 
 export const SOS_RESET_MS = 5000;
 
-export type SOSButtonState = 'idle' | 'sending' | 'sent' | 'failed';
+/**
+ * `waiting`: nothing was delivered yet, but the Telegram request is queued or the messaging app holds
+ * the text. It stays until the queue delivers (then `sent`) or the person dismisses it.
+ */
+export type SOSButtonState = 'idle' | 'sending' | 'sent' | 'waiting' | 'failed';
 
 export interface SOSButtonView {
-  setState(state: SOSButtonState): void;
+  /** Shows the state; the channel texts come with the outcome states. */
+  setState(state: SOSButtonState, texts?: ChannelTexts): void;
 }
 
 export interface DispatchDeps {
@@ -210,7 +215,6 @@ export function createSOSDispatch(deps: DispatchDeps) {
         deps.showLocationPrompt();
         return;
       }
-      notify('🚨 SOS Alert Initiated!', 'Sending emergency alerts to your contacts...');
       const run = await begin();
       const contacts = await contactsFor(run);
       if (contacts.length === 0) {
@@ -218,7 +222,9 @@ export function createSOSDispatch(deps: DispatchDeps) {
         deps.navigate('profile');
         return;
       }
+      notify('🚨 SOS Alert Initiated!', 'Sending emergency alerts to your contacts...');
       button?.setState('sending');
+      let outcome: SOSButtonState = 'failed';
       try {
         const { userId, name } = await sender(run, 'Responder');
         const sending = channels('manual', userId, contacts, location, name);
@@ -226,6 +232,8 @@ export function createSOSDispatch(deps: DispatchDeps) {
         const texts = await sending;
         const { title, body } = resultNotification(texts, 'manual');
         notify(title, body);
+        outcome = outcomeOf(texts);
+        button?.setState(outcome, texts);
         if (deps.isOnline()) {
           const entry = {
             timestamp: now(),
@@ -240,22 +248,22 @@ export function createSOSDispatch(deps: DispatchDeps) {
             console.warn('[SOS] history not redrawn:', err);
           }
         }
-        button?.setState(anySent(texts) ? 'sent' : 'failed');
       } catch (err) {
         // Every step above catches its own failures; this keeps the button from staying "SENDING...".
         console.error('[SOS] SOS run failed:', err);
-        button?.setState('failed');
+        if (outcome === 'failed') button?.setState('failed');
       }
-      setTimeout(() => button?.setState('idle'), SOS_RESET_MS);
+      // A waiting SOS stays on screen: nothing has been delivered yet.
+      if (outcome !== 'waiting') setTimeout(() => button?.setState('idle'), SOS_RESET_MS);
     },
 
     /** The automatic SOS, from the voice guard's countdown and the safety timer's expiry. */
     async triggerSOSAuto(): Promise<void> {
-      notify('🚨 Auto SOS Triggered!', 'Sending emergency alerts to your contacts...');
       const location = deps.location();
       if (!location) console.warn('[SOS] automatic SOS without a position: sending 0, 0');
       const run = await begin();
       const contacts = await contactsFor(run);
+      notify('🚨 Auto SOS Triggered!', 'Sending emergency alerts to your contacts...');
       const { userId, name } = await sender(run, 'Kestrava User');
       const sending = channels('auto', userId, contacts, location, name);
       refreshFrom(run);

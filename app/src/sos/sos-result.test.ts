@@ -1,19 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { alertMethod, anySent, resultNotification, smsText } from './sos-result.ts';
+import { alertMethod, outcomeOf, resultNotification, smsText, waitingLine } from './sos-result.ts';
 
 const OPENED = 'Opened SMS App (Send manually)';
 
 describe('SOS outcome', () => {
   it.each([
-    // telegram, sms, any sent, manual method, auto method
-    ['sent', 'sent', true, 'Telegram + SMS', 'Telegram + SMS (Auto)'],
-    ['sent', 'Fast2SMS error: Failed to send', true, 'Telegram', 'Telegram (Auto)'],
-    ['No contacts linked', 'sent', true, 'SMS', 'SMS (Auto)'],
-    ['Queued (offline)', OPENED, true, 'Attempted', 'Attempted (Auto)'],
-    ['Queued (network error)', 'Failed', false, 'Attempted', 'Attempted (Auto)'],
-    ['Could not be queued (offline)', 'No contacts', false, 'Attempted', 'Attempted (Auto)'],
-  ])('telegram %j, sms %j', (telegram, sms, sent, manual, auto) => {
-    expect(anySent({ telegram, sms })).toBe(sent);
+    // telegram, sms, outcome, what the person must do while waiting, manual method, auto method
+    ['sent', 'sent', 'sent', '', 'Telegram + SMS', 'Telegram + SMS (Auto)'],
+    ['sent', 'Fast2SMS error: Failed to send', 'sent', '', 'Telegram', 'Telegram (Auto)'],
+    ['No contacts linked', 'sent', 'sent', '', 'SMS', 'SMS (Auto)'],
+    [
+      'Queued (offline)',
+      OPENED,
+      'waiting',
+      'Press Send in your messaging app · Telegram will retry',
+      'Attempted',
+      'Attempted (Auto)',
+    ],
+    ['Queued (network error)', 'Failed', 'waiting', 'Telegram will retry', 'Attempted', 'Attempted (Auto)'],
+    [
+      'No contacts linked',
+      OPENED,
+      'waiting',
+      'Press Send in your messaging app',
+      'Attempted',
+      'Attempted (Auto)',
+    ],
+    ['Could not be queued (offline)', 'No contacts', 'failed', '', 'Attempted', 'Attempted (Auto)'],
+  ])('telegram %j, sms %j', (telegram, sms, outcome, line, manual, auto) => {
+    expect(outcomeOf({ telegram, sms })).toBe(outcome);
+    expect(waitingLine({ telegram, sms })).toBe(line);
     expect(alertMethod({ telegram, sms }, 'manual')).toBe(manual);
     expect(alertMethod({ telegram, sms }, 'auto')).toBe(auto);
   });
@@ -24,7 +40,7 @@ describe('SOS outcome', () => {
       'manual',
       'Queued (offline)',
       OPENED,
-      '✅ SOS Alert Sent!',
+      '⏳ SOS not sent yet',
       `Telegram: Queued (offline) | SMS: ${OPENED}`,
     ],
     ['manual, both sent', 'manual', 'sent', 'sent', '✅ SOS Alert Sent!', 'Telegram: Sent | SMS: Sent'],
@@ -41,7 +57,7 @@ describe('SOS outcome', () => {
       'auto',
       'Queued (network error)',
       OPENED,
-      '🚨 Auto SOS Sent!',
+      '⏳ SOS not sent yet',
       `❌ Telegram: Queued (network error)\n\u26a0\ufe0f SMS: ${OPENED}`,
     ],
     [

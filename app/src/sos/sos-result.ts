@@ -7,9 +7,30 @@ export interface ChannelTexts {
   sms: string;
 }
 
-/** Anything went out: a channel reported "sent", or the messaging app was opened with the text. */
-export function anySent(r: ChannelTexts): boolean {
-  return r.telegram === 'sent' || r.sms === 'sent' || r.sms.includes('Opened');
+/**
+ * What the person is told: `sent` only when the relay confirmed a delivery on a channel; `waiting`
+ * when nothing was delivered but the Telegram request waits in the device queue or the messaging
+ * app holds the text (the person still has to press Send there); `failed` otherwise.
+ */
+export type SOSOutcome = 'sent' | 'waiting' | 'failed';
+
+const queued = (telegram: string) => telegram.startsWith('Queued');
+const handedToMessagingApp = (sms: string) => sms.includes('Opened');
+
+export function outcomeOf(r: ChannelTexts): SOSOutcome {
+  if (r.telegram === 'sent' || r.sms === 'sent') return 'sent';
+  if (queued(r.telegram) || handedToMessagingApp(r.sms)) return 'waiting';
+  return 'failed';
+}
+
+/** What the person must do or wait for while nothing was delivered ("Press Send in your messaging app · Telegram will retry"). */
+export function waitingLine(r: ChannelTexts): string {
+  return [
+    handedToMessagingApp(r.sms) ? 'Press Send in your messaging app' : '',
+    queued(r.telegram) ? 'Telegram will retry' : '',
+  ]
+    .filter(Boolean)
+    .join(' · ');
 }
 
 /** "Telegram", "SMS", "Telegram + SMS" or "Attempted"; the automatic SOS adds " (Auto)". */
@@ -22,16 +43,18 @@ export function alertMethod(r: ChannelTexts, variant: SOSVariant): string {
 const shown = (text: string) => (text === 'sent' ? 'Sent' : text);
 const mark = (text: string) => (text === 'sent' ? '✅' : text.includes('Opened') ? '⚠️' : '❌');
 
+export const WAITING_TITLE = '⏳ SOS not sent yet';
+
 export function resultNotification(r: ChannelTexts, variant: SOSVariant): { title: string; body: string } {
-  const ok = anySent(r);
+  const outcome = outcomeOf(r);
   if (variant === 'manual') {
     return {
-      title: ok ? '✅ SOS Alert Sent!' : '❌ SOS Alert Failed',
+      title: { sent: '✅ SOS Alert Sent!', waiting: WAITING_TITLE, failed: '❌ SOS Alert Failed' }[outcome],
       body: `Telegram: ${shown(r.telegram)} | SMS: ${shown(r.sms)}`,
     };
   }
   return {
-    title: ok ? '🚨 Auto SOS Sent!' : '❌ Auto SOS Failed',
+    title: { sent: '🚨 Auto SOS Sent!', waiting: WAITING_TITLE, failed: '❌ Auto SOS Failed' }[outcome],
     body: `${mark(r.telegram)} Telegram: ${shown(r.telegram)}\n${mark(r.sms)} SMS: ${shown(r.sms)}`,
   };
 }

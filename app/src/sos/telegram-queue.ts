@@ -30,6 +30,8 @@ export interface TelegramQueueDeps {
   isOnline: () => boolean;
   /** Sends one entry; resolves true only when the relay reports it reached someone. */
   deliver: (entry: TelegramQueueEntry) => Promise<boolean>;
+  /** Told after a flush that delivered entries (the dashboard's waiting SOS turns to sent). */
+  onDelivered?: (delivered: number, left: number) => void;
   /** Runs the critical section under a lock shared by the app's tabs; absent: one page only. */
   withLock?: ((name: string, section: () => Promise<void>) => Promise<void>) | null;
 }
@@ -100,6 +102,15 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
       }
     },
 
+    /** How many entries wait in the queue. */
+    pending(): number {
+      try {
+        return readQueue(deps.storage()).length;
+      } catch {
+        return 0;
+      }
+    },
+
     /** Sends the queued entries in order, one at a time, and removes those delivered. */
     async flush(): Promise<void> {
       if (!deps.isOnline()) return;
@@ -132,6 +143,11 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
           }
           storage.setItem(QUEUE_KEY, JSON.stringify(stored));
           if (stored.length === 0) console.log('[SOS] all queued Telegram SOS delivered');
+          try {
+            deps.onDelivered?.(delivered.length, stored.length);
+          } catch (err) {
+            console.warn('[SOS] delivery listener failed:', err);
+          }
         });
       } catch (err) {
         console.warn('[SOS] Telegram queue flush failed:', err);
