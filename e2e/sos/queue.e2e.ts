@@ -53,6 +53,40 @@ test.describe('Telegram queue', () => {
     expect(requests[0]?.postDataJSON()).toEqual(expect.objectContaining({ timestamp: expect.any(Number) }));
   });
 
+  test('queued offline, the app closed, reopened online: delivered once at start-up, shown sent', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const { chatId } = await setup(stack, page);
+    await openDashboard(page, stack);
+    await context.setOffline(true);
+    await button(page).click();
+    await expect(button(page)).toContainText('NOT SENT YET');
+    expect(await storedQueue(page)).toHaveLength(1);
+    await page.close();
+
+    await context.setOffline(false);
+    const again = await context.newPage();
+    const requests = relayRequests(again, '/api/sos-telegram');
+    await again.goto(`${stack.appUrl}#dashboard`);
+    // The dashboard shows the SOS still waiting, then the start-up flush delivers it.
+    await expect(button(again)).toContainText('SOS SENT', { timeout: 15_000 });
+    await expect.poll(() => storedQueue(again)).toEqual([]);
+    expect(await telegramSOS(stack, chatId)).toHaveLength(1);
+    expect(requests).toHaveLength(1);
+  });
+
+  test('an entry waiting while the device is online is sent within 30 s', async ({ page, stack }) => {
+    const { user, chatId } = await setup(stack, page);
+    await page.clock.install();
+    await openDashboard(page, stack);
+    await storeQueue(page, [entry(user.id, 'Asha Rao', 1_000)]);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => storedQueue(page)).toEqual([]);
+    expect(await telegramSOS(stack, chatId)).toHaveLength(1);
+  });
+
   test('offline with an expired stored session: the entry still carries the user id', async ({
     page,
     context,

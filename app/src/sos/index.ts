@@ -18,6 +18,9 @@ import { createTelegramQueue, webLock } from './telegram-queue.ts';
 import type { SOSUser } from './types.ts';
 import { VoiceGuard } from './voice-guard.ts';
 
+/** How often entries waiting in the Telegram queue are tried again while the device is online. */
+export const QUEUE_RETRY_MS = 30_000;
+
 export interface SOS extends Feature, SOSTrigger {
   pages: PagesOf<'dashboard'>;
   /** The voice guard's sidebar switch. */
@@ -115,9 +118,29 @@ export function createSOS(services: Services): SOS {
   };
 
   const dashboard = createDashboardPage(env);
+
+  /** Sends what waits in the queue, when the device reports a network. */
+  function flushQueue(why: string): void {
+    if (!isOnline() || telegramQueue.pending() === 0) return;
+    console.log(`[SOS] ${why}: sending the queued Telegram SOS`);
+    void telegramQueue.flush();
+  }
+
   return {
     pages: { dashboard },
     triggerSOSAuto: () => dashboard.triggerSOSAuto(),
+    start() {
+      // A queued SOS must not wait for a back-online event that may never come in this run (the app
+      // was closed offline and reopened online): it is also sent when the app returns to the
+      // foreground and every 30 s while entries wait. The relay ignores a resent entry it delivered.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') flushQueue('back in the foreground');
+      });
+      setInterval(() => flushQueue('retry'), QUEUE_RETRY_MS);
+    },
+    signedIn() {
+      flushQueue('start-up');
+    },
     backOnline() {
       console.log('[Network] Back online — flushing Telegram SOS queue...');
       telegramQueue
