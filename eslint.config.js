@@ -12,7 +12,9 @@ const MAIN = { regex: '^(\\.\\.?/)+main(\\.ts)?$', message: 'Only the page loads
 const importRules = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'app/dist/', '.kestrava/', 'test-results/', 'playwright-report/'] },
+  {
+    ignores: ['node_modules/', 'app/dist/', 'android/', '.kestrava/', 'test-results/', 'playwright-report/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCoordinate, mapLink, MAPS_PATH_URL } from './map-link.ts';
+import { directionsLink, formatCoordinate, mapLink, MAPS_PATH_URL } from './map-link.ts';
 
 describe('map links', () => {
   it.each([
@@ -34,5 +34,12 @@ describe('map links', () => {
 
   it('takes the `/maps` path where asked', () => {
     expect(mapLink('1.5', 2.5, MAPS_PATH_URL)).toBe('https://www.google.com/maps?q=1.5,2.5');
+  });
+
+  it.each([
+    [12.5, 77.25, 'https://www.google.com/maps/dir/?api=1&destination=12.5,77.25'],
+    [1e-7, -180, 'https://www.google.com/maps/dir/?api=1&destination=0.0000001,-180'],
+  ])('directions to %s, %s → %s', (lat, lng, link) => {
+    expect(directionsLink(lat, lng)).toBe(link);
   });
 });

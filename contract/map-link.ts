@@ -1,9 +1,12 @@
-// The one Google Maps link builder of the app and the relay: `{base}?q={lat},{lng}`.
+// The Google Maps links of the app and the relay: a position (`{base}?q={lat},{lng}`) and the way to
+// one (`/maps/dir/?api=1&destination={lat},{lng}`), with the coordinates written one way.
 
 /** The maps service's own address with the root path: the link in SOS and timer texts. */
 export const MAPS_ROOT_URL = 'https://maps.google.com/';
 /** Google's `/maps` path: the link of a community alert. */
 export const MAPS_PATH_URL = 'https://www.google.com/maps';
+/** Google's directions page: the way to a nearby place. */
+export const MAPS_DIRECTIONS_URL = 'https://www.google.com/maps/dir/';
 
 /**
  * A coordinate in the shortest decimal form that reads back to the same double, never in exponent
@@ -33,4 +36,8 @@ function coordinate(value: unknown): string {
 
 export function mapLink(lat: unknown, lng: unknown, base: string = MAPS_ROOT_URL): string {
   return `${base}?q=${coordinate(lat)},${coordinate(lng)}`;
+}
+
+export function directionsLink(lat: unknown, lng: unknown): string {
+  return `${MAPS_DIRECTIONS_URL}?api=1&destination=${coordinate(lat)},${coordinate(lng)}`;
 }

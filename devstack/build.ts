@@ -36,7 +36,16 @@ export async function ensureAppBuilt(log: (line: string) => void = console.log):
   if (!appBuildIsStale()) return DIST;
   log(`[Build] building the app into ${relative(ROOT, DIST)}/ ...`);
   const { build } = await import('vite');
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  // What is served is a production build, also when a test runner (NODE_ENV=test) asks for it:
+  // Vite would otherwise build the development variant, which leaves out the offline shell worker.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   writeFileSync(STAMP, new Date().toISOString() + '\n');
   return DIST;
 }

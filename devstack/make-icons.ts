@@ -1,5 +1,6 @@
 // Draws the app icons (a red SOS disc with a white ring on navy) as PNG files, so that they can be
-// regenerated at any size without an image editor: `tsx devstack/make-icons.ts`.
+// regenerated at any size without an image editor: `tsx devstack/make-icons.ts` (the web app's and
+// the Android shell's launcher icons).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -59,4 +60,20 @@ for (const [name, size] of [
   ['favicon-32.png', 32],
 ] as const) {
   writeFileSync(new URL(name, out), drawIcon(size));
+}
+
+// The Android shell's launcher icons, per screen density (the adaptive icon's layer is 108 dp).
+const res = new URL('../android/app/src/main/res/', import.meta.url);
+for (const [density, scale] of [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+] as const) {
+  const dir = new URL(`mipmap-${density}/`, res);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(new URL('ic_launcher.png', dir), drawIcon(48 * scale));
+  writeFileSync(new URL('ic_launcher_round.png', dir), drawIcon(48 * scale));
+  writeFileSync(new URL('ic_launcher_foreground.png', dir), drawIcon(108 * scale));
 }

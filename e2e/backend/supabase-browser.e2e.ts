@@ -12,6 +12,9 @@ async function withClient(page: Page, appUrl: string) {
   await page.addScriptTag({ path: SUPABASE_UMD });
 }
 
+// The client library is injected as an inline script, which the app page's policy rightly refuses.
+test.use({ bypassCSP: true });
+
 test.describe('supabase-js in the browser against the stand-in', () => {
   test('signs up, writes and reads rows, sees error codes and counts, and gets the feed', async ({
     page,

@@ -50,6 +50,9 @@ async function drag(page: Page, dx: number, dy: number) {
   await page.mouse.up();
 }
 
+// The editor's width is fixed by an injected style sheet, which the app page's policy rightly refuses.
+test.use({ bypassCSP: true });
+
 test.describe('the wallpaper editor', () => {
   test('the worked example: saved unmoved, a 1080 × 2400 JPEG with a 129 px code at (915, 2235)', async ({
     page,

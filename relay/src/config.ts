@@ -25,6 +25,8 @@ export interface RelayConfig {
   appDistDir: string;
   /** Settings handed to the app's pages through their `kestrava-config` meta tag (public values only). */
   appSettings: Record<string, string>;
+  /** The hosts the app was built to reach (backend, relay, places), for the pages' security policy. */
+  pageHosts: { backend: string; relay: string; places: string };
   /** Origins allowed to call `/api/*` from another origin (the app's, and Capacitor's). */
   corsOrigins: string[];
   logLevel: string;
@@ -93,6 +95,12 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
     port: parsePort(env.RELAY_PORT, 8787),
     appDistDir: env.APP_DIST_DIR || DEFAULT_DIST,
     appSettings: {},
+    // The app's own build settings, read here too when the relay serves that build.
+    pageHosts: {
+      backend: env.VITE_SUPABASE_URL || backendUrl,
+      relay: env.VITE_RELAY_URL || '',
+      places: env.VITE_LOCATIONIQ_HOST || 'http://127.0.0.1:8791',
+    },
     corsOrigins: list(env.RELAY_CORS_ORIGINS) ?? CAPACITOR_ORIGINS,
     logLevel: env.RELAY_LOG_LEVEL || 'info',
     backend: {

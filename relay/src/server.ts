@@ -9,6 +9,7 @@ import { type RelayConfig } from './config.ts';
 import { accessLog } from './routes/access-log.ts';
 import { apiCors, closeAfterEarlyRefusal } from './routes/api.ts';
 import { appPages } from './routes/app-pages.ts';
+import { pageHeaders, pageHosts } from './routes/page-security.ts';
 import { communityPush } from './routes/community-push.ts';
 import { safetyTimerCheck } from './routes/safety-timer-check.ts';
 import { sosFast2sms } from './routes/sos-fast2sms.ts';
@@ -39,7 +40,7 @@ export function createRelay(config: RelayConfig, services: RelayServices = build
   api.all('/api/*', (c) => c.json({ error: 'Not found.' }, 404));
   app.route('/', api);
 
-  app.route('/', appPages(config.appDistDir, config.appSettings));
+  app.route('/', appPages(config.appDistDir, config.appSettings, pageHeaders(pageHosts(config))));
   return app;
 }
 

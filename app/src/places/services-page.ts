@@ -3,6 +3,7 @@
 // the offline cache's list (distances recomputed) when there is no network. It is also the screen
 // that emergency access mode opens, so it carries the country's emergency numbers there.
 import '../styles/places.css';
+import { directionsLink } from '../../../contract/map-link.ts';
 import type { EmergencyContact, GeoPoint, UserProfile } from '../core/types.ts';
 import { categoryTags, isFilterKey, type CategoryKey, type FilterKey } from './categories.ts';
 import { QUICK_FIX, type CountryLookup, type PositionOptions } from './country.ts';
@@ -288,7 +289,7 @@ export function createServicesPage(env: ServicesEnv) {
     },
 
     navigateTo(lat: number, lng: number): void {
-      env.openWindow(`https://www.google.com/maps/dir/?api=1&destination=${lat},${lng}`);
+      env.openWindow(directionsLink(lat, lng));
     },
 
     /** Dials the first emergency contact, loading the contacts from the backend when none are in memory. */

@@ -23,9 +23,20 @@ export function injectSettings(html: string, settings: Record<string, string>): 
   return CONFIG_META.test(html) ? html.replace(CONFIG_META, () => meta) : html;
 }
 
-export function appPages(distDir: string, settings: Record<string, string>): Hono {
+/** `headers` are added to each page's answer, by file name (its security policy). */
+export function appPages(
+  distDir: string,
+  settings: Record<string, string>,
+  headers: Record<string, Record<string, string>> = {},
+): Hono {
   const app = new Hono();
   const cache = new Map<string, string>();
+
+  // Every file is what its type says, so that no browser guesses a script out of an upload or a page.
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+  });
 
   app.get('*', async (c, next) => {
     const file = PAGES[c.req.path];
@@ -41,6 +52,7 @@ export function appPages(distDir: string, settings: Record<string, string>): Hon
     }
     // Pages must be revalidated so that a new release reaches the phone; hashed assets may be cached.
     c.header('Cache-Control', 'no-cache');
+    for (const [name, value] of Object.entries(headers[file] ?? {})) c.header(name, value);
     return c.html(html);
   });
 
