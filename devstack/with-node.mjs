@@ -125,9 +125,11 @@ const child = spawn(command, args, {
   stdio: 'inherit',
   env: { ...process.env, PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}` },
 });
-// Ctrl-C reaches the whole terminal group, the child included: wait for it to finish. A signal
-// sent to this process alone is passed on.
-process.on('SIGINT', () => {});
+// In a terminal, Ctrl-C reaches the whole foreground group, the child included: wait for it to
+// finish rather than interrupt it twice. Other signals, and SIGINT without a terminal, are passed on.
+process.on('SIGINT', () => {
+  if (!process.stdin.isTTY) child.kill('SIGINT');
+});
 for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 child.on('error', (err) => stop(`Could not run ${command}: ${err.message}`));
 child.on('exit', (code, signal) => {

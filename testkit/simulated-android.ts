@@ -94,6 +94,8 @@ export const DEFAULT_ANSWERS: Record<string, Record<string, NativeAnswer>> = {
     checkPermissions: { data: { speechRecognition: 'granted' } },
     requestPermissions: { data: { speechRecognition: 'granted' } },
     available: { data: { available: true } },
+    start: { data: {} },
+    isListening: { data: { listening: false } },
   },
 };
 
@@ -328,6 +330,22 @@ export class SimulatedAndroid {
         (window as unknown as { __ksNative: { fire: (...x: unknown[]) => number } }).__ksNative.fire(p, e, d),
       [pluginId, eventName, data] as const,
     );
+  }
+
+  /**
+   * The phone's speech service hears something: one partial result with these alternatives, given
+   * to the app's listener once it has subscribed. Resolves with how many listeners got it.
+   */
+  async speak(matches: string[]): Promise<number> {
+    await this.page.waitForFunction(
+      () =>
+        (
+          window as unknown as { __ksNative: { listenerCount: (p: string, e: string) => number } }
+        ).__ksNative.listenerCount('SpeechRecognition', 'partialResults') > 0,
+      undefined,
+      { polling: 50 },
+    );
+    return this.fire('SpeechRecognition', 'partialResults', { matches });
   }
 
   listenerCount(pluginId: string, eventName: string): Promise<number> {

@@ -71,6 +71,14 @@ export interface SidebarSwitch {
   turn(on: boolean): void;
 }
 
+/** Texts to the contacts' ten-digit numbers: the relay's SMS gateway, or the phone's messaging app. */
+export interface SMSRoad {
+  /** Through the relay; falls back to the messaging app when the relay cannot be reached. */
+  sendText(numbers: string[], message: string): Promise<{ success: boolean; message: string }>;
+  /** Opens the messaging app with the numbers and the text filled in. */
+  openMessagingApp(numbers: string[], message: string): void;
+}
+
 /** The automatic SOS, raised by the voice guard and the safety timer; main.ts hands it over. */
 export interface SOSTrigger {
   triggerSOSAuto(): Promise<void>;

@@ -2,21 +2,30 @@
 // through the relay with its offline queue, SMS through the relay's gateway or the messaging app), the
 // SOS notification and the community announcement, joined to the app's services.
 import { config } from '../config.ts';
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
-import type { Feature, PagesOf, Services, SidebarSwitch, SOSTrigger } from '../core/services.ts';
+import type { Feature, PagesOf, Services, SidebarSwitch, SMSRoad, SOSTrigger } from '../core/services.ts';
 import { deviceState } from '../core/storage-keys.ts';
-import { nativePlatform, nativePlugin } from '../platform/bridge.ts';
+import { isNative, nativePlatform, nativePlugin } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
-import { localNotifications, webNotifications } from '../platform/local-notifications.ts';
+import {
+  localNotifications,
+  postAppNotification,
+  webNotifications,
+  withdrawAppNotifications,
+} from '../platform/local-notifications.ts';
+import { speech } from '../platform/speech.ts';
+import { openToneOutput } from '../platform/tones.ts';
+import { requestScreenWakeLock } from '../platform/wake-lock.ts';
 import { createCommunityPush } from './community-push.ts';
 import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
 import { createRelayPost } from './relay-api.ts';
 import { createSMSService } from './sms-service.ts';
-import { createSOSNotifier, type LocalNotificationSpec } from './sos-notification.ts';
+import { createSOSNotifier, SOS_NOTIFICATION_ID, type LocalNotificationSpec } from './sos-notification.ts';
 import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
 import { createTelegramQueue, webLock } from './telegram-queue.ts';
 import type { SOSUser } from './types.ts';
-import { VoiceGuard } from './voice-guard.ts';
+import { createVoiceGuard } from './voice-guard.ts';
 
 /** How often entries waiting in the Telegram queue are tried again while the device is online. */
 export const QUEUE_RETRY_MS = 30_000;
@@ -25,6 +34,8 @@ export interface SOS extends Feature, SOSTrigger {
   pages: PagesOf<'dashboard'>;
   /** The voice guard's sidebar switch. */
   voiceGuard: SidebarSwitch;
+  /** The SMS road (relay gateway, messaging app) for the safety timer's start message. */
+  sms: SMSRoad;
 }
 
 export function createSOS(services: Services): SOS {
@@ -119,6 +130,32 @@ export function createSOS(services: Services): SOS {
 
   const dashboard = createDashboardPage(env);
 
+  const voiceGuard = createVoiceGuard({
+    isNative,
+    nativeSpeech: {
+      checkPermissions: () => speech.native.checkPermissions(),
+      requestPermissions: () => speech.native.requestPermissions(),
+      addPartialResultsListener: (listener) => speech.native.addListener('partialResults', listener),
+      start: (options) => speech.native.start(options),
+      stop: () => speech.native.stop(),
+    },
+    webRecognizer: () => speech.webRecognizer(),
+    requestWakeLock: requestScreenWakeLock,
+    openTones: openToneOutput,
+    alert: (message) => window.alert(message),
+    // The countdown notification shares its id with the SOS notifications, which replace it.
+    notify: (title, body) =>
+      postAppNotification({
+        id: SOS_NOTIFICATION_ID,
+        title,
+        body,
+        channelId: NOTIFICATION_CHANNEL_IDS.alerts,
+        webTag: 'sos-voiceguard',
+      }),
+    withdrawNotification: () => withdrawAppNotifications([SOS_NOTIFICATION_ID]),
+    triggerSOSAuto: () => dashboard.triggerSOSAuto(),
+  });
+
   /** Sends what waits in the queue, when the device reports a network. */
   function flushQueue(why: string): void {
     if (!isOnline() || telegramQueue.pending() === 0) return;
@@ -148,8 +185,12 @@ export function createSOS(services: Services): SOS {
         .catch((err: unknown) => console.error('[Network] Telegram queue flush failed:', err));
     },
     voiceGuard: {
-      isOn: () => VoiceGuard.isListening,
-      turn: (on) => (on ? void VoiceGuard.start() : VoiceGuard.stop()),
+      isOn: () => voiceGuard.isListening,
+      turn: (on) => void (on ? voiceGuard.start() : voiceGuard.stop()),
+    },
+    sms: {
+      sendText: (numbers, message) => SMSService.sendText(numbers, message),
+      openMessagingApp: (numbers, message) => void SMSService._sendNativeSMS(numbers, message),
     },
   };
 }

@@ -1,11 +1,96 @@
-// The safety timer feature: the check-in countdown that raises the automatic SOS on expiry.
-import type { Feature, PagesOf, Services, SOSTrigger } from '../core/services.ts';
-import { SafetyTimerPage } from './safety-timer-page.ts';
+// The safety timer feature: the check-in countdown that raises the automatic SOS on expiry, joined
+// to the backend (its `safety_timers` row), the SOS feature's SMS road and automatic SOS, and the
+// device (storage, tones, notifications). It resumes a stored timer at start-up, and sends the
+// status updates the backend has not yet accepted at every sign-in and reconnection.
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
+import { tenDigitNumber } from '../../../contract/phone.ts';
+import type { Feature, PagesOf, Services, SMSRoad, SOSTrigger } from '../core/services.ts';
+import { AUTH_WAIT_MS, within } from '../core/session.ts';
+import { postAppNotification, withdrawAppNotifications } from '../platform/local-notifications.ts';
+import { openToneOutput } from '../platform/tones.ts';
+import { TimerRefused, createSafetyTimerPage } from './safety-timer.ts';
+import { createStatusSync } from './status-sync.ts';
 
 export interface Timer extends Feature {
   pages: PagesOf<'safety-timer'>;
 }
 
-export function createTimer(_services: Services, _sos: SOSTrigger): Timer {
-  return { pages: { 'safety-timer': SafetyTimerPage } };
+export function createTimer(services: Services, sos: SOSTrigger & { sms: SMSRoad }): Timer {
+  const { backend, isOnline } = services;
+  const store = {
+    get: (key: string) => services.deviceStore.getItem(key),
+    set: (key: string, value: string) => services.deviceStore.setItem(key, value),
+    remove: (key: string) => services.deviceStore.removeItem(key),
+  };
+
+  /** The signed-in user's id from the session the device holds (no network needed). */
+  const signedInUserId = async () => (await services.session.user())?.id ?? null;
+
+  const statusSync = createStatusSync({
+    store,
+    async setStatus(id, status) {
+      const { data, error } = await backend
+        .from('safety_timers')
+        .update({ status })
+        .eq('id', id)
+        .select('id');
+      if (error) throw error;
+      // No row: it is gone, or not this account's; there is nothing left to stop.
+      if (!data || data.length === 0) console.warn('[SafetyTimer] no timer row to update:', id);
+    },
+    signedInUserId,
+    onChange: () => page._syncChanged(),
+  });
+
+  const page = createSafetyTimerPage({
+    now: () => Date.now(),
+    store,
+    isOnline,
+    async getUser() {
+      if (!isOnline()) return null;
+      const look = backend.auth
+        .getUser()
+        .then(({ data, error }) =>
+          error || !data.user ? null : { id: data.user.id, user_metadata: data.user.user_metadata },
+        );
+      return within(look, AUTH_WAIT_MS, null);
+    },
+    signedInUserId,
+    location: services.position.current,
+    async insertTimer(row) {
+      const { data, error, status } = await backend.from('safety_timers').insert(row).select('id').single();
+      if (error) {
+        // An answer from the backend (a 4xx) says why; anything else is the connection.
+        if (status >= 400 && status < 500) throw new TimerRefused(error.message);
+        throw new Error(error.message);
+      }
+      return (data as { id: number }).id;
+    },
+    statusSync,
+    phoneNumbers: (contacts) =>
+      contacts.map((c) => tenDigitNumber(c?.phone)).filter((n): n is string => n !== null),
+    sendText: (numbers, message) => sos.sms.sendText(numbers, message),
+    openMessagingApp: (numbers, message) => sos.sms.openMessagingApp(numbers, message),
+    triggerSOSAuto: () => sos.triggerSOSAuto(),
+    notify: (id, title, body) =>
+      postAppNotification({
+        id,
+        title,
+        body,
+        channelId: NOTIFICATION_CHANNEL_IDS.alerts,
+        webTag: `sos-timer-${id}`,
+      }),
+    withdrawNotifications: withdrawAppNotifications,
+    openTones: openToneOutput,
+    alert: (message) => window.alert(message),
+    confirm: (message) => window.confirm(message),
+  });
+
+  return {
+    pages: { 'safety-timer': page },
+    // A timer that was running when the app closed warns and expires on whatever screen is shown.
+    start: () => page.resume(),
+    signedIn: () => void statusSync.retry(),
+    backOnline: () => void statusSync.retry(),
+  };
 }

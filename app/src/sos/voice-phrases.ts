@@ -1,0 +1,36 @@
+// What the voice guard listens for: eight phrases, each a way a recogniser may hear "help help",
+// matched as plain substrings in any letter case, word boundaries ignored.
+
+export const TRIGGER_PHRASES = [
+  'help help',
+  'elp elp',
+  'help out',
+  'help me',
+  'how help',
+  'elf help',
+  'alp alp',
+  'help hop',
+] as const;
+
+/** True when the transcript contains a trigger phrase; an empty transcript never triggers. */
+export function detectSOS(transcript: string): boolean {
+  if (!transcript) return false;
+  const text = transcript.toLowerCase();
+  return TRIGGER_PHRASES.some((phrase) => text.includes(phrase));
+}
+
+/** The phone's partial result: every alternative, joined with single spaces, lower-cased. */
+export function nativeTranscript(matches: readonly string[] | undefined): string | null {
+  if (!matches || matches.length === 0) return null;
+  return matches.join(' ').toLowerCase();
+}
+
+/** The web result event: the first alternative of each changed result, joined with nothing between. */
+export function webTranscript(
+  resultIndex: number,
+  results: ArrayLike<ArrayLike<{ transcript: string }>>,
+): string {
+  let text = '';
+  for (let i = resultIndex; i < results.length; i++) text += results[i]?.[0]?.transcript ?? '';
+  return text.toLowerCase();
+}

@@ -1,0 +1,186 @@
+// The safety timer screen's templates: the set-up card, the running card with its ring, the cards
+// that replace it ("You're Safe!", "SOS Auto-Triggered!"), "How it works", and the notice shown
+// while the backend has not yet been told that a timer ended.
+import { html, type TemplateResult } from 'lit-html';
+import { icon, pageHeading } from '../core/page.ts';
+import {
+  DEFAULT_MINUTES,
+  PRESETS,
+  RING_CIRCUMFERENCE,
+  RING_RADIUS,
+  STEPPER_MAX,
+  STEPPER_MIN,
+  type SafetyTimerRecord,
+} from './timer-rules.ts';
+
+export const IDS = {
+  page: 'timer-page',
+  slot: 'timer-card-slot',
+  notice: 'timer-pending-notice',
+  start: 'timer-start-btn',
+  minutes: 'timer-minutes',
+  destination: 'timer-destination',
+  countdown: 'timer-countdown',
+  label: 'timer-label',
+  ring: 'timer-ring-progress',
+  destinationLine: 'timer-destination-line',
+  destinationText: 'timer-destination-text',
+  status: 'timer-status',
+  warning: 'timer-warning',
+  cancel: 'timer-cancel-btn',
+  safe: 'timer-safe-btn',
+  safeLine: 'timer-safe-line',
+  actuallySafe: 'timer-actually-safe-btn',
+  newTimer: 'timer-new-btn',
+} as const;
+
+export const TEXTS = {
+  synced: "Timer synced to server. SOS will trigger automatically via Telegram if you don't respond.",
+  alarmActive: 'Alarm active! Tap "I\'m Safe" or SOS will be sent automatically!',
+  cancelledOnServer: 'Timer cancelled on server. No SOS will be sent.',
+  respondNow: 'RESPOND NOW!',
+  remaining: 'remaining',
+};
+
+/** What the person is told while an ended timer's status has not reached the backend. */
+export function notToldText(endTime: number, now: number, time: string): string {
+  const when =
+    endTime > now
+      ? `your emergency contacts may still be alerted at ${time}`
+      : 'your emergency contacts may still be alerted';
+  return `The server could not be told that your timer has ended, so ${when}. Kestrava keeps trying and will tell you here once the server has it.`;
+}
+
+const setupCard = () => html`
+  <section class="timer-card timer-setup" aria-labelledby="timer-setup-title">
+    <img class="timer-picture" src="assets/custom-icons/take-me-safe.svg" alt="" />
+    <h2 id="timer-setup-title">Start Safety Timer</h2>
+    <p class="timer-hint">Choose your estimated travel time</p>
+    <div class="timer-presets" role="group" aria-label="Preset durations">
+      ${PRESETS.map(
+        (p) =>
+          html`<button
+            class="btn btn-outline timer-preset ${p.minutes === DEFAULT_MINUTES ? 'selected' : ''}"
+            type="button"
+            data-minutes=${p.minutes}
+            aria-pressed=${p.minutes === DEFAULT_MINUTES ? 'true' : 'false'}
+          >
+            ${p.label}
+          </button>`,
+      )}
+    </div>
+    <label class="timer-field"
+      >Custom Duration (minutes)
+      <input
+        id=${IDS.minutes}
+        type="number"
+        inputmode="numeric"
+        min=${STEPPER_MIN}
+        max=${STEPPER_MAX}
+        .value=${String(DEFAULT_MINUTES)}
+    /></label>
+    <label class="timer-field"
+      >Destination (optional)
+      <input id=${IDS.destination} type="text" placeholder="e.g. Home, Office, Station" autocomplete="off"
+    /></label>
+    <button id=${IDS.start} class="btn btn-primary timer-start" type="button">
+      ${icon('play_arrow')} Start Safety Timer
+    </button>
+  </section>
+`;
+
+const runningCard = (record: SafetyTimerRecord) => html`
+  <section class="timer-card timer-running" aria-label="Safety timer running">
+    <div class="timer-ring">
+      <svg viewBox="0 0 200 200" aria-hidden="true">
+        <circle class="timer-ring-track" cx="100" cy="100" r=${RING_RADIUS}></circle>
+        <circle
+          id=${IDS.ring}
+          class="timer-ring-progress"
+          cx="100"
+          cy="100"
+          r=${RING_RADIUS}
+          stroke-dasharray=${RING_CIRCUMFERENCE}
+          stroke-dashoffset=${RING_CIRCUMFERENCE}
+        ></circle>
+      </svg>
+      <div class="timer-ring-center">
+        <div id=${IDS.countdown} class="timer-countdown" role="timer">00:00</div>
+        <div id=${IDS.label} class="timer-label">${TEXTS.remaining}</div>
+      </div>
+    </div>
+    <p id=${IDS.destinationLine} class="timer-destination" ?hidden=${!record.destination}>
+      ${icon('location_on')} <span id=${IDS.destinationText}>${record.destination}</span>
+    </p>
+    <p id=${IDS.status} class="timer-status">${icon('cloud_done')} <span>${TEXTS.synced}</span></p>
+    <div id=${IDS.warning} class="timer-warning" role="alert" hidden>
+      ${icon('warning')}
+      <div>
+        <strong>⏰ Last 10 minutes!</strong>
+        <div>Are you safe? Tap the button below or SOS will be sent automatically!</div>
+      </div>
+    </div>
+    <div class="timer-actions">
+      <button id=${IDS.cancel} class="btn btn-outline" type="button">${icon('close')} Cancel</button>
+      <button id=${IDS.safe} class="btn timer-safe-btn" type="button">${icon('check')} I'm Safe</button>
+    </div>
+  </section>
+`;
+
+export const alarmStatus = () => html`${icon('warning')} <span>${TEXTS.alarmActive}</span>`;
+
+export const safeCard = (line: string) => html`
+  <section class="timer-card timer-result" aria-live="polite">
+    ${icon('verified_user', 'timer-result-icon timer-result-icon--safe')}
+    <h2>You're Safe!</h2>
+    <p id=${IDS.safeLine}>${line}</p>
+    <button id=${IDS.newTimer} class="btn btn-primary" type="button">Set New Timer</button>
+  </section>
+`;
+
+export const expiredCard = () => html`
+  <section class="timer-card timer-result" role="alert">
+    ${icon('sos', 'timer-result-icon timer-result-icon--sos')}
+    <h2>SOS Auto-Triggered!</h2>
+    <p>
+      Timer expired without response. An automated SOS with your location has been sent to your emergency
+      contacts via Telegram.
+    </p>
+    <button id=${IDS.actuallySafe} class="btn btn-sos" type="button">I'm Actually Safe — Cancel SOS</button>
+    <button id=${IDS.newTimer} class="btn btn-outline" type="button">Set New Timer</button>
+  </section>
+`;
+
+export const pendingNotice = (text: string | null) =>
+  text
+    ? html`<div class="timer-notice" role="alert">${icon('cloud_off')} <span>${text}</span></div>`
+    : html``;
+
+const howItWorks = () => html`
+  <section class="timer-card timer-how" aria-labelledby="timer-how-title">
+    <h2 id="timer-how-title">How it works</h2>
+    <ul>
+      <li>${icon('timer')} Set your estimated travel time</li>
+      <li>${icon('share_location')} Share your live location with contacts via SMS</li>
+      <li>${icon('cloud_upload')} Timer is saved to the cloud — works even if your phone dies</li>
+      <li>${icon('notifications_active')} Alarm sounds in the last 10 minutes</li>
+      <li>${icon('check_circle')} Tap "I'm Safe" to stop the timer</li>
+      <li>${icon('sos')} If no response, SOS is sent automatically via Telegram</li>
+    </ul>
+  </section>
+`;
+
+/** What the screen holds; drawn afresh inside its root by "Set New Timer" and the like. */
+export function timerContent(record: SafetyTimerRecord | null, notice: string | null): TemplateResult {
+  return html`${pageHeading(
+      'Take Me Safe',
+      "Set a safety timer. If you don't confirm safety, SOS is sent automatically via Telegram to your emergency contacts.",
+    )}
+    <div id=${IDS.notice}>${pendingNotice(notice)}</div>
+    <div id=${IDS.slot}>${record ? runningCard(record) : setupCard()}</div>
+    ${howItWorks()}`;
+}
+
+export function timerScreen(record: SafetyTimerRecord | null, notice: string | null): TemplateResult {
+  return html`<div id=${IDS.page} class="timer-page">${timerContent(record, notice)}</div>`;
+}

@@ -1,0 +1,328 @@
+// The safety timer against a private stack, time moved by Playwright's clock: starting (what the
+// row, the record and the screen hold), the warning, "I'm Safe", "Cancel", the expiry on another
+// screen, reopening after the end, and the status update that the backend first refuses.
+import { expect, test } from '../fixtures.ts';
+import { toneLog } from '../../testkit/page-fakes.ts';
+import { outbox, telegramSOS } from '../../testkit/providers.ts';
+import { HERE, notifications, relayRequests } from '../../testkit/sos.ts';
+import { countdown, openTimer, setupCard, startTimer, storedTimer, timerRows } from '../../testkit/timer.ts';
+
+const RUNNING_LINE =
+  "Timer synced to server. SOS will trigger automatically via Telegram if you don't respond.";
+
+/** The app's own SOS messages (the relay's watcher writes "safety timer ran out" instead). */
+const appSOS = async (stack: Parameters<typeof telegramSOS>[0], chatId: number | null) =>
+  (await telegramSOS(stack, chatId)).filter((m) => !m.text?.includes('safety timer'));
+
+test.describe('safety timer', () => {
+  test('starting: minutes and destination as typed become the row, the record and the screen', async ({
+    page,
+    stack,
+  }) => {
+    const { user, dialogs } = await openTimer(page, stack);
+    await expect(page.locator('.timer-how')).toContainText('Share your live location with contacts via SMS');
+    await expect(page.locator('#timer-minutes')).toHaveValue('45');
+    await page.getByRole('button', { name: '1.5 hr' }).click();
+    await expect(page.locator('#timer-minutes')).toHaveValue('90');
+    await expect(page.getByRole('button', { name: '1.5 hr' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: '45 min' })).toHaveAttribute('aria-pressed', 'false');
+
+    const cases: {
+      minutes: string;
+      destination: string;
+      refused?: string;
+      duration?: number;
+      shows?: string;
+      rowDestination?: string | null;
+    }[] = [
+      { minutes: '0', destination: '', refused: 'Please set at least 1 minute.' },
+      { minutes: '-3', destination: '', refused: 'Please set at least 1 minute.' },
+      { minutes: '', destination: '', duration: 45, shows: '44:59', rowDestination: null },
+      { minutes: '2.7', destination: '   ', duration: 2, shows: '01:59', rowDestination: null },
+      { minutes: '120', destination: '  Home ', duration: 120, shows: '119:59', rowDestination: 'Home' },
+    ];
+    for (const c of cases) {
+      const label = `${JSON.stringify(c.minutes)} ${JSON.stringify(c.destination)}`;
+      dialogs.length = 0;
+      const before = (await timerRows(stack, user.id)).length;
+      await startTimer(page, c.minutes, c.destination);
+      if (c.refused) {
+        await expect.poll(() => dialogs, label).toEqual([c.refused]);
+        await expect(setupCard(page)).toBeVisible();
+        expect(await timerRows(stack, user.id), label).toHaveLength(before);
+        expect(await storedTimer(page)).toBeNull();
+        continue;
+      }
+      // Ten minutes or less warn at the first tick.
+      await expect(page.locator('#timer-status'), label).toContainText(
+        c.duration! > 10 ? RUNNING_LINE : 'Alarm active!',
+      );
+      const startedAt = await page.evaluate(() => Date.now());
+      await page.clock.runFor(1000);
+      await expect(countdown(page), label).toHaveText(c.shows!);
+      const rows = await timerRows(stack, user.id);
+      expect(rows, label).toHaveLength(before + 1);
+      const row = rows.at(-1)!;
+      expect(row, label).toMatchObject({
+        user_name: 'Asha Rao',
+        latitude: HERE.latitude,
+        longitude: HERE.longitude,
+        destination: c.rowDestination,
+        status: 'active',
+      });
+      expect(Date.parse(row.end_time), label).toBe(startedAt + c.duration! * 60_000);
+      expect(await storedTimer(page), label).toEqual({
+        endTime: startedAt + c.duration! * 60_000,
+        duration: c.duration,
+        destination: c.rowDestination ?? '',
+        serverId: row.id,
+      });
+      const line = page.locator('#timer-destination-line');
+      if (c.rowDestination) await expect(line, label).toContainText(c.rowDestination);
+      else await expect(line, label).toBeHidden();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect(setupCard(page), label).toBeVisible();
+      expect((await timerRows(stack, user.id)).at(-1)?.status, label).toBe('cancelled');
+      expect(await storedTimer(page), label).toBeNull();
+    }
+    expect(dialogs).toEqual(['Cancel the safety timer?']);
+  });
+
+  test('a 5-minute timer warns at once; the start SMS reaches the contacts; "I\'m Safe" ends it', async ({
+    page,
+    stack,
+  }) => {
+    const { user, numbers } = await openTimer(page, stack);
+    await startTimer(page, '5');
+    await expect(page.locator('#timer-warning')).toBeVisible();
+    await expect(page.locator('#timer-label')).toHaveText('RESPOND NOW!');
+    await expect(page.locator('#timer-status')).toContainText(
+      'Alarm active! Tap "I\'m Safe" or SOS will be sent automatically!',
+    );
+    await expect
+      .poll(async () => (await notifications(page)).map((n) => n.title))
+      .toContain('⏰ Safety Timer Warning!');
+    const log = await toneLog(page);
+    expect(log.tones.slice(0, 3)).toEqual([
+      { frequency: 1200, gain: 1, type: 'square' },
+      { frequency: 1500, gain: 1, type: 'square' },
+      { frequency: 1800, gain: 1, type: 'square' },
+    ]);
+    await page.clock.runFor(2000);
+    expect((await toneLog(page)).tones.length).toBe(9);
+
+    for (const n of numbers) {
+      await expect
+        .poll(async () => (await outbox(stack, 'sms', n)).map((m) => m.text))
+        .toEqual([
+          `📍 Safety Timer started by Asha Rao. Current location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude} — If I don't confirm safe before timer expires, SOS is auto-sent.`,
+        ]);
+    }
+
+    await page.getByRole('button', { name: "I'm Safe" }).click();
+    await expect(page.getByRole('heading', { name: "You're Safe!" })).toBeVisible();
+    await expect(page.locator('#timer-safe-line')).toHaveText(
+      'Timer cancelled on server. No SOS will be sent.',
+    );
+    expect((await toneLog(page)).closed).toBe(1);
+    const tones = (await toneLog(page)).tones.length;
+    await page.clock.runFor(3000);
+    expect((await toneLog(page)).tones.length).toBe(tones);
+    expect((await timerRows(stack, user.id))[0]?.status).toBe('safe');
+    expect(await storedTimer(page)).toBeNull();
+    await page.getByRole('button', { name: 'Set New Timer' }).click();
+    await expect(setupCard(page)).toBeVisible();
+  });
+
+  test('declining "Cancel the safety timer?" leaves it running, alarm included', async ({ page, stack }) => {
+    let answer = false;
+    const { user, dialogs } = await openTimer(page, stack, { confirmAnswer: () => answer });
+    await startTimer(page, '3');
+    await expect(page.locator('#timer-warning')).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialogs).toEqual(['Cancel the safety timer?']);
+    await page.clock.runFor(1000);
+    await expect(countdown(page)).toHaveText('02:59');
+    expect((await toneLog(page)).closed).toBe(0);
+    expect((await timerRows(stack, user.id))[0]?.status).toBe('active');
+    answer = true;
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(setupCard(page)).toBeVisible();
+    expect((await toneLog(page)).closed).toBe(1);
+    await expect.poll(async () => (await timerRows(stack, user.id))[0]?.status).toBe('cancelled');
+  });
+
+  test('expiry on the dashboard: notification 1002 and one automatic SOS; the timer screen is set-up again', async ({
+    page,
+    stack,
+  }) => {
+    const { chatId } = await openTimer(page, stack);
+    await startTimer(page, '1');
+    await expect(countdown(page)).toHaveText('01:00');
+    await page.getByRole('link', { name: 'Homepage' }).click();
+    await expect(page.locator('#sos-btn')).toBeVisible();
+    await page.clock.runFor(59_000);
+    expect((await notifications(page)).map((n) => n.title)).not.toContain('🚨 SOS AUTO-TRIGGERED!');
+    await page.clock.runFor(1000);
+    await expect
+      .poll(async () => (await notifications(page)).map((n) => n.title))
+      .toContain('🚨 SOS AUTO-TRIGGERED!');
+    await page.clock.resume();
+    await expect.poll(() => appSOS(stack, chatId), { timeout: 15_000 }).toHaveLength(1);
+    await expect
+      .poll(async () => (await notifications(page)).map((n) => n.title))
+      .toContain('🚨 Auto SOS Sent!');
+    expect(await storedTimer(page)).toBeNull();
+    await page.getByRole('link', { name: 'Take Me Safe' }).click();
+    await expect(setupCard(page)).toBeVisible();
+    expect(await appSOS(stack, chatId)).toHaveLength(1);
+  });
+
+  test('expiry on the timer screen: "SOS Auto-Triggered!", then "I\'m Actually Safe" sets the row safe', async ({
+    page,
+    stack,
+  }) => {
+    const { user } = await openTimer(page, stack);
+    await startTimer(page, '1');
+    await expect(countdown(page)).toHaveText('01:00');
+    await page.clock.runFor(60_000);
+    await expect(page.getByRole('heading', { name: 'SOS Auto-Triggered!' })).toBeVisible();
+    await page.clock.resume();
+    await page.getByRole('button', { name: "I'm Actually Safe — Cancel SOS" }).click();
+    await expect(setupCard(page)).toBeVisible();
+    await expect.poll(async () => (await timerRows(stack, user.id))[0]?.status).toBe('safe');
+  });
+
+  test('a reload resumes the countdown; reopening after the end time shows set-up and raises nothing', async ({
+    page,
+    stack,
+  }) => {
+    const { chatId, numbers } = await openTimer(page, stack);
+    await startTimer(page, '20');
+    // The start message has gone (a reload would cut its request short).
+    await expect.poll(async () => (await outbox(stack, 'sms', numbers[0])).length).toBe(1);
+    await page.clock.runFor(30_000);
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => !!window.App);
+    await page.clock.runFor(2400);
+    await expect(countdown(page)).toHaveText('19:27');
+    await expect(page.locator('#timer-warning')).toBeHidden();
+    const endTime = (await storedTimer(page))!.endTime as number;
+
+    // The app is closed, and opened again after the end time.
+    const context = page.context();
+    await page.close();
+    const later = await context.newPage();
+    await later.clock.install({ time: endTime + 120_000 });
+    await later.goto(`${stack.appUrl}#safety-timer`);
+    await later.waitForFunction(() => !!window.App);
+    await later.clock.runFor(2400);
+    await expect(setupCard(later)).toBeVisible();
+    expect(await storedTimer(later)).toBeNull();
+    await later.clock.runFor(5000);
+    expect((await notifications(later)).map((n) => n.title)).not.toContain('🚨 SOS AUTO-TRIGGERED!');
+    expect(await appSOS(stack, chatId)).toHaveLength(0);
+  });
+
+  test('the backend refusing "safe": the screen says so, and the retry sets the row once it accepts', async ({
+    page,
+    stack,
+  }) => {
+    const { user } = await openTimer(page, stack);
+    await startTimer(page, '30');
+    await expect(countdown(page)).toHaveText('30:00');
+    let refusing = true;
+    await page.route('**/rest/v1/safety_timers?*', (route) =>
+      route.request().method() === 'PATCH' && refusing
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"unavailable"}' })
+        : route.fallback(),
+    );
+    await page.getByRole('button', { name: "I'm Safe" }).click();
+    const line = page.locator('#timer-safe-line');
+    await expect(line).toContainText('The server could not be told that your timer has ended');
+    await expect(line).toContainText('your emergency contacts may still be alerted at');
+    expect((await timerRows(stack, user.id))[0]?.status).toBe('active');
+
+    // Still refusing at the first retry; the notice stays on a fresh drawing of the screen.
+    await page.clock.runFor(15_000);
+    await page.getByRole('button', { name: 'Set New Timer' }).click();
+    await expect(page.locator('#timer-pending-notice')).toContainText('may still be alerted at');
+    expect((await timerRows(stack, user.id))[0]?.status).toBe('active');
+
+    refusing = false;
+    await page.clock.runFor(30_000);
+    await expect.poll(async () => (await timerRows(stack, user.id))[0]?.status).toBe('safe');
+    await expect(page.locator('#timer-pending-notice')).toBeEmpty();
+    expect(await page.evaluate(() => localStorage.getItem('ks_safety_timer_pending'))).toBeNull();
+  });
+
+  test('a "cancelled" that failed offline is sent at the next reconnection', async ({ page, stack }) => {
+    const { user } = await openTimer(page, stack);
+    await startTimer(page, '30');
+    await expect(countdown(page)).toHaveText('30:00');
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(setupCard(page)).toBeVisible();
+    await expect(page.locator('#timer-pending-notice')).toContainText('may still be alerted at');
+    expect((await timerRows(stack, user.id))[0]?.status).toBe('active');
+    await page.context().setOffline(false);
+    await expect.poll(async () => (await timerRows(stack, user.id))[0]?.status).toBe('cancelled');
+    await expect(page.locator('#timer-pending-notice')).toBeEmpty();
+  });
+});
+
+test('the row refused or unreachable: a clear message, nothing stored, no timer running', async ({
+  page,
+  stack,
+}) => {
+  const { user, dialogs } = await openTimer(page, stack);
+  const cases: [string, (r: import('@playwright/test').Route) => Promise<void>, string][] = [
+    [
+      'the backend refuses (a fourth running timer)',
+      (r) =>
+        r.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            code: '23514',
+            message: 'At most 3 safety timers can run at once. End one first.',
+          }),
+        }),
+      'Failed to start the safety timer: At most 3 safety timers can run at once. End one first.',
+    ],
+    [
+      'the backend cannot be reached',
+      (r) => r.abort('connectionrefused'),
+      'Failed to sync timer to server. Please check your internet connection and try again.',
+    ],
+  ];
+  for (const [label, answer, message] of cases) {
+    dialogs.length = 0;
+    await page.route('**/rest/v1/safety_timers*', (r) =>
+      r.request().method() === 'POST' ? answer(r) : r.fallback(),
+    );
+    await startTimer(page, '30');
+    await expect.poll(() => dialogs, label).toEqual([message]);
+    await expect(setupCard(page), label).toBeVisible();
+    expect(await storedTimer(page), label).toBeNull();
+    await page.unroute('**/rest/v1/safety_timers*');
+  }
+  await page.clock.runFor(5000);
+  await expect(countdown(page)).toHaveCount(0);
+  expect(await timerRows(stack, user.id)).toEqual([]);
+  // A timer longer than the backend allows is refused before anything is sent.
+  dialogs.length = 0;
+  await startTimer(page, '1441');
+  await expect.poll(() => dialogs).toEqual(['A safety timer can run for at most 24 hours (1440 minutes).']);
+});
+
+test('no position: null position columns and no start message', async ({ page, stack }) => {
+  const { user } = await openTimer(page, stack, { setup: { position: false } });
+  const sms = relayRequests(page, '/api/sos-fast2sms');
+  await startTimer(page, '30');
+  await expect(countdown(page)).toHaveText('30:00');
+  // The start message needs the position first of all; it has given up before the card is drawn.
+  await expect(page.getByRole('button', { name: "I'm Safe" })).toBeVisible();
+  expect((await timerRows(stack, user.id))[0]).toMatchObject({ latitude: null, longitude: null });
+  expect(sms).toEqual([]);
+});

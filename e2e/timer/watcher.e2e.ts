@@ -1,0 +1,62 @@
+// The relay's watcher is what alerts the contacts when the app is closed: a timer the app left
+// "active" past its end time reaches the linked Telegram chat; one the person marked "safe" does
+// not. The watcher runs on the server's real clock, so this stack checks every 250 ms and the
+// page's clock starts 50 s in the past: a one-minute timer ends a few real seconds later.
+import type { Browser, Page } from '@playwright/test';
+import { startStack, type Stack } from '../../devstack/start.ts';
+import { expect, test as base } from '../fixtures.ts';
+import { outbox } from '../../testkit/providers.ts';
+import { HERE } from '../../testkit/sos.ts';
+import { openTimer, startTimer, timerRows } from '../../testkit/timer.ts';
+
+const test = base.extend<object, { stack: Stack }>({
+  stack: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function destructures
+    async ({}, use) => {
+      const stack = await startStack({ relayEnv: { RELAY_WATCHER_INTERVAL_MS: '250' } });
+      await use(stack);
+      await stack.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+const timerAlerts = async (stack: Stack, chatId: number | null) =>
+  (await outbox(stack, 'telegram', String(chatId))).filter((m) => m.text?.includes('safety timer ran out'));
+
+/** A person starts a one-minute timer in a browser of their own and waits for the start message. */
+async function startOneMinute(browser: Browser, stack: Stack) {
+  const context = await browser.newContext();
+  const page: Page = await context.newPage();
+  const s = await openTimer(page, stack, { clockAt: Date.now() - 50_000 });
+  await startTimer(page, '1');
+  await expect.poll(async () => (await outbox(stack, 'sms', s.numbers[0])).length).toBe(1);
+  const [row] = await timerRows(stack, s.user.id);
+  return { ...s, page, context, endTime: Date.parse(row!.end_time) };
+}
+
+test('a timer left active with the app closed is alerted over Telegram; one set to "safe" is not', async ({
+  browser,
+  stack,
+}) => {
+  const left = await startOneMinute(browser, stack);
+  const safe = await startOneMinute(browser, stack);
+  expect(left.endTime).toBeGreaterThan(Date.now());
+
+  await safe.page.getByRole('button', { name: "I'm Safe" }).click();
+  await expect.poll(async () => (await timerRows(stack, safe.user.id))[0]?.status).toBe('safe');
+  // Both apps are closed before their timers end.
+  await left.context.close();
+  await safe.context.close();
+
+  await expect.poll(() => timerAlerts(stack, left.chatId), { timeout: 30_000 }).toHaveLength(1);
+  const [alert] = await timerAlerts(stack, left.chatId);
+  expect(alert?.text).toContain("Asha Rao's safety timer ran out");
+  expect(alert?.text).toContain(`${HERE.latitude},${HERE.longitude}`);
+
+  // The server's own clock decides: wait until the safe timer is well past its end (several checks).
+  const pastSafeEnd = safe.endTime + 2000 - Date.now();
+  if (pastSafeEnd > 0) await new Promise((resolve) => setTimeout(resolve, pastSafeEnd));
+  expect(await timerAlerts(stack, safe.chatId)).toEqual([]);
+  expect(await timerAlerts(stack, left.chatId)).toHaveLength(1);
+});
