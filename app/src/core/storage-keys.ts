@@ -17,6 +17,14 @@ export const KEYS = {
   FCM_TOKEN: 'ks_fcm_token',
   LAST_LOCATION: 'ks_last_location',
   THEME: 'ks_theme',
+  /** The refs of this device's own incidents of the last day (see own-incidents.ts). */
+  OWN_INCIDENTS: 'ks_own_incidents',
+  /** When the last newly linked Telegram account was announced by a notification (ISO 8601). */
+  TELEGRAM_LINKS_ANNOUNCED: 'ks_telegram_links_announced',
+  /** When the profile last showed the newly linked Telegram accounts (ISO 8601). */
+  TELEGRAM_LINKS_SEEN: 'ks_telegram_links_seen',
+  /** The id of the newest undelivered alert already announced by a notification. */
+  UNDELIVERED_ANNOUNCED: 'ks_undelivered_announced',
   SERVICES_CACHE: 'kestrava_services_cache',
 } as const;
 

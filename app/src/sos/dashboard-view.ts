@@ -108,6 +108,7 @@ export function dashboardScreen(): TemplateResult {
           ${icon('delete_sweep')} Clear All
         </button>
       </div>
+      <div class="undelivered" id="undelivered-alerts"></div>
       <div class="card alerts-card" id="alerts-list"></div>
     </section>
 
