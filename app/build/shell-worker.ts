@@ -10,7 +10,7 @@ import { build, type Plugin } from 'vite';
 export const WORKER_FILE = 'sw.js';
 export const WORKER_ENTRY = fileURLToPath(new URL('../src/sw/worker.ts', import.meta.url));
 
-/** The shell: the site root and every built file but the worker itself and hidden files. */
+/** The shell: the site root and every built file but the worker itself, hidden files and compressed copies. */
 export function shellFiles(distDir: string): string[] {
   const walk = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -21,7 +21,8 @@ export function shellFiles(distDir: string): string[] {
   return [
     './',
     ...walk(distDir)
-      .filter((f) => f !== WORKER_FILE && !f.endsWith('.map'))
+      // Compressed copies (.br, .gz) are the same files in another transfer encoding.
+      .filter((f) => f !== WORKER_FILE && !f.endsWith('.map') && !/\.(?:br|gz)$/.test(f))
       .sort(),
   ];
 }

@@ -51,7 +51,7 @@ test.describe('offline shell worker', () => {
     const names = await cacheNames(page);
     expect(names).toEqual([expect.stringMatching(/^kestrava-[0-9a-f]{12}$/)]);
     const cached = await cachedPaths(page, names[0]!);
-    const expected = ['/', ...builtFiles().filter((f) => f !== '/sw.js')];
+    const expected = ['/', ...builtFiles().filter((f) => f !== '/sw.js' && !/\.(?:br|gz)$/.test(f))];
     expect(cached).toEqual(expect.arrayContaining(expected));
     expect(cached).toEqual(expect.arrayContaining(['/scan.html', '/index.html', '/manifest.json']));
   });

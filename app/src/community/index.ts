@@ -5,7 +5,7 @@ import { mapLink, MAPS_PATH_URL } from '../../../contract/map-link.ts';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { config } from '../config.ts';
 import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
-import { ownIncidents } from '../core/own-incidents.ts';
+import { isOwnIncident } from '../core/own-incidents.ts';
 import type { Feature, Services } from '../core/services.ts';
 import { deviceState } from '../core/storage-keys.ts';
 import { browser } from '../platform/browser.ts';
@@ -122,7 +122,7 @@ export function createCommunity(services: Services): Community {
         ownPosition: () => position.current() ?? deviceState.lastLocation(),
         communitySupportOn: deviceState.communitySupport,
         isOwn: async (row) => {
-          if (ownIncidents.isOwn(row.sender_ref)) return true;
+          if (isOwnIncident(services.deviceStore, row)) return true;
           // A backend that still shows who raised the incident: compare with the signed-in user.
           if (typeof row.user_id !== 'string') return false;
           const user = await services.session.user().catch(() => null);

@@ -1,48 +1,59 @@
-// The incidents this device raised. Other users' apps never learn who raised an incident (the
-// backend does not show `user_id` to them), so the sender's app marks each incident it stores with a
-// random `sender_ref` and remembers it here, and the live feed recognises the app's own incidents by
-// it. The refs are kept in persistent storage so every window of the device knows them.
-import { parseJSON, persistent } from '../platform/storage.ts';
+// Recognising the user's own incidents in the community feed without anyone learning who raised an
+// incident: the backend shows other users no sender, so each incident carries `sender_ref`, a random
+// value this device makes for it (before the insert) and remembers for a day. An incident whose
+// `sender_ref` this device remembers is its own; any other, or one without, is not.
+import type { KeyValueStore } from './services.ts';
 import { KEYS } from './storage-keys.ts';
 
-/** How many of the newest refs are remembered; an incident is only news for a few minutes. */
-export const OWN_INCIDENTS_KEPT = 20;
+/** How long a ref is remembered: far longer than an incident stays news. */
+export const OWN_INCIDENT_TTL_MS = 24 * 3600_000;
+/** At most this many refs are kept (the newest). */
+const MAX_REFS = 50;
 
-/** 32 characters of `A-Za-z0-9_-` from the platform's secure random source (what the table accepts). */
-export function newSenderRef(): string {
+interface Remembered {
+  ref: string;
+  at: number;
+}
+
+function read(store: KeyValueStore, now: number): Remembered[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(store.getItem(KEYS.OWN_INCIDENTS) ?? '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (r): r is Remembered =>
+      !!r &&
+      typeof (r as Remembered).ref === 'string' &&
+      typeof (r as Remembered).at === 'number' &&
+      now - (r as Remembered).at < OWN_INCIDENT_TTL_MS,
+  );
+}
+
+/** A fresh random ref (32 characters of A-Za-z0-9_-), remembered as this device's own. */
+export function newOwnIncidentRef(store: KeyValueStore, now = Date.now()): string {
   const bytes = crypto.getRandomValues(new Uint8Array(24));
-  return btoa(String.fromCharCode(...bytes))
+  const ref = btoa(String.fromCharCode(...bytes))
     .replace(/\+/g, '-')
     .replace(/\//g, '_')
     .replace(/=+$/, '');
+  const kept = [...read(store, now), { ref, at: now }].slice(-MAX_REFS);
+  try {
+    store.setItem(KEYS.OWN_INCIDENTS, JSON.stringify(kept));
+  } catch (err) {
+    console.warn('[Community] own incident not remembered:', err);
+  }
+  return ref;
 }
 
-export interface OwnIncidentStore {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
+/** True when an incident row (as the feed delivers it) is one this device raised. */
+export function isOwnIncident(
+  store: KeyValueStore,
+  row: { sender_ref?: unknown },
+  now = Date.now(),
+): boolean {
+  const ref = row.sender_ref;
+  return typeof ref === 'string' && read(store, now).some((r) => r.ref === ref);
 }
-
-export function createOwnIncidents(store: OwnIncidentStore = persistent) {
-  const read = (): string[] => {
-    const list = parseJSON<unknown>(store.get(KEYS.OWN_INCIDENTS));
-    return Array.isArray(list) ? list.filter((r): r is string => typeof r === 'string') : [];
-  };
-  return {
-    /** A fresh ref for an incident about to be stored, remembered before the insert is sent (the
-     *  feed can deliver the row before the insert's answer arrives). */
-    mark(): string {
-      const ref = newSenderRef();
-      store.set(KEYS.OWN_INCIDENTS, JSON.stringify([...read(), ref].slice(-OWN_INCIDENTS_KEPT)));
-      return ref;
-    },
-    /** True when this device raised the incident with this ref. */
-    isOwn(ref: unknown): boolean {
-      return typeof ref === 'string' && ref !== '' && read().includes(ref);
-    },
-  };
-}
-
-export type OwnIncidents = ReturnType<typeof createOwnIncidents>;
-
-/** The device's one record of its own incidents. */
-export const ownIncidents: OwnIncidents = createOwnIncidents();

@@ -6,6 +6,8 @@ import type { Feature, PagesOf, Services } from '../core/services.ts';
 import { browser } from '../platform/browser.ts';
 import { createGoogleSignIn } from './google-sign-in.ts';
 import { createLoginPage } from './login-page.ts';
+import { announceNewLinks } from './new-links.ts';
+import { postAppNotification } from '../platform/local-notifications.ts';
 import { createProfilePage } from './profile-page.ts';
 import { uploadPendingProfile } from './reconnection.ts';
 import { takeUpRedirectSession } from './redirect-session.ts';
@@ -42,5 +44,7 @@ export function createIdentity(services: Services): Identity {
         closeBrowser: () => browser.close(),
       });
     },
+    // Telegram accounts linked since the last start are announced, so an unexpected one is noticed.
+    signedIn: () => void announceNewLinks(services.backend, services.deviceStore, postAppNotification),
   };
 }

@@ -15,6 +15,7 @@ describe('community announcement', () => {
         calls.push(`insert ${JSON.stringify(rows)}`);
         return { error: over.error ?? null };
       }),
+      newSenderRef: () => 'ref-0123456789abcdef',
       post: vi.fn(async (path: string, body: unknown) => {
         calls.push(`post ${path} ${JSON.stringify(body)}`);
         return { contentType: 'application/json', text: '{"sent":0}' };

@@ -3,7 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { acceptedEncoding, compress, COMPRESSIBLE, precompressedFiles } from '../compression.ts';
 
 const PAGES: Record<string, string> = {
   '/': 'index.html',
@@ -31,6 +32,11 @@ export function appPages(
 ): Hono {
   const app = new Hono();
   const cache = new Map<string, string>();
+  const packed = new Map<string, Buffer>();
+  // A compressible file's answer depends on the request's Accept-Encoding, whichever copy is sent.
+  const varies = (path: string, c: Context) => {
+    if (COMPRESSIBLE.test(path)) c.header('Vary', 'Accept-Encoding');
+  };
 
   // Every file is what its type says, so that no browser guesses a script out of an upload or a page.
   app.use('*', async (c, next) => {
@@ -52,19 +58,34 @@ export function appPages(
     }
     // Pages must be revalidated so that a new release reaches the phone; hashed assets may be cached.
     c.header('Cache-Control', 'no-cache');
+    c.header('Vary', 'Accept-Encoding');
     for (const [name, value] of Object.entries(headers[file] ?? {})) c.header(name, value);
-    return c.html(html);
+    const encoding = acceptedEncoding(c.req.header('accept-encoding'));
+    if (!encoding) return c.html(html);
+    const key = `${file}\0${encoding}`;
+    let body = packed.get(key);
+    if (!body) {
+      body = compress(Buffer.from(html), encoding);
+      packed.set(key, body);
+    }
+    c.header('Content-Encoding', encoding);
+    c.header('Content-Type', 'text/html; charset=UTF-8');
+    return c.body(new Uint8Array(body));
   });
 
+  // Hashed assets never change under their name: browsers may keep them for a year.
+  const IMMUTABLE = { 'Cache-Control': 'public, max-age=31536000, immutable' };
+  const cacheFor = (path: string): Record<string, string> => (path.startsWith('/assets/') ? IMMUTABLE : {});
+  app.use('*', precompressedFiles(distDir, cacheFor));
   app.use(
-    '/assets/*',
+    '*',
     serveStatic({
       root: distDir,
-      onFound: (_path, c) => {
-        c.header('Cache-Control', 'public, max-age=31536000, immutable');
+      onFound: (path, c) => {
+        for (const [name, value] of Object.entries(cacheFor(c.req.path))) c.header(name, value);
+        varies(path, c);
       },
     }),
   );
-  app.use('*', serveStatic({ root: distDir }));
   return app;
 }
