@@ -99,7 +99,7 @@ test.describe('SOS', () => {
     });
   }
 
-  test('offline with contacts: queued, messaging app opened, "NOT SENT YET", nothing recorded', async ({
+  test('offline with contacts: queued, messaging app opened, "NOT SENT YET", recorded on the device then uploaded once', async ({
     page,
     context,
     stack,
@@ -125,8 +125,20 @@ test.describe('SOS', () => {
         timestamp: expect.any(Number),
       },
     ]);
-    await context.setOffline(false);
+    // Recorded on the device, shown as not yet uploaded, with its method and outcome.
     expect((await metadataOf(stack, user.id)).alerts).toBeUndefined();
+    const row = page.locator('.alert-row').first();
+    await expect(row).toContainText('Attempted · Not sent yet');
+    await expect(row).toContainText('Not uploaded yet');
+
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await metadataOf(stack, user.id)).alerts)
+      .toEqual([expect.objectContaining({ method: 'Attempted', outcome: 'waiting', lat: HERE.latitude })]);
+    await expect(row).not.toContainText('Not uploaded yet');
+    // Nothing is left on the device to append again.
+    expect(await page.evaluate(() => localStorage.getItem('ks_pending_alerts'))).toBeNull();
+    expect((await metadataOf(stack, user.id)).alerts).toHaveLength(1);
   });
 
   test('no position at all: sent with "Location unavailable", then the prompt', async ({ page, stack }) => {
