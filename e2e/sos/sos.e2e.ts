@@ -54,8 +54,15 @@ test.describe('SOS', () => {
     await expect(page.locator('.alert-row')).toContainText('SOS Alert Triggered');
     await expect(page.locator('#clear-alerts')).toBeVisible();
     expect((await metadataOf(stack, user.id)).alerts).toEqual([
-      { timestamp: expect.any(Number), lat: HERE.latitude, lng: HERE.longitude, method: 'Telegram + SMS' },
+      {
+        timestamp: expect.any(Number),
+        lat: HERE.latitude,
+        lng: HERE.longitude,
+        method: 'Telegram + SMS',
+        outcome: 'sent',
+      },
     ]);
+    await expect(page.locator('.alert-row')).toContainText('Telegram + SMS · Sent');
     await expect.poll(() => incidents(stack, user.id)).toEqual([{ lat: HERE.latitude, lng: HERE.longitude }]);
 
     // 5000 ms after the result the button is ready again.

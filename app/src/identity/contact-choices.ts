@@ -1,4 +1,5 @@
 // The fixed choices of the profile screen and the contact dialog, and how a contact is built from it.
+import { tenDigitNumber } from '../../../contract/phone.ts';
 import type { EmergencyContact } from './profile-model.ts';
 
 const BLOOD_GROUPS: [value: string, label: string][] = [
@@ -60,6 +61,25 @@ export const COUNTRY_CODES: { code: string; label: string }[] = COUNTRIES.map(([
 }));
 
 export const RELATIONS = ['Father', 'Mother', 'Spouse', 'Brother', 'Sister', 'Friend', 'Colleague', 'Other'];
+
+export const PHONE_PROBLEM =
+  'Enter the 10-digit phone number (digits only, the country code is chosen beside it).';
+
+/**
+ * What is wrong with a typed number, or null when it is a number an SOS can text: ten digits once
+ * spaces, dashes, dots and brackets are dropped (the country code is chosen separately), and one that
+ * the ten-digit rule reads back with the country code in front.
+ */
+export function phoneProblem(countryCode: string, number: string): string | null {
+  const typed = number.trim();
+  if (!/^[\d\s().-]+$/.test(typed)) return PHONE_PROBLEM;
+  const digits = typed.replace(/\D/g, '');
+  if (digits.length !== 10 || tenDigitNumber(countryCode + typed) !== digits) return PHONE_PROBLEM;
+  return null;
+}
+
+/** True when a stored phone gives no number the SMS gateway can text (flagged on the profile). */
+export const unreachablePhone = (phone: unknown) => tenDigitNumber(phone) === null;
 
 /**
  * The contact from the dialog's values: name and number trimmed, the phone being the country code
