@@ -59,11 +59,16 @@ describe('the phone number of a new contact', () => {
     ['abcde', PHONE_PROBLEM],
     ['', PHONE_PROBLEM],
     ['12345', PHONE_PROBLEM],
-    ['98765432101', PHONE_PROBLEM],
     ['+91 9876543210', PHONE_PROBLEM],
     ['98765x43210', PHONE_PROBLEM],
+    ['98765 43210 ext 77', PHONE_PROBLEM],
   ])('%j → %j', (number, problem) => {
     expect(phoneProblem('+91', number)).toBe(problem);
+  });
+
+  it('counts the country code as the rule does (+61 400 111 222 gives ten digits)', () => {
+    expect(phoneProblem('+61', '400 111 222')).toBeNull();
+    expect(phoneProblem('+1', '555 0100')).toBe(PHONE_PROBLEM);
   });
 
   it.each([

@@ -63,19 +63,17 @@ export const COUNTRY_CODES: { code: string; label: string }[] = COUNTRIES.map(([
 export const RELATIONS = ['Father', 'Mother', 'Spouse', 'Brother', 'Sister', 'Friend', 'Colleague', 'Other'];
 
 export const PHONE_PROBLEM =
-  'Enter the 10-digit phone number (digits only, the country code is chosen beside it).';
+  'Enter the phone number in digits (spaces and dashes are fine), without the country code: it must give a 10-digit number.';
 
 /**
- * What is wrong with a typed number, or null when it is a number an SOS can text: ten digits once
- * spaces, dashes, dots and brackets are dropped (the country code is chosen separately), and one that
- * the ten-digit rule reads back with the country code in front.
+ * What is wrong with a typed number, or null when an SOS can text it: digits with spaces, dashes,
+ * dots or brackets only (the country code is chosen beside it), which the ten-digit rule reads as a
+ * number once the country code is put in front.
  */
 export function phoneProblem(countryCode: string, number: string): string | null {
   const typed = number.trim();
   if (!/^[\d\s().-]+$/.test(typed)) return PHONE_PROBLEM;
-  const digits = typed.replace(/\D/g, '');
-  if (digits.length !== 10 || tenDigitNumber(countryCode + typed) !== digits) return PHONE_PROBLEM;
-  return null;
+  return tenDigitNumber(countryCode + typed) === null ? PHONE_PROBLEM : null;
 }
 
 /** True when a stored phone gives no number the SMS gateway can text (flagged on the profile). */
