@@ -7,6 +7,33 @@ export interface PageModule {
   render(): TemplateResult;
   /** Binds the controls and starts loading once the content is on screen. */
   afterRender(): void | Promise<void>;
+  /** Brings in the screen's code; the shell awaits it before the first `render`. */
+  load?(): Promise<void>;
+}
+
+/**
+ * A screen whose code is fetched on its first visit instead of with the first screen: `make` imports
+ * the screen's module and builds it. A failed fetch (offline before the app's files were kept) is
+ * tried again at the next visit.
+ */
+export function lazyPage(make: () => Promise<PageModule>): PageModule {
+  let page: PageModule | undefined;
+  let loading: Promise<PageModule> | undefined;
+  const loaded = () => {
+    if (!page) throw new Error('lazyPage: render before load');
+    return page;
+  };
+  return {
+    load: async () => {
+      loading ??= make().catch((err: unknown) => {
+        loading = undefined;
+        throw err;
+      });
+      page = await loading;
+    },
+    render: () => loaded().render(),
+    afterRender: () => loaded().afterRender(),
+  };
 }
 
 /** Breadcrumb "Kestrava" (to the dashboard) › title, then the heading and its line. */

@@ -1,7 +1,7 @@
 // The "Telegram SOS Bot" section of the profile screen: the bot link to share with contacts
 // (`start` = the user's invite code, kept by the backend), copying it, and the Telegram accounts that
 // have linked themselves.
-import { isAuthApiError, isAuthSessionMissingError } from '@supabase/supabase-js';
+import { isAuthApiError, isAuthSessionMissingError } from '@supabase/auth-js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
 import type { Backend } from '../core/backend.ts';
