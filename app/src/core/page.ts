@@ -11,10 +11,12 @@ export interface PageModule {
   load?(): Promise<void>;
 }
 
+const lazyPages: PageModule[] = [];
+
 /**
- * A screen whose code is fetched on its first visit instead of with the first screen: `make` imports
- * the screen's module and builds it. A failed fetch (offline before the app's files were kept) is
- * tried again at the next visit.
+ * A screen whose code is not part of the first screen: `make` imports the screen's module and builds
+ * it, on the first visit or at `preloadLazyPages`, whichever comes first. A failed fetch (the network
+ * gone before the app's files were kept) is tried again at the next visit.
  */
 export function lazyPage(make: () => Promise<PageModule>): PageModule {
   let page: PageModule | undefined;
@@ -23,7 +25,7 @@ export function lazyPage(make: () => Promise<PageModule>): PageModule {
     if (!page) throw new Error('lazyPage: render before load');
     return page;
   };
-  return {
+  const lazy: PageModule = {
     load: async () => {
       loading ??= make().catch((err: unknown) => {
         loading = undefined;
@@ -34,6 +36,16 @@ export function lazyPage(make: () => Promise<PageModule>): PageModule {
     render: () => loaded().render(),
     afterRender: () => loaded().afterRender(),
   };
+  lazyPages.push(lazy);
+  return lazy;
+}
+
+/**
+ * Fetches every lazy screen's code once the first screen is up, so that a screen opened later still
+ * draws if the network has gone by then (a person in trouble may well be offline).
+ */
+export function preloadLazyPages(): void {
+  for (const page of lazyPages) page.load?.().catch(() => {});
 }
 
 /** Breadcrumb "Kestrava" (to the dashboard) › title, then the heading and its line. */
