@@ -110,6 +110,14 @@ export async function setup(
   });
   const chatId = telegram ? await linkTelegram(stack, user) : null;
   await storeSession(page, stack, user);
+  // The person linked that contact themselves: the app has announced it already.
+  if (telegram)
+    await page.addInitScript(
+      ([key, value]) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+      },
+      [KEYS.TELEGRAM_LINKS_ANNOUNCED, new Date(Date.now() + 1000).toISOString()] as const,
+    );
   if (position) {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(HERE);

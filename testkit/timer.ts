@@ -3,25 +3,20 @@
 // holds them; the stored record; and the controls of the screen.
 import type { Page } from '@playwright/test';
 import type { StackInfo, Stack } from '../devstack/start.ts';
+import type { TimerRow } from '../relay/src/backend.ts';
 import { openApp, seedStorage } from './app.ts';
 import { selectRows } from './backend.ts';
 import { recordDialogs, recordTones } from './page-fakes.ts';
 import { setup } from './sos.ts';
 
-export interface TimerRow {
-  id: number;
-  user_id: string;
-  user_name: string | null;
-  end_time: string;
-  latitude: number | null;
-  longitude: number | null;
-  destination: string | null;
-  status: string;
-}
+/** A `safety_timers` row as the relay reads it, with its status. */
+export type StoredTimer = TimerRow & { status: string };
 
 /** The user's timers, oldest first, read with the service role. */
-export async function timerRows(stack: StackInfo, userId: string): Promise<TimerRow[]> {
-  const rows = (await selectRows(stack, 'safety_timers', '*', { user_id: userId })) as unknown as TimerRow[];
+export async function timerRows(stack: StackInfo, userId: string): Promise<StoredTimer[]> {
+  const rows = (await selectRows(stack, 'safety_timers', '*', {
+    user_id: userId,
+  })) as unknown as StoredTimer[];
   return rows.sort((a, b) => a.id - b.id);
 }
 

@@ -33,5 +33,22 @@ test.describe('the location prompt', () => {
     await expect(page.locator('.services-count')).toHaveText(/^\d+ services? found within 10 km$/);
     await expect(page.locator('#radius-control')).toBeVisible();
     expect(await page.evaluate(() => sessionStorage.getItem('ks_loc_handled'))).toBe('1');
+
+    // Each place offers directions, and a call to the first emergency contact (none here: the profile).
+    const first = page.locator('.service-item').first();
+    await context.route('https://www.google.com/**', (route) => route.fulfill({ body: 'maps' }));
+    const popup = context.waitForEvent('page');
+    await first.getByRole('button', { name: 'Navigate' }).click();
+    const maps = await popup;
+    await maps.waitForURL(/google\.com\/maps\/dir/);
+    expect(maps.url()).toMatch(
+      /^https:\/\/www\.google\.com\/maps\/dir\/\?api=1&destination=-?[\d.]+,-?[\d.]+$/,
+    );
+    page.once('dialog', (d) => void (messages.push(d.message()), d.accept()));
+    await first.getByRole('button', { name: 'Call Emergency Contact' }).click();
+    await expect
+      .poll(() => messages.at(-1))
+      .toBe('No emergency contacts found! Please add contacts in your Profile first.');
+    await expect(page.locator('#app h1')).toHaveText('Profile Settings');
   });
 });

@@ -111,21 +111,24 @@ test.describe('the nearby services search', () => {
   test('a rate-limited row is asked again after 1500 ms and then lists', async ({ page, stack }) => {
     await places(stack).faults({ tags: { 'amenity:police': { next: ['rate-limit'] } } });
     await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, FRESH) }, { ks_loc_handled: '1' });
+    await notePageRequestTimes(page);
     const limited = page.waitForEvent('console', (m) =>
       m.text().startsWith('[LocationIQ] Rate limited on amenity:police, retrying in 1500ms (attempt 1/3)'),
     );
     await openApp(page, stack, '#services', { pausedClock: true });
-    await runClockUntil(
-      page,
-      async () => (await places(stack).requests({ tag: 'amenity:police', status: 429 })).length > 0,
-    );
+    // Small steps, stopping once the police row has been asked, so that the page's time barely moves
+    // while its answer is on the way.
+    const police = () => places(stack).requests({ tag: 'amenity:police' });
+    await runClockUntil(page, async () => (await police()).length > 0, 10);
     await limited;
-    await page.clock.runFor(1499);
-    expect(await places(stack).requests({ tag: 'amenity:police' })).toHaveLength(1);
-    await page.clock.runFor(1);
-    await expect
-      .poll(async () => (await places(stack).requests({ tag: 'amenity:police' })).map((r) => r.status))
-      .toEqual([429, 200]);
+    await page.clock.runFor(1400);
+    expect(await police()).toHaveLength(1);
+    await runClockUntil(page, async () => (await police()).length > 1, 10);
+    await expect.poll(async () => (await police()).map((r) => r.status)).toEqual([429, 200]);
+    const [first, retry] = (await pageRequestTimes(page, '10000')).filter((r) => r.tag === 'amenity:police');
+    expect(retry!.at - first!.at).toBeGreaterThanOrEqual(1500);
+    expect(retry!.at - first!.at).toBeLessThan(1600);
+
     await runClockUntil(page, () => page.locator('.services-count').isVisible());
     await page.locator('.filter-tab', { hasText: 'Police' }).click();
     await expect(list(page).locator('.service-item[data-type="police"]').first()).toBeVisible();
@@ -137,23 +140,27 @@ test.describe('the nearby services search', () => {
   }) => {
     await places(stack).faults({ tags: { 'amenity:hospital': { always: 'hang' } } });
     await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, FRESH) }, { ks_loc_handled: '1' });
+    await notePageRequestTimes(page);
     await openApp(page, stack, '#services', { pausedClock: true });
     await runClockUntil(
       page,
       async () => (await places(stack).requests({ tag: 'amenity:hospital' })).length > 0,
     );
     await expect(page.locator('#services-status-text')).toHaveText('Searching hospital services... (1/7)');
-    const gaveUp = page.waitForEvent('console', (m) =>
-      m.text().startsWith('[LocationIQ] Error on amenity:hospital (attempt 1), retrying in 1000ms:'),
-    );
-    await page.clock.runFor(14_999);
+    await page.clock.runFor(14_000);
     expect(await places(stack).requests({ tag: 'amenity:clinic' })).toHaveLength(0);
-    await page.clock.runFor(1);
-    await gaveUp;
     await runClockUntil(page, () => page.locator('.services-count').isVisible(), 1000);
-    expect(await places(stack).requests({ tag: 'amenity:hospital' })).toHaveLength(4);
+
+    // Each try is abandoned 15000 ms after it went out, and the next follows 1000, 2000, 3000 ms later.
+    const tries = (await pageRequestTimes(page, '10000')).filter((r) => r.tag === 'amenity:hospital');
+    expect(tries).toHaveLength(4);
+    const gaps = tries.slice(1).map((t, i) => t.at - tries[i]!.at);
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeGreaterThanOrEqual(15000 + 1000 * (i + 1));
+      expect(gap).toBeLessThan(15000 + 1000 * (i + 2));
+    });
     await expect(list(page).locator('.service-item[data-type="police"]').first()).toBeVisible();
-    expect(await list(page).locator('.service-item').count()).toBeGreaterThan(0);
+    expect(await list(page).locator('.service-item[data-type="hospital"]').count()).toBeGreaterThan(0);
   });
 
   test('an empty search leaves the stored places in place for a later offline visit', async ({

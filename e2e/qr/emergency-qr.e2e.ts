@@ -7,7 +7,15 @@ import { goTo, openApp, storeSession } from '../../testkit/app.ts';
 import { createUser } from '../../testkit/backend.ts';
 import { SimulatedAndroid } from '../../testkit/simulated-android.ts';
 import { expect, test } from '../fixtures.ts';
-import { blobTypes, openQRScreen, picture, publicHost, readCanvasCode, recordBlobTypes } from './support.ts';
+import {
+  blobTypes,
+  openQRScreen,
+  picture,
+  publicHost,
+  readCanvasCode,
+  recordBlobTypes,
+  recordPolicyViolations,
+} from './support.ts';
 
 const PROFILE = {
   full_name: 'आशा Rao 🚑',
@@ -25,6 +33,7 @@ test.describe('the emergency QR screen', () => {
     page,
     stack,
   }) => {
+    const violations = await recordPolicyViolations(page);
     await openQRScreen(page, stack, PROFILE);
     await expect(page.getByRole('heading', { name: 'Your Emergency QR' })).toBeVisible();
     await expect(page.locator('#qr-loading')).toBeHidden();
@@ -45,6 +54,8 @@ test.describe('the emergency QR screen', () => {
       'href',
       'tel:+919845012345',
     );
+    // Both pages hold under the relay's Content-Security-Policy.
+    expect(violations).toEqual([]);
   });
 
   test('offline: the code of the profile this device last received, and the screen says so', async ({

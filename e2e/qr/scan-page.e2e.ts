@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { buildPayload, qrLink } from '../../app/src/qr/qr-link.ts';
 import { openApp, SCREEN_HEADINGS, seedStorage } from '../../testkit/app.ts';
+import { recordPolicyViolations } from './support.ts';
 
 const MARKUP_NAME = '<img src=x onerror="document.title=\'owned\'">Asha';
 
@@ -85,15 +86,7 @@ test.describe('the public profile page', () => {
   });
 
   test('holds under a strict Content-Security-Policy: no inline script or style', async ({ page, stack }) => {
-    const violations: string[] = [];
-    await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
-    await page.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (e) =>
-        (window as unknown as { reportViolation: (v: string) => void }).reportViolation(
-          `${e.violatedDirective} ${e.blockedURI}`,
-        ),
-      );
-    });
+    const violations = await recordPolicyViolations(page);
     await page.route('**/scan.html*', async (route) => {
       const response = await route.fetch();
       await route.fulfill({

@@ -72,3 +72,17 @@ export async function picture(
   );
   return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
+
+/** Every Content-Security-Policy violation the page reports, as "directive blocked-URI". */
+export async function recordPolicyViolations(page: Page): Promise<string[]> {
+  const violations: string[] = [];
+  await page.exposeFunction('__reportViolation', (v: string) => violations.push(v));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { __reportViolation: (v: string) => void }).__reportViolation(
+        `${e.violatedDirective} ${e.blockedURI}`,
+      ),
+    );
+  });
+  return violations;
+}

@@ -4,7 +4,15 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { buildPayload, qrLink } from '../../app/src/qr/qr-link.ts';
 import { expect, test } from '../fixtures.ts';
-import { blobTypes, openQRScreen, picture, publicHost, readCode, recordBlobTypes } from './support.ts';
+import {
+  blobTypes,
+  openQRScreen,
+  picture,
+  publicHost,
+  readCode,
+  recordBlobTypes,
+  recordPolicyViolations,
+} from './support.ts';
 
 const PROFILE = {
   full_name: 'Asha Rao',
@@ -59,6 +67,7 @@ test.describe('the wallpaper editor', () => {
     stack,
   }) => {
     await recordBlobTypes(page);
+    const violations = await recordPolicyViolations(page);
     await openEditor(page, stack);
     await expect(page.locator('#wp-size')).toHaveText('12%');
     expect(await overlayBox(page)).toEqual({ left: 305, top: 745, size: 43, width: 360, height: 800 });
@@ -116,6 +125,7 @@ test.describe('the wallpaper editor', () => {
     expect(found.square).toEqual({ x: 915, y: 2235, size: 129, tall: 129 });
     // The wallpaper of an app served from a local address links to the public web host.
     expect(readCode(found.pixels)).toBe(qrLink(publicHost(stack), buildPayload(PROFILE)));
+    expect(violations).toEqual([]);
   });
 
   test('zooms from 6 to 30 per cent and no further', async ({ page, stack }) => {

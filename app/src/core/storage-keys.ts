@@ -16,7 +16,17 @@ export const KEYS = {
   COMMUNITY_SUPPORT: 'ks_community_support',
   FCM_TOKEN: 'ks_fcm_token',
   LAST_LOCATION: 'ks_last_location',
+  /** When the last known position was taken (milliseconds since the epoch). */
+  LAST_LOCATION_AT: 'ks_last_location_at',
   THEME: 'ks_theme',
+  /** The refs of this device's own incidents of the last day (see own-incidents.ts). */
+  OWN_INCIDENTS: 'ks_own_incidents',
+  /** When the last newly linked Telegram account was announced by a notification (ISO 8601). */
+  TELEGRAM_LINKS_ANNOUNCED: 'ks_telegram_links_announced',
+  /** When the profile last showed the newly linked Telegram accounts (ISO 8601). */
+  TELEGRAM_LINKS_SEEN: 'ks_telegram_links_seen',
+  /** The id of the newest undelivered alert already announced by a notification. */
+  UNDELIVERED_ANNOUNCED: 'ks_undelivered_announced',
   SERVICES_CACHE: 'kestrava_services_cache',
 } as const;
 
@@ -52,6 +62,13 @@ export const deviceState = {
   setCommunitySupport: (on: boolean) => persistent.set(KEYS.COMMUNITY_SUPPORT, on ? 'true' : 'false'),
   emergencyAccess: () => emergencyAccessOn(perSession.get(SESSION_KEYS.EMERGENCY_ACCESS)),
   lastLocation: () => parseGeoPoint(persistent.get(KEYS.LAST_LOCATION)),
-  setLastLocation: (p: GeoPoint) =>
-    persistent.set(KEYS.LAST_LOCATION, JSON.stringify({ lat: p.lat, lng: p.lng })),
+  /** When the last known position was taken; undefined when not recorded. */
+  lastLocationAt: () => {
+    const at = Number(persistent.get(KEYS.LAST_LOCATION_AT) ?? NaN);
+    return Number.isFinite(at) && at > 0 ? at : undefined;
+  },
+  setLastLocation: (p: GeoPoint & { timestamp?: number }) => {
+    persistent.set(KEYS.LAST_LOCATION, JSON.stringify({ lat: p.lat, lng: p.lng }));
+    persistent.set(KEYS.LAST_LOCATION_AT, String(p.timestamp ?? Date.now()));
+  },
 };

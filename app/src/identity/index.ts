@@ -4,6 +4,8 @@ import { lazyPage } from '../core/page.ts';
 import type { Feature, PagesOf, Services } from '../core/services.ts';
 import { createGoogleSignIn } from './google-sign-in.ts';
 import { createLoginPage } from './login-page.ts';
+import { announceNewLinks } from './new-links.ts';
+import { postAppNotification } from '../platform/local-notifications.ts';
 import { uploadPendingProfile } from './reconnection.ts';
 import { takeUpRedirectSession } from './redirect-session.ts';
 import { createSignOut } from './sign-out.ts';
@@ -31,5 +33,7 @@ export function createIdentity(services: Services): Identity {
     signOut: () => void logout(),
     takeUpRedirectSession: () => takeUpRedirectSession(services.backend),
     backOnline: () => void uploadPendingProfile(services),
+    // Telegram accounts linked since the last start are announced, so an unexpected one is noticed.
+    signedIn: () => void announceNewLinks(services.backend, services.deviceStore, postAppNotification),
   };
 }

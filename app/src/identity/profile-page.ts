@@ -69,7 +69,11 @@ export type ProfilePage = ReturnType<typeof createProfilePage>;
 
 export function createProfilePage(services: Pick<Services, 'backend' | 'deviceStore' | 'isOnline' | 'user'>) {
   const { backend, deviceStore, isOnline, user } = services;
-  const TelegramLinking = createTelegramLinking(backend);
+  const TelegramLinking = createTelegramLinking(backend, {
+    store: deviceStore,
+    confirm: (message) => window.confirm(message),
+    now: Date.now,
+  });
 
   async function updateMetadata(data: Partial<UserProfile>): Promise<void> {
     const { error } = await backend.auth.updateUser({ data });

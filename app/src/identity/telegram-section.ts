@@ -1,19 +1,20 @@
 // The "Telegram SOS Bot" section of the profile screen: the bot link to share with contacts
-// (`start` = the user's invite code, kept by the backend), copying it, and the Telegram accounts that
-// have linked themselves.
+// (`start` = the user's invite code, kept by the backend), copying it, replacing it ("New link": the
+// old link then links nobody), and the Telegram accounts that have linked themselves, each of which
+// the person can remove; accounts linked since the last visit are announced at the top.
 import { isAuthApiError, isAuthSessionMissingError } from '@supabase/auth-js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
 import type { Backend } from '../core/backend.ts';
 import { fill, icon, messageOf } from '../core/page.ts';
+import type { KeyValueStore } from '../core/services.ts';
+import { KEYS } from '../core/storage-keys.ts';
+import { accountLabel, linkedSince, newestOf, newLinkLine, type LinkedAccountRow } from './new-links.ts';
 import { INVITE_CODE_FUNCTION, telegramBotLink } from './telegram-link.ts';
 
 export const COPY_RESET_MS = 2000;
 
-interface TelegramContactRow {
-  telegram_first_name?: string | null;
-  telegram_username?: string | null;
-}
+type TelegramContactRow = LinkedAccountRow;
 
 export function telegramSection(): TemplateResult {
   return html`<section class="profile-card telegram-section">
@@ -33,12 +34,17 @@ export function telegramSection(): TemplateResult {
           ${icon('content_copy')} <span>Copy Link</span>
         </button>
       </div>
+      <button type="button" class="btn btn-outline btn-block" id="tg-renew">
+        ${icon('autorenew')} <span>New link</span>
+      </button>
+      <p class="tg-note">A new link ends the old one: nobody can link with it any more.</p>
     </div>
+    <div class="tg-new" id="tg-new" role="status"></div>
     <div class="tg-contacts" id="tg-contacts"></div>
   </section>`;
 }
 
-function linkedRow(row: TelegramContactRow): TemplateResult {
+function linkedRow(row: TelegramContactRow, remove: (row: TelegramContactRow) => void): TemplateResult {
   const first = row.telegram_first_name || 'Telegram User';
   const username = row.telegram_username;
   return html`<div class="tg-contact">
@@ -46,23 +52,49 @@ function linkedRow(row: TelegramContactRow): TemplateResult {
       ><strong>${first}</strong>${
         username ? html` <small class="tg-username">@${username}</small>` : nothing
       }</span
-    ><span class="tg-linked">Linked ✓</span>
+    ><span class="tg-linked">Linked ✓</span>${
+      row.id === undefined
+        ? nothing
+        : html`<button
+            type="button"
+            class="tg-remove"
+            aria-label=${`Remove ${accountLabel(row)}`}
+            title="Remove"
+            @click=${() => remove(row)}
+          >
+            ${icon('delete')}
+          </button>`
+    }
   </div>`;
 }
 
 export type TelegramLinking = ReturnType<typeof createTelegramLinking>;
 
-export function createTelegramLinking(backend: Backend) {
+export interface TelegramLinkingEnv {
+  /** Where the profile remembers which links it has shown as new. */
+  store: KeyValueStore;
+  confirm: (message: string) => boolean;
+  now: () => number;
+}
+
+export function createTelegramLinking(
+  backend: Backend,
+  env: TelegramLinkingEnv = { store: localStorage, confirm: (m) => window.confirm(m), now: Date.now },
+) {
   const linking = {
     bind(): void {
       document
         .getElementById('tg-generate')
         ?.addEventListener('click', () => void linking.generateTelegramLink());
       document.getElementById('tg-copy')?.addEventListener('click', () => void linking.copyTelegramLink());
+      document
+        .getElementById('tg-renew')
+        ?.addEventListener('click', () => void linking.generateTelegramLink(true));
       void linking.loadTelegramContacts();
     },
 
-    async generateTelegramLink(): Promise<void> {
+    /** Shows the user's bot link; `renew` replaces the invite code first ("New link"). */
+    async generateTelegramLink(renew = false): Promise<void> {
       try {
         const { data, error } = await backend.auth.getUser();
         const signedOut =
@@ -74,7 +106,7 @@ export function createTelegramLinking(backend: Backend) {
           alert('Please log in first.');
           return;
         }
-        const code = await backend.rpc(INVITE_CODE_FUNCTION);
+        const code = await backend.rpc(INVITE_CODE_FUNCTION, renew ? { renew: true } : {});
         if (code.error || typeof code.data !== 'string' || !code.data)
           throw code.error ?? new Error('no invite code');
         const input = document.getElementById('tg-link') as HTMLInputElement | null;
@@ -83,6 +115,8 @@ export function createTelegramLinking(backend: Backend) {
         if (result) result.hidden = false;
         const button = document.getElementById('tg-generate');
         if (button) fill(button, html`${icon('check')} <span>Link Generated!</span>`);
+        const renewButton = document.getElementById('tg-renew');
+        if (renew && renewButton) fill(renewButton, html`${icon('check')} <span>New link made</span>`);
       } catch (err) {
         console.warn('[Telegram] Could not make the bot link:', messageOf(err));
         alert('Failed to generate link. Please try again.');
@@ -109,14 +143,41 @@ export function createTelegramLinking(backend: Backend) {
         const { data, error } = await backend.from('telegram_contacts').select('*');
         if (!area || !area.isConnected) return;
         const rows = (data ?? []) as TelegramContactRow[];
+        const news = document.getElementById('tg-new');
         if (error || rows.length === 0) {
+          if (news) fill(news, html``);
           fill(area, html`<p class="tg-empty">No Telegram contacts linked yet.</p>`);
           return;
         }
-        fill(area, html`${rows.map(linkedRow)}`);
+        const now = env.now();
+        const fresh = linkedSince(rows, env.store.getItem(KEYS.TELEGRAM_LINKS_SEEN), now);
+        if (news)
+          fill(
+            news,
+            html`${fresh.map((r) => html`<p class="tg-new-line">${icon('info')} ${newLinkLine(r, now)}</p>`)}`,
+          );
+        fill(area, html`${rows.map((r) => linkedRow(r, (row) => void linking.removeTelegramContact(row)))}`);
+        // Shown once: the next visit announces only accounts linked after this one.
+        const newest = newestOf(rows);
+        if (newest) env.store.setItem(KEYS.TELEGRAM_LINKS_SEEN, newest);
       } catch (err) {
         console.error('[Telegram] Could not list the linked accounts:', messageOf(err));
       }
+    },
+
+    /** After confirmation, unlinks the account: its chat gets no further SOS alert. */
+    async removeTelegramContact(row: TelegramContactRow): Promise<void> {
+      const label = accountLabel(row);
+      if (!env.confirm(`Remove ${label}? This Telegram account will get no further SOS alerts from you.`))
+        return;
+      try {
+        const { error } = await backend.from('telegram_contacts').delete().eq('id', row.id!);
+        if (error) throw error;
+      } catch (err) {
+        alert(`Failed to remove the Telegram contact: ${messageOf(err) || 'please try again.'}`);
+        return;
+      }
+      await linking.loadTelegramContacts();
     },
   };
   return linking;

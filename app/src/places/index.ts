@@ -5,6 +5,8 @@ import type { Feature, PagesOf, Services } from '../core/services.ts';
 import { emergencyAccessOn, SESSION_KEYS } from '../core/storage-keys.ts';
 import type { UserProfile } from '../core/types.ts';
 import { lazyPage } from '../core/page.ts';
+import { isNative } from '../platform/bridge.ts';
+import { browser } from '../platform/browser.ts';
 import { createCountryLookup, type CountryEnv } from './country.ts';
 import { createServiceCache } from './service-cache.ts';
 
@@ -58,7 +60,9 @@ export function createPlaces(services: Services): Places {
       },
       alert: (message) => window.alert(message),
       navigate: services.navigate,
-      openWindow: (url) => void window.open(url, '_blank'),
+      // Directions go to the phone's maps app inside the native shell, to a new tab in a browser.
+      openWindow: (url) =>
+        isNative() ? browser.openExternal(url) : void window.open(url, '_blank', 'noopener'),
       dial: (url) => {
         window.location.href = url;
       },

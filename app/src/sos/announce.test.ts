@@ -14,6 +14,7 @@ describe('community announcement', () => {
         calls.push(`insert ${JSON.stringify(rows)}`);
         return { error: over.error ?? null };
       }),
+      newSenderRef: () => 'ref-0123456789abcdef',
       post: vi.fn(async (path: string, body: unknown) => {
         calls.push(`post ${path} ${JSON.stringify(body)}`);
         return { contentType: 'application/json', text: '{"sent":0}' };
@@ -27,7 +28,7 @@ describe('community announcement', () => {
     await push({ id: 'u1', user_metadata: {} });
     await vi.waitFor(() => expect(calls).toHaveLength(2));
     expect(calls).toEqual([
-      'insert [{"user_id":"u1","lat":12.5,"lng":77.25}]',
+      'insert [{"user_id":"u1","lat":12.5,"lng":77.25,"sender_ref":"ref-0123456789abcdef"}]',
       'post /api/community-push {"user_id":"u1","lat":12.5,"lng":77.25,"userName":"Someone nearby"}',
     ]);
   });

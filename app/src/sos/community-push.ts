@@ -1,5 +1,7 @@
 // Announcing an SOS to other app users: an incident row that the realtime feed delivers to running
-// apps, then, once it is stored, a push request to the relay for the apps that are closed.
+// apps, then, once it is stored, a push request to the relay for the apps that are closed. The row
+// carries a random `sender_ref` the device remembers, so that its own feed can tell the incident is
+// its own (other users see no sender).
 import { RELAY_PATHS, type CommunityPushBody } from '../../../contract/relay-api.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { GeoPoint, SOSUser } from './types.ts';
@@ -8,7 +10,11 @@ export interface CommunityPushDeps {
   /** On unless `ks_community_support` holds "false". */
   communitySupportOn: () => boolean;
   location: () => GeoPoint | null | undefined;
-  insertIncident: (row: { user_id: string; lat: number; lng: number }[]) => Promise<{ error: unknown }>;
+  insertIncident: (
+    row: { user_id: string; lat: number; lng: number; sender_ref: string }[],
+  ) => Promise<{ error: unknown }>;
+  /** A fresh ref, remembered as this device's own incident before the row is sent. */
+  newSenderRef: () => string;
   post: RelayPost;
 }
 
@@ -24,7 +30,7 @@ export function createCommunityPush(deps: CommunityPushDeps) {
         return;
       }
       const { error } = await deps.insertIncident([
-        { user_id: user.id, lat: location.lat, lng: location.lng },
+        { user_id: user.id, lat: location.lat, lng: location.lng, sender_ref: deps.newSenderRef() },
       ]);
       if (error) {
         console.error('[Community] incident not stored; no push:', error);

@@ -5,6 +5,8 @@ import { config } from '../config.ts';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import type { Feature, PagesOf, Services, SidebarSwitch, SMSRoad, SOSTrigger } from '../core/services.ts';
+import { newOwnIncidentRef } from '../core/own-incidents.ts';
+import { fill } from '../core/page.ts';
 import { deviceState } from '../core/storage-keys.ts';
 import { isNative, nativePlatform, nativePlugin } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
@@ -22,6 +24,7 @@ import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
 import { createRelayPost } from './relay-api.ts';
 import { createSMSService } from './sms-service.ts';
 import { createSOSNotifier, SOS_NOTIFICATION_ID, type LocalNotificationSpec } from './sos-notification.ts';
+import { announceUndelivered, loadUndelivered, undeliveredLines } from './undelivered.ts';
 import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
 import { createTelegramQueue, webLock } from './telegram-queue.ts';
 import type { SOSUser } from './types.ts';
@@ -92,6 +95,7 @@ export function createSOS(services: Services): SOS {
     communitySupportOn: () => deviceState.communitySupport(),
     location: services.position.current,
     insertIncident: async (rows) => await backend.from('active_incidents').insert(rows),
+    newSenderRef: () => newOwnIncidentRef(services.deviceStore),
     post: relayPost,
   });
 
@@ -105,6 +109,8 @@ export function createSOS(services: Services): SOS {
       if (error) throw error;
     },
     location: services.position.current,
+    lastKnown: services.position.lastKnown,
+    onPosition: services.position.subscribe,
     setLocation: services.position.set,
     getCurrentPosition: async (options) => {
       const fix = await services.position.getCurrentPosition(options);
@@ -177,6 +183,17 @@ export function createSOS(services: Services): SOS {
     },
     signedIn() {
       flushQueue('start-up');
+      void announceUndelivered(backend, services.deviceStore, postAppNotification);
+    },
+    dashboardDrawn() {
+      if (!isOnline()) return;
+      loadUndelivered(backend).then(
+        (alerts) => {
+          const area = document.getElementById('undelivered-alerts');
+          if (area?.isConnected) fill(area, undeliveredLines(alerts));
+        },
+        (err: unknown) => console.warn('[SOS] undelivered alerts not loaded:', err),
+      );
     },
     backOnline() {
       console.log('[Network] Back online — flushing Telegram SOS queue...');

@@ -3,7 +3,7 @@
 // covers the screen with a 10-second countdown, an alarm and a notification; unless the person
 // cancels, the automatic SOS goes out at zero. It is off at every start: its state is not stored.
 import { render } from 'lit-html';
-import type { ToneOutput } from '../platform/tones.ts';
+import { repeatTones, type ToneOutput } from '../platform/tones.ts';
 import type {
   WebRecognitionErrorEvent,
   WebRecognitionResultEvent,
@@ -92,8 +92,8 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
     watchdogInterval: null as Timer | null,
     nativeListener: null as { remove(): Promise<void> } | null,
     countdownTimer: null as Timer | null,
-    countdownAudioCtx: null as ToneOutput | null,
-    countdownAlarmInterval: null as Timer | null,
+    /** Stops the alarm's repeat and closes its tone output; none while silent. */
+    countdownAlarm: null as (() => void) | null,
     isCounting: false,
 
     /** Prepares recognition; true when a path is ready. */
@@ -295,18 +295,12 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
 
     _startCountdownAlarm(): void {
       guard._stopCountdownAlarm();
-      const out = env.openTones();
-      if (!out) return;
-      guard.countdownAudioCtx = out;
-      out.play(ALARM_BEEP);
-      guard.countdownAlarmInterval = setInterval(() => out.play(ALARM_BEEP), ALARM_REPEAT_MS);
+      guard.countdownAlarm = repeatTones(env.openTones, ALARM_BEEP, ALARM_REPEAT_MS);
     },
 
     _stopCountdownAlarm(): void {
-      if (guard.countdownAlarmInterval !== null) clearInterval(guard.countdownAlarmInterval);
-      guard.countdownAlarmInterval = null;
-      guard.countdownAudioCtx?.close();
-      guard.countdownAudioCtx = null;
+      guard.countdownAlarm?.();
+      guard.countdownAlarm = null;
     },
 
     async _fireSOSNotification(title: string, body: string): Promise<void> {

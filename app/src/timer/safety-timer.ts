@@ -5,7 +5,7 @@
 import type { TemplateResult } from 'lit-html';
 import { fill } from '../core/page.ts';
 import type { EmergencyContact, GeoPoint } from '../core/types.ts';
-import type { ToneOutput } from '../platform/tones.ts';
+import { repeatTones, type ToneOutput } from '../platform/tones.ts';
 import {
   IDS,
   TEXTS,
@@ -160,8 +160,8 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
 
   const page = {
     timerInterval: null as Timer | null,
-    alarmInterval: null as Timer | null,
-    audioCtx: null as ToneOutput | null,
+    /** Stops the alarm's repeat and closes its audio output; none while silent. */
+    alarm: null as (() => void) | null,
     isWarning: false,
     activeTimerId: null as number | string | null,
     /** The record the tick runs for. */
@@ -365,18 +365,12 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
 
     playAlarm(): void {
       page.stopAlarm();
-      const out = env.openTones();
-      if (!out) return;
-      page.audioCtx = out;
-      out.play(ALARM_GROUP);
-      page.alarmInterval = setInterval(() => out.play(ALARM_GROUP), ALARM_REPEAT_MS);
+      page.alarm = repeatTones(env.openTones, ALARM_GROUP, ALARM_REPEAT_MS);
     },
 
     stopAlarm(): void {
-      if (page.alarmInterval !== null) clearInterval(page.alarmInterval);
-      page.alarmInterval = null;
-      page.audioCtx?.close();
-      page.audioCtx = null;
+      page.alarm?.();
+      page.alarm = null;
     },
 
     /** Draws the screen afresh (when it is showing) and binds it again. */
