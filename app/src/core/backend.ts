@@ -2,17 +2,20 @@
 // refreshed while the app runs; redirect sign-ins return their tokens in the fragment (implicit flow),
 // and only the phone's URL handler reads them. `main.ts` creates the one client of a run.
 //
-// Of the platform's official clients the app uses two, auth and REST, put together the way the
-// combined client does it (REST requests carry the signed-in user's token, else the anon key); the
-// others (realtime, storage, functions) would only weigh on the first screen.
+// Of the platform's official clients the app uses auth, REST and realtime (the community feed), put
+// together the way the combined client does it (requests carry the signed-in user's token, else the
+// anon key); storage and functions would only weigh on the first screen.
 import { AuthClient } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
+import { RealtimeClient } from '@supabase/realtime-js';
 import type { AppConfig } from '../config.ts';
 
 export interface Backend {
   auth: InstanceType<typeof AuthClient>;
   from: PostgrestClient['from'];
   rpc: PostgrestClient['rpc'];
+  realtime: RealtimeClient;
+  channel: RealtimeClient['channel'];
 }
 
 /**
@@ -55,5 +58,15 @@ export function createBackend(config: Pick<AppConfig, 'supabaseUrl' | 'supabaseA
     fetch: (input, init) => fetch(input, init),
     wrapFetch: withSession,
   });
-  return { auth, from: rest.from.bind(rest), rpc: rest.rpc.bind(rest) };
+  const realtime = new RealtimeClient(`${base.replace(/^http/, 'ws')}/realtime/v1`, {
+    params: { apikey: anonKey },
+    accessToken: async () => (await auth.getSession()).data.session?.access_token ?? anonKey,
+  });
+  return {
+    auth,
+    from: rest.from.bind(rest),
+    rpc: rest.rpc.bind(rest),
+    realtime,
+    channel: (name, opts = { config: {} }) => realtime.channel(name, opts),
+  };
 }
