@@ -24,6 +24,8 @@ export interface SosTelegramBody {
   lng: number;
   userName: string;
   timestamp?: number;
+  /** Minutes since the position was taken, when it is the device's last known one (no current fix). */
+  position_age_min?: number;
 }
 
 export interface SosTelegramAnswer {

@@ -1,6 +1,13 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSubsetRecord } from './generate.ts';
-import { collectIconNames, namesInSource } from './names.ts';
+import { APP_DIR, collectIconNames, namesInSource } from './names.ts';
+
+function sources(path: string): string[] {
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path).flatMap((name) => sources(join(path, name)));
+}
 
 describe('namesInSource', () => {
   it.each([
@@ -38,6 +45,14 @@ describe('the bundled icon font', () => {
     const missing = used.filter((u) => !record!.kept.includes(u.name) && !record!.unknown.includes(u.name));
     expect(missing, 'icons the sources use that the font lacks').toEqual([]);
     expect(record!.requested).toEqual(used.map((u) => u.name));
+  });
+
+  it('is the only icon font the pages load (the full one from the package weighs 3.9 MB)', () => {
+    const pages = ['index.html', 'scan.html', 'src', 'scan'].map((p) => join(APP_DIR, p));
+    const offenders = pages
+      .flatMap((p) => sources(p))
+      .filter((f) => /material-symbols\//.test(readFileSync(f, 'utf8')));
+    expect(offenders).toEqual([]);
   });
 
   it('knows every name the sources use (an unknown one is a typo, or a word to list in NOT_ICONS)', () => {

@@ -23,10 +23,10 @@ test.describe('automatic SOS', () => {
     await page.route('**/api/sos-*', (route) => route.abort('connectionrefused'));
     const links = messagingAppLinks(page);
     await triggerSOSAuto(page);
-    expect((await notifications(page)).map((n) => n.title)).toEqual([
-      '🚨 Auto SOS Triggered!',
-      '⏳ SOS not sent yet',
-    ]);
+    // Notifications are posted without waiting for them.
+    await expect
+      .poll(async () => (await notifications(page)).map((n) => n.title))
+      .toEqual(['🚨 Auto SOS Triggered!', '⏳ SOS not sent yet']);
     expect((await notifications(page))[1]?.body).toBe(
       `❌ Telegram: Queued (network error)\n\u26a0\ufe0f SMS: ${OPENED}`,
     );

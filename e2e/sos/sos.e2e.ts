@@ -2,7 +2,8 @@
 // what reaches the provider stand-ins' outbox, what the person sees, and what is recorded.
 import { expect, test } from '../fixtures.ts';
 import { metadataOf } from '../../testkit/backend.ts';
-import { outbox, resetFaults, setFaults } from '../../testkit/providers.ts';
+import { seedStorage } from '../../testkit/app.ts';
+import { outbox, resetFaults, setFaults, telegramSOS } from '../../testkit/providers.ts';
 import {
   button,
   HERE,
@@ -128,21 +129,48 @@ test.describe('SOS', () => {
     expect((await metadataOf(stack, user.id)).alerts).toBeUndefined();
   });
 
-  test('no position: the location prompt, nothing sent', async ({ page, stack }) => {
-    const { numbers } = await setup(stack, page, { position: false });
-    const telegram = relayRequests(page, '/api/sos-telegram');
+  test('no position at all: sent with "Location unavailable", then the prompt', async ({ page, stack }) => {
+    const { numbers, chatId } = await setup(stack, page, { position: false });
     await openDashboard(page, stack, { position: false });
     await page.locator('#skip-location').click();
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe('Please enable location access to trigger an SOS alert.');
-      void d.accept();
-    });
     await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
     await expect(page.locator('#location-modal')).toBeVisible();
-    await expect(page.getByText('Enable Location Services')).toBeVisible();
-    expect(telegram).toEqual([]);
-    expect(await outbox(stack, 'sms', numbers[0])).toEqual([]);
-    expect(await notifications(page)).toEqual([]);
+    await expect.poll(async () => (await telegramSOS(stack, chatId)).length).toBe(1);
+    expect((await telegramSOS(stack, chatId))[0]?.text).toContain('📍 Location unavailable');
+    await expect
+      .poll(async () => (await outbox(stack, 'sms', numbers[0])).map((m) => m.text))
+      .toEqual([expect.stringContaining('My location: Location unavailable')]);
+  });
+
+  test('no current fix but a stored one: sent with it and its age', async ({ page, stack }) => {
+    const { numbers, chatId } = await setup(stack, page, { position: false });
+    await seedStorage(page, {
+      ks_last_location: JSON.stringify({ lat: 12.5, lng: 77.25 }),
+      ks_last_location_at: String(Date.now() - 12 * 60_000),
+      ks_loc_handled: '1',
+    });
+    await openDashboard(page, stack, { position: false });
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    await expect
+      .poll(async () => (await telegramSOS(stack, chatId))[0]?.text)
+      .toContain('📍 Last known location (12 min ago): https://maps.google.com/?q=12.5,77.25');
+    await expect
+      .poll(async () => (await outbox(stack, 'sms', numbers[0])).map((m) => m.text))
+      .toEqual([expect.stringContaining('?q=12.5,77.25 (last known position, 12 min ago)')]);
+  });
+
+  test('the location prompt never covers the SOS button', async ({ page, context, stack }) => {
+    await setup(stack, page, { position: false });
+    await openDashboard(page, stack, { position: false });
+    await expect(page.locator('#location-modal')).toBeVisible();
+    // Tappable while the prompt shows: a click reaches the button itself.
+    await button(page).click({ trial: true });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(HERE);
+    await page.locator('#allow-location').click();
+    await expect(page.locator('#location-modal')).toBeHidden();
   });
 
   test('no contacts: the profile screen, nothing sent', async ({ page, stack }) => {

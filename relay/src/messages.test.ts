@@ -8,6 +8,7 @@ import {
   sosText,
 } from './messages.ts';
 import { minutesLeft, ordered } from './rate-limits.ts';
+import { isAppText } from './sms-text.ts';
 
 const AT = new Date('2026-03-01T10:30:00Z');
 
@@ -39,6 +40,36 @@ describe('alert texts', () => {
     const late = sosText({ name: 'Asha', position: null, raisedAt: AT, delayed: true, timeZone: 'UTC' });
     expect(late).toMatch(/DELAYED ALERT: raised at .*10:30/);
     expect(late).toContain('Location unavailable');
+  });
+
+  it("says when the position is the phone's last known one, and its age", () => {
+    const old = sosText({
+      name: 'Asha',
+      position: { lat: 1, lng: 2 },
+      raisedAt: AT,
+      delayed: false,
+      timeZone: 'UTC',
+      positionAgeMin: 12,
+    });
+    expect(old).toContain('📍 Last known location (12 min ago): https://maps.google.com/?q=1,2');
+  });
+
+  it.each([
+    ['🚨 SOS ALERT from Asha! I need help! My location: https://maps.google.com/?q=1.5,2.5', true],
+    [
+      '🚨 SOS ALERT from Asha! I need help! My location: https://maps.google.com/?q=1.5,2.5 (last known position, 12 min ago)',
+      true,
+    ],
+    [
+      '🚨 SOS ALERT from Asha! I need help! My location: Location unavailable (last known position, 1 min ago)',
+      false,
+    ],
+    [
+      '🚨 SOS ALERT from Asha! I need help! My location: https://maps.google.com/?q=1.5,2.5 (last known position, soon)',
+      false,
+    ],
+  ])('the gateway takes %j: %s', (text, ok) => {
+    expect(isAppText(text)).toBe(ok);
   });
 
   it('names the destination of an expired safety timer', () => {

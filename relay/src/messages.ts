@@ -55,6 +55,8 @@ export interface SosTextInput {
   /** True for an entry resent from the device's offline queue. */
   delayed: boolean;
   timeZone: string;
+  /** Minutes since the position was taken when it is the phone's last known one; absent for a current fix. */
+  positionAgeMin?: number | undefined;
 }
 
 export function sosText(i: SosTextInput): string {
@@ -64,7 +66,10 @@ export function sosText(i: SosTextInput): string {
       ? `⏳ DELAYED ALERT: raised at ${formatTime(i.raisedAt, i.timeZone)} while the phone was offline; delivered now.`
       : `🕒 ${formatTime(i.raisedAt, i.timeZone)}`,
   );
-  lines.push(i.position ? `📍 Location: ${mapsLink(i.position)}` : '📍 Location unavailable');
+  const where = i.position ? mapsLink(i.position) : null;
+  if (!where) lines.push('📍 Location unavailable');
+  else if (i.positionAgeMin === undefined) lines.push(`📍 Location: ${where}`);
+  else lines.push(`📍 Last known location (${i.positionAgeMin} min ago): ${where}`);
   return lines.join('\n');
 }
 

@@ -27,6 +27,7 @@ beforeAll(async () => {
       RELAY_SMS_ACCOUNT_LIMITS: '3/3600',
       RELAY_SMS_NUMBER_LIMITS: '2/3600',
       RELAY_PUSH_ACCOUNT_LIMITS: '5/3600',
+      RELAY_SMS_BUDGET: '20/3600',
     },
   });
   admin = client(stack.backend, stack.backend.serviceRoleKey);
@@ -255,6 +256,35 @@ describe('/api/sos-fast2sms', () => {
       '9123456780',
       '9876543210',
     ]);
+  });
+});
+
+describe('a sign-up swarm', () => {
+  it('stays within the relay-wide SMS budget, counted in texts across instances, and is told why', async () => {
+    const statuses: number[] = [];
+    const errors = new Set<string>();
+    for (let a = 0; a < 6; a++) {
+      // Each fresh account lists five strangers of its own, so only the relay-wide budget stops them.
+      const strangers = Array.from(
+        { length: 5 },
+        (_, i) => `9555${String(a).padStart(3, '0')}${String(i).padStart(3, '0')}`,
+      );
+      const bot = await createUser(stack.backend, { contacts: strangers.map((phone) => ({ phone })) });
+      const res = await post(
+        'sos-fast2sms',
+        { numbers: strangers, message: SMS_TEXT },
+        bot.accessToken,
+        a % 2,
+      );
+      statuses.push(res.status);
+      if (res.status === 429) errors.add(((await res.json()) as { error: string }).error.split('.')[0]!);
+    }
+    // The earlier SMS test used part of the hour's 20 texts; what is left fits three requests of five.
+    const sent = stack.providers.outbox.list({ channel: 'sms' }).length;
+    expect(sent).toBeLessThanOrEqual(20);
+    expect(sent % 5).toBe(0);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(3);
+    expect([...errors]).toEqual(['The relay has reached its SMS limit for now']);
   });
 });
 

@@ -10,7 +10,7 @@ const NAME = String.raw`(?<name>[^\n\r]{1,80}?)`;
 
 const FORMS = [
   new RegExp(
-    String.raw`^🚨 SOS ALERT from ${NAME}! I need help! My location: (?:${MAP_LINK}|Location unavailable)$`,
+    String.raw`^🚨 SOS ALERT from ${NAME}! I need help! My location: (?:${MAP_LINK}(?: \(last known position, \d{1,7} min ago\))?|Location unavailable)$`,
     'u',
   ),
   new RegExp(

@@ -35,6 +35,10 @@ export interface Position {
   syncBackgroundSettings(): Promise<void>;
   /** Pre-caches the nearby services around a fix when online. Never fails. */
   preCacheAround(lat: number, lng: number): void;
+  /** The position stored by an earlier fix (this run or an earlier one), with its time when known. */
+  lastKnown(): UserLocation | undefined;
+  /** Calls the listener after every new current position; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** Decimal text that reads back to the same number ("12.5"). */
@@ -44,6 +48,7 @@ function coordinateText(value: number | undefined): string | null {
 
 export function createPosition(deps: PositionDeps): Position {
   let userLocation: UserLocation | undefined;
+  const listeners = new Set<() => void>();
 
   const position: Position = {
     current: () => userLocation,
@@ -51,6 +56,25 @@ export function createPosition(deps: PositionDeps): Position {
     set(point) {
       userLocation = { ...point };
       deviceState.setLastLocation(point);
+      for (const listener of [...listeners]) {
+        try {
+          listener();
+        } catch (err) {
+          console.warn('[GPS] position listener failed:', err);
+        }
+      }
+    },
+
+    lastKnown() {
+      const point = deviceState.lastLocation();
+      if (!point) return undefined;
+      const at = deviceState.lastLocationAt();
+      return at === undefined ? point : { ...point, timestamp: at };
+    },
+
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
 
     getCurrentPosition: (options) => deps.requestPosition(options),

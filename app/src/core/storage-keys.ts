@@ -16,6 +16,8 @@ export const KEYS = {
   COMMUNITY_SUPPORT: 'ks_community_support',
   FCM_TOKEN: 'ks_fcm_token',
   LAST_LOCATION: 'ks_last_location',
+  /** When the last known position was taken (milliseconds since the epoch). */
+  LAST_LOCATION_AT: 'ks_last_location_at',
   THEME: 'ks_theme',
   /** The refs of this device's own incidents of the last day (see own-incidents.ts). */
   OWN_INCIDENTS: 'ks_own_incidents',
@@ -60,6 +62,13 @@ export const deviceState = {
   setCommunitySupport: (on: boolean) => persistent.set(KEYS.COMMUNITY_SUPPORT, on ? 'true' : 'false'),
   emergencyAccess: () => emergencyAccessOn(perSession.get(SESSION_KEYS.EMERGENCY_ACCESS)),
   lastLocation: () => parseGeoPoint(persistent.get(KEYS.LAST_LOCATION)),
-  setLastLocation: (p: GeoPoint) =>
-    persistent.set(KEYS.LAST_LOCATION, JSON.stringify({ lat: p.lat, lng: p.lng })),
+  /** When the last known position was taken; undefined when not recorded. */
+  lastLocationAt: () => {
+    const at = Number(persistent.get(KEYS.LAST_LOCATION_AT) ?? NaN);
+    return Number.isFinite(at) && at > 0 ? at : undefined;
+  },
+  setLastLocation: (p: GeoPoint & { timestamp?: number }) => {
+    persistent.set(KEYS.LAST_LOCATION, JSON.stringify({ lat: p.lat, lng: p.lng }));
+    persistent.set(KEYS.LAST_LOCATION_AT, String(p.timestamp ?? Date.now()));
+  },
 };

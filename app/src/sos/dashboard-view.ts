@@ -71,6 +71,22 @@ export function dashboardScreen(): TemplateResult {
       <p>One-tap SOS alerting and rapid service discovery</p>
     </header>
 
+    <!-- A banner above the SOS button, never over it: the button stays tappable while it shows. -->
+    <section class="location-banner" id="location-modal" aria-labelledby="location-modal-title" hidden>
+      ${icon('location_on', 'location-banner-icon')}
+      <div class="location-banner-text">
+        <h2 id="location-modal-title">Enable Location Services</h2>
+        <p>
+          Kestrava requires your location to discover nearby emergency services and send accurate SOS alerts
+          to your contacts.
+        </p>
+      </div>
+      <div class="location-banner-actions">
+        <button type="button" class="btn btn-primary" id="allow-location">Allow Location Access</button>
+        <button type="button" class="btn btn-secondary" id="skip-location">Skip for Now</button>
+      </div>
+    </section>
+
     <section class="sos-stage">
       <span class="sos-ring"></span><span class="sos-ring"></span><span class="sos-ring"></span>
       <!-- The face is drawn by the dashboard after drawing: the button's state lives in the element. -->
@@ -111,19 +127,6 @@ export function dashboardScreen(): TemplateResult {
       <div class="undelivered" id="undelivered-alerts"></div>
       <div class="card alerts-card" id="alerts-list"></div>
     </section>
-
-    <div class="modal-backdrop" id="location-modal" hidden>
-      <div class="modal" role="dialog" aria-modal="true" aria-labelledby="location-modal-title">
-        ${icon('location_on', 'modal-icon')}
-        <h2 id="location-modal-title">Enable Location Services</h2>
-        <p>
-          Kestrava requires your location to discover nearby emergency services and send accurate SOS alerts
-          to your contacts.
-        </p>
-        <button type="button" class="btn btn-primary" id="allow-location">Allow Location Access</button>
-        <button type="button" class="btn btn-secondary" id="skip-location">Skip for Now</button>
-      </div>
-    </div>
   </div>`;
 }
 

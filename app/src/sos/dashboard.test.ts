@@ -6,6 +6,7 @@ import type { AlertRecord, GeoPoint } from './types.ts';
 
 function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
   let location: GeoPoint | null = null;
+  let positionListener = () => {};
   const alerts: string[] = [];
   const meta = { alerts: stored };
   const env: DashboardEnv = {
@@ -25,6 +26,8 @@ function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
     isOnline: () => true,
     sessionStore: sessionStorage,
     queuedSOS: () => 0,
+    onPosition: (listener) => ((positionListener = listener), () => {}),
+    lastKnown: () => null,
     alert: (m) => void alerts.push(m),
     confirm: () => true,
     navigate: vi.fn(),
@@ -39,7 +42,9 @@ function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
   document.body.replaceChildren(root);
   render(page.render(), root);
   page.afterRender();
-  return { page, env, alerts, meta, getLocation: () => location };
+  /** A fix arrives from elsewhere (the start-up position request). */
+  const fixArrives = (point: GeoPoint) => ((location = point), positionListener());
+  return { page, env, alerts, meta, getLocation: () => location, fixArrives };
 }
 
 const rows = () => [...document.querySelectorAll('.alert-row-time')].map((t) => t.getAttribute('datetime'));
@@ -88,6 +93,15 @@ describe('dashboard', () => {
     expect(page.alerts).toHaveLength(left);
     expect(rows()).toHaveLength(left);
     expect(alerts).toEqual(failure ? ['Failed to clear history: Invalid JWT'] : []);
+  });
+
+  it('location prompt: hidden as soon as a fix arrives, and never over the SOS button', () => {
+    const { fixArrives } = setup();
+    expect(modal().hidden).toBe(false);
+    expect(modal().contains(document.getElementById('sos-btn'))).toBe(false);
+    expect(modal().getAttribute('aria-modal')).toBeNull();
+    fixArrives({ lat: 1, lng: 2 });
+    expect(modal().hidden).toBe(true);
   });
 
   it('location prompt: shown without a position, not again after Skip for Now', () => {

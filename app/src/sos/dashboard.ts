@@ -34,6 +34,7 @@ export interface DashboardEnv extends Pick<
   | 'deviceProfile'
   | 'writeAlerts'
   | 'location'
+  | 'lastKnown'
   | 'contacts'
   | 'setContacts'
   | 'cachedUserName'
@@ -56,6 +57,8 @@ export interface DashboardEnv extends Pick<
   /** Pre-caches the nearby services around a fix when online. */
   preCacheAround: (lat: number, lng: number) => void;
   sessionStore: Pick<Storage, 'getItem' | 'setItem'>;
+  /** Calls the listener after every new current position; returns the unsubscribe. */
+  onPosition: (listener: () => void) => () => void;
   /** How many Telegram SOS requests wait in the device queue. */
   queuedSOS: () => number;
   confirm: (message: string) => boolean;
@@ -236,6 +239,7 @@ export function createDashboardPage(env: DashboardEnv) {
 
   const dispatch = createSOSDispatch({
     location: env.location,
+    lastKnown: env.lastKnown,
     contacts: env.contacts,
     setContacts: env.setContacts,
     cachedUserName: env.cachedUserName,
@@ -255,6 +259,11 @@ export function createDashboardPage(env: DashboardEnv) {
     alerts: () => page.alerts,
     setAlerts: (alerts) => (page.alerts = alerts),
     renderAlerts: () => page.renderAlerts(),
+  });
+
+  // The prompt goes as soon as a position is known (the start-up fix may arrive after the drawing).
+  env.onPosition(() => {
+    if (env.location()) page._setLocationPrompt(false);
   });
 
   return page;

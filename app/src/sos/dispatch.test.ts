@@ -13,6 +13,7 @@ function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> =
     online: true,
     signedIn: true,
     location: HERE as typeof HERE | null,
+    lastKnown: null as { lat: number; lng: number; timestamp?: number } | null,
     contacts: [MUM] as EmergencyContact[],
     cachedName: undefined as string | undefined,
     meta: { full_name: 'Asha Rao', contacts: [MUM], alerts: [] as AlertRecord[], ...meta },
@@ -32,6 +33,7 @@ function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> =
   const tick = () => new Promise((r) => setTimeout(r, 1));
   const deps: DispatchDeps = {
     location: () => state.location,
+    lastKnown: () => state.lastKnown,
     contacts: () => state.contacts,
     setContacts: (c) => (state.contacts = c),
     cachedUserName: () => state.cachedName,
@@ -171,15 +173,32 @@ describe('manual SOS', () => {
     expect(state.notifications[1]?.body).toBe('Telegram: Sent | SMS: Failed');
   });
 
-  it('no position: message, location prompt, nothing sent, no notification', async () => {
-    const { state, sos, button, deps } = world();
-    state.location = null;
+  it.each([
+    // current, last known (minutes ago), what the channels get, prompt
+    ['a current fix', HERE, null, HERE, false],
+    ['only a stored one', null, 12, { lat: 1.5, lng: 2.5, ageMin: 12 }, false],
+    ['a stored one of unknown age', null, undefined, { lat: 1.5, lng: 2.5 }, false],
+    ['none at all', null, null, null, true],
+  ] as const)('position: %s', async (_case, current, agoMin, sent, prompted) => {
+    const { state, sos, button, deps } = world({ now: () => 100 * 60_000 });
+    state.location = current;
+    if (agoMin !== null)
+      state.lastKnown = {
+        lat: 1.5,
+        lng: 2.5,
+        ...(agoMin === undefined ? {} : { timestamp: (100 - agoMin) * 60_000 }),
+      };
     await sos.triggerSOS(button);
-    expect(state.messages).toEqual(['Please enable location access to trigger an SOS alert.']);
-    expect(state.events).toEqual(['location prompt']);
-    expect(state.notifications).toEqual([]);
-    expect(deps.telegram).not.toHaveBeenCalled();
-    expect(state.buttons).toEqual([]);
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', sent, 'Asha Rao', 'manual');
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], sent, 'Asha Rao');
+    expect(state.meta.alerts.at(-1)).toMatchObject(
+      sent ? { lat: sent.lat, lng: sent.lng } : { lat: 0, lng: 0 },
+    );
+    // The prompt comes after the result, beside it.
+    expect(state.events.includes('location prompt')).toBe(prompted);
+    if (prompted)
+      expect(state.events.indexOf('location prompt')).toBeGreaterThan(state.events.indexOf('sms'));
+    expect(state.buttons).toEqual(['sending', 'sent']);
   });
 
   it.each([

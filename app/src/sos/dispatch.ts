@@ -10,7 +10,15 @@
 import { alertsOf } from './alert-history.ts';
 import { alertMethod, outcomeOf, resultNotification, smsText, type ChannelTexts } from './sos-result.ts';
 import type { DeviceProfile } from '../core/user.ts';
-import type { AlertRecord, EmergencyContact, GeoPoint, SendResult, SOSUser, SOSVariant } from './types.ts';
+import type {
+  AlertRecord,
+  EmergencyContact,
+  GeoPoint,
+  SendResult,
+  SOSLocation,
+  SOSUser,
+  SOSVariant,
+} from './types.ts';
 
 export const SOS_RESET_MS = 5000;
 
@@ -26,7 +34,10 @@ export interface SOSButtonView {
 }
 
 export interface DispatchDeps {
+  /** The current position of this run. */
   location: () => GeoPoint | null | undefined;
+  /** The position an earlier fix stored on the device, with its time when known. */
+  lastKnown: () => (GeoPoint & { timestamp?: number }) | null | undefined;
   contacts: () => readonly EmergencyContact[] | null | undefined;
   setContacts: (contacts: EmergencyContact[]) => void;
   cachedUserName: () => string | null | undefined;
@@ -44,13 +55,13 @@ export interface DispatchDeps {
   notify: (title: string, body: string) => Promise<void>;
   telegram: (
     userId: string,
-    location: GeoPoint | null | undefined,
+    location: SOSLocation | null | undefined,
     name: string,
     variant: SOSVariant,
   ) => Promise<string>;
   sendSMS: (
     contacts: readonly EmergencyContact[],
-    location: GeoPoint | null | undefined,
+    location: SOSLocation | null | undefined,
     name: string,
   ) => Promise<SendResult>;
   communityPush: (user: SOSUser) => Promise<void>;
@@ -160,7 +171,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
     variant: SOSVariant,
     userId: string,
     contacts: readonly EmergencyContact[],
-    location: GeoPoint | null | undefined,
+    location: SOSLocation | null | undefined,
     name: string,
   ): Promise<ChannelTexts> {
     const [telegram, sms] = await Promise.all([
@@ -206,15 +217,23 @@ export function createSOSDispatch(deps: DispatchDeps) {
 
   const notify = (title: string, body: string) => void deps.notify(title, body).catch(() => {});
 
+  /** The current position, else the last known one with its age in minutes, else none. */
+  function positionNow(): SOSLocation | null {
+    const current = deps.location();
+    if (current) return { lat: current.lat, lng: current.lng };
+    const last = deps.lastKnown();
+    if (!last) return null;
+    const ageMin =
+      last.timestamp === undefined ? undefined : Math.max(0, Math.round((now() - last.timestamp) / 60_000));
+    return { lat: last.lat, lng: last.lng, ...(ageMin === undefined ? {} : { ageMin }) };
+  }
+
   return {
     /** The manual SOS, from the dashboard's button. */
     async triggerSOS(button: SOSButtonView | null): Promise<void> {
-      const location = deps.location();
-      if (!location) {
-        deps.alert('Please enable location access to trigger an SOS alert.');
-        deps.showLocationPrompt();
-        return;
-      }
+      // Without any position the SOS still goes out ("Location unavailable", as the automatic one);
+      // the location prompt comes beside the result, not before it.
+      const location = positionNow();
       const run = await begin();
       const contacts = await contactsFor(run);
       if (contacts.length === 0) {
@@ -234,11 +253,12 @@ export function createSOSDispatch(deps: DispatchDeps) {
         notify(title, body);
         outcome = outcomeOf(texts);
         button?.setState(outcome, texts);
+        if (!location) deps.showLocationPrompt();
         if (deps.isOnline()) {
           const entry = {
             timestamp: now(),
-            lat: location.lat,
-            lng: location.lng,
+            lat: location ? location.lat : 0,
+            lng: location ? location.lng : 0,
             method: alertMethod(texts, 'manual'),
           };
           await record(run, entry, true);
@@ -259,7 +279,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
 
     /** The automatic SOS, from the voice guard's countdown and the safety timer's expiry. */
     async triggerSOSAuto(): Promise<void> {
-      const location = deps.location();
+      const location = positionNow();
       if (!location) console.warn('[SOS] automatic SOS without a position: sending 0, 0');
       const run = await begin();
       const contacts = await contactsFor(run);

@@ -109,6 +109,8 @@ export function createSOS(services: Services): SOS {
       if (error) throw error;
     },
     location: services.position.current,
+    lastKnown: services.position.lastKnown,
+    onPosition: services.position.subscribe,
     setLocation: services.position.set,
     getCurrentPosition: async (options) => {
       const fix = await services.position.getCurrentPosition(options);

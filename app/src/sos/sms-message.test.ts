@@ -32,6 +32,12 @@ describe('SOS text', () => {
     expect(buildSOSText(location, name)).toBe(text);
   });
 
+  it('names a last known position and its age', () => {
+    expect(buildSOSText({ lat: 12.5, lng: 77.5, ageMin: 12 }, 'A')).toBe(
+      '🚨 SOS ALERT from A! I need help! My location: https://maps.google.com/?q=12.5,77.5 (last known position, 12 min ago)',
+    );
+  });
+
   it('writes a tiny coordinate in decimal form', () => {
     expect(buildSOSText({ lat: 1e-7, lng: 77.5 }, 'A')).toBe(
       '🚨 SOS ALERT from A! I need help! My location: https://maps.google.com/?q=0.0000001,77.5',

@@ -2,13 +2,20 @@
 // safety timer.
 import { mapLink } from '../../../contract/map-link.ts';
 import { tenDigitNumber } from '../../../contract/phone.ts';
-import type { EmergencyContact, GeoPoint } from './types.ts';
+import type { EmergencyContact, SOSLocation } from './types.ts';
 
-/** "🚨 SOS ALERT from {sender}! I need help! My location: {link}" */
-export function buildSOSText(location: GeoPoint | null | undefined, userName: unknown): string {
+/**
+ * "🚨 SOS ALERT from {sender}! I need help! My location: {link}", with " (last known position, {n} min
+ * ago)" after the link when the position is the device's last known one.
+ */
+export function buildSOSText(location: SOSLocation | null | undefined, userName: unknown): string {
   const sender = typeof userName === 'string' && userName !== '' ? userName : 'Kestrava User';
-  const link = location ? mapLink(location.lat, location.lng) : 'Location unavailable';
-  return `🚨 SOS ALERT from ${sender}! I need help! My location: ${link}`;
+  let where = 'Location unavailable';
+  if (location) {
+    where = mapLink(location.lat, location.lng);
+    if (location.ageMin !== undefined) where += ` (last known position, ${location.ageMin} min ago)`;
+  }
+  return `🚨 SOS ALERT from ${sender}! I need help! My location: ${where}`;
 }
 
 /** The recipient numbers under the ten-digit phone rule; order and duplicates are kept. */

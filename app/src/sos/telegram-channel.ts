@@ -3,7 +3,7 @@
 import { RELAY_PATHS, type SosTelegramBody } from '../../../contract/relay-api.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { TelegramQueue, TelegramQueueEntry } from './telegram-queue.ts';
-import type { GeoPoint, SOSVariant } from './types.ts';
+import type { SOSLocation, SOSVariant } from './types.ts';
 
 export interface TelegramChannelDeps {
   post: RelayPost;
@@ -43,7 +43,7 @@ export function queuedText(reason: 'offline' | 'network error', stored: boolean)
 export async function sendTelegramSOS(
   deps: TelegramChannelDeps,
   userId: string,
-  location: GeoPoint | null | undefined,
+  location: SOSLocation | null | undefined,
   userName: string,
   variant: SOSVariant,
 ): Promise<string> {
@@ -54,6 +54,7 @@ export async function sendTelegramSOS(
     lng: location ? location.lng : 0,
     userName,
   };
+  if (location?.ageMin !== undefined) body.position_age_min = location.ageMin;
   let reply: TelegramReply;
   try {
     reply = parseReply((await deps.post(RELAY_PATHS.sosTelegram, body)).text);

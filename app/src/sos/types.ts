@@ -1,5 +1,7 @@
 // The records the SOS reads and writes; the shared ones come from the app's data model.
 
+import type { GeoPoint } from '../core/types.ts';
+
 export type { AlertRecord, EmergencyContact, GeoPoint } from '../core/types.ts';
 
 /** The outcome of one SMS attempt. `fallback` is present only when the messaging app was opened. */
@@ -13,6 +15,14 @@ export interface SendResult {
 export interface SOSUser {
   id: string;
   user_metadata?: Record<string, unknown> | null;
+}
+
+/**
+ * The position an SOS sends. `ageMin` is set when it is the device's last known position (there was
+ * no current fix): the minutes since it was taken, which the texts name.
+ */
+export interface SOSLocation extends GeoPoint {
+  ageMin?: number;
 }
 
 /** The two SOS flavours: the button (manual) and the voice guard / safety timer (automatic). */

@@ -15,6 +15,7 @@ const Body = z.object({
   lng: LNG,
   userName: USER_NAME,
   timestamp: z.number().int().min(0).max(8.64e15).optional(),
+  position_age_min: z.number().int().min(0).max(1_000_000).optional(),
 }) satisfies z.ZodType<SosTelegramBody>;
 
 /** How long one instance may hold a resend before another may try it. */
@@ -51,6 +52,7 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
         raisedAt: resend ? new Date(b.timestamp!) : s.now(),
         delayed: resend,
         timeZone: config.timeZone,
+        positionAgeMin: b.position_age_min,
       });
       const position = positionOrNull(b.lat, b.lng);
       const out = await alertChats(telegram, chats, text, position, s.log);
