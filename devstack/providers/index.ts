@@ -17,7 +17,9 @@ import {
 import { Outbox, outboxRoutes } from './outbox.ts';
 import {
   newTelegramState,
+  pressButton,
   pressStart,
+  type ButtonPress,
   telegramRoutes,
   type StartPress,
   type TelegramFault,
@@ -73,6 +75,8 @@ export interface Providers {
   state: { telegram: TelegramState; fast2sms: Fast2smsState; fcm: FcmState };
   /** Plays a contact pressing START on the bot link (as `POST {outboxUrl}/telegram/start`). */
   pressStart(p: StartPress): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** Plays a contact pressing an inline button (as `POST {outboxUrl}/telegram/button`). */
+  pressButton(p: ButtonPress): Promise<{ status: number; body: Record<string, unknown> }>;
   /** Adds to the switched errors and states; `resetFaults` clears them all. */
   setFaults(f: FaultSettings): void;
   resetFaults(): void;
@@ -153,6 +157,19 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     const r = await pressStart(telegram, (await c.req.json().catch(() => ({}))) as StartPress);
     return c.json(r.body, r.status as 200);
   });
+  control.post('/telegram/button', async (c) => {
+    if ((c.req.header('content-type') ?? '').includes('application/x-www-form-urlencoded')) {
+      const form = await c.req.parseBody();
+      const r = await pressButton(telegram, {
+        chat_id: Number(form.chat_id),
+        message_id: Number(form.message_id),
+        callback_data: typeof form.callback_data === 'string' ? form.callback_data : '',
+      });
+      return c.redirect(`/outbox/view?button=${r.status}`, 303);
+    }
+    const r = await pressButton(telegram, (await c.req.json().catch(() => ({}))) as ButtonPress);
+    return c.json(r.body, r.status as 200);
+  });
   control.post('/faults', async (c) => {
     setFaults((await c.req.json()) as FaultSettings);
     return c.json({ ok: true });
@@ -185,6 +202,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     outbox,
     state: { telegram, fast2sms, fcm },
     pressStart: (p) => pressStart(telegram, p),
+    pressButton: (p) => pressButton(telegram, p),
     setFaults,
     resetFaults,
     close: server.close,

@@ -12,6 +12,14 @@ export interface OutboxMessage {
   recipient: string;
   text?: string;
   location?: { latitude: number; longitude: number };
+  /** Telegram: the message's id, and for a live location its period in seconds. */
+  message_id?: number;
+  live_period?: number;
+  /** Telegram: an inline keyboard sent with the message. */
+  reply_markup?: { inline_keyboard: { text: string; callback_data?: string; url?: string }[][] };
+  /** Telegram: this entry changes an earlier message (a live location moved or stopped, a text
+   * edited) or answers a pressed button, rather than being a new message. */
+  edit?: 'live' | 'stop' | 'text' | 'answer';
   data?: Record<string, string>;
   notification?: Record<string, unknown>;
   /** ISO 8601 time of arrival. */
@@ -62,7 +70,7 @@ export function outboxRoutes(outbox: Outbox): Hono {
       (c.req.header('accept') ?? '').includes('text/html') && c.req.query('format') !== 'json';
     return wantsPage ? c.html(outboxPage(outbox.list(filter))) : c.json(outbox.list(filter));
   });
-  app.get('/view', (c) => c.html(outboxPage(outbox.list(), c.req.query('start'))));
+  app.get('/view', (c) => c.html(outboxPage(outbox.list(), c.req.query('start'), c.req.query('button'))));
   app.delete('/', (c) => {
     outbox.clear();
     return c.body(null, 204);
@@ -70,10 +78,36 @@ export function outboxRoutes(outbox: Outbox): Hono {
   return app;
 }
 
+const EDIT_LABELS: Record<NonNullable<OutboxMessage['edit']>, string> = {
+  live: '↻ live location of message #{id} moved to ',
+  stop: '■ live location of message #{id} stopped at ',
+  text: '✎ message #{id} now reads: ',
+  answer: 'answer to the pressed button: ',
+};
+
 function content(m: OutboxMessage): string {
-  if (m.text !== undefined) return m.text;
-  if (m.location) return `📍 ${m.location.latitude}, ${m.location.longitude}`;
+  const label = m.edit ? EDIT_LABELS[m.edit].replace('{id}', String(m.message_id ?? '')) : '';
+  const live = m.live_period !== undefined && !m.edit ? ` (live for ${m.live_period} s)` : '';
+  if (m.text !== undefined) return label + m.text;
+  if (m.location) return `${label}📍 ${m.location.latitude}, ${m.location.longitude}${live}`;
   return JSON.stringify({ data: m.data, notification: m.notification });
+}
+
+/** A form per callback button, so a person can press it as that chat's contact would. */
+function buttons(m: OutboxMessage): string {
+  if (!m.reply_markup || m.message_id === undefined) return '';
+  const forms = m.reply_markup.inline_keyboard
+    .flat()
+    .filter((b) => b.callback_data !== undefined)
+    .map(
+      (b) =>
+        `<form class="press" method="post" action="/outbox/telegram/button">` +
+        `<input type="hidden" name="chat_id" value="${escapeHtml(m.recipient)}" />` +
+        `<input type="hidden" name="message_id" value="${m.message_id}" />` +
+        `<input type="hidden" name="callback_data" value="${escapeHtml(b.callback_data!)}" />` +
+        `<button type="submit">${escapeHtml(b.text)}</button></form>`,
+    );
+  return forms.join('');
 }
 
 const START_RESULTS: Record<string, string> = {
@@ -81,19 +115,27 @@ const START_RESULTS: Record<string, string> = {
   '409': 'No webhook is registered yet: start the relay first.',
 };
 
-/** The page a person reads; `startStatus` is the outcome of the START form just sent, if any. */
-export function outboxPage(messages: OutboxMessage[], startStatus?: string): string {
-  const startResult =
-    startStatus === undefined
+const BUTTON_RESULTS: Record<string, string> = {
+  '200': 'The button press was delivered to the relay: its answer is the newest message below.',
+  '404': 'That message no longer carries that button.',
+  '409': 'No webhook is registered yet: start the relay first.',
+};
+
+/** The page a person reads; `startStatus` / `buttonStatus` are the outcomes of the forms just sent. */
+export function outboxPage(messages: OutboxMessage[], startStatus?: string, buttonStatus?: string): string {
+  const result = (status: string | undefined, texts: Record<string, string>, what: string) =>
+    status === undefined
       ? ''
-      : `<p class="result">${escapeHtml(START_RESULTS[startStatus] ?? `The relay answered START with status ${startStatus}.`)}</p>`;
+      : `<p class="result">${escapeHtml(texts[status] ?? `The relay answered ${what} with status ${status}.`)}</p>`;
+  const startResult =
+    result(startStatus, START_RESULTS, 'START') + result(buttonStatus, BUTTON_RESULTS, 'the button press');
   const rows = messages
     .slice()
     .reverse()
     .map(
       (m) =>
         `<tr><td>${m.id}</td><td>${escapeHtml(m.time)}</td><td>${m.channel}</td>` +
-        `<td>${escapeHtml(m.recipient)}</td><td><pre>${escapeHtml(content(m))}</pre></td></tr>`,
+        `<td>${escapeHtml(m.recipient)}</td><td><pre>${escapeHtml(content(m))}</pre>${buttons(m)}</td></tr>`,
     )
     .join('\n');
   return `<!doctype html>
@@ -103,7 +145,7 @@ export function outboxPage(messages: OutboxMessage[], startStatus?: string): str
 td,th{border:1px solid #ccc;padding:.3rem;text-align:left;vertical-align:top}pre{margin:0;white-space:pre-wrap}
 form{display:flex;flex-wrap:wrap;gap:.5rem;align-items:end;margin:1rem 0;padding:.75rem;border:1px solid #ccc}
 label{display:flex;flex-direction:column;font-size:.85rem}input{font:inherit;padding:.3rem;min-width:14rem}
-button,.refresh{font:inherit;padding:.4rem .8rem}.result{font-weight:600}</style>
+button,.refresh{font:inherit;padding:.4rem .8rem}form.press{display:inline-flex;margin:.3rem .3rem 0 0;padding:0;border:0}.result{font-weight:600}</style>
 </head><body><h1>Outbox of the local providers</h1>
 <form method="post" action="/outbox/telegram/start">
 <strong>Play a contact pressing START on the bot link</strong>

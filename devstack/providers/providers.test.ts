@@ -124,6 +124,175 @@ describe('the Telegram stand-in', () => {
   });
 });
 
+describe('the Telegram stand-in’s live locations and inline buttons', () => {
+  let hook: Listening;
+  const updates: Record<string, unknown>[] = [];
+  let answerWith: ((update: Record<string, unknown>) => Promise<void>) | undefined;
+  beforeAll(async () => {
+    const app = new Hono().post('/hook', async (c) => {
+      const update = (await c.req.json()) as Record<string, unknown>;
+      updates.push(update);
+      await answerWith?.(update);
+      return c.json({ ok: true });
+    });
+    hook = await listen(app, '127.0.0.1', 0);
+  });
+  afterAll(() => hook.close());
+
+  const chat = async () => {
+    await tg('setWebhook', { url: `${hook.url}/hook` });
+    return (await p.pressStart({ first_name: 'Ravi' })).body.chat_id as number;
+  };
+  const sendLive = async (chat_id: number, extra: object = {}) =>
+    (
+      (await (
+        await tg('sendLocation', { chat_id, latitude: 12.9, longitude: 77.6, live_period: 3600, ...extra })
+      ).json()) as { result: { message_id: number; location: Record<string, number> } }
+    ).result;
+
+  it('moves a live location, refuses an unchanged one, and refuses any edit once stopped or expired', async () => {
+    const chat_id = await chat();
+    const sent = await sendLive(chat_id);
+    expect(sent.location).toMatchObject({ latitude: 12.9, longitude: 77.6, live_period: 3600 });
+    const edit = (latitude: number) =>
+      tg('editMessageLiveLocation', { chat_id, message_id: sent.message_id, latitude, longitude: 77.6 });
+
+    const moved = await edit(12.91);
+    expect(await moved.json()).toMatchObject({
+      ok: true,
+      result: { message_id: sent.message_id, location: { latitude: 12.91 }, edit_date: expect.any(Number) },
+    });
+    const same = await edit(12.91);
+    expect(same.status).toBe(400);
+    expect(await same.json()).toEqual({ ok: false, ...TELEGRAM_ERRORS.notModified });
+
+    const stop = await tg('stopMessageLiveLocation', { chat_id, message_id: sent.message_id });
+    expect(stop.status).toBe(200);
+    for (const after of [
+      edit(12.95),
+      tg('stopMessageLiveLocation', { chat_id, message_id: sent.message_id }),
+    ])
+      expect(await (await after).json()).toEqual({ ok: false, ...TELEGRAM_ERRORS.cantEdit });
+
+    const expiring = await sendLive(chat_id, { live_period: 60 });
+    p.state.telegram.sent.get(`${chat_id}:${expiring.message_id}`)!.live!.until = Date.now() - 1;
+    const late = await tg('editMessageLiveLocation', {
+      chat_id,
+      message_id: expiring.message_id,
+      latitude: 1,
+      longitude: 2,
+    });
+    expect(await late.json()).toEqual({ ok: false, ...TELEGRAM_ERRORS.cantEdit });
+
+    // The outbox keeps the track: the first position, each move, and where it stopped.
+    expect(p.outbox.list({ recipient: String(chat_id) }).map((m) => [m.edit, m.location?.latitude])).toEqual([
+      [undefined, 12.9],
+      ['live', 12.91],
+      ['stop', 12.91],
+      [undefined, 12.9],
+    ]);
+  });
+
+  it.each([
+    ['a live period under a minute', { live_period: 59 }, 'Bad Request: wrong live period specified'],
+    ['a live period over a day', { live_period: 86_401 }, 'Bad Request: wrong live period specified'],
+    [
+      'callback data over 64 bytes',
+      { reply_markup: { inline_keyboard: [[{ text: 'x', callback_data: 'é'.repeat(33) }]] } },
+      'Bad Request: BUTTON_DATA_INVALID',
+    ],
+  ])('refuses %s', async (_name, extra, description) => {
+    const res = await tg('sendLocation', { chat_id: await chat(), latitude: 1, longitude: 2, ...extra });
+    expect(await res.json()).toEqual({ ok: false, error_code: 400, description });
+  });
+
+  it.each([
+    ['a message that does not exist', { message_id: 999_999 }, TELEGRAM_ERRORS.messageNotFound],
+    ['a message that is not a live location', { text: true }, TELEGRAM_ERRORS.cantEdit],
+  ])('refuses to edit the live location of %s', async (_name, o, error) => {
+    const chat_id = await chat();
+    const text = (await (await tg('sendMessage', { chat_id, text: 'hi' })).json()) as {
+      result: { message_id: number };
+    };
+    const message_id = 'message_id' in o ? o.message_id : text.result.message_id;
+    const res = await tg('editMessageLiveLocation', { chat_id, message_id, latitude: 1, longitude: 2 });
+    expect(await res.json()).toEqual({ ok: false, ...error });
+  });
+
+  it('delivers a pressed button as a callback_query that the bot answers once, then edits the text', async () => {
+    const chat_id = await chat();
+    const reply_markup = {
+      inline_keyboard: [[{ text: "I'm on my way", callback_data: 'sos:1:coming' }]],
+    };
+    const sent = (await (await tg('sendMessage', { chat_id, text: 'SOS', reply_markup })).json()) as {
+      result: { message_id: number; reply_markup: unknown };
+    };
+    expect(sent.result.reply_markup).toEqual(reply_markup);
+    const answers: unknown[] = [];
+    answerWith = async (u) => {
+      const q = u.callback_query as { id: string } | undefined;
+      if (!q) return;
+      answers.push(
+        await (await tg('answerCallbackQuery', { callback_query_id: q.id, text: 'Thanks' })).json(),
+      );
+      answers.push(await (await tg('answerCallbackQuery', { callback_query_id: q.id })).json());
+    };
+    try {
+      const press = await fetch(`${p.outboxUrl}/telegram/button`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ chat_id, message_id: sent.result.message_id, callback_data: 'sos:1:coming' }),
+      });
+      expect(await press.json()).toMatchObject({ ok: true, answered: true });
+    } finally {
+      answerWith = undefined;
+    }
+    expect(updates.at(-1)).toMatchObject({
+      callback_query: {
+        from: { id: chat_id, is_bot: false, first_name: 'Ravi' },
+        message: { message_id: sent.result.message_id, chat: { id: chat_id }, text: 'SOS' },
+        chat_instance: expect.any(String),
+        data: 'sos:1:coming',
+      },
+    });
+    expect(answers).toEqual([
+      { ok: true, result: true },
+      { ok: false, ...TELEGRAM_ERRORS.queryTooOld },
+    ]);
+
+    const forged = await p.pressButton({
+      chat_id,
+      message_id: sent.result.message_id,
+      callback_data: 'sos:2:x',
+    });
+    expect(forged.status).toBe(404);
+
+    const edit = (text: string) =>
+      tg('editMessageText', { chat_id, message_id: sent.result.message_id, text, reply_markup });
+    expect(await (await edit('SOS · Ravi is on the way')).json()).toMatchObject({
+      ok: true,
+      result: { text: 'SOS · Ravi is on the way', reply_markup },
+    });
+    expect(await (await edit('SOS · Ravi is on the way')).json()).toEqual({
+      ok: false,
+      ...TELEGRAM_ERRORS.notModified,
+    });
+  });
+
+  it('shows each callback button on the outbox page as a form, with the label as text', async () => {
+    const chat_id = await chat();
+    await tg('sendMessage', {
+      chat_id,
+      text: 'SOS',
+      reply_markup: JSON.stringify({ inline_keyboard: [[{ text: '<b>go</b>', callback_data: 'a"b' }]] }),
+    });
+    const page = await (await fetch(`${p.outboxUrl}/view`)).text();
+    expect(page).toContain('action="/outbox/telegram/button"');
+    expect(page).toContain('&lt;b&gt;go&lt;/b&gt;');
+    expect(page).toContain('value="a&quot;b"');
+  });
+});
+
 describe('the Fast2SMS stand-in', () => {
   const send = (body: object, key = 'sms-key') =>
     fetch(p.fast2smsUrl, {

@@ -1,7 +1,8 @@
 // A stand-in for the Telegram Bot API: `/bot<token>/<method>` with Telegram's envelopes and error
 // answers, a registered webhook, and the state the real service has (who pressed START, who
-// blocked the bot). `pressStart` plays a contact pressing START on the bot link: it delivers a
-// real update to the registered webhook.
+// blocked the bot, the messages sent with their live locations and inline keyboards, the callback
+// queries waiting for an answer). `pressStart` plays a contact pressing START on the bot link and
+// `pressButton` a contact pressing an inline button: each delivers a real update to the webhook.
 import { Hono, type Context } from 'hono';
 import { type Outbox } from './outbox.ts';
 import { readParams, takeFault, type FaultSwitch } from './params.ts';
@@ -18,12 +19,39 @@ export const TELEGRAM_ERRORS = {
   deactivated: { error_code: 403, description: 'Forbidden: user is deactivated' },
   chatNotFound: { error_code: 400, description: 'Bad Request: chat not found' },
   unauthorized: { error_code: 401, description: 'Unauthorized' },
+  notModified: {
+    error_code: 400,
+    description:
+      'Bad Request: message is not modified: specified new message content and reply markup are exactly the same as a current content and reply markup of the message',
+  },
+  cantEdit: { error_code: 400, description: "Bad Request: message can't be edited" },
+  messageNotFound: { error_code: 400, description: 'Bad Request: message to edit not found' },
+  queryTooOld: {
+    error_code: 400,
+    description: 'Bad Request: query is too old and response timeout expired or query ID is invalid',
+  },
   tooManyRequests: (retryAfter: number): TelegramFault => ({
     error_code: 429,
     description: `Too Many Requests: retry after ${retryAfter}`,
     retry_after: retryAfter,
   }),
 } as const;
+
+/** `InlineKeyboardMarkup`: rows of buttons; this stand-in knows callback and URL buttons. */
+export interface InlineKeyboard {
+  inline_keyboard: { text: string; callback_data?: string; url?: string }[][];
+}
+
+/** A message the bot sent, as far as later edits and button presses need it. */
+export interface SentMessage {
+  chatId: number;
+  messageId: number;
+  text?: string;
+  location?: { latitude: number; longitude: number };
+  /** A live location: editable until `until` (ms since the epoch) unless stopped first. */
+  live?: { until: number; stopped: boolean };
+  replyMarkup?: InlineKeyboard;
+}
 
 export interface TelegramState {
   token: string;
@@ -37,6 +65,10 @@ export interface TelegramState {
   /** An error one chat gets on every send until cleared (e.g. a 5xx for that chat only). */
   chatErrors: Map<number, TelegramFault>;
   faults: FaultSwitch<TelegramFault>;
+  /** Messages the bot sent, by `<chat id>:<message id>`. */
+  sent: Map<string, SentMessage>;
+  /** Callback queries delivered to the webhook and not yet answered, by query id. */
+  pendingQueries: Set<string>;
   nextMessageId: number;
   nextUpdateId: number;
   nextChatId: number;
@@ -52,6 +84,8 @@ export function newTelegramState(token: string, botUsername: string): TelegramSt
     deactivated: new Set(),
     chatErrors: new Map(),
     faults: { next: [] },
+    sent: new Map(),
+    pendingQueries: new Set(),
     nextMessageId: 1,
     nextUpdateId: 100_000_001,
     nextChatId: 700_000_001,
@@ -59,8 +93,59 @@ export function newTelegramState(token: string, botUsername: string): TelegramSt
 }
 
 const SECRET_TOKEN = /^[A-Za-z0-9_-]{1,256}$/;
+const LIVE_PERIOD = { min: 60, max: 86_400 };
+const sentKey = (chatId: number, messageId: number) => `${chatId}:${messageId}`;
+
+const badRequest = (what: string): TelegramFault => ({
+  error_code: 400,
+  description: `Bad Request: ${what}`,
+});
+
+/** Parses `reply_markup` (JSON, or a JSON string in a form body) into an inline keyboard. */
+function readKeyboard(raw: unknown): InlineKeyboard | TelegramFault | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let value = raw;
+  if (typeof raw === 'string') {
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      return badRequest("can't parse reply keyboard markup JSON object");
+    }
+  }
+  const rows = (value as { inline_keyboard?: unknown }).inline_keyboard;
+  if (!Array.isArray(rows) || !rows.every((r) => Array.isArray(r)))
+    return badRequest('field "inline_keyboard" of the InlineKeyboardMarkup must be an Array');
+  for (const row of rows as unknown[][])
+    for (const b of row as { text?: unknown; callback_data?: unknown; url?: unknown }[]) {
+      if (typeof b?.text !== 'string' || !b.text)
+        return badRequest('text buttons are unallowed in the inline keyboard');
+      const data = b.callback_data;
+      if (data !== undefined && (typeof data !== 'string' || !data || Buffer.byteLength(data) > 64))
+        return badRequest('BUTTON_DATA_INVALID');
+    }
+  return value as InlineKeyboard;
+}
+
+const isFault = (v: unknown): v is TelegramFault => typeof v === 'object' && v !== null && 'error_code' in v;
+
+function readPosition(p: Record<string, unknown>): { latitude: number; longitude: number } | undefined {
+  const latitude = Number(p.latitude);
+  const longitude = Number(p.longitude);
+  if (p.latitude === undefined || p.longitude === undefined) return undefined;
+  if (!(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) return undefined;
+  return { latitude, longitude };
+}
+
+const sameKeyboard = (a?: InlineKeyboard, b?: InlineKeyboard) => JSON.stringify(a) === JSON.stringify(b);
 /** Deliveries of one update to the webhook before giving up (the real service keeps trying longer). */
 const WEBHOOK_ATTEMPTS = 3;
+
+const botUser = (state: TelegramState) => ({
+  id: 1_000_000,
+  is_bot: true,
+  first_name: 'Kestrava Local Bot',
+  username: state.botUsername,
+});
 
 function fail(c: Context, f: TelegramFault): Response {
   const body: Record<string, unknown> = { ok: false, error_code: f.error_code, description: f.description };
@@ -73,12 +158,7 @@ function fail(c: Context, f: TelegramFault): Response {
 
 export function telegramRoutes(state: TelegramState, outbox: Outbox): Hono {
   const app = new Hono();
-  const bot = () => ({
-    id: 1_000_000,
-    is_bot: true,
-    first_name: 'Kestrava Local Bot',
-    username: state.botUsername,
-  });
+  const bot = () => botUser(state);
 
   /** A chat the bot may write to, or the error Telegram gives for it. */
   const reachable = (chatId: number): TelegramFault | undefined => {
@@ -90,16 +170,44 @@ export function telegramRoutes(state: TelegramState, outbox: Outbox): Hono {
     return undefined;
   };
 
-  const message = (chatId: number, extra: Record<string, unknown>) => {
-    const who = state.chats.get(chatId);
+  /** The Message object Telegram returns for a stored message. */
+  const messageOf = (m: SentMessage, editDate?: number) => {
+    const who = state.chats.get(m.chatId);
     return {
-      message_id: state.nextMessageId++,
+      message_id: m.messageId,
       from: bot(),
-      chat: { id: chatId, type: 'private', first_name: who?.first_name, username: who?.username },
+      chat: { id: m.chatId, type: 'private', first_name: who?.first_name, username: who?.username },
       date: Math.floor(Date.now() / 1000),
-      ...extra,
+      ...(editDate ? { edit_date: editDate } : {}),
+      ...(m.text !== undefined ? { text: m.text } : {}),
+      ...(m.location
+        ? {
+            location: {
+              ...m.location,
+              ...(m.live && !m.live.stopped
+                ? { live_period: Math.max(0, Math.round((m.live.until - Date.now()) / 1000)) }
+                : {}),
+            },
+          }
+        : {}),
+      ...(m.replyMarkup ? { reply_markup: m.replyMarkup } : {}),
     };
   };
+
+  /** The bot's own message in that chat, or the error Telegram gives for editing it. */
+  const ownMessage = (p: Record<string, unknown>): SentMessage | TelegramFault => {
+    const chatId = Number(p.chat_id);
+    if (p.chat_id === undefined || !Number.isSafeInteger(chatId)) return badRequest('chat_id is empty');
+    const unreachable = reachable(chatId);
+    if (unreachable) return unreachable;
+    const messageId = Number(p.message_id);
+    if (p.message_id === undefined || !Number.isSafeInteger(messageId))
+      return badRequest('message identifier is not specified');
+    return state.sent.get(sentKey(chatId, messageId)) ?? TELEGRAM_ERRORS.messageNotFound;
+  };
+
+  const editable = (m: SentMessage) =>
+    m.location !== undefined && m.live !== undefined && !m.live.stopped && Date.now() < m.live.until;
 
   app.post('/:bot/:method', async (c) => {
     if (c.req.param('bot') !== `bot${state.token}`) return fail(c, TELEGRAM_ERRORS.unauthorized);
@@ -141,26 +249,110 @@ export function telegramRoutes(state: TelegramState, outbox: Outbox): Hono {
       case 'sendLocation': {
         const chatId = Number(p.chat_id);
         if (p.chat_id === undefined || !Number.isSafeInteger(chatId))
-          return fail(c, { error_code: 400, description: 'Bad Request: chat_id is empty' });
-        let extra: Record<string, unknown>;
+          return fail(c, badRequest('chat_id is empty'));
+        const replyMarkup = readKeyboard(p.reply_markup);
+        if (isFault(replyMarkup)) return fail(c, replyMarkup);
+        const stored: SentMessage = { chatId, messageId: 0, ...(replyMarkup ? { replyMarkup } : {}) };
+        let livePeriod: number | undefined;
         if (method === 'sendMessage') {
           const text = typeof p.text === 'string' ? p.text : '';
-          if (!text.trim())
-            return fail(c, { error_code: 400, description: 'Bad Request: message text is empty' });
-          if ([...text].length > 4096)
-            return fail(c, { error_code: 400, description: 'Bad Request: message is too long' });
-          extra = { text };
+          if (!text.trim()) return fail(c, badRequest('message text is empty'));
+          if ([...text].length > 4096) return fail(c, badRequest('message is too long'));
+          stored.text = text;
         } else {
-          const latitude = Number(p.latitude);
-          const longitude = Number(p.longitude);
-          if (!(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180) || p.latitude === undefined)
-            return fail(c, { error_code: 400, description: 'Bad Request: wrong latitude or longitude' });
-          extra = { location: { latitude, longitude } };
+          const at = readPosition(p);
+          if (!at) return fail(c, badRequest('wrong latitude or longitude'));
+          stored.location = at;
+          if (p.live_period !== undefined) {
+            livePeriod = Number(p.live_period);
+            if (!Number.isInteger(livePeriod) || livePeriod < LIVE_PERIOD.min || livePeriod > LIVE_PERIOD.max)
+              return fail(c, badRequest('wrong live period specified'));
+            stored.live = { until: Date.now() + livePeriod * 1000, stopped: false };
+          }
         }
         const fault = takeFault(state.faults) ?? reachable(chatId);
         if (fault) return fail(c, fault);
-        outbox.add({ channel: 'telegram', recipient: String(chatId), ...extra });
-        return c.json({ ok: true, result: message(chatId, extra) });
+        stored.messageId = state.nextMessageId++;
+        state.sent.set(sentKey(chatId, stored.messageId), stored);
+        outbox.add({
+          channel: 'telegram',
+          recipient: String(chatId),
+          message_id: stored.messageId,
+          ...(stored.text !== undefined ? { text: stored.text } : {}),
+          ...(stored.location ? { location: stored.location } : {}),
+          ...(livePeriod !== undefined ? { live_period: livePeriod } : {}),
+          ...(replyMarkup ? { reply_markup: replyMarkup } : {}),
+        });
+        return c.json({ ok: true, result: messageOf(stored) });
+      }
+      case 'editMessageLiveLocation':
+      case 'stopMessageLiveLocation': {
+        const m = ownMessage(p);
+        if (isFault(m)) return fail(c, m);
+        const replyMarkup = readKeyboard(p.reply_markup);
+        if (isFault(replyMarkup)) return fail(c, replyMarkup);
+        let at: { latitude: number; longitude: number } | undefined;
+        if (method === 'editMessageLiveLocation') {
+          at = readPosition(p);
+          if (!at) return fail(c, badRequest('wrong latitude or longitude'));
+        }
+        if (!editable(m)) return fail(c, TELEGRAM_ERRORS.cantEdit);
+        if (
+          at &&
+          at.latitude === m.location!.latitude &&
+          at.longitude === m.location!.longitude &&
+          (replyMarkup === undefined || sameKeyboard(replyMarkup, m.replyMarkup))
+        )
+          return fail(c, TELEGRAM_ERRORS.notModified);
+        const fault = takeFault(state.faults);
+        if (fault) return fail(c, fault);
+        if (at) m.location = at;
+        else m.live!.stopped = true;
+        if (replyMarkup) m.replyMarkup = replyMarkup;
+        outbox.add({
+          channel: 'telegram',
+          recipient: String(m.chatId),
+          message_id: m.messageId,
+          edit: at ? 'live' : 'stop',
+          location: m.location!,
+        });
+        return c.json({ ok: true, result: messageOf(m, Math.floor(Date.now() / 1000)) });
+      }
+      case 'editMessageText': {
+        const m = ownMessage(p);
+        if (isFault(m)) return fail(c, m);
+        const text = typeof p.text === 'string' ? p.text : '';
+        if (!text.trim()) return fail(c, badRequest('message text is empty'));
+        if ([...text].length > 4096) return fail(c, badRequest('MESSAGE_TOO_LONG'));
+        const replyMarkup = readKeyboard(p.reply_markup);
+        if (isFault(replyMarkup)) return fail(c, replyMarkup);
+        if (m.text === undefined) return fail(c, badRequest('there is no text in the message to edit'));
+        // Without `reply_markup` Telegram drops the message's inline keyboard.
+        if (text === m.text && sameKeyboard(replyMarkup, m.replyMarkup))
+          return fail(c, TELEGRAM_ERRORS.notModified);
+        const fault = takeFault(state.faults);
+        if (fault) return fail(c, fault);
+        m.text = text;
+        if (replyMarkup) m.replyMarkup = replyMarkup;
+        else delete m.replyMarkup;
+        outbox.add({
+          channel: 'telegram',
+          recipient: String(m.chatId),
+          message_id: m.messageId,
+          edit: 'text',
+          text,
+          ...(replyMarkup ? { reply_markup: replyMarkup } : {}),
+        });
+        return c.json({ ok: true, result: messageOf(m, Math.floor(Date.now() / 1000)) });
+      }
+      case 'answerCallbackQuery': {
+        const id =
+          typeof p.callback_query_id === 'string' ? p.callback_query_id : String(p.callback_query_id ?? '');
+        if (!state.pendingQueries.delete(id)) return fail(c, TELEGRAM_ERRORS.queryTooOld);
+        const text = typeof p.text === 'string' ? p.text : '';
+        if ([...text].length > 200) return fail(c, badRequest('MESSAGE_TOO_LONG'));
+        if (text) outbox.add({ channel: 'telegram', recipient: `callback ${id}`, edit: 'answer', text });
+        return c.json({ ok: true, result: true });
       }
       default:
         return fail(c, { error_code: 404, description: 'Not Found: method not found' });
@@ -202,13 +394,24 @@ export async function pressStart(
       entities: [{ offset: 0, length: 6, type: 'bot_command' }],
     },
   };
+  return deliver(state.webhook, update, () => ({ chat_id: chatId }));
+}
+
+/**
+ * Posts one update to the webhook; Telegram delivers it again, with back-off, while the answer is
+ * not 2xx. The answer tells how the webhook answered, with `extra()` read once it has.
+ */
+async function deliver(
+  webhook: { url: string; secret?: string },
+  update: { update_id: number },
+  extra: () => Record<string, unknown>,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (state.webhook.secret) headers['x-telegram-bot-api-secret-token'] = state.webhook.secret;
-  // Telegram delivers an update again, with back-off, while the webhook answers other than 2xx.
+  if (webhook.secret) headers['x-telegram-bot-api-secret-token'] = webhook.secret;
   let last: { status: number; error?: string } = { status: 0 };
   for (let attempt = 1; attempt <= WEBHOOK_ATTEMPTS; attempt++) {
     try {
-      const res = await fetch(state.webhook.url, { method: 'POST', headers, body: JSON.stringify(update) });
+      const res = await fetch(webhook.url, { method: 'POST', headers, body: JSON.stringify(update) });
       await res.arrayBuffer();
       last = { status: res.status };
       if (res.ok) break;
@@ -217,15 +420,62 @@ export async function pressStart(
     }
     if (attempt < WEBHOOK_ATTEMPTS) await new Promise((r) => setTimeout(r, 100 * 2 ** attempt));
   }
-  const ok = last.status >= 200 && last.status < 300;
   return {
     status: last.status === 0 ? 502 : 200,
     body: {
-      ok,
+      ok: last.status >= 200 && last.status < 300,
       status: last.status,
-      chat_id: chatId,
+      ...extra(),
       update_id: update.update_id,
       ...(last.error ? { error: last.error } : {}),
     },
   };
+}
+
+export interface ButtonPress {
+  chat_id: number;
+  message_id: number;
+  callback_data: string;
+}
+
+/**
+ * A contact presses an inline button under one of the bot's messages: a `callback_query` update
+ * goes to the webhook. Only a button that message really carries can be pressed, as in Telegram.
+ */
+export async function pressButton(
+  state: TelegramState,
+  p: ButtonPress,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  if (!state.webhook) return { status: 409, body: { error: 'No webhook is set: call setWebhook first.' } };
+  const chatId = Number(p.chat_id);
+  const m = state.sent.get(sentKey(chatId, Number(p.message_id)));
+  const button = m?.replyMarkup?.inline_keyboard.flat().find((b) => b.callback_data === p.callback_data);
+  if (!m || !button) return { status: 404, body: { error: 'That message has no such button.' } };
+  const who = state.chats.get(chatId) ?? { first_name: 'Contact' };
+  const user = { first_name: who.first_name, ...(who.username ? { username: who.username } : {}) };
+  const queryId = `${state.nextUpdateId}${chatId}`;
+  state.pendingQueries.add(queryId);
+  const message = {
+    message_id: m.messageId,
+    from: botUser(state),
+    chat: { id: chatId, type: 'private', ...user },
+    date: Math.floor(Date.now() / 1000),
+    ...(m.text !== undefined ? { text: m.text } : {}),
+    ...(m.location ? { location: m.location } : {}),
+    reply_markup: m.replyMarkup,
+  };
+  const update = {
+    update_id: state.nextUpdateId++,
+    callback_query: {
+      id: queryId,
+      from: { id: chatId, is_bot: false, ...user },
+      message,
+      chat_instance: String(-chatId),
+      data: button.callback_data,
+    },
+  };
+  return deliver(state.webhook, update, () => ({
+    callback_query_id: queryId,
+    answered: !state.pendingQueries.has(queryId),
+  }));
 }

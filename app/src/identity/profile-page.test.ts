@@ -112,12 +112,12 @@ describe('the profile screen', () => {
     fake.session = userA({ contacts: [{ name: 'Old', phone: '+11', relation: '' }] });
     await drawProfile();
     fake.updateError = { message: 'boom' };
-    await addContact('New', '22');
+    await addContact('New', '98765 00022');
     expect(fake.updates).toEqual([
       {
         contacts: [
           { name: 'Old', phone: '+11', relation: '' },
-          { name: 'New', phone: '+9122', relation: '' },
+          { name: 'New', phone: '+9198765 00022', relation: '' },
         ],
       },
     ]);

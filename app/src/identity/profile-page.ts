@@ -2,7 +2,7 @@
 // emergency contacts, and the Telegram linking section. It works offline: it reads the stored
 // session, else the device cache, else a fallback profile, and edits made offline go to the cache
 // marked for upload on reconnection. The contacts it shows and edits are the signed-in user's (core).
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
 import { fill, icon, messageOf, pageHeading } from '../core/page.ts';
 import type { Services } from '../core/services.ts';
@@ -10,6 +10,8 @@ import '../styles/profile.css';
 import {
   BLOOD_TYPES,
   buildContact,
+  phoneProblem,
+  unreachablePhone,
   COUNTRY_CODES,
   DEFAULT_COUNTRY_CODE,
   RELATIONS,
@@ -324,6 +326,13 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
               <span class="contact-relation">${c.relation}</span>
             </span>
             <span class="contact-phone">${c.phone}</span>
+            ${
+              unreachablePhone(c.phone)
+                ? html`<span class="contact-invalid" role="note"
+                    >${icon('error')} Not a number an SMS can reach: remove it and add it again</span
+                  >`
+                : nothing
+            }
             <button
               type="button"
               class="contact-remove"
@@ -407,6 +416,11 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
       );
       if (!contact) {
         alert('Name and Phone are required.');
+        return;
+      }
+      const problem = phoneProblem(value('contact-country'), value('contact-phone'));
+      if (problem) {
+        alert(problem);
         return;
       }
       const button = document.getElementById('contact-save') as HTMLButtonElement | null;

@@ -130,8 +130,23 @@ export function dashboardScreen(): TemplateResult {
   </div>`;
 }
 
-/** The history rows, already in display order, or the empty state. */
-export function alertRows(alerts: readonly AlertRecord[]): TemplateResult {
+const OUTCOME_TEXT: Record<string, string> = {
+  sent: 'Sent',
+  waiting: 'Not sent yet',
+  failed: 'Failed',
+};
+
+/** How an SOS went, as its row says it: the method, and the outcome when it was recorded. */
+export function rowLine(a: AlertRecord): string {
+  const outcome = a.outcome ? OUTCOME_TEXT[a.outcome] : undefined;
+  return outcome ? `${a.method} · ${outcome}` : a.method;
+}
+
+/** The history rows, already in display order, or the empty state; `pending` are not yet uploaded. */
+export function alertRows(
+  alerts: readonly AlertRecord[],
+  pending: readonly AlertRecord[] = [],
+): TemplateResult {
   if (alerts.length === 0) {
     return html`<div class="alerts-empty">
       ${icon('notifications_off')}
@@ -147,9 +162,15 @@ export function alertRows(alerts: readonly AlertRecord[]): TemplateResult {
         ${icon('warning', 'alert-row-icon')}
         <div>
           <div class="alert-row-title">SOS Alert Triggered</div>
+          <div class="alert-row-method">${rowLine(a)}</div>
           <time class="alert-row-time" datetime=${valid ? when.toISOString() : nothing}
             >${when.toLocaleString()}</time
           >
+          ${
+            pending.includes(a)
+              ? html`<div class="alert-row-pending">${icon('cloud_off')} Not uploaded yet</div>`
+              : nothing
+          }
         </div>
       </li>`;
     })}

@@ -2,6 +2,7 @@
 import { render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDashboardPage, LOC_HANDLED_KEY, type DashboardEnv } from './dashboard.ts';
+import { createPendingAlerts } from './pending-alerts.ts';
 import type { AlertRecord, GeoPoint } from './types.ts';
 
 function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
@@ -26,6 +27,7 @@ function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
     isOnline: () => true,
     sessionStore: sessionStorage,
     queuedSOS: () => 0,
+    pendingAlerts: createPendingAlerts(localStorage),
     onPosition: (listener) => ((positionListener = listener), () => {}),
     lastKnown: () => null,
     alert: (m) => void alerts.push(m),

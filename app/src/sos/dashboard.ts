@@ -8,6 +8,7 @@ import { SESSION_KEYS } from '../core/storage-keys.ts';
 import '../styles/dashboard.css';
 import { newestFirst, alertsOf } from './alert-history.ts';
 import { alertRows, dashboardScreen, locatingLabel, sosButtonFace, spokenStatus } from './dashboard-view.ts';
+import { sameRecord } from './pending-alerts.ts';
 import { waitingLine, type ChannelTexts } from './sos-result.ts';
 import {
   createSOSDispatch,
@@ -33,6 +34,7 @@ export interface DashboardEnv extends Pick<
   | 'sessionUser'
   | 'deviceProfile'
   | 'writeAlerts'
+  | 'pendingAlerts'
   | 'location'
   | 'lastKnown'
   | 'contacts'
@@ -196,7 +198,9 @@ export function createDashboardPage(env: DashboardEnv) {
       if (!list) return;
       const clear = byId('clear-alerts');
       if (clear) clear.hidden = page.alerts.length === 0;
-      render(alertRows(newestFirst(page.alerts)), list);
+      // Records made offline show beside the stored ones, marked as not yet uploaded.
+      const pending = env.pendingAlerts.list().filter((p) => !page.alerts.some((a) => sameRecord(a, p)));
+      render(alertRows(newestFirst([...page.alerts, ...pending]), pending), list);
     },
 
     /** Empties the history after confirmation; a refusal by the backend is reported and changes nothing. */
@@ -223,6 +227,11 @@ export function createDashboardPage(env: DashboardEnv) {
       setTimeout(() => {
         if (button.dataset.state === 'sent') view.setState('idle');
       }, SOS_RESET_MS);
+    },
+
+    /** Appends the records made offline to the stored history (reconnection, start-up). */
+    uploadPendingAlerts(): Promise<void> {
+      return dispatch.uploadPendingAlerts();
     },
 
     /** The manual SOS, from the button on screen. */
@@ -256,6 +265,7 @@ export function createDashboardPage(env: DashboardEnv) {
     sendSMS: env.sendSMS,
     communityPush: env.communityPush,
     writeAlerts: env.writeAlerts,
+    pendingAlerts: env.pendingAlerts,
     alerts: () => page.alerts,
     setAlerts: (alerts) => (page.alerts = alerts),
     renderAlerts: () => page.renderAlerts(),
