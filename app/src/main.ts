@@ -1,7 +1,7 @@
 // The composition root: builds the app's services once, hands them to each feature's factory, gives
 // the shell the features' pages and hooks, and publishes the one global the native shell calls.
 import '../icon-font/icons.css';
-import { createCommunity } from './community/index.ts';
+import { createCommunity, type NativeSOS } from './community/index.ts';
 import { config } from './config.ts';
 import { createBackend, sessionStorageKey } from './core/backend.ts';
 import { createPosition, type UserLocation } from './core/position.ts';
@@ -80,6 +80,8 @@ const shell = createShell({
 export interface AppGlobal {
   /** Takes a community alert the native shell handed over in `_nativeSOS`. */
   checkNativeSOS(): void;
+  /** The native shell's hand-over of a tapped community push: `{ lat, lng, dist }`; cleared once taken. */
+  _nativeSOS: NativeSOS | null;
   /** The automatic SOS, as the voice guard and the safety timer raise it. */
   triggerSOSAuto(): Promise<void>;
   /** The app's one position request. */
@@ -96,6 +98,12 @@ declare global {
 
 window.App = Object.freeze({
   checkNativeSOS: () => community.checkNativeSOS(),
+  get _nativeSOS() {
+    return community.nativeSOS;
+  },
+  set _nativeSOS(handed: NativeSOS | null) {
+    community.nativeSOS = handed && typeof handed === 'object' ? handed : null;
+  },
   triggerSOSAuto: () => sos.triggerSOSAuto(),
   getCurrentPosition: (options: PositionRequest) => services.position.getCurrentPosition(options),
   get userLocation() {

@@ -1,6 +1,9 @@
 // The identity feature: sign-in and registration (e-mail and Google), the profile with its emergency
 // contacts and Telegram linking, sign-out, and the upload of profile edits made offline.
+import { config } from '../config.ts';
+import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
 import type { Feature, PagesOf, Services } from '../core/services.ts';
+import { browser } from '../platform/browser.ts';
 import { createGoogleSignIn } from './google-sign-in.ts';
 import { createLoginPage } from './login-page.ts';
 import { announceNewLinks } from './new-links.ts';
@@ -9,6 +12,7 @@ import { createProfilePage } from './profile-page.ts';
 import { uploadPendingProfile } from './reconnection.ts';
 import { takeUpRedirectSession } from './redirect-session.ts';
 import { createRegisterPage } from './register-page.ts';
+import { takeUpSignInCallback } from './sign-in-callback.ts';
 import { createSignOut } from './sign-out.ts';
 
 export interface Identity extends Feature {
@@ -31,6 +35,15 @@ export function createIdentity(services: Services): Identity {
     signOut: () => void logout(),
     takeUpRedirectSession: () => takeUpRedirectSession(services.backend),
     backOnline: () => void uploadPendingProfile(services),
+    deepLink(url) {
+      const link = deepLinkOf(url, deepLinkOrigins(config, window.location.origin));
+      if (link.kind !== 'sign-in') return;
+      void takeUpSignInCallback(link.params, {
+        backend: services.backend,
+        navigate: services.navigate,
+        closeBrowser: () => browser.close(),
+      });
+    },
     // Telegram accounts linked since the last start are announced, so an unexpected one is noticed.
     signedIn: () => void announceNewLinks(services.backend, services.deviceStore, postAppNotification),
   };

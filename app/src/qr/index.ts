@@ -2,8 +2,10 @@
 // inside the app, joined to the backend's current user, the public web host, the file seam and the
 // QR library.
 import { config } from '../config.ts';
+import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
 import type { Feature, PagesOf, Services } from '../core/services.ts';
 import type { UserProfile } from '../core/types.ts';
+import { browser } from '../platform/browser.ts';
 import { files } from '../platform/files.ts';
 import { createEmergencyQRPage } from './emergency-qr-page.ts';
 import { drawQR } from './qr-draw.ts';
@@ -48,5 +50,13 @@ export function createQR({ backend, navigate, isOnline }: Services): QR {
     routeText: () => window.location.hash.replace(/^#/, ''),
     openStartPage: () => window.location.assign(window.location.pathname),
   });
-  return { pages: { 'emergency-qr': emergencyQR, scan } };
+  return {
+    pages: { 'emergency-qr': emergencyQR, scan },
+    /** A public profile link (the QR code's) opens in the in-app browser: the page there shows it. */
+    deepLink(url) {
+      if (deepLinkOf(url, deepLinkOrigins(config, window.location.origin)).kind !== 'profile') return;
+      console.log('[DeepLink] Scan URL detected — opening in external browser');
+      browser.open(url).catch(() => {});
+    },
+  };
 }
