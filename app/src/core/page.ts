@@ -91,3 +91,40 @@ export function fragmentQuery(hash = location.hash): URLSearchParams {
   const q = hash.indexOf('?');
   return new URLSearchParams(q === -1 ? '' : hash.slice(q + 1));
 }
+
+/**
+ * Holds the keyboard inside an open dialog: focus moves to its first control, Tab and Shift+Tab wrap
+ * around its controls, and Escape calls `onEscape`. The returned release gives focus back.
+ */
+export function holdFocus(dialog: HTMLElement, onEscape: () => void): () => void {
+  const controls = () =>
+    [...dialog.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href]')].filter(
+      (el) => !el.hasAttribute('disabled') && !el.hidden,
+    );
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      onEscape();
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const items = controls();
+    const first = items[0];
+    const last = items.at(-1);
+    if (!first || !last) return;
+    if (e.shiftKey && document.activeElement === first) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  dialog.addEventListener('keydown', onKey);
+  controls()[0]?.focus();
+  return () => {
+    dialog.removeEventListener('keydown', onKey);
+    before?.focus();
+  };
+}
