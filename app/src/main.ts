@@ -4,6 +4,7 @@ import '../icon-font/icons.css';
 import { createCommunity, type NativeSOS } from './community/index.ts';
 import { config } from './config.ts';
 import { createBackend, sessionStorageKey } from './core/backend.ts';
+import { preloadLazyPages } from './core/page.ts';
 import { createPosition, type UserLocation } from './core/position.ts';
 import type { KeyValueStore, Services } from './core/services.ts';
 import { createDeviceSession } from './core/session.ts';
@@ -116,6 +117,10 @@ function onReady(): void {
   void identity.takeUpRedirectSession();
   shell.init();
 }
+
+// The other screens' code follows once the page has loaded (not on a timer: the app's clock may be held).
+if (document.readyState === 'complete') preloadLazyPages();
+else window.addEventListener('load', preloadLazyPages, { once: true });
 
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', onReady, { once: true });

@@ -138,6 +138,20 @@ describe('the profile screen', () => {
     expect(document.getElementById('contacts-list')?.textContent).toContain('No Emergency Contacts');
   });
 
+  it('the contact dialog takes focus, keeps Tab inside, and closes with Escape', async () => {
+    fake.session = userA({ contacts: [] });
+    await drawProfile();
+    ProfilePage.showContactModal();
+    const modal = document.getElementById('contact-modal')!;
+    expect(document.activeElement?.id).toBe('contact-name');
+    document.getElementById('contact-save')!.focus();
+    modal.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(document.activeElement?.id).toBe('contact-name');
+    modal.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(modal.hidden).toBe(true);
+    expect(input('contact-phone').getAttribute('aria-label')).toBe('Phone number');
+  });
+
   it('with no session and no cache shows the offline fallback profile and writes nothing', async () => {
     await drawProfile();
     expect(document.getElementById('profile-display-name')?.textContent).toBe('Offline Responder');

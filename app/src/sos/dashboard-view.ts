@@ -98,6 +98,7 @@ export function dashboardScreen(): TemplateResult {
         data-state="idle"
       ></button>
       <p class="sr-only" id="sos-status" role="status" aria-live="polite"></p>
+      <p class="sos-readiness" id="sos-readiness"></p>
     </section>
 
     <section class="dashboard-section">
@@ -175,6 +176,21 @@ export function alertRows(
       </li>`;
     })}
   </ul>`;
+}
+
+/**
+ * Who an SOS reaches, under the button: "2 by SMS · 1 on Telegram", or what is missing with a link
+ * to the profile. `telegram` is null while unknown (offline, or not yet read).
+ */
+export function readinessLine(sms: number, telegram: number | null): TemplateResult {
+  const fix = (text: string) => html` · <a href="#profile">${text}</a>`;
+  if (sms === 0 && !telegram) {
+    return html`${icon('error')} No one to alert yet${fix('Add emergency contacts')}`;
+  }
+  const smsPart = sms === 0 ? 'No SMS contacts' : `${sms} by SMS`;
+  if (telegram === null) return html`${smsPart}${sms === 0 ? fix('Add emergency contacts') : nothing}`;
+  if (telegram === 0) return html`${smsPart} · none on Telegram${fix('Link Telegram')}`;
+  return html`${smsPart} · ${telegram} on Telegram${sms === 0 ? fix('Add emergency contacts') : nothing}`;
 }
 
 /** The location button's busy label, as plain nodes (the button's own text is not a template). */

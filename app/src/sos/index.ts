@@ -103,6 +103,12 @@ export function createSOS(services: Services): SOS {
   const env: DashboardEnv = {
     getUser: currentUser,
     queuedSOS: () => telegramQueue.pending(),
+    telegramLinked: async () => {
+      if (!isOnline()) return null;
+      const { data, error } = await backend.from('telegram_contacts').select('id');
+      return error ? null : (data ?? []).length;
+    },
+    onContacts: services.user.subscribe,
     sessionUser: session.user,
     deviceProfile: services.user.onDevice,
     pendingAlerts: createPendingAlerts(services.deviceStore),
