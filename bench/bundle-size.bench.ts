@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { APP_DIST, ensureAppBuilt } from '../devstack/build.ts';
+import { figure } from './percentiles.ts';
 
 await ensureAppBuilt();
 
@@ -30,7 +31,9 @@ const firstScreen = pageFiles('index.html');
 const rows = { first: { js: 0, css: 0, html: 0 }, rest: { js: 0, css: 0, html: 0 } };
 let fonts = 0;
 let other = 0;
-for (const path of files(APP_DIST)) {
+// The build's compressed copies (.br, .gz) are the same files in another transfer encoding.
+const built = files(APP_DIST).filter((p) => !/\.(?:br|gz)$/.test(p));
+for (const path of built) {
   const ext = path.split('.').pop() ?? '';
   const bucket = firstScreen.has(path) ? rows.first : rows.rest;
   if (ext === 'js' || ext === 'css' || ext === 'html') bucket[ext] += gz(path);
@@ -46,14 +49,19 @@ for (const [name, r] of Object.entries(rows)) {
 }
 console.log(`fonts (already compressed): ${kb(fonts)}; other files: ${kb(other)}`);
 console.log(`first-screen files: ${[...firstScreen].map((p) => relative(APP_DIST, p)).join(', ')}`);
+console.log(
+  figure(
+    'first-screen JS (sign-in, dashboard), gzip -9',
+    `${kb(rows.first.js)} (${rows.first.js} bytes)`,
+    '≤ 65 KB',
+  ),
+);
 
 // What a first responder's browser loads for the public profile page: the page, its own script and
 // what it shares with the app (the reading half of the QR link codec, the card), the sheets and the icon font.
 const scan = [...pageFiles('scan.html')];
 const scanGz = scan.reduce((n, p) => n + gz(p), 0);
-const scanFonts = files(APP_DIST)
-  .filter((p) => p.endsWith('.woff2'))
-  .reduce((n, p) => n + statSync(p).size, 0);
+const scanFonts = built.filter((p) => p.endsWith('.woff2')).reduce((n, p) => n + statSync(p).size, 0);
 console.log(
   `public profile page /scan.html: ${kb(scanGz)} gzipped (${scan.map((p) => relative(APP_DIST, p)).join(', ')}) + ${kb(scanFonts)} icon font`,
 );

@@ -271,6 +271,24 @@ function installInPage(setup: PageSetup): void {
   };
 }
 
+/** A push as FCM delivers it: data fields (texts) and an optional notification. */
+export interface PushMessage {
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+let pushCount = 0;
+/** The `PushNotificationSchema` the push plugin gives the app for a message. */
+function pushSchemaOf(message: PushMessage) {
+  pushCount += 1;
+  return {
+    id: `0:${pushCount}`,
+    title: message.notification?.title,
+    body: message.notification?.body,
+    data: { ...message.data },
+  };
+}
+
 const STANDARD_METHODS: { name: string; rtype?: RType }[] = [
   { name: 'addListener' },
   { name: 'removeListener' },
@@ -346,6 +364,39 @@ export class SimulatedAndroid {
       { polling: 50 },
     );
     return this.fire('SpeechRecognition', 'partialResults', { matches });
+  }
+
+  /**
+   * A push message arrives while the app is in the foreground, as FCM hands it to the app: the data
+   * fields as texts, and the notification's title and body when the message carries one (an FCM
+   * stand-in outbox entry can be passed as it is). Waits for the app's listener.
+   */
+  async receivePush(message: PushMessage): Promise<number> {
+    await this.waitForListener('PushNotifications', 'pushNotificationReceived');
+    return this.fire('PushNotifications', 'pushNotificationReceived', pushSchemaOf(message));
+  }
+
+  /**
+   * The user taps the system notification of a push that arrived while the app was closed or in the
+   * background. Held for the first listener, as on a phone, so it may come before the app starts.
+   */
+  tapPush(message: PushMessage): Promise<number> {
+    return this.fire('PushNotifications', 'pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: pushSchemaOf(message),
+    });
+  }
+
+  /** Resolves once the app listens for the event. */
+  async waitForListener(pluginId: string, eventName: string): Promise<void> {
+    await this.page.waitForFunction(
+      ([p, e]) =>
+        (
+          window as unknown as { __ksNative: { listenerCount: (p: string, e: string) => number } }
+        ).__ksNative.listenerCount(p, e) > 0,
+      [pluginId, eventName] as const,
+      { polling: 50 },
+    );
   }
 
   listenerCount(pluginId: string, eventName: string): Promise<number> {

@@ -1,9 +1,10 @@
 // The composition root: builds the app's services once, hands them to each feature's factory, gives
 // the shell the features' pages and hooks, and publishes the one global the native shell calls.
 import '../icon-font/icons.css';
-import { createCommunity } from './community/index.ts';
+import { createCommunity, type NativeSOS } from './community/index.ts';
 import { config } from './config.ts';
 import { createBackend, sessionStorageKey } from './core/backend.ts';
+import { preloadLazyPages } from './core/page.ts';
 import { createPosition, type UserLocation } from './core/position.ts';
 import type { KeyValueStore, Services } from './core/services.ts';
 import { createDeviceSession } from './core/session.ts';
@@ -80,6 +81,8 @@ const shell = createShell({
 export interface AppGlobal {
   /** Takes a community alert the native shell handed over in `_nativeSOS`. */
   checkNativeSOS(): void;
+  /** The native shell's hand-over of a tapped community push: `{ lat, lng, dist }`; cleared once taken. */
+  _nativeSOS: NativeSOS | null;
   /** The automatic SOS, as the voice guard and the safety timer raise it. */
   triggerSOSAuto(): Promise<void>;
   /** The app's one position request. */
@@ -96,6 +99,12 @@ declare global {
 
 window.App = Object.freeze({
   checkNativeSOS: () => community.checkNativeSOS(),
+  get _nativeSOS() {
+    return community.nativeSOS;
+  },
+  set _nativeSOS(handed: NativeSOS | null) {
+    community.nativeSOS = handed && typeof handed === 'object' ? handed : null;
+  },
   triggerSOSAuto: () => sos.triggerSOSAuto(),
   getCurrentPosition: (options: PositionRequest) => services.position.getCurrentPosition(options),
   get userLocation() {
@@ -108,6 +117,10 @@ function onReady(): void {
   void identity.takeUpRedirectSession();
   shell.init();
 }
+
+// The other screens' code follows once the page has loaded (not on a timer: the app's clock may be held).
+if (document.readyState === 'complete') preloadLazyPages();
+else window.addEventListener('load', preloadLazyPages, { once: true });
 
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', onReady, { once: true });

@@ -74,7 +74,7 @@ test.describe('start-up on the Android shell', () => {
   }) => {
     await storeSession(page, stack, await createUser(stack));
     const android = await SimulatedAndroid.install(page);
-    // Until the community alert dialog is built, the app logs each alert it raises.
+    // The app logs each community alert it raises.
     const shown: string[] = [];
     page.on('console', (m) => m.text().startsWith('[Community] alert') && shown.push(m.text()));
     await openApp(page, stack, '', {
@@ -111,11 +111,8 @@ test.describe('signed-in work at start-up', () => {
     }) => {
       await storeSession(page, stack, await createUser(stack));
       const android = await SimulatedAndroid.install(page);
-      // Until community registration is built, each registration attempt is logged.
-      let attempts = 0;
-      page.on('console', (m) => void (m.text().startsWith('[FCM] push registration') && attempts++));
       await openApp(page, stack, fragment, { pausedClock: true });
-      const registrations = () => attempts;
+      const registrations = async () => (await android.calls('PushNotifications', 'register')).length;
       await expect(screenHeading(page)).toBeVisible();
       await page.clock.runFor(4000);
       expect(await registrations()).toBe(0);

@@ -54,8 +54,15 @@ test.describe('SOS', () => {
     await expect(page.locator('.alert-row')).toContainText('SOS Alert Triggered');
     await expect(page.locator('#clear-alerts')).toBeVisible();
     expect((await metadataOf(stack, user.id)).alerts).toEqual([
-      { timestamp: expect.any(Number), lat: HERE.latitude, lng: HERE.longitude, method: 'Telegram + SMS' },
+      {
+        timestamp: expect.any(Number),
+        lat: HERE.latitude,
+        lng: HERE.longitude,
+        method: 'Telegram + SMS',
+        outcome: 'sent',
+      },
     ]);
+    await expect(page.locator('.alert-row')).toContainText('Telegram + SMS · Sent');
     await expect.poll(() => incidents(stack, user.id)).toEqual([{ lat: HERE.latitude, lng: HERE.longitude }]);
 
     // 5000 ms after the result the button is ready again.
@@ -99,7 +106,7 @@ test.describe('SOS', () => {
     });
   }
 
-  test('offline with contacts: queued, messaging app opened, "NOT SENT YET", nothing recorded', async ({
+  test('offline with contacts: queued, messaging app opened, "NOT SENT YET", recorded on the device then uploaded once', async ({
     page,
     context,
     stack,
@@ -125,8 +132,20 @@ test.describe('SOS', () => {
         timestamp: expect.any(Number),
       },
     ]);
-    await context.setOffline(false);
+    // Recorded on the device, shown as not yet uploaded, with its method and outcome.
     expect((await metadataOf(stack, user.id)).alerts).toBeUndefined();
+    const row = page.locator('.alert-row').first();
+    await expect(row).toContainText('Attempted · Not sent yet');
+    await expect(row).toContainText('Not uploaded yet');
+
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await metadataOf(stack, user.id)).alerts)
+      .toEqual([expect.objectContaining({ method: 'Attempted', outcome: 'waiting', lat: HERE.latitude })]);
+    await expect(row).not.toContainText('Not uploaded yet');
+    // Nothing is left on the device to append again.
+    expect(await page.evaluate(() => localStorage.getItem('ks_pending_alerts'))).toBeNull();
+    expect((await metadataOf(stack, user.id)).alerts).toHaveLength(1);
   });
 
   test('no position at all: sent with "Location unavailable", then the prompt', async ({ page, stack }) => {

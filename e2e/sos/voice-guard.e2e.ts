@@ -145,6 +145,11 @@ test.describe('voice guard in a browser', () => {
     // The ended recogniser starts again at once while the guard is on.
     await expect.poll(async () => (await speechState(page)).running).toBe(true);
     await expect(toggle(page)).toBeChecked();
+    // A newly drawn frame shows the guard on.
+    await page.getByRole('link', { name: 'Profile Setup' }).click();
+    await expect(page.locator('#app h1')).toHaveText('Profile Settings');
+    await expect(toggle(page)).toBeChecked();
+    await expect(micIcon(page)).toHaveText('mic');
     await recogniserError(page, 'network');
     await expect(toggle(page)).not.toBeChecked();
     await expect(micIcon(page)).toHaveText('mic_off');

@@ -1,56 +1,139 @@
-// The community witness network: registering the phone for community pushes and showing the incidents
-// near the user. Today it holds the push listeners that must exist before a tapped push launches the
-// app, and the alert that waits for the dashboard; raising the alert and the registration come later.
+// The community witness network: registering the phone for community pushes, and showing the
+// incidents near the user however they arrive (the live feed, a push in the foreground, a tapped
+// notification, the native shell's hand-over, a community SOS link).
+import { mapLink, MAPS_PATH_URL } from '../../../contract/map-link.ts';
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
+import { config } from '../config.ts';
+import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
+import { isOwnIncident } from '../core/own-incidents.ts';
 import type { Feature, Services } from '../core/services.ts';
+import { deviceState } from '../core/storage-keys.ts';
+import { browser } from '../platform/browser.ts';
+import { postAppNotification, withdrawAppNotifications } from '../platform/local-notifications.ts';
 import { push, type ActionPerformed, type PushNotificationSchema } from '../platform/push.ts';
-import { communityAlertOf, type PendingCommunityAlert } from './push-alert.ts';
+import { openToneOutput } from '../platform/tones.ts';
+import { createCommunityAlarm } from './alarm.ts';
+import { createCommunityAlert } from './community-alert.ts';
+import { communityAlertOf, wholeNumber, type PendingCommunityAlert } from './push-alert.ts';
+import { createRegistration } from './registration.ts';
+import { initCommunityWitness } from './witness.ts';
 
 export const FCM_REGISTRATION_DELAY_MS = 5000;
+
+/** What the native shell hands over in `App._nativeSOS` when the user taps a community push. */
+export interface NativeSOS {
+  lat?: unknown;
+  lng?: unknown;
+  dist?: unknown;
+}
 
 export interface Community extends Feature {
   /** Takes an alert handed over by the native shell (`_nativeSOS`) and shows it. */
   checkNativeSOS(): void;
+  /** `_nativeSOS`: set by the native shell, cleared once taken. */
+  nativeSOS: NativeSOS | null;
 }
 
-export function createCommunity(_services: Services): Community {
-  /** A community alert that arrived before the dashboard was drawn; shown there once. */
+const onDashboard = () => window.location.hash === '#dashboard';
+
+export function createCommunity(services: Services): Community {
+  const { backend, position } = services;
+  /** `_pendingSOS`: an alert that arrived off the dashboard; shown at its next drawing, once. */
   let pendingSOS: PendingCommunityAlert | null = null;
 
-  function showCommunityAlert(distance: number, mapsUrl: string): void {
-    console.log('[Community] alert', distance, 'm away:', mapsUrl);
-  }
+  const alarm = createCommunityAlarm(openToneOutput);
+  const { showCommunityAlert } = createCommunityAlert({
+    startBeep: alarm.startCommunityBeep,
+    stopBeep: alarm.stopCommunityBeep,
+    notify: postAppNotification,
+    withdraw: withdrawAppNotifications,
+    openMap: (url) => browser.openExternal(url),
+    channelId: NOTIFICATION_CHANNEL_IDS.alerts,
+  });
 
-  async function registerForPushes(): Promise<void> {
-    console.log('[FCM] push registration is not available in this build');
+  const registration = createRegistration({
+    push,
+    store: services.deviceStore,
+    signedInUserId: async () => {
+      const { data, error } = await backend.auth.getUser();
+      return error ? null : (data.user?.id ?? null);
+    },
+    currentPosition: position.current,
+    lastPosition: deviceState.lastLocation,
+    quickFix: async (options) => {
+      const fix = await position.getCurrentPosition(options);
+      return { lat: fix.coords.latitude, lng: fix.coords.longitude };
+    },
+    upsert: async (row) => await backend.from('community_users').upsert(row, { onConflict: 'id' }),
+  });
+
+  /** Shows the alert now on the dashboard, else keeps it for the dashboard's next drawing. */
+  function showOrKeep(alert: PendingCommunityAlert): void {
+    if (onDashboard()) {
+      showCommunityAlert(alert.dist, alert.mapsUrl);
+      return;
+    }
+    pendingSOS = alert;
+    services.navigate('dashboard');
   }
 
   function onPushTapped(action: ActionPerformed): void {
-    console.log('[FCM] notification tapped (early handler):', action);
+    console.log('[FCM] notification tapped (early handler):', action.actionId);
     const alert = communityAlertOf(action.notification?.data as Record<string, unknown> | undefined);
     if (alert) pendingSOS = alert;
   }
 
+  /** Pushes are chosen by the relay: no distance or switch check here. */
   function onForegroundPush(notification: PushNotificationSchema): void {
-    console.log('[FCM] push received in foreground:', notification);
+    console.log('[FCM] push received in foreground:', notification.id);
     const alert = communityAlertOf(notification.data as Record<string, unknown> | undefined);
     if (alert) showCommunityAlert(alert.dist, alert.mapsUrl);
   }
 
+  /** A community SOS link (`…?sos_alert=1&lat=…&lng=…&dist=…`). */
+  function openSOSLink(url: string): void {
+    console.log('[DeepLink] SOS Alert URL detected');
+    try {
+      const query = new URL(url).searchParams;
+      const lat = query.get('lat');
+      const lng = query.get('lng');
+      if (!lat || !lng) return;
+      showOrKeep({ dist: wholeNumber(query.get('dist')), mapsUrl: mapLink(lat, lng, MAPS_PATH_URL) });
+    } catch (err) {
+      console.warn('[DeepLink] SOS parse error:', err);
+    }
+  }
+
   const community: Community = {
-    /** Native only: the push handlers come first, so that a tap that launched the app finds them. */
+    nativeSOS: null,
+
+    /** The push handlers come first, so that a tap that launched the app finds them; then the feed. */
     start() {
       try {
-        if (!push.available()) return;
-        const failed = (err: unknown) => console.error('[FCM] early listener setup failed:', err);
-        push.onTapped(onPushTapped).catch(failed);
-        push.onReceived(onForegroundPush).catch(failed);
+        if (push.available()) {
+          const failed = (err: unknown) => console.error('[FCM] early listener setup failed:', err);
+          push.onTapped(onPushTapped).catch(failed);
+          push.onReceived(onForegroundPush).catch(failed);
+        }
       } catch (err) {
         console.error('[FCM] early listener setup failed:', err);
       }
+      initCommunityWitness(backend, {
+        ownPosition: () => position.current() ?? deviceState.lastLocation(),
+        communitySupportOn: deviceState.communitySupport,
+        isOwn: async (row) => {
+          if (isOwnIncident(services.deviceStore, row)) return true;
+          // A backend that still shows who raised the incident: compare with the signed-in user.
+          if (typeof row.user_id !== 'string') return false;
+          const user = await services.session.user().catch(() => null);
+          return user?.id === row.user_id;
+        },
+        show: showCommunityAlert,
+      });
     },
 
     signedIn() {
-      setTimeout(() => void registerForPushes(), FCM_REGISTRATION_DELAY_MS);
+      setTimeout(() => void registration.registerFCMToken(), FCM_REGISTRATION_DELAY_MS);
     },
 
     dashboardDrawn() {
@@ -62,7 +145,20 @@ export function createCommunity(_services: Services): Community {
       community.checkNativeSOS();
     },
 
-    checkNativeSOS() {},
+    checkNativeSOS() {
+      const handed = community.nativeSOS;
+      if (!handed) return;
+      community.nativeSOS = null;
+      if (!handed.lat || !handed.lng) {
+        console.warn('[Community] hand-over without a position ignored');
+        return;
+      }
+      showOrKeep({ dist: wholeNumber(handed.dist), mapsUrl: mapLink(handed.lat, handed.lng, MAPS_PATH_URL) });
+    },
+
+    deepLink(url) {
+      if (deepLinkOf(url, deepLinkOrigins(config, window.location.origin)).kind === 'sos') openSOSLink(url);
+    },
   };
   return community;
 }

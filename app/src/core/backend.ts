@@ -1,10 +1,22 @@
 // The app's backend client. Sessions are kept in persistent storage (readable without a network) and
 // refreshed while the app runs; redirect sign-ins return their tokens in the fragment (implicit flow),
 // and only the phone's URL handler reads them. `main.ts` creates the one client of a run.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+//
+// Of the platform's official clients the app uses auth, REST and realtime (the community feed), put
+// together the way the combined client does it (requests carry the signed-in user's token, else the
+// anon key); storage and functions would only weigh on the first screen.
+import { AuthClient } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { RealtimeClient } from '@supabase/realtime-js';
 import type { AppConfig } from '../config.ts';
 
-export type Backend = SupabaseClient;
+export interface Backend {
+  auth: InstanceType<typeof AuthClient>;
+  from: PostgrestClient['from'];
+  rpc: PostgrestClient['rpc'];
+  realtime: RealtimeClient;
+  channel: RealtimeClient['channel'];
+}
 
 /**
  * Where the client keeps the session in persistent storage: the library's own default name, set here
@@ -20,13 +32,41 @@ export function createBackend(config: Pick<AppConfig, 'supabaseUrl' | 'supabaseA
   // the backend's answer) instead of leaving a blank page.
   const anonKey = config.supabaseAnonKey || 'missing-anon-key';
   if (!config.supabaseAnonKey) console.warn('[Config] no backend anon key configured');
-  return createClient(config.supabaseUrl, anonKey, {
-    auth: {
-      flowType: 'implicit',
-      detectSessionInUrl: false,
-      persistSession: true,
-      autoRefreshToken: true,
-      storageKey: sessionStorageKey(config.supabaseUrl),
-    },
+  const base = config.supabaseUrl.replace(/\/+$/, '');
+  const keyHeaders = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
+  const auth = new AuthClient({
+    url: `${base}/auth/v1`,
+    headers: keyHeaders,
+    flowType: 'implicit',
+    detectSessionInUrl: false,
+    persistSession: true,
+    autoRefreshToken: true,
+    storageKey: sessionStorageKey(config.supabaseUrl),
   });
+  const withSession =
+    (f: typeof fetch): typeof fetch =>
+    async (input, init) => {
+      const headers = new Headers(init?.headers);
+      if (!headers.has('apikey')) headers.set('apikey', anonKey);
+      if (!headers.has('Authorization')) {
+        const token = (await auth.getSession()).data.session?.access_token;
+        headers.set('Authorization', `Bearer ${token ?? anonKey}`);
+      }
+      return f(input, { ...init, headers });
+    };
+  const rest = new PostgrestClient(`${base}/rest/v1`, {
+    fetch: (input, init) => fetch(input, init),
+    wrapFetch: withSession,
+  });
+  const realtime = new RealtimeClient(`${base.replace(/^http/, 'ws')}/realtime/v1`, {
+    params: { apikey: anonKey },
+    accessToken: async () => (await auth.getSession()).data.session?.access_token ?? anonKey,
+  });
+  return {
+    auth,
+    from: rest.from.bind(rest),
+    rpc: rest.rpc.bind(rest),
+    realtime,
+    channel: (name, opts = { config: {} }) => realtime.channel(name, opts),
+  };
 }

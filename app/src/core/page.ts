@@ -7,6 +7,45 @@ export interface PageModule {
   render(): TemplateResult;
   /** Binds the controls and starts loading once the content is on screen. */
   afterRender(): void | Promise<void>;
+  /** Brings in the screen's code; the shell awaits it before the first `render`. */
+  load?(): Promise<void>;
+}
+
+const lazyPages: PageModule[] = [];
+
+/**
+ * A screen whose code is not part of the first screen: `make` imports the screen's module and builds
+ * it, on the first visit or at `preloadLazyPages`, whichever comes first. A failed fetch (the network
+ * gone before the app's files were kept) is tried again at the next visit.
+ */
+export function lazyPage(make: () => Promise<PageModule>): PageModule {
+  let page: PageModule | undefined;
+  let loading: Promise<PageModule> | undefined;
+  const loaded = () => {
+    if (!page) throw new Error('lazyPage: render before load');
+    return page;
+  };
+  const lazy: PageModule = {
+    load: async () => {
+      loading ??= make().catch((err: unknown) => {
+        loading = undefined;
+        throw err;
+      });
+      page = await loading;
+    },
+    render: () => loaded().render(),
+    afterRender: () => loaded().afterRender(),
+  };
+  lazyPages.push(lazy);
+  return lazy;
+}
+
+/**
+ * Fetches every lazy screen's code once the first screen is up, so that a screen opened later still
+ * draws if the network has gone by then (a person in trouble may well be offline).
+ */
+export function preloadLazyPages(): void {
+  for (const page of lazyPages) page.load?.().catch(() => {});
 }
 
 /** Breadcrumb "Kestrava" (to the dashboard) › title, then the heading and its line. */
@@ -51,4 +90,41 @@ export function fill(el: Element, content: TemplateResult): void {
 export function fragmentQuery(hash = location.hash): URLSearchParams {
   const q = hash.indexOf('?');
   return new URLSearchParams(q === -1 ? '' : hash.slice(q + 1));
+}
+
+/**
+ * Holds the keyboard inside an open dialog: focus moves to its first control, Tab and Shift+Tab wrap
+ * around its controls, and Escape calls `onEscape`. The returned release gives focus back.
+ */
+export function holdFocus(dialog: HTMLElement, onEscape: () => void): () => void {
+  const controls = () =>
+    [...dialog.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href]')].filter(
+      (el) => !el.hasAttribute('disabled') && !el.hidden,
+    );
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      onEscape();
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const items = controls();
+    const first = items[0];
+    const last = items.at(-1);
+    if (!first || !last) return;
+    if (e.shiftKey && document.activeElement === first) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  dialog.addEventListener('keydown', onKey);
+  controls()[0]?.focus();
+  return () => {
+    dialog.removeEventListener('keydown', onKey);
+    before?.focus();
+  };
 }

@@ -11,6 +11,8 @@ export const KEYS = {
   PROFILE_SYNC_PENDING: 'ks_profile_sync_pending',
   SAFETY_TIMER: 'ks_safety_timer',
   TELEGRAM_QUEUE: 'ks_telegram_queue',
+  /** SOS records made offline, waiting to be appended to the backend history. */
+  PENDING_ALERTS: 'ks_pending_alerts',
   /** Queue text that did not parse, kept aside instead of blocking every later SOS. */
   TELEGRAM_QUEUE_UNREADABLE: 'ks_telegram_queue_unreadable',
   COMMUNITY_SUPPORT: 'ks_community_support',

@@ -17,6 +17,8 @@ export interface AlertRecord {
   lat: number;
   lng: number;
   method: string;
+  /** What the person was told: "sent", "waiting" (queued or in the messaging app) or "failed". */
+  outcome?: string;
 }
 
 /** The auth user's `user_metadata`; every key optional. */

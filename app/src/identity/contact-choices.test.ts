@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BLOOD_TYPES, buildContact, COUNTRY_CODES } from './contact-choices.ts';
+import {
+  BLOOD_TYPES,
+  buildContact,
+  COUNTRY_CODES,
+  PHONE_PROBLEM,
+  phoneProblem,
+  unreachablePhone,
+} from './contact-choices.ts';
 import { displayName, initialOf } from './profile-model.ts';
 
 describe('building a contact from the dialog', () => {
@@ -41,5 +48,36 @@ describe('choices and names', () => {
   ])('display name and initial of %j', (profile, name, initial) => {
     expect(displayName(profile)).toBe(name);
     expect(initialOf(displayName(profile))).toBe(initial);
+  });
+});
+
+describe('the phone number of a new contact', () => {
+  it.each([
+    ['9876543210', null],
+    ['98765 43210', null],
+    ['(987) 654-3210', null],
+    ['abcde', PHONE_PROBLEM],
+    ['', PHONE_PROBLEM],
+    ['12345', PHONE_PROBLEM],
+    ['+91 9876543210', PHONE_PROBLEM],
+    ['98765x43210', PHONE_PROBLEM],
+    ['98765 43210 ext 77', PHONE_PROBLEM],
+  ])('%j → %j', (number, problem) => {
+    expect(phoneProblem('+91', number)).toBe(problem);
+  });
+
+  it('counts the country code as the rule does (+61 400 111 222 gives ten digits)', () => {
+    expect(phoneProblem('+61', '400 111 222')).toBeNull();
+    expect(phoneProblem('+1', '555 0100')).toBe(PHONE_PROBLEM);
+  });
+
+  it.each([
+    ['+919876543210', false],
+    ['+91 98765 43210', false],
+    ['+91abcde', true],
+    ['+9122', true],
+    [undefined, true],
+  ])('a stored %j is flagged: %s', (phone, flagged) => {
+    expect(unreachablePhone(phone)).toBe(flagged);
   });
 });

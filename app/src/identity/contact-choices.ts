@@ -1,4 +1,5 @@
 // The fixed choices of the profile screen and the contact dialog, and how a contact is built from it.
+import { tenDigitNumber } from '../../../contract/phone.ts';
 import type { EmergencyContact } from './profile-model.ts';
 
 const BLOOD_GROUPS: [value: string, label: string][] = [
@@ -60,6 +61,23 @@ export const COUNTRY_CODES: { code: string; label: string }[] = COUNTRIES.map(([
 }));
 
 export const RELATIONS = ['Father', 'Mother', 'Spouse', 'Brother', 'Sister', 'Friend', 'Colleague', 'Other'];
+
+export const PHONE_PROBLEM =
+  'Enter the phone number in digits (spaces and dashes are fine), without the country code: it must give a 10-digit number.';
+
+/**
+ * What is wrong with a typed number, or null when an SOS can text it: digits with spaces, dashes,
+ * dots or brackets only (the country code is chosen beside it), which the ten-digit rule reads as a
+ * number once the country code is put in front.
+ */
+export function phoneProblem(countryCode: string, number: string): string | null {
+  const typed = number.trim();
+  if (!/^[\d\s().-]+$/.test(typed)) return PHONE_PROBLEM;
+  return tenDigitNumber(countryCode + typed) === null ? PHONE_PROBLEM : null;
+}
+
+/** True when a stored phone gives no number the SMS gateway can text (flagged on the profile). */
+export const unreachablePhone = (phone: unknown) => tenDigitNumber(phone) === null;
 
 /**
  * The contact from the dialog's values: name and number trimmed, the phone being the country code

@@ -1,14 +1,17 @@
 // The identity feature: sign-in and registration (e-mail and Google), the profile with its emergency
 // contacts and Telegram linking, sign-out, and the upload of profile edits made offline.
+import { lazyPage } from '../core/page.ts';
+import { config } from '../config.ts';
+import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
 import type { Feature, PagesOf, Services } from '../core/services.ts';
+import { browser } from '../platform/browser.ts';
 import { createGoogleSignIn } from './google-sign-in.ts';
 import { createLoginPage } from './login-page.ts';
 import { announceNewLinks } from './new-links.ts';
 import { postAppNotification } from '../platform/local-notifications.ts';
-import { createProfilePage } from './profile-page.ts';
 import { uploadPendingProfile } from './reconnection.ts';
 import { takeUpRedirectSession } from './redirect-session.ts';
-import { createRegisterPage } from './register-page.ts';
+import { takeUpSignInCallback } from './sign-in-callback.ts';
 import { createSignOut } from './sign-out.ts';
 
 export interface Identity extends Feature {
@@ -25,12 +28,24 @@ export function createIdentity(services: Services): Identity {
   return {
     pages: {
       login: createLoginPage(services, google),
-      register: createRegisterPage(services, google),
-      profile: createProfilePage(services),
+      // Registration and the profile screen load on their first visit.
+      register: lazyPage(async () =>
+        (await import('./register-page.ts')).createRegisterPage(services, google),
+      ),
+      profile: lazyPage(async () => (await import('./profile-page.ts')).createProfilePage(services)),
     },
     signOut: () => void logout(),
     takeUpRedirectSession: () => takeUpRedirectSession(services.backend),
     backOnline: () => void uploadPendingProfile(services),
+    deepLink(url) {
+      const link = deepLinkOf(url, deepLinkOrigins(config, window.location.origin));
+      if (link.kind !== 'sign-in') return;
+      void takeUpSignInCallback(link.params, {
+        backend: services.backend,
+        navigate: services.navigate,
+        closeBrowser: () => browser.close(),
+      });
+    },
     // Telegram accounts linked since the last start are announced, so an unexpected one is noticed.
     signedIn: () => void announceNewLinks(services.backend, services.deviceStore, postAppNotification),
   };

@@ -112,12 +112,12 @@ describe('the profile screen', () => {
     fake.session = userA({ contacts: [{ name: 'Old', phone: '+11', relation: '' }] });
     await drawProfile();
     fake.updateError = { message: 'boom' };
-    await addContact('New', '22');
+    await addContact('New', '98765 00022');
     expect(fake.updates).toEqual([
       {
         contacts: [
           { name: 'Old', phone: '+11', relation: '' },
-          { name: 'New', phone: '+9122', relation: '' },
+          { name: 'New', phone: '+9198765 00022', relation: '' },
         ],
       },
     ]);
@@ -136,6 +136,20 @@ describe('the profile screen', () => {
     await ProfilePage.removeContact(0);
     expect(fake.updates.at(-1)).toEqual({ contacts: [] });
     expect(document.getElementById('contacts-list')?.textContent).toContain('No Emergency Contacts');
+  });
+
+  it('the contact dialog takes focus, keeps Tab inside, and closes with Escape', async () => {
+    fake.session = userA({ contacts: [] });
+    await drawProfile();
+    ProfilePage.showContactModal();
+    const modal = document.getElementById('contact-modal')!;
+    expect(document.activeElement?.id).toBe('contact-name');
+    document.getElementById('contact-save')!.focus();
+    modal.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(document.activeElement?.id).toBe('contact-name');
+    modal.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(modal.hidden).toBe(true);
+    expect(input('contact-phone').getAttribute('aria-label')).toBe('Phone number');
   });
 
   it('with no session and no cache shows the offline fallback profile and writes nothing', async () => {

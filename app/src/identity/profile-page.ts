@@ -2,14 +2,16 @@
 // emergency contacts, and the Telegram linking section. It works offline: it reads the stored
 // session, else the device cache, else a fallback profile, and edits made offline go to the cache
 // marked for upload on reconnection. The contacts it shows and edits are the signed-in user's (core).
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
-import { fill, icon, messageOf, pageHeading } from '../core/page.ts';
+import { fill, holdFocus, icon, messageOf, pageHeading } from '../core/page.ts';
 import type { Services } from '../core/services.ts';
 import '../styles/profile.css';
 import {
   BLOOD_TYPES,
   buildContact,
+  phoneProblem,
+  unreachablePhone,
   COUNTRY_CODES,
   DEFAULT_COUNTRY_CODE,
   RELATIONS,
@@ -69,6 +71,8 @@ export type ProfilePage = ReturnType<typeof createProfilePage>;
 
 export function createProfilePage(services: Pick<Services, 'backend' | 'deviceStore' | 'isOnline' | 'user'>) {
   const { backend, deviceStore, isOnline, user } = services;
+  /** Gives the keyboard back when the contact dialog closes. */
+  let releaseFocus: (() => void) | null = null;
   const TelegramLinking = createTelegramLinking(backend, {
     store: deviceStore,
     confirm: (message) => window.confirm(message),
@@ -201,7 +205,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
                 <select id="contact-country" aria-label="Country code">
                   ${COUNTRY_CODES.map((c) => html`<option value=${c.code}>${c.label}</option>`)}
                 </select>
-                <input id="contact-phone" type="tel" placeholder="9876543210" />
+                <input id="contact-phone" type="tel" placeholder="9876543210" aria-label="Phone number" />
               </span>
             </label>
             <label class="form-field">
@@ -324,6 +328,13 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
               <span class="contact-relation">${c.relation}</span>
             </span>
             <span class="contact-phone">${c.phone}</span>
+            ${
+              unreachablePhone(c.phone)
+                ? html`<span class="contact-invalid" role="note"
+                    >${icon('error')} Not a number an SMS can reach: remove it and add it again</span
+                  >`
+                : nothing
+            }
             <button
               type="button"
               class="contact-remove"
@@ -389,12 +400,17 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
       value('contact-relation', '');
       value('contact-country', DEFAULT_COUNTRY_CODE);
       const modal = document.getElementById('contact-modal');
-      if (modal) modal.hidden = false;
+      if (!modal) return;
+      modal.hidden = false;
+      releaseFocus?.();
+      releaseFocus = holdFocus(modal, () => ProfilePage.hideContactModal());
     },
 
     hideContactModal(): void {
       const modal = document.getElementById('contact-modal');
       if (modal) modal.hidden = true;
+      releaseFocus?.();
+      releaseFocus = null;
     },
 
     async saveContact(): Promise<void> {
@@ -407,6 +423,11 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
       );
       if (!contact) {
         alert('Name and Phone are required.');
+        return;
+      }
+      const problem = phoneProblem(value('contact-country'), value('contact-phone'));
+      if (problem) {
+        alert(problem);
         return;
       }
       const button = document.getElementById('contact-save') as HTMLButtonElement | null;

@@ -2,7 +2,7 @@
 // (`start` = the user's invite code, kept by the backend), copying it, replacing it ("New link": the
 // old link then links nobody), and the Telegram accounts that have linked themselves, each of which
 // the person can remove; accounts linked since the last visit are announced at the top.
-import { isAuthApiError, isAuthSessionMissingError } from '@supabase/supabase-js';
+import { isAuthApiError, isAuthSessionMissingError } from '@supabase/auth-js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
 import type { Backend } from '../core/backend.ts';

@@ -4,12 +4,11 @@ import { config } from '../config.ts';
 import type { Feature, PagesOf, Services } from '../core/services.ts';
 import { emergencyAccessOn, SESSION_KEYS } from '../core/storage-keys.ts';
 import type { UserProfile } from '../core/types.ts';
+import { lazyPage } from '../core/page.ts';
 import { isNative } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
 import { createCountryLookup, type CountryEnv } from './country.ts';
-import { createHelplinesPage } from './helplines-page.ts';
 import { createServiceCache } from './service-cache.ts';
-import { createServicesPage } from './services-page.ts';
 
 export interface Places extends Feature {
   pages: PagesOf<'services' | 'helplines'>;
@@ -41,35 +40,41 @@ export function createPlaces(services: Services): Places {
   };
   const country = createCountryLookup({ fetch: fetchFn, locationIq, ...positionEnv });
 
-  const ServicesPage = createServicesPage({
-    locationIq,
-    fetch: fetchFn,
-    isOnline,
-    ...positionEnv,
-    sessionStore: services.sessionStore,
-    cache: ServiceCache,
-    country,
-    contacts: () => [...user.contacts()],
-    setContacts: (contacts) => user.setContacts(contacts),
-    getUser: async () => {
-      if (!isOnline()) return null;
-      const { data, error } = await backend.auth.getUser();
-      if (error || !data.user) return null;
-      return { user_metadata: data.user.user_metadata as UserProfile };
-    },
-    alert: (message) => window.alert(message),
-    navigate: services.navigate,
-    // Directions go to the phone's maps app inside the native shell, to a new tab in a browser.
-    openWindow: (url) =>
-      isNative() ? browser.openExternal(url) : void window.open(url, '_blank', 'noopener'),
-    dial: (url) => {
-      window.location.href = url;
-    },
-    emergencyAccess: () => emergencyAccessOn(services.sessionStore.getItem(SESSION_KEYS.EMERGENCY_ACCESS)),
-  });
+  // The two screens load on their first visit; the offline cache above fills from start-up on.
+  const ServicesPage = lazyPage(async () =>
+    (await import('./services-page.ts')).createServicesPage({
+      locationIq,
+      fetch: fetchFn,
+      isOnline,
+      ...positionEnv,
+      sessionStore: services.sessionStore,
+      cache: ServiceCache,
+      country,
+      contacts: () => [...user.contacts()],
+      setContacts: (contacts) => user.setContacts(contacts),
+      getUser: async () => {
+        if (!isOnline()) return null;
+        const { data, error } = await backend.auth.getUser();
+        if (error || !data.user) return null;
+        return { user_metadata: data.user.user_metadata as UserProfile };
+      },
+      alert: (message) => window.alert(message),
+      navigate: services.navigate,
+      // Directions go to the phone's maps app inside the native shell, to a new tab in a browser.
+      openWindow: (url) =>
+        isNative() ? browser.openExternal(url) : void window.open(url, '_blank', 'noopener'),
+      dial: (url) => {
+        window.location.href = url;
+      },
+      emergencyAccess: () => emergencyAccessOn(services.sessionStore.getItem(SESSION_KEYS.EMERGENCY_ACCESS)),
+    }),
+  );
+  const HelplinesPage = lazyPage(async () =>
+    (await import('./helplines-page.ts')).createHelplinesPage({ country }),
+  );
 
   return {
-    pages: { services: ServicesPage, helplines: createHelplinesPage({ country }) },
+    pages: { services: ServicesPage, helplines: HelplinesPage },
     preCache: (lat, lng) => ServiceCache.preCache(lat, lng),
   };
 }

@@ -45,6 +45,8 @@ export interface AppNotification {
   channelId: string;
   /** The web notification's tag; a newer one with the same tag replaces it and alerts again. */
   webTag: string;
+  /** Carried by the web notification (the community alert's map link). */
+  webData?: unknown;
 }
 
 export const APP_NOTIFICATION_DELAY_MS = 100;
@@ -85,6 +87,7 @@ export async function postAppNotification(n: AppNotification, now: () => number 
       vibrate: [200, 100, 200, 100, 200],
       tag: n.webTag,
       renotify: true,
+      ...(n.webData === undefined ? {} : { data: n.webData }),
     });
   } catch (err) {
     console.warn('[Notifications] not shown:', n.title, err);

@@ -2,12 +2,12 @@
 // inside the app, joined to the backend's current user, the public web host, the file seam and the
 // QR library.
 import { config } from '../config.ts';
+import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
 import type { Feature, PagesOf, Services } from '../core/services.ts';
 import type { UserProfile } from '../core/types.ts';
+import { lazyPage } from '../core/page.ts';
+import { browser } from '../platform/browser.ts';
 import { files } from '../platform/files.ts';
-import { createEmergencyQRPage } from './emergency-qr-page.ts';
-import { drawQR } from './qr-draw.ts';
-import { createScanPage } from './scan-page.ts';
 
 export interface QR extends Feature {
   pages: PagesOf<'emergency-qr' | 'scan'>;
@@ -19,34 +19,51 @@ function publicHost(): string {
 }
 
 export function createQR({ backend, navigate, isOnline }: Services): QR {
-  const emergencyQR = createEmergencyQRPage({
-    getUser: async () => {
-      const { data, error } = await backend.auth.getUser();
-      if (error) throw error;
-      return data.user;
-    },
-    storedUser: () => {
-      // The record the backend client keeps under its storage key; an expired token still names its user.
-      const key = (backend.auth as unknown as { storageKey?: string }).storageKey;
-      try {
-        const text = key ? localStorage.getItem(key) : null;
-        const record = text ? (JSON.parse(text) as { user?: { user_metadata?: UserProfile } }) : null;
-        return record?.user ?? null;
-      } catch {
-        return null;
-      }
-    },
-    isOnline,
-    publicHost,
-    appOrigin: () => window.location.origin,
-    navigate,
-    drawQR,
-    files,
-    alert: (message) => window.alert(message),
+  // Both screens (and the QR library) load on their first visit.
+  const emergencyQR = lazyPage(async () => {
+    const [{ createEmergencyQRPage }, { drawQR }] = await Promise.all([
+      import('./emergency-qr-page.ts'),
+      import('./qr-draw.ts'),
+    ]);
+    return createEmergencyQRPage({
+      getUser: async () => {
+        const { data, error } = await backend.auth.getUser();
+        if (error) throw error;
+        return data.user;
+      },
+      storedUser: () => {
+        // The record the backend client keeps under its storage key; an expired token still names its user.
+        const key = (backend.auth as unknown as { storageKey?: string }).storageKey;
+        try {
+          const text = key ? localStorage.getItem(key) : null;
+          const record = text ? (JSON.parse(text) as { user?: { user_metadata?: UserProfile } }) : null;
+          return record?.user ?? null;
+        } catch {
+          return null;
+        }
+      },
+      isOnline,
+      publicHost,
+      appOrigin: () => window.location.origin,
+      navigate,
+      drawQR,
+      files,
+      alert: (message) => window.alert(message),
+    });
   });
-  const scan = createScanPage({
-    routeText: () => window.location.hash.replace(/^#/, ''),
-    openStartPage: () => window.location.assign(window.location.pathname),
-  });
-  return { pages: { 'emergency-qr': emergencyQR, scan } };
+  const scan = lazyPage(async () =>
+    (await import('./scan-page.ts')).createScanPage({
+      routeText: () => window.location.hash.replace(/^#/, ''),
+      openStartPage: () => window.location.assign(window.location.pathname),
+    }),
+  );
+  return {
+    pages: { 'emergency-qr': emergencyQR, scan },
+    /** A public profile link (the QR code's) opens in the in-app browser: the page there shows it. */
+    deepLink(url) {
+      if (deepLinkOf(url, deepLinkOrigins(config, window.location.origin)).kind !== 'profile') return;
+      console.log('[DeepLink] Scan URL detected — opening in external browser');
+      browser.open(url).catch(() => {});
+    },
+  };
 }

@@ -1,6 +1,7 @@
 // The application controller: start-up in a fixed order (see `init`), the signed-in background work
 // and the hooks each feature offers at its moments. It is given the services and the features' parts
 // by `main.ts`; it knows no feature by name.
+import { loggableLink } from '../core/deep-link.ts';
 import type { Feature, Pages, Services, SidebarSwitch } from '../core/services.ts';
 import { KEYS, deviceState } from '../core/storage-keys.ts';
 import { appUrlEvents } from '../platform/app-url.ts';
@@ -160,7 +161,8 @@ export function createShell({ services, pages, features, signOut, voiceGuard }: 
       if (appUrlEvents.available()) {
         appUrlEvents
           .onOpen((url) => {
-            console.log('[DeepLink] Received URL:', url);
+            // Never the query or fragment: a sign-in callback carries session tokens there.
+            console.log('[DeepLink] Received URL:', loggableLink(url));
             each(features, 'deepLink', url);
           })
           .catch((err: unknown) => console.warn('[DeepLink] listener setup failed:', err));

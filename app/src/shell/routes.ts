@@ -39,6 +39,7 @@ export function registerRoutes({ services, pages, frame, initTheme, dashboardDra
   }
 
   async function drawInFrame(route: string, page: PageModule): Promise<boolean> {
+    await page.load?.();
     if (!frame.renderAppPage(route, page.render())) return false;
     await page.afterRender();
     return true;
@@ -47,6 +48,7 @@ export function registerRoutes({ services, pages, frame, initTheme, dashboardDra
   function bare(page: PageModule): () => Promise<void> {
     return async () => {
       setDarkTheme(false);
+      await page.load?.();
       drawScreen(page.render());
       await page.afterRender();
     };
@@ -109,6 +111,7 @@ export function registerRoutes({ services, pages, frame, initTheme, dashboardDra
 
   async function scanRoute(): Promise<void> {
     setDarkTheme(false);
+    await pages.scan.load?.();
     drawScreen(pages.scan.render());
     await pages.scan.afterRender();
   }

@@ -10,6 +10,7 @@ describe('community announcement', () => {
     const deps = {
       communitySupportOn: () => over.support ?? true,
       location: () => (over.location === undefined ? { lat: 12.5, lng: 77.25 } : over.location),
+      markOwnIncident: () => 'ref-0123456789abcdef',
       insertIncident: vi.fn(async (rows: unknown) => {
         calls.push(`insert ${JSON.stringify(rows)}`);
         return { error: over.error ?? null };

@@ -98,6 +98,7 @@ export function dashboardScreen(): TemplateResult {
         data-state="idle"
       ></button>
       <p class="sr-only" id="sos-status" role="status" aria-live="polite"></p>
+      <p class="sos-readiness" id="sos-readiness"></p>
     </section>
 
     <section class="dashboard-section">
@@ -130,8 +131,23 @@ export function dashboardScreen(): TemplateResult {
   </div>`;
 }
 
-/** The history rows, already in display order, or the empty state. */
-export function alertRows(alerts: readonly AlertRecord[]): TemplateResult {
+const OUTCOME_TEXT: Record<string, string> = {
+  sent: 'Sent',
+  waiting: 'Not sent yet',
+  failed: 'Failed',
+};
+
+/** How an SOS went, as its row says it: the method, and the outcome when it was recorded. */
+export function rowLine(a: AlertRecord): string {
+  const outcome = a.outcome ? OUTCOME_TEXT[a.outcome] : undefined;
+  return outcome ? `${a.method} · ${outcome}` : a.method;
+}
+
+/** The history rows, already in display order, or the empty state; `pending` are not yet uploaded. */
+export function alertRows(
+  alerts: readonly AlertRecord[],
+  pending: readonly AlertRecord[] = [],
+): TemplateResult {
   if (alerts.length === 0) {
     return html`<div class="alerts-empty">
       ${icon('notifications_off')}
@@ -147,13 +163,34 @@ export function alertRows(alerts: readonly AlertRecord[]): TemplateResult {
         ${icon('warning', 'alert-row-icon')}
         <div>
           <div class="alert-row-title">SOS Alert Triggered</div>
+          <div class="alert-row-method">${rowLine(a)}</div>
           <time class="alert-row-time" datetime=${valid ? when.toISOString() : nothing}
             >${when.toLocaleString()}</time
           >
+          ${
+            pending.includes(a)
+              ? html`<div class="alert-row-pending">${icon('cloud_off')} Not uploaded yet</div>`
+              : nothing
+          }
         </div>
       </li>`;
     })}
   </ul>`;
+}
+
+/**
+ * Who an SOS reaches, under the button: "2 by SMS · 1 on Telegram", or what is missing with a link
+ * to the profile. `telegram` is null while unknown (offline, or not yet read).
+ */
+export function readinessLine(sms: number, telegram: number | null): TemplateResult {
+  const fix = (text: string) => html` · <a href="#profile">${text}</a>`;
+  if (sms === 0 && !telegram) {
+    return html`${icon('error')} No one to alert yet${fix('Add emergency contacts')}`;
+  }
+  const smsPart = sms === 0 ? 'No SMS contacts' : `${sms} by SMS`;
+  if (telegram === null) return html`${smsPart}${sms === 0 ? fix('Add emergency contacts') : nothing}`;
+  if (telegram === 0) return html`${smsPart} · none on Telegram${fix('Link Telegram')}`;
+  return html`${smsPart} · ${telegram} on Telegram${sms === 0 ? fix('Add emergency contacts') : nothing}`;
 }
 
 /** The location button's busy label, as plain nodes (the button's own text is not a template). */

@@ -2,11 +2,13 @@
 import { render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDashboardPage, LOC_HANDLED_KEY, type DashboardEnv } from './dashboard.ts';
+import { createPendingAlerts } from './pending-alerts.ts';
 import type { AlertRecord, GeoPoint } from './types.ts';
 
 function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
   let location: GeoPoint | null = null;
   let positionListener = () => {};
+  const linked = over.contacts ? 1 : 0;
   const alerts: string[] = [];
   const meta = { alerts: stored };
   const env: DashboardEnv = {
@@ -26,6 +28,9 @@ function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
     isOnline: () => true,
     sessionStore: sessionStorage,
     queuedSOS: () => 0,
+    telegramLinked: async () => linked,
+    onContacts: () => () => {},
+    pendingAlerts: createPendingAlerts(localStorage),
     onPosition: (listener) => ((positionListener = listener), () => {}),
     lastKnown: () => null,
     alert: (m) => void alerts.push(m),
@@ -146,5 +151,26 @@ describe('dashboard', () => {
     const { env } = setup();
     document.querySelector<HTMLElement>('[data-category="towing"]')!.click();
     expect(env.navigate).toHaveBeenCalledWith('services?filter=towing');
+  });
+
+  it.each([
+    ['contacts and a linked Telegram account', 2, 1, '2 by SMS · 1 on Telegram', null],
+    ['no Telegram account', 2, 0, '2 by SMS · none on Telegram · Link Telegram', '#profile'],
+    ['Telegram unknown (offline)', 1, null, '1 by SMS', null],
+    ['nobody', 0, 0, 'No one to alert yet · Add emergency contacts', '#profile'],
+    ['Telegram only', 0, 1, 'No SMS contacts · 1 on Telegram · Add emergency contacts', '#profile'],
+  ])('readiness under the button: %s', (_case, sms, telegram, text, link) => {
+    const contacts = [
+      { name: 'A', phone: '+919876543210', relation: '' },
+      { name: 'B', phone: '+91 98765 43211', relation: '' },
+      { name: 'Bad', phone: '+91abc', relation: '' },
+    ];
+    const known = [...contacts.slice(0, sms), contacts[2]!];
+    const { page } = setup({ contacts: () => known });
+    page.telegramLinked = telegram;
+    page.renderReadiness();
+    const line = document.getElementById('sos-readiness')!;
+    expect(line.textContent?.replace(/\s+/g, ' ').replace('error ', '').trim()).toBe(text);
+    expect(line.querySelector('a')?.getAttribute('href') ?? null).toBe(link);
   });
 });

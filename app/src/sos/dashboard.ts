@@ -7,7 +7,16 @@ import { messageOf } from '../core/page.ts';
 import { SESSION_KEYS } from '../core/storage-keys.ts';
 import '../styles/dashboard.css';
 import { newestFirst, alertsOf } from './alert-history.ts';
-import { alertRows, dashboardScreen, locatingLabel, sosButtonFace, spokenStatus } from './dashboard-view.ts';
+import {
+  alertRows,
+  dashboardScreen,
+  locatingLabel,
+  readinessLine,
+  sosButtonFace,
+  spokenStatus,
+} from './dashboard-view.ts';
+import { tenDigitNumber } from '../../../contract/phone.ts';
+import { sameRecord } from './pending-alerts.ts';
 import { waitingLine, type ChannelTexts } from './sos-result.ts';
 import {
   createSOSDispatch,
@@ -33,6 +42,7 @@ export interface DashboardEnv extends Pick<
   | 'sessionUser'
   | 'deviceProfile'
   | 'writeAlerts'
+  | 'pendingAlerts'
   | 'location'
   | 'lastKnown'
   | 'contacts'
@@ -61,6 +71,10 @@ export interface DashboardEnv extends Pick<
   onPosition: (listener: () => void) => () => void;
   /** How many Telegram SOS requests wait in the device queue. */
   queuedSOS: () => number;
+  /** How many Telegram accounts are linked to the user; null when that cannot be read now. */
+  telegramLinked: () => Promise<number | null>;
+  /** Calls the listener after every change of the signed-in user's contacts; returns the unsubscribe. */
+  onContacts: (listener: () => void) => () => void;
   confirm: (message: string) => boolean;
 }
 
@@ -119,6 +133,15 @@ export function createDashboardPage(env: DashboardEnv) {
         void page.triggerSOS();
       });
       byId('clear-alerts')?.addEventListener('click', () => void page.clearAlertHistory());
+      page.telegramLinked = null;
+      page.renderReadiness();
+      void env.telegramLinked().then(
+        (n) => {
+          page.telegramLinked = n;
+          page.renderReadiness();
+        },
+        () => {},
+      );
       for (const card of document.querySelectorAll<HTMLElement>('.service-card')) {
         card.addEventListener('click', () => {
           // The category travels in the fragment; the services screen selects it from there.
@@ -132,6 +155,17 @@ export function createDashboardPage(env: DashboardEnv) {
         page._setLocationPrompt(false);
       });
       if (!env.location()) page.initLocation();
+    },
+
+    /** Linked Telegram accounts as last read; null while unknown. */
+    telegramLinked: null as number | null,
+
+    /** Draws who an SOS reaches under the button. */
+    renderReadiness(): void {
+      const line = byId('sos-readiness');
+      if (!line) return;
+      const sms = (env.contacts() ?? []).filter((c) => tenDigitNumber(c.phone) !== null).length;
+      render(readinessLine(sms, page.telegramLinked), line);
     },
 
     /** Shows the location prompt unless a position is known or the user already answered it. */
@@ -196,7 +230,9 @@ export function createDashboardPage(env: DashboardEnv) {
       if (!list) return;
       const clear = byId('clear-alerts');
       if (clear) clear.hidden = page.alerts.length === 0;
-      render(alertRows(newestFirst(page.alerts)), list);
+      // Records made offline show beside the stored ones, marked as not yet uploaded.
+      const pending = env.pendingAlerts.list().filter((p) => !page.alerts.some((a) => sameRecord(a, p)));
+      render(alertRows(newestFirst([...page.alerts, ...pending]), pending), list);
     },
 
     /** Empties the history after confirmation; a refusal by the backend is reported and changes nothing. */
@@ -223,6 +259,11 @@ export function createDashboardPage(env: DashboardEnv) {
       setTimeout(() => {
         if (button.dataset.state === 'sent') view.setState('idle');
       }, SOS_RESET_MS);
+    },
+
+    /** Appends the records made offline to the stored history (reconnection, start-up). */
+    uploadPendingAlerts(): Promise<void> {
+      return dispatch.uploadPendingAlerts();
     },
 
     /** The manual SOS, from the button on screen. */
@@ -256,12 +297,14 @@ export function createDashboardPage(env: DashboardEnv) {
     sendSMS: env.sendSMS,
     communityPush: env.communityPush,
     writeAlerts: env.writeAlerts,
+    pendingAlerts: env.pendingAlerts,
     alerts: () => page.alerts,
     setAlerts: (alerts) => (page.alerts = alerts),
     renderAlerts: () => page.renderAlerts(),
   });
 
   // The prompt goes as soon as a position is known (the start-up fix may arrive after the drawing).
+  env.onContacts(() => page.renderReadiness());
   env.onPosition(() => {
     if (env.location()) page._setLocationPrompt(false);
   });

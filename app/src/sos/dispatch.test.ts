@@ -1,11 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSOSDispatch, type DispatchDeps, type SOSButtonState } from './dispatch.ts';
+import { createPendingAlerts } from './pending-alerts.ts';
 import type { AlertRecord, EmergencyContact, SendResult } from './types.ts';
 
 const HERE = { lat: 12.9716, lng: 77.5946 };
 const MUM = { name: 'Mum', phone: '+919876543210', relation: 'Mother' };
 const DAD = { name: 'Dad', phone: '+919812345678', relation: 'Father' };
 const OPENED: SendResult = { success: false, fallback: true, message: 'Opened SMS App (Send manually)' };
+
+function memoryStore() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
+}
 
 /** A small stand-in for the backend's user record: metadata, with reads and writes that take a turn. */
 function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> = {}) {
@@ -23,6 +33,8 @@ function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> =
     /** The device's cached profile. */
     device: null as { contacts: EmergencyContact[]; name?: string } | null,
     lookups: 0,
+    /** The device's storage (offline records). */
+    deviceStore: memoryStore(),
     events: [] as string[],
     notifications: [] as { title: string; body: string }[],
     messages: [] as string[],
@@ -32,6 +44,7 @@ function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> =
   state.sessionMeta = structuredClone(state.meta);
   const tick = () => new Promise((r) => setTimeout(r, 1));
   const deps: DispatchDeps = {
+    pendingAlerts: createPendingAlerts(state.deviceStore),
     location: () => state.location,
     lastKnown: () => state.lastKnown,
     contacts: () => state.contacts,
@@ -118,11 +131,12 @@ describe('manual SOS', () => {
     await run;
   });
 
-  it('offline: queued, messaging app, no record, id from the stored session, button waiting and kept', async () => {
+  it('offline: queued, messaging app, no backend record, id from the stored session, button waiting and kept', async () => {
     const { state, sos, button } = world();
     state.online = false;
     await sos.triggerSOS(button);
-    expect(state.events).toEqual(['telegram user-1', 'sms']);
+    // Drawn again with the record kept on the device.
+    expect(state.events).toEqual(['telegram user-1', 'sms', 'render']);
     expect(state.notifications[1]).toEqual({
       title: '⏳ SOS not sent yet',
       body: 'Telegram: Queued (offline) | SMS: Opened SMS App (Send manually)',
@@ -133,6 +147,36 @@ describe('manual SOS', () => {
     // Nothing was delivered: the waiting state is not reset after 5 s.
     await vi.advanceTimersByTimeAsync(6000);
     expect(state.buttons).toEqual(['sending', 'waiting']);
+  });
+
+  it('offline: recorded on the device with its outcome, uploaded once when back online', async () => {
+    const earlier = { timestamp: 1, lat: 1, lng: 1, method: 'SMS' };
+    const { state, sos, button, deps } = world({}, { alerts: [earlier] });
+    state.online = false;
+    await sos.triggerSOS(button);
+    const kept = deps.pendingAlerts.list();
+    expect(kept).toEqual([expect.objectContaining({ ...HERE, method: 'Attempted', outcome: 'waiting' })]);
+    expect(state.meta.alerts).toEqual([earlier]);
+
+    await sos.uploadPendingAlerts(); // still offline: nothing
+    expect(state.meta.alerts).toEqual([earlier]);
+    state.online = true;
+    await Promise.all([sos.uploadPendingAlerts(), sos.uploadPendingAlerts()]);
+    expect(state.meta.alerts).toEqual([earlier, kept[0]]);
+    expect(deps.pendingAlerts.list()).toEqual([]);
+  });
+
+  it('an upload the backend refuses keeps the offline record for the next time', async () => {
+    const { state, sos, button, deps } = world({
+      writeAlerts: async () => {
+        throw new Error('Invalid JWT');
+      },
+    });
+    state.online = false;
+    await sos.triggerSOS(button);
+    state.online = true;
+    await sos.uploadPendingAlerts();
+    expect(deps.pendingAlerts.list()).toHaveLength(1);
   });
 
   it('no stored session at all: "anonymous" and the cached or default sender name', async () => {
@@ -343,11 +387,12 @@ describe('automatic SOS', () => {
     expect(state.meta.alerts[0]).toMatchObject({ lat: 0, lng: 0 });
   });
 
-  it('offline: no record', async () => {
-    const { state, sos } = world();
+  it('offline: no backend record; one kept on the device', async () => {
+    const { state, sos, deps } = world();
     state.online = false;
     await sos.triggerSOSAuto();
     expect(state.meta.alerts).toEqual([]);
     expect(state.alerts).toEqual([]);
+    expect(deps.pendingAlerts.list()).toEqual([expect.objectContaining({ method: 'Attempted (Auto)' })]);
   });
 });

@@ -10,6 +10,7 @@
 import { alertsOf } from './alert-history.ts';
 import { alertMethod, outcomeOf, resultNotification, smsText, type ChannelTexts } from './sos-result.ts';
 import type { DeviceProfile } from '../core/user.ts';
+import { withPending, type PendingAlerts } from './pending-alerts.ts';
 import type {
   AlertRecord,
   EmergencyContact,
@@ -67,6 +68,8 @@ export interface DispatchDeps {
   communityPush: (user: SOSUser) => Promise<void>;
   /** Writes the whole history as the user's `alerts`; raises when the backend refuses. */
   writeAlerts: (alerts: AlertRecord[]) => Promise<void>;
+  /** The records made offline, kept on the device until they are uploaded. */
+  pendingAlerts: PendingAlerts;
   /** The dashboard's in-memory history. */
   alerts: () => AlertRecord[];
   setAlerts: (alerts: AlertRecord[]) => void;
@@ -217,6 +220,16 @@ export function createSOSDispatch(deps: DispatchDeps) {
 
   const notify = (title: string, body: string) => void deps.notify(title, body).catch(() => {});
 
+  /** Offline: the record stays on the device, shown as not yet uploaded. */
+  function keepOnDevice(entry: AlertRecord): void {
+    try {
+      deps.pendingAlerts.add(entry);
+      deps.renderAlerts();
+    } catch (err) {
+      console.warn('[SOS] offline record not kept:', err);
+    }
+  }
+
   /** The current position, else the last known one with its age in minutes, else none. */
   function positionNow(): SOSLocation | null {
     const current = deps.location();
@@ -254,13 +267,15 @@ export function createSOSDispatch(deps: DispatchDeps) {
         outcome = outcomeOf(texts);
         button?.setState(outcome, texts);
         if (!location) deps.showLocationPrompt();
-        if (deps.isOnline()) {
-          const entry = {
-            timestamp: now(),
-            lat: location ? location.lat : 0,
-            lng: location ? location.lng : 0,
-            method: alertMethod(texts, 'manual'),
-          };
+        const entry: AlertRecord = {
+          timestamp: now(),
+          lat: location ? location.lat : 0,
+          lng: location ? location.lng : 0,
+          method: alertMethod(texts, 'manual'),
+          outcome,
+        };
+        if (!deps.isOnline()) keepOnDevice(entry);
+        else {
           await record(run, entry, true);
           try {
             deps.renderAlerts();
@@ -277,6 +292,26 @@ export function createSOSDispatch(deps: DispatchDeps) {
       if (outcome !== 'waiting') setTimeout(() => button?.setState('idle'), SOS_RESET_MS);
     },
 
+    /**
+     * Appends the records made offline to the stored history (after the history writes of running
+     * SOS), then takes them off the device. Online and signed in only; a failure keeps them for later.
+     */
+    uploadPendingAlerts(): Promise<void> {
+      if (!deps.isOnline() || deps.pendingAlerts.list().length === 0) return Promise.resolve();
+      return serialized(async () => {
+        const pending = deps.pendingAlerts.list();
+        if (pending.length === 0) return;
+        const user = await lookUp();
+        if (!user) return;
+        const list = withPending(alertsOf(metadataOf(user)), pending);
+        await deps.writeAlerts(list);
+        deps.pendingAlerts.remove(pending);
+        deps.setAlerts(list);
+        deps.renderAlerts();
+        console.log(`[SOS] ${pending.length} offline SOS record(s) uploaded`);
+      }).catch((err: unknown) => console.warn('[SOS] offline records not uploaded:', err));
+    },
+
     /** The automatic SOS, from the voice guard's countdown and the safety timer's expiry. */
     async triggerSOSAuto(): Promise<void> {
       const location = positionNow();
@@ -288,15 +323,15 @@ export function createSOSDispatch(deps: DispatchDeps) {
       const sending = channels('auto', userId, contacts, location, name);
       refreshFrom(run);
       const texts = await sending;
-      if (deps.isOnline()) {
-        const entry = {
-          timestamp: now(),
-          lat: location ? location.lat : 0,
-          lng: location ? location.lng : 0,
-          method: alertMethod(texts, 'auto'),
-        };
-        await record(run, entry, false);
-      }
+      const entry: AlertRecord = {
+        timestamp: now(),
+        lat: location ? location.lat : 0,
+        lng: location ? location.lng : 0,
+        method: alertMethod(texts, 'auto'),
+        outcome: outcomeOf(texts),
+      };
+      if (deps.isOnline()) await record(run, entry, false);
+      else keepOnDevice(entry);
       const { title, body } = resultNotification(texts, 'auto');
       notify(title, body);
     },

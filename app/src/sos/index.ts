@@ -21,6 +21,7 @@ import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
 import { createCommunityPush } from './community-push.ts';
 import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
+import { createPendingAlerts } from './pending-alerts.ts';
 import { createRelayPost } from './relay-api.ts';
 import { createSMSService } from './sms-service.ts';
 import { createSOSNotifier, SOS_NOTIFICATION_ID, type LocalNotificationSpec } from './sos-notification.ts';
@@ -102,8 +103,15 @@ export function createSOS(services: Services): SOS {
   const env: DashboardEnv = {
     getUser: currentUser,
     queuedSOS: () => telegramQueue.pending(),
+    telegramLinked: async () => {
+      if (!isOnline()) return null;
+      const { data, error } = await backend.from('telegram_contacts').select('id');
+      return error ? null : (data ?? []).length;
+    },
+    onContacts: services.user.subscribe,
     sessionUser: session.user,
     deviceProfile: services.user.onDevice,
+    pendingAlerts: createPendingAlerts(services.deviceStore),
     writeAlerts: async (alerts) => {
       const { error } = await backend.auth.updateUser({ data: { alerts } });
       if (error) throw error;
@@ -135,6 +143,7 @@ export function createSOS(services: Services): SOS {
   };
 
   const dashboard = createDashboardPage(env);
+  const uploadPendingAlerts = () => void dashboard.uploadPendingAlerts();
 
   const voiceGuard = createVoiceGuard({
     isNative,
@@ -183,6 +192,7 @@ export function createSOS(services: Services): SOS {
     },
     signedIn() {
       flushQueue('start-up');
+      uploadPendingAlerts();
       void announceUndelivered(backend, services.deviceStore, postAppNotification);
     },
     dashboardDrawn() {
@@ -197,6 +207,7 @@ export function createSOS(services: Services): SOS {
     },
     backOnline() {
       console.log('[Network] Back online — flushing Telegram SOS queue...');
+      uploadPendingAlerts();
       telegramQueue
         .flush()
         .catch((err: unknown) => console.error('[Network] Telegram queue flush failed:', err));

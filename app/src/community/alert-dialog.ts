@@ -1,0 +1,79 @@
+// The community alert dialog: a modal over everything (the splash included) that says how far away
+// the person is, links to the place on a map and offers "I Can't Assist" and "I'll Assist". It is
+// a modal <dialog> in the page's top layer, announced as an alert dialog, with focus inside it.
+import { html, render } from 'lit-html';
+import { icon } from '../core/page.ts';
+import '../styles/community.css';
+
+export const ALERT_TITLE = '🚨 Nearby Emergency Alert!';
+export const alertBody = (distance: number) =>
+  `Someone triggered an SOS ${distance} meters away from you. They need immediate help!`;
+
+export interface AlertDialogActions {
+  /** Either button: silence and withdraw everything. */
+  cleanUp(): void;
+  /** "I'll Assist": the place in the maps app or the system browser. */
+  openMap(mapsUrl: string): void;
+}
+
+const DIALOG_ID = 'community-alert';
+
+/** Removes the open community alert dialog, if any. */
+export function closeAlertDialog(doc: Document = document): void {
+  const open = doc.getElementById(DIALOG_ID) as HTMLDialogElement | null;
+  if (!open) return;
+  if (open.open) open.close();
+  open.remove();
+}
+
+export function openAlertDialog(
+  distance: number,
+  mapsUrl: string,
+  actions: AlertDialogActions,
+  doc: Document = document,
+): HTMLDialogElement {
+  closeAlertDialog(doc);
+  const dialog = doc.createElement('dialog');
+  dialog.id = DIALOG_ID;
+  dialog.className = 'community-alert';
+  dialog.setAttribute('role', 'alertdialog');
+  dialog.setAttribute('aria-modal', 'true');
+  dialog.setAttribute('aria-labelledby', 'community-alert-title');
+  dialog.setAttribute('aria-describedby', 'community-alert-text');
+  const finish = (then?: () => void) => () => {
+    actions.cleanUp();
+    closeAlertDialog(doc);
+    then?.();
+  };
+  render(
+    html`${icon('warning', 'community-alert-icon')}
+      <h2 id="community-alert-title">🚨 COMMUNITY ALERT</h2>
+      <p id="community-alert-text">
+        Someone triggered an SOS <strong>${distance} meters</strong> away from you. They need
+        <strong>immediate help!</strong>
+      </p>
+      <a class="community-alert-map" href=${mapsUrl} target="_blank" rel="noopener noreferrer"
+        >View Live Location on Google Maps</a
+      >
+      <div class="community-alert-actions">
+        <button type="button" class="btn btn-outline" id="community-decline" @click=${finish()}>
+          I Can't Assist
+        </button>
+        <button
+          type="button"
+          class="btn btn-sos"
+          id="community-assist"
+          @click=${finish(() => actions.openMap(mapsUrl))}
+        >
+          I'll Assist
+        </button>
+      </div>`,
+    dialog,
+  );
+  // Only the two buttons end the alert: Escape does not close it.
+  dialog.addEventListener('cancel', (e) => e.preventDefault());
+  doc.body.append(dialog);
+  dialog.showModal();
+  dialog.querySelector<HTMLButtonElement>('#community-assist')?.focus();
+  return dialog;
+}

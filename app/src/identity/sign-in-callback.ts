@@ -1,0 +1,46 @@
+// A sign-in callback that opened the app inside the native shell (`kestrava://auth#access_token=…`,
+// or the public host's return address with a `code`): the in-app browser that held the sign-in is
+// closed and the session taken up. Which URLs count as a callback is decided by `core/deep-link.ts`.
+import type { Backend } from '../core/backend.ts';
+import { messageOf } from '../core/page.ts';
+
+export interface SignInCallbackDeps {
+  backend: Pick<Backend, 'auth'>;
+  navigate(fragment: string): void;
+  closeBrowser(): Promise<void>;
+}
+
+export async function takeUpSignInCallback(params: URLSearchParams, deps: SignInCallbackDeps): Promise<void> {
+  await deps.closeBrowser().catch(() => {});
+  const access = params.get('access_token');
+  const refresh = params.get('refresh_token');
+  const code = params.get('code');
+  if (access && refresh) {
+    try {
+      const { data, error } = await deps.backend.auth.setSession({
+        access_token: access,
+        refresh_token: refresh,
+      });
+      if (error) throw error;
+      console.log('[DeepLink] Session set successfully:', data.user?.email ?? '');
+      deps.navigate('dashboard');
+    } catch (err) {
+      console.error('[DeepLink] Could not set the session:', messageOf(err));
+      deps.navigate('login');
+    }
+    return;
+  }
+  if (code) {
+    try {
+      const { error } = await deps.backend.auth.exchangeCodeForSession(code);
+      if (error) throw error;
+      deps.navigate('dashboard');
+    } catch (err) {
+      console.error('[DeepLink] Code exchange failed:', messageOf(err));
+      deps.navigate('login');
+    }
+    return;
+  }
+  console.warn('[DeepLink] No tokens or code found in URL');
+  deps.navigate('login');
+}
