@@ -4,6 +4,7 @@
 export const RELAY_PATHS = {
   sosTelegram: '/api/sos-telegram',
   sosFast2sms: '/api/sos-fast2sms',
+  sosPosition: '/api/sos-position',
   communityPush: '/api/community-push',
   telegramWebhook: '/api/telegram-webhook',
   safetyTimerCheck: '/api/safety-timer-check',
@@ -30,9 +31,37 @@ export interface SosTelegramBody {
 
 export interface SosTelegramAnswer {
   sent: number;
+  /** The SOS the alert started, when the relay could record it: the key of its position updates. */
+  sos_id?: string;
   message?: string;
   error?: string;
 }
+
+/** How often the relay takes a new position of an active SOS: at most one per `minIntervalS`, and
+ *  only once it moved `minMoveM` metres from the last one taken. */
+export const SOS_POSITION_LIMITS = { minIntervalS: 15, minMoveM: 25 } as const;
+
+/** A new position of the caller's own active SOS, for the contacts' live locations. */
+export interface SosPositionBody {
+  user_id: string;
+  sos_id: string;
+  lat: number;
+  lng: number;
+}
+
+/** `accepted` false with `reason` "too_soon" (429, `retry_after_s`) or "not_moved" (200): nothing
+ *  changed. `updated` counts the chats whose live location moved. */
+export interface SosPositionAnswer {
+  accepted: boolean;
+  updated?: number;
+  reason?: 'too_soon' | 'not_moved';
+  retry_after_s?: number;
+  error?: string;
+}
+
+/** What the SOS's Telegram buttons carry: `sos:<sos id>:<choice>` (at most 64 bytes). */
+export const SOS_CHOICES = ['coming', 'cannot'] as const;
+export type SosChoice = (typeof SOS_CHOICES)[number];
 
 /** A text to ten-digit numbers; the relay sends only to numbers among the caller's own contacts. */
 export interface SosFast2smsBody {
@@ -67,5 +96,6 @@ export interface CommunityPushAnswer {
 export interface RelayRequestBodies {
   [RELAY_PATHS.sosTelegram]: SosTelegramBody;
   [RELAY_PATHS.sosFast2sms]: SosFast2smsBody;
+  [RELAY_PATHS.sosPosition]: SosPositionBody;
   [RELAY_PATHS.communityPush]: CommunityPushBody;
 }

@@ -40,3 +40,36 @@ test('a person links a Telegram contact through the outbox page’s START form',
     }),
   ).toEqual([{ telegram_first_name: 'Priya <i>', telegram_username: 'priya_k' }]);
 });
+
+test('a person sees an SOS’s live location on the outbox page and answers it as the contact', async ({
+  page,
+  stack,
+}) => {
+  const user = await createUser(stack, { full_name: 'Lena' });
+  const chatId = await linkTelegram(stack, user, 'Ravi');
+  const post = (path: string, body: object) =>
+    fetch(`${stack.relayUrl}/api/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${user.accessToken}` },
+      body: JSON.stringify({ user_id: user.id, ...body }),
+    });
+  const sos = await post('sos-telegram', { lat: 12.9716, lng: 77.5946, userName: 'Lena' });
+  const { sos_id } = (await sos.json()) as { sos_id: string };
+  // A second position at once is too soon: the live location stays where it was.
+  const soon = await post('sos-position', { sos_id, lat: 12.99, lng: 77.5946 });
+  expect(soon.status).toBe(429);
+
+  await page.goto(stack.outboxUrl!);
+  // The page is shared with other tests' messages: read this contact's rows only.
+  const rows = page.getByRole('row').filter({ hasText: String(chatId) });
+  await expect(rows.filter({ hasText: '📍 12.9716, 77.5946 (live for 3600 s)' })).toHaveCount(1);
+  await expect(rows.filter({ hasText: 'live location of message' })).toHaveCount(0);
+  await rows.getByRole('button', { name: "I'm on my way" }).click();
+  await expect(page.getByText('The button press was delivered to the relay')).toBeVisible();
+  await expect(
+    page.getByRole('row').filter({ hasText: 'Thank you. They will see that you are on your way.' }),
+  ).not.toHaveCount(0);
+  expect(await selectRows(stack, 'sos_responses', 'choice, responder_name', { sos_id })).toEqual([
+    { choice: 'coming', responder_name: 'Ravi' },
+  ]);
+});

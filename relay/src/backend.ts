@@ -50,6 +50,12 @@ export interface RecentIncident {
   lng: number;
 }
 
+/** What became of a new position of an SOS (see `relay_sos_move`). */
+export type SosMove =
+  | { state: 'unknown' | 'ended' | 'not_moved' }
+  | { state: 'too_soon'; retry_after_s: number }
+  | { state: 'moved'; messages: { chat_id: number; message_id: number }[] };
+
 export type ResendClaim = { state: 'claimed' } | { state: 'delivered'; sent: number } | { state: 'busy' };
 
 export interface RelayStore {
@@ -93,6 +99,32 @@ export interface RelayStore {
   claimExpiredTimers(max: number, leaseS: number, now: Date): Promise<TimerRow[]>;
   finishTimerAlert(id: number, done: boolean, now: Date): Promise<AttemptEnd>;
   prune(): Promise<void>;
+  /** Starts the user's SOS (ending an earlier active one) and answers its id. */
+  startSos(userId: string, lat: number | null, lng: number | null, liveS: number, now: Date): Promise<string>;
+  /** The messages one chat was sent for an SOS: the alert text and its live location, if sent. */
+  recordSosMessages(
+    sosId: string,
+    chatId: number,
+    textMessageId: number,
+    liveMessageId: number | null,
+  ): Promise<void>;
+  /** A new position of the user's own SOS, throttled across instances. */
+  moveSos(
+    sosId: string,
+    userId: string,
+    lat: number,
+    lng: number,
+    limits: { minIntervalS: number; minMoveM: number },
+    now: Date,
+  ): Promise<SosMove>;
+  /** A contact's answer to an SOS; only a chat alerted for it and still linked may answer. */
+  respondToSos(
+    sosId: string,
+    chatId: number,
+    choice: string,
+    responderName: string | null,
+    now: Date,
+  ): Promise<{ state: 'unknown' } | { state: 'recorded'; ended: boolean }>;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -270,6 +302,61 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
     async prune() {
       const { error } = await db.rpc('relay_prune', {});
       if (error) fail('relay_prune', error);
+    },
+    async startSos(userId, lat, lng, liveS, now) {
+      const { data, error } = await db.rpc('relay_sos_start', {
+        p_user_id: userId,
+        p_lat: lat,
+        p_lng: lng,
+        p_live_s: liveS,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_start', error);
+      return data as string;
+    },
+    async recordSosMessages(sosId, chatId, textMessageId, liveMessageId) {
+      const { error } = await db.rpc('relay_sos_messages', {
+        p_sos_id: sosId,
+        p_chat_id: chatId,
+        p_text_message_id: textMessageId,
+        p_live_message_id: liveMessageId,
+      });
+      if (error) fail('relay_sos_messages', error);
+    },
+    async moveSos(sosId, userId, lat, lng, limits, now) {
+      if (!isUuid(sosId)) return { state: 'unknown' };
+      const { data, error } = await db.rpc('relay_sos_move', {
+        p_sos_id: sosId,
+        p_user_id: userId,
+        p_lat: lat,
+        p_lng: lng,
+        p_min_interval_s: limits.minIntervalS,
+        p_min_move_m: limits.minMoveM,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_move', error);
+      const move = data as SosMove;
+      return move.state === 'moved'
+        ? {
+            state: 'moved',
+            messages: move.messages.map((m) => ({
+              chat_id: Number(m.chat_id),
+              message_id: Number(m.message_id),
+            })),
+          }
+        : move;
+    },
+    async respondToSos(sosId, chatId, choice, responderName, now) {
+      if (!isUuid(sosId)) return { state: 'unknown' };
+      const { data, error } = await db.rpc('relay_sos_respond', {
+        p_sos_id: sosId,
+        p_chat_id: chatId,
+        p_choice: choice,
+        p_responder_name: responderName,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_respond', error);
+      return data as { state: 'unknown' } | { state: 'recorded'; ended: boolean };
     },
   };
 }

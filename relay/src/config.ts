@@ -78,6 +78,10 @@ export interface RelayConfig {
     maxRecipients: number;
     accountLimits: RateRule[];
   };
+  sos: {
+    /** Seconds the SOS's Telegram live location stays live (Telegram allows 60–86400). */
+    livePeriodS: number;
+  };
   /** Time zone of the times written into alerts (the recipients' clocks). */
   timeZone: string;
 }
@@ -140,6 +144,7 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
       maxRecipients: int(env.RELAY_COMMUNITY_MAX_RECIPIENTS, 500),
       accountLimits: parseRateRules(env.RELAY_PUSH_ACCOUNT_LIMITS ?? '6/600,30/86400'),
     },
+    sos: { livePeriodS: livePeriod(env.RELAY_SOS_LIVE_PERIOD_S) },
     timeZone: env.RELAY_TIME_ZONE || 'Asia/Kolkata',
   };
 }
@@ -156,6 +161,12 @@ function int(raw: string | undefined, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${raw}`);
   return n;
+}
+
+function livePeriod(raw: string | undefined): number {
+  const s = int(raw, 3600);
+  if (s < 60 || s > 86_400) throw new Error(`RELAY_SOS_LIVE_PERIOD_S must be 60 to 86400 seconds: ${raw}`);
+  return s;
 }
 
 function list(raw: string | undefined): string[] | undefined {

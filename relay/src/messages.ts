@@ -2,6 +2,7 @@
 // reasons it answers the app with (the app shows those to the user as they are).
 
 import { mapLink } from '../../contract/map-link.ts';
+import { type SosChoice } from '../../contract/relay-api.ts';
 
 export const DEFAULT_SENDER = 'Kestrava User';
 
@@ -94,7 +95,19 @@ export function safetyTimerText(i: TimerTextInput): string {
   return lines.join('\n');
 }
 
+/** The SOS text's buttons, by the choice each records. */
+export const SOS_BUTTONS: Record<SosChoice, string> = {
+  coming: "I'm on my way",
+  cannot: "I can't help now",
+};
+
 export const BOT_TEXTS = {
+  buttonRecorded: (choice: SosChoice) =>
+    choice === 'coming'
+      ? 'Thank you. They will see that you are on your way.'
+      : 'Thank you for letting them know. Please tell someone else who can help.',
+  buttonUnknown: 'This alert is not one of yours to answer.',
+  buttonFailed: 'Your answer could not be recorded. Please press the button again.',
   linked: (name: string) =>
     `✅ You are now linked to ${name}. You will receive their SOS alerts here. Keep this chat open and don't block the bot.`,
   unknownUser:
@@ -113,6 +126,8 @@ export function communityNotification(name: string, distanceM: number): { title:
 
 /** Reasons given to the app in `message` / `error`. */
 export const REASONS = {
+  unknownSos: 'No such SOS of yours.',
+  sosEnded: 'This SOS has ended.',
   noToken: 'Not signed in: sign in to send alerts through the relay.',
   badToken: 'Your session has expired or is not valid. Please sign in again.',
   wrongUser: 'This session belongs to another account.',

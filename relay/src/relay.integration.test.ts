@@ -194,6 +194,83 @@ describe('/api/sos-telegram', () => {
   });
 });
 
+describe('after the SOS', () => {
+  it('keeps the SOS, its positions and its contacts’ answers in Postgres for its owner only, throttled across instances', async () => {
+    const user = await createUser(stack.backend, { full_name: 'Lena' });
+    const { chat_id } = await startBot(await codeOf(user), 'Ravi');
+    const stranger = await startBot(await codeOf(bob), 'Stranger');
+    // No fix when raised: the first position is taken at once.
+    const raised = await post(
+      'sos-telegram',
+      { user_id: user.id, lat: 0, lng: 0, userName: 'Lena' },
+      user.accessToken,
+    );
+    const { sos_id } = (await raised.json()) as { sos_id: string };
+    const move = (lat: number, token: string, i: number) =>
+      post('sos-position', { user_id: user.id, sos_id, lat, lng: CENTER.lng }, token, i);
+    expect((await move(CENTER.lat, bob.accessToken, 0)).status).toBe(403);
+    expect(await (await move(CENTER.lat, user.accessToken, 0)).json()).toEqual({
+      accepted: true,
+      updated: 0,
+    });
+    const again = await move(north(500), user.accessToken, 1);
+    expect(again.status).toBe(429);
+    expect(await again.json()).toMatchObject({ accepted: false, reason: 'too_soon' });
+
+    const alert = stack.providers.outbox.list({ recipient: String(chat_id) }).find((m) => m.reply_markup)!;
+    const data = (choice: string) => `sos:${sos_id}:${choice}`;
+    await stack.providers.pressButton({
+      chat_id,
+      message_id: alert.message_id!,
+      callback_data: data('coming'),
+    });
+    // A chat of another user, replaying the button's data, records nothing.
+    const forged = await fetch(`${relayUrl(1)}/api/telegram-webhook`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-telegram-bot-api-secret-token': 'test-webhook-secret',
+      },
+      body: JSON.stringify({
+        update_id: 9,
+        callback_query: {
+          id: 'forged',
+          from: { id: stranger.chat_id, is_bot: false, first_name: 'Stranger' },
+          message: { message_id: 1, chat: { id: stranger.chat_id, type: 'private' } },
+          chat_instance: '1',
+          data: data('cannot'),
+        },
+      }),
+    });
+    expect(forged.status).toBe(200);
+
+    const own = async (u: TestUser, table: string) =>
+      (await u.client.from(table).select('*').eq('sos_id', sos_id)).data;
+    expect(await own(user, 'sos_responses')).toMatchObject([
+      { chat_id, choice: 'coming', responder_name: 'Ravi' },
+    ]);
+    expect(await own(user, 'sos_positions')).toMatchObject([{ lat: CENTER.lat, lng: CENTER.lng }]);
+    expect((await user.client.from('sos_sessions').select('id').eq('id', sos_id)).data).toEqual([
+      { id: sos_id },
+    ]);
+    for (const table of ['sos_responses', 'sos_positions']) expect(await own(bob, table)).toEqual([]);
+    expect((await bob.client.from('sos_sessions').select('id').eq('id', sos_id)).data).toEqual([]);
+    expect(
+      (
+        await bob.client.rpc('relay_sos_move', {
+          p_sos_id: sos_id,
+          p_user_id: user.id,
+          p_lat: 1,
+          p_lng: 1,
+          p_min_interval_s: 0,
+          p_min_move_m: 0,
+          p_now: new Date().toISOString(),
+        })
+      ).error,
+    ).not.toBeNull();
+  });
+});
+
 describe('an SOS Telegram could not take', () => {
   it('is delivered later by the watcher, once, and a resend of it waits for that', async () => {
     const user = await createUser(stack.backend, { full_name: 'Late' });

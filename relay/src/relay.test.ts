@@ -1,6 +1,6 @@
 // The relay's endpoints against the real provider stand-ins and an in-memory store, without a
 // socket (app.request). The same paths against the backend stand-in are in relay.integration.test.ts.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Hono } from 'hono';
 import {
   FAST2SMS_ERRORS,
@@ -10,7 +10,7 @@ import {
   type Providers,
 } from '../../devstack/providers/index.ts';
 import { type RelayConfig } from './config.ts';
-import { REASONS } from './messages.ts';
+import { BOT_TEXTS, REASONS } from './messages.ts';
 import { createRelay, listen } from './server.ts';
 import { buildServices, createLogger } from './services.ts';
 import { pressStart } from '../../testkit/providers.ts';
@@ -36,9 +36,12 @@ beforeAll(async () => {
 });
 afterAll(() => providers.close());
 
-function build(env: NodeJS.ProcessEnv = {}) {
+function build(env: NodeJS.ProcessEnv = {}, now?: () => Date) {
   config = relayConfigFor(providers, undefined, env);
-  relay = createRelay(config, buildServices(config, { store, auth: signer.verifier, sleep: async () => {} }));
+  relay = createRelay(
+    config,
+    buildServices(config, { store, auth: signer.verifier, sleep: async () => {}, ...(now ? { now } : {}) }),
+  );
 }
 
 beforeEach(() => {
@@ -124,15 +127,7 @@ describe('who may call', () => {
     await linkChat(ALICE);
     store.community.push({ id: BOB, fcm_token: 'tok', distance_m: 10 });
     let now = Date.now();
-    relay = createRelay(
-      config,
-      buildServices(config, {
-        store,
-        auth: signer.verifier,
-        sleep: async () => {},
-        now: () => new Date(now),
-      }),
-    );
+    build({}, () => new Date(now));
     expect((await post(path, body)).status).toBe(200);
     providers.outbox.clear();
     store.users.delete(ALICE);
@@ -193,19 +188,47 @@ describe('bad bodies', () => {
 });
 
 describe('/api/sos-telegram', () => {
-  it('sends the text and then the pin to every linked chat', async () => {
+  it('sends the text with its buttons and then a live location to every linked chat', async () => {
     const a = await linkChat(ALICE, 'A');
     const b = await linkChat(ALICE, 'B');
     await linkChat(BOB);
     const res = await post('sos-telegram', SOS);
-    expect(await res.json()).toEqual({ sent: 2, message: 'SOS sent to 2 of 2 Telegram contact(s).' });
+    const answer = (await res.json()) as { sos_id: string };
+    expect(answer).toEqual({
+      sent: 2,
+      sos_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      message: 'SOS sent to 2 of 2 Telegram contact(s).',
+    });
     for (const chat of [a, b]) {
       const msgs = providers.outbox.list({ recipient: String(chat) });
       expect(msgs).toHaveLength(2);
       expect(msgs[0]!.text).toContain('🚨 SOS ALERT from Alice A!');
       expect(msgs[0]!.text).toContain('https://maps.google.com/?q=12.9716,77.5946');
+      expect(msgs[0]!.reply_markup!.inline_keyboard.flat()).toEqual([
+        { text: "I'm on my way", callback_data: `sos:${answer.sos_id}:coming` },
+        { text: "I can't help now", callback_data: `sos:${answer.sos_id}:cannot` },
+      ]);
       expect(msgs[1]!.location).toEqual({ latitude: 12.9716, longitude: 77.5946 });
+      expect(msgs[1]!.live_period).toBe(3600);
     }
+  });
+
+  it('sends the live location for the configured period', async () => {
+    build({ RELAY_SOS_LIVE_PERIOD_S: '900' });
+    const chat = await linkChat(ALICE);
+    await post('sos-telegram', SOS);
+    expect(providers.outbox.list({ recipient: String(chat) })[1]!.live_period).toBe(900);
+    expect(() => build({ RELAY_SOS_LIVE_PERIOD_S: '30' })).toThrow(/60 to 86400/);
+  });
+
+  it('still alerts, with a fixed pin and no buttons, when the SOS cannot be recorded', async () => {
+    const chat = await linkChat(ALICE);
+    store.startSos = () => Promise.reject(new Error('database down'));
+    const res = await post('sos-telegram', SOS);
+    expect(await res.json()).toEqual({ sent: 1, message: 'SOS sent to 1 of 1 Telegram contact(s).' });
+    const [text, pin] = providers.outbox.list({ recipient: String(chat) });
+    expect(text!.reply_markup).toBeUndefined();
+    expect(pin!.live_period).toBeUndefined();
   });
 
   it('answers sent 0 with a reason the user can read when nobody is linked', async () => {
@@ -609,6 +632,181 @@ describe('/api/telegram-webhook', () => {
         })
       ).status,
     ).toBe(500);
+  });
+});
+
+describe('/api/sos-position', () => {
+  /** Degrees of latitude for a distance in metres north of the SOS on the 6371 km sphere. */
+  const north = (m: number) => SOS.lat + (m / 6371000) * (180 / Math.PI);
+  let clock: number;
+  beforeEach(() => {
+    clock = Date.parse('2026-01-05T10:00:00Z');
+    build({}, () => new Date(clock));
+  });
+  const raise = async () => ((await (await post('sos-telegram', SOS)).json()) as { sos_id: string }).sos_id;
+  const move = (sos_id: string, lat: number, token = aliceToken, user_id = ALICE) =>
+    post('sos-position', { user_id, sos_id, lat, lng: SOS.lng }, token);
+
+  it('moves every alerted chat’s live location at most once per 15 s, and only after 25 m', async () => {
+    const chats = [await linkChat(ALICE, 'A'), await linkChat(ALICE, 'B')];
+    const sosId = await raise();
+    const steps: [afterS: number, metres: number, status: number, answer: object][] = [
+      [5, 100, 429, { accepted: false, reason: 'too_soon', retry_after_s: 10 }],
+      [16, 10, 200, { accepted: false, reason: 'not_moved' }],
+      [16, 100, 200, { accepted: true, updated: 2 }],
+      [20, 300, 429, { accepted: false, reason: 'too_soon', retry_after_s: 11 }],
+      [31, 120, 200, { accepted: false, reason: 'not_moved' }], // 20 m from the last one taken
+      [31, 300, 200, { accepted: true, updated: 2 }],
+      [3601, 900, 409, { accepted: false, error: REASONS.sosEnded }],
+    ];
+    const start = clock;
+    for (const [afterS, metres, status, answer] of steps) {
+      clock = start + afterS * 1000;
+      const res = await move(sosId, north(metres));
+      expect([afterS, metres, res.status, await res.json()]).toEqual([afterS, metres, status, answer]);
+      if (status === 429)
+        expect(res.headers.get('retry-after')).toBe(
+          String((answer as { retry_after_s: number }).retry_after_s),
+        );
+    }
+    for (const chat of chats)
+      expect(
+        providers.outbox
+          .list({ recipient: String(chat) })
+          .filter((m) => m.location)
+          .map((m) => [m.edit, m.location!.latitude]),
+      ).toEqual([
+        [undefined, SOS.lat],
+        ['live', north(100)],
+        ['live', north(300)],
+      ]);
+  });
+
+  it('does not move a chat that was unlinked since the alert', async () => {
+    const kept = await linkChat(ALICE, 'A');
+    const gone = await linkChat(ALICE, 'B');
+    const sosId = await raise();
+    store.links = store.links.filter((l) => l.chat_id !== gone);
+    clock += 16_000;
+    expect(await (await move(sosId, north(100))).json()).toEqual({ accepted: true, updated: 1 });
+    expect(providers.outbox.list({ recipient: String(gone) }).filter((m) => m.edit)).toEqual([]);
+    expect(providers.outbox.list({ recipient: String(kept) }).filter((m) => m.edit)).toHaveLength(1);
+  });
+
+  it.each([
+    ['another user’s token on their own behalf', () => [BOB, 'bob'] as const, 404, REASONS.unknownSos],
+    ['another user’s token naming the owner', () => [ALICE, 'bob'] as const, 403, REASONS.wrongUser],
+    [
+      'an SOS id nobody has',
+      () => [ALICE, 'alice', '33333333-3333-4333-8333-333333333333'] as const,
+      404,
+      REASONS.unknownSos,
+    ],
+    ['an SOS id that is not one', () => [ALICE, 'alice', 'sos-1'] as const, 400, undefined],
+  ])('refuses %s and moves nothing', async (_name, arrange, status, error) => {
+    await linkChat(ALICE);
+    const sosId = await raise();
+    const [userId, who, otherId] = arrange() as readonly [string, string, string?];
+    clock += 16_000;
+    const token = who === 'bob' ? await signer.token(BOB) : aliceToken;
+    const res = await move(otherId ?? sosId, north(100), token, userId);
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as { accepted: boolean; error: string };
+    expect(body.accepted).toBe(false);
+    if (error) expect(body.error).toBe(error);
+    expect(providers.outbox.list().filter((m) => m.edit)).toEqual([]);
+    // The owner's next position is still taken: the refused one did not count against the throttle.
+    expect(await (await move(sosId, north(100))).json()).toEqual({ accepted: true, updated: 1 });
+  });
+
+  it('answers 401 without a token and 503 while the database is down', async () => {
+    await linkChat(ALICE);
+    const sosId = await raise();
+    expect((await move(sosId, north(100), null as unknown as string)).status).toBe(401);
+    store.moveSos = () => Promise.reject(new Error('down'));
+    const res = await move(sosId, north(100));
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({ accepted: false, error: REASONS.backendDown });
+  });
+});
+
+describe('the SOS buttons', () => {
+  let served: Awaited<ReturnType<typeof listen>>;
+  beforeEach(async () => {
+    served = await listen(relay, '127.0.0.1', 0);
+    await fetch(`${providers.telegramApiBase}/bot${providers.telegramBotToken}/setWebhook`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        url: `${served.url}/api/telegram-webhook`,
+        secret_token: 'test-webhook-secret',
+      }),
+    });
+  });
+  afterEach(() => served.close());
+
+  const alertMessage = (chat: number) =>
+    providers.outbox.list({ recipient: String(chat) }).find((m) => m.reply_markup)!;
+  const press = (chat: number, choice: 'coming' | 'cannot') => {
+    const m = alertMessage(chat);
+    const button = m
+      .reply_markup!.inline_keyboard.flat()
+      .find((b) => b.callback_data!.endsWith(`:${choice}`))!;
+    return providers.pressButton({
+      chat_id: chat,
+      message_id: m.message_id!,
+      callback_data: button.callback_data!,
+    });
+  };
+  const answers = () =>
+    providers.outbox
+      .list()
+      .filter((m) => m.edit === 'answer')
+      .map((m) => m.text);
+
+  it('records each alerted chat’s choice, the latest press winning, and answers the press', async () => {
+    const ravi = await linkChat(ALICE, 'Ravi');
+    const mum = await linkChat(ALICE, 'Mum');
+    const { sos_id } = (await (await post('sos-telegram', SOS)).json()) as { sos_id: string };
+    expect((await press(ravi, 'cannot')).body).toMatchObject({ ok: true, answered: true });
+    expect((await press(ravi, 'coming')).body).toMatchObject({ ok: true, answered: true });
+    expect((await press(mum, 'cannot')).body).toMatchObject({ ok: true, answered: true });
+    expect(Object.fromEntries(store.sosResponses)).toEqual({
+      [`${sos_id}:${ravi}`]: { choice: 'coming', responder_name: 'Ravi' },
+      [`${sos_id}:${mum}`]: { choice: 'cannot', responder_name: 'Mum' },
+    });
+    expect(answers()).toEqual([
+      BOT_TEXTS.buttonRecorded('cannot'),
+      BOT_TEXTS.buttonRecorded('coming'),
+      BOT_TEXTS.buttonRecorded('cannot'),
+    ]);
+  });
+
+  it('answers but records nothing for a chat unlinked since the alert, or a forged SOS id', async () => {
+    const gone = await linkChat(ALICE, 'Gone');
+    await post('sos-telegram', SOS);
+    store.links = [];
+    expect((await press(gone, 'coming')).body).toMatchObject({ ok: true, answered: true });
+    const forged = await relay.request('/api/telegram-webhook', {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-telegram-bot-api-secret-token': 'test-webhook-secret',
+      },
+      body: JSON.stringify({
+        update_id: 5,
+        callback_query: {
+          id: 'q1',
+          from: { id: gone, is_bot: false, first_name: 'Gone' },
+          message: { message_id: 1, chat: { id: gone, type: 'private' } },
+          chat_instance: '1',
+          data: 'sos:33333333-3333-4333-8333-333333333333:coming',
+        },
+      }),
+    });
+    expect(forged.status).toBe(200);
+    expect(store.sosResponses.size).toBe(0);
+    expect(answers()).toEqual([BOT_TEXTS.buttonUnknown]);
   });
 });
 

@@ -1,4 +1,5 @@
 // An in-memory RelayStore for the relay's unit tests: same answers as the SQL functions, no backend.
+import { randomUUID } from 'node:crypto';
 import {
   type AlertKind,
   type AttemptEnd,
@@ -7,6 +8,7 @@ import {
   type PendingAlert,
   type RelayStore,
   type ResendClaim,
+  type SosMove,
   type TimerRow,
 } from '../../relay/src/backend.ts';
 import { type Counter } from '../../relay/src/rate-limits.ts';
@@ -139,4 +141,96 @@ export class MemoryStore implements RelayStore {
     return done ? 'done' : 'retrying';
   }
   async prune() {}
+
+  sos = new Map<
+    string,
+    {
+      user_id: string;
+      live_until: number;
+      ended: boolean;
+      last: { lat: number; lng: number; at: number } | null;
+      positions: { lat: number; lng: number; at: number }[];
+    }
+  >();
+  sosMessages: {
+    sos_id: string;
+    chat_id: number;
+    text_message_id: number;
+    live_message_id: number | null;
+  }[] = [];
+  sosResponses = new Map<string, { choice: string; responder_name: string | null }>();
+
+  async startSos(userId: string, lat: number | null, lng: number | null, liveS: number, now: Date) {
+    for (const s of this.sos.values()) if (s.user_id === userId) s.ended = true;
+    const id = randomUUID();
+    const at = now.getTime();
+    const last = lat === null || lng === null ? null : { lat, lng, at };
+    this.sos.set(id, {
+      user_id: userId,
+      live_until: at + liveS * 1000,
+      ended: false,
+      last,
+      positions: last ? [last] : [],
+    });
+    return id;
+  }
+  async recordSosMessages(
+    sosId: string,
+    chatId: number,
+    textMessageId: number,
+    liveMessageId: number | null,
+  ) {
+    this.sosMessages = this.sosMessages.filter((m) => !(m.sos_id === sosId && m.chat_id === chatId));
+    this.sosMessages.push({
+      sos_id: sosId,
+      chat_id: chatId,
+      text_message_id: textMessageId,
+      live_message_id: liveMessageId,
+    });
+  }
+  async moveSos(
+    sosId: string,
+    userId: string,
+    lat: number,
+    lng: number,
+    limits: { minIntervalS: number; minMoveM: number },
+    now: Date,
+  ): Promise<SosMove> {
+    const s = this.sos.get(sosId);
+    const t = now.getTime();
+    if (!s || s.user_id !== userId) return { state: 'unknown' };
+    if (s.ended || s.live_until <= t) return { state: 'ended' };
+    if (s.last && t < s.last.at + limits.minIntervalS * 1000)
+      return {
+        state: 'too_soon',
+        retry_after_s: Math.max(1, Math.ceil((s.last.at + limits.minIntervalS * 1000 - t) / 1000)),
+      };
+    if (s.last && distanceM(s.last, { lat, lng }) < limits.minMoveM) return { state: 'not_moved' };
+    s.last = { lat, lng, at: t };
+    s.positions.push(s.last);
+    const linked = new Set((await this.telegramChats(userId)).map(Number));
+    return {
+      state: 'moved',
+      messages: this.sosMessages
+        .filter((m) => m.sos_id === sosId && m.live_message_id !== null && linked.has(m.chat_id))
+        .map((m) => ({ chat_id: m.chat_id, message_id: m.live_message_id! })),
+    };
+  }
+  async respondToSos(sosId: string, chatId: number, choice: string, responderName: string | null, now: Date) {
+    const s = this.sos.get(sosId);
+    const alerted = this.sosMessages.some((m) => m.sos_id === sosId && m.chat_id === chatId);
+    if (!s || !alerted || !this.links.some((l) => l.user_id === s.user_id && l.chat_id === chatId))
+      return { state: 'unknown' as const };
+    this.sosResponses.set(`${sosId}:${chatId}`, { choice, responder_name: responderName });
+    return { state: 'recorded' as const, ended: s.ended || s.live_until <= now.getTime() };
+  }
+}
+
+/** Metres between two positions on the 6371 km sphere, as `relay.distance_m` computes them. */
+function distanceM(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const r = Math.PI / 180;
+  const h =
+    Math.sin(((b.lat - a.lat) * r) / 2) ** 2 +
+    Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lng - a.lng) * r) / 2) ** 2;
+  return 2 * 6371000 * Math.asin(Math.sqrt(h));
 }

@@ -1,12 +1,14 @@
 // POST /api/sos-telegram: the SOS to every Telegram chat linked to the caller. A resent queue
 // entry (with `timestamp`) is delivered once: a repeat of a delivered one answers as delivered.
+// Each SOS is recorded as active, its pin sent as a live location that `POST /api/sos-position`
+// moves, and its text carries the buttons contacts answer with.
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { type SosTelegramBody } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
-import { positionOrNull, REASONS, senderName, sosText } from '../messages.ts';
+import { positionOrNull, REASONS, senderName, SOS_BUTTONS, sosText } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
-import { alertChats } from '../telegram-alert.ts';
+import { alertChats, type AlertOptions } from '../telegram-alert.ts';
 import { LAT, LNG, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
 
 const Body = z.object({
@@ -17,6 +19,18 @@ const Body = z.object({
   timestamp: z.number().int().min(0).max(8.64e15).optional(),
   position_age_min: z.number().int().min(0).max(1_000_000).optional(),
 }) satisfies z.ZodType<SosTelegramBody>;
+
+/** The SOS text's buttons; `sos:<uuid>:<choice>` stays within Telegram's 64 bytes. */
+export function sosButtons(sosId: string): Record<string, unknown> {
+  return {
+    inline_keyboard: [
+      [
+        { text: SOS_BUTTONS.coming, callback_data: `sos:${sosId}:coming` },
+        { text: SOS_BUTTONS.cannot, callback_data: `sos:${sosId}:cannot` },
+      ],
+    ],
+  };
+}
 
 /** How long one instance may hold a resend before another may try it. */
 const RESEND_LEASE_S = 120;
@@ -55,7 +69,25 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
         positionAgeMin: b.position_age_min,
       });
       const position = positionOrNull(b.lat, b.lng);
-      const out = await alertChats(telegram, chats, text, position, s.log);
+      // Recording the SOS must never hold up the alert: without it, the alert goes out as before.
+      const sosId = await store
+        .startSos(b.user_id, position?.lat ?? null, position?.lng ?? null, config.sos.livePeriodS, s.now())
+        .catch((err: unknown) => {
+          s.log.error({ err: String(err), userId: b.user_id }, '[SOS] could not record the active SOS');
+          return null;
+        });
+      const live: AlertOptions = sosId
+        ? { livePeriodS: config.sos.livePeriodS, replyMarkup: sosButtons(sosId) }
+        : {};
+      const out = await alertChats(telegram, chats, text, position, s.log, live);
+      if (sosId)
+        await Promise.all(
+          out.messages.map((m) =>
+            store.recordSosMessages(sosId, m.chatId, m.textId, m.locationId).catch((err: unknown) => {
+              s.log.error({ err: String(err), chatId: m.chatId }, '[SOS] could not record the sent messages');
+            }),
+          ),
+        );
       if (out.retry.length > 0) {
         // Telegram is down or throttling for these chats: keep the alert and let the watcher deliver it late.
         const none = out.sent === 0;
@@ -85,6 +117,7 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
       if (out.sent === 0) return c.json({ ...nobody, error: REASONS.noChatReached(chats.length) }, 502);
       return c.json({
         sent: out.sent,
+        ...(sosId ? { sos_id: sosId } : {}),
         message: `SOS sent to ${out.sent} of ${chats.length} Telegram contact(s).`,
       });
     } catch (err) {

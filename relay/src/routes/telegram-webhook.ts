@@ -1,15 +1,24 @@
 // POST /api/telegram-webhook: Telegram's updates for the bot. Only requests carrying the secret set
 // with `setWebhook` are served. "/start <invite code>" links the chat to the user whose current
 // invite code it is (an upsert of `telegram_contacts`) and tells the contact so. Nothing else links:
-// not a user id, not a replaced code. Every other update gets a polite reply or none, and no row.
+// not a user id, not a replaced code. A press of an SOS's buttons ("I'm on my way", "I can't help
+// now") is answered and recorded for that SOS and chat, if that chat was alerted for it and is
+// still linked. Every other update gets a polite reply or none, and no row.
 import { Hono } from 'hono';
 import { type RelayConfig } from '../config.ts';
+import { type SosChoice } from '../../../contract/relay-api.ts';
 import { BOT_TEXTS } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
 import { sameSecret } from './api.ts';
 
 interface Update {
   update_id?: number;
+  callback_query?: {
+    id?: string;
+    data?: string;
+    from?: { id?: number; first_name?: string; is_bot?: boolean };
+    message?: { chat?: { id?: number } };
+  };
   message?: {
     text?: string;
     chat?: { id?: number; type?: string };
@@ -17,6 +26,7 @@ interface Update {
   };
 }
 
+const SOS_CALLBACK = /^sos:([0-9a-f-]{36}):(coming|cannot)$/;
 const START = /^\/start(?:@\w+)?(?:\s+(\S+))?\s*$/;
 /** What Telegram allows after `start=`; the codes the database makes are 32 of these. */
 export const INVITE_CODE = /^[A-Za-z0-9_-]{20,64}$/;
@@ -39,6 +49,8 @@ export function telegramWebhook(config: RelayConfig, s: RelayServices): Hono {
     }
     // `null`, a number, a list: nothing to act on. Answering 200 stops re-delivery.
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return c.json({ ok: true });
+    const query = (parsed as Update).callback_query;
+    if (query && typeof query === 'object') return c.json(await onButton(query, s));
     const msg = (parsed as Update).message;
     const chatId = msg?.chat?.id;
     const m = typeof msg?.text === 'string' ? START.exec(msg.text) : null;
@@ -82,4 +94,34 @@ export function telegramWebhook(config: RelayConfig, s: RelayServices): Hono {
     }
   });
   return app;
+}
+
+/** A contact pressed one of an SOS's buttons: record the choice, then stop the button's spinner. */
+async function onButton(
+  q: NonNullable<Update['callback_query']>,
+  s: RelayServices,
+): Promise<{ ok: boolean }> {
+  const { store, telegram } = s;
+  const chatId = q.message?.chat?.id;
+  const m = typeof q.data === 'string' ? SOS_CALLBACK.exec(q.data) : null;
+  if (typeof q.id !== 'string' || !store || !telegram) return { ok: true };
+  let answer: string = BOT_TEXTS.buttonUnknown;
+  if (m && typeof chatId === 'number' && !q.from?.is_bot && q.from?.id === chatId) {
+    const name = typeof q.from.first_name === 'string' ? q.from.first_name.slice(0, 100) : null;
+    const choice = m[2] as SosChoice;
+    // Recording may fail (the database is down): the contact is told, and the update is not retried
+    // because an unanswered button only spins until Telegram gives up on it.
+    const r = await store.respondToSos(m[1]!, chatId, choice, name, s.now()).catch((err: unknown) => {
+      s.log.error({ err: String(err), chatId }, '[Bot] SOS answer not recorded');
+      return null;
+    });
+    if (r === null) answer = BOT_TEXTS.buttonFailed;
+    else if (r.state === 'recorded') {
+      answer = BOT_TEXTS.buttonRecorded(choice);
+      s.log.info({ chatId, choice }, '[Bot] SOS answer recorded');
+    } else s.log.info({ chatId }, '[Bot] SOS button from a chat not alerted for it');
+  }
+  const r = await telegram.call('answerCallbackQuery', { callback_query_id: q.id, text: answer });
+  if (!r.ok) s.log.warn({ chatId, code: r.code }, '[Bot] button answer not delivered');
+  return { ok: true };
 }
