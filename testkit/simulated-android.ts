@@ -387,16 +387,13 @@ export class SimulatedAndroid {
     });
   }
 
-  /** Resolves once the app listens for the event. */
-  async waitForListener(pluginId: string, eventName: string): Promise<void> {
-    await this.page.waitForFunction(
-      ([p, e]) =>
-        (
-          window as unknown as { __ksNative: { listenerCount: (p: string, e: string) => number } }
-        ).__ksNative.listenerCount(p, e) > 0,
-      [pluginId, eventName] as const,
-      { polling: 50 },
-    );
+  /** Resolves once the app listens for the event (polled from the test's side: the page's timers may be Playwright's clock). */
+  async waitForListener(pluginId: string, eventName: string, timeoutMs = 10_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while ((await this.listenerCount(pluginId, eventName)) === 0) {
+      if (Date.now() > until) throw new Error(`the app never listened for ${pluginId}.${eventName}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 
   listenerCount(pluginId: string, eventName: string): Promise<number> {
