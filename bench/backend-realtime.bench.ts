@@ -19,7 +19,8 @@ const thread = await startOffThread<BackendInfo>(
   () => {},
 );
 const backend = thread.info;
-const received = new Map<number, number[]>();
+// Deliveries by the incident's sender_ref (the column a raiser's app marks its own incidents with).
+const received = new Map<string, number[]>();
 const sockets: WebSocket[] = [];
 const rows: string[] = [];
 
@@ -38,11 +39,11 @@ async function subscriber(i: number): Promise<WebSocket> {
         unknown,
         string,
         string,
-        { data: { record: { id: number } } },
+        { data: { record: { sender_ref: string } } },
       ];
       if (event === 'phx_reply') resolve();
       if (event === 'postgres_changes') {
-        const id = Number(payload.data.record.id);
+        const id = payload.data.record.sender_ref;
         received.set(id, [...(received.get(id) ?? []), performance.now()]);
       }
     }),
@@ -77,13 +78,11 @@ try {
     // The first insert after new subscribers is a warm-up (their sessions and grants, cold code).
     for (let i = -1; i < INSERTS; i++) {
       const t = performance.now();
-      const { data, error } = await raiser.client
+      const id = `bench-${fanout}-${i + 1}-${raiser.id.slice(0, 8)}`;
+      const { error } = await raiser.client
         .from('active_incidents')
-        .insert({ user_id: raiser.id, lat: 1, lng: 1 })
-        .select('id')
-        .single();
+        .insert({ user_id: raiser.id, lat: 1, lng: 1, sender_ref: id });
       if (error) throw new Error(error.message);
-      const id = Number(data.id);
       const deadline = Date.now() + 20_000;
       while ((received.get(id)?.length ?? 0) < fanout && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 2));

@@ -1,6 +1,6 @@
 // The backend and Telegram answered instantly by a bare HTTP server on a worker thread, so that a
-// benchmark of the relay measures the relay alone: the JWKS, the linked chats of any user, and
-// every Bot API call answered ok.
+// benchmark of the relay measures the relay alone: the JWKS, the account of the one user, the
+// linked chats of any user, and every Bot API call answered ok.
 import { createServer } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
@@ -25,24 +25,32 @@ async function start(): Promise<{ info: InstantFakes; close(): Promise<void> }> 
   const jwks = JSON.stringify({ keys: [{ ...(await exportJWK(publicKey)), kid: 'fake', alg: 'ES256' }] });
   const chats = JSON.stringify([{ chat_id: 101 }, { chat_id: 102 }]);
   const sent = JSON.stringify({ ok: true, result: { message_id: 1 } });
+  const userId = randomUUID();
+  const account = JSON.stringify({
+    id: userId,
+    aud: 'authenticated',
+    role: 'authenticated',
+    user_metadata: {},
+  });
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
       const path = req.url ?? '';
       const body = path.startsWith('/auth/v1/.well-known/jwks.json')
         ? jwks
-        : path.startsWith('/rest/v1/telegram_contacts')
-          ? chats
-          : path.startsWith('/telegram/')
-            ? sent
-            : undefined;
+        : path === `/auth/v1/admin/users/${userId}`
+          ? account
+          : path.startsWith('/rest/v1/telegram_contacts')
+            ? chats
+            : path.startsWith('/telegram/')
+              ? sent
+              : undefined;
       res.writeHead(body ? 200 : 404, { 'content-type': 'application/json' });
       res.end(body ?? '{}');
     });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const userId = randomUUID();
   const accessToken = await new SignJWT({ role: 'authenticated' })
     .setProtectedHeader({ alg: 'ES256', kid: 'fake' })
     .setSubject(userId)

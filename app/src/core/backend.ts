@@ -4,18 +4,29 @@
 //
 // Of the platform's official clients the app uses auth, REST and realtime (the community feed), put
 // together the way the combined client does it (requests carry the signed-in user's token, else the
-// anon key); storage and functions would only weigh on the first screen.
+// anon key); storage and functions would only weigh on the first screen. The realtime client's code
+// is fetched when the feed first asks for it, after the first screen.
 import { AuthClient } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { RealtimeClient } from '@supabase/realtime-js';
+import type { RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
 import type { AppConfig } from '../config.ts';
+
+/** The part of a realtime channel the app uses; usable before the realtime client has loaded. */
+export interface FeedChannel {
+  on(
+    type: 'postgres_changes',
+    filter: { event: 'INSERT' | 'UPDATE' | 'DELETE' | '*'; schema: string; table: string; filter?: string },
+    callback: (payload: { new: Record<string, unknown> }) => void,
+  ): FeedChannel;
+  subscribe(callback?: Parameters<RealtimeChannel['subscribe']>[0]): FeedChannel;
+}
 
 export interface Backend {
   auth: InstanceType<typeof AuthClient>;
   from: PostgrestClient['from'];
   rpc: PostgrestClient['rpc'];
-  realtime: RealtimeClient;
-  channel: RealtimeClient['channel'];
+  realtime: { setAuth(token: string | null): Promise<void> };
+  channel(name: string): FeedChannel;
 }
 
 /**
@@ -58,15 +69,49 @@ export function createBackend(config: Pick<AppConfig, 'supabaseUrl' | 'supabaseA
     fetch: (input, init) => fetch(input, init),
     wrapFetch: withSession,
   });
-  const realtime = new RealtimeClient(`${base.replace(/^http/, 'ws')}/realtime/v1`, {
-    params: { apikey: anonKey },
-    accessToken: async () => (await auth.getSession()).data.session?.access_token ?? anonKey,
-  });
+  let realtime: Promise<RealtimeClient> | undefined;
+  const loadRealtime = () =>
+    (realtime ??= import('@supabase/realtime-js').then(
+      ({ RealtimeClient }) =>
+        new RealtimeClient(`${base.replace(/^http/, 'ws')}/realtime/v1`, {
+          params: { apikey: anonKey },
+          accessToken: async () => (await auth.getSession()).data.session?.access_token ?? anonKey,
+        }),
+      (err: unknown) => {
+        realtime = undefined;
+        throw err;
+      },
+    ));
   return {
     auth,
     from: rest.from.bind(rest),
     rpc: rest.rpc.bind(rest),
-    realtime,
-    channel: (name, opts = { config: {} }) => realtime.channel(name, opts),
+    realtime: { setAuth: async (token) => (await loadRealtime()).setAuth(token) },
+    channel: (name) => feedChannel(name, loadRealtime),
   };
+}
+
+/** A channel whose listeners and subscription are handed to the real one once the client loads. */
+function feedChannel(name: string, client: () => Promise<RealtimeClient>): FeedChannel {
+  const listeners: Parameters<FeedChannel['on']>[] = [];
+  const channel: FeedChannel = {
+    on(...listener) {
+      listeners.push(listener);
+      return channel;
+    },
+    subscribe(callback) {
+      client().then(
+        (rt) => {
+          const real = rt.channel(name, { config: {} });
+          for (const [type, filter, cb] of listeners)
+            real.on(type, filter, cb as unknown as (payload: unknown) => void);
+          real.subscribe(callback);
+        },
+        (err: unknown) =>
+          callback?.('CHANNEL_ERROR' as Parameters<NonNullable<typeof callback>>[0], err as Error),
+      );
+      return channel;
+    },
+  };
+  return channel;
 }
