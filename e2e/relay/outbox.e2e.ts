@@ -69,6 +69,7 @@ test('a person sees an SOS’s live location on the outbox page and answers it a
   await expect(
     page.getByRole('row').filter({ hasText: 'Thank you. They will see that you are on your way.' }),
   ).not.toHaveCount(0);
+  await expect(rows.filter({ hasText: '🚶 Ravi is on the way' })).toHaveCount(1);
   expect(await selectRows(stack, 'sos_responses', 'choice, responder_name', { sos_id })).toEqual([
     { choice: 'coming', responder_name: 'Ravi' },
   ]);

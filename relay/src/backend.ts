@@ -56,6 +56,17 @@ export type SosMove =
   | { state: 'too_soon'; retry_after_s: number }
   | { state: 'moved'; messages: { chat_id: number; message_id: number }[] };
 
+/** A recorded answer says what to rewrite: the alert text, who is on the way, the linked chats' alerts. */
+export type SosResponse =
+  | { state: 'unknown' }
+  | {
+      state: 'recorded';
+      ended: boolean;
+      text: string | null;
+      coming: string[];
+      messages: { chat_id: number; message_id: number }[];
+    };
+
 export type ResendClaim = { state: 'claimed' } | { state: 'delivered'; sent: number } | { state: 'busy' };
 
 export interface RelayStore {
@@ -124,7 +135,9 @@ export interface RelayStore {
     choice: string,
     responderName: string | null,
     now: Date,
-  ): Promise<{ state: 'unknown' } | { state: 'recorded'; ended: boolean }>;
+  ): Promise<SosResponse>;
+  /** Keeps an SOS's alert text, to rewrite it later with who is on the way. */
+  recordSosText(sosId: string, text: string): Promise<void>;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -356,7 +369,20 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
         p_now: now.toISOString(),
       });
       if (error) fail('relay_sos_respond', error);
-      return data as { state: 'unknown' } | { state: 'recorded'; ended: boolean };
+      const r = data as SosResponse;
+      return r.state === 'recorded'
+        ? {
+            ...r,
+            messages: r.messages.map((m) => ({
+              chat_id: Number(m.chat_id),
+              message_id: Number(m.message_id),
+            })),
+          }
+        : r;
+    },
+    async recordSosText(sosId, text) {
+      const { error } = await db.rpc('relay_sos_alert_text', { p_sos_id: sosId, p_text: text });
+      if (error) fail('relay_sos_alert_text', error);
     },
   };
 }

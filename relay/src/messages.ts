@@ -95,11 +95,34 @@ export function safetyTimerText(i: TimerTextInput): string {
   return lines.join('\n');
 }
 
+/** Names shown on an alert; more are counted. */
+const MAX_COMING_NAMES = 10;
+
+/** The alert text with who is on the way beneath it, first answer first. */
+export function sosTextWithComing(text: string, coming: string[]): string {
+  if (coming.length === 0) return text;
+  const names = coming.slice(0, MAX_COMING_NAMES).map((n) => `🚶 ${n.trim() || 'A contact'} is on the way`);
+  if (coming.length > MAX_COMING_NAMES) names.push(`🚶 and ${coming.length - MAX_COMING_NAMES} more`);
+  return `${text}\n\n${names.join('\n')}`;
+}
+
 /** The SOS text's buttons, by the choice each records. */
 export const SOS_BUTTONS: Record<SosChoice, string> = {
   coming: "I'm on my way",
   cannot: "I can't help now",
 };
+
+/** The SOS text's buttons; `sos:<uuid>:<choice>` stays within Telegram's 64 bytes. */
+export function sosButtons(sosId: string): Record<string, unknown> {
+  return {
+    inline_keyboard: [
+      [
+        { text: SOS_BUTTONS.coming, callback_data: `sos:${sosId}:coming` },
+        { text: SOS_BUTTONS.cannot, callback_data: `sos:${sosId}:cannot` },
+      ],
+    ],
+  };
+}
 
 export const BOT_TEXTS = {
   buttonRecorded: (choice: SosChoice) =>

@@ -254,6 +254,8 @@ describe('after the SOS', () => {
       { id: sos_id },
     ]);
     for (const table of ['sos_responses', 'sos_positions']) expect(await own(bob, table)).toEqual([]);
+    const rewritten = stack.providers.state.telegram.sent.get(`${chat_id}:${alert.message_id}`)!;
+    expect(rewritten.text).toMatch(/🚶 Ravi is on the way$/);
     expect((await bob.client.from('sos_sessions').select('id').eq('id', sos_id)).data).toEqual([]);
     expect(
       (

@@ -10,7 +10,7 @@ import {
   type Providers,
 } from '../../devstack/providers/index.ts';
 import { type RelayConfig } from './config.ts';
-import { BOT_TEXTS, REASONS } from './messages.ts';
+import { BOT_TEXTS, REASONS, sosTextWithComing } from './messages.ts';
 import { createRelay, listen } from './server.ts';
 import { buildServices, createLogger } from './services.ts';
 import { pressStart } from '../../testkit/providers.ts';
@@ -780,6 +780,25 @@ describe('the SOS buttons', () => {
       BOT_TEXTS.buttonRecorded('coming'),
       BOT_TEXTS.buttonRecorded('cannot'),
     ]);
+    // Every alerted chat's alert now says who is on the way, and keeps its buttons.
+    for (const chat of [ravi, mum]) {
+      const { text, replyMarkup } = providers.state.telegram.sent.get(
+        `${chat}:${alertMessage(chat).message_id}`,
+      )!;
+      expect(text).toMatch(/🚨 SOS ALERT from Alice A![\s\S]*\n\n🚶 Ravi is on the way$/);
+      expect(replyMarkup).toEqual(alertMessage(chat).reply_markup);
+    }
+  });
+
+  it.each([
+    [[], 'ALERT'],
+    [['Ravi', ' '], 'ALERT\n\n🚶 Ravi is on the way\n🚶 A contact is on the way'],
+    [
+      Array.from({ length: 12 }, (_, i) => `C${i + 1}`),
+      `ALERT\n\n${Array.from({ length: 10 }, (_, i) => `🚶 C${i + 1} is on the way`).join('\n')}\n🚶 and 2 more`,
+    ],
+  ])('writes who is coming %j beneath the alert', (coming, text) => {
+    expect(sosTextWithComing('ALERT', coming)).toBe(text);
   });
 
   it('answers but records nothing for a chat unlinked since the alert, or a forged SOS id', async () => {

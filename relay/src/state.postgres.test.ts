@@ -140,6 +140,20 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
     ).toBe('{"state" : "delivered", "sent" : 2}');
   });
 
+  it('takes one of several racing positions of an SOS, whichever instance sends them', async () => {
+    const sosId = cluster
+      .psql(`set role service_role; select public.relay_sos_start('${USER}', null, null, 3600, now());`)
+      .trim();
+    // Each session sends a position 100 m apart from the others at the same moment.
+    const move = (n: number) =>
+      `begin; set local role service_role; select public.relay_sos_move('${sosId}', '${USER}', ${12.97 + n * 0.001}, 77.59, 15, 25, now())->>'state'; select pg_sleep(0.02); commit;`;
+    const states = (await Promise.all([1, 2, 3, 4].map((n) => cluster.session(move(n))))).flat();
+    expect(states.sort()).toEqual(['moved', 'too_soon', 'too_soon', 'too_soon']);
+    expect(cluster.psql(`select count(*) from public.sos_positions where sos_id = '${sosId}'`).trim()).toBe(
+      '1',
+    );
+  });
+
   it('is not reachable by the app’s roles', () => {
     for (const role of ['anon', 'authenticated'])
       expect(() => cluster.psql(`set role ${role}; select public.relay_claim_expired_timers(1, 1);`)).toThrow(

@@ -159,6 +159,11 @@ export class MemoryStore implements RelayStore {
     live_message_id: number | null;
   }[] = [];
   sosResponses = new Map<string, { choice: string; responder_name: string | null }>();
+  sosTexts = new Map<string, string>();
+
+  async recordSosText(sosId: string, text: string) {
+    this.sosTexts.set(sosId, text);
+  }
 
   async startSos(userId: string, lat: number | null, lng: number | null, liveS: number, now: Date) {
     for (const s of this.sos.values()) if (s.user_id === userId) s.ended = true;
@@ -221,8 +226,22 @@ export class MemoryStore implements RelayStore {
     const alerted = this.sosMessages.some((m) => m.sos_id === sosId && m.chat_id === chatId);
     if (!s || !alerted || !this.links.some((l) => l.user_id === s.user_id && l.chat_id === chatId))
       return { state: 'unknown' as const };
+    // Re-inserted so that the map's order is the order of the answers, as `answered_at` orders them.
+    this.sosResponses.delete(`${sosId}:${chatId}`);
     this.sosResponses.set(`${sosId}:${chatId}`, { choice, responder_name: responderName });
-    return { state: 'recorded' as const, ended: s.ended || s.live_until <= now.getTime() };
+    const linked = new Set(this.links.filter((l) => l.user_id === s.user_id).map((l) => l.chat_id));
+    return {
+      state: 'recorded' as const,
+      ended: s.ended || s.live_until <= now.getTime(),
+      text: this.sosTexts.get(sosId) ?? null,
+      coming: [...this.sosResponses]
+        .filter(([key, r]) => key.startsWith(`${sosId}:`) && r.choice === 'coming')
+        .map(([, r]) => r.responder_name ?? ''),
+      messages: this.sosMessages
+        .filter((m) => m.sos_id === sosId && linked.has(m.chat_id))
+        .sort((a, b) => a.chat_id - b.chat_id)
+        .map((m) => ({ chat_id: m.chat_id, message_id: m.text_message_id })),
+    };
   }
 }
 

@@ -6,7 +6,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { type SosTelegramBody } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
-import { positionOrNull, REASONS, senderName, SOS_BUTTONS, sosText } from '../messages.ts';
+import { positionOrNull, REASONS, senderName, sosButtons, sosText } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
 import { alertChats, type AlertOptions } from '../telegram-alert.ts';
 import { LAT, LNG, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
@@ -19,18 +19,6 @@ const Body = z.object({
   timestamp: z.number().int().min(0).max(8.64e15).optional(),
   position_age_min: z.number().int().min(0).max(1_000_000).optional(),
 }) satisfies z.ZodType<SosTelegramBody>;
-
-/** The SOS text's buttons; `sos:<uuid>:<choice>` stays within Telegram's 64 bytes. */
-export function sosButtons(sosId: string): Record<string, unknown> {
-  return {
-    inline_keyboard: [
-      [
-        { text: SOS_BUTTONS.coming, callback_data: `sos:${sosId}:coming` },
-        { text: SOS_BUTTONS.cannot, callback_data: `sos:${sosId}:cannot` },
-      ],
-    ],
-  };
-}
 
 /** How long one instance may hold a resend before another may try it. */
 const RESEND_LEASE_S = 120;
@@ -81,13 +69,16 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
         : {};
       const out = await alertChats(telegram, chats, text, position, s.log, live);
       if (sosId)
-        await Promise.all(
-          out.messages.map((m) =>
+        await Promise.all([
+          store.recordSosText(sosId, text).catch((err: unknown) => {
+            s.log.error({ err: String(err) }, '[SOS] could not record the alert text');
+          }),
+          ...out.messages.map((m) =>
             store.recordSosMessages(sosId, m.chatId, m.textId, m.locationId).catch((err: unknown) => {
               s.log.error({ err: String(err), chatId: m.chatId }, '[SOS] could not record the sent messages');
             }),
           ),
-        );
+        ]);
       if (out.retry.length > 0) {
         // Telegram is down or throttling for these chats: keep the alert and let the watcher deliver it late.
         const none = out.sent === 0;

@@ -7,9 +7,9 @@
 import { Hono } from 'hono';
 import { type RelayConfig } from '../config.ts';
 import { type SosChoice } from '../../../contract/relay-api.ts';
-import { BOT_TEXTS } from '../messages.ts';
+import { BOT_TEXTS, sosButtons, sosTextWithComing } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
-import { sameSecret } from './api.ts';
+import { pool, sameSecret } from './api.ts';
 
 interface Update {
   update_id?: number;
@@ -119,9 +119,35 @@ async function onButton(
     else if (r.state === 'recorded') {
       answer = BOT_TEXTS.buttonRecorded(choice);
       s.log.info({ chatId, choice }, '[Bot] SOS answer recorded');
+      const answered = await telegram.call('answerCallbackQuery', { callback_query_id: q.id, text: answer });
+      if (!answered.ok) s.log.warn({ chatId, code: answered.code }, '[Bot] button answer not delivered');
+      if (r.text !== null) await showWhoIsComing(m[1]!, r.text, r.coming, r.messages, s);
+      return { ok: true };
     } else s.log.info({ chatId }, '[Bot] SOS button from a chat not alerted for it');
   }
   const r = await telegram.call('answerCallbackQuery', { callback_query_id: q.id, text: answer });
   if (!r.ok) s.log.warn({ chatId, code: r.code }, '[Bot] button answer not delivered');
   return { ok: true };
+}
+
+/** Rewrites the SOS's alert in every linked chat to say who is on the way, keeping its buttons. */
+async function showWhoIsComing(
+  sosId: string,
+  text: string,
+  coming: string[],
+  messages: { chat_id: number; message_id: number }[],
+  s: RelayServices,
+): Promise<void> {
+  const withNames = sosTextWithComing(text, coming);
+  await pool(messages, 10, async (m) => {
+    const r = await s.telegram!.call('editMessageText', {
+      chat_id: m.chat_id,
+      message_id: m.message_id,
+      text: withNames,
+      link_preview_options: { is_disabled: true },
+      reply_markup: sosButtons(sosId),
+    });
+    // 400: nothing changed (an answer of "I can't help now"), or the message is gone.
+    if (!r.ok && r.code !== 400) s.log.warn({ chatId: m.chat_id, code: r.code }, '[Bot] alert not rewritten');
+  });
 }
