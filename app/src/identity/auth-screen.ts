@@ -3,6 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import '../styles/auth.css';
 import { messageOf } from '../core/page.ts';
+import { legalLink } from './legal-dialog.ts';
 
 export function brandPanel(heading: [string, string], lead: string): TemplateResult {
   return html`<section class="auth-brand">
@@ -11,8 +12,8 @@ export function brandPanel(heading: [string, string], lead: string): TemplateRes
     <p class="auth-lead">${lead}</p>
     <footer class="auth-footer">
       <span>© Kestrava ${new Date().getFullYear()}</span>
-      <a href="#">Terms</a>
-      <a href="#">Privacy</a>
+      <a href="#" @click=${legalLink('terms')}>Terms</a>
+      <a href="#" @click=${legalLink('privacy')}>Privacy</a>
     </footer>
   </section>`;
 }

@@ -11,6 +11,7 @@ import {
 } from './auth-screen.ts';
 import type { Services } from '../core/services.ts';
 import type { GoogleSignIn } from './google-sign-in.ts';
+import { legalLink } from './legal-dialog.ts';
 
 export const REGISTRATION_TIMEOUT_MS = 15000;
 export const REGISTRATION_TIMEOUT_MESSAGE =
@@ -73,7 +74,10 @@ export function createRegisterPage(
             ${passwordField('reg-password', 'Create Password', 6)}
             <label class="auth-terms">
               <input type="checkbox" id="reg-terms" required />
-              <span>I agree to the <a href="#">Terms of Service</a> and <a href="#">Privacy Policy</a>.</span>
+              <span
+                >I agree to the <a href="#" @click=${legalLink('terms')}>Terms of Service</a> and
+                <a href="#" @click=${legalLink('privacy')}>Privacy Policy</a>.</span
+              >
             </label>
             <button type="submit" class="auth-submit" id="register-submit">
               <span class="material-symbols-outlined" aria-hidden="true">verified_user</span> Complete
