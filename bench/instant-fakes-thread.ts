@@ -1,6 +1,6 @@
 // The backend and Telegram answered instantly by a bare HTTP server on a worker thread, so that a
 // benchmark of the relay measures the relay alone: the JWKS, the account of the one user, the
-// linked chats of any user, and every Bot API call answered ok.
+// linked chats of any user, the relay's bookkeeping functions, and every Bot API call answered ok.
 import { createServer } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
@@ -42,9 +42,11 @@ async function start(): Promise<{ info: InstantFakes; close(): Promise<void> }> 
           ? account
           : path.startsWith('/rest/v1/telegram_contacts')
             ? chats
-            : path.startsWith('/telegram/')
-              ? sent
-              : undefined;
+            : path.startsWith('/rest/v1/rpc/')
+              ? 'null'
+              : path.startsWith('/telegram/')
+                ? sent
+                : undefined;
       res.writeHead(body ? 200 : 404, { 'content-type': 'application/json' });
       res.end(body ?? '{}');
     });
