@@ -5,6 +5,7 @@ export const RELAY_PATHS = {
   sosTelegram: '/api/sos-telegram',
   sosFast2sms: '/api/sos-fast2sms',
   sosPosition: '/api/sos-position',
+  sosEnd: '/api/sos-end',
   communityPush: '/api/community-push',
   telegramWebhook: '/api/telegram-webhook',
   safetyTimerCheck: '/api/safety-timer-check',
@@ -59,6 +60,21 @@ export interface SosPositionAnswer {
   error?: string;
 }
 
+/** The all-clear: the caller ends their own active SOS; `userName` is written into the message. */
+export interface SosEndBody {
+  user_id: string;
+  sos_id: string;
+  userName: string;
+}
+
+/** `told` counts the Telegram chats that got the all-clear. */
+export interface SosEndAnswer {
+  ended: boolean;
+  told?: number;
+  message?: string;
+  error?: string;
+}
+
 /** What the SOS's Telegram buttons carry: `sos:<sos id>:<choice>` (at most 64 bytes). */
 export const SOS_CHOICES = ['coming', 'cannot'] as const;
 export type SosChoice = (typeof SOS_CHOICES)[number];
@@ -97,5 +113,6 @@ export interface RelayRequestBodies {
   [RELAY_PATHS.sosTelegram]: SosTelegramBody;
   [RELAY_PATHS.sosFast2sms]: SosFast2smsBody;
   [RELAY_PATHS.sosPosition]: SosPositionBody;
+  [RELAY_PATHS.sosEnd]: SosEndBody;
   [RELAY_PATHS.communityPush]: CommunityPushBody;
 }

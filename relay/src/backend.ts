@@ -67,6 +67,12 @@ export type SosResponse =
       messages: { chat_id: number; message_id: number }[];
     };
 
+/** What ending an SOS found (see `relay_sos_end`). */
+export type SosEnd =
+  | { state: 'unknown' }
+  | { state: 'already_ended' }
+  | { state: 'ended'; messages: { chat_id: number; live_message_id: number | null }[] };
+
 export type ResendClaim = { state: 'claimed' } | { state: 'delivered'; sent: number } | { state: 'busy' };
 
 export interface RelayStore {
@@ -136,6 +142,8 @@ export interface RelayStore {
     responderName: string | null,
     now: Date,
   ): Promise<SosResponse>;
+  /** Ends the user's own SOS once, answering the alerted chats still linked. */
+  endSos(sosId: string, userId: string, now: Date): Promise<SosEnd>;
   /** Keeps an SOS's alert text, to rewrite it later with who is on the way. */
   recordSosText(sosId: string, text: string): Promise<void>;
 }
@@ -404,6 +412,25 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
             messages: r.messages.map((m) => ({
               chat_id: Number(m.chat_id),
               message_id: Number(m.message_id),
+            })),
+          }
+        : r;
+    },
+    async endSos(sosId, userId, now) {
+      if (!isUuid(sosId)) return { state: 'unknown' };
+      const { data, error } = await db.rpc('relay_sos_end', {
+        p_sos_id: sosId,
+        p_user_id: userId,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_end', error);
+      const r = data as SosEnd;
+      return r.state === 'ended'
+        ? {
+            state: 'ended',
+            messages: r.messages.map((m) => ({
+              chat_id: Number(m.chat_id),
+              live_message_id: m.live_message_id === null ? null : Number(m.live_message_id),
             })),
           }
         : r;

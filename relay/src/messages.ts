@@ -95,6 +95,11 @@ export function safetyTimerText(i: TimerTextInput): string {
   return lines.join('\n');
 }
 
+/** The all-clear to every alerted contact. */
+export function safeNowText(name: string, at: Date, timeZone: string): string {
+  return `✅ ${name} marked themselves safe at ${formatTime(at, timeZone)}`;
+}
+
 /** Names shown on an alert; more are counted. */
 const MAX_COMING_NAMES = 10;
 
@@ -151,6 +156,7 @@ export function communityNotification(name: string, distanceM: number): { title:
 export const REASONS = {
   unknownSos: 'No such SOS of yours.',
   sosEnded: 'This SOS has ended.',
+  sosAlreadyEnded: 'This SOS had already ended.',
   noToken: 'Not signed in: sign in to send alerts through the relay.',
   badToken: 'Your session has expired or is not valid. Please sign in again.',
   wrongUser: 'This session belongs to another account.',

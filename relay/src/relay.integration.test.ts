@@ -256,6 +256,22 @@ describe('after the SOS', () => {
     for (const table of ['sos_responses', 'sos_positions']) expect(await own(bob, table)).toEqual([]);
     const rewritten = stack.providers.state.telegram.sent.get(`${chat_id}:${alert.message_id}`)!;
     expect(rewritten.text).toMatch(/🚶 Ravi is on the way$/);
+
+    // The all-clear, on the other instance: once, to the alerted chat, and the SOS is over for good.
+    const end = () => post('sos-end', { user_id: user.id, sos_id, userName: 'Lena' }, user.accessToken, 1);
+    expect(
+      (await post('sos-end', { user_id: user.id, sos_id, userName: 'x' }, bob.accessToken, 0)).status,
+    ).toBe(403);
+    expect(await (await end()).json()).toMatchObject({ ended: true, told: 1 });
+    expect(await (await end()).json()).toMatchObject({ ended: true, told: 0 });
+    expect(
+      stack.providers.outbox
+        .list({ recipient: String(chat_id) })
+        .filter((m) => m.text?.includes('marked themselves safe')),
+    ).toHaveLength(1);
+    expect((await user.client.from('sos_sessions').select('ended_at').eq('id', sos_id)).data).toEqual([
+      { ended_at: expect.any(String) },
+    ]);
     expect((await bob.client.from('sos_sessions').select('id').eq('id', sos_id)).data).toEqual([]);
     expect(
       (

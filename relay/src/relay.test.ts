@@ -730,6 +730,53 @@ describe('/api/sos-position', () => {
   });
 });
 
+describe('/api/sos-end', () => {
+  const end = (sos_id: string, token = aliceToken, user_id = ALICE) =>
+    post('sos-end', { user_id, sos_id, userName: 'Alice A' }, token);
+
+  it('stops the live location and tells every alerted chat once; the SOS takes no more positions', async () => {
+    const chats = [await linkChat(ALICE, 'A'), await linkChat(ALICE, 'B')];
+    const unlinked = await linkChat(ALICE, 'C');
+    const { sos_id } = (await (await post('sos-telegram', SOS)).json()) as { sos_id: string };
+    store.links = store.links.filter((l) => l.chat_id !== unlinked);
+    providers.outbox.clear();
+
+    const res = await end(sos_id);
+    expect(await res.json()).toEqual({
+      ended: true,
+      told: 2,
+      message: '2 Telegram contact(s) told that you are safe.',
+    });
+    for (const chat of chats)
+      expect(providers.outbox.list({ recipient: String(chat) }).map((m) => m.edit ?? m.text)).toEqual([
+        'stop',
+        expect.stringMatching(/^✅ Alice A marked themselves safe at .+/),
+      ]);
+    expect(providers.outbox.list({ recipient: String(unlinked) })).toEqual([]);
+
+    expect(await (await end(sos_id)).json()).toEqual({
+      ended: true,
+      told: 0,
+      message: REASONS.sosAlreadyEnded,
+    });
+    const moved = await post('sos-position', { user_id: ALICE, sos_id, lat: 13.1, lng: SOS.lng });
+    expect(moved.status).toBe(409);
+    expect(providers.outbox.list()).toHaveLength(4);
+  });
+
+  it('lets no one else end it, and tells the owner about an SOS that is not theirs', async () => {
+    await linkChat(ALICE);
+    const { sos_id } = (await (await post('sos-telegram', SOS)).json()) as { sos_id: string };
+    providers.outbox.clear();
+    const bobToken = await signer.token(BOB);
+    expect((await end(sos_id, bobToken, BOB)).status).toBe(404);
+    expect((await end(sos_id, bobToken)).status).toBe(403);
+    expect((await end('33333333-3333-4333-8333-333333333333')).status).toBe(404);
+    expect(providers.outbox.list()).toEqual([]);
+    expect(await (await end(sos_id)).json()).toMatchObject({ ended: true, told: 1 });
+  });
+});
+
 describe('the SOS buttons', () => {
   let served: Awaited<ReturnType<typeof listen>>;
   beforeEach(async () => {

@@ -13,6 +13,7 @@ import { pageHeaders, pageHosts } from './routes/page-security.ts';
 import { communityPush } from './routes/community-push.ts';
 import { safetyTimerCheck } from './routes/safety-timer-check.ts';
 import { sosFast2sms } from './routes/sos-fast2sms.ts';
+import { sosEnd } from './routes/sos-end.ts';
 import { sosPosition } from './routes/sos-position.ts';
 import { sosTelegram } from './routes/sos-telegram.ts';
 import { telegramWebhook } from './routes/telegram-webhook.ts';
@@ -36,6 +37,7 @@ export function createRelay(config: RelayConfig, services: RelayServices = build
   api.route(RELAY_PATHS.sosTelegram, sosTelegram(config, services));
   api.route(RELAY_PATHS.sosFast2sms, sosFast2sms(config, services));
   api.route(RELAY_PATHS.sosPosition, sosPosition(services));
+  api.route(RELAY_PATHS.sosEnd, sosEnd(config, services));
   api.route(RELAY_PATHS.communityPush, communityPush(config, services));
   api.route(RELAY_PATHS.telegramWebhook, telegramWebhook(config, services));
   api.route(RELAY_PATHS.safetyTimerCheck, safetyTimerCheck(config, services));

@@ -8,6 +8,7 @@ import {
   type PendingAlert,
   type RelayStore,
   type ResendClaim,
+  type SosEnd,
   type SosMove,
   type TimerRow,
 } from '../../relay/src/backend.ts';
@@ -161,6 +162,20 @@ export class MemoryStore implements RelayStore {
   sosResponses = new Map<string, { choice: string; responder_name: string | null }>();
   sosTexts = new Map<string, string>();
 
+  async endSos(sosId: string, userId: string): Promise<SosEnd> {
+    const s = this.sos.get(sosId);
+    if (!s || s.user_id !== userId) return { state: 'unknown' };
+    if (s.ended) return { state: 'already_ended' };
+    s.ended = true;
+    const linked = new Set(this.links.filter((l) => l.user_id === userId).map((l) => l.chat_id));
+    return {
+      state: 'ended',
+      messages: this.sosMessages
+        .filter((m) => m.sos_id === sosId && linked.has(m.chat_id))
+        .sort((a, b) => a.chat_id - b.chat_id)
+        .map((m) => ({ chat_id: m.chat_id, live_message_id: m.live_message_id })),
+    };
+  }
   async recordSosText(sosId: string, text: string) {
     this.sosTexts.set(sosId, text);
   }

@@ -1,0 +1,64 @@
+// POST /api/sos-end: the all-clear. The caller ends their own active SOS; every alerted chat that is
+// still linked gets its live location stopped and "✅ {name} marked themselves safe at {time}".
+// The SOS ends once: a repeat tells nobody again.
+import { Hono } from 'hono';
+import { z } from 'zod';
+import { type SosEndBody } from '../../../contract/relay-api.ts';
+import { type SosEnd } from '../backend.ts';
+import { type RelayConfig } from '../config.ts';
+import { REASONS, safeNowText, senderName } from '../messages.ts';
+import { type RelayServices } from '../services.ts';
+import { pool, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
+
+const Body = z.object({
+  user_id: USER_ID,
+  sos_id: z.string().uuid(),
+  userName: USER_NAME,
+}) satisfies z.ZodType<SosEndBody>;
+
+/** Chats told at once: Telegram allows about 30 calls a second per bot. */
+const CHATS_AT_ONCE = 10;
+
+export function sosEnd(config: RelayConfig, s: RelayServices): Hono {
+  const app = new Hono();
+  app.post('/', async (c) => {
+    const nobody = { ended: false };
+    const body = await readOwnRequest(c, s.callers, Body, nobody, REASONS.wrongUser);
+    if (!body.ok) return body.response;
+    const b = body.value;
+    const { store, telegram } = s;
+    if (!store || !telegram) return c.json({ ...nobody, error: REASONS.notConfigured('Telegram') }, 503);
+
+    let end: SosEnd;
+    try {
+      end = await store.endSos(b.sos_id, b.user_id, s.now());
+    } catch (err) {
+      s.log.error({ err: String(err), userId: b.user_id }, '[SOS] all-clear not recorded');
+      return c.json({ ...nobody, error: REASONS.backendDown }, 503);
+    }
+    if (end.state === 'unknown') return c.json({ ...nobody, error: REASONS.unknownSos }, 404);
+    if (end.state === 'already_ended')
+      return c.json({ ended: true, told: 0, message: REASONS.sosAlreadyEnded });
+
+    const { messages } = end;
+    const text = safeNowText(senderName(b.userName), s.now(), config.timeZone);
+    let told = 0;
+    await pool(messages, CHATS_AT_ONCE, async (m) => {
+      if (m.live_message_id !== null) {
+        const stop = await telegram.call('stopMessageLiveLocation', {
+          chat_id: m.chat_id,
+          message_id: m.live_message_id,
+        });
+        // 400: the live period is already over in Telegram.
+        if (!stop.ok && stop.code !== 400)
+          s.log.warn({ chatId: m.chat_id, code: stop.code }, '[SOS] live location not stopped');
+      }
+      const r = await telegram.call('sendMessage', { chat_id: m.chat_id, text });
+      if (r.ok) told++;
+      else s.log.warn({ chatId: m.chat_id, code: r.code }, '[SOS] all-clear not delivered');
+    });
+    s.log.info({ userId: b.user_id, chats: messages.length, told }, '[SOS] all-clear');
+    return c.json({ ended: true, told, message: `${told} Telegram contact(s) told that you are safe.` });
+  });
+  return app;
+}
