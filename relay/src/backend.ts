@@ -171,6 +171,34 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
     return body as T;
   };
 
+  // The relay's functions, as the client's rpc calls them (POST with the arguments as one JSON
+  // object), without the client's per-request work: every SOS calls several.
+  const rpc = async (
+    fn: string,
+    args: Record<string, unknown>,
+  ): Promise<{ data: unknown; error: { message?: string; code?: string } | null }> => {
+    const res = await (fetchImpl ?? fetch)(`${url}/rest/v1/rpc/${fn}`, {
+      method: 'POST',
+      headers: { ...restHeaders, 'content-type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+    const text = await res.text();
+    let body: unknown;
+    try {
+      body = text ? JSON.parse(text) : null;
+    } catch {
+      body = null;
+    }
+    if (!res.ok) {
+      const e = (body ?? {}) as { message?: string; code?: string };
+      return {
+        data: null,
+        error: { message: e.message ?? `HTTP ${res.status}`, code: e.code ?? String(res.status) },
+      };
+    }
+    return { data: body, error: null };
+  };
+
   return {
     async user(id) {
       if (!isUuid(id)) return null;
@@ -184,12 +212,12 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
         : null;
     },
     async inviteUser(code) {
-      const { data, error } = await db.rpc('relay_invite_user', { p_code: code });
+      const { data, error } = await rpc('relay_invite_user', { p_code: code });
       if (error) fail('relay_invite_user', error);
       return (data as string | null) ?? null;
     },
     async recentIncident(userId, lat, lng, maxM, withinS) {
-      const { data, error } = await db.rpc('relay_recent_incident', {
+      const { data, error } = await rpc('relay_recent_incident', {
         p_user_id: userId,
         p_lat: lat,
         p_lng: lng,
@@ -224,7 +252,7 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       if (error) fail('linking a telegram contact', error);
     },
     async communityWithin(lat, lng, radiusM, exclude, max) {
-      const { data, error } = await db.rpc('community_users_within', {
+      const { data, error } = await rpc('community_users_within', {
         center_lat: lat,
         center_lng: lng,
         radius_m: radiusM,
@@ -243,7 +271,7 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       if (error) fail('dropping an fcm token', error);
     },
     async claimResend(userId, raisedAt, leaseS) {
-      const { data, error } = await db.rpc('relay_claim_resend', {
+      const { data, error } = await rpc('relay_claim_resend', {
         p_user_id: userId,
         p_raised_at: raisedAt,
         p_lease_s: leaseS,
@@ -252,7 +280,7 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       return data as ResendClaim;
     },
     async finishResend(userId, raisedAt, sent) {
-      const { error } = await db.rpc('relay_finish_resend', {
+      const { error } = await rpc('relay_finish_resend', {
         p_user_id: userId,
         p_raised_at: raisedAt,
         p_sent: sent,
@@ -261,14 +289,14 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
     },
     async takeRate(counters) {
       if (counters.length === 0) return null;
-      const { data, error } = await db.rpc('relay_rate_take', {
+      const { data, error } = await rpc('relay_rate_take', {
         p_counters: counters.map((c) => ({ key: c.key, limit: c.limit, window_s: c.windowS, n: c.n ?? 1 })),
       });
       if (error) fail('relay_rate_take', error);
       return (data as string | null) ?? null;
     },
     async queueAlert(a, now) {
-      const { error } = await db.rpc('relay_queue_alert', {
+      const { error } = await rpc('relay_queue_alert', {
         p_user_id: a.user_id,
         p_chat_ids: a.chat_ids,
         p_text: a.text,
@@ -281,7 +309,7 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       if (error) fail('relay_queue_alert', error);
     },
     async claimPendingAlerts(max, leaseS, now) {
-      const { data, error } = await db.rpc('relay_claim_pending_alerts', {
+      const { data, error } = await rpc('relay_claim_pending_alerts', {
         p_max: max,
         p_lease_s: leaseS,
         p_now: now.toISOString(),
@@ -294,7 +322,7 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       }));
     },
     async finishPendingAlert(id, done, now) {
-      const { data, error } = await db.rpc('relay_finish_pending_alert', {
+      const { data, error } = await rpc('relay_finish_pending_alert', {
         p_id: id,
         p_done: done,
         p_now: now.toISOString(),
@@ -303,7 +331,7 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       return data as AttemptEnd;
     },
     async claimExpiredTimers(max, leaseS, now) {
-      const { data, error } = await db.rpc('relay_claim_expired_timers', {
+      const { data, error } = await rpc('relay_claim_expired_timers', {
         p_max: max,
         p_lease_s: leaseS,
         p_now: now.toISOString(),
@@ -312,7 +340,7 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       return data as TimerRow[];
     },
     async finishTimerAlert(id, done, now) {
-      const { data, error } = await db.rpc('relay_finish_timer_alert', {
+      const { data, error } = await rpc('relay_finish_timer_alert', {
         p_timer_id: id,
         p_done: done,
         p_now: now.toISOString(),
@@ -321,11 +349,11 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       return data as AttemptEnd;
     },
     async prune() {
-      const { error } = await db.rpc('relay_prune', {});
+      const { error } = await rpc('relay_prune', {});
       if (error) fail('relay_prune', error);
     },
     async startSos(userId, lat, lng, liveS, now) {
-      const { data, error } = await db.rpc('relay_sos_start', {
+      const { data, error } = await rpc('relay_sos_start', {
         p_user_id: userId,
         p_lat: lat,
         p_lng: lng,
@@ -336,7 +364,7 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       return data as string;
     },
     async recordSosMessages(sosId, chatId, textMessageId, liveMessageId) {
-      const { error } = await db.rpc('relay_sos_messages', {
+      const { error } = await rpc('relay_sos_messages', {
         p_sos_id: sosId,
         p_chat_id: chatId,
         p_text_message_id: textMessageId,
@@ -346,7 +374,7 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
     },
     async moveSos(sosId, userId, lat, lng, limits, now) {
       if (!isUuid(sosId)) return { state: 'unknown' };
-      const { data, error } = await db.rpc('relay_sos_move', {
+      const { data, error } = await rpc('relay_sos_move', {
         p_sos_id: sosId,
         p_user_id: userId,
         p_lat: lat,
@@ -369,7 +397,7 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
     },
     async respondToSos(sosId, chatId, choice, responderName, now) {
       if (!isUuid(sosId)) return { state: 'unknown' };
-      const { data, error } = await db.rpc('relay_sos_respond', {
+      const { data, error } = await rpc('relay_sos_respond', {
         p_sos_id: sosId,
         p_chat_id: chatId,
         p_choice: choice,
@@ -408,7 +436,7 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
         : r;
     },
     async recordSosText(sosId, text) {
-      const { error } = await db.rpc('relay_sos_alert_text', { p_sos_id: sosId, p_text: text });
+      const { error } = await rpc('relay_sos_alert_text', { p_sos_id: sosId, p_text: text });
       if (error) fail('relay_sos_alert_text', error);
     },
   };
