@@ -10,14 +10,14 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 // axe is injected as an inline script, which the relay's policy rightly refuses on the app's page.
 test.use({ bypassCSP: true });
 
-/** Serious and critical axe findings on the page as it is now, one line each with the elements. */
+/** Moderate, serious and critical axe findings on the page as it is now, one line each with the elements. */
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const { violations } = await axe.run(document);
     return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => v.impact !== 'minor')
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
 }
@@ -48,7 +48,7 @@ for (const [device, viewport] of [
   ['wide screen', { width: 1280, height: 800 }],
   ['phone', { width: 390, height: 844 }],
 ] as const)
-  test.describe(`no serious axe finding and 44 px targets, ${device}`, () => {
+  test.describe(`no axe finding above minor and 44 px targets, ${device}`, () => {
     test.use({ viewport });
     test.beforeEach(async ({ page }) => {
       await blockGoogleScript(page);

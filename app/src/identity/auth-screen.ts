@@ -6,7 +6,7 @@ import { messageOf } from '../core/page.ts';
 import { legalLink } from './legal-dialog.ts';
 
 export function brandPanel(heading: [string, string], lead: string): TemplateResult {
-  return html`<section class="auth-brand">
+  return html`<aside class="auth-brand" aria-label="Kestrava">
     <div class="auth-logo">Kestrava</div>
     <h2 class="auth-heading"><span>${heading[0]}</span><span>${heading[1]}</span></h2>
     <p class="auth-lead">${lead}</p>
@@ -15,7 +15,7 @@ export function brandPanel(heading: [string, string], lead: string): TemplateRes
       <a href="#" @click=${legalLink('terms')}>Terms</a>
       <a href="#" @click=${legalLink('privacy')}>Privacy</a>
     </footer>
-  </section>`;
+  </aside>`;
 }
 
 export function errorBox(): TemplateResult {

@@ -25,7 +25,7 @@ export function createLoginPage(
           ['Emergency', 'Response Portal'],
           'Secure access for instant emergency alerts and rapid response coordination. Your safety is one tap away.',
         )}
-        <section class="auth-panel">
+        <main class="auth-panel">
           <form class="auth-form" id="login-form">
             <h1 class="auth-title">Welcome Back!</h1>
             <p class="auth-subtitle">Please enter your credentials to continue.</p>
@@ -58,7 +58,7 @@ export function createLoginPage(
             </button>
             <p class="auth-emergency-note">No login required — find nearby emergency services instantly</p>
           </form>
-        </section>
+        </main>
       </div>`;
     },
 

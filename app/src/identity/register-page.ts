@@ -32,7 +32,7 @@ export function createRegisterPage(
           ['Responder', 'Registration'],
           'Create your secure profile for instant emergency alerts and rapid response. Essential identity and emergency contact details required.',
         )}
-        <section class="auth-panel">
+        <main class="auth-panel">
           <form class="auth-form" id="register-form">
             <h1 class="auth-title">Create Account</h1>
             <p class="auth-subtitle">Enter essential details to initialize your profile.</p>
@@ -87,7 +87,7 @@ export function createRegisterPage(
             <div class="auth-google" id="google-signin-area"></div>
             <p class="auth-switch">Already have an account? <a href="#login">Log In</a></p>
           </form>
-        </section>
+        </main>
       </div>`;
     },
 
