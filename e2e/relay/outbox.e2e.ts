@@ -5,7 +5,7 @@ import { linkTelegram } from '../../testkit/providers.ts';
 
 test('the outbox page shows a linked contact’s SOS as plain text', async ({ page, stack }) => {
   const user = await createUser(stack, { full_name: 'Asha <b>Rao</b>' });
-  await linkTelegram(stack, user, 'Meera');
+  const chatId = await linkTelegram(stack, user, 'Meera');
 
   const sos = await fetch(`${stack.relayUrl}/api/sos-telegram`, {
     method: 'POST',
@@ -18,7 +18,9 @@ test('the outbox page shows a linked contact’s SOS as plain text', async ({ pa
   await expect(page.getByRole('heading', { name: 'Outbox of the local providers' })).toBeVisible();
   await expect(page.getByText('🚨 SOS ALERT from Asha <img src=x>!')).toBeVisible();
   await expect(page.getByText('You are now linked to Asha <b>Rao</b>')).toBeVisible();
-  await expect(page.getByText('📍 12.9716, 77.5946')).toBeVisible();
+  // Other tests on this stack raise SOS at the same position: read this contact's rows only.
+  const rows = page.getByRole('row').filter({ hasText: String(chatId) });
+  await expect(rows.filter({ hasText: '📍 12.9716, 77.5946' })).toHaveCount(1);
   await expect(page.locator('img')).toHaveCount(0);
 });
 
