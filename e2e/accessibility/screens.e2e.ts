@@ -64,7 +64,10 @@ for (const [device, viewport] of [
     }
 
     test('dashboard and profile', async ({ page, stack }) => {
-      await signedInAccount(page, stack, { first_name: 'Asha', last_name: 'Rao' });
+      // One past alert, so that the history and its "Clear All" are on the screen too.
+      const alert = { timestamp: Date.parse('2026-03-01T08:30:00Z'), lat: 1, lng: 2, method: 'SMS' };
+      await signedInAccount(page, stack, { first_name: 'Asha', last_name: 'Rao', alerts: [alert] });
+      await expect(page.locator('#clear-alerts')).toBeVisible();
       await expect(page.locator('#sos-btn')).toBeVisible();
       const dashboard = { axe: await seriousViolations(page), targets: await smallTargets(page) };
       await page.evaluate(() => (location.hash = '#profile'));
