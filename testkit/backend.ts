@@ -130,3 +130,15 @@ export async function selectRows(
   if (error) throw error;
   return (data ?? []) as unknown as Record<string, unknown>[];
 }
+
+/** The password-recovery mails the backend stand-in kept, oldest first. */
+export async function sentMails(
+  at: BackendAt,
+): Promise<{ to: string; subject: string; text: string; link: string }[]> {
+  const { url, serviceRoleKey } = endpoint(at);
+  const r = await fetch(`${url}/auth/v1/admin/mail`, {
+    headers: { apikey: serviceRoleKey!, authorization: `Bearer ${serviceRoleKey}` },
+  });
+  if (!r.ok) throw new Error(`mail list: ${r.status}`);
+  return (await r.json()) as { to: string; subject: string; text: string; link: string }[];
+}

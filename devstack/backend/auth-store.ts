@@ -376,3 +376,36 @@ export async function exchangeFlowCode(
   }
   return startSession(ctx, row.user_id, row.provider === 'email' ? 'password' : 'oauth');
 }
+
+// Password recovery: a one-time link token, kept only as its hash, with the address the link
+// returns to (in the code_challenge column). Taking it deletes it, so a link works once.
+const RECOVERY_LIFETIME = '1 hour';
+
+export async function createRecoveryToken(
+  ctx: BackendContext,
+  userId: string,
+  redirectTo: string,
+): Promise<string> {
+  const token = randomBytes(24).toString('base64url');
+  await ctx.db.query(
+    `insert into auth.flow_state (auth_code, user_id, code_challenge, code_challenge_method, provider)
+     values ($1, $2, $3, 'recovery', 'recovery')`,
+    [createHash('sha256').update(token).digest('hex'), userId, redirectTo],
+  );
+  return token;
+}
+
+export async function takeRecoveryToken(
+  ctx: BackendContext,
+  token: string,
+): Promise<{ userId: string; redirectTo: string } | null> {
+  const row = (
+    await ctx.db.query<{ user_id: string; code_challenge: string }>(
+      `delete from auth.flow_state
+       where auth_code = $1 and provider = 'recovery' and created_at > now() - $2::interval
+       returning user_id, code_challenge`,
+      [createHash('sha256').update(token).digest('hex'), RECOVERY_LIFETIME],
+    )
+  ).rows[0];
+  return row?.user_id ? { userId: row.user_id, redirectTo: row.code_challenge } : null;
+}

@@ -3,7 +3,7 @@ import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintGoogleIdToken, startBackend, type Backend } from './index.ts';
-import { client, createUser } from '../../testkit/backend.ts';
+import { client, createUser, sentMails, TEST_PASSWORD } from '../../testkit/backend.ts';
 
 let backend: Backend;
 beforeAll(async () => {
@@ -122,6 +122,55 @@ describe('password accounts', () => {
     const user = (await u.client.auth.getUser()).data.user!;
     expect(user.user_metadata.profile_pic).toBe(picture);
     expect(user.user_metadata.alerts).toHaveLength(500);
+  });
+});
+
+describe('password recovery', () => {
+  const redirectTo = 'http://localhost:5173/';
+
+  it('answers 200 {} for any address and keeps one single-use link for a known one', async () => {
+    const u = await createUser(backend);
+    const anon = client(backend, backend.anonKey);
+    const before = (await sentMails(backend)).length;
+    const unknown = await anon.auth.resetPasswordForEmail('nobody-here@example.test', { redirectTo });
+    expect(unknown).toMatchObject({ data: {}, error: null });
+    expect(await sentMails(backend)).toHaveLength(before);
+    const known = await anon.auth.resetPasswordForEmail(u.email, { redirectTo });
+    expect(known).toMatchObject({ data: {}, error: null });
+    const mails = (await sentMails(backend)).slice(before);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toMatchObject({ to: u.email });
+    expect(mails[0]!.text).toContain(mails[0]!.link);
+
+    const first = await fetch(mails[0]!.link, { redirect: 'manual' });
+    expect(first.status).toBe(303);
+    const back = new URL(first.headers.get('location')!);
+    expect(`${back.origin}${back.pathname}`).toBe(redirectTo);
+    const fragment = new URLSearchParams(back.hash.slice(1));
+    expect(fragment.get('type')).toBe('recovery');
+    const again = await fetch(mails[0]!.link, { redirect: 'manual' });
+    expect(again.status).toBe(403);
+
+    const recovered = client(backend, backend.anonKey);
+    await recovered.auth.setSession({
+      access_token: fragment.get('access_token')!,
+      refresh_token: fragment.get('refresh_token')!,
+    });
+    expect((await recovered.auth.updateUser({ password: 'a brand new one' })).error).toBeNull();
+    const old = await anon.auth.signInWithPassword({ email: u.email, password: TEST_PASSWORD });
+    expect(old.error).toMatchObject({ code: 'invalid_credentials' });
+    const fresh = await anon.auth.signInWithPassword({ email: u.email, password: 'a brand new one' });
+    expect(fresh.error).toBeNull();
+  });
+
+  it('refuses a malformed address and a foreign return address', async () => {
+    const anon = client(backend, backend.anonKey);
+    const bad = await anon.auth.resetPasswordForEmail('not-an-address', { redirectTo });
+    expect(bad.error).toMatchObject({ status: 400 });
+    const foreign = await anon.auth.resetPasswordForEmail('a@example.test', {
+      redirectTo: 'https://evil.example/',
+    });
+    expect(foreign.error).toMatchObject({ status: 400 });
   });
 });
 

@@ -2,6 +2,7 @@
 import { Hono, type Context } from 'hono';
 import {
   createFlowCode,
+  createRecoveryToken,
   createUser,
   deleteUser,
   endSessions,
@@ -13,6 +14,7 @@ import {
   linkIdentity,
   refreshSession,
   startSession,
+  takeRecoveryToken,
   updateUser,
   userIdForIdentity,
   type SessionJson,
@@ -234,7 +236,17 @@ function pickGrantHandler(ctx: BackendContext, grant: string | undefined) {
   }
 }
 
-export function authRoutes(ctx: BackendContext): Hono {
+/** An e-mail the auth server sent (the stand-in keeps them instead of sending). */
+export interface SentMail {
+  to: string;
+  subject: string;
+  text: string;
+  /** The one-time link in the mail. */
+  link: string;
+  time: string;
+}
+
+export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
   const app = new Hono();
 
   const onError = (err: Error, c: Context) => {
@@ -306,6 +318,19 @@ export function authRoutes(ctx: BackendContext): Hono {
     return c.redirect(withParams(redirectTo, 'fragment', implicitFragment(session)), 303);
   });
 
+  // The link of a recovery mail: signs the person in once and returns to the app with the session
+  // in the fragment, marked as a recovery.
+  app.get('/verify', async (c) => {
+    const token = c.req.query('token') ?? '';
+    const found = c.req.query('type') === 'recovery' && token ? await takeRecoveryToken(ctx, token) : null;
+    if (!found) return fail(c, 403, 'otp_expired', 'Email link is invalid or has expired');
+    const session = await startSession(ctx, found.userId, 'recovery');
+    return c.redirect(
+      withParams(found.redirectTo, 'fragment', { ...implicitFragment(session), type: 'recovery' }),
+      303,
+    );
+  });
+
   // Everything else needs the project's API key, as the gateway demands.
   app.use('*', async (c, next) => {
     try {
@@ -358,6 +383,32 @@ export function authRoutes(ctx: BackendContext): Hono {
     const handler = pickGrantHandler(ctx, c.req.query('grant_type'));
     if (!handler) throw new GoTrueError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     return c.json(await handler(await jsonBody(c)));
+  });
+
+  // The same empty answer whether or not the address has an account, so none can be found out.
+  app.post('/recover', async (c) => {
+    const body = await jsonBody(c);
+    const email = text(body.email)?.trim().toLowerCase() ?? '';
+    if (!EMAIL.test(email))
+      throw new GoTrueError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const redirectTo = c.req.query('redirect_to') ?? '';
+    if (!redirectAllowed(redirectTo, ctx.settings.redirectAllowList)) {
+      throw new GoTrueError(400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
+    }
+    const user = await findUserByEmail(ctx, email);
+    if (user) {
+      const token = await createRecoveryToken(ctx, user.id, redirectTo);
+      const link = `${ctx.url}/auth/v1/verify?${new URLSearchParams({ token, type: 'recovery' })}`;
+      mails.push({
+        to: email,
+        subject: 'Reset your Kestrava password',
+        text: `Follow this link to set a new password: ${link}`,
+        link,
+        time: new Date().toISOString(),
+      });
+      ctx.log(`[Backend] password recovery mail for ${email} kept (not sent by the stand-in)`);
+    }
+    return c.json({});
   });
 
   app.get('/user', async (c) => {
@@ -436,6 +487,8 @@ export function authRoutes(ctx: BackendContext): Hono {
     });
     return c.json(await getUser(ctx, id));
   });
+  // The mails the stand-in kept, newest last.
+  admin.get('/mail', (c) => c.json(mails));
   admin.delete('/users/:id', async (c) => {
     if (!(await deleteUser(ctx, c.req.param('id'))))
       throw new GoTrueError(404, 'user_not_found', 'User not found');
