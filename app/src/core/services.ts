@@ -33,6 +33,7 @@ export interface Services {
 export type RouteName =
   | 'login'
   | 'register'
+  | 'new-password'
   | 'dashboard'
   | 'services'
   | 'helplines'

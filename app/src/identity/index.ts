@@ -15,7 +15,7 @@ import { takeUpSignInCallback } from './sign-in-callback.ts';
 import { createSignOut } from './sign-out.ts';
 
 export interface Identity extends Feature {
-  pages: PagesOf<'login' | 'register' | 'profile'>;
+  pages: PagesOf<'login' | 'register' | 'new-password' | 'profile'>;
   /** Sign-out after confirmation. */
   signOut(): void;
   /** Takes up the session a redirect sign-in brought back in the fragment; run before routing. */
@@ -31,6 +31,9 @@ export function createIdentity(services: Services): Identity {
       // Registration and the profile screen load on their first visit.
       register: lazyPage(async () =>
         (await import('./register-page.ts')).createRegisterPage(services, google),
+      ),
+      'new-password': lazyPage(async () =>
+        (await import('./new-password-page.ts')).createNewPasswordPage(services),
       ),
       profile: lazyPage(async () => (await import('./profile-page.ts')).createProfilePage(services)),
     },

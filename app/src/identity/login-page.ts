@@ -12,6 +12,7 @@ import {
   passwordField,
   submitAuthRequest,
 } from './auth-screen.ts';
+import { showForgotPassword } from './forgot-password.ts';
 import type { GoogleSignIn } from './google-sign-in.ts';
 
 export function createLoginPage(
@@ -44,7 +45,7 @@ export function createLoginPage(
             ${passwordField('login-password', 'Password')}
             <div class="auth-row">
               <label><input type="checkbox" id="login-remember" /> Remember me</label>
-              <a href="#">Forgot password?</a>
+              <a href="#login" id="forgot-password">Forgot password?</a>
             </div>
             <button type="submit" class="auth-submit" id="login-submit">
               Log In <span class="material-symbols-outlined" aria-hidden="true">arrow_forward</span>
@@ -58,12 +59,26 @@ export function createLoginPage(
             </button>
             <p class="auth-emergency-note">No login required — find nearby emergency services instantly</p>
           </form>
+          <div id="forgot-area" hidden></div>
         </main>
       </div>`;
     },
 
     afterRender(): void {
       bindAuthForm('login-form', LoginPage.handleLogin, LoginPage.initGoogleSignIn);
+      document.getElementById('forgot-password')?.addEventListener('click', (e) => {
+        e.preventDefault();
+        const loginForm = document.getElementById('login-form');
+        const area = document.getElementById('forgot-area');
+        const email = document.querySelector<HTMLInputElement>('#login-email')?.value ?? '';
+        if (!loginForm || !area) return;
+        loginForm.hidden = true;
+        area.hidden = false;
+        showForgotPassword(area, backend, email, () => {
+          area.hidden = true;
+          loginForm.hidden = false;
+        });
+      });
       document.getElementById('emergency-access')?.addEventListener('click', () => {
         sessionStore.setItem(SESSION_KEYS.EMERGENCY_ACCESS, '1');
         navigate('services');

@@ -11,6 +11,11 @@ describe('reading the answer of a redirect sign-in from the fragment', () => {
     ],
     ['tokens alone', '#access_token=a.b.c&expires_in=3600&refresh_token=r1&token_type=bearer', tokens],
     ['a plain route', '#dashboard', { kind: 'none' }],
+    [
+      'a password-recovery link',
+      '#access_token=a.b.c&refresh_token=r1&type=recovery',
+      { kind: 'tokens', tokens, recovery: true },
+    ],
     ['an empty fragment', '', { kind: 'none' }],
     ['an access token without a refresh token', '#access_token=a.b.c', { kind: 'none' }],
     [
@@ -22,7 +27,8 @@ describe('reading the answer of a redirect sign-in from the fragment', () => {
       },
     ],
   ])('%s', (_name, hash, expected) => {
-    const want = 'access_token' in expected ? { kind: 'tokens', tokens: expected } : expected;
+    const want =
+      'access_token' in expected && !('kind' in expected) ? { kind: 'tokens', tokens: expected } : expected;
     expect(readRedirectReturn(hash)).toEqual(want);
   });
 });

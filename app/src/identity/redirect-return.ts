@@ -8,7 +8,9 @@ export interface ReturnedTokens {
 }
 
 export type RedirectReturn =
-  { kind: 'none' } | { kind: 'tokens'; tokens: ReturnedTokens } | { kind: 'error'; message: string };
+  | { kind: 'none' }
+  | { kind: 'tokens'; tokens: ReturnedTokens; recovery?: true }
+  | { kind: 'error'; message: string };
 
 /**
  * Looks through the parts of a fragment ("#dashboard#access_token=…" or "#access_token=…") for a
@@ -20,8 +22,13 @@ export function readRedirectReturn(hash: string): RedirectReturn {
     const params = new URLSearchParams(part);
     const access = params.get('access_token');
     const refresh = params.get('refresh_token');
-    if (access && refresh)
-      return { kind: 'tokens', tokens: { access_token: access, refresh_token: refresh } };
+    if (access && refresh) {
+      const tokens = { access_token: access, refresh_token: refresh };
+      // A password-recovery link: the person signs in to set a new password.
+      return params.get('type') === 'recovery'
+        ? { kind: 'tokens', tokens, recovery: true }
+        : { kind: 'tokens', tokens };
+    }
     const error = params.get('error_description') ?? params.get('error');
     if (error) return { kind: 'error', message: error };
   }
@@ -30,3 +37,6 @@ export function readRedirectReturn(hash: string): RedirectReturn {
 
 /** The fragment the app continues on after taking up a sign-in answer. */
 export const AFTER_REDIRECT_FRAGMENT = '#dashboard';
+
+/** The fragment the app continues on after a password-recovery link. */
+export const AFTER_RECOVERY_FRAGMENT = '#new-password';

@@ -1,4 +1,4 @@
-// The nine route handlers with their guards. Each reads the session, draws its screen (bare or in the
+// The ten route handlers with their guards. Each reads the session, draws its screen (bare or in the
 // frame) and then runs the screen's `afterRender`.
 import { html } from 'lit-html';
 import type { Backend } from '../core/backend.ts';
@@ -118,6 +118,7 @@ export function registerRoutes({ services, pages, frame, initTheme, dashboardDra
 
   Router.register('login', bare(pages.login));
   Router.register('register', bare(pages.register));
+  Router.register('new-password', bare(pages['new-password']));
   Router.register('dashboard', dashboardRoute);
   Router.register('services', servicesRoute);
   Router.register('helplines', helplinesRoute);

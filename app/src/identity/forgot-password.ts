@@ -1,0 +1,69 @@
+// "Forgot password?" on the sign-in screen: asks for the e-mail address and has the backend send a
+// link to set a new password. The answer is the same whether or not the address has an account.
+import { html, render, type TemplateResult } from 'lit-html';
+import type { Backend } from '../core/backend.ts';
+import { errorBox, setBusy, showError } from './auth-screen.ts';
+import { messageOf } from '../core/page.ts';
+
+function form(email: string, onBack: () => void): TemplateResult {
+  return html`<form class="auth-form" id="forgot-form">
+    <h1 class="auth-title">Reset your password</h1>
+    <p class="auth-subtitle">Enter your e-mail address and we will send you a link to set a new one.</p>
+    ${errorBox()}
+    <label class="auth-field" for="forgot-email">
+      Email
+      <input
+        id="forgot-email"
+        name="email"
+        type="email"
+        required
+        placeholder="name@example.com"
+        autocomplete="email"
+        .value=${email}
+      />
+    </label>
+    <p class="auth-subtitle" id="forgot-sent" role="status" hidden></p>
+    <button type="submit" class="auth-submit" id="forgot-submit">Send link</button>
+    <p class="auth-switch">
+      <a href="#login" @click=${(e: Event) => (e.preventDefault(), onBack())}>Back to sign in</a>
+    </p>
+  </form>`;
+}
+
+/** Draws the recovery form into its area of the sign-in screen; onBack shows the sign-in form again. */
+export function showForgotPassword(
+  panel: HTMLElement,
+  backend: Pick<Backend, 'auth'>,
+  email: string,
+  onBack: () => void,
+): void {
+  render(form(email, onBack), panel);
+  // Bound once per area, though the form may be drawn again after "Back to sign in".
+  if (!panel.dataset.bound) {
+    panel.dataset.bound = '1';
+    panel.addEventListener('submit', (e) => {
+      e.preventDefault();
+      void send(panel, backend);
+    });
+  }
+  panel.querySelector<HTMLInputElement>('#forgot-email')?.focus();
+}
+
+async function send(panel: HTMLElement, backend: Pick<Backend, 'auth'>): Promise<void> {
+  const address = panel.querySelector<HTMLInputElement>('#forgot-email')?.value.trim() ?? '';
+  const button = panel.querySelector<HTMLButtonElement>('#forgot-submit');
+  const sent = panel.querySelector<HTMLElement>('#forgot-sent');
+  if (!address || !button || !sent) return;
+  const restore = setBusy(button, 'Sending...');
+  try {
+    const { error } = await backend.auth.resetPasswordForEmail(address, {
+      redirectTo: `${location.origin}${location.pathname}`,
+    });
+    if (error) throw error;
+    sent.textContent = `If an account exists for ${address}, a link to set a new password is on its way.`;
+    sent.hidden = false;
+  } catch (err) {
+    showError(messageOf(err));
+  }
+  restore();
+}
