@@ -20,6 +20,8 @@ export interface DeviceSession {
   user(): Promise<SessionUser | null>;
   /** The access token for the relay: a fresh one from the client, else the stored one. */
   accessToken(): Promise<string | undefined>;
+  /** The user of the record the client stored on the device, read at once (no client, no network). */
+  storedUser(): SessionUser | null;
 }
 
 /** Resolves with the work's value, or the fallback when it fails or takes longer than `ms`. */
@@ -88,6 +90,7 @@ export function createDeviceSession({
   }
 
   return {
+    storedUser: () => storedUser(stored()),
     async user() {
       const record = stored();
       if (expiredOffline(record)) return storedUser(record);

@@ -18,7 +18,7 @@ function publicHost(): string {
   return config.relayUrl || window.location.origin;
 }
 
-export function createQR({ backend, navigate, isOnline }: Services): QR {
+export function createQR({ backend, navigate, isOnline, session }: Services): QR {
   // Both screens (and the QR library) load on their first visit.
   const emergencyQR = lazyPage(async () => {
     const [{ createEmergencyQRPage }, { drawQR }] = await Promise.all([
@@ -31,17 +31,8 @@ export function createQR({ backend, navigate, isOnline }: Services): QR {
         if (error) throw error;
         return data.user;
       },
-      storedUser: () => {
-        // The record the backend client keeps under its storage key; an expired token still names its user.
-        const key = (backend.auth as unknown as { storageKey?: string }).storageKey;
-        try {
-          const text = key ? localStorage.getItem(key) : null;
-          const record = text ? (JSON.parse(text) as { user?: { user_metadata?: UserProfile } }) : null;
-          return record?.user ?? null;
-        } catch {
-          return null;
-        }
-      },
+      // An expired token still names its user: the stored record serves when the backend cannot.
+      storedUser: () => session.storedUser() as { user_metadata?: UserProfile | null } | null,
       isOnline,
       publicHost,
       appOrigin: () => window.location.origin,
