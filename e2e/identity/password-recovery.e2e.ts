@@ -1,6 +1,6 @@
 import { expect, test } from '../fixtures.ts';
 import { openApp } from '../../testkit/app.ts';
-import { anonClient, createUser, sentMails, TEST_PASSWORD } from '../../testkit/backend.ts';
+import { anonClient, createUser, TEST_PASSWORD } from '../../testkit/backend.ts';
 import { blockGoogleScript } from '../../testkit/identity.ts';
 
 test.beforeEach(async ({ page }) => {
@@ -21,10 +21,12 @@ test('Forgot password: the mailed link opens "Set a new password", and the new p
   await expect(page.locator('#forgot-sent')).toHaveText(
     `If an account exists for ${email}, a link to set a new password is on its way.`,
   );
-  const mails = (await sentMails(stack)).filter((m) => m.to === email);
-  expect(mails).toHaveLength(1);
-
-  await page.goto(mails[0]!.link);
+  // The mail is read where a person on the local stack reads it: the providers' outbox page.
+  await page.goto(`${stack.outboxUrl}/view`);
+  const row = page.getByRole('row').filter({ hasText: email });
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('Reset your Kestrava password');
+  await row.getByRole('link', { name: /\/auth\/v1\/verify\?/ }).click();
   await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
   expect(page.url()).not.toContain('access_token');
   await page.locator('#new-password').fill('a brand new one');
