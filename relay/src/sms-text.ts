@@ -1,7 +1,8 @@
-// The only texts the relay hands to the SMS gateway: the two the app sends, the SOS text and the
+// The only texts the relay hands to the SMS gateway: the three the app sends, the SOS text and the
 // safety timer's start text, each with a sender name of at most 80 characters and exactly one map
-// link (or, for the SOS, "Location unavailable"). Anything else could turn the relay into a free
-// bulk-SMS service for whatever a caller writes.
+// link (or, for the SOS, "Location unavailable"), and the all-clear with the name and its time.
+// Anything else could turn the relay into a free bulk-SMS service for whatever a caller writes.
+import { TIME_TEXT } from '../../contract/safe-text.ts';
 
 const COORDINATE = String.raw`-?\d{1,3}(?:\.\d{1,20})?`;
 const MAP_LINK = String.raw`https://maps\.google\.com/\?q=${COORDINATE},${COORDINATE}`;
@@ -17,11 +18,12 @@ const FORMS = [
     String.raw`^📍 Safety Timer started by ${NAME}\. Current location: ${MAP_LINK} — If I don't confirm safe before timer expires, SOS is auto-sent\.$`,
     'u',
   ),
+  new RegExp(String.raw`^✅ ${NAME} marked themselves safe at ${TIME_TEXT}$`, 'u'),
 ];
 
 const LINK_LIKE = /https?:|www\.|:\/\//i;
 
-/** True for a text of one of the two forms the app sends. */
+/** True for a text of one of the forms the app sends. */
 export function isAppText(text: string): boolean {
   return FORMS.some((form) => {
     const m = form.exec(text);
