@@ -21,6 +21,7 @@ import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
 import { createActiveSOS } from './active-sos.ts';
 import { createCommunityPush } from './community-push.ts';
+import { createLivePosition } from './live-position.ts';
 import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import { createRelayPost } from './relay-api.ts';
@@ -61,6 +62,17 @@ export function createSOS(services: Services): SOS {
     accessToken: session.accessToken,
   });
 
+  const activeSOS = createActiveSOS({ store: services.deviceStore });
+  /** An alert the relay answered with an SOS id: that SOS becomes the active one. */
+  const started = (userId: string, userName: string) => (sosId: string) =>
+    activeSOS.start({ sosId, startedAt: Date.now(), userId, userName });
+  const livePosition = createLivePosition({
+    activeSOS,
+    position: services.position,
+    post: relayPost,
+    isOnline,
+  });
+
   const SMSService = createSMSService({
     post: relayPost,
     userAgent: () => navigator.userAgent,
@@ -73,11 +85,6 @@ export function createSOS(services: Services): SOS {
       window.location.href = url;
     },
   });
-
-  const activeSOS = createActiveSOS({ store: services.deviceStore });
-  /** An alert the relay answered with an SOS id: that SOS becomes the active one. */
-  const started = (userId: string, userName: string) => (sosId: string) =>
-    activeSOS.start({ sosId, startedAt: Date.now(), userId, userName });
 
   // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
   // the platform wrapper (which swallows failures).
@@ -211,6 +218,8 @@ export function createSOS(services: Services): SOS {
       setInterval(() => flushQueue('retry'), QUEUE_RETRY_MS);
     },
     signedIn() {
+      // An SOS still active from before the app was closed goes on sending its position.
+      livePosition.start();
       flushQueue('start-up');
       uploadPendingAlerts();
       void announceUndelivered(backend, services.deviceStore, postAppNotification);
