@@ -22,6 +22,7 @@ import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
 import { createActiveSOS } from './active-sos.ts';
 import { createCommunityPush } from './community-push.ts';
+import { createLivePosition } from './live-position.ts';
 import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import { createRelayPost } from './relay-api.ts';
@@ -64,6 +65,17 @@ export function createSOS(services: Services): SOS {
     accessToken: session.accessToken,
   });
 
+  const activeSOS = createActiveSOS({ store: services.deviceStore });
+  /** An alert the relay answered with an SOS id: that SOS becomes the active one. */
+  const started = (userId: string, userName: string) => (sosId: string) =>
+    activeSOS.start({ sosId, startedAt: Date.now(), userId, userName });
+  const livePosition = createLivePosition({
+    activeSOS,
+    position: services.position,
+    post: relayPost,
+    isOnline,
+  });
+
   const SMSService = createSMSService({
     post: relayPost,
     userAgent: () => navigator.userAgent,
@@ -77,7 +89,6 @@ export function createSOS(services: Services): SOS {
     },
   });
 
-  const activeSOS = createActiveSOS({ store: services.deviceStore });
   // Who answered the active SOS, followed from its start to its end, reopened runs included.
   const whoIsComing = createWhoIsComing({
     channel: backend.channel,
@@ -105,10 +116,6 @@ export function createSOS(services: Services): SOS {
     },
   });
   activeSOS.subscribe((sos) => (sos ? whoIsComing.follow(sos.sosId) : whoIsComing.stop()));
-
-  /** An alert the relay answered with an SOS id: that SOS becomes the active one. */
-  const started = (userId: string, userName: string) => (sosId: string) =>
-    activeSOS.start({ sosId, startedAt: Date.now(), userId, userName });
 
   // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
   // the platform wrapper (which swallows failures).
@@ -233,8 +240,6 @@ export function createSOS(services: Services): SOS {
     pages: { dashboard },
     triggerSOSAuto: () => dashboard.triggerSOSAuto(),
     start() {
-      const sos = activeSOS.current();
-      if (sos) whoIsComing.follow(sos.sosId);
       // A queued SOS must not wait for a back-online event that may never come in this run (the app
       // was closed offline and reopened online): it is also sent when the app returns to the
       // foreground and every 30 s while entries wait. The relay ignores a resent entry it delivered.
@@ -244,6 +249,11 @@ export function createSOS(services: Services): SOS {
       setInterval(() => flushQueue('retry'), QUEUE_RETRY_MS);
     },
     signedIn() {
+      // An SOS still active from before the app was closed goes on sending its position, and who
+      // answered it is followed again.
+      livePosition.start();
+      const sos = activeSOS.current();
+      if (sos) whoIsComing.follow(sos.sosId);
       flushQueue('start-up');
       uploadPendingAlerts();
       void announceUndelivered(backend, services.deviceStore, postAppNotification);
