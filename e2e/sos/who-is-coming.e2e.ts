@@ -67,6 +67,9 @@ test('a contact on the way shows at once, the age keeps up, and what was answere
     /^Ravi is on the way · (just now|\d min ago)$/,
     "Meera can't help now",
   ]);
+  // Left active, the SOS is over after its live period: the answers go with it.
+  await reopened.clock.runFor(60 * 60_000);
+  await expect(answers(reopened)).toHaveCount(0);
 });
 
 test('another account sees none of an SOS’s answers, even knowing its id', async ({
