@@ -132,6 +132,25 @@ describe('following the answers to an SOS', () => {
     expect(t.drawn.at(-1)!.escalatedAt).toBe(Date.parse('2026-12-23T20:03:00Z'));
   });
 
+  it('back online, reads again, and joins anew a feed that never joined', async () => {
+    const stored: Stored = { answers: [], session: null };
+    const t = setup(stored);
+    t.who.follow(SOS);
+    await vi.waitFor(() => expect(t.feed.channels[0]?.status).toBeDefined());
+    // The feed could not join (its code did not load offline): the answers read then still show.
+    t.feed.channels[0]!.status!('CHANNEL_ERROR');
+    stored.answers = [row(1, 'coming', 'Ravi', '2026-12-23T20:00:00Z')];
+    t.who.refresh();
+    await vi.waitFor(() => expect(t.shown()).toEqual(['Ravi:coming']));
+    expect(t.feed.channels.map((c) => c.left)).toEqual([true, false]);
+    // Once joined, a refresh only reads.
+    await t.joined();
+    t.who.refresh();
+    expect(t.feed.channels).toHaveLength(2);
+    t.feed.send('sos_responses', row(2, 'coming', 'Meera', '2026-12-23T20:01:00Z'));
+    expect(t.shown()).toEqual(['Meera:coming', 'Ravi:coming']);
+  });
+
   it('draws the ages again while following, and stops everything when the SOS ends', async () => {
     const t = setup({ answers: [], session: null });
     t.who.follow(SOS);
@@ -151,6 +170,6 @@ describe('following the answers to an SOS', () => {
 
     // A new SOS gets its own channel.
     t.who.follow(OTHER);
-    expect(t.feed.channels.map((c) => c.name)).toEqual([`sos-answers:${SOS}`, `sos-answers:${OTHER}`]);
+    expect(t.feed.channels.map((c) => c.name)).toEqual([`sos-answers:${SOS}:1`, `sos-answers:${OTHER}:2`]);
   });
 });
