@@ -19,10 +19,13 @@ import {
 import { speech } from '../platform/speech.ts';
 import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
+import { createActiveSOS } from './active-sos.ts';
 import { createCommunityPush } from './community-push.ts';
+import { createLivePosition } from './live-position.ts';
 import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import { createRelayPost } from './relay-api.ts';
+import { normalizeNumbers } from './sms-message.ts';
 import { createSMSService } from './sms-service.ts';
 import { createSOSNotifier, SOS_NOTIFICATION_ID, type LocalNotificationSpec } from './sos-notification.ts';
 import { announceUndelivered, loadUndelivered, undeliveredLines } from './undelivered.ts';
@@ -59,6 +62,17 @@ export function createSOS(services: Services): SOS {
     accessToken: session.accessToken,
   });
 
+  const activeSOS = createActiveSOS({ store: services.deviceStore });
+  /** An alert the relay answered with an SOS id: that SOS becomes the active one. */
+  const started = (userId: string, userName: string) => (sosId: string) =>
+    activeSOS.start({ sosId, startedAt: Date.now(), userId, userName });
+  const livePosition = createLivePosition({
+    activeSOS,
+    position: services.position,
+    post: relayPost,
+    isOnline,
+  });
+
   const SMSService = createSMSService({
     post: relayPost,
     userAgent: () => navigator.userAgent,
@@ -77,7 +91,7 @@ export function createSOS(services: Services): SOS {
   const telegramQueue = createTelegramQueue({
     storage: () => window.localStorage,
     isOnline,
-    deliver: (entry) => deliverQueued(relayPost, entry),
+    deliver: (entry) => deliverQueued(relayPost, entry, started(entry.user_id, entry.userName)),
     onDelivered: () => dashboard.queueDelivered(),
     withLock: webLock(),
   });
@@ -136,8 +150,21 @@ export function createSOS(services: Services): SOS {
     confirm: (message) => window.confirm(message),
     navigate: services.navigate,
     telegram: (userId, location, name, variant) =>
-      sendTelegramSOS({ post: relayPost, queue: telegramQueue, isOnline }, userId, location, name, variant),
-    sendSMS: (contacts, location, name) => SMSService.sendSOS(contacts, location, name),
+      sendTelegramSOS(
+        { post: relayPost, queue: telegramQueue, isOnline, started: started(userId, name) },
+        userId,
+        location,
+        name,
+        variant,
+      ),
+    sendSMS: async (contacts, location, name) => {
+      const result = await SMSService.sendSOS(contacts, location, name);
+      // The numbers alerted, by road, for the all-clear.
+      if (result.success) activeSOS.noteSMS(normalizeNumbers(contacts), 'gateway');
+      else if (result.fallback) activeSOS.noteSMS(normalizeNumbers(contacts), 'messagingApp');
+      return result;
+    },
+    activeSOS,
     notify,
     communityPush,
   };
@@ -191,6 +218,8 @@ export function createSOS(services: Services): SOS {
       setInterval(() => flushQueue('retry'), QUEUE_RETRY_MS);
     },
     signedIn() {
+      // An SOS still active from before the app was closed goes on sending its position.
+      livePosition.start();
       flushQueue('start-up');
       uploadPendingAlerts();
       void announceUndelivered(backend, services.deviceStore, postAppNotification);
