@@ -114,6 +114,7 @@ export function createSOS(services: Services): SOS {
       const status = document.getElementById('sos-status');
       if (status) status.textContent = text;
     },
+    ended: (sosId) => activeSOS.end(sosId),
   });
   /** Follows the active SOS when it is the signed-in account's own (another account left it on the device). */
   async function followActiveSOS(): Promise<void> {

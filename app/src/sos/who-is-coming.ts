@@ -21,6 +21,8 @@ export interface WhoIsComingDeps {
   draw(state: AnswersState | null): void;
   /** Reads a line in the SOS polite live region. */
   announce(text: string): void;
+  /** The backend says the SOS is over (ended elsewhere, or by the relay after its live period). */
+  ended(sosId: string): void;
 }
 
 export interface WhoIsComing {
@@ -80,10 +82,12 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
     if (announce && a.choice === 'coming' && known?.choice !== 'coming') deps.announce(comingAnnouncement(a));
   }
 
-  function takeSession(f: Followed, row: Record<string, unknown>): void {
-    if (row.id !== undefined && row.id !== f.sosId) return;
+  /** Takes the session's reminder time; true when the session says the SOS is over. */
+  function takeSession(f: Followed, row: Record<string, unknown>): boolean {
+    if (row.id !== undefined && row.id !== f.sosId) return false;
     const escalated = time(row.escalated_at);
     if (escalated !== null) f.escalatedAt = escalated;
+    return time(row.ended_at) !== null;
   }
 
   async function read(f: Followed): Promise<void> {
@@ -98,9 +102,10 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
         const a = answerOf(row);
         if (a) take(f, a, announce);
       }
-      if (session) takeSession(f, session);
+      const over = session !== null && takeSession(f, session);
       f.loaded = true;
       draw();
+      if (over) deps.ended(f.sosId);
     } catch (err) {
       console.warn('[SOS] answers not read:', err);
     }
@@ -131,8 +136,9 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
         { event: 'UPDATE', schema: 'public', table: 'sos_sessions', filter: `id=eq.${sosId}` },
         (payload) => {
           if (followed !== f || f.channel !== channel || !payload.new) return;
-          takeSession(f, payload.new);
+          const over = takeSession(f, payload.new);
           draw();
+          if (over) deps.ended(f.sosId);
         },
       );
     // The join carries the session's token, so the feed delivers this person's rows.
