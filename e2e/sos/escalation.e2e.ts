@@ -64,8 +64,8 @@ const test = base.extend<object, { stack: Stack; relays: Awaited<ReturnType<type
   ],
 });
 
-/** The lines under the SOS button about who answered. */
-const answerLines = (page: Page) => page.locator('#sos-answers .sos-answer-text');
+/** The lines under the SOS button about the contacts' answers. */
+const answers = (page: Page) => page.locator('#sos-answers .sos-answer-text');
 const reminders = async (stack: Stack, chatId: number | null) =>
   (await outbox(stack, 'telegram', String(chatId))).filter((m) => m.text?.startsWith('⏰ Reminder'));
 const texts = async (stack: Stack, number: string) => (await outbox(stack, 'sms', number)).map((m) => m.text);
@@ -107,10 +107,8 @@ test.describe('when nobody answers an SOS', () => {
       ]);
     const [session] = await selectRows(stack, 'sos_sessions', 'escalated_at', { user_id: user.id });
     expect(session!.escalated_at).not.toBeNull();
-    // The person's dashboard says so as it happens.
-    await expect(answerLines(page)).toHaveText(['No answer yet — reminder sent to your contacts'], {
-      timeout: 2000,
-    });
+    // The person sees it on the dashboard, through the live feed of their own SOS.
+    await expect(answers(page)).toHaveText('No answer yet — reminder sent to your contacts');
 
     relays.clock.shift = 30 * MIN;
     await relays.check();
@@ -145,6 +143,7 @@ test.describe('when nobody answers an SOS', () => {
     await relays.check();
     expect(await reminders(stack, chatId)).toEqual([]);
     for (const n of numbers) expect(await texts(stack, n)).toHaveLength(1);
+    await expect(answers(page)).toHaveText(/^Ravi is on the way · /);
   });
 
   test('an SOS left active ends with its live period: its contact is told once, and no reminder follows', async ({
@@ -156,7 +155,7 @@ test.describe('when nobody answers an SOS', () => {
     await openDashboard(page, stack);
     await button(page).click();
     await expect(button(page)).toContainText('SOS SENT');
-    await expect(answerLines(page)).toHaveText(['Waiting for your contacts to answer']);
+    await expect(answers(page)).toHaveText(['Waiting for your contacts to answer']);
 
     relays.clock.shift = 61 * MIN;
     await Promise.all([relays.check(), relays.check()]);
@@ -171,7 +170,7 @@ test.describe('when nobody answers an SOS', () => {
     expect(session).toMatchObject({ end_reason: 'expired' });
     expect(Date.parse(String(session!.ended_at))).toBe(Date.parse(String(session!.live_until)));
     // The relay ended it: the person's phone, whose clock is behind, learns it and lets it go.
-    await expect(answerLines(page)).toHaveCount(0, { timeout: 2000 });
+    await expect(answers(page)).toHaveCount(0, { timeout: 2000 });
     await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), KEYS.ACTIVE_SOS)).toBeNull();
   });
 });
