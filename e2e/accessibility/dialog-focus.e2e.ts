@@ -140,3 +140,23 @@ for (const c of CASES) {
     await expect(opener).toBeFocused();
   });
 }
+
+// The location prompt is a banner, not a dialog: it must never keep the keyboard from the SOS button.
+test('the location banner holds nothing: Tab reaches the SOS button, Escape skips it, focus lands on the button', async ({
+  page,
+  stack,
+}) => {
+  await storeSession(page, stack, await createUser(stack, { full_name: 'Asha Rao', contacts: [] }));
+  await openApp(page, stack, '#dashboard');
+  const banner = page.locator('#location-modal');
+  await expect(banner).toBeVisible();
+  await page.locator('#skip-location').focus();
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#sos-btn')).toBeFocused();
+
+  await page.locator('#allow-location').focus();
+  await page.keyboard.press('Escape');
+  await expect(banner).toBeHidden();
+  await expect(page.locator('#sos-btn')).toBeFocused();
+  expect(await page.evaluate(() => sessionStorage.getItem('ks_loc_handled'))).toBe('1');
+});
