@@ -1,8 +1,10 @@
-// The only texts the relay hands to the SMS gateway: the three the app sends, the SOS text and the
-// safety timer's start text, each with a sender name of at most 80 characters and exactly one map
-// link (or, for the SOS, "Location unavailable"), and the all-clear with the name and its time.
-// Anything else could turn the relay into a free bulk-SMS service for whatever a caller writes.
+// The only texts the relay hands to the SMS gateway: the three the app sends, the SOS text, the
+// safety timer's start text and the all-clear, and the relay's own reminder of an unanswered SOS,
+// each with a sender name of at most 80 characters and exactly one map link (or "Location
+// unavailable" for the SOS and the reminder; the all-clear carries its time instead). Anything else
+// could turn the relay into a free bulk-SMS service for whatever a caller writes.
 import { TIME_TEXT } from '../../contract/safe-text.ts';
+import { mapsLink, type Position } from './messages.ts';
 
 const COORDINATE = String.raw`-?\d{1,3}(?:\.\d{1,20})?`;
 const MAP_LINK = String.raw`https://maps\.google\.com/\?q=${COORDINATE},${COORDINATE}`;
@@ -19,14 +21,24 @@ const FORMS = [
     'u',
   ),
   new RegExp(String.raw`^✅ ${NAME} marked themselves safe at ${TIME_TEXT}$`, 'u'),
+  new RegExp(
+    String.raw`^⏰ Reminder: ${NAME} still needs help — nobody has answered yet\. (?:Last location: ${MAP_LINK}|Location unavailable)$`,
+    'u',
+  ),
 ];
 
 const LINK_LIKE = /https?:|www\.|:\/\//i;
 
-/** True for a text of one of the forms the app sends. */
+/** True for a text of one of the allowed forms. */
 export function isAppText(text: string): boolean {
   return FORMS.some((form) => {
     const m = form.exec(text);
     return !!m && !LINK_LIKE.test(m.groups!.name!);
   });
+}
+
+/** The reminder of an unanswered SOS, for the contacts without Telegram. */
+export function reminderSmsText(name: string, position: Position | null): string {
+  const where = position ? `Last location: ${mapsLink(position)}` : 'Location unavailable';
+  return `⏰ Reminder: ${name} still needs help — nobody has answered yet. ${where}`;
 }

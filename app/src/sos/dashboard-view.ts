@@ -101,6 +101,8 @@ export function dashboardScreen(): TemplateResult {
       <!-- Shown while an SOS is active; its face is drawn by the dashboard, which keeps it in step. -->
       <button type="button" class="btn btn-primary safe-now" id="safe-now" hidden></button>
       <p class="sos-readiness" id="sos-readiness"></p>
+      <!-- Who answered the active SOS; drawn by the SOS feature while one is active. -->
+      <div id="sos-answers"></div>
     </section>
 
     <section class="dashboard-section">

@@ -7,6 +7,7 @@ import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import type { Feature, PagesOf, Services, SidebarSwitch, SMSRoad, SOSTrigger } from '../core/services.ts';
 import { newOwnIncidentRef } from '../core/own-incidents.ts';
 import { fill } from '../core/page.ts';
+import { render } from 'lit-html';
 import { deviceState } from '../core/storage-keys.ts';
 import { isNative, nativePlatform, nativePlugin } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
@@ -34,6 +35,8 @@ import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
 import { createTelegramQueue, webLock } from './telegram-queue.ts';
 import type { SOSUser } from './types.ts';
 import { createVoiceGuard } from './voice-guard.ts';
+import { createWhoIsComing } from './who-is-coming.ts';
+import { answersView } from './who-is-coming-view.ts';
 
 /** How often entries waiting in the Telegram queue are tried again while the device is online. */
 export const QUEUE_RETRY_MS = 30_000;
@@ -86,6 +89,44 @@ export function createSOS(services: Services): SOS {
       window.location.href = url;
     },
   });
+
+  // Who answered the active SOS, followed from its start to its end, reopened runs included.
+  const whoIsComing = createWhoIsComing({
+    channel: backend.channel,
+    feedSignIn: () => backend.realtime.setAuth(null),
+    readAnswers: async (sosId) => {
+      const { data, error } = await backend
+        .from('sos_responses')
+        .select('sos_id, chat_id, choice, responder_name, answered_at')
+        .eq('sos_id', sosId);
+      if (error) throw error;
+      return (data ?? []) as Record<string, unknown>[];
+    },
+    readSession: async (sosId) => {
+      const { data, error } = await backend.from('sos_sessions').select('*').eq('id', sosId).maybeSingle();
+      if (error) throw error;
+      return (data as Record<string, unknown> | null) ?? null;
+    },
+    draw: (state) => {
+      const area = document.getElementById('sos-answers');
+      if (area?.isConnected) render(answersView(state, Date.now()), area);
+    },
+    announce: (text) => {
+      const status = document.getElementById('sos-status');
+      if (status) status.textContent = text;
+    },
+    ended: (sosId) => activeSOS.end(sosId),
+  });
+  /** Follows the active SOS when it is the signed-in account's own (another account left it on the device). */
+  async function followActiveSOS(): Promise<void> {
+    const sos = activeSOS.current();
+    if (!sos) return whoIsComing.stop();
+    const user = await session.user().catch(() => null);
+    if (activeSOS.current()?.sosId !== sos.sosId) return;
+    if (user?.id === sos.userId) whoIsComing.follow(sos.sosId);
+    else whoIsComing.stop();
+  }
+  activeSOS.subscribe(() => void followActiveSOS());
 
   // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
   // the platform wrapper (which swallows failures).
@@ -232,13 +273,16 @@ export function createSOS(services: Services): SOS {
       setInterval(() => flushQueue('retry'), QUEUE_RETRY_MS);
     },
     signedIn() {
-      // An SOS still active from before the app was closed goes on sending its position.
+      // An SOS still active from before the app was closed goes on sending its position, and who
+      // answered it is followed again.
       livePosition.start();
+      void followActiveSOS();
       flushQueue('start-up');
       uploadPendingAlerts();
       void announceUndelivered(backend, services.deviceStore, postAppNotification);
     },
     dashboardDrawn() {
+      whoIsComing.redraw();
       if (!isOnline()) return;
       loadUndelivered(backend).then(
         (alerts) => {
@@ -251,6 +295,7 @@ export function createSOS(services: Services): SOS {
     backOnline() {
       console.log('[Network] Back online — flushing Telegram SOS queue...');
       uploadPendingAlerts();
+      whoIsComing.refresh();
       telegramQueue
         .flush()
         .catch((err: unknown) => console.error('[Network] Telegram queue flush failed:', err));
