@@ -7,6 +7,7 @@ import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import type { Feature, PagesOf, Services, SidebarSwitch, SMSRoad, SOSTrigger } from '../core/services.ts';
 import { newOwnIncidentRef } from '../core/own-incidents.ts';
 import { fill, loadAfterFirstScreen, messageOf } from '../core/page.ts';
+import { render } from 'lit-html';
 import { deviceState } from '../core/storage-keys.ts';
 import { isNative, nativePlatform, nativePlugin } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
@@ -20,6 +21,7 @@ import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
 import { createActiveSOS } from './active-sos.ts';
 import { createCommunityPush } from './community-push.ts';
+import { createLivePosition } from './live-position.ts';
 import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import { createRelayPost } from './relay-api.ts';
@@ -31,6 +33,8 @@ import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
 import { createTelegramQueue, webLock } from './telegram-queue.ts';
 import type { SOSUser } from './types.ts';
 import type { VoiceGuardEnv } from './voice-guard.ts';
+import { createWhoIsComing } from './who-is-coming.ts';
+import { answersView } from './who-is-coming-view.ts';
 
 /** How often entries waiting in the Telegram queue are tried again while the device is online. */
 export const QUEUE_RETRY_MS = 30_000;
@@ -60,6 +64,17 @@ export function createSOS(services: Services): SOS {
     accessToken: session.accessToken,
   });
 
+  const activeSOS = createActiveSOS({ store: services.deviceStore });
+  /** An alert the relay answered with an SOS id: that SOS becomes the active one. */
+  const started = (userId: string, userName: string) => (sosId: string) =>
+    activeSOS.start({ sosId, startedAt: Date.now(), userId, userName });
+  const livePosition = createLivePosition({
+    activeSOS,
+    position: services.position,
+    post: relayPost,
+    isOnline,
+  });
+
   const SMSService = createSMSService({
     post: relayPost,
     userAgent: () => navigator.userAgent,
@@ -73,10 +88,33 @@ export function createSOS(services: Services): SOS {
     },
   });
 
-  const activeSOS = createActiveSOS({ store: services.deviceStore });
-  /** An alert the relay answered with an SOS id: that SOS becomes the active one. */
-  const started = (userId: string, userName: string) => (sosId: string) =>
-    activeSOS.start({ sosId, startedAt: Date.now(), userId, userName });
+  // Who answered the active SOS, followed from its start to its end, reopened runs included.
+  const whoIsComing = createWhoIsComing({
+    channel: backend.channel,
+    feedSignIn: () => backend.realtime.setAuth(null),
+    readAnswers: async (sosId) => {
+      const { data, error } = await backend
+        .from('sos_responses')
+        .select('sos_id, chat_id, choice, responder_name, answered_at')
+        .eq('sos_id', sosId);
+      if (error) throw error;
+      return (data ?? []) as Record<string, unknown>[];
+    },
+    readSession: async (sosId) => {
+      const { data, error } = await backend.from('sos_sessions').select('*').eq('id', sosId).maybeSingle();
+      if (error) throw error;
+      return (data as Record<string, unknown> | null) ?? null;
+    },
+    draw: (state) => {
+      const area = document.getElementById('sos-answers');
+      if (area?.isConnected) render(answersView(state, Date.now()), area);
+    },
+    announce: (text) => {
+      const status = document.getElementById('sos-status');
+      if (status) status.textContent = text;
+    },
+  });
+  activeSOS.subscribe((sos) => (sos ? whoIsComing.follow(sos.sosId) : whoIsComing.stop()));
 
   // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
   // the platform wrapper (which swallows failures).
@@ -240,11 +278,17 @@ export function createSOS(services: Services): SOS {
       setInterval(() => flushQueue('retry'), QUEUE_RETRY_MS);
     },
     signedIn() {
+      // An SOS still active from before the app was closed goes on sending its position, and who
+      // answered it is followed again.
+      livePosition.start();
+      const sos = activeSOS.current();
+      if (sos) whoIsComing.follow(sos.sosId);
       flushQueue('start-up');
       uploadPendingAlerts();
       void announceUndelivered(backend, services.deviceStore, postAppNotification);
     },
     dashboardDrawn() {
+      whoIsComing.redraw();
       if (!isOnline()) return;
       loadUndelivered(backend).then(
         (alerts) => {
@@ -257,6 +301,7 @@ export function createSOS(services: Services): SOS {
     backOnline() {
       console.log('[Network] Back online — flushing Telegram SOS queue...');
       uploadPendingAlerts();
+      whoIsComing.refresh();
       telegramQueue
         .flush()
         .catch((err: unknown) => console.error('[Network] Telegram queue flush failed:', err));
