@@ -135,9 +135,16 @@ export function createSOS(services: Services): SOS {
     alert: (message) => window.alert(message),
     confirm: (message) => window.confirm(message),
     navigate: services.navigate,
-    telegram: (userId, location, name, variant) =>
-      sendTelegramSOS({ post: relayPost, queue: telegramQueue, isOnline }, userId, location, name, variant),
-    sendSMS: (contacts, location, name) => SMSService.sendSOS(contacts, location, name),
+    telegram: (userId, location, name, variant, sosKey) =>
+      sendTelegramSOS(
+        { post: relayPost, queue: telegramQueue, isOnline },
+        userId,
+        location,
+        name,
+        variant,
+        sosKey,
+      ),
+    sendSMS: (contacts, location, name, sosKey) => SMSService.sendSOS(contacts, location, name, sosKey),
     notify,
     communityPush,
   };

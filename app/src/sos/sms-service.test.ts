@@ -40,6 +40,18 @@ describe('SMSService.sendSOS', () => {
     expect(Object.keys(deps.post.mock.calls[0]![1] as object)).toEqual(['numbers', 'message']);
   });
 
+  it("names the SOS by its key, so the relay adds the SOS's live page; the messaging app gets the plain text", async () => {
+    const key = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
+    const { sms, deps } = service(async () => json({ success: true, sos_id: 'x' }));
+    await sms.sendSOS(CONTACTS, HERE, 'Asha', key);
+    expect(deps.post.mock.calls[0]![1]).toMatchObject({ sos_key: key });
+    const offline = service(async () => Promise.reject(new TypeError('Failed to fetch')));
+    expect(await offline.sms.sendSOS(CONTACTS, HERE, 'Asha', key)).toMatchObject({ fallback: true });
+    expect(offline.deps.navigate).toHaveBeenCalledWith(
+      expect.stringMatching(/^sms:9876543210,9876543210\?body=%F0%9F%9A%A8%20SOS.*77\.5946$/),
+    );
+  });
+
   it.each([
     ['no contacts', [], 'No emergency contacts.'],
     ['no usable number', [{ name: 'x', phone: '+91 12345' }, { name: 'y' }], 'No valid phone numbers.'],
