@@ -143,7 +143,7 @@ describe('the live page', () => {
     else expect(html).not.toContain('maps.google.com');
   });
 
-  const ended: [string, (sosId: string) => Promise<unknown>, string | null][] = [
+  const ended: [string, (sosId: string) => unknown, string | null][] = [
     [
       'the person marked themselves safe',
       (sosId) => post('sos-end', { user_id: ALICE, sos_id: sosId, userName: 'Asha' }),
