@@ -12,7 +12,12 @@ import { createSignedInUser } from './core/user.ts';
 import { createIdentity } from './identity/index.ts';
 import { createPlaces } from './places/index.ts';
 import { backgroundHelper } from './platform/background-helper.ts';
-import { requestPosition, type PositionFix, type PositionRequest } from './platform/position.ts';
+import {
+  requestPosition,
+  watchPosition,
+  type PositionFix,
+  type PositionRequest,
+} from './platform/position.ts';
 import { registerShellWorker } from './platform/shell-worker.ts';
 import { perSession, persistent } from './platform/storage.ts';
 import { createQR } from './qr/index.ts';
@@ -48,6 +53,7 @@ const services: Services = {
   user: createSignedInUser(backend, deviceStore),
   position: createPosition({
     requestPosition,
+    watchPosition,
     backgroundHelper,
     userId: async () => (await backend.auth.getUser()).data.user?.id ?? '',
     // Read at call time: places is built below, and the first fix comes after start-up.

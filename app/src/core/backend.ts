@@ -19,6 +19,8 @@ export interface FeedChannel {
     callback: (payload: { new: Record<string, unknown> }) => void,
   ): FeedChannel;
   subscribe(callback?: Parameters<RealtimeChannel['subscribe']>[0]): FeedChannel;
+  /** Leaves the channel: no more changes, also when it was still being joined. */
+  unsubscribe(): Promise<void>;
 }
 
 export interface Backend {
@@ -94,6 +96,8 @@ export function createBackend(config: Pick<AppConfig, 'supabaseUrl' | 'supabaseA
 /** A channel whose listeners and subscription are handed to the real one once the client loads. */
 function feedChannel(name: string, client: () => Promise<RealtimeClient>): FeedChannel {
   const listeners: Parameters<FeedChannel['on']>[] = [];
+  let joined: { rt: RealtimeClient; real: RealtimeChannel } | undefined;
+  let left = false;
   const channel: FeedChannel = {
     on(...listener) {
       listeners.push(listener);
@@ -102,15 +106,24 @@ function feedChannel(name: string, client: () => Promise<RealtimeClient>): FeedC
     subscribe(callback) {
       client().then(
         (rt) => {
+          if (left) return;
           const real = rt.channel(name, { config: {} });
           for (const [type, filter, cb] of listeners)
             real.on(type, filter, cb as unknown as (payload: unknown) => void);
           real.subscribe(callback);
+          joined = { rt, real };
         },
         (err: unknown) =>
           callback?.('CHANNEL_ERROR' as Parameters<NonNullable<typeof callback>>[0], err as Error),
       );
       return channel;
+    },
+    async unsubscribe() {
+      left = true;
+      if (!joined) return;
+      const { rt, real } = joined;
+      joined = undefined;
+      await rt.removeChannel(real);
     },
   };
   return channel;

@@ -25,6 +25,7 @@ import {
   type SOSButtonState,
   type SOSButtonView,
 } from './dispatch.ts';
+import type { ActiveSOSOwner } from './active-sos.ts';
 import type { AlertRecord, GeoPoint } from './types.ts';
 
 export const LOC_HANDLED_KEY = SESSION_KEYS.LOC_HANDLED;
@@ -76,6 +77,8 @@ export interface DashboardEnv extends Pick<
   /** Calls the listener after every change of the signed-in user's contacts; returns the unsubscribe. */
   onContacts: (listener: () => void) => () => void;
   confirm: (message: string) => boolean;
+  /** The device's active SOS (started by the relay's answer to an alert). */
+  activeSOS: ActiveSOSOwner;
 }
 
 /**

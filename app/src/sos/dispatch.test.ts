@@ -100,7 +100,7 @@ describe('manual SOS', () => {
     const { state, sos, button, deps } = world({}, { alerts: [earlier] });
     await sos.triggerSOS(button);
     expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Asha Rao', 'manual', KEY);
-    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], HERE, 'Asha Rao', KEY);
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], HERE, 'Asha Rao', KEY, 'user-1');
     expect(state.notifications).toEqual([
       { title: '🚨 SOS Alert Initiated!', body: 'Sending emergency alerts to your contacts...' },
       { title: '✅ SOS Alert Sent!', body: 'Telegram: Sent | SMS: Sent' },
@@ -246,7 +246,7 @@ describe('manual SOS', () => {
       };
     await sos.triggerSOS(button);
     expect(deps.telegram).toHaveBeenCalledWith('user-1', sent, 'Asha Rao', 'manual', KEY);
-    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], sent, 'Asha Rao', KEY);
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], sent, 'Asha Rao', KEY, 'user-1');
     expect(state.meta.alerts.at(-1)).toMatchObject(
       sent ? { lat: sent.lat, lng: sent.lng } : { lat: 0, lng: 0 },
     );
@@ -294,7 +294,7 @@ describe('manual SOS', () => {
       expect(deps.telegram).not.toHaveBeenCalled();
       answer();
     }
-    await vi.waitFor(() => expect(deps.sendSMS).toHaveBeenCalledWith(contacts, HERE, name, KEY));
+    await vi.waitFor(() => expect(deps.sendSMS).toHaveBeenCalledWith(contacts, HERE, name, KEY, 'user-1'));
     expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, name, 'manual', KEY);
     answer();
     await run;
@@ -395,7 +395,7 @@ describe('automatic SOS', () => {
     state.location = null;
     await sos.triggerSOSAuto();
     expect(deps.telegram).toHaveBeenCalledWith('user-1', null, 'Asha Rao', 'auto', KEY);
-    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], null, 'Asha Rao', KEY);
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], null, 'Asha Rao', KEY, 'user-1');
     expect(state.meta.alerts[0]).toMatchObject({ lat: 0, lng: 0 });
   });
 

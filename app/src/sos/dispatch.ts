@@ -63,11 +63,13 @@ export interface DispatchDeps {
     variant: SOSVariant,
     sosKey: string,
   ) => Promise<string>;
+  /** `userId` is the sender's, as the Telegram channel gets it. */
   sendSMS: (
     contacts: readonly EmergencyContact[],
     location: SOSLocation | null | undefined,
     name: string,
     sosKey: string,
+    userId: string,
   ) => Promise<SendResult>;
   communityPush: (user: SOSUser) => Promise<void>;
   /** Writes the whole history as the user's `alerts`; raises when the backend refuses. */
@@ -189,7 +191,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
       }),
       variant === 'auto' && contacts.length === 0
         ? Promise.resolve('No contacts')
-        : deps.sendSMS(contacts, location, name, sosKey).then(smsText, (err: unknown) => {
+        : deps.sendSMS(contacts, location, name, sosKey, userId).then(smsText, (err: unknown) => {
             console.error('[SOS] SMS channel failed:', err);
             return 'Failed';
           }),
