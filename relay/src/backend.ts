@@ -94,6 +94,43 @@ export type SosLive =
   | { state: 'live'; name: string; lat: number | null; lng: number | null; fix_at: string | null }
   | { state: 'ended'; name: string; safe: boolean; replaced: boolean };
 
+/** A Telegram account linked to a user, as Telegram named it. */
+export interface LinkedAccount {
+  chat_id: number;
+  first_name: string | null;
+  username: string | null;
+}
+
+/** An alert message of an SOS in one chat. */
+export interface SosChatMessage {
+  chat_id: number;
+  message_id: number;
+}
+
+/** An SOS taken for its reminder (see `relay_sos_claim_escalations`). */
+export interface EscalationClaim {
+  sos_id: string;
+  user_id: string;
+  last_lat: number | null;
+  last_lng: number | null;
+  /** The alerts of the chats alerted for it and still linked. */
+  chats: SosChatMessage[];
+  /** Every Telegram account linked to its user. */
+  accounts: LinkedAccount[];
+}
+
+/** How a claimed reminder went: it reached someone, it may reach someone later, or it never can. */
+export type EscalationOutcome = 'sent' | 'retry' | 'nobody';
+
+/** An SOS that ended by itself at the end of its live period (see `relay_sos_expire`). */
+export interface ExpiredSos {
+  sos_id: string;
+  user_id: string;
+  started_at: string;
+  live_until: string;
+  chats: SosChatMessage[];
+}
+
 export type ResendClaim = { state: 'claimed' } | { state: 'delivered'; sent: number } | { state: 'busy' };
 
 export interface RelayStore {
@@ -179,10 +216,20 @@ export interface RelayStore {
   endSos(sosId: string, userId: string, now: Date): Promise<SosEnd>;
   /** Keeps an SOS's alert text, to rewrite it later with who is on the way. */
   recordSosText(sosId: string, text: string): Promise<void>;
+  /** Active SOS `afterS` old with nobody on the way and no reminder yet, each leased to one caller. */
+  claimEscalations(afterS: number, max: number, leaseS: number, now: Date): Promise<EscalationClaim[]>;
+  /** Records how a claimed reminder went; a retry may be claimed again after `retryS`. */
+  finishEscalation(sosId: string, outcome: EscalationOutcome, retryS: number, now: Date): Promise<void>;
+  /** Ends, once, the active SOS whose live period is over. */
+  expireSos(max: number, now: Date): Promise<ExpiredSos[]>;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const isUuid = (s: string) => UUID.test(s);
+
+/** Chat and message ids arrive as JSON numbers or, past 2^53, texts. */
+const chatMessages = (list: SosChatMessage[]): SosChatMessage[] =>
+  list.map((m) => ({ chat_id: Number(m.chat_id), message_id: Number(m.message_id) }));
 
 function fail(what: string, err: { message?: string; code?: string } | null): never {
   throw new Error(`[Backend] ${what} failed: ${err?.code ?? ''} ${err?.message ?? ''}`.trim());
@@ -494,6 +541,34 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
     async recordSosText(sosId, text) {
       const { error } = await rpc('relay_sos_alert_text', { p_sos_id: sosId, p_text: text });
       if (error) fail('relay_sos_alert_text', error);
+    },
+    async claimEscalations(afterS, max, leaseS, now) {
+      const { data, error } = await rpc('relay_sos_claim_escalations', {
+        p_after_s: afterS,
+        p_max: max,
+        p_lease_s: leaseS,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_claim_escalations', error);
+      return (data as EscalationClaim[]).map((r) => ({
+        ...r,
+        chats: chatMessages(r.chats),
+        accounts: r.accounts.map((a) => ({ ...a, chat_id: Number(a.chat_id) })),
+      }));
+    },
+    async finishEscalation(sosId, outcome, retryS, now) {
+      const { error } = await rpc('relay_sos_finish_escalation', {
+        p_sos_id: sosId,
+        p_outcome: outcome,
+        p_retry_s: retryS,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_finish_escalation', error);
+    },
+    async expireSos(max, now) {
+      const { data, error } = await rpc('relay_sos_expire', { p_max: max, p_now: now.toISOString() });
+      if (error) fail('relay_sos_expire', error);
+      return (data as ExpiredSos[]).map((r) => ({ ...r, chats: chatMessages(r.chats) }));
     },
   };
 }

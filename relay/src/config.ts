@@ -84,6 +84,8 @@ export interface RelayConfig {
   sos: {
     /** Seconds the SOS's Telegram live location stays live (Telegram allows 60–86400). */
     livePeriodS: number;
+    /** Seconds after the SOS with nobody on the way before the watcher reminds the contacts once. */
+    escalateAfterS: number;
   };
   /** Time zone of the times written into alerts (the recipients' clocks). */
   timeZone: string;
@@ -149,7 +151,10 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
       maxRecipients: int(env.RELAY_COMMUNITY_MAX_RECIPIENTS, 500),
       accountLimits: parseRateRules(env.RELAY_PUSH_ACCOUNT_LIMITS ?? '6/600,30/86400'),
     },
-    sos: { livePeriodS: livePeriod(env.RELAY_SOS_LIVE_PERIOD_S) },
+    sos: {
+      livePeriodS: livePeriod(env.RELAY_SOS_LIVE_PERIOD_S),
+      escalateAfterS: int(env.RELAY_SOS_ESCALATE_AFTER_S, 180),
+    },
     timeZone: env.RELAY_TIME_ZONE || 'Asia/Kolkata',
   };
 }

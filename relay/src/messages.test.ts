@@ -3,12 +3,13 @@ import {
   communityNotification,
   mapsLink,
   positionOrNull,
+  reminderText,
   safetyTimerText,
   senderName,
   sosText,
 } from './messages.ts';
 import { minutesLeft, ordered } from './rate-limits.ts';
-import { isAppText, readSosText, withLiveLink } from './sms-text.ts';
+import { isAppText, readSosText, reminderSmsText, withLiveLink } from './sms-text.ts';
 
 const AT = new Date('2026-03-01T10:30:00Z');
 
@@ -117,6 +118,37 @@ describe('alert texts', () => {
     );
     expect(isAppText(text)).toBe(false);
   });
+
+  it.each([
+    [
+      { lat: 12.9716, lng: 77.5946 },
+      '📍 Last known location: https://maps.google.com/?q=12.9716,77.5946',
+      'Last location: https://maps.google.com/?q=12.9716,77.5946',
+    ],
+    [
+      { lat: -33.8688, lng: -151.2093 },
+      '📍 Last known location: https://maps.google.com/?q=-33.8688,-151.2093',
+      'Last location: https://maps.google.com/?q=-33.8688,-151.2093',
+    ],
+    [
+      { lat: 0.1 + 0.2, lng: 1e-7 },
+      '📍 Last known location: https://maps.google.com/?q=0.30000000000000004,0.0000001',
+      'Last location: https://maps.google.com/?q=0.30000000000000004,0.0000001',
+    ],
+    [null, '📍 Location unavailable', 'Location unavailable'],
+  ])(
+    'writes the reminder for a position of %j, in Telegram and in an allowed SMS form',
+    (position, line, smsEnd) => {
+      expect(reminderText('Asha', position).split('\n')).toEqual([
+        '⏰ Reminder: Asha still needs help — nobody has answered yet.',
+        line,
+        'If you can go, press "I\'m on my way" so the others know.',
+      ]);
+      const sms = reminderSmsText('Asha', position);
+      expect(sms).toBe(`⏰ Reminder: Asha still needs help — nobody has answered yet. ${smsEnd}`);
+      expect(isAppText(sms)).toBe(true);
+    },
+  );
 
   it('names the destination of an expired safety timer', () => {
     const t = safetyTimerText({

@@ -1,8 +1,10 @@
 // The only texts the relay hands to the SMS gateway: the two the app sends, the SOS text and the
-// safety timer's start text, each with a sender name of at most 80 characters and exactly one map
-// link (or, for the SOS, "Location unavailable"); and the SOS text with the relay's own live-page
-// link after it, which only the relay writes. Anything else could turn the relay into a free
-// bulk-SMS service for whatever a caller writes.
+// safety timer's start text, and the relay's own reminder of an unanswered SOS, each with a sender
+// name of at most 80 characters and exactly one map link (or "Location unavailable" for the SOS
+// and the reminder); and the SOS text with the relay's own live-page link after it, which only the
+// relay writes. Anything else could turn the relay into a free bulk-SMS service for whatever a
+// caller writes.
+import { mapsLink, type Position } from './messages.ts';
 
 const COORDINATE = String.raw`-?\d{1,3}(?:\.\d{1,20})?`;
 const MAP_LINK = String.raw`https://maps\.google\.com/\?q=${COORDINATE},${COORDINATE}`;
@@ -21,11 +23,15 @@ const FORMS = [
     String.raw`^📍 Safety Timer started by ${NAME}\. Current location: ${MAP_LINK} — If I don't confirm safe before timer expires, SOS is auto-sent\.$`,
     'u',
   ),
+  new RegExp(
+    String.raw`^⏰ Reminder: ${NAME} still needs help — nobody has answered yet\. (?:Last location: ${MAP_LINK}|Location unavailable)$`,
+    'u',
+  ),
 ];
 
 const LINK_LIKE = /https?:|www\.|:\/\//i;
 
-/** True for a text of one of the two forms the app sends. */
+/** True for a text of one of the allowed forms. */
 export function isAppText(text: string): boolean {
   return FORMS.some((form) => {
     const m = form.exec(text);
@@ -57,4 +63,10 @@ export const LIVE_TOKEN = /^[A-Za-z0-9_-]{22}$/;
 /** The SOS text as the gateway gets it when the SOS has a live page: its link on a line of its own. */
 export function withLiveLink(sosText: string, liveUrl: string): string {
   return `${sosText}\nLive location: ${liveUrl}`;
+}
+
+/** The reminder of an unanswered SOS, for the contacts without Telegram. */
+export function reminderSmsText(name: string, position: Position | null): string {
+  const where = position ? `Last location: ${mapsLink(position)}` : 'Location unavailable';
+  return `⏰ Reminder: ${name} still needs help — nobody has answered yet. ${where}`;
 }

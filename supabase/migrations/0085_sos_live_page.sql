@@ -106,10 +106,7 @@ begin
   -- Starting an SOS ends the one before at the very time the new one starts.
   v_replaced := s.ended_at is not null and exists (
     select 1 from public.sos_sessions n where n.user_id = s.user_id and n.id <> s.id and n.started_at = s.ended_at);
-  -- Where the session records why it ended, that decides; else an end before the live period ran
-  -- out, not by a newer SOS, was the person's all-clear.
-  v_safe := coalesce((to_jsonb(s) ->> 'end_reason') = 'safe',
-    not (to_jsonb(s) ? 'end_reason') and s.ended_at is not null and s.ended_at < s.live_until and not v_replaced);
+  v_safe := s.end_reason is not distinct from 'safe';
   return json_build_object('state', 'ended', 'name', l.name, 'safe', v_safe, 'replaced', v_replaced and not v_safe);
 end;
 $$;

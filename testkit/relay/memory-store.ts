@@ -4,6 +4,9 @@ import {
   type AlertKind,
   type AttemptEnd,
   type BackendUser,
+  type EscalationClaim,
+  type EscalationOutcome,
+  type ExpiredSos,
   type NearbyUser,
   type PendingAlert,
   type RelayStore,
@@ -150,10 +153,15 @@ export class MemoryStore implements RelayStore {
     string,
     {
       user_id: string;
+      started_at: number;
       live_until: number;
       ended: boolean;
-      /** Why it ended, when it did: the all-clear or a newer SOS. */
-      end?: 'safe' | 'replaced';
+      end_reason?: 'safe' | 'expired';
+      escalated_at?: number;
+      /** No claim of its reminder before this time. */
+      escalation_next_at?: number;
+      /** A newer SOS of the same user ended it. */
+      replaced?: true;
       key?: string;
       last: { lat: number; lng: number; at: number } | null;
       positions: { lat: number; lng: number; at: number }[];
@@ -171,16 +179,17 @@ export class MemoryStore implements RelayStore {
   async endSos(sosId: string, userId: string): Promise<SosEnd> {
     const s = this.sos.get(sosId);
     if (!s || s.user_id !== userId) return { state: 'unknown' };
-    if (s.ended) return { state: 'already_ended' };
+    // One that ended with its live period has not had its all-clear yet.
+    const expired = s.end_reason === 'expired';
+    if (s.ended && !expired) return { state: 'already_ended' };
     s.ended = true;
-    s.end = 'safe';
-    const linked = new Set(this.links.filter((l) => l.user_id === userId).map((l) => l.chat_id));
+    s.end_reason = 'safe';
     return {
       state: 'ended',
-      messages: this.sosMessages
-        .filter((m) => m.sos_id === sosId && linked.has(m.chat_id))
-        .sort((a, b) => a.chat_id - b.chat_id)
-        .map((m) => ({ chat_id: m.chat_id, live_message_id: m.live_message_id })),
+      messages: this.alerted(sosId, userId).map((m) => ({
+        chat_id: m.chat_id,
+        live_message_id: expired ? null : m.live_message_id,
+      })),
     };
   }
   async recordSosText(sosId: string, text: string) {
@@ -200,12 +209,13 @@ export class MemoryStore implements RelayStore {
     key?: string,
   ): string {
     for (const s of this.sos.values())
-      if (s.user_id === userId && !s.ended) Object.assign(s, { ended: true, end: 'replaced' });
+      if (s.user_id === userId && !s.ended) Object.assign(s, { ended: true, replaced: true });
     const id = randomUUID();
     const at = now.getTime();
     const last = lat === null || lng === null ? null : { lat, lng, at };
     this.sos.set(id, {
       user_id: userId,
+      started_at: at,
       live_until: at + liveS * 1000,
       ended: false,
       last,
@@ -264,7 +274,8 @@ export class MemoryStore implements RelayStore {
         fix_at: fix === null ? null : new Date(fix).toISOString(),
       };
     }
-    return { state: 'ended', name: l.name, safe: s.end === 'safe', replaced: s.end === 'replaced' };
+    const safe = s.end_reason === 'safe';
+    return { state: 'ended', name: l.name, safe, replaced: !safe && s.replaced === true };
   }
 
   async recordSosMessages(
@@ -330,6 +341,75 @@ export class MemoryStore implements RelayStore {
         .sort((a, b) => a.chat_id - b.chat_id)
         .map((m) => ({ chat_id: m.chat_id, message_id: m.text_message_id })),
     };
+  }
+
+  /** The messages of the chats alerted for an SOS and still linked to its user, by chat. */
+  private alerted(sosId: string, userId: string) {
+    const linked = new Set(this.links.filter((l) => l.user_id === userId).map((l) => l.chat_id));
+    return this.sosMessages
+      .filter((m) => m.sos_id === sosId && linked.has(m.chat_id))
+      .sort((a, b) => a.chat_id - b.chat_id);
+  }
+  async claimEscalations(afterS: number, max: number, leaseS: number, now: Date): Promise<EscalationClaim[]> {
+    this.check();
+    const t = now.getTime();
+    const coming = (id: string) =>
+      [...this.sosResponses].some(([key, r]) => key.startsWith(`${id}:`) && r.choice === 'coming');
+    const due = [...this.sos]
+      .filter(
+        ([id, s]) =>
+          !s.ended &&
+          s.live_until > t &&
+          s.escalated_at === undefined &&
+          s.started_at <= t - afterS * 1000 &&
+          (s.escalation_next_at === undefined || s.escalation_next_at <= t) &&
+          !coming(id),
+      )
+      .sort(([, a], [, b]) => a.started_at - b.started_at)
+      .slice(0, max);
+    return due.map(([id, s]) => {
+      s.escalation_next_at = t + leaseS * 1000;
+      return {
+        sos_id: id,
+        user_id: s.user_id,
+        last_lat: s.last?.lat ?? null,
+        last_lng: s.last?.lng ?? null,
+        chats: this.alerted(id, s.user_id).map((m) => ({
+          chat_id: m.chat_id,
+          message_id: m.text_message_id,
+        })),
+        accounts: this.links
+          .filter((l) => l.user_id === s.user_id)
+          .map((l) => ({ chat_id: l.chat_id, first_name: l.first_name, username: l.username })),
+      };
+    });
+  }
+  async finishEscalation(sosId: string, outcome: EscalationOutcome, retryS: number, now: Date) {
+    const s = this.sos.get(sosId);
+    if (!s || s.escalated_at !== undefined) return;
+    if (outcome === 'sent') s.escalated_at = now.getTime();
+    else s.escalation_next_at = outcome === 'retry' ? now.getTime() + retryS * 1000 : Infinity;
+  }
+  async expireSos(max: number, now: Date): Promise<ExpiredSos[]> {
+    this.check();
+    const due = [...this.sos]
+      .filter(([, s]) => !s.ended && s.live_until <= now.getTime())
+      .sort(([, a], [, b]) => a.live_until - b.live_until)
+      .slice(0, max);
+    return due.map(([id, s]) => {
+      s.ended = true;
+      s.end_reason = 'expired';
+      return {
+        sos_id: id,
+        user_id: s.user_id,
+        started_at: new Date(s.started_at).toISOString(),
+        live_until: new Date(s.live_until).toISOString(),
+        chats: this.alerted(id, s.user_id).map((m) => ({
+          chat_id: m.chat_id,
+          message_id: m.text_message_id,
+        })),
+      };
+    });
   }
 }
 

@@ -12,13 +12,10 @@ import { type RelayConfig } from '../config.ts';
 import { LIVE_PATH, newLiveToken } from '../live-page.ts';
 import { positionOrNull, REASONS } from '../messages.ts';
 import { contactNumbers, maskNumber } from '../phone.ts';
-import { counters, minutesLeft, ordered, type Counter } from '../rate-limits.ts';
+import { minutesLeft, ordered, smsCounters } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
 import { isAppText, readSosText, withLiveLink } from '../sms-text.ts';
 import { readBody } from './api.ts';
-
-/** An account younger than this gets the young-account limits on top of the usual ones. */
-export const YOUNG_ACCOUNT_MS = 24 * 3600_000;
 
 const Body = z.object({
   numbers: z
@@ -54,13 +51,7 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
       const skipped = wanted.filter((n) => !own.has(n));
       if (numbers.length === 0) return c.json({ ...nobody, error: REASONS.notContacts }, 403);
 
-      const young = isYoung(user.createdAt, s.now());
-      const all: Counter[] = [
-        ...counters('sms:account', caller.userId, config.sms.accountLimits),
-        ...(young ? counters('sms:young', caller.userId, config.sms.youngAccountLimits) : []),
-        ...numbers.flatMap((n) => counters('sms:number', n, config.sms.numberLimits)),
-        ...counters('sms:relay', 'all', config.sms.budget, numbers.length),
-      ];
+      const all = smsCounters(config.sms, user, numbers, s.now());
       const full = await store.takeRate(ordered(all));
       if (full) {
         const hit = all.find((k) => k.key === full)!;
@@ -152,10 +143,4 @@ async function openSos(
     );
     return { text: message, id: null };
   }
-}
-
-function isYoung(createdAt: string | undefined, now: Date): boolean {
-  const t = createdAt ? Date.parse(createdAt) : NaN;
-  // An account whose age the backend does not tell counts as young: the tighter limits are the safe side.
-  return Number.isNaN(t) || now.getTime() - t < YOUNG_ACCOUNT_MS;
 }
