@@ -4,6 +4,8 @@
 // The stack's own relay raises the SOS on the real clock and runs no watcher; two more instances
 // join the same backend with a clock the test moves, and their check is called the way an external
 // scheduler calls it.
+import type { Page } from '@playwright/test';
+import { KEYS } from '../../app/src/core/storage-keys.ts';
 import { readRelayConfig } from '../../relay/src/config.ts';
 import { createRelay, listen, type Listening } from '../../relay/src/server.ts';
 import { buildServices } from '../../relay/src/services.ts';
@@ -62,6 +64,8 @@ const test = base.extend<object, { stack: Stack; relays: Awaited<ReturnType<type
   ],
 });
 
+/** The lines under the SOS button about the contacts' answers. */
+const answers = (page: Page) => page.locator('#sos-answers .sos-answer-text');
 const reminders = async (stack: Stack, chatId: number | null) =>
   (await outbox(stack, 'telegram', String(chatId))).filter((m) => m.text?.startsWith('⏰ Reminder'));
 const texts = async (stack: Stack, number: string) => (await outbox(stack, 'sms', number)).map((m) => m.text);
@@ -103,6 +107,8 @@ test.describe('when nobody answers an SOS', () => {
       ]);
     const [session] = await selectRows(stack, 'sos_sessions', 'escalated_at', { user_id: user.id });
     expect(session!.escalated_at).not.toBeNull();
+    // The person sees it on the dashboard, through the live feed of their own SOS.
+    await expect(answers(page)).toHaveText('No answer yet — reminder sent to your contacts');
 
     relays.clock.shift = 30 * MIN;
     await relays.check();
@@ -137,6 +143,7 @@ test.describe('when nobody answers an SOS', () => {
     await relays.check();
     expect(await reminders(stack, chatId)).toEqual([]);
     for (const n of numbers) expect(await texts(stack, n)).toHaveLength(1);
+    await expect(answers(page)).toHaveText(/^Ravi is on the way · /);
   });
 
   test('an SOS left active ends with its live period: its contact is told once, and no reminder follows', async ({
@@ -148,6 +155,7 @@ test.describe('when nobody answers an SOS', () => {
     await openDashboard(page, stack);
     await button(page).click();
     await expect(button(page)).toContainText('SOS SENT');
+    await expect(answers(page)).toHaveText(['Waiting for your contacts to answer']);
 
     relays.clock.shift = 61 * MIN;
     await Promise.all([relays.check(), relays.check()]);
@@ -161,5 +169,8 @@ test.describe('when nobody answers an SOS', () => {
     });
     expect(session).toMatchObject({ end_reason: 'expired' });
     expect(Date.parse(String(session!.ended_at))).toBe(Date.parse(String(session!.live_until)));
+    // The relay ended it: the person's phone, whose clock is behind, learns it and lets it go.
+    await expect(answers(page)).toHaveCount(0, { timeout: 2000 });
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), KEYS.ACTIVE_SOS)).toBeNull();
   });
 });

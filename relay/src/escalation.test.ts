@@ -150,6 +150,17 @@ describe('the reminder of an SOS nobody answered', () => {
       sms: [MUM, RAVI],
     },
     {
+      name: 'Mum was texted too often lately: Ravi, who blocked the bot, is still texted',
+      before: async () => {
+        providers.setFaults({ telegram: { blocked: [chats.ravi] } });
+        config = relayConfigFor(providers, undefined, { RELAY_SMS_NUMBER_LIMITS: '1/600' });
+        await store.takeRate([{ key: `sms:number:${MUM}:600`, limit: 1, windowS: 600 }]);
+      },
+      at: 3,
+      telegram: ['tara'],
+      sms: [RAVI],
+    },
+    {
       name: 'the SMS limit of the account is used up: Telegram still goes out',
       before: async () => {
         config = relayConfigFor(providers, undefined, { RELAY_SMS_ACCOUNT_LIMITS: '0/600' });
@@ -307,6 +318,33 @@ describe('the end of the live period', () => {
       ],
     });
     expect(await store.endSos(sosId, ALICE)).toEqual({ state: 'already_ended' });
+  });
+
+  it('answers the app\'s "I\'m safe now" on it by telling the contacts, once', async () => {
+    const signer = await testSigner();
+    const relay = createRelay(config, services({ auth: signer.verifier }));
+    const token = await signer.token(ALICE);
+    clock = T0 + 61 * MIN;
+    await endExpiredSos(config, services());
+    providers.outbox.clear();
+    const end = async () => {
+      const res = await relay.request('/api/sos-end', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ user_id: ALICE, sos_id: sosId, userName: 'Asha Rao' }),
+      });
+      return (await res.json()) as { ended: boolean; told?: number; message: string };
+    };
+    expect(await end()).toMatchObject({ ended: true, told: 2 });
+    // The all-clear in each chat, and no live location to stop: Telegram ended those already.
+    expect(
+      providers.outbox.list().map((m) => [m.edit, /^✅ Asha Rao marked themselves safe at /.test(m.text!)]),
+    ).toEqual([
+      [undefined, true],
+      [undefined, true],
+    ]);
+    expect(await end()).toEqual({ ended: true, told: 0, message: 'This SOS had already ended.' });
+    expect(providers.outbox.list()).toHaveLength(2);
   });
 
   it('leaves an SOS within its live period alone', async () => {

@@ -93,36 +93,44 @@ export function fragmentQuery(hash = location.hash): URLSearchParams {
 }
 
 /**
- * Holds the keyboard inside an open dialog: focus moves to its first control, Tab and Shift+Tab wrap
- * around its controls, and Escape calls `onEscape`. The returned release gives focus back.
+ * Holds the keyboard inside an open dialog: focus moves to `first` (else its first control), Tab and
+ * Shift+Tab wrap around its shown controls, and Escape calls `onEscape` — or, where closing would lose
+ * something (`null`), does nothing. The returned release gives focus back to where it was.
  */
-export function holdFocus(dialog: HTMLElement, onEscape: () => void): () => void {
+export function holdFocus(
+  dialog: HTMLElement,
+  onEscape: (() => void) | null,
+  first?: HTMLElement | null,
+): () => void {
   const controls = () =>
-    [...dialog.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href]')].filter(
-      (el) => !el.hasAttribute('disabled') && !el.hidden,
-    );
+    [
+      ...dialog.querySelectorAll<HTMLElement>(
+        'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])',
+      ),
+    ].filter((el) => !el.hasAttribute('disabled') && el.getClientRects().length > 0);
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
-      onEscape();
+      onEscape?.();
       return;
     }
     if (e.key !== 'Tab') return;
     const items = controls();
-    const first = items[0];
+    const head = items[0];
     const last = items.at(-1);
-    if (!first || !last) return;
-    if (e.shiftKey && document.activeElement === first) {
+    if (!head || !last) return;
+    const at = document.activeElement;
+    if (e.shiftKey && (at === head || !dialog.contains(at))) {
       e.preventDefault();
       last.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
+    } else if (!e.shiftKey && (at === last || !dialog.contains(at))) {
       e.preventDefault();
-      first.focus();
+      head.focus();
     }
   };
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   dialog.addEventListener('keydown', onKey);
-  controls()[0]?.focus();
+  (first ?? controls()[0])?.focus();
   return () => {
     dialog.removeEventListener('keydown', onKey);
     before?.focus();

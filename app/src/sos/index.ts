@@ -114,8 +114,18 @@ export function createSOS(services: Services): SOS {
       const status = document.getElementById('sos-status');
       if (status) status.textContent = text;
     },
+    ended: (sosId) => activeSOS.end(sosId),
   });
-  activeSOS.subscribe((sos) => (sos ? whoIsComing.follow(sos.sosId) : whoIsComing.stop()));
+  /** Follows the active SOS when it is the signed-in account's own (another account left it on the device). */
+  async function followActiveSOS(): Promise<void> {
+    const sos = activeSOS.current();
+    if (!sos) return whoIsComing.stop();
+    const user = await session.user().catch(() => null);
+    if (activeSOS.current()?.sosId !== sos.sosId) return;
+    if (user?.id === sos.userId) whoIsComing.follow(sos.sosId);
+    else whoIsComing.stop();
+  }
+  activeSOS.subscribe(() => void followActiveSOS());
 
   // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
   // the platform wrapper (which swallows failures).
@@ -255,8 +265,7 @@ export function createSOS(services: Services): SOS {
       // An SOS still active from before the app was closed goes on sending its position, and who
       // answered it is followed again.
       livePosition.start();
-      const sos = activeSOS.current();
-      if (sos) whoIsComing.follow(sos.sosId);
+      void followActiveSOS();
       flushQueue('start-up');
       uploadPendingAlerts();
       void announceUndelivered(backend, services.deviceStore, postAppNotification);
