@@ -150,6 +150,17 @@ describe('the reminder of an SOS nobody answered', () => {
       sms: [MUM, RAVI],
     },
     {
+      name: 'Mum was texted too often lately: Ravi, who blocked the bot, is still texted',
+      before: async () => {
+        providers.setFaults({ telegram: { blocked: [chats.ravi] } });
+        config = relayConfigFor(providers, undefined, { RELAY_SMS_NUMBER_LIMITS: '1/600' });
+        await store.takeRate([{ key: `sms:number:${MUM}:600`, limit: 1, windowS: 600 }]);
+      },
+      at: 3,
+      telegram: ['tara'],
+      sms: [RAVI],
+    },
+    {
       name: 'the SMS limit of the account is used up: Telegram still goes out',
       before: async () => {
         config = relayConfigFor(providers, undefined, { RELAY_SMS_ACCOUNT_LIMITS: '0/600' });

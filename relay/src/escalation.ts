@@ -56,6 +56,27 @@ function smsText(name: string, position: ReturnType<typeof positionOrNull>): str
   return null;
 }
 
+/**
+ * The numbers the SMS limits let the reminder text, their counters taken: a number texted too often
+ * lately is left out and the others still go; a full account or relay budget stops them all.
+ */
+async function withinLimits(
+  config: RelayConfig,
+  s: RelayServices,
+  user: { id: string; createdAt?: string },
+  numbers: string[],
+): Promise<string[]> {
+  let left = numbers;
+  while (left.length > 0) {
+    const full = await s.store!.takeRate(ordered(smsCounters(config.sms, user, left, s.now())));
+    if (full === null) return left;
+    const [, scope, subject] = full.split(':');
+    if (scope !== 'number') return [];
+    left = left.filter((n) => n !== subject);
+  }
+  return left;
+}
+
 export interface EscalationRun {
   claimed: number;
   /** SOS whose reminder reached someone. */
@@ -112,16 +133,19 @@ export async function remindUnansweredSos(config: RelayConfig, s: RelayServices)
         );
       const sms = numbers.length > 0 && user && s.sms ? smsText(name, position) : null;
       if (sms && user && s.sms) {
-        const full = await store.takeRate(ordered(smsCounters(config.sms, user, numbers, s.now())));
-        if (full)
-          s.log.warn({ sosId: row.sos_id, counter: full.split(':')[1] }, '[SMS] reminder rate limited');
-        else {
-          const r = await s.sms.send(numbers, sms);
+        const allowed = await withinLimits(config, s, user, numbers);
+        if (allowed.length < numbers.length)
+          s.log.warn(
+            { sosId: row.sos_id, limited: numbers.length - allowed.length },
+            '[SMS] reminder rate limited',
+          );
+        if (allowed.length > 0) {
+          const r = await s.sms.send(allowed, sms);
           s.log.info(
-            { sosId: row.sos_id, to: numbers.map(maskNumber), ok: r.ok, code: r.ok ? 0 : r.code },
+            { sosId: row.sos_id, to: allowed.map(maskNumber), ok: r.ok, code: r.ok ? 0 : r.code },
             '[SMS] reminder gateway request',
           );
-          if (r.ok) texted = numbers.length;
+          if (r.ok) texted = allowed.length;
           // Unreachable or failing: nothing was texted and another try may get through.
           else if (r.code === 0 || r.code >= 500) passing = true;
         }

@@ -113,8 +113,18 @@ export function createSOS(services: Services): SOS {
       const status = document.getElementById('sos-status');
       if (status) status.textContent = text;
     },
+    ended: (sosId) => activeSOS.end(sosId),
   });
-  activeSOS.subscribe((sos) => (sos ? whoIsComing.follow(sos.sosId) : whoIsComing.stop()));
+  /** Follows the active SOS when it is the signed-in account's own (another account left it on the device). */
+  async function followActiveSOS(): Promise<void> {
+    const sos = activeSOS.current();
+    if (!sos) return whoIsComing.stop();
+    const user = await session.user().catch(() => null);
+    if (activeSOS.current()?.sosId !== sos.sosId) return;
+    if (user?.id === sos.userId) whoIsComing.follow(sos.sosId);
+    else whoIsComing.stop();
+  }
+  activeSOS.subscribe(() => void followActiveSOS());
 
   // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
   // the platform wrapper (which swallows failures).
@@ -179,16 +189,19 @@ export function createSOS(services: Services): SOS {
     alert: (message) => window.alert(message),
     confirm: (message) => window.confirm(message),
     navigate: services.navigate,
-    telegram: (userId, location, name, variant) =>
+    telegram: (userId, location, name, variant, sosKey) =>
       sendTelegramSOS(
         { post: relayPost, queue: telegramQueue, isOnline, started: started(userId, name) },
         userId,
         location,
         name,
         variant,
+        sosKey,
       ),
-    sendSMS: async (contacts, location, name) => {
-      const result = await SMSService.sendSOS(contacts, location, name);
+    sendSMS: async (contacts, location, name, sosKey, userId) => {
+      const result = await SMSService.sendSOS(contacts, location, name, sosKey);
+      // The relay names the SOS in its SMS answer too: with no Telegram contact linked, only there.
+      if (result.sosId) started(userId, name)(result.sosId);
       // The numbers alerted, by road, for the all-clear.
       if (result.success) activeSOS.noteSMS(normalizeNumbers(contacts), 'gateway');
       else if (result.fallback) activeSOS.noteSMS(normalizeNumbers(contacts), 'messagingApp');
@@ -281,8 +294,7 @@ export function createSOS(services: Services): SOS {
       // An SOS still active from before the app was closed goes on sending its position, and who
       // answered it is followed again.
       livePosition.start();
-      const sos = activeSOS.current();
-      if (sos) whoIsComing.follow(sos.sosId);
+      void followActiveSOS();
       flushQueue('start-up');
       uploadPendingAlerts();
       void announceUndelivered(backend, services.deviceStore, postAppNotification);
