@@ -6,7 +6,7 @@ import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channel
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import type { Feature, PagesOf, Services, SidebarSwitch, SMSRoad, SOSTrigger } from '../core/services.ts';
 import { newOwnIncidentRef } from '../core/own-incidents.ts';
-import { fill } from '../core/page.ts';
+import { fill, loadAfterFirstScreen, messageOf } from '../core/page.ts';
 import { render } from 'lit-html';
 import { deviceState } from '../core/storage-keys.ts';
 import { isNative, nativePlatform, nativePlugin } from '../platform/bridge.ts';
@@ -17,10 +17,10 @@ import {
   webNotifications,
   withdrawAppNotifications,
 } from '../platform/local-notifications.ts';
-import { speech } from '../platform/speech.ts';
 import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
 import { createActiveSOS } from './active-sos.ts';
+import { sendAllClear } from './all-clear.ts';
 import { createCommunityPush } from './community-push.ts';
 import { createLivePosition } from './live-position.ts';
 import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
@@ -33,7 +33,7 @@ import { announceUndelivered, loadUndelivered, undeliveredLines } from './undeli
 import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
 import { createTelegramQueue, webLock } from './telegram-queue.ts';
 import type { SOSUser } from './types.ts';
-import { createVoiceGuard } from './voice-guard.ts';
+import type { VoiceGuardEnv } from './voice-guard.ts';
 import { createWhoIsComing } from './who-is-coming.ts';
 import { answersView } from './who-is-coming-view.ts';
 
@@ -209,6 +209,19 @@ export function createSOS(services: Services): SOS {
       return result;
     },
     activeSOS,
+    allClear: (sos) =>
+      sendAllClear(
+        {
+          activeSOS,
+          post: relayPost,
+          sms: {
+            sendText: (numbers, message) => SMSService.sendText(numbers, message),
+            openMessagingApp: (numbers, message) => void SMSService._sendNativeSMS(numbers, message),
+          },
+          isOnline,
+        },
+        sos,
+      ),
     notify,
     communityPush,
   };
@@ -216,7 +229,9 @@ export function createSOS(services: Services): SOS {
   const dashboard = createDashboardPage(env);
   const uploadPendingAlerts = () => void dashboard.uploadPendingAlerts();
 
-  const voiceGuard = createVoiceGuard({
+  // The voice guard is off at every start; its code (and the speech plugin's) loads when it is first
+  // switched on.
+  const voiceEnv = (speech: typeof import('../platform/speech.ts').speech): VoiceGuardEnv => ({
     isNative,
     nativeSpeech: {
       checkPermissions: () => speech.native.checkPermissions(),
@@ -241,6 +256,34 @@ export function createSOS(services: Services): SOS {
     withdrawNotification: () => withdrawAppNotifications([SOS_NOTIFICATION_ID]),
     triggerSOSAuto: () => dashboard.triggerSOSAuto(),
   });
+  let voiceGuard: ReturnType<typeof import('./voice-guard.ts').createVoiceGuard> | undefined;
+  let loadingGuard: Promise<NonNullable<typeof voiceGuard>> | undefined;
+  const loadVoiceGuard = () =>
+    (loadingGuard ??= Promise.all([import('./voice-guard.ts'), import('../platform/speech.ts')]).then(
+      ([{ createVoiceGuard }, { speech }]) => (voiceGuard = createVoiceGuard(voiceEnv(speech))),
+      (err: unknown) => {
+        loadingGuard = undefined;
+        throw err;
+      },
+    ));
+  loadAfterFirstScreen(loadVoiceGuard);
+  /** The switch's last position: a guard still loading starts only if it is still wanted. */
+  let voiceWanted = false;
+  async function turnVoiceGuard(on: boolean): Promise<void> {
+    voiceWanted = on;
+    if (!on) return voiceGuard?.stop();
+    let guard: NonNullable<typeof voiceGuard>;
+    try {
+      guard = await loadVoiceGuard();
+    } catch (err) {
+      console.error('[VoiceGuard] not loaded:', err);
+      const toggle = document.getElementById('voice-guard-toggle-menu') as HTMLInputElement | null;
+      if (toggle) toggle.checked = false;
+      window.alert(`Failed to start Voice Guard: ${messageOf(err)}`);
+      return;
+    }
+    if (voiceWanted) await guard.start();
+  }
 
   /** Sends what waits in the queue, when the device reports a network. */
   function flushQueue(why: string): void {
@@ -290,8 +333,8 @@ export function createSOS(services: Services): SOS {
         .catch((err: unknown) => console.error('[Network] Telegram queue flush failed:', err));
     },
     voiceGuard: {
-      isOn: () => voiceGuard.isListening,
-      turn: (on) => void (on ? voiceGuard.start() : voiceGuard.stop()),
+      isOn: () => voiceGuard?.isListening ?? false,
+      turn: (on) => void turnVoiceGuard(on),
     },
     sms: {
       sendText: (numbers, message) => SMSService.sendText(numbers, message),
