@@ -178,6 +178,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const services = buildServices(relayConfig);
     const relay = await listen(createRelay(relayConfig, services), relayConfig.host, relayConfig.port);
     closers.push(relay.close);
+    // Without a public address of its own, the live-page links in SOS texts name this relay's.
+    if (!relayConfig.publicUrl) {
+      relayConfig.publicUrl = relay.url;
+      relayEnv.RELAY_PUBLIC_URL = relay.url;
+    }
     const watcher = startWatcher(relayConfig, services);
     closers.push(watcher.stop);
 

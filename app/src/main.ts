@@ -124,9 +124,14 @@ function onReady(): void {
   shell.init();
 }
 
-// The other screens' code follows once the page has loaded (not on a timer: the app's clock may be held).
-if (document.readyState === 'complete') preloadLazyPages();
-else window.addEventListener('load', preloadLazyPages, { once: true });
+// The other screens' code and the REST client follow once the page has loaded (not on a timer: the
+// app's clock may be held).
+const preload = () => {
+  preloadLazyPages();
+  backend.preload();
+};
+if (document.readyState === 'complete') preload();
+else window.addEventListener('load', preload, { once: true });
 
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', onReady, { once: true });

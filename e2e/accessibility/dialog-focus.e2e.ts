@@ -1,6 +1,7 @@
 // Every dialog and sheet of the app, driven from the keyboard: it takes focus when it opens, Tab and
 // Shift+Tab stay inside it, Escape closes it where closing loses nothing (and does nothing where it
-// would: an incident nearby, the voice countdown), and focus goes back to where it was.
+// would: an incident nearby, the voice countdown), and focus goes back to where it was. Its controls
+// are big enough to tap.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import type { Stack } from '../../devstack/start.ts';
@@ -11,6 +12,7 @@ import { blockGoogleScript } from '../../testkit/identity.ts';
 import { installFakeSpeech, say } from '../../testkit/page-fakes.ts';
 import { SimulatedAndroid } from '../../testkit/simulated-android.ts';
 import { setup } from '../../testkit/sos.ts';
+import { smallTargets } from './checks.ts';
 
 interface DialogCase {
   name: string;
@@ -113,6 +115,7 @@ for (const c of CASES) {
     const dialog = c.dialog(page);
     await expect(dialog).toBeVisible();
     await expect.poll(() => focusInside(dialog), 'focus moved into it').toBe(true);
+    expect(await smallTargets(page, dialog)).toEqual([]);
 
     // Round the controls and beyond, both ways: focus never leaves.
     const controls = await dialog.evaluate(
@@ -140,3 +143,23 @@ for (const c of CASES) {
     await expect(opener).toBeFocused();
   });
 }
+
+// The location prompt is a banner, not a dialog: it must never keep the keyboard from the SOS button.
+test('the location banner holds nothing: Tab reaches the SOS button, Escape skips it, focus lands on the button', async ({
+  page,
+  stack,
+}) => {
+  await storeSession(page, stack, await createUser(stack, { full_name: 'Asha Rao', contacts: [] }));
+  await openApp(page, stack, '#dashboard');
+  const banner = page.locator('#location-modal');
+  await expect(banner).toBeVisible();
+  await page.locator('#skip-location').focus();
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#sos-btn')).toBeFocused();
+
+  await page.locator('#allow-location').focus();
+  await page.keyboard.press('Escape');
+  await expect(banner).toBeHidden();
+  await expect(page.locator('#sos-btn')).toBeFocused();
+  expect(await page.evaluate(() => sessionStorage.getItem('ks_loc_handled'))).toBe('1');
+});

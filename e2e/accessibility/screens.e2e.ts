@@ -1,50 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
+import { seriousViolations, smallTargets } from './checks.ts';
 import { openApp, storeSession } from '../../testkit/app.ts';
 import { createUser } from '../../testkit/backend.ts';
 import { blockGoogleScript, signedInAccount } from '../../testkit/identity.ts';
 import { BENGALURU, placeBrowserAt, places } from '../../testkit/places.ts';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 // axe is injected as an inline script, which the relay's policy rightly refuses on the app's page.
 test.use({ bypassCSP: true });
-
-/** Moderate, serious and critical axe findings on the page as it is now, one line each with the elements. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const { violations } = await axe.run(document);
-    return violations
-      .filter((v) => v.impact !== 'minor')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
-/** Visible controls smaller than 44 × 44 px (a link inside a sentence is exempt, as in WCAG 2.5.8; a checkbox counts with its label). */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"]',
-    );
-    const small: string[] = [];
-    for (const el of controls) {
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0 || el.closest('[hidden], [aria-hidden="true"]')) continue;
-      if (el.tagName === 'A' && el.closest('p, label') && !el.matches('[role="button"]')) continue;
-      const hit = el.closest('label') ?? el;
-      const area = hit.getBoundingClientRect();
-      if (Math.max(box.width, area.width) < 44 || Math.max(box.height, area.height) < 44) {
-        const name = el.id ? `#${el.id}` : el.outerHTML.slice(0, 90);
-        small.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
-      }
-    }
-    return small;
-  });
-}
 
 for (const [device, viewport] of [
   ['wide screen', { width: 1280, height: 800 }],

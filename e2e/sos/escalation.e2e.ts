@@ -5,6 +5,7 @@
 // join the same backend with a clock the test moves, and their check is called the way an external
 // scheduler calls it.
 import type { Page } from '@playwright/test';
+import { KEYS } from '../../app/src/core/storage-keys.ts';
 import { readRelayConfig } from '../../relay/src/config.ts';
 import { createRelay, listen, type Listening } from '../../relay/src/server.ts';
 import { buildServices } from '../../relay/src/services.ts';
@@ -154,6 +155,7 @@ test.describe('when nobody answers an SOS', () => {
     await openDashboard(page, stack);
     await button(page).click();
     await expect(button(page)).toContainText('SOS SENT');
+    await expect(answers(page)).toHaveText(['Waiting for your contacts to answer']);
 
     relays.clock.shift = 61 * MIN;
     await Promise.all([relays.check(), relays.check()]);
@@ -167,5 +169,8 @@ test.describe('when nobody answers an SOS', () => {
     });
     expect(session).toMatchObject({ end_reason: 'expired' });
     expect(Date.parse(String(session!.ended_at))).toBe(Date.parse(String(session!.live_until)));
+    // The relay ended it: the person's phone, whose clock is behind, learns it and lets it go.
+    await expect(answers(page)).toHaveCount(0, { timeout: 2000 });
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), KEYS.ACTIVE_SOS)).toBeNull();
   });
 });

@@ -15,6 +15,7 @@ import {
   relayRequests,
   setup,
   storedQueue,
+  withLiveLink,
 } from '../../testkit/sos.ts';
 
 test.describe('SOS', () => {
@@ -36,8 +37,11 @@ test.describe('SOS', () => {
     expect(telegram.some((m) => m.text?.includes('SOS ALERT from Asha Rao'))).toBe(true);
     for (const n of numbers) {
       const [sms] = await outbox(stack, 'sms', n);
-      expect(sms?.text).toBe(
-        `🚨 SOS ALERT from Asha Rao! I need help! My location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude}`,
+      expect(sms?.text).toMatch(
+        withLiveLink(
+          `🚨 SOS ALERT from Asha Rao! I need help! My location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude}`,
+          stack,
+        ),
       );
     }
     await expect

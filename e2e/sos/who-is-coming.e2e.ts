@@ -67,6 +67,9 @@ test('a contact on the way shows at once, the age keeps up, and what was answere
     /^Ravi is on the way · (just now|\d min ago)$/,
     "Meera can't help now",
   ]);
+  // Left active, the SOS is over after its live period: the answers go with it.
+  await reopened.clock.runFor(60 * 60_000);
+  await expect(answers(reopened)).toHaveCount(0);
 });
 
 test('another account sees none of an SOS’s answers, even knowing its id', async ({
@@ -74,32 +77,43 @@ test('another account sees none of an SOS’s answers, even knowing its id', asy
   stack,
   browser,
 }) => {
-  const { chatId } = await setup(stack, page);
+  const { user, chatId } = await setup(stack, page);
   await openDashboard(page, stack);
   const sosId = await raiseSOS(page);
 
-  // A stranger's phone holding the person's SOS id as if it were its own.
-  const strangerContext = await browser.newContext();
-  const stranger = await strangerContext.newPage();
-  const other = await createUser(stack, { full_name: 'Stranger' });
-  await storeSession(stranger, stack, other);
-  await seedStorage(stranger, {
-    [KEYS.ACTIVE_SOS]: JSON.stringify({
-      sosId,
-      startedAt: Date.now(),
-      userId: other.id,
-      userName: 'Stranger',
-    }),
-  });
-  await openDashboard(stranger, stack, { position: false });
+  // Phones of another account holding the person's SOS: planted as that account's own, and left
+  // behind by the person (who used that phone before).
+  const holders = [
+    { held: 'as its own', owner: null, shown: ['Waiting for your contacts to answer'] },
+    { held: 'left behind', owner: user.id, shown: [] },
+  ];
+  const strangers: { page: Page; shown: string[] }[] = [];
+  for (const h of holders) {
+    const context = await browser.newContext();
+    const stranger = await context.newPage();
+    const other = await createUser(stack, { full_name: 'Stranger' });
+    await storeSession(stranger, stack, other);
+    await seedStorage(stranger, {
+      [KEYS.ACTIVE_SOS]: JSON.stringify({
+        sosId,
+        startedAt: Date.now(),
+        userId: h.owner ?? other.id,
+        userName: 'Stranger',
+      }),
+    });
+    await openDashboard(stranger, stack, { position: false });
+    strangers.push({ page: stranger, shown: h.shown });
+  }
 
   await press(browser, stack, chatId!, "I'm on my way");
   await expect(answers(page)).toContainText('Ravi is on the way', { timeout: 2000 });
-  await expect(answers(stranger)).not.toContainText('Ravi');
-  // Reading again (a reload) shows the stranger nothing either.
-  await stranger.reload();
-  await stranger.clock.runFor(3000);
-  await expect(stranger.locator('#sos-btn')).toBeVisible();
-  await expect(answers(stranger)).not.toContainText('Ravi');
-  await strangerContext.close();
+  for (const s of strangers) {
+    await expect(answers(s.page)).toHaveText(s.shown);
+    // Reading again (a reload) shows nothing more.
+    await s.page.reload();
+    await s.page.clock.runFor(3000);
+    await expect(s.page.locator('#sos-btn')).toBeVisible();
+    await expect(answers(s.page)).toHaveText(s.shown);
+    await s.page.context().close();
+  }
 });

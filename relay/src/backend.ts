@@ -73,6 +73,27 @@ export type SosEnd =
   | { state: 'already_ended' }
   | { state: 'ended'; messages: { chat_id: number; live_message_id: number | null }[] };
 
+/** An SOS started, or joined, by the key the app gave it. */
+export interface SosOpened {
+  id: string;
+  /** False when the SOS of this key has already ended. */
+  active: boolean;
+}
+
+/** A live-page link to keep with an SOS: the token's sha-256 (hex), never the token. */
+export interface LiveLinkInput {
+  tokenHash: string;
+  name: string;
+  /** When the position the SMS carried was taken, if it was the phone's last known one. */
+  fixAt: Date | null;
+}
+
+/** What the live page of a token shows (see `relay_sos_live`). */
+export type SosLive =
+  | { state: 'unknown' }
+  | { state: 'live'; name: string; lat: number | null; lng: number | null; fix_at: string | null }
+  | { state: 'ended'; name: string; safe: boolean; replaced: boolean };
+
 /** A Telegram account linked to a user, as Telegram named it. */
 export interface LinkedAccount {
   chat_id: number;
@@ -155,6 +176,18 @@ export interface RelayStore {
   prune(): Promise<void>;
   /** Starts the user's SOS (ending an earlier active one) and answers its id. */
   startSos(userId: string, lat: number | null, lng: number | null, liveS: number, now: Date): Promise<string>;
+  /** Starts the user's SOS of this key, or joins it when it has started; keeps `link` while active. */
+  openSos(
+    userId: string,
+    key: string,
+    lat: number | null,
+    lng: number | null,
+    liveS: number,
+    now: Date,
+    link: LiveLinkInput | null,
+  ): Promise<SosOpened>;
+  /** The SOS behind a live-page token's hash, as the page shows it. */
+  liveSos(tokenHash: string, now: Date): Promise<SosLive>;
   /** The messages one chat was sent for an SOS: the alert text and its live location, if sent. */
   recordSosMessages(
     sosId: string,
@@ -409,6 +442,29 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       });
       if (error) fail('relay_sos_start', error);
       return data as string;
+    },
+    async openSos(userId, key, lat, lng, liveS, now, link) {
+      const { data, error } = await rpc('relay_sos_open', {
+        p_user_id: userId,
+        p_key: key,
+        p_lat: lat,
+        p_lng: lng,
+        p_live_s: liveS,
+        p_now: now.toISOString(),
+        p_token_hash: link?.tokenHash ?? null,
+        p_name: link?.name ?? null,
+        p_fix_at: link?.fixAt?.toISOString() ?? null,
+      });
+      if (error) fail('relay_sos_open', error);
+      return data as SosOpened;
+    },
+    async liveSos(tokenHash, now) {
+      const { data, error } = await rpc('relay_sos_live', {
+        p_token_hash: tokenHash,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_live', error);
+      return data as SosLive;
     },
     async recordSosMessages(sosId, chatId, textMessageId, liveMessageId) {
       const { error } = await rpc('relay_sos_messages', {

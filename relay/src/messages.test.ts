@@ -9,7 +9,7 @@ import {
   sosText,
 } from './messages.ts';
 import { minutesLeft, ordered } from './rate-limits.ts';
-import { isAppText, reminderSmsText } from './sms-text.ts';
+import { isAppText, readSosText, reminderSmsText, withLiveLink } from './sms-text.ts';
 
 const AT = new Date('2026-03-01T10:30:00Z');
 
@@ -71,6 +71,52 @@ describe('alert texts', () => {
     ],
   ])('the gateway takes %j: %s', (text, ok) => {
     expect(isAppText(text)).toBe(ok);
+  });
+
+  const SOS = '🚨 SOS ALERT from ';
+  it.each([
+    [
+      `${SOS}Asha! I need help! My location: https://maps.google.com/?q=-1.5,2`,
+      { name: 'Asha', position: { lat: -1.5, lng: 2 }, ageMin: null },
+    ],
+    [
+      `${SOS}A! B! I need help! My location: https://maps.google.com/?q=1,2 (last known position, 7 min ago)`,
+      { name: 'A! B', position: { lat: 1, lng: 2 }, ageMin: 7 },
+    ],
+    [
+      `${SOS}Asha! I need help! My location: Location unavailable`,
+      { name: 'Asha', position: null, ageMin: null },
+    ],
+    // Coordinates off the globe give no position; anything else is no SOS text at all.
+    [
+      `${SOS}Asha! I need help! My location: https://maps.google.com/?q=91,2`,
+      { name: 'Asha', position: null, ageMin: null },
+    ],
+    [`${SOS}www.x.example! I need help! My location: Location unavailable`, null],
+    [
+      "📍 Safety Timer started by Asha. Current location: https://maps.google.com/?q=1,2 — If I don't confirm safe before timer expires, SOS is auto-sent.",
+      null,
+    ],
+    [
+      withLiveLink(
+        `${SOS}Asha! I need help! My location: Location unavailable`,
+        'https://r.example/live/AAAAAAAAAAAAAAAAAAAAAA',
+      ),
+      null,
+    ],
+  ])('reads the SOS text %j', (text, parts) => {
+    expect(readSosText(text)).toEqual(parts);
+  });
+
+  it('adds the live link on a line of its own, which the app itself may never send', () => {
+    const text = withLiveLink(
+      `${SOS}Asha! I need help! My location: Location unavailable`,
+      'https://r.example/live/t',
+    );
+    expect(text).toBe(
+      `${SOS}Asha! I need help! My location: Location unavailable\nLive location: https://r.example/live/t`,
+    );
+    expect(isAppText(text)).toBe(false);
   });
 
   it.each([

@@ -154,6 +154,26 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
     );
   });
 
+  it('starts one SOS for several racing requests of one key, each keeping its own live link', async () => {
+    const key = '0b1c2d3e-4f50-4617-8829-3a4b5c6d7e8f';
+    const open = (n: number) =>
+      `begin; set local role service_role; select public.relay_sos_open('${USER}', '${key}', 12.97, 77.59, 3600, now(), repeat('${n}', 64), 'Asha', null)->>'id'; select pg_sleep(0.02); commit;`;
+    const ids = (await Promise.all([1, 2, 3, 4].map((n) => cluster.session(open(n))))).flat();
+    const uuids = ids.filter((l) => /^[0-9a-f-]{36}$/.test(l));
+    expect(uuids).toHaveLength(4);
+    expect(new Set(uuids).size).toBe(1);
+    expect(
+      cluster
+        .psql(
+          `select count(*) || ':' || (select count(*) from relay.sos_live_links where sos_id = '${uuids[0]}') from public.sos_sessions where client_key = '${key}'`,
+        )
+        .trim(),
+    ).toBe('1:4');
+    expect(() => cluster.psql(`set role service_role; select * from relay.sos_live_links;`)).toThrow(
+      /permission denied/,
+    );
+  });
+
   it('hands each unanswered SOS to one of several racing watchers for its reminder, and each expired one to one', async () => {
     // 60 people whose SOS of 4 minutes ago nobody answered, each alerted to one linked chat; and
     // five SOS that are not due: answered "on my way" (61), too recent (62), ended (63), past their

@@ -11,8 +11,11 @@ import {
   type PendingAlert,
   type RelayStore,
   type ResendClaim,
+  type LiveLinkInput,
   type SosEnd,
+  type SosLive,
   type SosMove,
+  type SosOpened,
   type TimerRow,
 } from '../../relay/src/backend.ts';
 import { type Counter } from '../../relay/src/rate-limits.ts';
@@ -157,6 +160,9 @@ export class MemoryStore implements RelayStore {
       escalated_at?: number;
       /** No claim of its reminder before this time. */
       escalation_next_at?: number;
+      /** A newer SOS of the same user ended it. */
+      replaced?: true;
+      key?: string;
       last: { lat: number; lng: number; at: number } | null;
       positions: { lat: number; lng: number; at: number }[];
     }
@@ -191,7 +197,19 @@ export class MemoryStore implements RelayStore {
   }
 
   async startSos(userId: string, lat: number | null, lng: number | null, liveS: number, now: Date) {
-    for (const s of this.sos.values()) if (s.user_id === userId) s.ended = true;
+    return this.newSos(userId, lat, lng, liveS, now);
+  }
+  /** Synchronous, so that racing requests of one key cannot both start an SOS. */
+  private newSos(
+    userId: string,
+    lat: number | null,
+    lng: number | null,
+    liveS: number,
+    now: Date,
+    key?: string,
+  ): string {
+    for (const s of this.sos.values())
+      if (s.user_id === userId && !s.ended) Object.assign(s, { ended: true, replaced: true });
     const id = randomUUID();
     const at = now.getTime();
     const last = lat === null || lng === null ? null : { lat, lng, at };
@@ -202,9 +220,64 @@ export class MemoryStore implements RelayStore {
       ended: false,
       last,
       positions: last ? [last] : [],
+      ...(key ? { key } : {}),
     });
     return id;
   }
+  /** Token hash → the live link kept with an SOS. */
+  liveLinks = new Map<string, { sos_id: string; name: string; fix_at: number | null; created_at: number }>();
+
+  async openSos(
+    userId: string,
+    key: string,
+    lat: number | null,
+    lng: number | null,
+    liveS: number,
+    now: Date,
+    link: LiveLinkInput | null,
+  ): Promise<SosOpened> {
+    this.check();
+    const t = now.getTime();
+    let id = [...this.sos].find(([, s]) => s.user_id === userId && s.key === key)?.[0];
+    if (id === undefined) id = this.newSos(userId, lat, lng, liveS, now, key);
+    else {
+      const s = this.sos.get(id)!;
+      if (s.ended || s.live_until <= t) return { id, active: false };
+      if (!s.last && lat !== null && lng !== null) {
+        s.last = { lat, lng, at: t };
+        s.positions.push(s.last);
+      }
+    }
+    if (link)
+      this.liveLinks.set(link.tokenHash, {
+        sos_id: id,
+        name: link.name,
+        fix_at: link.fixAt?.getTime() ?? null,
+        created_at: t,
+      });
+    return { id, active: true };
+  }
+
+  async liveSos(tokenHash: string, now: Date): Promise<SosLive> {
+    this.check();
+    const l = this.liveLinks.get(tokenHash);
+    const s = l && this.sos.get(l.sos_id);
+    if (!l || !s) return { state: 'unknown' };
+    if (!s.ended && s.live_until > now.getTime()) {
+      const fix =
+        l.fix_at !== null && (!s.last || s.last.at <= l.created_at) ? l.fix_at : (s.last?.at ?? null);
+      return {
+        state: 'live',
+        name: l.name,
+        lat: s.last?.lat ?? null,
+        lng: s.last?.lng ?? null,
+        fix_at: fix === null ? null : new Date(fix).toISOString(),
+      };
+    }
+    const safe = s.end_reason === 'safe';
+    return { state: 'ended', name: l.name, safe, replaced: !safe && s.replaced === true };
+  }
+
   async recordSosMessages(
     sosId: string,
     chatId: number,

@@ -11,7 +11,8 @@ export interface PageModule {
   load?(): Promise<void>;
 }
 
-const lazyPages: PageModule[] = [];
+/** What loads once the first screen is up: the lazy screens and the parts registered below. */
+const later: (() => Promise<unknown>)[] = [];
 
 /**
  * A screen whose code is not part of the first screen: `make` imports the screen's module and builds
@@ -36,8 +37,17 @@ export function lazyPage(make: () => Promise<PageModule>): PageModule {
     render: () => loaded().render(),
     afterRender: () => loaded().afterRender(),
   };
-  lazyPages.push(lazy);
+  later.push(() => lazy.load!());
   return lazy;
+}
+
+/**
+ * Code that is not part of the first screen but must be at hand later even without a network (the
+ * voice guard, a feature's rarely used parts): `load` runs at `preloadLazyPages`; it should keep its
+ * own result and try again when called after a failure.
+ */
+export function loadAfterFirstScreen(load: () => Promise<unknown>): void {
+  later.push(load);
 }
 
 /**
@@ -45,7 +55,7 @@ export function lazyPage(make: () => Promise<PageModule>): PageModule {
  * draws if the network has gone by then (a person in trouble may well be offline).
  */
 export function preloadLazyPages(): void {
-  for (const page of lazyPages) page.load?.().catch(() => {});
+  for (const load of later) load().catch(() => {});
 }
 
 /** Breadcrumb "Kestrava" (to the dashboard) › title, then the heading and its line. */

@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import '../styles/auth.css';
 import { messageOf } from '../core/page.ts';
-import { legalLink } from './legal-dialog.ts';
+import { legalLink } from './legal-link.ts';
 
 export function brandPanel(heading: [string, string], lead: string): TemplateResult {
   return html`<aside class="auth-brand" aria-label="Kestrava">

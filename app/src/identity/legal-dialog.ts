@@ -46,11 +46,3 @@ export function openLegalDialog(which: LegalText, doc: Document = document): HTM
   });
   return dialog;
 }
-
-/** A click handler for a "Terms"/"Privacy" link: stays on the screen and opens the text instead. */
-export function legalLink(which: LegalText): (e: Event) => void {
-  return (e) => {
-    e.preventDefault();
-    openLegalDialog(which);
-  };
-}

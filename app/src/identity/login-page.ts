@@ -14,8 +14,11 @@ import {
   submitAuthRequest,
 } from './auth-screen.ts';
 import { showSignInNotices } from './sign-in-notice.ts';
-import { showForgotPassword } from './forgot-password.ts';
 import type { GoogleSignIn } from './google-sign-in.ts';
+import { messageOf } from '../core/page.ts';
+
+/** "Forgot password?" is not part of the first screen: its code loads after it or at the first click. */
+export const loadForgotPassword = () => import('./forgot-password.ts');
 
 export function createLoginPage(
   { backend, navigate, sessionStore }: Pick<Services, 'backend' | 'navigate' | 'sessionStore'>,
@@ -85,9 +88,14 @@ export function createLoginPage(
         e.preventDefault();
         const email = document.querySelector<HTMLInputElement>('#login-email')?.value ?? '';
         if (!loginForm || !area) return;
-        loginForm.hidden = true;
-        area.hidden = false;
-        showForgotPassword(area, backend, email, backToSignIn);
+        loadForgotPassword().then(
+          ({ showForgotPassword }) => {
+            loginForm.hidden = true;
+            area.hidden = false;
+            showForgotPassword(area, backend, email, backToSignIn);
+          },
+          (err: unknown) => window.alert(`Failed to open the password reset: ${messageOf(err)}`),
+        );
       });
       document.getElementById('emergency-access')?.addEventListener('click', () => {
         sessionStore.setItem(SESSION_KEYS.EMERGENCY_ACCESS, '1');

@@ -25,6 +25,11 @@ describe('Telegram channel', () => {
     expect(path).toBe('/api/sos-telegram');
     expect(JSON.stringify(body)).toBe('{"user_id":"u1","lat":12.9716,"lng":77.5946,"userName":"Asha"}');
     expect(deps.queue.append).not.toHaveBeenCalled();
+    // With the SOS's key last, as its SMS request carries it too.
+    await sendTelegramSOS(deps, 'u1', HERE, 'Asha', 'manual', 'k-1');
+    expect(JSON.stringify(deps.post.mock.calls[1]![1])).toBe(
+      '{"user_id":"u1","lat":12.9716,"lng":77.5946,"userName":"Asha","sos_key":"k-1"}',
+    );
   });
 
   it.each([

@@ -60,6 +60,7 @@ export async function sendTelegramSOS(
   location: SOSLocation | null | undefined,
   userName: string,
   variant: SOSVariant,
+  sosKey?: string,
 ): Promise<string> {
   if (!deps.isOnline()) return queuedText('offline', deps.queue.append(userId, location, userName));
   const body: SosTelegramBody = {
@@ -69,6 +70,7 @@ export async function sendTelegramSOS(
     userName,
   };
   if (location?.ageMin !== undefined) body.position_age_min = location.ageMin;
+  if (sosKey) body.sos_key = sosKey;
   let reply: TelegramReply;
   try {
     reply = parseReply((await deps.post(RELAY_PATHS.sosTelegram, body)).text);

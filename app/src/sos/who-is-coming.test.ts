@@ -60,6 +60,7 @@ function setup(stored: Stored) {
   const feed = fakeFeed();
   const drawn: (AnswersState | null)[] = [];
   const announced: string[] = [];
+  const ended: string[] = [];
   const deps: WhoIsComingDeps = {
     channel: feed.channel,
     feedSignIn: async () => {},
@@ -67,6 +68,7 @@ function setup(stored: Stored) {
     readSession: async () => stored.session,
     draw: (s) => drawn.push(s),
     announce: (t) => announced.push(t),
+    ended: (id) => ended.push(id),
   };
   const who = createWhoIsComing(deps);
   const shown = () => {
@@ -77,7 +79,7 @@ function setup(stored: Stored) {
     await vi.waitFor(() => expect(feed.channels.at(-1)?.status).toBeDefined());
     feed.channels.at(-1)!.status!('SUBSCRIBED');
   };
-  return { feed, who, drawn, announced, shown, joined };
+  return { feed, who, drawn, announced, ended, shown, joined };
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
@@ -122,14 +124,51 @@ describe('following the answers to an SOS', () => {
     expect(t.announced).toEqual(['Meera is on the way.', 'A contact is on the way.']);
   });
 
-  it('shows the reminder when the session says the contacts were reminded', async () => {
-    const t = setup({ answers: [], session: { id: SOS, escalated_at: null } });
+  it('shows the reminder when the session says the contacts were reminded, and tells when it says the SOS is over', async () => {
+    const stored: Stored = { answers: [], session: { id: SOS, escalated_at: null, ended_at: null } };
+    const t = setup(stored);
     t.who.follow(SOS);
     await t.joined();
     await vi.waitFor(() => expect(t.drawn.at(-1)?.loaded).toBe(true));
     expect(t.drawn.at(-1)!.escalatedAt).toBeNull();
     t.feed.send('sos_sessions', { id: SOS, escalated_at: '2026-12-23T20:03:00Z', ended_at: null });
     expect(t.drawn.at(-1)!.escalatedAt).toBe(Date.parse('2026-12-23T20:03:00Z'));
+    // Another SOS's session ending is not this one's.
+    t.feed.send('sos_sessions', { id: OTHER, escalated_at: null, ended_at: '2026-12-23T20:05:00Z' });
+    expect(t.ended).toEqual([]);
+    t.feed.send('sos_sessions', {
+      id: SOS,
+      escalated_at: '2026-12-23T20:03:00Z',
+      ended_at: '2026-12-23T21:00:00Z',
+    });
+    expect(t.ended).toEqual([SOS]);
+
+    // Reopened after it ended elsewhere: the first read says so.
+    const late = setup({
+      answers: [],
+      session: { id: SOS, escalated_at: null, ended_at: '2026-12-23T21:00:00Z' },
+    });
+    late.who.follow(SOS);
+    await vi.waitFor(() => expect(late.ended).toEqual([SOS]));
+  });
+
+  it('back online, reads again, and joins anew a feed that never joined', async () => {
+    const stored: Stored = { answers: [], session: null };
+    const t = setup(stored);
+    t.who.follow(SOS);
+    await vi.waitFor(() => expect(t.feed.channels[0]?.status).toBeDefined());
+    // The feed could not join (its code did not load offline): the answers read then still show.
+    t.feed.channels[0]!.status!('CHANNEL_ERROR');
+    stored.answers = [row(1, 'coming', 'Ravi', '2026-12-23T20:00:00Z')];
+    t.who.refresh();
+    await vi.waitFor(() => expect(t.shown()).toEqual(['Ravi:coming']));
+    expect(t.feed.channels.map((c) => c.left)).toEqual([true, false]);
+    // Once joined, a refresh only reads.
+    await t.joined();
+    t.who.refresh();
+    expect(t.feed.channels).toHaveLength(2);
+    t.feed.send('sos_responses', row(2, 'coming', 'Meera', '2026-12-23T20:01:00Z'));
+    expect(t.shown()).toEqual(['Meera:coming', 'Ravi:coming']);
   });
 
   it('draws the ages again while following, and stops everything when the SOS ends', async () => {
@@ -151,6 +190,6 @@ describe('following the answers to an SOS', () => {
 
     // A new SOS gets its own channel.
     t.who.follow(OTHER);
-    expect(t.feed.channels.map((c) => c.name)).toEqual([`sos-answers:${SOS}`, `sos-answers:${OTHER}`]);
+    expect(t.feed.channels.map((c) => c.name)).toEqual([`sos-answers:${SOS}:1`, `sos-answers:${OTHER}:2`]);
   });
 });

@@ -21,6 +21,8 @@ export interface WhoIsComingDeps {
   draw(state: AnswersState | null): void;
   /** Reads a line in the SOS polite live region. */
   announce(text: string): void;
+  /** The backend says the SOS is over (ended elsewhere, or by the relay after its live period). */
+  ended(sosId: string): void;
 }
 
 export interface WhoIsComing {
@@ -28,7 +30,7 @@ export interface WhoIsComing {
   follow(sosId: string): void;
   /** Stops following: the SOS is over. */
   stop(): void;
-  /** Reads the answers again (back online): the feed may have missed some while away. */
+  /** Reads the answers again (back online): the feed may have missed some while away, or never joined. */
   refresh(): void;
   /** Draws the current state again (the dashboard was drawn anew). */
   redraw(): void;
@@ -54,6 +56,8 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
   interface Followed {
     sosId: string;
     channel: FeedChannel;
+    /** Whether the feed has joined since the channel was made. */
+    subscribed: boolean;
     answers: Map<number, Answer>;
     escalatedAt: number | null;
     loaded: boolean;
@@ -78,10 +82,12 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
     if (announce && a.choice === 'coming' && known?.choice !== 'coming') deps.announce(comingAnnouncement(a));
   }
 
-  function takeSession(f: Followed, row: Record<string, unknown>): void {
-    if (row.id !== undefined && row.id !== f.sosId) return;
+  /** Takes the session's reminder time; true when the session says the SOS is over. */
+  function takeSession(f: Followed, row: Record<string, unknown>): boolean {
+    if (row.id !== undefined && row.id !== f.sosId) return false;
     const escalated = time(row.escalated_at);
     if (escalated !== null) f.escalatedAt = escalated;
+    return time(row.ended_at) !== null;
   }
 
   async function read(f: Followed): Promise<void> {
@@ -96,37 +102,29 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
         const a = answerOf(row);
         if (a) take(f, a, announce);
       }
-      if (session) takeSession(f, session);
+      const over = session !== null && takeSession(f, session);
       f.loaded = true;
       draw();
+      if (over) deps.ended(f.sosId);
     } catch (err) {
       console.warn('[SOS] answers not read:', err);
     }
   }
 
-  function follow(sosId: string): void {
-    if (followed?.sosId === sosId) return;
-    stop();
-    const channel = deps.channel(`sos-answers:${sosId}`);
-    const f: Followed = {
-      sosId,
-      channel,
-      answers: new Map(),
-      escalatedAt: null,
-      loaded: false,
-      tick: setInterval(() => {
-        if (followed === f) draw();
-      }, AGE_TICK_MS),
-      reads: 0,
-    };
-    followed = f;
-    draw();
+  // Each join has its own topic: a channel still being left is never handed back for a new join.
+  let joins = 0;
+  const channelFor = (sosId: string) => deps.channel(`sos-answers:${sosId}:${++joins}`);
+
+  /** Joins the feed on the followed SOS's channel: its answers and its session's changes. */
+  function join(f: Followed): void {
+    const { sosId, channel } = f;
+    f.subscribed = false;
     channel
       .on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'sos_responses', filter: `sos_id=eq.${sosId}` },
         (payload) => {
-          if (followed !== f || payload.new?.sos_id !== sosId) return;
+          if (followed !== f || f.channel !== channel || payload.new?.sos_id !== sosId) return;
           const a = answerOf(payload.new);
           if (!a) return;
           take(f, a, true);
@@ -137,9 +135,10 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
         'postgres_changes',
         { event: 'UPDATE', schema: 'public', table: 'sos_sessions', filter: `id=eq.${sosId}` },
         (payload) => {
-          if (followed !== f || !payload.new) return;
-          takeSession(f, payload.new);
+          if (followed !== f || f.channel !== channel || !payload.new) return;
+          const over = takeSession(f, payload.new);
           draw();
+          if (over) deps.ended(f.sosId);
         },
       );
     // The join carries the session's token, so the feed delivers this person's rows.
@@ -147,15 +146,52 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
       .feedSignIn()
       .catch((err: unknown) => console.warn('[SOS] answers feed sign-in failed:', err))
       .finally(() => {
-        if (followed !== f) return;
+        if (followed !== f || f.channel !== channel) return;
         channel.subscribe((status, err) => {
-          if (followed !== f) return;
-          if (status === 'SUBSCRIBED') void read(f);
-          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+          if (followed !== f || f.channel !== channel) return;
+          if (status === 'SUBSCRIBED') {
+            f.subscribed = true;
+            void read(f);
+          } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
             console.warn('[SOS] answers feed:', status, err ?? '');
         });
       });
+  }
+
+  const leave = (channel: FeedChannel) =>
+    channel.unsubscribe().catch((err: unknown) => console.warn('[SOS] answers feed not left:', err));
+
+  function follow(sosId: string): void {
+    if (followed?.sosId === sosId) return;
+    stop();
+    const f: Followed = {
+      sosId,
+      channel: channelFor(sosId),
+      subscribed: false,
+      answers: new Map(),
+      escalatedAt: null,
+      loaded: false,
+      tick: setInterval(() => {
+        if (followed === f) draw();
+      }, AGE_TICK_MS),
+      reads: 0,
+    };
+    followed = f;
+    draw();
+    join(f);
     // Read at once as well: the feed may be slow to join, and what is there should show now.
+    void read(f);
+  }
+
+  /** Reads again; a feed that never joined (its code could not load offline) is joined anew. */
+  function refresh(): void {
+    const f = followed;
+    if (!f) return;
+    if (!f.subscribed) {
+      leave(f.channel);
+      f.channel = channelFor(f.sosId);
+      join(f);
+    }
     void read(f);
   }
 
@@ -164,14 +200,14 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
     if (!f) return;
     followed = null;
     clearInterval(f.tick);
-    f.channel.unsubscribe().catch((err: unknown) => console.warn('[SOS] answers feed not left:', err));
+    leave(f.channel);
     draw();
   }
 
   return {
     follow,
     stop,
-    refresh: () => void (followed && read(followed)),
+    refresh,
     redraw: draw,
   };
 }

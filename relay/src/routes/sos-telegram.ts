@@ -18,6 +18,7 @@ const Body = z.object({
   userName: USER_NAME,
   timestamp: z.number().int().min(0).max(8.64e15).optional(),
   position_age_min: z.number().int().min(0).max(1_000_000).optional(),
+  sos_key: z.string().uuid().optional(),
 }) satisfies z.ZodType<SosTelegramBody>;
 
 /** How long one instance may hold a resend before another may try it. */
@@ -58,12 +59,19 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
       });
       const position = positionOrNull(b.lat, b.lng);
       // Recording the SOS must never hold up the alert: without it, the alert goes out as before.
-      const sosId = await store
-        .startSos(b.user_id, position?.lat ?? null, position?.lng ?? null, config.sos.livePeriodS, s.now())
-        .catch((err: unknown) => {
-          s.log.error({ err: String(err), userId: b.user_id }, '[SOS] could not record the active SOS');
-          return null;
-        });
+      // With the app's key the SOS may have been started already by its SMS request: this one joins it.
+      const lat = position?.lat ?? null;
+      const lng = position?.lng ?? null;
+      const sosId = await (
+        b.sos_key
+          ? store
+              .openSos(b.user_id, b.sos_key, lat, lng, config.sos.livePeriodS, s.now(), null)
+              .then((o) => (o.active ? o.id : null))
+          : store.startSos(b.user_id, lat, lng, config.sos.livePeriodS, s.now())
+      ).catch((err: unknown) => {
+        s.log.error({ err: String(err), userId: b.user_id }, '[SOS] could not record the active SOS');
+        return null;
+      });
       const live: AlertOptions = sosId
         ? { livePeriodS: config.sos.livePeriodS, replyMarkup: sosButtons(sosId) }
         : {};
