@@ -5,7 +5,8 @@ import { expect, test } from '../fixtures.ts';
 import { KEYS } from '../../app/src/core/storage-keys.ts';
 import type { StackInfo } from '../../devstack/start.ts';
 import { seedStorage, storeSession } from '../../testkit/app.ts';
-import { createUser } from '../../testkit/backend.ts';
+import { seriousViolations, smallTargets } from '../accessibility/checks.ts';
+import { createUser, insertRows, serviceClient } from '../../testkit/backend.ts';
 import { linkTelegram } from '../../testkit/providers.ts';
 import { button, openDashboard, setup } from '../../testkit/sos.ts';
 
@@ -116,4 +117,51 @@ test('another account sees none of an SOS’s answers, even knowing its id', asy
     await expect(answers(s.page)).toHaveText(s.shown);
     await s.page.context().close();
   }
+});
+
+test.describe('accessibility', () => {
+  // axe is injected as an inline script, which the relay's policy rightly refuses on the app's page.
+  test.use({ bypassCSP: true });
+
+  test('the dashboard during an SOS, with answers and the reminder, passes the checks', async ({
+    page,
+    stack,
+  }) => {
+    const { user, chatId } = await setup(stack, page);
+    await openDashboard(page, stack);
+    const sosId = await raiseSOS(page);
+    const at = new Date().toISOString();
+    await insertRows(stack, 'sos_responses', [
+      {
+        sos_id: sosId,
+        user_id: user.id,
+        chat_id: chatId,
+        choice: 'coming',
+        responder_name: 'Ravi',
+        answered_at: at,
+      },
+      {
+        sos_id: sosId,
+        user_id: user.id,
+        chat_id: 1,
+        choice: 'cannot',
+        responder_name: 'Meera',
+        answered_at: at,
+      },
+    ]);
+    const { error } = await serviceClient(stack)
+      .from('sos_sessions')
+      .update({ escalated_at: at })
+      .eq('id', sosId);
+    expect(error).toBeNull();
+    await expect(answers(page)).toHaveText([
+      'Ravi is on the way · just now',
+      "Meera can't help now",
+      'Reminder sent to your contacts · just now',
+    ]);
+    expect({ axe: await seriousViolations(page), targets: await smallTargets(page) }).toEqual({
+      axe: [],
+      targets: [],
+    });
+  });
 });
