@@ -6,7 +6,7 @@ import { KEYS } from '../../app/src/core/storage-keys.ts';
 import type { StackInfo } from '../../devstack/start.ts';
 import { seedStorage, storeSession } from '../../testkit/app.ts';
 import { seriousViolations, smallTargets } from '../accessibility/checks.ts';
-import { createUser, insertRows, serviceClient } from '../../testkit/backend.ts';
+import { createUser, insertRows, selectRows, serviceClient } from '../../testkit/backend.ts';
 import { linkTelegram } from '../../testkit/providers.ts';
 import { button, openDashboard, setup } from '../../testkit/sos.ts';
 
@@ -71,6 +71,30 @@ test('a contact on the way shows at once, the age keeps up, and what was answere
   // Left active, the SOS is over after its live period: the answers go with it.
   await reopened.clock.runFor(60 * 60_000);
   await expect(answers(reopened)).toHaveCount(0);
+});
+
+test('"I\'m safe now" ends the following: the answers go, and a press after it shows nowhere', async ({
+  page,
+  stack,
+  browser,
+}) => {
+  const { user, chatId } = await setup(stack, page);
+  const meera = await linkTelegram(stack, user, 'Meera');
+  await openDashboard(page, stack);
+  await raiseSOS(page);
+  await press(browser, stack, chatId!, "I'm on my way");
+  await expect(answers(page)).toHaveText(['Ravi is on the way · just now'], { timeout: 2000 });
+
+  await page.getByRole('button', { name: "I'm safe now" }).click();
+  await expect(answers(page)).toHaveCount(0);
+  // Meera answers the old alert late: the relay records it, the person's screen stays clear.
+  await press(browser, stack, meera, "I'm on my way");
+  await expect
+    .poll(async () => (await selectRows(stack, 'sos_responses', 'chat_id', { user_id: user.id })).length)
+    .toBe(2);
+  await page.clock.runFor(20_000);
+  await expect(answers(page)).toHaveCount(0);
+  await expect(page.locator('#sos-status')).not.toContainText('Meera');
 });
 
 test('another account sees none of an SOS’s answers, even knowing its id', async ({
