@@ -39,21 +39,28 @@ async function raiseSOS(page: Page): Promise<string> {
   return (JSON.parse((await stored.jsonValue()) as string) as { sosId: string }).sosId;
 }
 
+/**
+ * Asha raises an SOS that reaches Ravi and Meera on Telegram; nobody has answered, then Ravi presses
+ * "I'm on my way" and the dashboard shows it within 2 s.
+ */
+async function sosWithRaviOnTheWay(page: Page, stack: StackInfo, browser: Browser) {
+  const { user, chatId } = await setup(stack, page);
+  const meera = await linkTelegram(stack, user, 'Meera');
+  await openDashboard(page, stack);
+  await raiseSOS(page);
+  await expect(answers(page)).toHaveText(['Waiting for your contacts to answer']);
+  await press(browser, stack, chatId!, "I'm on my way");
+  await expect(answers(page)).toHaveText(['Ravi is on the way · just now'], { timeout: 2000 });
+  return { user, meera };
+}
+
 test('a contact on the way shows at once, the age keeps up, and what was answered while closed shows on reopening', async ({
   page,
   stack,
   browser,
 }) => {
-  const { user, chatId } = await setup(stack, page);
-  const meera = await linkTelegram(stack, user, 'Meera');
-  await openDashboard(page, stack);
-  await raiseSOS(page);
-  await expect(answers(page)).toHaveText('Waiting for your contacts to answer');
-
-  await press(browser, stack, chatId!, "I'm on my way");
-  await expect(answers(page)).toContainText('Ravi is on the way · just now', { timeout: 2000 });
+  const { meera } = await sosWithRaviOnTheWay(page, stack, browser);
   await expect(page.locator('#sos-status')).toHaveText('Ravi is on the way.');
-  await expect(answers(page)).not.toContainText('Waiting');
   // Two minutes on the phone's clock: the age follows without any new answer.
   await page.clock.runFor(2 * 60_000 + 1000);
   await expect(answers(page)).toContainText('Ravi is on the way · 2 min ago');
@@ -78,12 +85,7 @@ test('"I\'m safe now" ends the following: the answers go, and a press after it s
   stack,
   browser,
 }) => {
-  const { user, chatId } = await setup(stack, page);
-  const meera = await linkTelegram(stack, user, 'Meera');
-  await openDashboard(page, stack);
-  await raiseSOS(page);
-  await press(browser, stack, chatId!, "I'm on my way");
-  await expect(answers(page)).toHaveText(['Ravi is on the way · just now'], { timeout: 2000 });
+  const { user, meera } = await sosWithRaviOnTheWay(page, stack, browser);
 
   await page.getByRole('button', { name: "I'm safe now" }).click();
   await expect(answers(page)).toHaveCount(0);
