@@ -188,6 +188,8 @@ export interface RelayStore {
   ): Promise<SosOpened>;
   /** The SOS behind a live-page token's hash, as the page shows it. */
   liveSos(tokenHash: string, now: Date): Promise<SosLive>;
+  /** Keeps another live link to an SOS while it is active; false once it has ended. */
+  addLiveLink(sosId: string, tokenHash: string, name: string, now: Date): Promise<boolean>;
   /** The messages one chat was sent for an SOS: the alert text and its live location, if sent. */
   recordSosMessages(
     sosId: string,
@@ -465,6 +467,16 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       });
       if (error) fail('relay_sos_live', error);
       return data as SosLive;
+    },
+    async addLiveLink(sosId, tokenHash, name, now) {
+      const { data, error } = await rpc('relay_sos_live_link', {
+        p_sos_id: sosId,
+        p_token_hash: tokenHash,
+        p_name: name,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_live_link', error);
+      return data === true;
     },
     async recordSosMessages(sosId, chatId, textMessageId, liveMessageId) {
       const { error } = await rpc('relay_sos_messages', {
