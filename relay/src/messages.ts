@@ -28,24 +28,36 @@ export function senderName(name: unknown): string {
   return typeof name === 'string' && name.trim() ? name.trim() : DEFAULT_SENDER;
 }
 
-// Building a formatter costs far more than formatting with one: keep one per time zone.
-const formatters = new Map<string, Intl.DateTimeFormat>();
+// Building a formatter costs far more than formatting with one: keep one per time zone. The text
+// shows minutes, so each zone also keeps its last text with the minute it is for (every SOS of a
+// minute writes the same time). Only for this century's times: zones had offsets in seconds long ago.
+/** How alert texts write a time (in the relay's zone). */
+export const TIME_FORMAT: Intl.DateTimeFormatOptions = {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  timeZoneName: 'short',
+};
+const formatters = new Map<string, { f: Intl.DateTimeFormat; minute: number; text: string }>();
+const Y2000 = Date.UTC(2000, 0, 1);
 
 export function formatTime(at: Date, timeZone: string): string {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      timeZoneName: 'short',
-    });
-    formatters.set(timeZone, f);
+  let z = formatters.get(timeZone);
+  if (!z) {
+    const f = new Intl.DateTimeFormat('en-GB', { ...TIME_FORMAT, timeZone });
+    z = { f, minute: NaN, text: '' };
+    formatters.set(timeZone, z);
   }
-  return f.format(at);
+  const ms = at.getTime();
+  if (!(ms >= Y2000)) return z.f.format(at);
+  const minute = Math.floor(ms / 60_000);
+  if (minute !== z.minute) {
+    z.text = z.f.format(at);
+    z.minute = minute;
+  }
+  return z.text;
 }
 
 export interface SosTextInput {

@@ -8,6 +8,7 @@ import {
   type PendingAlert,
   type RelayStore,
   type ResendClaim,
+  type SentMessages,
   type SosEnd,
   type SosMove,
   type TimerRow,
@@ -180,6 +181,25 @@ export class MemoryStore implements RelayStore {
     this.sosTexts.set(sosId, text);
   }
 
+  /** Chats, then the SOS recorded as `startSos` and `recordSosText` do (a test may make those fail). */
+  async beginSos(
+    userId: string,
+    lat: number | null,
+    lng: number | null,
+    liveS: number,
+    text: string,
+    now: Date,
+  ) {
+    const chats = [...new Set(await this.telegramChats(userId))];
+    if (chats.length === 0) return { chats, sosId: null };
+    try {
+      const sosId = await this.startSos(userId, lat, lng, liveS, now);
+      await this.recordSosText(sosId, text);
+      return { chats, sosId };
+    } catch {
+      return { chats, sosId: null };
+    }
+  }
   async startSos(userId: string, lat: number | null, lng: number | null, liveS: number, now: Date) {
     for (const s of this.sos.values()) if (s.user_id === userId) s.ended = true;
     const id = randomUUID();
@@ -194,19 +214,16 @@ export class MemoryStore implements RelayStore {
     });
     return id;
   }
-  async recordSosMessages(
-    sosId: string,
-    chatId: number,
-    textMessageId: number,
-    liveMessageId: number | null,
-  ) {
-    this.sosMessages = this.sosMessages.filter((m) => !(m.sos_id === sosId && m.chat_id === chatId));
-    this.sosMessages.push({
-      sos_id: sosId,
-      chat_id: chatId,
-      text_message_id: textMessageId,
-      live_message_id: liveMessageId,
-    });
+  async recordSosMessages(sosId: string, messages: SentMessages[]) {
+    for (const m of messages) {
+      this.sosMessages = this.sosMessages.filter((x) => !(x.sos_id === sosId && x.chat_id === m.chatId));
+      this.sosMessages.push({
+        sos_id: sosId,
+        chat_id: m.chatId,
+        text_message_id: m.textId,
+        live_message_id: m.locationId,
+      });
+    }
   }
   async moveSos(
     sosId: string,
