@@ -1,6 +1,10 @@
 -- An SOS in two calls instead of one per step: before the sends, the linked chats with the SOS
 -- started and its text kept; after them, the message ids of every reached chat in one write.
 
+-- Starting an SOS ends the user's active one: found through this index, not among every SOS the
+-- user ever raised.
+create index sos_sessions_active_user_idx on public.sos_sessions (user_id) where ended_at is null;
+
 -- Answers {"chats":[chat ids],"sos_id":uuid}. With no chat linked nothing is started. The SOS is
 -- started by relay_sos_start and its text kept by relay_sos_alert_text; when that fails, sos_id is
 -- null and the chats are still answered, so that the alert goes out without live location.
