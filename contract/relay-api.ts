@@ -28,6 +28,9 @@ export interface SosTelegramBody {
   timestamp?: number;
   /** Minutes since the position was taken, when it is the device's last known one (no current fix). */
   position_age_min?: number;
+  /** The app's own name for this SOS (a UUID), sent with its SMS request too: both requests then
+   *  start, or join, one SOS on the relay, whichever arrives first. */
+  sos_key?: string;
 }
 
 export interface SosTelegramAnswer {
@@ -83,11 +86,16 @@ export type SosChoice = (typeof SOS_CHOICES)[number];
 export interface SosFast2smsBody {
   numbers: string[];
   message: string;
+  /** With the SOS text: the SOS's key as its Telegram request carries it. The relay then starts or
+   *  joins that SOS and adds the link to its live page to the text. */
+  sos_key?: string;
 }
 
 export interface SosFast2smsAnswer {
   success: boolean;
   sent?: number;
+  /** The SOS the text belongs to, when it came with a key: the key of its position updates. */
+  sos_id?: string;
   skipped?: string[];
   message?: string;
   error?: string;

@@ -114,11 +114,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (options.build) await ensureAppBuilt(log);
 
     // Servers start in dependency order; the relay comes last because it is given the others' URLs.
+    // The providers come first: the backend's auth server hands its mails to their mail API.
+    const providersOptions: Omit<ProvidersOptions, 'log'> = { port: ports.providers };
+    const providersThread = await startOffThread<ProvidersInfo>(
+      new URL('./providers/thread.ts', import.meta.url),
+      providersOptions,
+      log,
+    );
+    closers.push(providersThread.close);
+    const providers = providersThread.info;
+
     const backendOptions: BackendThreadOptions = {
       port: ports.backend,
       dataDir: options.backendDataDir,
       emailConfirmation: options.backendEmailConfirmation,
       googleIssuerKey: await exportIssuerKey(),
+      mailer: { url: providers.mailUrl, key: providers.mailKey },
     };
     const backendThread = await startOffThread<BackendInfo>(
       new URL('./backend/thread.ts', import.meta.url),
@@ -131,15 +142,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       supabaseUrl: backend.url,
       supabaseAnonKey: backend.anonKey,
     };
-
-    const providersOptions: Omit<ProvidersOptions, 'log'> = { port: ports.providers };
-    const providersThread = await startOffThread<ProvidersInfo>(
-      new URL('./providers/thread.ts', import.meta.url),
-      providersOptions,
-      log,
-    );
-    closers.push(providersThread.close);
-    const providers = providersThread.info;
 
     // The app talks to the places stand-in directly, as it would to LocationIQ's regional host.
     const places = await startPlaces({ port: ports.places, key: options.placesKey, log });
@@ -179,6 +181,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const services = buildServices(relayConfig);
     const relay = await listen(createRelay(relayConfig, services), relayConfig.host, relayConfig.port);
     closers.push(relay.close);
+    // Without a public address of its own, the live-page links in SOS texts name this relay's.
+    if (!relayConfig.publicUrl) {
+      relayConfig.publicUrl = relay.url;
+      relayEnv.RELAY_PUBLIC_URL = relay.url;
+    }
     const watcher = startWatcher(relayConfig, services);
     closers.push(watcher.stop);
 

@@ -35,6 +35,15 @@ export const OPENED = 'Opened SMS App (Send manually)';
 /** The SOS text for Asha Rao at HERE. */
 export const SOS_TEXT = `🚨 SOS ALERT from Asha Rao! I need help! My location: https://maps.google.com/?q=12.9716,77.5946`;
 
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** An SOS text as the relay hands it to the gateway: the app's text, then its live page's link on this stack. */
+export const withLiveLink = (text: string, stack: Pick<StackInfo, 'relayUrl'>) =>
+  new RegExp(`^${literal(text)}\\nLive location: ${literal(stack.relayUrl)}/live/[A-Za-z0-9_-]{22}$`, 'u');
+
+/** The live page's address in an SOS text the gateway was given. */
+export const liveLinkIn = (text: string | undefined) => /\nLive location: (\S+)$/.exec(text ?? '')?.[1];
+
 /** SOS_TEXT percent-encoded, as the messaging-app link must carry it. */
 export const ENCODED_SOS_BODY =
   '%F0%9F%9A%A8%20SOS%20ALERT%20from%20Asha%20Rao!%20I%20need%20help!%20My%20location%3A%20https%3A%2F%2Fmaps.google.com%2F%3Fq%3D12.9716%2C77.5946';

@@ -12,7 +12,12 @@ import { createSignedInUser } from './core/user.ts';
 import { createIdentity } from './identity/index.ts';
 import { createPlaces } from './places/index.ts';
 import { backgroundHelper } from './platform/background-helper.ts';
-import { requestPosition, type PositionFix, type PositionRequest } from './platform/position.ts';
+import {
+  requestPosition,
+  watchPosition,
+  type PositionFix,
+  type PositionRequest,
+} from './platform/position.ts';
 import { registerShellWorker } from './platform/shell-worker.ts';
 import { perSession, persistent } from './platform/storage.ts';
 import { createQR } from './qr/index.ts';
@@ -48,6 +53,7 @@ const services: Services = {
   user: createSignedInUser(backend, deviceStore),
   position: createPosition({
     requestPosition,
+    watchPosition,
     backgroundHelper,
     userId: async () => (await backend.auth.getUser()).data.user?.id ?? '',
     // Read at call time: places is built below, and the first fix comes after start-up.
@@ -118,9 +124,14 @@ function onReady(): void {
   shell.init();
 }
 
-// The other screens' code follows once the page has loaded (not on a timer: the app's clock may be held).
-if (document.readyState === 'complete') preloadLazyPages();
-else window.addEventListener('load', preloadLazyPages, { once: true });
+// The other screens' code and the REST client follow once the page has loaded (not on a timer: the
+// app's clock may be held).
+const preload = () => {
+  preloadLazyPages();
+  backend.preload();
+};
+if (document.readyState === 'complete') preload();
+else window.addEventListener('load', preload, { once: true });
 
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', onReady, { once: true });

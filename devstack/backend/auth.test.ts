@@ -2,6 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Hono } from 'hono';
+import { listen, type Listening } from '../../relay/src/server.ts';
+import { redirectAllowed } from './auth.ts';
 import { mintGoogleIdToken, startBackend, type Backend } from './index.ts';
 import { client, createUser, sentMails, TEST_PASSWORD } from '../../testkit/backend.ts';
 
@@ -148,8 +151,12 @@ describe('password recovery', () => {
     expect(`${back.origin}${back.pathname}`).toBe(redirectTo);
     const fragment = new URLSearchParams(back.hash.slice(1));
     expect(fragment.get('type')).toBe('recovery');
+    // Used once: the second visit returns to the app with the error, as the hosted service does.
     const again = await fetch(mails[0]!.link, { redirect: 'manual' });
-    expect(again.status).toBe(403);
+    expect(again.status).toBe(303);
+    expect(again.headers.get('location')).toBe(
+      `${redirectTo}#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`,
+    );
 
     const recovered = client(backend, backend.anonKey);
     await recovered.auth.setSession({
@@ -171,6 +178,109 @@ describe('password recovery', () => {
       redirectTo: 'https://evil.example/',
     });
     expect(foreign.error).toMatchObject({ status: 400 });
+  });
+});
+
+describe('recovery links that do not work', () => {
+  const verify = (query: Record<string, string>) =>
+    fetch(`${backend.url}/auth/v1/verify?${new URLSearchParams(query)}`, { redirect: 'manual' });
+  const expired =
+    '#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired';
+
+  it.each([
+    ['an unknown token', { token: 'no-such-token', type: 'recovery' }],
+    ['no token', { type: 'recovery' }],
+    ['another type', { token: 'no-such-token', type: 'signup' }],
+  ])('%s returns to an allowed app address with the error in the fragment', async (_, query) => {
+    for (const back of ['http://127.0.0.1:8787/', 'https://localhost/', 'capacitor://localhost/']) {
+      const r = await verify({ ...query, redirect_to: back });
+      expect(r.status).toBe(303);
+      expect(r.headers.get('location')).toBe(`${back}${expired}`);
+    }
+  });
+
+  it.each([
+    ['no return address', {}],
+    ['a foreign one', { redirect_to: 'https://evil.example/' }],
+    ['a look-alike of the phone shell', { redirect_to: 'https://localhost.evil.example/' }],
+  ])('with %s it answers the bare error, sending the browser nowhere', async (_, extra) => {
+    const r = await verify({ token: 'no-such-token', type: 'recovery', ...extra });
+    expect(r.status).toBe(403);
+    expect(await r.json()).toEqual({ code: 'otp_expired', message: 'Email link is invalid or has expired' });
+  });
+});
+
+describe('redirect targets', () => {
+  const list = [
+    'kestrava://',
+    'capacitor://localhost',
+    'https://localhost',
+    'https://app.example.com/kestrava',
+  ];
+  it.each([
+    ['http://127.0.0.1:5173/', true],
+    ['http://localhost:8787/#login', true],
+    ['https://localhost/', true],
+    ['https://localhost/index.html', true],
+    ['capacitor://localhost/', true],
+    ['kestrava://auth#x=1', true],
+    ['https://app.example.com/kestrava/', true],
+    ['https://app.example.com/kestrava', true],
+    ['https://localhost.evil.example/', false],
+    ['https://localhost:4443/', true],
+    ['https://app.example.com:8443/kestrava/', false],
+    ['capacitor://localhost.evil.example/', false],
+    ['https://app.example.com/kestrava-evil/', false],
+    ['https://app.example.com.evil.example/kestrava/', false],
+    ['https://evil.example/?next=https://localhost/', false],
+    ['\thttps://evil.example/', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+    ['', false],
+  ])('%s → %s', (target, allowed) => {
+    expect(redirectAllowed(target, list)).toBe(allowed);
+  });
+});
+
+describe('recovery mails through the mail API', () => {
+  let sink: Listening;
+  let accept = true;
+  const got: { authorization: string | undefined; body: unknown }[] = [];
+  let withMailer: Backend;
+  beforeAll(async () => {
+    sink = await listen(
+      new Hono().post('/send', async (c) => {
+        got.push({ authorization: c.req.header('authorization'), body: await c.req.json() });
+        return accept ? c.json({ id: 'm1' }, 202) : c.json({ error: 'down' }, 503);
+      }),
+      '127.0.0.1',
+      0,
+    );
+    withMailer = await startBackend({ mailer: { url: `${sink.url}/send`, key: 'mail-key' } });
+  });
+  afterAll(async () => {
+    await withMailer.close();
+    await sink.close();
+  });
+
+  it('hands the mail to the API with its key, and reports a refused one as the hosted service does', async () => {
+    const u = await createUser(withMailer);
+    const anon = client(withMailer, withMailer.anonKey);
+    const redirectTo = 'http://127.0.0.1:8787/';
+    expect((await anon.auth.resetPasswordForEmail(u.email, { redirectTo })).error).toBeNull();
+    const [mail] = await sentMails(withMailer);
+    expect(got).toEqual([
+      {
+        authorization: 'Bearer mail-key',
+        body: { to: u.email, subject: 'Reset your Kestrava password', text: mail!.text },
+      },
+    ]);
+    expect(mail!.text).toContain(mail!.link);
+
+    accept = false;
+    const refused = await anon.auth.resetPasswordForEmail(u.email, { redirectTo });
+    expect(refused.error).toMatchObject({ status: 500, message: 'Error sending recovery email' });
+    expect(await sentMails(withMailer)).toHaveLength(1);
   });
 });
 

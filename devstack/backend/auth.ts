@@ -97,8 +97,15 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host.endsWith('.localhost');
 }
 
-/** Redirect targets of /authorize: loopback web pages and the configured allow list (tokens go there). */
+/**
+ * Redirect targets (tokens go there): loopback web pages, and URLs with an allow-list entry's scheme
+ * and host (an entry without a host, "kestrava://", allows its whole scheme) whose path begins with
+ * the entry's. Matching whole hosts, not text prefixes, keeps "https://localhost.evil.example" out.
+ */
 export function redirectAllowed(target: string, allowList: string[]): boolean {
+  // Browsers drop leading control characters and spaces, so such a target would be read as another.
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0020\u007f]/.test(target)) return false;
   let url: URL;
   try {
     url = new URL(target);
@@ -106,7 +113,18 @@ export function redirectAllowed(target: string, allowList: string[]): boolean {
     return false;
   }
   if ((url.protocol === 'http:' || url.protocol === 'https:') && isLoopback(url.hostname)) return true;
-  return allowList.some((prefix) => target.startsWith(prefix));
+  return allowList.some((entry) => {
+    let allowed: URL;
+    try {
+      allowed = new URL(entry);
+    } catch {
+      return false;
+    }
+    if (allowed.protocol !== url.protocol) return false;
+    if (allowed.host === '') return true;
+    const path = allowed.pathname.replace(/\/$/, '');
+    return allowed.host === url.host && (url.pathname === path || url.pathname.startsWith(`${path}/`));
+  });
 }
 
 function withParams(target: string, where: 'query' | 'fragment', params: Record<string, string>): string {
@@ -236,7 +254,7 @@ function pickGrantHandler(ctx: BackendContext, grant: string | undefined) {
   }
 }
 
-/** An e-mail the auth server sent (the stand-in keeps them instead of sending). */
+/** An e-mail the auth server sent (the stand-in also keeps a copy). */
 export interface SentMail {
   to: string;
   subject: string;
@@ -244,6 +262,33 @@ export interface SentMail {
   /** The one-time link in the mail. */
   link: string;
   time: string;
+}
+
+/** Hands a mail to the mail API, as the hosted auth server hands it to its mail provider; without
+ *  one the mail is only kept. A mail that cannot be handed over fails the request, as there. */
+async function sendMail(ctx: BackendContext, mail: SentMail): Promise<void> {
+  const mailer = ctx.settings.mailer;
+  if (!mailer) {
+    ctx.log(`[Backend] mail to ${mail.to} kept (no mail API set)`);
+    return;
+  }
+  let status: number;
+  try {
+    const r = await fetch(mailer.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${mailer.key}` },
+      body: JSON.stringify({ to: mail.to, subject: mail.subject, text: mail.text }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    status = r.status;
+  } catch (err) {
+    ctx.log(`[Backend] mail API unreachable: ${String(err)}`);
+    throw new GoTrueError(500, 'unexpected_failure', 'Error sending recovery email');
+  }
+  if (status < 200 || status >= 300) {
+    ctx.log(`[Backend] mail API answered HTTP ${status}`);
+    throw new GoTrueError(500, 'unexpected_failure', 'Error sending recovery email');
+  }
 }
 
 export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
@@ -319,11 +364,25 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
   });
 
   // The link of a recovery mail: signs the person in once and returns to the app with the session
-  // in the fragment, marked as a recovery.
+  // in the fragment, marked as a recovery. A used, expired or unknown link returns to the app too,
+  // with the error in the fragment, as the hosted auth server does; only without an allowed return
+  // address does it answer with the bare error.
   app.get('/verify', async (c) => {
     const token = c.req.query('token') ?? '';
     const found = c.req.query('type') === 'recovery' && token ? await takeRecoveryToken(ctx, token) : null;
-    if (!found) return fail(c, 403, 'otp_expired', 'Email link is invalid or has expired');
+    if (!found) {
+      const back = c.req.query('redirect_to') ?? '';
+      if (!redirectAllowed(back, ctx.settings.redirectAllowList))
+        return fail(c, 403, 'otp_expired', 'Email link is invalid or has expired');
+      return c.redirect(
+        withParams(back, 'fragment', {
+          error: 'access_denied',
+          error_code: 'otp_expired',
+          error_description: 'Email link is invalid or has expired',
+        }),
+        303,
+      );
+    }
     const session = await startSession(ctx, found.userId, 'recovery');
     return c.redirect(
       withParams(found.redirectTo, 'fragment', { ...implicitFragment(session), type: 'recovery' }),
@@ -398,15 +457,17 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     const user = await findUserByEmail(ctx, email);
     if (user) {
       const token = await createRecoveryToken(ctx, user.id, redirectTo);
-      const link = `${ctx.url}/auth/v1/verify?${new URLSearchParams({ token, type: 'recovery' })}`;
-      mails.push({
+      const query = new URLSearchParams({ token, type: 'recovery', redirect_to: redirectTo });
+      const link = `${ctx.url}/auth/v1/verify?${query}`;
+      const mail: SentMail = {
         to: email,
         subject: 'Reset your Kestrava password',
-        text: `Follow this link to set a new password: ${link}`,
+        text: `Follow this link to set a new password: ${link}\n\nThe link works once, for one hour.`,
         link,
         time: new Date().toISOString(),
-      });
-      ctx.log(`[Backend] password recovery mail for ${email} kept (not sent by the stand-in)`);
+      };
+      await sendMail(ctx, mail);
+      mails.push(mail);
     }
     return c.json({});
   });
@@ -487,7 +548,7 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     });
     return c.json(await getUser(ctx, id));
   });
-  // The mails the stand-in kept, newest last.
+  // The mails the auth server sent, oldest first.
   admin.get('/mail', (c) => c.json(mails));
   admin.delete('/users/:id', async (c) => {
     if (!(await deleteUser(ctx, c.req.param('id'))))

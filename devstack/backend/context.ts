@@ -11,10 +11,19 @@ export interface BackendSettings {
   accessTokenTtl: number;
   /** Audiences accepted in Google ID tokens (the OAuth client ids). */
   googleClientIds: string[];
-  /** Redirect targets allowed after /authorize, as URL prefixes; loopback http(s) URLs always are. */
+  /** Redirect targets allowed (after /authorize, in recovery links): URLs whose scheme and host are
+   *  an entry's and whose path begins with its path; loopback http(s) URLs always are. */
   redirectAllowList: string[];
+  /** Where the auth server's mails go (an HTTP mail API); absent: they are only kept in memory. */
+  mailer?: MailerSettings;
   /** Largest request body accepted, bytes. */
   maxBodyBytes: number;
+}
+
+export interface MailerSettings {
+  /** `POST` JSON `{ to, subject, text }` with `Authorization: Bearer {key}`. */
+  url: string;
+  key: string;
 }
 
 export interface BackendContext {

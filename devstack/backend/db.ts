@@ -49,22 +49,32 @@ export async function migrate(db: Database, log: (l: string) => void = () => {})
   await installFeedTriggers(db);
 }
 
-/** One after-insert trigger per published table, naming the table's primary-key columns. */
+/**
+ * One after-row trigger per published table, for the kinds of change the publication carries
+ * (inserts and updates; the feed does not carry deletes), naming the table's primary-key columns.
+ */
 async function installFeedTriggers(db: Database): Promise<void> {
-  const tables = await db.query<{ schemaname: string; tablename: string; pk: string[] }>(`
+  await db.exec(readFileSync(join(SQL_DIR, 'feed.sql'), 'utf8'));
+  const tables = await db.query<{ schemaname: string; tablename: string; pk: string[]; ops: string[] }>(`
     select p.schemaname, p.tablename,
       array(select a.attname::text from pg_index i
             join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
             where i.indrelid = format('%I.%I', p.schemaname, p.tablename)::regclass and i.indisprimary
-            order by a.attnum) as pk
-    from pg_publication_tables p where p.pubname = 'supabase_realtime'`);
+            order by a.attnum) as pk,
+      array_remove(array[case when b.pubinsert then 'insert' end, case when b.pubupdate then 'update' end],
+        null) as ops
+    from pg_publication_tables p join pg_publication b on b.pubname = p.pubname
+    where p.pubname = 'supabase_realtime'`);
   for (const t of tables.rows) {
     const table = `${quoteIdent(t.schemaname)}.${quoteIdent(t.tablename)}`;
     const args = t.pk.map(quoteLiteral).join(', ');
     await db.exec(`
       drop trigger if exists devstack_feed_insert on ${table};
-      create trigger devstack_feed_insert after insert on ${table}
-        for each row execute function devstack.notify_insert(${args});`);
+      drop trigger if exists devstack_feed on ${table};`);
+    if (!t.ops.length) continue;
+    await db.exec(`
+      create trigger devstack_feed after ${t.ops.join(' or ')} on ${table}
+        for each row execute function devstack.notify_change(${args});`);
   }
 }
 
@@ -85,7 +95,7 @@ function quoteLiteral(text: string): string {
 export function templateFile(): string {
   const hash = createHash('sha256');
   hash.update(readFileSync(new URL('../../node_modules/@electric-sql/pglite/package.json', import.meta.url)));
-  for (const f of ['platform.sql', 'stand-in.sql']) hash.update(readFileSync(join(SQL_DIR, f)));
+  for (const f of ['platform.sql', 'stand-in.sql', 'feed.sql']) hash.update(readFileSync(join(SQL_DIR, f)));
   for (const f of migrationFiles()) hash.update(f).update(readFileSync(join(MIGRATIONS_DIR, f)));
   return join(tmpdir(), `kestrava-backend-template-${hash.digest('hex').slice(0, 16)}.tar`);
 }

@@ -4,7 +4,7 @@ import { type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { type Hono } from 'hono';
-import { mintApiKeys, type BackendContext, type BackendSettings } from './context.ts';
+import { mintApiKeys, type BackendContext, type BackendSettings, type MailerSettings } from './context.ts';
 import { openDatabase } from './db.ts';
 import { LOCAL_GOOGLE_CLIENT_ID } from './google.ts';
 import { loadOrCreateKeys } from './keys.ts';
@@ -26,8 +26,10 @@ export interface BackendOptions {
   accessTokenTtl?: number;
   /** Google OAuth client ids accepted as ID-token audiences. */
   googleClientIds?: string[];
-  /** Extra redirect targets for /authorize (URL prefixes), beside loopback pages. */
+  /** Extra redirect targets (scheme, host and path prefix), beside loopback pages. */
   redirectAllowList?: string[];
+  /** The mail API that recovery mails are handed to (the providers' stand-in in the local stack). */
+  mailer?: MailerSettings;
   log?: (line: string) => void;
 }
 
@@ -42,7 +44,8 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** Redirect targets of the app beside loopback pages: its native deep link and Capacitor's origins. */
+/** Redirect targets of the app beside loopback pages: its native deep link and the phone shell's
+ *  origins (Capacitor serves the app from https://localhost on Android, capacitor://localhost on iOS). */
 const DEFAULT_REDIRECTS = ['kestrava://', 'capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
@@ -53,6 +56,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     accessTokenTtl: opts.accessTokenTtl ?? 3600,
     googleClientIds: opts.googleClientIds ?? [LOCAL_GOOGLE_CLIENT_ID],
     redirectAllowList: [...DEFAULT_REDIRECTS, ...(opts.redirectAllowList ?? [])],
+    mailer: opts.mailer,
     maxBodyBytes: 4 * 1024 * 1024,
   };
   const db = await openDatabase({ dataDir: opts.dataDir, log });

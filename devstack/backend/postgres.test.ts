@@ -28,14 +28,19 @@ describe.skipIf(!available)('migrations on Debian PostgreSQL', () => {
     );
   });
 
-  it('comments every policy and publishes active_incidents', () => {
+  it('comments every policy and publishes the incidents and the SOS answers and sessions', () => {
     const uncommented = cluster.psql(
       `select count(*) from pg_policy p where obj_description(p.oid, 'pg_policy') is null`,
     );
     expect(uncommented.trim()).toBe('0');
     expect(
-      cluster.psql(`select tablename from pg_publication_tables where pubname = 'supabase_realtime'`).trim(),
-    ).toBe('active_incidents');
+      cluster
+        .psql(
+          `select string_agg(tablename, ',' order by tablename) from pg_publication_tables
+           where pubname = 'supabase_realtime'`,
+        )
+        .trim(),
+    ).toBe('active_incidents,sos_responses,sos_sessions');
   });
 
   it('enforces the policies for a signed-in role with claims set, as PostgREST does', () => {

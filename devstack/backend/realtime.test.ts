@@ -1,9 +1,9 @@
-// The live feed through the official client: inserts reach signed-in subscribers, never anonymous
-// ones, and stop once a subscriber's session ends.
+// The live feed through the official client: inserts and updates reach signed-in subscribers who
+// may read the row, never anonymous ones, and stop once a subscriber's session ends.
 import { type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from './index.ts';
-import { client, createUser, type TestUser } from '../../testkit/backend.ts';
+import { client, createUser, serviceClient, type TestUser } from '../../testkit/backend.ts';
 
 let backend: Backend;
 beforeAll(async () => {
@@ -13,27 +13,43 @@ afterAll(() => backend.close());
 
 interface Feed {
   rows: Record<string, unknown>[];
-  payloads: { columns?: unknown; eventType: string }[];
+  payloads: { columns?: unknown; eventType: string; table: string; old: Record<string, unknown> }[];
   channel: RealtimeChannel;
 }
 
-/** Subscribes to inserts of active_incidents, as the app does, and resolves once subscribed. */
+interface Binding {
+  table: string;
+  event?: 'INSERT' | 'UPDATE' | '*';
+  filter?: string;
+}
+
+/**
+ * Subscribes to changes (by default inserts of active_incidents, as the app does) and resolves once
+ * subscribed.
+ */
 async function subscribe(
   c: SupabaseClient,
   name = 'public:active_incidents',
-  table = 'active_incidents',
+  table: string | Binding[] = 'active_incidents',
 ): Promise<Feed> {
   const feed: Feed = { rows: [], payloads: [], channel: c.channel(name) };
-  await new Promise<void>((resolve, reject) => {
-    feed.channel
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table }, (payload) => {
+  const bindings = typeof table === 'string' ? [{ table }] : table;
+  for (const b of bindings) {
+    feed.channel.on(
+      'postgres_changes',
+      // The client's overloads take one event literal at a time; the feed is the same for each.
+      { event: (b.event ?? 'INSERT') as 'INSERT', schema: 'public', table: b.table, filter: b.filter },
+      (payload) => {
         feed.rows.push(payload.new as Record<string, unknown>);
         feed.payloads.push(payload as unknown as Feed['payloads'][number]);
-      })
-      .subscribe((status, err) => {
-        if (status === 'SUBSCRIBED') resolve();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-      });
+      },
+    );
+  }
+  await new Promise<void>((resolve, reject) => {
+    feed.channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    });
   });
   return feed;
 }
@@ -144,8 +160,8 @@ describe('postgres_changes INSERT on active_incidents', () => {
         ${policies};
         grant select on public.rt_probe to authenticated;
         alter publication supabase_realtime add table public.rt_probe;
-        create trigger devstack_feed_insert after insert on public.rt_probe
-          for each row execute function devstack.notify_insert('id');`);
+        create trigger devstack_feed after insert on public.rt_probe
+          for each row execute function devstack.notify_change('id');`);
       const users = await Promise.all([createUser(own), createUser(own), createUser(own)]);
       for (const u of users) u.client.realtime.setAuth(u.accessToken);
       const feeds = await Promise.all(users.map((u) => subscribe(u.client, 'probe', 'rt_probe')));
@@ -187,5 +203,65 @@ describe('postgres_changes INSERT on active_incidents', () => {
       `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`,
     );
     await new Promise((r) => refused.addEventListener('error', r, { once: true }));
+  });
+});
+
+describe('postgres_changes on the SOS tables', () => {
+  it('delivers the answers and the session changes of an SOS to its owner only', async () => {
+    const [owner, stranger] = await Promise.all([signedInClient(), signedInClient()]);
+    const service = serviceClient(backend);
+    const started = await service.rpc('relay_sos_start', {
+      p_user_id: owner.id,
+      p_lat: 12.97,
+      p_lng: 77.59,
+      p_live_s: 3600,
+      p_now: new Date().toISOString(),
+    });
+    expect(started.error).toBeNull();
+    const sosId = started.data as string;
+    // The stranger asks for exactly the owner's SOS, filter and all.
+    const ofThisSOS: Binding[] = [
+      { table: 'sos_responses', event: '*', filter: `sos_id=eq.${sosId}` },
+      { table: 'sos_sessions', event: 'UPDATE', filter: `id=eq.${sosId}` },
+    ];
+    const [own, snooper] = await Promise.all([
+      subscribe(owner.client, 'own-sos', ofThisSOS),
+      subscribe(stranger.client, 'their-sos', ofThisSOS),
+    ]);
+
+    const answer = (chat: number, choice: string) =>
+      backend.context.db.query(
+        `insert into public.sos_responses (sos_id, user_id, chat_id, choice, responder_name, answered_at)
+         values ($1, $2, $3, $4, 'Ravi', now())
+         on conflict (sos_id, chat_id) do update set choice = excluded.choice`,
+        [sosId, owner.id, chat, choice],
+      );
+    // Each change is read back when delivered: the next one waits for it, as a person's taps would.
+    const changes = [
+      () => answer(501, 'coming'),
+      () => answer(501, 'cannot'),
+      () =>
+        backend.context.db.query(`update public.sos_sessions set ended_at = now() where id = $1`, [sosId]),
+      () => answer(502, 'coming'),
+    ];
+    for (const [i, change] of changes.entries()) {
+      await change();
+      await vi.waitFor(() => expect(own.payloads).toHaveLength(i + 1), { timeout: 2000, interval: 20 });
+    }
+    expect(own.payloads.map((p) => [p.table, p.eventType, p.old])).toEqual([
+      ['sos_responses', 'INSERT', {}],
+      ['sos_responses', 'UPDATE', { sos_id: sosId, chat_id: 501 }],
+      ['sos_sessions', 'UPDATE', { id: sosId }],
+      ['sos_responses', 'INSERT', {}],
+    ]);
+    expect(own.rows).toMatchObject([
+      { chat_id: 501, choice: 'coming', responder_name: 'Ravi', user_id: owner.id },
+      { chat_id: 501, choice: 'cannot' },
+      { id: sosId, ended_at: expect.any(String) },
+      { chat_id: 502, choice: 'coming' },
+    ]);
+    // Changes go out in commit order: by the owner's last one, the stranger's would have come.
+    expect(snooper.rows).toEqual([]);
+    for (const c of [owner, stranger]) await c.client.removeAllChannels();
   });
 });

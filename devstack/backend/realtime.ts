@@ -1,9 +1,11 @@
 // The realtime service (/realtime/v1/websocket): the Phoenix protocol as supabase-js speaks it, with
-// postgres_changes INSERT events. Each committed insert is read back as the subscriber's role and
+// postgres_changes INSERT and UPDATE events. Each committed change is read back as the subscriber's role and
 // token, inside the table's grants and row-level policies, so a subscriber only receives rows it
 // could select: once per role and filter where the select policy is the same for every user of the
 // role, once per subscribing channel where it names the user; of each row only the columns the
-// role may select (as the platform's feed does: a column without a grant is left out).
+// role may select (as the platform's feed does: a column without a grant is left out). An update
+// carries the row as it is when read and, as its old record, only the primary key (as the platform
+// sends it for a table under row-level security).
 import { type IncomingMessage, type Server } from 'node:http';
 import { type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -31,6 +33,7 @@ interface Channel {
 interface Change {
   schema: string;
   table: string;
+  type: 'INSERT' | 'UPDATE';
   pk: Record<string, unknown>;
   commit_timestamp: string;
 }
@@ -224,7 +227,7 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     return known;
   }
 
-  /** Reads the inserted row as this caller's role and claims; null when grants or policies hide it. */
+  /** Reads the changed row as this caller's role and claims; null when grants or policies hide it. */
   async function readAs(caller: Caller, change: Change, filter: string | undefined): Promise<unknown> {
     cache ??= await loadSchemaCache(ctx.db);
     const table = cache.tables.get(change.table);
@@ -295,7 +298,7 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
       for (const channel of channels.values()) {
         const matching = channel.bindings.filter(
           (b) =>
-            (b.event === 'INSERT' || b.event === '*') &&
+            (b.event === change.type || b.event === '*') &&
             b.schema === change.schema &&
             (b.table === change.table || b.table === '*'),
         );
@@ -350,10 +353,11 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
               schema: change.schema,
               table: change.table,
               commit_timestamp: change.commit_timestamp,
-              type: 'INSERT',
+              type: change.type,
               errors: null,
               columns: cols.filter((c) => Object.hasOwn(record as object, c.name)),
               record,
+              ...(change.type === 'UPDATE' ? { old_record: change.pk } : {}),
             },
           },
         ]);
@@ -370,6 +374,7 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     } catch {
       return;
     }
+    if (change.type !== 'UPDATE') change.type = 'INSERT';
     queue = queue
       .then(() => deliver(change))
       .catch((err: unknown) => ctx.log(`[Backend] realtime delivery failed: ${String(err)}`));

@@ -1,6 +1,6 @@
 // The provider stand-ins on one local server: Telegram Bot API (`/telegram`), Fast2SMS
 // (`/fast2sms/dev/bulkV2`), FCM HTTP v1 (`/fcm`) with Google's OAuth token endpoint (`/oauth2/token`),
-// and the outbox with its dev controls (`/outbox`). The relay is given only these base URLs and
+// an HTTP mail-sending API (`/mail/send`), and the outbox with its dev controls (`/outbox`). The relay is given only these base URLs and
 // the development credentials, so it runs its production code path against them.
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
@@ -14,6 +14,7 @@ import {
   type FcmState,
   type ServiceAccount,
 } from './fcm.ts';
+import { mailRoutes } from './mail.ts';
 import { Outbox, outboxRoutes } from './outbox.ts';
 import {
   newTelegramState,
@@ -38,6 +39,7 @@ export interface ProvidersOptions {
   telegramBotToken?: string;
   telegramBotUsername?: string;
   fast2smsKey?: string;
+  mailKey?: string;
   log?: (line: string) => void;
 }
 
@@ -67,6 +69,9 @@ export interface Providers {
   fast2smsUrl: string;
   fcmBaseUrl: string;
   oauthTokenUrl: string;
+  /** Where mails are sent (`POST`, JSON `{ to, subject, text }`, `Authorization: Bearer {mailKey}`). */
+  mailUrl: string;
+  mailKey: string;
   telegramBotToken: string;
   telegramBotUsername: string;
   fast2smsKey: string;
@@ -104,6 +109,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     opts.telegramBotUsername ?? 'KestravaLocalBot',
   );
   const fast2sms = newFast2smsState(opts.fast2smsKey ?? randomBytes(24).toString('hex'));
+  const mail = { key: opts.mailKey ?? randomBytes(24).toString('base64url') };
   // The service account names the token URL, which is known once the server listens.
   const fcm = await newFcmState();
 
@@ -145,6 +151,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
   app.route('/fast2sms', fast2smsRoutes(fast2sms, outbox));
   app.route('/fcm', fcmRoutes(fcm, outbox));
   app.route('/oauth2', oauthRoutes(fcm));
+  app.route('/mail', mailRoutes(mail, outbox));
   const control = new Hono();
   control.post('/telegram/start', async (c) => {
     // The outbox page's form posts here too; a person then lands back on the page, where the bot's
@@ -185,7 +192,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
   const oauthTokenUrl = `${server.url}/oauth2/token`;
   fcm.account.token_uri = oauthTokenUrl;
   opts.log?.(
-    `[Providers] Telegram, Fast2SMS and FCM stand-ins on ${server.url}; outbox ${server.url}/outbox`,
+    `[Providers] Telegram, Fast2SMS, FCM and mail stand-ins on ${server.url}; outbox ${server.url}/outbox`,
   );
 
   return {
@@ -195,6 +202,8 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     fast2smsUrl: `${server.url}/fast2sms/dev/bulkV2`,
     fcmBaseUrl: `${server.url}/fcm`,
     oauthTokenUrl,
+    mailUrl: `${server.url}/mail/send`,
+    mailKey: mail.key,
     telegramBotToken: telegram.token,
     telegramBotUsername: telegram.botUsername,
     fast2smsKey: fast2sms.key,

@@ -1,15 +1,18 @@
 // The outbox: every message the provider stand-ins accepted, in arrival order, so that a test or a
-// person can see what an SOS sent. The page shows every value as escaped text.
+// person can see what an SOS sent and read the mails the auth server sent. The page shows every value
+// as escaped text; web addresses in a mail are links, so a person can follow a mailed link.
 import { Hono } from 'hono';
 import { escapeAttribute as escapeHtml } from '../../relay/src/routes/app-pages.ts';
 
-export type Channel = 'telegram' | 'sms' | 'fcm';
+export type Channel = 'telegram' | 'sms' | 'fcm' | 'mail';
 
 export interface OutboxMessage {
   id: number;
   channel: Channel;
-  /** Telegram chat id, ten-digit number or FCM registration token. */
+  /** Telegram chat id, ten-digit number, FCM registration token or e-mail address. */
   recipient: string;
+  /** A mail's subject line. */
+  subject?: string;
   text?: string;
   location?: { latitude: number; longitude: number };
   /** Telegram: the message's id, and for a live location its period in seconds. */
@@ -110,6 +113,22 @@ function buttons(m: OutboxMessage): string {
   return forms.join('');
 }
 
+const WEB_ADDRESS = /https?:\/\/[^\s<>"]+/g;
+
+/** A mail: its subject, and its text with each web address as a link (all of it escaped). */
+function mail(m: OutboxMessage): string {
+  const text = m.text ?? '';
+  let out = '';
+  let at = 0;
+  for (const found of text.matchAll(WEB_ADDRESS)) {
+    const url = found[0];
+    out += escapeHtml(text.slice(at, found.index)) + `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>`;
+    at = found.index + url.length;
+  }
+  out += escapeHtml(text.slice(at));
+  return `<strong class="subject">${escapeHtml(m.subject ?? '')}</strong><pre>${out}</pre>`;
+}
+
 const START_RESULTS: Record<string, string> = {
   '200': 'START delivered to the relay: the bot\u2019s reply is the newest message below.',
   '409': 'No webhook is registered yet: start the relay first.',
@@ -135,7 +154,7 @@ export function outboxPage(messages: OutboxMessage[], startStatus?: string, butt
     .map(
       (m) =>
         `<tr><td>${m.id}</td><td>${escapeHtml(m.time)}</td><td>${m.channel}</td>` +
-        `<td>${escapeHtml(m.recipient)}</td><td><pre>${escapeHtml(content(m))}</pre>${buttons(m)}</td></tr>`,
+        `<td>${escapeHtml(m.recipient)}</td><td>${m.channel === 'mail' ? mail(m) : `<pre>${escapeHtml(content(m))}</pre>`}${buttons(m)}</td></tr>`,
     )
     .join('\n');
   return `<!doctype html>
@@ -155,7 +174,7 @@ button,.refresh{font:inherit;padding:.4rem .8rem}form.press{display:inline-flex;
 <button type="submit">Press START</button>
 </form>
 ${startResult}
-<p>${messages.length} message(s), newest first. Telegram, SMS and push messages that the local stand-ins accepted.
+<p>${messages.length} message(s), newest first. Telegram, SMS and push messages and e-mails that the local stand-ins accepted.
 <a class="refresh" href="/outbox/view">Refresh</a></p>
 <table><thead><tr><th>#</th><th>time</th><th>channel</th><th>recipient</th><th>content</th></tr></thead>
 <tbody>${rows || '<tr><td colspan="5">Nothing sent yet.</td></tr>'}</tbody></table></body></html>`;

@@ -3,7 +3,14 @@ import { Hono } from 'hono';
 import { fcmClient } from '../../relay/src/providers/fcm.ts';
 import { keepAliveHttp } from '../../relay/src/providers/http.ts';
 import { listen, type Listening } from '../../relay/src/server.ts';
-import { FAST2SMS_ERRORS, FCM_ERRORS, startProviders, TELEGRAM_ERRORS, type Providers } from './index.ts';
+import {
+  FAST2SMS_ERRORS,
+  FCM_ERRORS,
+  startProviders,
+  TELEGRAM_ERRORS,
+  type OutboxMessage,
+  type Providers,
+} from './index.ts';
 
 let p: Providers;
 beforeAll(async () => {
@@ -411,5 +418,51 @@ describe('the outbox', () => {
     expect(page).not.toContain('<img');
     expect((await fetch(p.outboxUrl, { method: 'DELETE' })).status).toBe(204);
     expect(await (await fetch(p.outboxUrl)).json()).toEqual([]);
+  });
+});
+
+describe('the mail API stand-in', () => {
+  const send = (body: unknown, key = p.mailKey) =>
+    fetch(p.mailUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      body: JSON.stringify(body),
+    });
+  const good = { to: 'asha@example.test', subject: 'Reset', text: 'Open https://x.test/a?b=1&c=2 now' };
+
+  it.each([
+    ['a wrong key', good, 'not-the-key', 401],
+    ['no address', { ...good, to: '' }, undefined, 422],
+    ['two addresses', { ...good, to: 'a@b.co, c@d.co' }, undefined, 422],
+    ['no subject', { ...good, subject: '' }, undefined, 422],
+    ['no text', { ...good, text: undefined }, undefined, 422],
+    ['a huge text', { ...good, text: 'x'.repeat(70_000) }, undefined, 413],
+  ])('refuses %s and keeps nothing', async (_, body, key, status) => {
+    expect((await send(body, key)).status).toBe(status);
+    expect(await (await fetch(`${p.outboxUrl}?channel=mail`)).json()).toEqual([]);
+  });
+
+  it('keeps an accepted mail; the page shows it newest first with its web addresses as links, all escaped', async () => {
+    expect((await send(good)).status).toBe(202);
+    const hostile = {
+      to: 'pat@example.test',
+      subject: '<b>Hi</b>',
+      text: 'Go to https://x.test/"><script>alert(1)</script> or <i>not</i>',
+    };
+    expect((await send(hostile)).status).toBe(202);
+    const listed = (await (await fetch(`${p.outboxUrl}?channel=mail`)).json()) as OutboxMessage[];
+    expect(listed.map((m) => [m.recipient, m.subject, m.text])).toEqual([
+      [good.to, good.subject, good.text],
+      [hostile.to, hostile.subject, hostile.text],
+    ]);
+
+    const page = await (await fetch(`${p.outboxUrl}/view`)).text();
+    expect(page).toContain('<a href="https://x.test/a?b=1&amp;c=2">https://x.test/a?b=1&amp;c=2</a>');
+    expect(page).toContain('&lt;b&gt;Hi&lt;/b&gt;');
+    expect(page).toContain('&lt;i&gt;not&lt;/i&gt;');
+    expect(page).not.toMatch(/<script>|<b>Hi|<i>not/);
+    // The address ends where markup would begin, so no attribute or tag can be smuggled in.
+    expect(page).toContain('<a href="https://x.test/">https://x.test/</a>&quot;&gt;&lt;script&gt;');
+    expect(page.indexOf(hostile.to)).toBeLessThan(page.indexOf(good.to));
   });
 });

@@ -10,6 +10,8 @@ export type ProvidersInfo = Pick<
   | 'fast2smsUrl'
   | 'fcmBaseUrl'
   | 'oauthTokenUrl'
+  | 'mailUrl'
+  | 'mailKey'
   | 'telegramBotToken'
   | 'telegramBotUsername'
   | 'fast2smsKey'
@@ -26,6 +28,8 @@ serveOffThread<Omit<ProvidersOptions, 'log'>, ProvidersInfo>(async (options, log
       fast2smsUrl: p.fast2smsUrl,
       fcmBaseUrl: p.fcmBaseUrl,
       oauthTokenUrl: p.oauthTokenUrl,
+      mailUrl: p.mailUrl,
+      mailKey: p.mailKey,
       telegramBotToken: p.telegramBotToken,
       telegramBotUsername: p.telegramBotUsername,
       fast2smsKey: p.fast2smsKey,

@@ -1,48 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { openApp } from '../../testkit/app.ts';
+import { seriousViolations, smallTargets } from './checks.ts';
+import { openApp, storeSession } from '../../testkit/app.ts';
+import { createUser } from '../../testkit/backend.ts';
 import { blockGoogleScript, signedInAccount } from '../../testkit/identity.ts';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+import { BENGALURU, placeBrowserAt, places } from '../../testkit/places.ts';
 
 // axe is injected as an inline script, which the relay's policy rightly refuses on the app's page.
 test.use({ bypassCSP: true });
-
-/** Moderate, serious and critical axe findings on the page as it is now, one line each with the elements. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const { violations } = await axe.run(document);
-    return violations
-      .filter((v) => v.impact !== 'minor')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
-/** Visible controls smaller than 44 × 44 px (a link inside a sentence is exempt, as in WCAG 2.5.8; a checkbox counts with its label). */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"]',
-    );
-    const small: string[] = [];
-    for (const el of controls) {
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0 || el.closest('[hidden], [aria-hidden="true"]')) continue;
-      if (el.tagName === 'A' && el.closest('p, label') && !el.matches('[role="button"]')) continue;
-      const hit = el.closest('label') ?? el;
-      const area = hit.getBoundingClientRect();
-      if (Math.max(box.width, area.width) < 44 || Math.max(box.height, area.height) < 44) {
-        const name = el.id ? `#${el.id}` : el.outerHTML.slice(0, 90);
-        small.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
-      }
-    }
-    return small;
-  });
-}
 
 for (const [device, viewport] of [
   ['wide screen', { width: 1280, height: 800 }],
@@ -75,5 +40,63 @@ for (const [device, viewport] of [
       const profile = { axe: await seriousViolations(page), targets: await smallTargets(page) };
       const clean = { axe: [], targets: [] };
       expect({ dashboard, profile }).toEqual({ dashboard: clean, profile: clean });
+    });
+
+    // The other screens of a signed-in person, each once it has drawn what it shows.
+    const SCREENS: [string, (page: Page) => Promise<void>][] = [
+      ['#services', (page) => expect(page.locator('.service-item').first()).toBeVisible()],
+      ['#helplines', (page) => expect(page.locator('#helpline-cards a[data-service]')).toHaveCount(3)],
+      ['#safety-timer', (page) => expect(page.locator('#timer-minutes')).toBeVisible()],
+      [
+        '#safety-timer (running)',
+        async (page) => {
+          await page.getByRole('button', { name: 'Start Safety Timer' }).click();
+          await expect(page.locator('#timer-countdown')).toBeVisible();
+        },
+      ],
+      ['#emergency-qr', (page) => expect(page.locator('#qr-area canvas')).toBeVisible()],
+      [
+        '#dashboard (history)',
+        (page) => expect(page.locator('#alerts-list')).toContainText('Telegram · Not sent yet'),
+      ],
+    ];
+
+    test('services, helplines, timer, QR and the alert history', async ({ page, context, stack }) => {
+      await places(stack).reset();
+      await placeBrowserAt(context, BENGALURU);
+      const at = Date.parse('2026-03-01T08:30:00Z');
+      const user = await createUser(stack, {
+        first_name: 'Asha',
+        full_name: 'Asha Rao',
+        blood_type: 'AB-',
+        contacts: [{ name: 'Ravi Rao', phone: '+919845012345', relation: 'Father' }],
+        alerts: [
+          { timestamp: at, lat: 1, lng: 2, method: 'SMS', outcome: 'sent' },
+          { timestamp: at + 60_000, lat: 1, lng: 2, method: 'Telegram', outcome: 'waiting' },
+        ],
+      });
+      await storeSession(page, stack, user);
+      await openApp(page, stack, '#dashboard');
+      const found: Record<string, { axe: string[]; targets: string[] }> = {};
+      for (const [screen, ready] of SCREENS) {
+        const fragment = screen.split(' ')[0]!;
+        if (!page.url().endsWith(fragment)) await page.evaluate((f) => (location.hash = f), fragment);
+        await ready(page);
+        found[screen] = { axe: await seriousViolations(page), targets: await smallTargets(page) };
+      }
+      const clean = Object.fromEntries(SCREENS.map(([screen]) => [screen, { axe: [], targets: [] }]));
+      expect(found).toEqual(clean);
+    });
+    test('services for a bystander in Emergency Access, before the position is allowed', async ({
+      page,
+      stack,
+    }) => {
+      await openApp(page, stack, '#login');
+      await page.getByRole('button', { name: 'Emergency Access' }).click();
+      await expect(page.locator('#location-prompt')).toBeVisible();
+      expect({ axe: await seriousViolations(page), targets: await smallTargets(page) }).toEqual({
+        axe: [],
+        targets: [],
+      });
     });
   });

@@ -117,7 +117,7 @@ test.describe('offline shell worker', () => {
     await expect(page.locator('#splash .splash-logo')).toHaveText('Kestrava');
   });
 
-  test('what it lets by: /api/ requests, POSTs, a 404 that is not stored, a query that does not match', async ({
+  test('what it lets by: /api/ requests, live pages, POSTs, a 404 that is not stored, a query that does not match', async ({
     page,
     context,
     stack,
@@ -134,18 +134,24 @@ test.describe('offline shell worker', () => {
       const post = await fetch('/api/sos-telegram', { method: 'POST', body: '{}' });
       const missing = await fetch('/no-such-file.txt');
       const manifest = await fetch('/manifest.json?probe=1');
-      return [get.status, post.status, missing.status, manifest.status];
+      const live = await fetch('/live/AAAAAAAAAAAAAAAAAAAAAA');
+      return [get.status, post.status, missing.status, manifest.status, live.status];
     });
-    expect(statuses).toEqual([404, 401, 404, 200]);
+    expect(statuses).toEqual([404, 401, 404, 200, 404]);
     expect(fromWorker['GET /api/nothing-here']).toBe(false);
+    expect(fromWorker['GET /live/AAAAAAAAAAAAAAAAAAAAAA']).toBe(false);
     expect(fromWorker['POST /api/sos-telegram']).toBe(false);
     expect(fromWorker['GET /no-such-file.txt']).toBe(true);
     await expect.poll(() => cachedPaths(page, name!)).toContain('/manifest.json?probe=1');
     expect(await cachedPaths(page, name!)).not.toContain('/no-such-file.txt');
 
-    // Even an /api/ answer planted in the cache is never handed out.
+    // Even an /api/ answer or a live page planted in the cache is never handed out.
     await page.evaluate(
-      (n) => caches.open(n).then((c) => c.put('/api/planted', new Response('stale'))),
+      (n) =>
+        caches.open(n).then(async (c) => {
+          await c.put('/api/planted', new Response('stale'));
+          await c.put('/live/BBBBBBBBBBBBBBBBBBBBBB', new Response('stale position'));
+        }),
       name!,
     );
     await context.setOffline(true);
@@ -157,6 +163,7 @@ test.describe('offline shell worker', () => {
         );
       return {
         planted: await outcome(fetch('/api/planted')),
+        live: await outcome(fetch('/live/BBBBBBBBBBBBBBBBBBBBBB')),
         post: await outcome(fetch('/api/sos-telegram', { method: 'POST', body: '{}' })),
         otherQuery: await outcome(fetch('/manifest.json?probe=2')),
         sameQuery: (await outcome(fetch('/manifest.json?probe=1'))).slice(0, 3),
@@ -164,6 +171,7 @@ test.describe('offline shell worker', () => {
     });
     expect(offline).toEqual({
       planted: 'network error',
+      live: 'network error',
       post: 'network error',
       otherQuery: 'network error',
       sameQuery: '200',

@@ -5,7 +5,7 @@ import { expect, test } from '../fixtures.ts';
 import { openApp } from '../../testkit/app.ts';
 import { tokenClient } from '../../testkit/backend.ts';
 import { linkTelegram, outbox, telegramSOS } from '../../testkit/providers.ts';
-import { button, HERE, uniqueNumber } from '../../testkit/sos.ts';
+import { button, HERE, uniqueNumber, withLiveLink } from '../../testkit/sos.ts';
 
 test('register, add a contact, link Telegram, press SOS: both messages reach the outbox', async ({
   page,
@@ -48,7 +48,10 @@ test('register, add a contact, link Telegram, press SOS: both messages reach the
   await expect.poll(async () => (await telegramSOS(stack, chatId)).length).toBe(1);
   expect((await telegramSOS(stack, chatId))[0]?.text).toContain('SOS ALERT from Asha Rao');
   const [sms] = await outbox(stack, 'sms', number);
-  expect(sms?.text).toBe(
-    `🚨 SOS ALERT from Asha Rao! I need help! My location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude}`,
+  expect(sms?.text).toMatch(
+    withLiveLink(
+      `🚨 SOS ALERT from Asha Rao! I need help! My location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude}`,
+      stack,
+    ),
   );
 });

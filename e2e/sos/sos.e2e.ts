@@ -15,6 +15,7 @@ import {
   relayRequests,
   setup,
   storedQueue,
+  withLiveLink,
 } from '../../testkit/sos.ts';
 
 test.describe('SOS', () => {
@@ -36,8 +37,11 @@ test.describe('SOS', () => {
     expect(telegram.some((m) => m.text?.includes('SOS ALERT from Asha Rao'))).toBe(true);
     for (const n of numbers) {
       const [sms] = await outbox(stack, 'sms', n);
-      expect(sms?.text).toBe(
-        `🚨 SOS ALERT from Asha Rao! I need help! My location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude}`,
+      expect(sms?.text).toMatch(
+        withLiveLink(
+          `🚨 SOS ALERT from Asha Rao! I need help! My location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude}`,
+          stack,
+        ),
       );
     }
     await expect
@@ -130,6 +134,9 @@ test.describe('SOS', () => {
         lng: HERE.longitude,
         userName: 'Asha Rao',
         timestamp: expect.any(Number),
+        sos_key: expect.stringMatching(
+          /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        ),
       },
     ]);
     // Recorded on the device, shown as not yet uploaded, with its method and outcome.

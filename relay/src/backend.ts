@@ -87,6 +87,64 @@ export interface SentMessages {
   locationId: number | null;
 }
 
+/** An SOS started, or joined, by the key the app gave it. */
+export interface SosOpened {
+  id: string;
+  /** False when the SOS of this key has already ended. */
+  active: boolean;
+}
+
+/** A live-page link to keep with an SOS: the token's sha-256 (hex), never the token. */
+export interface LiveLinkInput {
+  tokenHash: string;
+  name: string;
+  /** When the position the SMS carried was taken, if it was the phone's last known one. */
+  fixAt: Date | null;
+}
+
+/** What the live page of a token shows (see `relay_sos_live`). */
+export type SosLive =
+  | { state: 'unknown' }
+  | { state: 'live'; name: string; lat: number | null; lng: number | null; fix_at: string | null }
+  | { state: 'ended'; name: string; safe: boolean; replaced: boolean };
+
+/** A Telegram account linked to a user, as Telegram named it. */
+export interface LinkedAccount {
+  chat_id: number;
+  first_name: string | null;
+  username: string | null;
+}
+
+/** An alert message of an SOS in one chat. */
+export interface SosChatMessage {
+  chat_id: number;
+  message_id: number;
+}
+
+/** An SOS taken for its reminder (see `relay_sos_claim_escalations`). */
+export interface EscalationClaim {
+  sos_id: string;
+  user_id: string;
+  last_lat: number | null;
+  last_lng: number | null;
+  /** The alerts of the chats alerted for it and still linked. */
+  chats: SosChatMessage[];
+  /** Every Telegram account linked to its user. */
+  accounts: LinkedAccount[];
+}
+
+/** How a claimed reminder went: it reached someone, it may reach someone later, or it never can. */
+export type EscalationOutcome = 'sent' | 'retry' | 'nobody';
+
+/** An SOS that ended by itself at the end of its live period (see `relay_sos_expire`). */
+export interface ExpiredSos {
+  sos_id: string;
+  user_id: string;
+  started_at: string;
+  live_until: string;
+  chats: SosChatMessage[];
+}
+
 export type ResendClaim = { state: 'claimed' } | { state: 'delivered'; sent: number } | { state: 'busy' };
 
 export interface RelayStore {
@@ -130,9 +188,22 @@ export interface RelayStore {
   claimExpiredTimers(max: number, leaseS: number, now: Date): Promise<TimerRow[]>;
   finishTimerAlert(id: number, done: boolean, now: Date): Promise<AttemptEnd>;
   prune(): Promise<void>;
+  /** Starts the user's SOS of this key, or joins it when it has started; keeps `link` while active. */
+  openSos(
+    userId: string,
+    key: string,
+    lat: number | null,
+    lng: number | null,
+    liveS: number,
+    now: Date,
+    link: LiveLinkInput | null,
+  ): Promise<SosOpened>;
+  /** The SOS behind a live-page token's hash, as the page shows it. */
+  liveSos(tokenHash: string, now: Date): Promise<SosLive>;
   /** What an SOS needs before its sends, in one call: the chats linked to the user and, when there
-   *  are any, the user's SOS started (ending an earlier active one) with its alert text kept. `sosId`
-   *  is null when the SOS could not be recorded: the alert still goes out. */
+   *  are any, the user's SOS started (ending an earlier active one) with its alert text kept; with
+   *  `key`, started or joined as `openSos` does. `sosId` is null when the SOS could not be recorded
+   *  or the SOS of the key has ended: the alert still goes out. */
   beginSos(
     userId: string,
     lat: number | null,
@@ -140,6 +211,7 @@ export interface RelayStore {
     liveS: number,
     text: string,
     now: Date,
+    key: string | null,
   ): Promise<SosBegun>;
   /** The messages the reached chats were sent for an SOS (the alert text and its live location, if
    *  sent), in one write. */
@@ -163,10 +235,20 @@ export interface RelayStore {
   ): Promise<SosResponse>;
   /** Ends the user's own SOS once, answering the alerted chats still linked. */
   endSos(sosId: string, userId: string, now: Date): Promise<SosEnd>;
+  /** Active SOS `afterS` old with nobody on the way and no reminder yet, each leased to one caller. */
+  claimEscalations(afterS: number, max: number, leaseS: number, now: Date): Promise<EscalationClaim[]>;
+  /** Records how a claimed reminder went; a retry may be claimed again after `retryS`. */
+  finishEscalation(sosId: string, outcome: EscalationOutcome, retryS: number, now: Date): Promise<void>;
+  /** Ends, once, the active SOS whose live period is over. */
+  expireSos(max: number, now: Date): Promise<ExpiredSos[]>;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const isUuid = (s: string) => UUID.test(s);
+
+/** Chat and message ids arrive as JSON numbers or, past 2^53, texts. */
+const chatMessages = (list: SosChatMessage[]): SosChatMessage[] =>
+  list.map((m) => ({ chat_id: Number(m.chat_id), message_id: Number(m.message_id) }));
 
 function fail(what: string, err: { message?: string; code?: string } | null): never {
   throw new Error(`[Backend] ${what} failed: ${err?.code ?? ''} ${err?.message ?? ''}`.trim());
@@ -372,7 +454,7 @@ export function supabaseStore(
       const { error } = await rpc('relay_prune', {});
       if (error) fail('relay_prune', error);
     },
-    async beginSos(userId, lat, lng, liveS, text, now) {
+    async beginSos(userId, lat, lng, liveS, text, now, key) {
       const { data, error } = await rpc('relay_sos_begin', {
         p_user_id: userId,
         p_lat: lat,
@@ -380,10 +462,34 @@ export function supabaseStore(
         p_live_s: liveS,
         p_text: text,
         p_now: now.toISOString(),
+        p_key: key,
       });
       if (error) fail('relay_sos_begin', error);
       const r = data as { chats: (number | string)[]; sos_id: string | null };
       return { chats: r.chats.map(Number), sosId: r.sos_id };
+    },
+    async openSos(userId, key, lat, lng, liveS, now, link) {
+      const { data, error } = await rpc('relay_sos_open', {
+        p_user_id: userId,
+        p_key: key,
+        p_lat: lat,
+        p_lng: lng,
+        p_live_s: liveS,
+        p_now: now.toISOString(),
+        p_token_hash: link?.tokenHash ?? null,
+        p_name: link?.name ?? null,
+        p_fix_at: link?.fixAt?.toISOString() ?? null,
+      });
+      if (error) fail('relay_sos_open', error);
+      return data as SosOpened;
+    },
+    async liveSos(tokenHash, now) {
+      const { data, error } = await rpc('relay_sos_live', {
+        p_token_hash: tokenHash,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_live', error);
+      return data as SosLive;
     },
     async recordSosMessages(sosId, messages) {
       if (messages.length === 0) return;
@@ -459,6 +565,34 @@ export function supabaseStore(
             })),
           }
         : r;
+    },
+    async claimEscalations(afterS, max, leaseS, now) {
+      const { data, error } = await rpc('relay_sos_claim_escalations', {
+        p_after_s: afterS,
+        p_max: max,
+        p_lease_s: leaseS,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_claim_escalations', error);
+      return (data as EscalationClaim[]).map((r) => ({
+        ...r,
+        chats: chatMessages(r.chats),
+        accounts: r.accounts.map((a) => ({ ...a, chat_id: Number(a.chat_id) })),
+      }));
+    },
+    async finishEscalation(sosId, outcome, retryS, now) {
+      const { error } = await rpc('relay_sos_finish_escalation', {
+        p_sos_id: sosId,
+        p_outcome: outcome,
+        p_retry_s: retryS,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_finish_escalation', error);
+    },
+    async expireSos(max, now) {
+      const { data, error } = await rpc('relay_sos_expire', { p_max: max, p_now: now.toISOString() });
+      if (error) fail('relay_sos_expire', error);
+      return (data as ExpiredSos[]).map((r) => ({ ...r, chats: chatMessages(r.chats) }));
     },
   };
 }

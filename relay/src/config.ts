@@ -27,6 +27,9 @@ export interface RelayConfig {
   appSettings: Record<string, string>;
   /** The hosts the app was built to reach (backend, relay, places), for the pages' security policy. */
   pageHosts: { backend: string; relay: string; places: string };
+  /** The relay's public base URL (origin only), the start of the live-page links in SOS texts; empty
+   *  sends no link. */
+  publicUrl: string;
   /** Origins allowed to call `/api/*` from another origin (the app's, and Capacitor's). */
   corsOrigins: string[];
   logLevel: string;
@@ -81,6 +84,8 @@ export interface RelayConfig {
   sos: {
     /** Seconds the SOS's Telegram live location stays live (Telegram allows 60–86400). */
     livePeriodS: number;
+    /** Seconds after the SOS with nobody on the way before the watcher reminds the contacts once. */
+    escalateAfterS: number;
   };
   /** Time zone of the times written into alerts (the recipients' clocks). */
   timeZone: string;
@@ -105,6 +110,8 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
       relay: env.VITE_RELAY_URL || '',
       places: env.VITE_LOCATIONIQ_HOST || 'http://127.0.0.1:8791',
     },
+    // The relay's public address is the one the app was built to call, unless given on its own.
+    publicUrl: publicUrl(env.RELAY_PUBLIC_URL || env.VITE_RELAY_URL || ''),
     corsOrigins: list(env.RELAY_CORS_ORIGINS) ?? CAPACITOR_ORIGINS,
     logLevel: env.RELAY_LOG_LEVEL || 'info',
     backend: {
@@ -144,7 +151,10 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
       maxRecipients: int(env.RELAY_COMMUNITY_MAX_RECIPIENTS, 500),
       accountLimits: parseRateRules(env.RELAY_PUSH_ACCOUNT_LIMITS ?? '6/600,30/86400'),
     },
-    sos: { livePeriodS: livePeriod(env.RELAY_SOS_LIVE_PERIOD_S) },
+    sos: {
+      livePeriodS: livePeriod(env.RELAY_SOS_LIVE_PERIOD_S),
+      escalateAfterS: int(env.RELAY_SOS_ESCALATE_AFTER_S, 180),
+    },
     timeZone: env.RELAY_TIME_ZONE || 'Asia/Kolkata',
   };
 }
@@ -167,6 +177,35 @@ function livePeriod(raw: string | undefined): number {
   const s = int(raw, 3600);
   if (s < 60 || s > 86_400) throw new Error(`RELAY_SOS_LIVE_PERIOD_S must be 60 to 86400 seconds: ${raw}`);
   return s;
+}
+
+const MAX_PUBLIC_URL = 200;
+
+/** An http(s) base URL without query, fragment or credentials, as links are written from it (a path
+ *  stays: a proxy may serve the relay under one); empty stays empty. */
+export function publicUrl(raw: string): string {
+  const text = raw.trim();
+  if (!text) return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`RELAY_PUBLIC_URL is not a URL: ${raw}`);
+  }
+  if (
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password ||
+    text.includes('?') ||
+    text.includes('#')
+  )
+    throw new Error(`RELAY_PUBLIC_URL must be an http(s) address such as https://relay.example.com: ${raw}`);
+  // Links from it go into SMS texts, which must stay short.
+  if (url.href.length > MAX_PUBLIC_URL)
+    throw new Error(`RELAY_PUBLIC_URL must be at most ${MAX_PUBLIC_URL} characters: ${raw}`);
+  return url.href.replace(/\/+$/, '');
 }
 
 function list(raw: string | undefined): string[] | undefined {

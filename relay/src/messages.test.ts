@@ -4,13 +4,14 @@ import {
   formatTime,
   mapsLink,
   positionOrNull,
+  reminderText,
   safetyTimerText,
   senderName,
   sosText,
   TIME_FORMAT,
 } from './messages.ts';
 import { minutesLeft, ordered } from './rate-limits.ts';
-import { isAppText } from './sms-text.ts';
+import { isAppText, readSosText, reminderSmsText, withLiveLink } from './sms-text.ts';
 
 const AT = new Date('2026-03-01T10:30:00Z');
 
@@ -92,6 +93,83 @@ describe('alert texts', () => {
     for (const [iso, zone] of times)
       expect([iso, formatTime(new Date(iso), zone)]).toEqual([iso, fresh(iso, zone)]);
   });
+
+  const SOS = '🚨 SOS ALERT from ';
+  it.each([
+    [
+      `${SOS}Asha! I need help! My location: https://maps.google.com/?q=-1.5,2`,
+      { name: 'Asha', position: { lat: -1.5, lng: 2 }, ageMin: null },
+    ],
+    [
+      `${SOS}A! B! I need help! My location: https://maps.google.com/?q=1,2 (last known position, 7 min ago)`,
+      { name: 'A! B', position: { lat: 1, lng: 2 }, ageMin: 7 },
+    ],
+    [
+      `${SOS}Asha! I need help! My location: Location unavailable`,
+      { name: 'Asha', position: null, ageMin: null },
+    ],
+    // Coordinates off the globe give no position; anything else is no SOS text at all.
+    [
+      `${SOS}Asha! I need help! My location: https://maps.google.com/?q=91,2`,
+      { name: 'Asha', position: null, ageMin: null },
+    ],
+    [`${SOS}www.x.example! I need help! My location: Location unavailable`, null],
+    [
+      "📍 Safety Timer started by Asha. Current location: https://maps.google.com/?q=1,2 — If I don't confirm safe before timer expires, SOS is auto-sent.",
+      null,
+    ],
+    [
+      withLiveLink(
+        `${SOS}Asha! I need help! My location: Location unavailable`,
+        'https://r.example/live/AAAAAAAAAAAAAAAAAAAAAA',
+      ),
+      null,
+    ],
+  ])('reads the SOS text %j', (text, parts) => {
+    expect(readSosText(text)).toEqual(parts);
+  });
+
+  it('adds the live link on a line of its own, which the app itself may never send', () => {
+    const text = withLiveLink(
+      `${SOS}Asha! I need help! My location: Location unavailable`,
+      'https://r.example/live/t',
+    );
+    expect(text).toBe(
+      `${SOS}Asha! I need help! My location: Location unavailable\nLive location: https://r.example/live/t`,
+    );
+    expect(isAppText(text)).toBe(false);
+  });
+
+  it.each([
+    [
+      { lat: 12.9716, lng: 77.5946 },
+      '📍 Last known location: https://maps.google.com/?q=12.9716,77.5946',
+      'Last location: https://maps.google.com/?q=12.9716,77.5946',
+    ],
+    [
+      { lat: -33.8688, lng: -151.2093 },
+      '📍 Last known location: https://maps.google.com/?q=-33.8688,-151.2093',
+      'Last location: https://maps.google.com/?q=-33.8688,-151.2093',
+    ],
+    [
+      { lat: 0.1 + 0.2, lng: 1e-7 },
+      '📍 Last known location: https://maps.google.com/?q=0.30000000000000004,0.0000001',
+      'Last location: https://maps.google.com/?q=0.30000000000000004,0.0000001',
+    ],
+    [null, '📍 Location unavailable', 'Location unavailable'],
+  ])(
+    'writes the reminder for a position of %j, in Telegram and in an allowed SMS form',
+    (position, line, smsEnd) => {
+      expect(reminderText('Asha', position).split('\n')).toEqual([
+        '⏰ Reminder: Asha still needs help — nobody has answered yet.',
+        line,
+        'If you can go, press "I\'m on my way" so the others know.',
+      ]);
+      const sms = reminderSmsText('Asha', position);
+      expect(sms).toBe(`⏰ Reminder: Asha still needs help — nobody has answered yet. ${smsEnd}`);
+      expect(isAppText(sms)).toBe(true);
+    },
+  );
 
   it('names the destination of an expired safety timer', () => {
     const t = safetyTimerText({

@@ -112,6 +112,23 @@ export function safeNowText(name: string, at: Date, timeZone: string): string {
   return `✅ ${name} marked themselves safe at ${formatTime(at, timeZone)}`;
 }
 
+/** The one reminder of an SOS nobody answered with "I'm on my way", sent under its alert. */
+export function reminderText(name: string, position: Position | null): string {
+  return [
+    `⏰ Reminder: ${name} still needs help — nobody has answered yet.`,
+    position ? `📍 Last known location: ${mapsLink(position)}` : '📍 Location unavailable',
+    `If you can go, press "${SOS_BUTTONS.coming}" so the others know.`,
+  ].join('\n');
+}
+
+/** To the alerted contacts when an SOS ended by itself at the end of its live period. */
+export function sosExpiredText(name: string, liveUntil: Date, timeZone: string): string {
+  return [
+    `⌛ ${name}'s live location ended at ${formatTime(liveUntil, timeZone)}.`,
+    `${name} has not marked themselves safe. If you have not heard from them, please try to reach them.`,
+  ].join('\n');
+}
+
 /** Names shown on an alert; more are counted. */
 const MAX_COMING_NAMES = 10;
 
@@ -190,7 +207,7 @@ export const REASONS = {
   smsBudgetUsed: (minutes: number) =>
     `The relay has reached its SMS limit for now. Please try again in ${minutes} minute(s); Telegram alerts still go out.`,
   textForm:
-    'This text is not one the app sends: only the SOS text and the safety timer start text, with a sender name of at most 80 characters and one map link.',
+    'This text is not one the app sends: only the SOS text, the safety timer start text and the SOS reminder, with a sender name of at most 80 characters and one map link.',
   noRecentIncident:
     'No incident of yours from the last 2 minutes at this position: a community alert goes out only for your own new incident.',
   incidentPushed: 'The community has already been alerted about this incident.',

@@ -1,6 +1,6 @@
 // Rate limits as fixed windows counted in Postgres, so they hold across relay instances. A request
 // takes one from every counter it touches or from none: the first full counter refuses it.
-import { type RateRule } from './config.ts';
+import { type RateRule, type RelayConfig } from './config.ts';
 
 export interface Counter {
   key: string;
@@ -30,4 +30,31 @@ export function minutesLeft(windowS: number, now: Date): number {
   const s = now.getTime() / 1000;
   const end = (Math.floor(s / windowS) + 1) * windowS;
   return Math.max(1, Math.ceil((end - s) / 60));
+}
+
+/** An account younger than this gets the young-account SMS limits on top of the usual ones. */
+export const YOUNG_ACCOUNT_MS = 24 * 3600_000;
+
+export function isYoungAccount(createdAt: string | undefined, now: Date): boolean {
+  const t = createdAt ? Date.parse(createdAt) : NaN;
+  // An account whose age the backend does not tell counts as young: the tighter limits are the safe side.
+  return Number.isNaN(t) || now.getTime() - t < YOUNG_ACCOUNT_MS;
+}
+
+/** Every counter one SMS to `numbers` for an account takes: the account's (and a young one's), each
+ *  number's, and the relay's budget, counted in texts. */
+export function smsCounters(
+  limits: RelayConfig['sms'],
+  account: { id: string; createdAt?: string },
+  numbers: string[],
+  now: Date,
+): Counter[] {
+  return [
+    ...counters('sms:account', account.id, limits.accountLimits),
+    ...(isYoungAccount(account.createdAt, now)
+      ? counters('sms:young', account.id, limits.youngAccountLimits)
+      : []),
+    ...numbers.flatMap((n) => counters('sms:number', n, limits.numberLimits)),
+    ...counters('sms:relay', 'all', limits.budget, numbers.length),
+  ];
 }

@@ -1,5 +1,6 @@
 // The relay against the backend stand-in and the provider stand-ins, over HTTP, as in production:
 // supabase-js with the service role, the backend's JWKS, the SQL functions of the migrations.
+import { createHash } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type SupabaseClient } from '@supabase/supabase-js';
@@ -290,7 +291,13 @@ describe('after the SOS', () => {
 });
 
 describe('the call that starts an SOS', () => {
-  const begin = (c: SupabaseClient, userId: string, now = new Date().toISOString(), liveS = 3600) =>
+  const begin = (
+    c: SupabaseClient,
+    userId: string,
+    now = new Date().toISOString(),
+    liveS = 3600,
+    key: string | null = null,
+  ) =>
     c.rpc('relay_sos_begin', {
       p_user_id: userId,
       p_lat: CENTER.lat,
@@ -298,6 +305,7 @@ describe('the call that starts an SOS', () => {
       p_live_s: liveS,
       p_text: 'the alert',
       p_now: now,
+      p_key: key,
     });
   const sessions = async (u: TestUser) =>
     (await u.client.from('sos_sessions').select('id, ended_at').order('started_at')).data!;
@@ -352,6 +360,125 @@ describe('the call that starts an SOS', () => {
         { chat_id: chats[1], live_message_id: null },
       ],
     });
+
+    // With the app's key a second request joins the SOS the first started; once it ended, none is.
+    const key = crypto.randomUUID();
+    const opened = (await begin(admin, user.id, undefined, 3600, key)).data as { sos_id: string };
+    expect(opened.sos_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await begin(admin, user.id, undefined, 3600, key)).data).toMatchObject({ sos_id: opened.sos_id });
+    await admin.rpc('relay_sos_end', {
+      p_sos_id: opened.sos_id,
+      p_user_id: user.id,
+      p_now: new Date().toISOString(),
+    });
+    const late = (await begin(admin, user.id, undefined, 3600, key)).data as {
+      chats: unknown[];
+      sos_id: null;
+    };
+    expect([late.chats.length, late.sos_id]).toEqual([2, null]);
+  });
+});
+
+describe('the live page of an SOS', () => {
+  it('is one SOS for racing Telegram and SMS requests on two instances, keeps only the hash, and ends with the SOS', async () => {
+    const carol = await createUser(stack.backend, {
+      full_name: 'Carol',
+      contacts: [{ name: 'Sam', phone: '+919000000101', relation: 'Brother' }],
+    });
+    const dave = await createUser(stack.backend, { contacts: [{ phone: '+919000000102' }] });
+    await startBot(await codeOf(carol), 'Sam');
+    const key = crypto.randomUUID();
+    const text = (name: string) =>
+      `🚨 SOS ALERT from ${name}! I need help! My location: https://maps.google.com/?q=12.9716,77.5946`;
+    const [telegram, sms] = (await Promise.all([
+      post(
+        'sos-telegram',
+        { user_id: carol.id, ...CENTER, userName: 'Carol', sos_key: key },
+        carol.accessToken,
+        0,
+      ).then((r) => r.json()),
+      post(
+        'sos-fast2sms',
+        { numbers: ['9000000101'], message: text('Carol'), sos_key: key },
+        carol.accessToken,
+        1,
+      ).then((r) => r.json()),
+    ])) as { sos_id: string }[];
+    expect(sms!.sos_id).toBe(telegram!.sos_id);
+    const sessions = await admin.from('sos_sessions').select('id').eq('user_id', carol.id);
+    expect(sessions.data).toEqual([{ id: telegram!.sos_id }]);
+
+    const [texted] = stack.providers.outbox.list({ channel: 'sms', recipient: '9000000101' });
+    const link = /\nLive location: (http:\/\/127\.0\.0\.1:\d+\/live\/([A-Za-z0-9_-]{22}))$/.exec(
+      texted!.text!,
+    )!;
+    expect(link[1]!.startsWith(relayUrl(1))).toBe(true);
+    const token = link[2]!;
+    // Any instance serves it.
+    const page = await fetch(`${relayUrl(0)}/live/${token}`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Live location of Carol');
+    const stored = await stack.backend.context.db.query<{ token_hash: string }>(
+      'select token_hash from relay.sos_live_links where sos_id = $1',
+      [telegram!.sos_id],
+    );
+    expect(stored.rows).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }]);
+    // Neither the owner nor the service role reads the links through the API.
+    expect((await carol.client.schema('relay').from('sos_live_links').select('*')).data ?? []).toEqual([]);
+
+    // Dave sending Carol's key starts his own SOS.
+    const daves = (await (
+      await post(
+        'sos-fast2sms',
+        { numbers: ['9000000102'], message: text('Dave'), sos_key: key },
+        dave.accessToken,
+      )
+    ).json()) as { sos_id: string };
+    expect(daves.sos_id).not.toBe(telegram!.sos_id);
+
+    const live = (at: string) =>
+      stack.backend.context.db
+        .query<{ page: Record<string, unknown> }>(`select public.relay_sos_live($1, ${at}) as page`, [
+          stored.rows[0]!.token_hash,
+        ])
+        .then((r) => r.rows[0]!.page);
+    expect(await live(`now() + interval '2 hours'`)).toEqual({
+      state: 'ended',
+      name: 'Carol',
+      safe: false,
+      replaced: false,
+    });
+    expect(await live('now()')).toMatchObject({ state: 'live', lat: CENTER.lat, lng: CENTER.lng });
+
+    expect(
+      (
+        await post(
+          'sos-end',
+          { user_id: carol.id, sos_id: sms!.sos_id, userName: 'Carol' },
+          carol.accessToken,
+          1,
+        )
+      ).status,
+    ).toBe(200);
+    const ended = await fetch(`${relayUrl(0)}/live/${token}`);
+    expect(ended.status).toBe(410);
+    expect(await ended.text()).toContain('Carol marked themselves safe.');
+    expect(await live(`now() + interval '2 hours'`)).toMatchObject({ safe: true });
+  });
+
+  it('says a newer SOS replaced the one a link belongs to', async () => {
+    const erin = await createUser(stack.backend, { contacts: [{ phone: '+919000000103' }] });
+    const text = '🚨 SOS ALERT from Erin! I need help! My location: Location unavailable';
+    const sms = (key: string) =>
+      post('sos-fast2sms', { numbers: ['9000000103'], message: text, sos_key: key }, erin.accessToken);
+    expect((await sms(crypto.randomUUID())).status).toBe(200);
+    const [first] = stack.providers.outbox.list({ channel: 'sms', recipient: '9000000103' });
+    const url = /Live location: (\S+)$/.exec(first!.text!)![1]!;
+    expect(await (await fetch(url)).text()).toContain('No position has been shared yet.');
+    expect((await sms(crypto.randomUUID())).status).toBe(200);
+    const replaced = await fetch(url);
+    expect(replaced.status).toBe(410);
+    expect(await replaced.text()).toContain('Erin raised a newer alert');
   });
 });
 

@@ -395,6 +395,26 @@ describe('/api/sos-fast2sms', () => {
       true,
     ],
     ['the safety timer start text', TIMER_TEXT, true],
+    [
+      'the reminder of an unanswered SOS',
+      '⏰ Reminder: Alice A still needs help — nobody has answered yet. Last location: https://maps.google.com/?q=12.9716,77.5946',
+      true,
+    ],
+    [
+      'the reminder without a position',
+      '⏰ Reminder: Alice A still needs help — nobody has answered yet. Location unavailable',
+      true,
+    ],
+    [
+      'the reminder with a text of its own',
+      '⏰ Reminder: Alice A still needs help — nobody has answered yet. Call 555 0100 now',
+      false,
+    ],
+    [
+      'the reminder with a name carrying a link',
+      '⏰ Reminder: win at www.evil.example still needs help — nobody has answered yet. Location unavailable',
+      false,
+    ],
     ['an 80-character name', SMS_TEXT.replace('Alice A', 'A'.repeat(80)), true],
     ['an 81-character name', SMS_TEXT.replace('Alice A', 'A'.repeat(81)), false],
     ['a name carrying a link', SMS_TEXT.replace('Alice A', 'your bank: https://evil.example'), false],
@@ -927,6 +947,8 @@ describe('the safety-timer watcher', () => {
       retrying: 0,
       gaveUp: 0,
       pending: { claimed: 0, delivered: 0, gaveUp: 0 },
+      expired: { ended: 0, told: 0 },
+      escalated: { claimed: 0, reminded: 0, retrying: 0 },
     });
   });
 });

@@ -9,6 +9,8 @@ import { type RelayConfig } from './config.ts';
 import { accessLog } from './routes/access-log.ts';
 import { apiCors, closeAfterEarlyRefusal } from './routes/api.ts';
 import { appPages } from './routes/app-pages.ts';
+import { LIVE_PATH } from './live-page.ts';
+import { livePageRoute } from './routes/live-page.ts';
 import { pageHeaders, pageHosts } from './routes/page-security.ts';
 import { communityPush } from './routes/community-push.ts';
 import { safetyTimerCheck } from './routes/safety-timer-check.ts';
@@ -44,6 +46,7 @@ export function createRelay(config: RelayConfig, services: RelayServices = build
   api.all('/api/*', (c) => c.json({ error: 'Not found.' }, 404));
   app.route('/', api);
 
+  app.route(LIVE_PATH, livePageRoute(services));
   app.route('/', appPages(config.appDistDir, config.appSettings, pageHeaders(pageHosts(config))));
   return app;
 }

@@ -154,6 +154,134 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
     );
   });
 
+  it('starts one SOS for several racing requests of one key, each keeping its own live link', async () => {
+    const key = '0b1c2d3e-4f50-4617-8829-3a4b5c6d7e8f';
+    const open = (n: number) =>
+      `begin; set local role service_role; select public.relay_sos_open('${USER}', '${key}', 12.97, 77.59, 3600, now(), repeat('${n}', 64), 'Asha', null)->>'id'; select pg_sleep(0.02); commit;`;
+    const ids = (await Promise.all([1, 2, 3, 4].map((n) => cluster.session(open(n))))).flat();
+    const uuids = ids.filter((l) => /^[0-9a-f-]{36}$/.test(l));
+    expect(uuids).toHaveLength(4);
+    expect(new Set(uuids).size).toBe(1);
+    expect(
+      cluster
+        .psql(
+          `select count(*) || ':' || (select count(*) from relay.sos_live_links where sos_id = '${uuids[0]}') from public.sos_sessions where client_key = '${key}'`,
+        )
+        .trim(),
+    ).toBe('1:4');
+    expect(() => cluster.psql(`set role service_role; select * from relay.sos_live_links;`)).toThrow(
+      /permission denied/,
+    );
+  });
+
+  it('hands each unanswered SOS to one of several racing watchers for its reminder, and each expired one to one', async () => {
+    // 60 people whose SOS of 4 minutes ago nobody answered, each alerted to one linked chat; and
+    // five SOS that are not due: answered "on my way" (61), too recent (62), ended (63), past their
+    // live period (64), escalated already (65).
+    const user = (g: number | string) => userSql(`1000 + ${g}`);
+    const mine = `user_id in (select ${user('g')} from generate_series(1, 65) g)`;
+    cluster.psql(`
+      insert into auth.users (id, email) select ${user('g')}, 'sos' || g || '@example.test' from generate_series(1, 65) g;
+      insert into public.sos_sessions (user_id, started_at, live_until, last_lat, last_lng, ended_at, escalated_at)
+      select ${user('g')},
+        now() - case g when 62 then interval '1 minute' when 64 then interval '2 hours' else interval '4 minutes' end,
+        now() + case g when 64 then interval '-1 hour' else interval '56 minutes' end,
+        12.97, 77.59,
+        case when g = 63 then now() end, case when g = 65 then now() - interval '1 minute' end
+      from generate_series(1, 65) g;
+      insert into public.telegram_contacts (user_id, chat_id, telegram_first_name)
+      select ${user('g')}, 500000 + g, 'Chat ' || g from generate_series(1, 65) g;
+      insert into relay.sos_messages (sos_id, chat_id, text_message_id, live_message_id)
+      select s.id, 500000 + g, g, g + 1 from generate_series(1, 65) g
+      join public.sos_sessions s on s.user_id = ${user('g')};
+      insert into public.sos_responses (sos_id, user_id, chat_id, choice, answered_at)
+      select s.id, s.user_id, 500061, 'coming', now() from public.sos_sessions s where s.user_id = ${user(61)};`);
+    const sosOf = (g: number) => `(select id from public.sos_sessions where user_id = ${user(g)})`;
+    const ID = /^[0-9a-f-]{36}/;
+    // Each claimed SOS as "<id> <chat to remind>/<its message> <linked account's first name>".
+    const claimLoop = (n: number, at = 'now()') =>
+      Array.from(
+        { length: n },
+        () =>
+          `begin; set local role service_role; select (e->>'sos_id') || ' ' || (e->'chats'->0->>'chat_id') || '/' || (e->'chats'->0->>'message_id') || ' ' || (e->'accounts'->0->>'first_name') from json_array_elements(public.relay_sos_claim_escalations(180, 3, 120, ${at})) e; select pg_sleep(0.005); commit;`,
+      ).join('\n');
+    const claimed = async (loop: string) =>
+      (await Promise.all([1, 2, 3, 4].map(() => cluster.session(loop)))).flat().filter((l) => ID.test(l));
+    const ids = (lines: string[]) => lines.map((l) => l.split(' ')[0]!).sort();
+    const first = await claimed(claimLoop(8));
+    const due = cluster
+      .psql(
+        `select id || ' ' || (500000 + g) || '/' || g || ' Chat ' || g from generate_series(1, 60) g join public.sos_sessions s on s.user_id = ${user('g')}`,
+      )
+      .split('\n')
+      .filter(Boolean);
+    expect(first.sort()).toEqual(due.sort());
+
+    // Reached someone: escalated, never again. Reached nobody for now: again after the wait, once.
+    // Nobody to reach: never again. Those left unfinished are taken again once their lease is over.
+    const taken = ids(first);
+    const [sent, retry, nobody, unfinished] = [
+      taken.slice(0, 20),
+      taken.slice(20, 30),
+      taken.slice(30, 35),
+      taken.slice(35),
+    ];
+    const finish = (list: string[], outcome: string) =>
+      list
+        .map((id) => `select public.relay_sos_finish_escalation('${id}', '${outcome}', 30, now());`)
+        .join(' ');
+    cluster.psql(
+      `set role service_role; ${finish(sent, 'sent')} ${finish(retry, 'retry')} ${finish(nobody, 'nobody')}`,
+    );
+    expect(await claimed(claimLoop(2, "now() + interval '20 seconds'"))).toEqual([]);
+    expect(ids(await claimed(claimLoop(4, "now() + interval '31 seconds'")))).toEqual(retry);
+    // By then the one of a minute ago (62) is due too.
+    const id62 = cluster.psql(`select ${sosOf(62)}`).trim();
+    const later = ids(await claimed(claimLoop(8, "now() + interval '10 minutes'")));
+    expect(later.filter((id) => taken.includes(id) || id === id62)).toEqual(
+      [...retry, ...unfinished, id62].sort(),
+    );
+    expect(
+      cluster
+        .psql(`select count(*) from public.sos_sessions where escalated_at is not null and ${mine}`)
+        .trim(),
+    ).toBe('21');
+
+    // Past their live period, racing watchers end each active SOS once, as of the end of that period.
+    const expireLoop = Array.from(
+      { length: 6 },
+      () =>
+        `begin; set local role service_role; select e->>'sos_id' from json_array_elements(public.relay_sos_expire(4, now() + interval '1 hour')) e; select pg_sleep(0.005); commit;`,
+    ).join('\n');
+    const ended = (await Promise.all([1, 2, 3, 4].map(() => cluster.session(expireLoop))))
+      .flat()
+      .filter((l) => ID.test(l));
+    expect(new Set(ended).size).toBe(ended.length);
+    expect(cluster.psql(`select count(*) from public.sos_sessions where end_reason = 'expired'`).trim()).toBe(
+      String(ended.length),
+    );
+    expect(
+      cluster
+        .psql(
+          `select count(*) from public.sos_sessions where end_reason = 'expired' and ended_at = live_until and ${mine}`,
+        )
+        .trim(),
+    ).toBe('64');
+    expect(await claimed(claimLoop(1, "now() + interval '1 hour'"))).toEqual([]);
+
+    // The all-clear of one that ended by itself still reaches its contacts, once, with no live
+    // location left to stop; one the person ended before stays ended.
+    const end = (g: number) =>
+      JSON.parse(
+        cluster
+          .psql(`set role service_role; select public.relay_sos_end(${sosOf(g)}, ${user(g)}, now());`)
+          .trim(),
+      ) as unknown;
+    expect(end(1)).toEqual({ state: 'ended', messages: [{ chat_id: 500001, live_message_id: null }] });
+    expect(end(1)).toEqual({ state: 'already_ended' });
+    expect(end(63)).toEqual({ state: 'already_ended' });
+  });
+
   it('is not reachable by the app’s roles', () => {
     for (const role of ['anon', 'authenticated'])
       expect(() => cluster.psql(`set role ${role}; select public.relay_claim_expired_timers(1, 1);`)).toThrow(

@@ -4,13 +4,16 @@
 // stored position, name and destination. A claim is a lease: when every chat failed for a passing
 // reason, the row is released and tried again after a back-off (30 s doubling to 10 minutes) for a
 // day; then it is given up and recorded, and the person's app says so. Each tick also retries, the
-// same way, SOS alerts that Telegram could not take when they were raised.
+// same way, SOS alerts that Telegram could not take when they were raised, ends the SOS whose live
+// period is over, and reminds the contacts of an SOS nobody answered (escalation.ts).
 import { type RelayConfig } from './config.ts';
 import { type AlertKind } from './backend.ts';
 import { DEFAULT_SENDER, positionOrNull, safetyTimerText, type Position } from './messages.ts';
 import { pool } from './routes/api.ts';
 import { type RelayServices } from './services.ts';
 import { alertChats } from './telegram-alert.ts';
+import { remindUnansweredSos } from './escalation.ts';
+import { endExpiredSos } from './sos-expiry.ts';
 
 export interface WatcherRun {
   claimed: number;
@@ -143,6 +146,8 @@ export function startWatcher(config: RelayConfig, s: RelayServices): Watcher {
     try {
       await checkSafetyTimers(config, s);
       await retryPendingAlerts(config, s);
+      await endExpiredSos(config, s);
+      await remindUnansweredSos(config, s);
       if (ticks++ % 120 === 0) await s.store!.prune();
     } catch (err) {
       s.log.error({ err: String(err) }, '[Timer] watcher tick failed');

@@ -4,13 +4,19 @@ import {
   type AlertKind,
   type AttemptEnd,
   type BackendUser,
+  type EscalationClaim,
+  type EscalationOutcome,
+  type ExpiredSos,
   type NearbyUser,
   type PendingAlert,
   type RelayStore,
   type ResendClaim,
   type SentMessages,
+  type LiveLinkInput,
   type SosEnd,
+  type SosLive,
   type SosMove,
+  type SosOpened,
   type TimerRow,
 } from '../../relay/src/backend.ts';
 import { type Counter } from '../../relay/src/rate-limits.ts';
@@ -148,8 +154,16 @@ export class MemoryStore implements RelayStore {
     string,
     {
       user_id: string;
+      started_at: number;
       live_until: number;
       ended: boolean;
+      end_reason?: 'safe' | 'expired';
+      escalated_at?: number;
+      /** No claim of its reminder before this time. */
+      escalation_next_at?: number;
+      /** A newer SOS of the same user ended it. */
+      replaced?: true;
+      key?: string;
       last: { lat: number; lng: number; at: number } | null;
       positions: { lat: number; lng: number; at: number }[];
     }
@@ -166,22 +180,25 @@ export class MemoryStore implements RelayStore {
   async endSos(sosId: string, userId: string): Promise<SosEnd> {
     const s = this.sos.get(sosId);
     if (!s || s.user_id !== userId) return { state: 'unknown' };
-    if (s.ended) return { state: 'already_ended' };
+    // One that ended with its live period has not had its all-clear yet.
+    const expired = s.end_reason === 'expired';
+    if (s.ended && !expired) return { state: 'already_ended' };
     s.ended = true;
-    const linked = new Set(this.links.filter((l) => l.user_id === userId).map((l) => l.chat_id));
+    s.end_reason = 'safe';
     return {
       state: 'ended',
-      messages: this.sosMessages
-        .filter((m) => m.sos_id === sosId && linked.has(m.chat_id))
-        .sort((a, b) => a.chat_id - b.chat_id)
-        .map((m) => ({ chat_id: m.chat_id, live_message_id: m.live_message_id })),
+      messages: this.alerted(sosId, userId).map((m) => ({
+        chat_id: m.chat_id,
+        live_message_id: expired ? null : m.live_message_id,
+      })),
     };
   }
   async recordSosText(sosId: string, text: string) {
     this.sosTexts.set(sosId, text);
   }
 
-  /** Chats, then the SOS recorded as `startSos` and `recordSosText` do (a test may make those fail). */
+  /** Chats, then the SOS recorded as `startSos` (or `openSos` with a key) and `recordSosText` do;
+   *  a test may make those fail. */
   async beginSos(
     userId: string,
     lat: number | null,
@@ -189,31 +206,102 @@ export class MemoryStore implements RelayStore {
     liveS: number,
     text: string,
     now: Date,
+    key: string | null,
   ) {
     const chats = [...new Set(await this.telegramChats(userId))];
     if (chats.length === 0) return { chats, sosId: null };
     try {
-      const sosId = await this.startSos(userId, lat, lng, liveS, now);
-      await this.recordSosText(sosId, text);
+      const sosId = key
+        ? await this.openSos(userId, key, lat, lng, liveS, now, null).then((o) => (o.active ? o.id : null))
+        : await this.startSos(userId, lat, lng, liveS, now);
+      if (sosId) await this.recordSosText(sosId, text);
       return { chats, sosId };
     } catch {
       return { chats, sosId: null };
     }
   }
   async startSos(userId: string, lat: number | null, lng: number | null, liveS: number, now: Date) {
-    for (const s of this.sos.values()) if (s.user_id === userId) s.ended = true;
+    return this.newSos(userId, lat, lng, liveS, now);
+  }
+  /** Synchronous, so that racing requests of one key cannot both start an SOS. */
+  private newSos(
+    userId: string,
+    lat: number | null,
+    lng: number | null,
+    liveS: number,
+    now: Date,
+    key?: string,
+  ): string {
+    for (const s of this.sos.values())
+      if (s.user_id === userId && !s.ended) Object.assign(s, { ended: true, replaced: true });
     const id = randomUUID();
     const at = now.getTime();
     const last = lat === null || lng === null ? null : { lat, lng, at };
     this.sos.set(id, {
       user_id: userId,
+      started_at: at,
       live_until: at + liveS * 1000,
       ended: false,
       last,
       positions: last ? [last] : [],
+      ...(key ? { key } : {}),
     });
     return id;
   }
+  /** Token hash → the live link kept with an SOS. */
+  liveLinks = new Map<string, { sos_id: string; name: string; fix_at: number | null; created_at: number }>();
+
+  async openSos(
+    userId: string,
+    key: string,
+    lat: number | null,
+    lng: number | null,
+    liveS: number,
+    now: Date,
+    link: LiveLinkInput | null,
+  ): Promise<SosOpened> {
+    this.check();
+    const t = now.getTime();
+    let id = [...this.sos].find(([, s]) => s.user_id === userId && s.key === key)?.[0];
+    if (id === undefined) id = this.newSos(userId, lat, lng, liveS, now, key);
+    else {
+      const s = this.sos.get(id)!;
+      if (s.ended || s.live_until <= t) return { id, active: false };
+      if (!s.last && lat !== null && lng !== null) {
+        s.last = { lat, lng, at: t };
+        s.positions.push(s.last);
+      }
+    }
+    if (link)
+      this.liveLinks.set(link.tokenHash, {
+        sos_id: id,
+        name: link.name,
+        fix_at: link.fixAt?.getTime() ?? null,
+        created_at: t,
+      });
+    return { id, active: true };
+  }
+
+  async liveSos(tokenHash: string, now: Date): Promise<SosLive> {
+    this.check();
+    const l = this.liveLinks.get(tokenHash);
+    const s = l && this.sos.get(l.sos_id);
+    if (!l || !s) return { state: 'unknown' };
+    if (!s.ended && s.live_until > now.getTime()) {
+      const fix =
+        l.fix_at !== null && (!s.last || s.last.at <= l.created_at) ? l.fix_at : (s.last?.at ?? null);
+      return {
+        state: 'live',
+        name: l.name,
+        lat: s.last?.lat ?? null,
+        lng: s.last?.lng ?? null,
+        fix_at: fix === null ? null : new Date(fix).toISOString(),
+      };
+    }
+    const safe = s.end_reason === 'safe';
+    return { state: 'ended', name: l.name, safe, replaced: !safe && s.replaced === true };
+  }
+
   async recordSosMessages(sosId: string, messages: SentMessages[]) {
     for (const m of messages) {
       this.sosMessages = this.sosMessages.filter((x) => !(x.sos_id === sosId && x.chat_id === m.chatId));
@@ -274,6 +362,75 @@ export class MemoryStore implements RelayStore {
         .sort((a, b) => a.chat_id - b.chat_id)
         .map((m) => ({ chat_id: m.chat_id, message_id: m.text_message_id })),
     };
+  }
+
+  /** The messages of the chats alerted for an SOS and still linked to its user, by chat. */
+  private alerted(sosId: string, userId: string) {
+    const linked = new Set(this.links.filter((l) => l.user_id === userId).map((l) => l.chat_id));
+    return this.sosMessages
+      .filter((m) => m.sos_id === sosId && linked.has(m.chat_id))
+      .sort((a, b) => a.chat_id - b.chat_id);
+  }
+  async claimEscalations(afterS: number, max: number, leaseS: number, now: Date): Promise<EscalationClaim[]> {
+    this.check();
+    const t = now.getTime();
+    const coming = (id: string) =>
+      [...this.sosResponses].some(([key, r]) => key.startsWith(`${id}:`) && r.choice === 'coming');
+    const due = [...this.sos]
+      .filter(
+        ([id, s]) =>
+          !s.ended &&
+          s.live_until > t &&
+          s.escalated_at === undefined &&
+          s.started_at <= t - afterS * 1000 &&
+          (s.escalation_next_at === undefined || s.escalation_next_at <= t) &&
+          !coming(id),
+      )
+      .sort(([, a], [, b]) => a.started_at - b.started_at)
+      .slice(0, max);
+    return due.map(([id, s]) => {
+      s.escalation_next_at = t + leaseS * 1000;
+      return {
+        sos_id: id,
+        user_id: s.user_id,
+        last_lat: s.last?.lat ?? null,
+        last_lng: s.last?.lng ?? null,
+        chats: this.alerted(id, s.user_id).map((m) => ({
+          chat_id: m.chat_id,
+          message_id: m.text_message_id,
+        })),
+        accounts: this.links
+          .filter((l) => l.user_id === s.user_id)
+          .map((l) => ({ chat_id: l.chat_id, first_name: l.first_name, username: l.username })),
+      };
+    });
+  }
+  async finishEscalation(sosId: string, outcome: EscalationOutcome, retryS: number, now: Date) {
+    const s = this.sos.get(sosId);
+    if (!s || s.escalated_at !== undefined) return;
+    if (outcome === 'sent') s.escalated_at = now.getTime();
+    else s.escalation_next_at = outcome === 'retry' ? now.getTime() + retryS * 1000 : Infinity;
+  }
+  async expireSos(max: number, now: Date): Promise<ExpiredSos[]> {
+    this.check();
+    const due = [...this.sos]
+      .filter(([, s]) => !s.ended && s.live_until <= now.getTime())
+      .sort(([, a], [, b]) => a.live_until - b.live_until)
+      .slice(0, max);
+    return due.map(([id, s]) => {
+      s.ended = true;
+      s.end_reason = 'expired';
+      return {
+        sos_id: id,
+        user_id: s.user_id,
+        started_at: new Date(s.started_at).toISOString(),
+        live_until: new Date(s.live_until).toISOString(),
+        chats: this.alerted(id, s.user_id).map((m) => ({
+          chat_id: m.chat_id,
+          message_id: m.text_message_id,
+        })),
+      };
+    });
   }
 }
 

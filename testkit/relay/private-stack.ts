@@ -33,6 +33,8 @@ export async function startPrivateStack(
     const services = buildServices(config, opts.instantRetries === false ? {} : { sleep: async () => {} });
     const server = await listen(createRelay(config, services), '127.0.0.1', 0);
     servers.push(server);
+    // The links in SOS texts name the instance they came from, unless the test gave an address.
+    if (!config.publicUrl) config.publicUrl = server.url;
     relays.push({ config, services, url: server.url });
   }
   await fetch(`${providers.telegramApiBase}/bot${providers.telegramBotToken}/setWebhook`, {

@@ -2,7 +2,7 @@
 // the person is, links to the place on a map and offers "I Can't Assist" and "I'll Assist". It is
 // a modal <dialog> in the page's top layer, announced as an alert dialog, with focus inside it.
 import { html, render } from 'lit-html';
-import { icon } from '../core/page.ts';
+import { holdFocus, icon } from '../core/page.ts';
 import '../styles/community.css';
 
 export const ALERT_TITLE = '🚨 Nearby Emergency Alert!';
@@ -17,6 +17,8 @@ export interface AlertDialogActions {
 }
 
 const DIALOG_ID = 'community-alert';
+/** Gives focus back to where it was before the open dialog took it. */
+let releaseFocus: (() => void) | null = null;
 
 /** Removes the open community alert dialog, if any. */
 export function closeAlertDialog(doc: Document = document): void {
@@ -24,6 +26,9 @@ export function closeAlertDialog(doc: Document = document): void {
   if (!open) return;
   if (open.open) open.close();
   open.remove();
+  const release = releaseFocus;
+  releaseFocus = null;
+  release?.();
 }
 
 export function openAlertDialog(
@@ -74,6 +79,6 @@ export function openAlertDialog(
   dialog.addEventListener('cancel', (e) => e.preventDefault());
   doc.body.append(dialog);
   dialog.showModal();
-  dialog.querySelector<HTMLButtonElement>('#community-assist')?.focus();
+  releaseFocus = holdFocus(dialog, null, dialog.querySelector<HTMLButtonElement>('#community-assist'));
   return dialog;
 }

@@ -7,6 +7,7 @@ import { config } from '../config.ts';
 import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
 import { isOwnIncident } from '../core/own-incidents.ts';
 import type { Feature, Services } from '../core/services.ts';
+import { loadAfterFirstScreen } from '../core/page.ts';
 import { deviceState } from '../core/storage-keys.ts';
 import { browser } from '../platform/browser.ts';
 import { postAppNotification, withdrawAppNotifications } from '../platform/local-notifications.ts';
@@ -15,7 +16,7 @@ import { openToneOutput } from '../platform/tones.ts';
 import { createCommunityAlarm } from './alarm.ts';
 import { createCommunityAlert } from './community-alert.ts';
 import { communityAlertOf, wholeNumber, type PendingCommunityAlert } from './push-alert.ts';
-import { createRegistration } from './registration.ts';
+import type { RegistrationDeps } from './registration.ts';
 import { initCommunityWitness } from './witness.ts';
 
 export const FCM_REGISTRATION_DELAY_MS = 5000;
@@ -51,7 +52,7 @@ export function createCommunity(services: Services): Community {
     channelId: NOTIFICATION_CHANNEL_IDS.alerts,
   });
 
-  const registration = createRegistration({
+  const registrationDeps: RegistrationDeps = {
     push,
     store: services.deviceStore,
     signedInUserId: async () => {
@@ -65,7 +66,21 @@ export function createCommunity(services: Services): Community {
       return { lat: fix.coords.latitude, lng: fix.coords.longitude };
     },
     upsert: async (row) => await backend.from('community_users').upsert(row, { onConflict: 'id' }),
-  });
+  };
+  // Registration runs seconds after sign-in, in the background: its code is not the first screen's.
+  const loadRegistration = () => import('./registration.ts');
+  loadAfterFirstScreen(loadRegistration);
+  let registration: ReturnType<typeof import('./registration.ts').createRegistration> | undefined;
+  async function registerPhone(): Promise<void> {
+    try {
+      const { createRegistration } = await loadRegistration();
+      registration ??= createRegistration(registrationDeps);
+    } catch (err) {
+      console.warn('[FCM] registration not loaded:', err);
+      return;
+    }
+    await registration.registerFCMToken();
+  }
 
   /** Shows the alert now on the dashboard, else keeps it for the dashboard's next drawing. */
   function showOrKeep(alert: PendingCommunityAlert): void {
@@ -133,7 +148,7 @@ export function createCommunity(services: Services): Community {
     },
 
     signedIn() {
-      setTimeout(() => void registration.registerFCMToken(), FCM_REGISTRATION_DELAY_MS);
+      setTimeout(() => void registerPhone(), FCM_REGISTRATION_DELAY_MS);
     },
 
     dashboardDrawn() {

@@ -4,10 +4,11 @@
 //
 // Of the platform's official clients the app uses auth, REST and realtime (the community feed), put
 // together the way the combined client does it (requests carry the signed-in user's token, else the
-// anon key); storage and functions would only weigh on the first screen. The realtime client's code
-// is fetched when the feed first asks for it, after the first screen.
+// anon key); storage and functions would only weigh on the first screen. The REST and realtime
+// clients' code is fetched when the first query or the feed asks for it (or at `preload`), after the
+// first screen is drawn: neither screen needs a table to show itself.
 import { AuthClient } from '@supabase/auth-js';
-import { PostgrestClient } from '@supabase/postgrest-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
 import type { AppConfig } from '../config.ts';
 
@@ -19,6 +20,8 @@ export interface FeedChannel {
     callback: (payload: { new: Record<string, unknown> }) => void,
   ): FeedChannel;
   subscribe(callback?: Parameters<RealtimeChannel['subscribe']>[0]): FeedChannel;
+  /** Leaves the channel: no more changes, also when it was still being joined. */
+  unsubscribe(): Promise<void>;
 }
 
 export interface Backend {
@@ -38,7 +41,9 @@ export function sessionStorageKey(supabaseUrl: string): string {
   return `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
 }
 
-export function createBackend(config: Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>): Backend {
+export function createBackend(
+  config: Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>,
+): Backend & { preload(): void } {
   // createClient refuses an empty key; a deployment without one still opens (sign-in then fails with
   // the backend's answer) instead of leaving a blank page.
   const anonKey = config.supabaseAnonKey || 'missing-anon-key';
@@ -65,10 +70,19 @@ export function createBackend(config: Pick<AppConfig, 'supabaseUrl' | 'supabaseA
       }
       return f(input, { ...init, headers });
     };
-  const rest = new PostgrestClient(`${base}/rest/v1`, {
-    fetch: (input, init) => fetch(input, init),
-    wrapFetch: withSession,
-  });
+  let rest: Promise<PostgrestClient> | undefined;
+  const loadRest = () =>
+    (rest ??= import('@supabase/postgrest-js').then(
+      ({ PostgrestClient }) =>
+        new PostgrestClient(`${base}/rest/v1`, {
+          fetch: (input, init) => fetch(input, init),
+          wrapFetch: withSession,
+        }),
+      (err: unknown) => {
+        rest = undefined;
+        throw err;
+      },
+    ));
   let realtime: Promise<RealtimeClient> | undefined;
   const loadRealtime = () =>
     (realtime ??= import('@supabase/realtime-js').then(
@@ -84,16 +98,67 @@ export function createBackend(config: Pick<AppConfig, 'supabaseUrl' | 'supabaseA
     ));
   return {
     auth,
-    from: rest.from.bind(rest),
-    rpc: rest.rpc.bind(rest),
+    ...deferredRest(loadRest),
     realtime: { setAuth: async (token) => (await loadRealtime()).setAuth(token) },
     channel: (name) => feedChannel(name, loadRealtime),
+    preload: () => void loadRest().catch(() => {}),
   };
+}
+
+/** `from` and `rpc` of the REST client that `client` loads, usable before it has loaded. */
+export function deferredRest(client: () => Promise<PostgrestClient>): Pick<Backend, 'from' | 'rpc'> {
+  return {
+    from: ((table: string) => deferredQuery((c) => c.from(table), client)) as Backend['from'],
+    rpc: ((fn: string, args?: object, options?: object) =>
+      deferredQuery((c) => c.rpc(fn, args, options), client)) as Backend['rpc'],
+  };
+}
+
+type Step = [name: PropertyKey, args: unknown[]];
+type Chain = Record<PropertyKey, (...args: unknown[]) => Chain> & PromiseLike<unknown>;
+
+/**
+ * A REST query written before the client's code has loaded: the builder calls (`select`, `eq`,
+ * `single`…) are noted and made on the real builder when the query is awaited. Like the client's own
+ * failed requests, a client that could not be loaded answers `{ data: null, error }` (it raises only
+ * under `throwOnError`, as the client does).
+ */
+function deferredQuery(first: (client: PostgrestClient) => unknown, client: () => Promise<PostgrestClient>) {
+  const chain = (steps: readonly Step[]): unknown =>
+    new Proxy(
+      {},
+      {
+        get(_, name) {
+          // The query runs when awaited, not when something merely looks for a `then`.
+          if (name === 'then' || name === 'catch' || name === 'finally')
+            return (...args: unknown[]) => (run(steps)[name] as (...a: unknown[]) => unknown)(...args);
+          return (...args: unknown[]) => chain([...steps, [name, args]]);
+        },
+      },
+    );
+  const run = (steps: readonly Step[]): Promise<unknown> =>
+    client().then(
+      (c) => steps.reduce<Chain>((builder, [name, args]) => builder[name]!(...args), first(c) as Chain),
+      (err: unknown) => {
+        if (steps.some(([name]) => name === 'throwOnError')) throw err;
+        const message = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+        return {
+          data: null,
+          error: { message, details: '', hint: '', code: '' },
+          count: null,
+          status: 0,
+          statusText: '',
+        };
+      },
+    );
+  return chain([]);
 }
 
 /** A channel whose listeners and subscription are handed to the real one once the client loads. */
 function feedChannel(name: string, client: () => Promise<RealtimeClient>): FeedChannel {
   const listeners: Parameters<FeedChannel['on']>[] = [];
+  let joined: { rt: RealtimeClient; real: RealtimeChannel } | undefined;
+  let left = false;
   const channel: FeedChannel = {
     on(...listener) {
       listeners.push(listener);
@@ -102,15 +167,24 @@ function feedChannel(name: string, client: () => Promise<RealtimeClient>): FeedC
     subscribe(callback) {
       client().then(
         (rt) => {
+          if (left) return;
           const real = rt.channel(name, { config: {} });
           for (const [type, filter, cb] of listeners)
             real.on(type, filter, cb as unknown as (payload: unknown) => void);
           real.subscribe(callback);
+          joined = { rt, real };
         },
         (err: unknown) =>
           callback?.('CHANNEL_ERROR' as Parameters<NonNullable<typeof callback>>[0], err as Error),
       );
       return channel;
+    },
+    async unsubscribe() {
+      left = true;
+      if (!joined) return;
+      const { rt, real } = joined;
+      joined = undefined;
+      await rt.removeChannel(real);
     },
   };
   return channel;

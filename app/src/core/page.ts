@@ -11,7 +11,8 @@ export interface PageModule {
   load?(): Promise<void>;
 }
 
-const lazyPages: PageModule[] = [];
+/** What loads once the first screen is up: the lazy screens and the parts registered below. */
+const later: (() => Promise<unknown>)[] = [];
 
 /**
  * A screen whose code is not part of the first screen: `make` imports the screen's module and builds
@@ -36,8 +37,17 @@ export function lazyPage(make: () => Promise<PageModule>): PageModule {
     render: () => loaded().render(),
     afterRender: () => loaded().afterRender(),
   };
-  lazyPages.push(lazy);
+  later.push(() => lazy.load!());
   return lazy;
+}
+
+/**
+ * Code that is not part of the first screen but must be at hand later even without a network (the
+ * voice guard, a feature's rarely used parts): `load` runs at `preloadLazyPages`; it should keep its
+ * own result and try again when called after a failure.
+ */
+export function loadAfterFirstScreen(load: () => Promise<unknown>): void {
+  later.push(load);
 }
 
 /**
@@ -45,7 +55,7 @@ export function lazyPage(make: () => Promise<PageModule>): PageModule {
  * draws if the network has gone by then (a person in trouble may well be offline).
  */
 export function preloadLazyPages(): void {
-  for (const page of lazyPages) page.load?.().catch(() => {});
+  for (const load of later) load().catch(() => {});
 }
 
 /** Breadcrumb "Kestrava" (to the dashboard) › title, then the heading and its line. */
@@ -93,36 +103,44 @@ export function fragmentQuery(hash = location.hash): URLSearchParams {
 }
 
 /**
- * Holds the keyboard inside an open dialog: focus moves to its first control, Tab and Shift+Tab wrap
- * around its controls, and Escape calls `onEscape`. The returned release gives focus back.
+ * Holds the keyboard inside an open dialog: focus moves to `first` (else its first control), Tab and
+ * Shift+Tab wrap around its shown controls, and Escape calls `onEscape` — or, where closing would lose
+ * something (`null`), does nothing. The returned release gives focus back to where it was.
  */
-export function holdFocus(dialog: HTMLElement, onEscape: () => void): () => void {
+export function holdFocus(
+  dialog: HTMLElement,
+  onEscape: (() => void) | null,
+  first?: HTMLElement | null,
+): () => void {
   const controls = () =>
-    [...dialog.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href]')].filter(
-      (el) => !el.hasAttribute('disabled') && !el.hidden,
-    );
+    [
+      ...dialog.querySelectorAll<HTMLElement>(
+        'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])',
+      ),
+    ].filter((el) => !el.hasAttribute('disabled') && el.getClientRects().length > 0);
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
-      onEscape();
+      onEscape?.();
       return;
     }
     if (e.key !== 'Tab') return;
     const items = controls();
-    const first = items[0];
+    const head = items[0];
     const last = items.at(-1);
-    if (!first || !last) return;
-    if (e.shiftKey && document.activeElement === first) {
+    if (!head || !last) return;
+    const at = document.activeElement;
+    if (e.shiftKey && (at === head || !dialog.contains(at))) {
       e.preventDefault();
       last.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
+    } else if (!e.shiftKey && (at === last || !dialog.contains(at))) {
       e.preventDefault();
-      first.focus();
+      head.focus();
     }
   };
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   dialog.addEventListener('keydown', onKey);
-  controls()[0]?.focus();
+  (first ?? controls()[0])?.focus();
   return () => {
     dialog.removeEventListener('keydown', onKey);
     before?.focus();

@@ -2,7 +2,7 @@
 // `userLocation` has one owner, this service: every fix published here is also stored in
 // `ks_last_location`, the fallback that the community code and the background hand-over read.
 import type { BackgroundUserData } from '../platform/background-helper.ts';
-import type { PositionFix, PositionRequest } from '../platform/position.ts';
+import type { PositionFix, PositionRequest, StopWatch } from '../platform/position.ts';
 import { deviceState } from './storage-keys.ts';
 import type { GeoPoint } from './types.ts';
 
@@ -13,6 +13,12 @@ export interface UserLocation extends GeoPoint {
 
 export interface PositionDeps {
   requestPosition: (options: PositionRequest) => Promise<PositionFix>;
+  /** The device's position watch (see platform/position.ts). */
+  watchPosition: (
+    options: PositionRequest,
+    onFix: (fix: PositionFix) => void,
+    onError: (err: unknown) => void,
+  ) => Promise<StopWatch>;
   /** The native companion, when the shell carries it. */
   backgroundHelper: { available(): boolean; updateUserData(data: BackgroundUserData): Promise<unknown> };
   /** The signed-in user's id; empty when nobody is signed in. */
@@ -39,7 +45,19 @@ export interface Position {
   lastKnown(): UserLocation | undefined;
   /** Calls the listener after every new current position; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
+  /**
+   * Keeps the current position fresh from the device's position watch, each fix published as any
+   * other, until every caller has called its stop. Never fails: without a watch nothing is published.
+   */
+  watch(): () => void;
 }
+
+/** The watch asks for fresh, precise fixes: it serves the live position of an SOS. */
+export const WATCH_OPTIONS: PositionRequest = {
+  enableHighAccuracy: true,
+  timeout: 30_000,
+  maximumAge: 5_000,
+};
 
 /** Decimal text that reads back to the same number ("12.5"). */
 function coordinateText(value: number | undefined): string | null {
@@ -49,6 +67,36 @@ function coordinateText(value: number | undefined): string | null {
 export function createPosition(deps: PositionDeps): Position {
   let userLocation: UserLocation | undefined;
   const listeners = new Set<() => void>();
+  let watchers = 0;
+  /** Bumped at every device watch started, so a watch that starts after its last stop is stopped. */
+  let generation = 0;
+  let stopDevice: StopWatch | null = null;
+
+  function startDeviceWatch(): void {
+    const mine = ++generation;
+    deps
+      .watchPosition(
+        WATCH_OPTIONS,
+        (fix) => {
+          if (mine !== generation) return;
+          position.set({ lat: fix.coords.latitude, lng: fix.coords.longitude, timestamp: Date.now() });
+        },
+        (err) => console.warn('[GPS] watched fix failed:', err),
+      )
+      .then(
+        (stop) => {
+          if (mine === generation && watchers > 0) stopDevice = stop;
+          else stop();
+        },
+        (err: unknown) => console.warn('[GPS] position watch not started:', err),
+      );
+  }
+
+  function stopDeviceWatch(): void {
+    generation++;
+    stopDevice?.();
+    stopDevice = null;
+  }
 
   const position: Position = {
     current: () => userLocation,
@@ -78,6 +126,18 @@ export function createPosition(deps: PositionDeps): Position {
     },
 
     getCurrentPosition: (options) => deps.requestPosition(options),
+
+    watch() {
+      watchers++;
+      if (watchers === 1) startDeviceWatch();
+      let stopped = false;
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        watchers--;
+        if (watchers === 0) stopDeviceWatch();
+      };
+    },
 
     async initLocation() {
       if (userLocation) return;

@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import '../styles/auth.css';
 import { messageOf } from '../core/page.ts';
-import { legalLink } from './legal-dialog.ts';
+import { legalLink } from './legal-link.ts';
 
 export function brandPanel(heading: [string, string], lead: string): TemplateResult {
   return html`<aside class="auth-brand" aria-label="Kestrava">
@@ -18,13 +18,14 @@ export function brandPanel(heading: [string, string], lead: string): TemplateRes
   </aside>`;
 }
 
-export function errorBox(): TemplateResult {
-  return html`<div class="auth-error" id="auth-error" role="alert" hidden></div>`;
+/** The error box of a form; a second form on the same screen passes its own id. */
+export function errorBox(id = 'auth-error'): TemplateResult {
+  return html`<div class="auth-error" id=${id} role="alert" hidden></div>`;
 }
 
-/** Writes the message into the screen's error box and shows it; it stays until the screen is drawn again. */
-export function showError(message: string): void {
-  const box = document.getElementById('auth-error');
+/** Writes the message into the form's error box and shows it; it stays until the screen is drawn again. */
+export function showError(message: string, id = 'auth-error'): void {
+  const box = document.getElementById(id);
   if (!box) return;
   box.textContent = message;
   box.hidden = false;

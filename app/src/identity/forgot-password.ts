@@ -4,12 +4,21 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { Backend } from '../core/backend.ts';
 import { errorBox, setBusy, showError } from './auth-screen.ts';
 import { messageOf } from '../core/page.ts';
+import { isNative } from '../platform/bridge.ts';
+import { AUTH_SCHEME, AUTH_HOST } from '../core/deep-link.ts';
+
+/** Where the mailed link leads: this page in a browser; inside the phone app, the app's own link
+ *  scheme, which the phone hands back to the app from whatever mail app opened it (the shell's
+ *  https://localhost means nothing outside the app). */
+function returnAddress(): string {
+  return isNative() ? `${AUTH_SCHEME}//${AUTH_HOST}` : `${location.origin}${location.pathname}`;
+}
 
 function form(email: string, onBack: () => void): TemplateResult {
   return html`<form class="auth-form" id="forgot-form">
     <h1 class="auth-title">Reset your password</h1>
     <p class="auth-subtitle">Enter your e-mail address and we will send you a link to set a new one.</p>
-    ${errorBox()}
+    ${errorBox('forgot-error')}
     <label class="auth-field" for="forgot-email">
       Email
       <input
@@ -57,13 +66,13 @@ async function send(panel: HTMLElement, backend: Pick<Backend, 'auth'>): Promise
   const restore = setBusy(button, 'Sending...');
   try {
     const { error } = await backend.auth.resetPasswordForEmail(address, {
-      redirectTo: `${location.origin}${location.pathname}`,
+      redirectTo: returnAddress(),
     });
     if (error) throw error;
     sent.textContent = `If an account exists for ${address}, a link to set a new password is on its way.`;
     sent.hidden = false;
   } catch (err) {
-    showError(messageOf(err));
+    showError(messageOf(err), 'forgot-error');
   }
   restore();
 }

@@ -1,15 +1,14 @@
 // The identity feature: sign-in and registration (e-mail and Google), the profile with its emergency
 // contacts and Telegram linking, sign-out, and the upload of profile edits made offline.
-import { lazyPage } from '../core/page.ts';
+import { lazyPage, loadAfterFirstScreen } from '../core/page.ts';
 import { config } from '../config.ts';
 import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
 import type { Feature, PagesOf, Services } from '../core/services.ts';
 import { browser } from '../platform/browser.ts';
 import { createGoogleSignIn } from './google-sign-in.ts';
-import { createLoginPage } from './login-page.ts';
-import { announceNewLinks } from './new-links.ts';
+import { loadLegalDialog } from './legal-link.ts';
+import { createLoginPage, loadForgotPassword } from './login-page.ts';
 import { postAppNotification } from '../platform/local-notifications.ts';
-import { uploadPendingProfile } from './reconnection.ts';
 import { takeUpRedirectSession } from './redirect-session.ts';
 import { takeUpSignInCallback } from './sign-in-callback.ts';
 import { createSignOut } from './sign-out.ts';
@@ -25,6 +24,12 @@ export interface Identity extends Feature {
 export function createIdentity(services: Services): Identity {
   const google = createGoogleSignIn(services);
   const logout = createSignOut(services);
+  // The sign-in screen's rarely used parts, and what runs at sign-in and reconnection in the
+  // background, load after the first screen.
+  const newLinks = () => import('./new-links.ts');
+  const reconnection = () => import('./reconnection.ts');
+  for (const load of [loadForgotPassword, loadLegalDialog, newLinks, reconnection])
+    loadAfterFirstScreen(load);
   return {
     pages: {
       login: createLoginPage(services, google),
@@ -39,7 +44,11 @@ export function createIdentity(services: Services): Identity {
     },
     signOut: () => void logout(),
     takeUpRedirectSession: () => takeUpRedirectSession(services.backend),
-    backOnline: () => void uploadPendingProfile(services),
+    backOnline: () =>
+      void reconnection().then(
+        ({ uploadPendingProfile }) => uploadPendingProfile(services),
+        (err: unknown) => console.warn('[Network] pending profile not uploaded:', err),
+      ),
     deepLink(url) {
       const link = deepLinkOf(url, deepLinkOrigins(config, window.location.origin));
       if (link.kind !== 'sign-in') return;
@@ -50,6 +59,11 @@ export function createIdentity(services: Services): Identity {
       });
     },
     // Telegram accounts linked since the last start are announced, so an unexpected one is noticed.
-    signedIn: () => void announceNewLinks(services.backend, services.deviceStore, postAppNotification),
+    signedIn: () =>
+      void newLinks().then(
+        ({ announceNewLinks }) =>
+          announceNewLinks(services.backend, services.deviceStore, postAppNotification),
+        (err: unknown) => console.warn('[Telegram] new links not checked:', err),
+      ),
   };
 }

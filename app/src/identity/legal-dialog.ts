@@ -1,6 +1,7 @@
 // "Terms" and "Privacy" as a modal over the sign-in and registration screens, so that reading
 // them keeps what was typed in the form (following a link would draw the screen again, empty).
 import { html, render } from 'lit-html';
+import { holdFocus } from '../core/page.ts';
 
 export type LegalText = 'terms' | 'privacy';
 
@@ -25,7 +26,6 @@ const TEXTS: Record<LegalText, { title: string; paragraphs: string[] }> = {
 
 /** Opens the text as a modal dialog; Escape or "Close" ends it and gives focus back to the opener. */
 export function openLegalDialog(which: LegalText, doc: Document = document): HTMLDialogElement {
-  const opener = doc.activeElement as HTMLElement | null;
   const { title, paragraphs } = TEXTS[which];
   const dialog = doc.createElement('dialog');
   dialog.className = 'legal-dialog';
@@ -36,20 +36,13 @@ export function openLegalDialog(which: LegalText, doc: Document = document): HTM
       <button type="button" class="legal-close" @click=${() => dialog.close()}>Close</button>`,
     dialog,
   );
-  dialog.addEventListener('close', () => {
-    dialog.remove();
-    opener?.focus();
-  });
   doc.body.append(dialog);
   dialog.showModal();
-  dialog.querySelector('button')?.focus();
+  // A modal <dialog> still lets Tab leave for the browser's own controls: the keyboard is held here.
+  const release = holdFocus(dialog, () => dialog.close());
+  dialog.addEventListener('close', () => {
+    dialog.remove();
+    release();
+  });
   return dialog;
-}
-
-/** A click handler for a "Terms"/"Privacy" link: stays on the screen and opens the text instead. */
-export function legalLink(which: LegalText): (e: Event) => void {
-  return (e) => {
-    e.preventDefault();
-    openLegalDialog(which);
-  };
 }

@@ -10,10 +10,15 @@ import {
   errorBox,
   googleDivider,
   passwordField,
+  showError,
   submitAuthRequest,
 } from './auth-screen.ts';
-import { showForgotPassword } from './forgot-password.ts';
+import { showSignInNotices } from './sign-in-notice.ts';
 import type { GoogleSignIn } from './google-sign-in.ts';
+import { messageOf } from '../core/page.ts';
+
+/** "Forgot password?" is not part of the first screen: its code loads after it or at the first click. */
+export const loadForgotPassword = () => import('./forgot-password.ts');
 
 export function createLoginPage(
   { backend, navigate, sessionStore }: Pick<Services, 'backend' | 'navigate' | 'sessionStore'>,
@@ -66,18 +71,31 @@ export function createLoginPage(
 
     afterRender(): void {
       bindAuthForm('login-form', LoginPage.handleLogin, LoginPage.initGoogleSignIn);
+      const loginForm = document.getElementById('login-form');
+      const area = document.getElementById('forgot-area');
+      const backToSignIn = () => {
+        if (area) area.hidden = true;
+        if (loginForm) loginForm.hidden = false;
+      };
+      // E.g. a reset link that no longer works: said here, with "Forgot password?" beside it.
+      showSignInNotices((text) => {
+        if (!loginForm?.isConnected) return false;
+        backToSignIn();
+        showError(text);
+        return true;
+      });
       document.getElementById('forgot-password')?.addEventListener('click', (e) => {
         e.preventDefault();
-        const loginForm = document.getElementById('login-form');
-        const area = document.getElementById('forgot-area');
         const email = document.querySelector<HTMLInputElement>('#login-email')?.value ?? '';
         if (!loginForm || !area) return;
-        loginForm.hidden = true;
-        area.hidden = false;
-        showForgotPassword(area, backend, email, () => {
-          area.hidden = true;
-          loginForm.hidden = false;
-        });
+        loadForgotPassword().then(
+          ({ showForgotPassword }) => {
+            loginForm.hidden = true;
+            area.hidden = false;
+            showForgotPassword(area, backend, email, backToSignIn);
+          },
+          (err: unknown) => window.alert(`Failed to open the password reset: ${messageOf(err)}`),
+        );
       });
       document.getElementById('emergency-access')?.addEventListener('click', () => {
         sessionStore.setItem(SESSION_KEYS.EMERGENCY_ACCESS, '1');

@@ -26,6 +26,11 @@ describe('reading the answer of a redirect sign-in from the fragment', () => {
         message: 'User cancelled',
       },
     ],
+    [
+      'a used or expired reset link',
+      '#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired',
+      { kind: 'error', message: 'Email link is invalid or has expired', code: 'otp_expired' },
+    ],
   ])('%s', (_name, hash, expected) => {
     const want =
       'access_token' in expected && !('kind' in expected) ? { kind: 'tokens', tokens: expected } : expected;

@@ -10,7 +10,7 @@ export interface ReturnedTokens {
 export type RedirectReturn =
   | { kind: 'none' }
   | { kind: 'tokens'; tokens: ReturnedTokens; recovery?: true }
-  | { kind: 'error'; message: string };
+  | { kind: 'error'; message: string; code?: string };
 
 /**
  * Looks through the parts of a fragment ("#dashboard#access_token=…" or "#access_token=…") for a
@@ -30,13 +30,17 @@ export function readRedirectReturn(hash: string): RedirectReturn {
         : { kind: 'tokens', tokens };
     }
     const error = params.get('error_description') ?? params.get('error');
-    if (error) return { kind: 'error', message: error };
+    const code = params.get('error_code');
+    if (error) return code ? { kind: 'error', message: error, code } : { kind: 'error', message: error };
   }
   return { kind: 'none' };
 }
 
 /** The fragment the app continues on after taking up a sign-in answer. */
 export const AFTER_REDIRECT_FRAGMENT = '#dashboard';
+
+/** The fragment the app continues on after an error came back: the sign-in screen, which says it. */
+export const AFTER_ERROR_FRAGMENT = '#login';
 
 /** The fragment the app continues on after a password-recovery link. */
 export const AFTER_RECOVERY_FRAGMENT = '#new-password';

@@ -11,7 +11,7 @@ import {
 } from './auth-screen.ts';
 import type { Services } from '../core/services.ts';
 import type { GoogleSignIn } from './google-sign-in.ts';
-import { legalLink } from './legal-dialog.ts';
+import { legalLink } from './legal-link.ts';
 
 export const REGISTRATION_TIMEOUT_MS = 15000;
 export const REGISTRATION_TIMEOUT_MESSAGE =

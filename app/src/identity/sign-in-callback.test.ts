@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { callbackParams } from '../core/deep-link.ts';
 import { takeUpSignInCallback } from './sign-in-callback.ts';
+import { RESET_LINK_EXPIRED, takeSignInNotice } from './sign-in-notice.ts';
 
 function run(url: string, answers: { setSession?: unknown; exchange?: unknown } = {}) {
   const auth = {
@@ -27,9 +28,15 @@ describe('sign-in callbacks', () => {
     ['only an access token', 'kestrava://auth#access_token=a', 'login'],
     ['a code', 'kestrava://auth?code=c', 'dashboard'],
     ['neither', 'kestrava://auth', 'login'],
+    [
+      'a password-recovery link',
+      'kestrava://auth#access_token=a&refresh_token=r&type=recovery',
+      'new-password',
+    ],
   ])('%s → %s', async (_case, url, screen) => {
     const r = run(url);
     await r.done;
+    expect(takeSignInNotice()).toBeNull();
     expect(r.closeBrowser).toHaveBeenCalledOnce();
     expect(r.navigate).toHaveBeenCalledWith(screen);
     if (url.includes('refresh_token'))
@@ -51,5 +58,25 @@ describe('sign-in callbacks', () => {
     const r = run(url, answers);
     await r.done;
     expect(r.navigate).toHaveBeenCalledWith('login');
+  });
+
+  it.each([
+    [
+      'a used or expired reset link',
+      'kestrava://auth#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired',
+      RESET_LINK_EXPIRED,
+    ],
+    [
+      'another refusal',
+      'kestrava://auth#error=access_denied&error_description=User+cancelled',
+      'Failed to sign in: User cancelled',
+    ],
+  ])('%s ends on the sign-in screen, which then says so once', async (_case, url, notice) => {
+    const r = run(url);
+    await r.done;
+    expect(r.navigate).toHaveBeenCalledWith('login');
+    expect(r.auth.setSession).not.toHaveBeenCalled();
+    expect(takeSignInNotice()).toBe(notice);
+    expect(takeSignInNotice()).toBeNull();
   });
 });

@@ -1,14 +1,14 @@
 // The places feature: the nearby services screen with its offline cache, and the helplines screen with
-// the country found once per run. Built once from the app's services.
+// the country found once per run. Built once from the app's services. The cache's and the country
+// look-up's code loads after the first screen (or at the first fix, if that comes sooner).
 import { config } from '../config.ts';
 import type { Feature, PagesOf, Services } from '../core/services.ts';
 import { emergencyAccessOn, SESSION_KEYS } from '../core/storage-keys.ts';
 import type { UserProfile } from '../core/types.ts';
-import { lazyPage } from '../core/page.ts';
+import { lazyPage, loadAfterFirstScreen } from '../core/page.ts';
 import { isNative } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
-import { createCountryLookup, type CountryEnv } from './country.ts';
-import { createServiceCache } from './service-cache.ts';
+import type { CountryEnv } from './country.ts';
 
 export interface Places extends Feature {
   pages: PagesOf<'services' | 'helplines'>;
@@ -16,19 +16,15 @@ export interface Places extends Feature {
   preCache(lat: number, lng: number): Promise<void>;
 }
 
+interface Lookups {
+  cache: ReturnType<typeof import('./service-cache.ts').createServiceCache>;
+  country: ReturnType<typeof import('./country.ts').createCountryLookup>;
+}
+
 export function createPlaces(services: Services): Places {
   const { backend, isOnline, position, user } = services;
   const locationIq = () => ({ host: config.locationIqHost, key: config.locationIqKey });
   const fetchFn: typeof fetch = (input, init) => fetch(input, init);
-
-  const ServiceCache = createServiceCache({
-    // The cache must see a refused write (it keeps the old record and says so), so it uses web
-    // storage itself rather than a wrapper that swallows failures.
-    storage: () => window.localStorage,
-    isOnline,
-    locationIq,
-    fetch: fetchFn,
-  });
 
   const positionEnv: Omit<CountryEnv, 'fetch' | 'locationIq'> = {
     location: () => position.current(),
@@ -38,17 +34,40 @@ export function createPlaces(services: Services): Places {
       return { lat: fix.coords.latitude, lng: fix.coords.longitude };
     },
   };
-  const country = createCountryLookup({ fetch: fetchFn, locationIq, ...positionEnv });
+  let lookups: Promise<Lookups> | undefined;
+  const loadLookups = () =>
+    (lookups ??= Promise.all([import('./service-cache.ts'), import('./country.ts')]).then(
+      ([{ createServiceCache }, { createCountryLookup }]) => ({
+        cache: createServiceCache({
+          // The cache must see a refused write (it keeps the old record and says so), so it uses web
+          // storage itself rather than a wrapper that swallows failures.
+          storage: () => window.localStorage,
+          isOnline,
+          locationIq,
+          fetch: fetchFn,
+        }),
+        country: createCountryLookup({ fetch: fetchFn, locationIq, ...positionEnv }),
+      }),
+      (err: unknown) => {
+        lookups = undefined;
+        throw err;
+      },
+    ));
+  loadAfterFirstScreen(loadLookups);
 
   // The two screens load on their first visit; the offline cache above fills from start-up on.
-  const ServicesPage = lazyPage(async () =>
-    (await import('./services-page.ts')).createServicesPage({
+  const ServicesPage = lazyPage(async () => {
+    const [{ createServicesPage }, { cache, country }] = await Promise.all([
+      import('./services-page.ts'),
+      loadLookups(),
+    ]);
+    return createServicesPage({
       locationIq,
       fetch: fetchFn,
       isOnline,
       ...positionEnv,
       sessionStore: services.sessionStore,
-      cache: ServiceCache,
+      cache,
       country,
       contacts: () => [...user.contacts()],
       setContacts: (contacts) => user.setContacts(contacts),
@@ -67,14 +86,18 @@ export function createPlaces(services: Services): Places {
         window.location.href = url;
       },
       emergencyAccess: () => emergencyAccessOn(services.sessionStore.getItem(SESSION_KEYS.EMERGENCY_ACCESS)),
-    }),
-  );
-  const HelplinesPage = lazyPage(async () =>
-    (await import('./helplines-page.ts')).createHelplinesPage({ country }),
-  );
+    });
+  });
+  const HelplinesPage = lazyPage(async () => {
+    const [{ createHelplinesPage }, { country }] = await Promise.all([
+      import('./helplines-page.ts'),
+      loadLookups(),
+    ]);
+    return createHelplinesPage({ country });
+  });
 
   return {
     pages: { services: ServicesPage, helplines: HelplinesPage },
-    preCache: (lat, lng) => ServiceCache.preCache(lat, lng),
+    preCache: async (lat, lng) => (await loadLookups()).cache.preCache(lat, lng),
   };
 }

@@ -122,7 +122,7 @@ export function serviceEntry(item: ServiceItem, actions: EntryActions): Template
   return html`<article class="service-item" data-type=${item.type}>
     <img class="service-item-picture" src=${categoryPicture(item.type)} alt="" @error=${pictureFailed} />
     <div class="service-item-body">
-      <h3 class="service-item-name">${item.name}</h3>
+      <h2 class="service-item-name">${item.name}</h2>
       <p class="service-item-line">
         ${categoryLabel(item.type)}${item.address !== '' ? ` • ${item.address}` : ''}
       </p>

@@ -60,3 +60,44 @@ function webFix(options: PositionRequest): Promise<PositionFix> {
 export function requestPosition(options: PositionRequest): Promise<PositionFix> {
   return nativePlugin(GEOLOCATION) ? nativeFix(options) : webFix(options);
 }
+
+/** Stops a position watch. */
+export type StopWatch = () => void;
+
+async function nativeWatch(
+  options: PositionRequest,
+  onFix: (fix: PositionFix) => void,
+  onError: (err: unknown) => void,
+): Promise<StopWatch> {
+  const status = await Geolocation.checkPermissions();
+  if (!allowed(status.location)) throw new Error(MSG_PERMISSION_DENIED);
+  const id = await Geolocation.watchPosition(options, (fix, err) => {
+    if (fix && typeof fix.coords?.latitude === 'number' && typeof fix.coords.longitude === 'number')
+      onFix(fix);
+    else onError(err ?? new Error('no position in the watch answer'));
+  });
+  return () => void Geolocation.clearWatch({ id }).catch(() => {});
+}
+
+function webWatch(
+  options: PositionRequest,
+  onFix: (fix: PositionFix) => void,
+  onError: (err: unknown) => void,
+): Promise<StopWatch> {
+  const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  if (!geo) return Promise.reject(new Error(MSG_NO_GEOLOCATION));
+  const id = geo.watchPosition(onFix, onError, options);
+  return Promise.resolve(() => geo.clearWatch(id));
+}
+
+/**
+ * Watches the position: every new fix goes to `onFix`, a failed one to `onError`, until the returned
+ * stop is called. Fails (before any fix) when the platform has no position service or no permission.
+ */
+export function watchPosition(
+  options: PositionRequest,
+  onFix: (fix: PositionFix) => void,
+  onError: (err: unknown) => void,
+): Promise<StopWatch> {
+  return nativePlugin(GEOLOCATION) ? nativeWatch(options, onFix, onError) : webWatch(options, onFix, onError);
+}

@@ -7,7 +7,6 @@ import type { Feature, PagesOf, Services } from '../core/services.ts';
 import type { UserProfile } from '../core/types.ts';
 import { lazyPage } from '../core/page.ts';
 import { browser } from '../platform/browser.ts';
-import { files } from '../platform/files.ts';
 
 export interface QR extends Feature {
   pages: PagesOf<'emergency-qr' | 'scan'>;
@@ -21,9 +20,10 @@ function publicHost(): string {
 export function createQR({ backend, navigate, isOnline, session }: Services): QR {
   // Both screens (and the QR library) load on their first visit.
   const emergencyQR = lazyPage(async () => {
-    const [{ createEmergencyQRPage }, { drawQR }] = await Promise.all([
+    const [{ createEmergencyQRPage }, { drawQR }, { files }] = await Promise.all([
       import('./emergency-qr-page.ts'),
       import('./qr-draw.ts'),
+      import('../platform/files.ts'),
     ]);
     return createEmergencyQRPage({
       getUser: async () => {

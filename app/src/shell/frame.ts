@@ -1,7 +1,7 @@
 // The app frame around every app screen: top bar, sidebar with its switches, bottom navigation, and the
 // restricted frame of emergency access mode.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { icon } from '../core/page.ts';
+import { holdFocus, icon } from '../core/page.ts';
 import type { Services, SidebarSwitch } from '../core/services.ts';
 import { KEYS, SESSION_KEYS, deviceState } from '../core/storage-keys.ts';
 import type { UserProfile } from '../core/types.ts';
@@ -108,18 +108,30 @@ export interface FrameDeps {
 export type Frame = ReturnType<typeof createFrame>;
 
 export function createFrame({ services, signOut, voiceGuard }: FrameDeps) {
+  /** Gives focus back to the menu button once the phone's sidebar sheet closes. */
+  let releaseSidebar: (() => void) | null = null;
+
+  /** On a phone the sidebar is a sheet over the screen: it holds the keyboard until it closes. */
   function toggleSidebar(): void {
     const bar = document.getElementById('sidebar');
-    const backdrop = document.getElementById('sidebar-backdrop');
     if (!bar) return;
-    const open = bar.classList.toggle('open');
-    if (backdrop) backdrop.hidden = !open;
+    if (bar.classList.contains('open')) {
+      closeSidebar();
+      return;
+    }
+    bar.classList.add('open');
+    const backdrop = document.getElementById('sidebar-backdrop');
+    if (backdrop) backdrop.hidden = false;
+    releaseSidebar = holdFocus(bar, closeSidebar);
   }
 
   function closeSidebar(): void {
     document.getElementById('sidebar')?.classList.remove('open');
     const backdrop = document.getElementById('sidebar-backdrop');
     if (backdrop) backdrop.hidden = true;
+    const release = releaseSidebar;
+    releaseSidebar = null;
+    release?.();
   }
 
   function bindFrameControls(screen: HTMLElement): void {

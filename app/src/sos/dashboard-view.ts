@@ -99,6 +99,8 @@ export function dashboardScreen(): TemplateResult {
       ></button>
       <p class="sr-only" id="sos-status" role="status" aria-live="polite"></p>
       <p class="sos-readiness" id="sos-readiness"></p>
+      <!-- Who answered the active SOS; drawn by the SOS feature while one is active. -->
+      <div id="sos-answers"></div>
     </section>
 
     <section class="dashboard-section">

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createActiveSOS } from './active-sos.ts';
 import { createDashboardPage, LOC_HANDLED_KEY, type DashboardEnv } from './dashboard.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import type { AlertRecord, GeoPoint } from './types.ts';
@@ -40,6 +41,7 @@ function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
     sendSMS: async () => ({ success: true, message: 'ok' }),
     notify: async () => {},
     communityPush: async () => {},
+    activeSOS: createActiveSOS({ store: localStorage }),
     ...over,
   };
   const page = createDashboardPage(env);

@@ -25,6 +25,7 @@ import {
   type SOSButtonState,
   type SOSButtonView,
 } from './dispatch.ts';
+import type { ActiveSOSOwner } from './active-sos.ts';
 import type { AlertRecord, GeoPoint } from './types.ts';
 
 export const LOC_HANDLED_KEY = SESSION_KEYS.LOC_HANDLED;
@@ -76,6 +77,8 @@ export interface DashboardEnv extends Pick<
   /** Calls the listener after every change of the signed-in user's contacts; returns the unsubscribe. */
   onContacts: (listener: () => void) => () => void;
   confirm: (message: string) => boolean;
+  /** The device's active SOS (started by the relay's answer to an alert). */
+  activeSOS: ActiveSOSOwner;
 }
 
 /**
@@ -150,9 +153,16 @@ export function createDashboardPage(env: DashboardEnv) {
         });
       }
       byId('allow-location')?.addEventListener('click', () => void page._allowLocation());
-      byId('skip-location')?.addEventListener('click', () => {
+      const skip = () => {
         env.sessionStore.setItem(LOC_HANDLED_KEY, '1');
         page._setLocationPrompt(false);
+      };
+      byId('skip-location')?.addEventListener('click', skip);
+      // The banner is not modal (the SOS button stays reachable), but Escape inside it skips it.
+      byId('location-modal')?.addEventListener('keydown', (e) => {
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        skip();
       });
       if (!env.location()) page.initLocation();
     },
@@ -177,7 +187,11 @@ export function createDashboardPage(env: DashboardEnv) {
 
     _setLocationPrompt(show: boolean): void {
       const modal = byId('location-modal');
-      if (modal) modal.hidden = !show;
+      if (!modal) return;
+      // Focus inside a banner that goes would fall to the page's start: it goes to the SOS button.
+      const hadFocus = !show && modal.contains(document.activeElement);
+      modal.hidden = !show;
+      if (hadFocus) byId('sos-btn')?.focus();
     },
 
     async _allowLocation(): Promise<void> {

@@ -6,6 +6,8 @@ import type { AlertRecord, EmergencyContact, SendResult } from './types.ts';
 const HERE = { lat: 12.9716, lng: 77.5946 };
 const MUM = { name: 'Mum', phone: '+919876543210', relation: 'Mother' };
 const DAD = { name: 'Dad', phone: '+919812345678', relation: 'Father' };
+/** The key each SOS names itself by in both channels' requests. */
+const KEY = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 const OPENED: SendResult = { success: false, fallback: true, message: 'Opened SMS App (Send manually)' };
 
 function memoryStore() {
@@ -97,8 +99,8 @@ describe('manual SOS', () => {
     const earlier = { timestamp: 1, lat: 1, lng: 1, method: 'SMS' };
     const { state, sos, button, deps } = world({}, { alerts: [earlier] });
     await sos.triggerSOS(button);
-    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Asha Rao', 'manual');
-    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], HERE, 'Asha Rao');
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Asha Rao', 'manual', KEY);
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], HERE, 'Asha Rao', KEY, 'user-1');
     expect(state.notifications).toEqual([
       { title: '🚨 SOS Alert Initiated!', body: 'Sending emergency alerts to your contacts...' },
       { title: '✅ SOS Alert Sent!', body: 'Telegram: Sent | SMS: Sent' },
@@ -115,6 +117,16 @@ describe('manual SOS', () => {
     expect(state.buttons).toEqual(['sending', 'sent']);
     await vi.advanceTimersByTimeAsync(1);
     expect(state.buttons).toEqual(['sending', 'sent', 'idle']);
+  });
+
+  it('names each SOS by a new key, the same in both channels', async () => {
+    const { sos, deps } = world();
+    await sos.triggerSOS(null);
+    await sos.triggerSOSAuto();
+    const telegram = vi.mocked(deps.telegram).mock.calls.map((c) => c[4]);
+    const sms = vi.mocked(deps.sendSMS).mock.calls.map((c) => c[3]);
+    expect(sms).toEqual(telegram);
+    expect(new Set(telegram).size).toBe(2);
   });
 
   it('starts both channels before either has answered', async () => {
@@ -183,7 +195,7 @@ describe('manual SOS', () => {
     const { state, sos, button, deps } = world();
     state.signedIn = false;
     await sos.triggerSOS(button);
-    expect(deps.telegram).toHaveBeenCalledWith('anonymous', HERE, 'Responder', 'manual');
+    expect(deps.telegram).toHaveBeenCalledWith('anonymous', HERE, 'Responder', 'manual', KEY);
     // Online without a user: the record stays in memory only.
     expect(state.alerts).toEqual([expect.objectContaining({ method: 'Telegram + SMS' })]);
     expect(state.meta.alerts).toEqual([]);
@@ -233,8 +245,8 @@ describe('manual SOS', () => {
         ...(agoMin === undefined ? {} : { timestamp: (100 - agoMin) * 60_000 }),
       };
     await sos.triggerSOS(button);
-    expect(deps.telegram).toHaveBeenCalledWith('user-1', sent, 'Asha Rao', 'manual');
-    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], sent, 'Asha Rao');
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', sent, 'Asha Rao', 'manual', KEY);
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], sent, 'Asha Rao', KEY, 'user-1');
     expect(state.meta.alerts.at(-1)).toMatchObject(
       sent ? { lat: sent.lat, lng: sent.lng } : { lat: 0, lng: 0 },
     );
@@ -282,8 +294,8 @@ describe('manual SOS', () => {
       expect(deps.telegram).not.toHaveBeenCalled();
       answer();
     }
-    await vi.waitFor(() => expect(deps.sendSMS).toHaveBeenCalledWith(contacts, HERE, name));
-    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, name, 'manual');
+    await vi.waitFor(() => expect(deps.sendSMS).toHaveBeenCalledWith(contacts, HERE, name, KEY, 'user-1'));
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, name, 'manual', KEY);
     answer();
     await run;
     // The look-up's list (the backend's) becomes the in-memory one for the next SOS.
@@ -297,14 +309,14 @@ describe('manual SOS', () => {
     const { state, sos, button, deps } = world();
     state.device = { contacts: [MUM], name: 'Device Name' };
     await sos.triggerSOS(button);
-    expect(deps.telegram).toHaveBeenLastCalledWith('user-1', HERE, 'Device Name', 'manual');
+    expect(deps.telegram).toHaveBeenLastCalledWith('user-1', HERE, 'Device Name', 'manual', KEY);
     // The backend's name is kept for the next SOS.
     expect(state.cachedName).toBe('Asha Rao');
     state.device = null;
     state.cachedName = undefined;
     await vi.advanceTimersByTimeAsync(5000);
     await sos.triggerSOS(button);
-    expect(deps.telegram).toHaveBeenLastCalledWith('user-1', HERE, 'Asha Rao', 'manual');
+    expect(deps.telegram).toHaveBeenLastCalledWith('user-1', HERE, 'Asha Rao', 'manual', KEY);
   });
 
   it('no contacts anywhere: message and the profile screen, nothing sent', async () => {
@@ -374,7 +386,7 @@ describe('automatic SOS', () => {
     state.contacts = [];
     await sos.triggerSOSAuto();
     expect(deps.sendSMS).not.toHaveBeenCalled();
-    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Kestrava User', 'auto');
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Kestrava User', 'auto', KEY);
     expect(state.notifications[1]?.body).toBe('✅ Telegram: Sent\n❌ SMS: No contacts');
   });
 
@@ -382,8 +394,8 @@ describe('automatic SOS', () => {
     const { state, sos, deps } = world();
     state.location = null;
     await sos.triggerSOSAuto();
-    expect(deps.telegram).toHaveBeenCalledWith('user-1', null, 'Asha Rao', 'auto');
-    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], null, 'Asha Rao');
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', null, 'Asha Rao', 'auto', KEY);
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], null, 'Asha Rao', KEY, 'user-1');
     expect(state.meta.alerts[0]).toMatchObject({ lat: 0, lng: 0 });
   });
 

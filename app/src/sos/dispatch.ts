@@ -11,6 +11,7 @@ import { alertsOf } from './alert-history.ts';
 import { alertMethod, outcomeOf, resultNotification, smsText, type ChannelTexts } from './sos-result.ts';
 import type { DeviceProfile } from '../core/user.ts';
 import { withPending, type PendingAlerts } from './pending-alerts.ts';
+import { newSosKey } from './sos-key.ts';
 import type {
   AlertRecord,
   EmergencyContact,
@@ -54,16 +55,21 @@ export interface DispatchDeps {
   navigate: (route: string) => void;
   showLocationPrompt: () => void;
   notify: (title: string, body: string) => Promise<void>;
+  /** `sosKey` names this SOS in both channels' requests, so that the relay takes them as one. */
   telegram: (
     userId: string,
     location: SOSLocation | null | undefined,
     name: string,
     variant: SOSVariant,
+    sosKey: string,
   ) => Promise<string>;
+  /** `userId` is the sender's, as the Telegram channel gets it. */
   sendSMS: (
     contacts: readonly EmergencyContact[],
     location: SOSLocation | null | undefined,
     name: string,
+    sosKey: string,
+    userId: string,
   ) => Promise<SendResult>;
   communityPush: (user: SOSUser) => Promise<void>;
   /** Writes the whole history as the user's `alerts`; raises when the backend refuses. */
@@ -177,14 +183,15 @@ export function createSOSDispatch(deps: DispatchDeps) {
     location: SOSLocation | null | undefined,
     name: string,
   ): Promise<ChannelTexts> {
+    const sosKey = newSosKey();
     const [telegram, sms] = await Promise.all([
-      deps.telegram(userId, location, name, variant).catch((err: unknown) => {
+      deps.telegram(userId, location, name, variant, sosKey).catch((err: unknown) => {
         console.error('[SOS] Telegram channel failed:', err);
         return 'Failed';
       }),
       variant === 'auto' && contacts.length === 0
         ? Promise.resolve('No contacts')
-        : deps.sendSMS(contacts, location, name).then(smsText, (err: unknown) => {
+        : deps.sendSMS(contacts, location, name, sosKey, userId).then(smsText, (err: unknown) => {
             console.error('[SOS] SMS channel failed:', err);
             return 'Failed';
           }),

@@ -6,7 +6,8 @@ import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channel
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import type { Feature, PagesOf, Services, SidebarSwitch, SMSRoad, SOSTrigger } from '../core/services.ts';
 import { newOwnIncidentRef } from '../core/own-incidents.ts';
-import { fill } from '../core/page.ts';
+import { fill, loadAfterFirstScreen, messageOf } from '../core/page.ts';
+import { render } from 'lit-html';
 import { deviceState } from '../core/storage-keys.ts';
 import { isNative, nativePlatform, nativePlugin } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
@@ -16,20 +17,24 @@ import {
   webNotifications,
   withdrawAppNotifications,
 } from '../platform/local-notifications.ts';
-import { speech } from '../platform/speech.ts';
 import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
+import { createActiveSOS } from './active-sos.ts';
 import { createCommunityPush } from './community-push.ts';
+import { createLivePosition } from './live-position.ts';
 import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import { createRelayPost } from './relay-api.ts';
+import { normalizeNumbers } from './sms-message.ts';
 import { createSMSService } from './sms-service.ts';
 import { createSOSNotifier, SOS_NOTIFICATION_ID, type LocalNotificationSpec } from './sos-notification.ts';
 import { announceUndelivered, loadUndelivered, undeliveredLines } from './undelivered.ts';
 import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
 import { createTelegramQueue, webLock } from './telegram-queue.ts';
 import type { SOSUser } from './types.ts';
-import { createVoiceGuard } from './voice-guard.ts';
+import type { VoiceGuardEnv } from './voice-guard.ts';
+import { createWhoIsComing } from './who-is-coming.ts';
+import { answersView } from './who-is-coming-view.ts';
 
 /** How often entries waiting in the Telegram queue are tried again while the device is online. */
 export const QUEUE_RETRY_MS = 30_000;
@@ -59,6 +64,17 @@ export function createSOS(services: Services): SOS {
     accessToken: session.accessToken,
   });
 
+  const activeSOS = createActiveSOS({ store: services.deviceStore });
+  /** An alert the relay answered with an SOS id: that SOS becomes the active one. */
+  const started = (userId: string, userName: string) => (sosId: string) =>
+    activeSOS.start({ sosId, startedAt: Date.now(), userId, userName });
+  const livePosition = createLivePosition({
+    activeSOS,
+    position: services.position,
+    post: relayPost,
+    isOnline,
+  });
+
   const SMSService = createSMSService({
     post: relayPost,
     userAgent: () => navigator.userAgent,
@@ -72,12 +88,50 @@ export function createSOS(services: Services): SOS {
     },
   });
 
+  // Who answered the active SOS, followed from its start to its end, reopened runs included.
+  const whoIsComing = createWhoIsComing({
+    channel: backend.channel,
+    feedSignIn: () => backend.realtime.setAuth(null),
+    readAnswers: async (sosId) => {
+      const { data, error } = await backend
+        .from('sos_responses')
+        .select('sos_id, chat_id, choice, responder_name, answered_at')
+        .eq('sos_id', sosId);
+      if (error) throw error;
+      return (data ?? []) as Record<string, unknown>[];
+    },
+    readSession: async (sosId) => {
+      const { data, error } = await backend.from('sos_sessions').select('*').eq('id', sosId).maybeSingle();
+      if (error) throw error;
+      return (data as Record<string, unknown> | null) ?? null;
+    },
+    draw: (state) => {
+      const area = document.getElementById('sos-answers');
+      if (area?.isConnected) render(answersView(state, Date.now()), area);
+    },
+    announce: (text) => {
+      const status = document.getElementById('sos-status');
+      if (status) status.textContent = text;
+    },
+    ended: (sosId) => activeSOS.end(sosId),
+  });
+  /** Follows the active SOS when it is the signed-in account's own (another account left it on the device). */
+  async function followActiveSOS(): Promise<void> {
+    const sos = activeSOS.current();
+    if (!sos) return whoIsComing.stop();
+    const user = await session.user().catch(() => null);
+    if (activeSOS.current()?.sosId !== sos.sosId) return;
+    if (user?.id === sos.userId) whoIsComing.follow(sos.sosId);
+    else whoIsComing.stop();
+  }
+  activeSOS.subscribe(() => void followActiveSOS());
+
   // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
   // the platform wrapper (which swallows failures).
   const telegramQueue = createTelegramQueue({
     storage: () => window.localStorage,
     isOnline,
-    deliver: (entry) => deliverQueued(relayPost, entry),
+    deliver: (entry) => deliverQueued(relayPost, entry, started(entry.user_id, entry.userName)),
     onDelivered: () => dashboard.queueDelivered(),
     withLock: webLock(),
   });
@@ -135,9 +189,25 @@ export function createSOS(services: Services): SOS {
     alert: (message) => window.alert(message),
     confirm: (message) => window.confirm(message),
     navigate: services.navigate,
-    telegram: (userId, location, name, variant) =>
-      sendTelegramSOS({ post: relayPost, queue: telegramQueue, isOnline }, userId, location, name, variant),
-    sendSMS: (contacts, location, name) => SMSService.sendSOS(contacts, location, name),
+    telegram: (userId, location, name, variant, sosKey) =>
+      sendTelegramSOS(
+        { post: relayPost, queue: telegramQueue, isOnline, started: started(userId, name) },
+        userId,
+        location,
+        name,
+        variant,
+        sosKey,
+      ),
+    sendSMS: async (contacts, location, name, sosKey, userId) => {
+      const result = await SMSService.sendSOS(contacts, location, name, sosKey);
+      // The relay names the SOS in its SMS answer too: with no Telegram contact linked, only there.
+      if (result.sosId) started(userId, name)(result.sosId);
+      // The numbers alerted, by road, for the all-clear.
+      if (result.success) activeSOS.noteSMS(normalizeNumbers(contacts), 'gateway');
+      else if (result.fallback) activeSOS.noteSMS(normalizeNumbers(contacts), 'messagingApp');
+      return result;
+    },
+    activeSOS,
     notify,
     communityPush,
   };
@@ -145,7 +215,9 @@ export function createSOS(services: Services): SOS {
   const dashboard = createDashboardPage(env);
   const uploadPendingAlerts = () => void dashboard.uploadPendingAlerts();
 
-  const voiceGuard = createVoiceGuard({
+  // The voice guard is off at every start; its code (and the speech plugin's) loads when it is first
+  // switched on.
+  const voiceEnv = (speech: typeof import('../platform/speech.ts').speech): VoiceGuardEnv => ({
     isNative,
     nativeSpeech: {
       checkPermissions: () => speech.native.checkPermissions(),
@@ -170,6 +242,34 @@ export function createSOS(services: Services): SOS {
     withdrawNotification: () => withdrawAppNotifications([SOS_NOTIFICATION_ID]),
     triggerSOSAuto: () => dashboard.triggerSOSAuto(),
   });
+  let voiceGuard: ReturnType<typeof import('./voice-guard.ts').createVoiceGuard> | undefined;
+  let loadingGuard: Promise<NonNullable<typeof voiceGuard>> | undefined;
+  const loadVoiceGuard = () =>
+    (loadingGuard ??= Promise.all([import('./voice-guard.ts'), import('../platform/speech.ts')]).then(
+      ([{ createVoiceGuard }, { speech }]) => (voiceGuard = createVoiceGuard(voiceEnv(speech))),
+      (err: unknown) => {
+        loadingGuard = undefined;
+        throw err;
+      },
+    ));
+  loadAfterFirstScreen(loadVoiceGuard);
+  /** The switch's last position: a guard still loading starts only if it is still wanted. */
+  let voiceWanted = false;
+  async function turnVoiceGuard(on: boolean): Promise<void> {
+    voiceWanted = on;
+    if (!on) return voiceGuard?.stop();
+    let guard: NonNullable<typeof voiceGuard>;
+    try {
+      guard = await loadVoiceGuard();
+    } catch (err) {
+      console.error('[VoiceGuard] not loaded:', err);
+      const toggle = document.getElementById('voice-guard-toggle-menu') as HTMLInputElement | null;
+      if (toggle) toggle.checked = false;
+      window.alert(`Failed to start Voice Guard: ${messageOf(err)}`);
+      return;
+    }
+    if (voiceWanted) await guard.start();
+  }
 
   /** Sends what waits in the queue, when the device reports a network. */
   function flushQueue(why: string): void {
@@ -191,11 +291,16 @@ export function createSOS(services: Services): SOS {
       setInterval(() => flushQueue('retry'), QUEUE_RETRY_MS);
     },
     signedIn() {
+      // An SOS still active from before the app was closed goes on sending its position, and who
+      // answered it is followed again.
+      livePosition.start();
+      void followActiveSOS();
       flushQueue('start-up');
       uploadPendingAlerts();
       void announceUndelivered(backend, services.deviceStore, postAppNotification);
     },
     dashboardDrawn() {
+      whoIsComing.redraw();
       if (!isOnline()) return;
       loadUndelivered(backend).then(
         (alerts) => {
@@ -208,13 +313,14 @@ export function createSOS(services: Services): SOS {
     backOnline() {
       console.log('[Network] Back online — flushing Telegram SOS queue...');
       uploadPendingAlerts();
+      whoIsComing.refresh();
       telegramQueue
         .flush()
         .catch((err: unknown) => console.error('[Network] Telegram queue flush failed:', err));
     },
     voiceGuard: {
-      isOn: () => voiceGuard.isListening,
-      turn: (on) => void (on ? voiceGuard.start() : voiceGuard.stop()),
+      isOn: () => voiceGuard?.isListening ?? false,
+      turn: (on) => void turnVoiceGuard(on),
     },
     sms: {
       sendText: (numbers, message) => SMSService.sendText(numbers, message),

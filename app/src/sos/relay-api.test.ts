@@ -6,9 +6,13 @@ const SOS = { user_id: 'u1', lat: 1.5, lng: 2.5, userName: 'A' };
 describe('relay request', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('posts JSON with the bearer token to the base URL and returns content type and text', async () => {
+  it('posts JSON with the bearer token to the base URL and returns content type, text, status and Retry-After', async () => {
     const fetch = vi.fn(
-      async () => new Response('{"sent":1}', { headers: { 'content-type': 'application/json' } }),
+      async () =>
+        new Response('{"sent":1}', {
+          status: 429,
+          headers: { 'content-type': 'application/json', 'retry-after': '7' },
+        }),
     );
     const post = createRelayPost({
       baseUrl: () => 'https://relay.example/',
@@ -18,6 +22,8 @@ describe('relay request', () => {
     expect(await post('/api/sos-telegram', SOS)).toEqual({
       contentType: 'application/json',
       text: '{"sent":1}',
+      status: 429,
+      retryAfter: '7',
     });
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('https://relay.example/api/sos-telegram');

@@ -14,6 +14,10 @@ export interface RelayAnswer {
   /** The Content-Type header, empty when absent. */
   contentType: string;
   text: string;
+  /** The HTTP status (absent in answers made up by tests that do not need it). */
+  status?: number;
+  /** The Retry-After header, when the relay sent one. */
+  retryAfter?: string | null;
 }
 
 export interface RelayClientDeps {
@@ -74,7 +78,12 @@ export function createRelayPost(deps: RelayClientDeps): RelayPost {
             body: JSON.stringify(body),
             signal: abort.signal,
           });
-          return { contentType: res.headers.get('content-type') ?? '', text: await res.text() };
+          return {
+            contentType: res.headers.get('content-type') ?? '',
+            text: await res.text(),
+            status: res.status,
+            retryAfter: res.headers.get('retry-after'),
+          };
         })(),
         expired,
       ]);

@@ -40,6 +40,24 @@ describe('SMSService.sendSOS', () => {
     expect(Object.keys(deps.post.mock.calls[0]![1] as object)).toEqual(['numbers', 'message']);
   });
 
+  it("names the SOS by its key, so the relay adds the SOS's live page and answers its id; the messaging app gets the plain text", async () => {
+    const key = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
+    const sosId = '0d0e0f10-1112-4314-9516-171819202122';
+    const answers = [
+      { success: true, sos_id: sosId },
+      { success: true, sos_id: 'not an id' },
+    ];
+    const { sms, deps } = service(async () => json(answers.shift()));
+    expect(await sms.sendSOS(CONTACTS, HERE, 'Asha', key)).toMatchObject({ success: true, sosId });
+    expect(deps.post.mock.calls[0]![1]).toMatchObject({ sos_key: key });
+    expect(await sms.sendSOS(CONTACTS, HERE, 'Asha', key)).not.toHaveProperty('sosId');
+    const offline = service(async () => Promise.reject(new TypeError('Failed to fetch')));
+    expect(await offline.sms.sendSOS(CONTACTS, HERE, 'Asha', key)).toMatchObject({ fallback: true });
+    expect(offline.deps.navigate).toHaveBeenCalledWith(
+      expect.stringMatching(/^sms:9876543210,9876543210\?body=%F0%9F%9A%A8%20SOS.*77\.5946$/),
+    );
+  });
+
   it.each([
     ['no contacts', [], 'No emergency contacts.'],
     ['no usable number', [{ name: 'x', phone: '+91 12345' }, { name: 'y' }], 'No valid phone numbers.'],

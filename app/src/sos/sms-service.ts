@@ -1,6 +1,7 @@
 // SMS delivery: the relay's SMS gateway first; when the relay cannot be reached at all, the phone's
 // own messaging app, opened with the recipients and the text filled in.
-import { RELAY_PATHS } from '../../../contract/relay-api.ts';
+import { RELAY_PATHS, type SosFast2smsBody } from '../../../contract/relay-api.ts';
+import { isSosId } from './active-sos.ts';
 import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './sms-message.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { EmergencyContact, GeoPoint, SendResult } from './types.ts';
@@ -27,20 +28,26 @@ export function createSMSService(deps: SMSServiceDeps) {
       contacts: readonly Partial<EmergencyContact>[] | null | undefined,
       location: GeoPoint | null | undefined,
       userName: unknown,
+      sosKey?: string,
     ): Promise<SendResult> {
       if (!contacts || contacts.length === 0) return { success: false, message: 'No emergency contacts.' };
       const message = buildSOSText(location, userName);
       const numbers = normalizeNumbers(contacts);
       if (numbers.length === 0) return { success: false, message: 'No valid phone numbers.' };
-      return SMSService.sendText(numbers, message);
+      return SMSService.sendText(numbers, message, sosKey);
     },
 
-    /** Sends a text to ten-digit numbers through the relay, falling back to the messaging app. */
-    async sendText(numbers: readonly string[], message: string): Promise<SendResult> {
+    /**
+     * Sends a text to ten-digit numbers through the relay, falling back to the messaging app. With
+     * the SOS's key the relay adds the link to the SOS's live page (the messaging app gets none).
+     */
+    async sendText(numbers: readonly string[], message: string, sosKey?: string): Promise<SendResult> {
       let answer;
       let parsed: unknown;
       try {
-        answer = await deps.post(RELAY_PATHS.sosFast2sms, { numbers: [...numbers], message });
+        const body: SosFast2smsBody = { numbers: [...numbers], message };
+        if (sosKey) body.sos_key = sosKey;
+        answer = await deps.post(RELAY_PATHS.sosFast2sms, body);
         if (!answer.contentType.includes('application/json')) {
           return { success: false, message: 'Fast2SMS server returned an invalid response.' };
         }
@@ -49,9 +56,10 @@ export function createSMSService(deps: SMSServiceDeps) {
         console.warn('[SMS] relay request failed; opening the messaging app:', err);
         return SMSService._sendNativeSMS(numbers, message);
       }
-      const reply = (parsed ?? {}) as { success?: unknown; error?: unknown };
+      const reply = (parsed ?? {}) as { success?: unknown; error?: unknown; sos_id?: unknown };
       if (reply.success === true) {
-        return { success: true, message: `SMS sent to ${numbers.length} contact(s).` };
+        const sent = { success: true, message: `SMS sent to ${numbers.length} contact(s).` };
+        return isSosId(reply.sos_id) ? { ...sent, sosId: reply.sos_id } : sent;
       }
       const reason = typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'Failed to send';
       return { success: false, message: `Fast2SMS error: ${reason}` };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RelayAnswer } from './relay-api.ts';
-import { sendTelegramSOS } from './telegram-channel.ts';
+import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
 
 const HERE = { lat: 12.9716, lng: 77.5946 };
 
@@ -25,6 +25,11 @@ describe('Telegram channel', () => {
     expect(path).toBe('/api/sos-telegram');
     expect(JSON.stringify(body)).toBe('{"user_id":"u1","lat":12.9716,"lng":77.5946,"userName":"Asha"}');
     expect(deps.queue.append).not.toHaveBeenCalled();
+    // With the SOS's key last, as its SMS request carries it too.
+    await sendTelegramSOS(deps, 'u1', HERE, 'Asha', 'manual', 'k-1');
+    expect(JSON.stringify(deps.post.mock.calls[1]![1])).toBe(
+      '{"user_id":"u1","lat":12.9716,"lng":77.5946,"userName":"Asha","sos_key":"k-1"}',
+    );
   });
 
   it.each([
@@ -53,10 +58,10 @@ describe('Telegram channel', () => {
     ['a web page', async () => ({ contentType: 'text/html', text: '<html>502</html>' })],
     ['JSON null', async () => reply(null)],
     ['a failed connection', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('%s queues the SOS', async (_case, answer) => {
+  ])('%s queues the SOS, with its key', async (_case, answer) => {
     const deps = channel(answer);
-    expect(await sendTelegramSOS(deps, 'u1', null, 'A', 'auto')).toBe('Queued (network error)');
-    expect(deps.queue.append).toHaveBeenCalledWith('u1', null, 'A');
+    expect(await sendTelegramSOS(deps, 'u1', null, 'A', 'auto', 'k-1')).toBe('Queued (network error)');
+    expect(deps.queue.append).toHaveBeenCalledWith('u1', null, 'A', 'k-1');
   });
 
   it('offline: queued without a request', async () => {
@@ -77,5 +82,36 @@ describe('Telegram channel', () => {
     const deps = channel(async () => reply({ sent: 1 }));
     await sendTelegramSOS(deps, 'u1', null, 'A', 'auto');
     expect(deps.post.mock.calls[0]![1]).toEqual({ user_id: 'u1', lat: 0, lng: 0, userName: 'A' });
+  });
+
+  const SOS_ID = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
+  it.each([
+    ['a delivered alert with its SOS id', { sent: 1, sos_id: SOS_ID }, [SOS_ID]],
+    ['a delivered alert without one', { sent: 1 }, []],
+    ['an id that is not one', { sent: 1, sos_id: '1; drop' }, []],
+    ['an alert that reached nobody', { sent: 0, sos_id: SOS_ID }, []],
+  ])('%s: the SOS ids handed on', async (_case, answer, ids) => {
+    for (const send of [
+      (started: (id: string) => void) =>
+        sendTelegramSOS({ ...channel(async () => reply(answer)), started }, 'u1', HERE, 'A', 'manual'),
+      (started: (id: string) => void) =>
+        deliverQueued(
+          async () => reply(answer),
+          { user_id: 'u1', lat: 1, lng: 2, userName: 'A', timestamp: 5 },
+          started,
+        ),
+    ]) {
+      const seen: string[] = [];
+      await send((id) => seen.push(id));
+      expect(seen).toEqual(ids);
+    }
+  });
+
+  it('a failing listener of the SOS id does not fail the alert', async () => {
+    const deps = channel(async () => reply({ sent: 1, sos_id: SOS_ID }));
+    const started = () => {
+      throw new Error('storage full');
+    };
+    expect(await sendTelegramSOS({ ...deps, started }, 'u1', HERE, 'A', 'manual')).toBe('sent');
   });
 });

@@ -1,6 +1,7 @@
 // The Telegram channel of an SOS: the relay request, or the offline queue when the device is
 // offline or the relay cannot be reached.
 import { RELAY_PATHS, type SosTelegramBody } from '../../../contract/relay-api.ts';
+import { isSosId } from './active-sos.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { TelegramQueue, TelegramQueueEntry } from './telegram-queue.ts';
 import type { SOSLocation, SOSVariant } from './types.ts';
@@ -9,10 +10,13 @@ export interface TelegramChannelDeps {
   post: RelayPost;
   queue: Pick<TelegramQueue, 'append'>;
   isOnline: () => boolean;
+  /** Told the id of the SOS the relay started with this alert, when it answers with one. */
+  started?: (sosId: string) => void;
 }
 
 interface TelegramReply {
   sent?: unknown;
+  sos_id?: unknown;
   message?: unknown;
   error?: unknown;
 }
@@ -27,6 +31,16 @@ function parseReply(text: string): TelegramReply {
 }
 
 export const isDelivered = (reply: TelegramReply) => typeof reply.sent === 'number' && reply.sent > 0;
+
+/** A delivered alert that started an SOS hands its id on; a failing listener never fails the alert. */
+function noteStarted(reply: TelegramReply, started: ((sosId: string) => void) | undefined): void {
+  if (!started || !isDelivered(reply) || !isSosId(reply.sos_id)) return;
+  try {
+    started(reply.sos_id);
+  } catch (err) {
+    console.warn('[SOS] active SOS not kept:', err);
+  }
+}
 
 /** What the user is told when the relay answered but reached nobody. */
 export function undeliveredText(reply: TelegramReply, variant: SOSVariant): string {
@@ -46,8 +60,9 @@ export async function sendTelegramSOS(
   location: SOSLocation | null | undefined,
   userName: string,
   variant: SOSVariant,
+  sosKey?: string,
 ): Promise<string> {
-  if (!deps.isOnline()) return queuedText('offline', deps.queue.append(userId, location, userName));
+  if (!deps.isOnline()) return queuedText('offline', deps.queue.append(userId, location, userName, sosKey));
   const body: SosTelegramBody = {
     user_id: userId,
     lat: location ? location.lat : 0,
@@ -55,17 +70,25 @@ export async function sendTelegramSOS(
     userName,
   };
   if (location?.ageMin !== undefined) body.position_age_min = location.ageMin;
+  if (sosKey) body.sos_key = sosKey;
   let reply: TelegramReply;
   try {
     reply = parseReply((await deps.post(RELAY_PATHS.sosTelegram, body)).text);
   } catch (err) {
     console.warn('[SOS] Telegram relay request failed; queueing:', err);
-    return queuedText('network error', deps.queue.append(userId, location, userName));
+    return queuedText('network error', deps.queue.append(userId, location, userName, sosKey));
   }
+  noteStarted(reply, deps.started);
   return isDelivered(reply) ? 'sent' : undeliveredText(reply, variant);
 }
 
-/** Resends one queued entry, all five fields; true when the relay reached someone. */
-export async function deliverQueued(post: RelayPost, entry: TelegramQueueEntry): Promise<boolean> {
-  return isDelivered(parseReply((await post(RELAY_PATHS.sosTelegram, entry)).text));
+/** Resends one queued entry, as stored (its SOS key too, when it has one); true when the relay reached someone. */
+export async function deliverQueued(
+  post: RelayPost,
+  entry: TelegramQueueEntry,
+  started?: (sosId: string) => void,
+): Promise<boolean> {
+  const reply = parseReply((await post(RELAY_PATHS.sosTelegram, entry)).text);
+  noteStarted(reply, started);
+  return isDelivered(reply);
 }

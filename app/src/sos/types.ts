@@ -9,6 +9,8 @@ export interface SendResult {
   success: boolean;
   message: string;
   fallback?: true;
+  /** The SOS the relay started or joined with this text, when it says. */
+  sosId?: string;
 }
 
 /** The signed-in user as the backend returns it. */

@@ -78,6 +78,8 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
   let rearmTimer: ReturnType<typeof setTimeout> | null = null;
   let countdownKeys: ((event: KeyboardEvent) => void) | null = null;
   const madeInert: HTMLElement[] = [];
+  /** What had focus before the countdown took it. */
+  let focusBefore: HTMLElement | null = null;
 
   const onTranscript = (transcript: string | null) => {
     if (transcript === null || guard.isCounting || !guard.isListening) return;
@@ -332,9 +334,11 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
     }
   }
 
-  /** The overlay is a modal alert dialog: focus on the cancel button, the page behind it inert. */
+  /** The overlay is a modal alert dialog: focus on the cancel button, the page behind it inert;
+   *  when it goes, focus goes back to where it was. */
   function showOverlay(): void {
     removeOverlay();
+    focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const overlay = document.createElement('div');
     overlay.id = OVERLAY_ID;
     overlay.className = 'vg-overlay';
@@ -370,6 +374,8 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
     for (const child of madeInert.splice(0)) child.inert = false;
     if (countdownKeys) document.removeEventListener('keydown', countdownKeys, true);
     countdownKeys = null;
+    focusBefore?.focus();
+    focusBefore = null;
   }
 
   return guard;

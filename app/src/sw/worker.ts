@@ -74,9 +74,12 @@ async function networkFirst(event: FetchEvent): Promise<Response> {
   }
 }
 
+/** The API, and the live pages of an SOS: an old copy of a position, shown as if current, would mislead. */
+const networkOnly = (path: string) => path.startsWith('/api/') || path.startsWith('/live/');
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
-  if (request.method !== 'GET' || new URL(request.url).pathname.startsWith('/api/')) return;
+  if (request.method !== 'GET' || networkOnly(new URL(request.url).pathname)) return;
   event.respondWith(networkFirst(event));
 });
 

@@ -1,15 +1,19 @@
 // The safety timer feature: the check-in countdown that raises the automatic SOS on expiry, joined
 // to the backend (its `safety_timers` row), the SOS feature's SMS road and automatic SOS, and the
 // device (storage, tones, notifications). It resumes a stored timer at start-up, and sends the
-// status updates the backend has not yet accepted at every sign-in and reconnection.
+// status updates the backend has not yet accepted at every sign-in and reconnection. The countdown's
+// code (the screen, the tick, the alarm) loads with the screen, or at start-up when a timer is stored.
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { tenDigitNumber } from '../../../contract/phone.ts';
 import type { Feature, PagesOf, Services, SMSRoad, SOSTrigger } from '../core/services.ts';
+import { lazyPage } from '../core/page.ts';
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
+import { KEYS } from '../core/storage-keys.ts';
 import { postAppNotification, withdrawAppNotifications } from '../platform/local-notifications.ts';
 import { openToneOutput } from '../platform/tones.ts';
-import { TimerRefused, createSafetyTimerPage } from './safety-timer.ts';
+import type { SafetyTimerEnv, SafetyTimerPageType } from './safety-timer.ts';
 import { createStatusSync } from './status-sync.ts';
+import { TimerRefused } from './timer-refused.ts';
 
 export interface Timer extends Feature {
   pages: PagesOf<'safety-timer'>;
@@ -39,10 +43,10 @@ export function createTimer(services: Services, sos: SOSTrigger & { sms: SMSRoad
       if (!data || data.length === 0) console.warn('[SafetyTimer] no timer row to update:', id);
     },
     signedInUserId,
-    onChange: () => page._syncChanged(),
+    onChange: () => void countdown?.then((page) => page._syncChanged()),
   });
 
-  const page = createSafetyTimerPage({
+  const env: SafetyTimerEnv = {
     now: () => Date.now(),
     store,
     isOnline,
@@ -84,13 +88,35 @@ export function createTimer(services: Services, sos: SOSTrigger & { sms: SMSRoad
     openTones: openToneOutput,
     alert: (message) => window.alert(message),
     confirm: (message) => window.confirm(message),
-  });
+  };
+
+  let countdown: Promise<SafetyTimerPageType> | undefined;
+  const loadCountdown = () =>
+    (countdown ??= import('./safety-timer.ts').then(
+      ({ createSafetyTimerPage }) => createSafetyTimerPage(env),
+      (err: unknown) => {
+        countdown = undefined;
+        throw err;
+      },
+    ));
+
+  /** A timer that was running when the app closed warns and expires on whatever screen is shown. */
+  function resume(): void {
+    if (services.deviceStore.getItem(KEYS.SAFETY_TIMER) === null) return;
+    loadCountdown().then(
+      (page) => page.resume(),
+      (err: unknown) => console.error('[SafetyTimer] countdown not resumed:', err),
+    );
+  }
 
   return {
-    pages: { 'safety-timer': page },
-    // A timer that was running when the app closed warns and expires on whatever screen is shown.
-    start: () => page.resume(),
+    pages: { 'safety-timer': lazyPage(loadCountdown) },
+    start: resume,
     signedIn: () => void statusSync.retry(),
-    backOnline: () => void statusSync.retry(),
+    backOnline: () => {
+      // A countdown whose code could not be fetched at start-up gets it now.
+      if (!countdown) resume();
+      void statusSync.retry();
+    },
   };
 }

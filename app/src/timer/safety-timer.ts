@@ -18,6 +18,7 @@ import {
   timerScreen,
 } from './safety-timer-view.ts';
 import type { StatusSync } from './status-sync.ts';
+import { TimerRefused } from './timer-refused.ts';
 import {
   ALARM_GROUP,
   ALARM_REPEAT_MS,
@@ -35,9 +36,10 @@ import {
   startMessage,
   type SafetyTimerRecord,
 } from './timer-rules.ts';
+import { KEYS } from '../core/storage-keys.ts';
 import '../styles/timer.css';
 
-export const TIMER_KEY = 'ks_safety_timer';
+export const TIMER_KEY = KEYS.SAFETY_TIMER;
 
 export const MESSAGES = {
   tooShort: 'Please set at least 1 minute.',
@@ -57,9 +59,6 @@ export interface SafetyTimerRow {
   destination: string | null;
   status: 'active';
 }
-
-/** The backend refused the row (as opposed to not being reached); `message` says why. */
-export class TimerRefused extends Error {}
 
 export interface TimerUser {
   id: string;

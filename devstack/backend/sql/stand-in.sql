@@ -1,5 +1,5 @@
 -- The stand-in's own bookkeeping, beside the platform shim: sessions, refresh tokens, PKCE flow
--- state, external identities, applied migrations, and the change-feed trigger function.
+-- state, external identities and applied migrations (the change-feed trigger function is in feed.sql).
 
 create table auth.sessions (
   id uuid primary key default gen_random_uuid(),
@@ -42,24 +42,3 @@ create table devstack.schema_migrations (
   name text primary key,
   applied_at timestamptz not null default now()
 );
-
--- Tells the stand-in's change feed about a committed insert: the table and the new row's primary
--- key (the trigger's arguments name its columns). The feed then reads the row as each subscriber.
-create function devstack.notify_insert() returns trigger
-language plpgsql
-as $$
-declare
-  rec jsonb := to_jsonb(new);
-  pk jsonb := '{}';
-  i integer;
-begin
-  for i in 0 .. tg_nargs - 1 loop
-    pk := pk || jsonb_build_object(tg_argv[i], rec -> tg_argv[i]);
-  end loop;
-  perform pg_notify('devstack_changes', jsonb_build_object(
-    'schema', tg_table_schema, 'table', tg_table_name, 'pk', pk,
-    'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-  )::text);
-  return null;
-end;
-$$;

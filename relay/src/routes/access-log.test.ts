@@ -5,7 +5,7 @@ import { createLogger } from '../services.ts';
 import { accessLog } from './access-log.ts';
 
 describe('the access log', () => {
-  it('logs the path of every request and never its query', async () => {
+  it('logs the path of every request and never its query nor a live page token', async () => {
     const lines: string[] = [];
     const sink = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -16,18 +16,23 @@ describe('the access log', () => {
     const app = new Hono();
     app.use('*', accessLog(createLogger('info', sink)));
     app.get('/scan.html', (c) => c.html('<p>profile</p>'));
+    app.get('/live/:token', (c) => c.html('<p>live</p>'));
+    const token = 'Qx7vR2mN9pL4kT8wZ1cY6b';
     const secret = encodeURIComponent(btoa('{"n":"Asha","m":"Epilepsy"}'));
 
     expect((await app.request(`/scan.html?data=${secret}`)).status).toBe(200);
     expect((await app.request(`/missing?data=${secret}&x=1`)).status).toBe(404);
+    expect((await app.request(`/live/${token}`)).status).toBe(200);
 
     const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(logged).toMatchObject([
       { msg: '[HTTP] request', method: 'GET', path: '/scan.html', status: 200 },
       { msg: '[HTTP] request', method: 'GET', path: '/missing', status: 404 },
+      { msg: '[HTTP] request', method: 'GET', path: '/live/[token]', status: 200 },
     ]);
     const all = lines.join('\n');
     expect(all).not.toContain(secret);
+    expect(all).not.toContain(token);
     expect(all).not.toContain('data=');
   });
 });

@@ -1,8 +1,12 @@
 // One log line per request: method, path, status and time taken. Only the path is logged, never the
 // query: the emergency profile travels in the query of `/scan.html`, so a logged query would put
-// every scanned person's medical details into the host's logs.
+// every scanned person's medical details into the host's logs. A live page's token is its path, so
+// that part is logged as a placeholder: the token alone opens the page.
 import type { MiddlewareHandler } from 'hono';
 import type { Logger } from 'pino';
+
+/** The path as logged: a live page's token replaced. */
+export const loggedPath = (path: string) => path.replace(/^\/live\/[^/]+/, '/live/[token]');
 
 export function accessLog(log: Logger): MiddlewareHandler {
   return async (c, next) => {
@@ -11,7 +15,7 @@ export function accessLog(log: Logger): MiddlewareHandler {
     log.info(
       {
         method: c.req.method,
-        path: c.req.path,
+        path: loggedPath(c.req.path),
         status: c.res.status,
         ms: Math.round(performance.now() - started),
       },

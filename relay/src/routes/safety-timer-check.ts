@@ -1,8 +1,11 @@
-// POST /api/safety-timer-check: one watcher run (expired timers, then pending SOS alerts) for an external scheduler (cron, a serverless
-// timer), guarded by the cron secret as a bearer credential.
+// POST /api/safety-timer-check: one watcher run (expired timers, pending SOS alerts, SOS past their
+// live period, then unanswered SOS) for an external scheduler (cron, a serverless timer), guarded
+// by the cron secret as a bearer credential.
 import { Hono } from 'hono';
 import { type RelayConfig } from '../config.ts';
 import { type RelayServices } from '../services.ts';
+import { remindUnansweredSos } from '../escalation.ts';
+import { endExpiredSos } from '../sos-expiry.ts';
 import { checkSafetyTimers, retryPendingAlerts } from '../watcher.ts';
 import { sameSecret } from './api.ts';
 
@@ -13,7 +16,9 @@ export function safetyTimerCheck(config: RelayConfig, s: RelayServices): Hono {
     if (!sameSecret(given, config.watcher.cronSecret)) return c.json({ error: 'forbidden' }, 401);
     try {
       const timers = await checkSafetyTimers(config, s);
-      return c.json({ ...timers, pending: await retryPendingAlerts(config, s) });
+      const pending = await retryPendingAlerts(config, s);
+      const expired = await endExpiredSos(config, s);
+      return c.json({ ...timers, pending, expired, escalated: await remindUnansweredSos(config, s) });
     } catch (err) {
       s.log.error({ err: String(err) }, '[Timer] check failed');
       return c.json({ error: 'check failed' }, 503);

@@ -1,21 +1,21 @@
 // POST /api/sos-fast2sms: hands a text to the Fast2SMS gateway, but only one of the two texts the
 // app sends, only to numbers among the caller's own emergency contacts (read from the profile
 // server-side), at most a configured number of recipients, under per-account limits (tighter for an
-// account younger than a day), per-number limits and a relay-wide budget of texts.
+// account younger than a day), per-number limits and a relay-wide budget of texts. The SOS text with
+// the SOS's key starts or joins that SOS (its Telegram request names the same key) and gets the link
+// to the SOS's live page.
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { TEN_DIGITS } from '../../../contract/phone.ts';
 import { BODY_LIMITS, type SosFast2smsBody } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
-import { REASONS } from '../messages.ts';
+import { LIVE_PATH, newLiveToken } from '../live-page.ts';
+import { positionOrNull, REASONS } from '../messages.ts';
 import { contactNumbers, maskNumber } from '../phone.ts';
-import { counters, minutesLeft, ordered, type Counter } from '../rate-limits.ts';
+import { minutesLeft, ordered, smsCounters } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
-import { isAppText } from '../sms-text.ts';
+import { isAppText, readSosText, withLiveLink } from '../sms-text.ts';
 import { readBody } from './api.ts';
-
-/** An account younger than this gets the young-account limits on top of the usual ones. */
-export const YOUNG_ACCOUNT_MS = 24 * 3600_000;
 
 const Body = z.object({
   numbers: z
@@ -23,6 +23,7 @@ const Body = z.object({
     .min(1)
     .max(BODY_LIMITS.smsRecipients),
   message: z.string().min(1).max(BODY_LIMITS.smsTextLength),
+  sos_key: z.string().uuid().optional(),
 }) satisfies z.ZodType<SosFast2smsBody>;
 
 export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
@@ -50,13 +51,7 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
       const skipped = wanted.filter((n) => !own.has(n));
       if (numbers.length === 0) return c.json({ ...nobody, error: REASONS.notContacts }, 403);
 
-      const young = isYoung(user.createdAt, s.now());
-      const all: Counter[] = [
-        ...counters('sms:account', caller.userId, config.sms.accountLimits),
-        ...(young ? counters('sms:young', caller.userId, config.sms.youngAccountLimits) : []),
-        ...numbers.flatMap((n) => counters('sms:number', n, config.sms.numberLimits)),
-        ...counters('sms:relay', 'all', config.sms.budget, numbers.length),
-      ];
+      const all = smsCounters(config.sms, user, numbers, s.now());
       const full = await store.takeRate(ordered(all));
       if (full) {
         const hit = all.find((k) => k.key === full)!;
@@ -74,7 +69,8 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
         return c.json({ ...nobody, error }, 429);
       }
 
-      const r = await sms.send(numbers, body.value.message);
+      const sos = await openSos(config, s, caller.userId, body.value.message, body.value.sos_key);
+      const r = await sms.send(numbers, sos.text);
       s.log.info(
         {
           userId: caller.userId,
@@ -82,6 +78,7 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
           skipped: skipped.length,
           ok: r.ok,
           code: r.ok ? 0 : r.code,
+          live: sos.text !== body.value.message,
         },
         '[SMS] gateway request',
       );
@@ -89,6 +86,7 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
       return c.json({
         success: true,
         sent: numbers.length,
+        ...(sos.id ? { sos_id: sos.id } : {}),
         ...(skipped.length
           ? {
               skipped,
@@ -104,8 +102,45 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
   return app;
 }
 
-function isYoung(createdAt: string | undefined, now: Date): boolean {
-  const t = createdAt ? Date.parse(createdAt) : NaN;
-  // An account whose age the backend does not tell counts as young: the tighter limits are the safe side.
-  return Number.isNaN(t) || now.getTime() - t < YOUNG_ACCOUNT_MS;
+/**
+ * For the SOS text with a key: starts or joins that SOS and, when the relay knows its public address,
+ * adds a new live-page link to the text (only the token's hash is stored). Recording the SOS never
+ * holds up the text: on a failure it goes out as the app wrote it.
+ */
+async function openSos(
+  config: RelayConfig,
+  s: RelayServices,
+  userId: string,
+  message: string,
+  key: string | undefined,
+): Promise<{ text: string; id: string | null }> {
+  const parts = key ? readSosText(message) : null;
+  if (!key || !parts || !s.store) return { text: message, id: null };
+  const now = s.now();
+  const position = positionOrNull(parts.position?.lat, parts.position?.lng);
+  const link = config.publicUrl ? newLiveToken() : null;
+  try {
+    const opened = await s.store.openSos(
+      userId,
+      key,
+      position?.lat ?? null,
+      position?.lng ?? null,
+      config.sos.livePeriodS,
+      now,
+      link && {
+        tokenHash: link.hash,
+        name: parts.name,
+        fixAt: parts.ageMin === null ? null : new Date(now.getTime() - parts.ageMin * 60_000),
+      },
+    );
+    if (!opened.active) return { text: message, id: null };
+    const text = link ? withLiveLink(message, `${config.publicUrl}${LIVE_PATH}/${link.token}`) : message;
+    return { text, id: opened.id };
+  } catch (err) {
+    s.log.error(
+      { err: String(err), userId },
+      '[SMS] could not record the SOS; sending it without its live link',
+    );
+    return { text: message, id: null };
+  }
 }

@@ -18,6 +18,7 @@ const Body = z.object({
   userName: USER_NAME,
   timestamp: z.number().int().min(0).max(8.64e15).optional(),
   position_age_min: z.number().int().min(0).max(1_000_000).optional(),
+  sos_key: z.string().uuid().optional(),
 }) satisfies z.ZodType<SosTelegramBody>;
 
 /** How long one instance may hold a resend before another may try it. */
@@ -52,9 +53,10 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
         timeZone: config.timeZone,
         positionAgeMin: b.position_age_min,
       });
-      // One call finds the chats and records the SOS. Recording must never hold up the alert: when
-      // that call fails, the chats are read alone and the alert goes out without live location and
-      // buttons, as before recording existed.
+      // One call finds the chats and records the SOS; with the app's key the SOS may have been
+      // started already by its SMS request, and this one joins it. Recording must never hold up the
+      // alert: when that call fails, the chats are read alone and the alert goes out without live
+      // location and buttons, as before recording existed.
       const { chats, sosId } = await store
         .beginSos(
           b.user_id,
@@ -63,6 +65,7 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
           config.sos.livePeriodS,
           text,
           s.now(),
+          b.sos_key ?? null,
         )
         .catch(async (err: unknown) => {
           s.log.error({ err: String(err), userId: b.user_id }, '[SOS] could not record the active SOS');

@@ -1,0 +1,194 @@
+// The device's active SOS: the one the relay recorded when it delivered a Telegram alert and answered
+// with its `sos_id`. It is kept in device storage, so closing and reopening the app keeps it, until
+// the person ends it, the relay says it is unknown or over, or its live period has passed.
+//
+// Beside it, the SMS contacts alerted and not yet told that the person is safe, by the road they
+// were alerted on (the relay's gateway or the phone's messaging app), so that the all-clear reaches
+// each of them once over the same road.
+import type { KeyValueStore } from '../core/services.ts';
+import { KEYS } from '../core/storage-keys.ts';
+
+/** How long the relay keeps an SOS live: its live locations last this long in Telegram. */
+export const SOS_LIVE_PERIOD_MS = 3600_000;
+
+export interface ActiveSOS {
+  sosId: string;
+  /** When the relay started it (milliseconds since the epoch, the device's clock). */
+  startedAt: number;
+  /** The account that raised it: its positions and its end are posted in that account's name. */
+  userId: string;
+  /** The sender name the alert carried, written into the all-clear. */
+  userName: string;
+}
+
+/** How the SMS contacts were alerted: through the relay's gateway, or the phone's messaging app. */
+export type SMSRoad = 'gateway' | 'messagingApp';
+
+export type SMSAlerted = Record<SMSRoad, string[]>;
+
+export interface ActiveSOSOwner {
+  /** The active SOS, or null (none, or its live period is over). */
+  current(): ActiveSOS | null;
+  /** The relay started an SOS: it becomes the active one (a newer SOS replaces an older one). */
+  start(sos: ActiveSOS): void;
+  /** The SOS is over (ended, or the relay no longer knows it); another SOS id is left alone. */
+  end(sosId: string): void;
+  /** Calls the listener with the active SOS (or null) after every change; returns the unsubscribe. */
+  subscribe(listener: (sos: ActiveSOS | null) => void): () => void;
+  /** Numbers an SOS text went to, by the road it took. */
+  noteSMS(numbers: readonly string[], road: SMSRoad): void;
+  /** The SMS contacts alerted and not yet told that the person is safe. */
+  smsAlerted(): SMSAlerted;
+  /** These numbers were told: they are taken off the list. */
+  smsTold(numbers: readonly string[]): void;
+}
+
+export interface ActiveSOSDeps {
+  store: KeyValueStore;
+  now?: () => number;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** An SOS id as the relay gives it; anything else is not one. */
+export const isSosId = (v: unknown): v is string => typeof v === 'string' && UUID.test(v);
+
+function parse(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function readSOS(text: string | null): ActiveSOS | null {
+  const v = parse(text) as Partial<ActiveSOS> | undefined;
+  if (!v || typeof v !== 'object') return null;
+  if (!isSosId(v.sosId) || typeof v.startedAt !== 'number' || !Number.isFinite(v.startedAt)) return null;
+  if (typeof v.userId !== 'string' || typeof v.userName !== 'string') return null;
+  return { sosId: v.sosId, startedAt: v.startedAt, userId: v.userId, userName: v.userName };
+}
+
+const numbersIn = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((n): n is string => typeof n === 'string') : [];
+
+interface StoredSMS extends SMSAlerted {
+  /** When the last number was added; the list is dropped once that is a live period ago. */
+  at: number;
+}
+
+function readSMS(text: string | null): StoredSMS {
+  const v = parse(text) as Partial<StoredSMS> | undefined;
+  if (!v || typeof v !== 'object') return { gateway: [], messagingApp: [], at: 0 };
+  return {
+    gateway: numbersIn(v.gateway),
+    messagingApp: numbersIn(v.messagingApp),
+    at: typeof v.at === 'number' ? v.at : 0,
+  };
+}
+
+export function createActiveSOS(deps: ActiveSOSDeps): ActiveSOSOwner {
+  const now = deps.now ?? Date.now;
+  const listeners = new Set<(sos: ActiveSOS | null) => void>();
+
+  const write = (key: string, value: unknown) => {
+    try {
+      if (value === null) deps.store.removeItem(key);
+      else deps.store.setItem(key, JSON.stringify(value));
+    } catch (err) {
+      console.warn('[SOS] active SOS not stored:', err);
+    }
+  };
+  const read = (key: string) => {
+    try {
+      return deps.store.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+
+  // The listeners also hear when the live period runs out, on this page's clock.
+  let expiry: ReturnType<typeof setTimeout> | undefined;
+  const arm = (sos: ActiveSOS | null) => {
+    clearTimeout(expiry);
+    expiry = undefined;
+    if (!sos) return;
+    expiry = setTimeout(
+      () => {
+        console.log('[SOS] live period over', sos.sosId);
+        owner.end(sos.sosId);
+      },
+      Math.max(0, sos.startedAt + SOS_LIVE_PERIOD_MS - now()),
+    );
+  };
+
+  const tell = () => {
+    const sos = owner.current();
+    arm(sos);
+    for (const listener of [...listeners]) {
+      try {
+        listener(sos);
+      } catch (err) {
+        console.warn('[SOS] active SOS listener failed:', err);
+      }
+    }
+  };
+
+  const owner: ActiveSOSOwner = {
+    current() {
+      const sos = readSOS(read(KEYS.ACTIVE_SOS));
+      if (!sos) return null;
+      // A clock set back by more than a minute also ends it: its age can no longer be told.
+      const age = now() - sos.startedAt;
+      return age < SOS_LIVE_PERIOD_MS && age > -60_000 ? sos : null;
+    },
+
+    start(sos) {
+      if (!isSosId(sos.sosId)) return;
+      const before = owner.current();
+      if (before?.sosId === sos.sosId) return;
+      write(KEYS.ACTIVE_SOS, sos);
+      console.log('[SOS] active SOS', sos.sosId);
+      tell();
+    },
+
+    end(sosId) {
+      const stored = readSOS(read(KEYS.ACTIVE_SOS));
+      if (!stored || stored.sosId !== sosId) return;
+      write(KEYS.ACTIVE_SOS, null);
+      console.log('[SOS] SOS over', sosId);
+      tell();
+    },
+
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    noteSMS(numbers, road) {
+      if (numbers.length === 0) return;
+      const list = { ...owner.smsAlerted(), at: now() };
+      list[road] = [...new Set([...list[road], ...numbers])];
+      write(KEYS.SOS_SMS_ALERTED, list);
+    },
+
+    smsAlerted() {
+      const stored = readSMS(read(KEYS.SOS_SMS_ALERTED));
+      if (now() - stored.at >= SOS_LIVE_PERIOD_MS) return { gateway: [], messagingApp: [] };
+      return { gateway: stored.gateway, messagingApp: stored.messagingApp };
+    },
+
+    smsTold(numbers) {
+      const stored = readSMS(read(KEYS.SOS_SMS_ALERTED));
+      const left = {
+        gateway: stored.gateway.filter((n) => !numbers.includes(n)),
+        messagingApp: stored.messagingApp.filter((n) => !numbers.includes(n)),
+        at: stored.at,
+      };
+      write(KEYS.SOS_SMS_ALERTED, left.gateway.length + left.messagingApp.length === 0 ? null : left);
+    },
+  };
+  arm(owner.current());
+  return owner;
+}

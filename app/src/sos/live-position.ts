@@ -1,0 +1,202 @@
+// The live position of the active SOS: while an SOS is active the device's position is watched and
+// each new position is posted to the relay, which moves the contacts' live locations. The device
+// keeps the relay's own limits (at most one position per 15 s, and only after moving 25 m), honours
+// the relay's Retry-After, and stops once the relay says the SOS is over or unknown.
+import { RELAY_PATHS, SOS_POSITION_LIMITS, type SosPositionAnswer } from '../../../contract/relay-api.ts';
+import { haversineKm } from '../core/geo.ts';
+import type { Position } from '../core/position.ts';
+import type { ActiveSOS, ActiveSOSOwner } from './active-sos.ts';
+import type { RelayAnswer, RelayPost } from './relay-api.ts';
+import type { GeoPoint } from './types.ts';
+
+export const MIN_INTERVAL_MS = SOS_POSITION_LIMITS.minIntervalS * 1000;
+export const MIN_MOVE_M = SOS_POSITION_LIMITS.minMoveM;
+/** After a refused session (401/403) the next try waits this long: signing in again takes a while. */
+export const SESSION_RETRY_MS = 60_000;
+
+/** What the device last posted: when, and the last position the relay took. */
+export interface Posted {
+  at: number;
+  point: GeoPoint | null;
+}
+
+export type Decision =
+  | { post: true }
+  | { post: false; reason: 'too_soon'; retryAt: number }
+  | { post: false; reason: 'not_moved' };
+
+/** Whether a position may be posted now, under the device's limits and the relay's Retry-After. */
+export function nextPost(last: Posted | null, point: GeoPoint, now: number, blockedUntil = 0): Decision {
+  const retryAt = Math.max(blockedUntil, last ? last.at + MIN_INTERVAL_MS : 0);
+  if (now < retryAt) return { post: false, reason: 'too_soon', retryAt };
+  if (last?.point && haversineKm(last.point, point) * 1000 < MIN_MOVE_M)
+    return { post: false, reason: 'not_moved' };
+  return { post: true };
+}
+
+/** Seconds of a Retry-After header or the answer's `retry_after_s`; the device's interval otherwise. */
+export function retryAfterMs(answer: RelayAnswer, body: SosPositionAnswer | null): number {
+  const header = Number(answer.retryAfter ?? NaN);
+  const seconds = Number.isFinite(header) && header >= 0 ? header : body?.retry_after_s;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0
+    ? Math.min(seconds, 3600) * 1000
+    : MIN_INTERVAL_MS;
+}
+
+export interface LivePositionDeps {
+  activeSOS: ActiveSOSOwner;
+  position: Pick<Position, 'current' | 'subscribe' | 'watch'>;
+  post: RelayPost;
+  isOnline: () => boolean;
+  now?: () => number;
+}
+
+export interface LivePosition {
+  /** Follows the active SOS from now on (idempotent): watching while one is active. */
+  start(): void;
+  /** Whether a position watch runs for an active SOS. */
+  readonly watching: boolean;
+}
+
+function parse(text: string): SosPositionAnswer | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' ? (v as SosPositionAnswer) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createLivePosition(deps: LivePositionDeps): LivePosition {
+  const now = deps.now ?? Date.now;
+  let started = false;
+
+  /** The SOS followed now, with its own state; null while none is active. */
+  let run: {
+    sos: ActiveSOS;
+    last: Posted | null;
+    blockedUntil: number;
+    sending: boolean;
+    again: boolean;
+    timer: ReturnType<typeof setTimeout> | undefined;
+    stop: () => void;
+  } | null = null;
+
+  function follow(sos: ActiveSOS | null): void {
+    if (run && run.sos.sosId === sos?.sosId) return;
+    if (run) {
+      clearTimeout(run.timer);
+      run.stop();
+      console.log('[SOS] live position stopped for', run.sos.sosId);
+      run = null;
+    }
+    if (!sos) return;
+    const here = deps.position.current();
+    const unwatch = deps.position.watch();
+    const unsubscribe = deps.position.subscribe(() => void evaluate());
+    run = {
+      sos,
+      // The alert itself carried the position of its start.
+      last: { at: sos.startedAt, point: here && now() - sos.startedAt < MIN_INTERVAL_MS ? here : null },
+      blockedUntil: 0,
+      sending: false,
+      again: false,
+      timer: undefined,
+      stop: () => {
+        unsubscribe();
+        unwatch();
+      },
+    };
+    console.log('[SOS] live position for', sos.sosId);
+    void evaluate();
+  }
+
+  function retryAt(at: number): void {
+    if (!run) return;
+    clearTimeout(run.timer);
+    run.timer = setTimeout(() => void evaluate(), Math.max(0, at - now()));
+  }
+
+  async function evaluate(): Promise<void> {
+    const r = run;
+    if (!r) return;
+    if (r.sending) {
+      r.again = true;
+      return;
+    }
+    const point = deps.position.current();
+    if (!point) return;
+    const decision = nextPost(r.last, point, now(), r.blockedUntil);
+    if (!decision.post) {
+      if (decision.reason === 'too_soon') retryAt(decision.retryAt);
+      return;
+    }
+    if (!deps.isOnline()) {
+      // Tried again one interval on; a fix or the network's return may come first.
+      r.last = { at: now(), point: r.last?.point ?? null };
+      retryAt(now() + MIN_INTERVAL_MS);
+      return;
+    }
+    r.sending = true;
+    const at = now();
+    r.last = { at, point: r.last?.point ?? null };
+    try {
+      const answer = await deps.post(RELAY_PATHS.sosPosition, {
+        user_id: r.sos.userId,
+        sos_id: r.sos.sosId,
+        lat: point.lat,
+        lng: point.lng,
+      });
+      handle(r, answer, point, at);
+    } catch (err) {
+      console.warn('[SOS] live position not posted:', err);
+      retryAt(at + MIN_INTERVAL_MS);
+    } finally {
+      r.sending = false;
+    }
+    if (run === r && r.again) {
+      r.again = false;
+      void evaluate();
+    }
+  }
+
+  function handle(r: NonNullable<typeof run>, answer: RelayAnswer, point: GeoPoint, at: number): void {
+    const body = parse(answer.text);
+    const status = answer.status ?? 200;
+    if (status === 409 || status === 404) {
+      console.log('[SOS] the relay ended this SOS:', body?.error ?? status);
+      deps.activeSOS.end(r.sos.sosId);
+      return;
+    }
+    if (status === 429) {
+      r.blockedUntil = at + retryAfterMs(answer, body);
+      retryAt(r.blockedUntil);
+      return;
+    }
+    if (status === 401 || status === 403) {
+      console.warn('[SOS] live position refused:', body?.error ?? status);
+      r.blockedUntil = at + SESSION_RETRY_MS;
+      retryAt(r.blockedUntil);
+      return;
+    }
+    if (status >= 200 && status < 300 && body?.accepted === true) {
+      r.last = { at, point };
+      return;
+    }
+    if (status >= 200 && status < 300 && body?.reason === 'not_moved') return;
+    console.warn('[SOS] live position not taken:', status, body?.error ?? '');
+    retryAt(at + MIN_INTERVAL_MS);
+  }
+
+  return {
+    start() {
+      if (started) return;
+      started = true;
+      deps.activeSOS.subscribe(follow);
+      follow(deps.activeSOS.current());
+    },
+    get watching() {
+      return run !== null;
+    },
+  };
+}

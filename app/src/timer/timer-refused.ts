@@ -1,0 +1,2 @@
+/** The backend refused the timer's row (as opposed to not being reached); `message` says why. */
+export class TimerRefused extends Error {}

@@ -1,0 +1,119 @@
+// After an SOS, the person sees on the dashboard which contacts answered the Telegram alert's
+// buttons, as they press them, and after reopening the app; nobody else sees any of it.
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from '../fixtures.ts';
+import { KEYS } from '../../app/src/core/storage-keys.ts';
+import type { StackInfo } from '../../devstack/start.ts';
+import { seedStorage, storeSession } from '../../testkit/app.ts';
+import { createUser } from '../../testkit/backend.ts';
+import { linkTelegram } from '../../testkit/providers.ts';
+import { button, openDashboard, setup } from '../../testkit/sos.ts';
+
+/** The lines under the SOS button (their text, without the icons' names). */
+const answers = (page: Page) => page.locator('#sos-answers .sos-answer-text');
+
+/** A contact presses one of the buttons under their SOS alert on the outbox page, as in Telegram. */
+async function press(browser: Browser, stack: StackInfo, chatId: number, name: string): Promise<void> {
+  const outbox = await browser.newPage();
+  try {
+    await outbox.goto(stack.outboxUrl!);
+    // The page is shared with other tests' messages: this contact's alert only.
+    const alert = outbox
+      .getByRole('row')
+      .filter({ hasText: String(chatId) })
+      .filter({ hasText: '🚨 SOS ALERT' })
+      .first();
+    await alert.getByRole('button', { name }).click();
+    await expect(outbox.getByText('The button press was delivered to the relay')).toBeVisible();
+  } finally {
+    await outbox.close();
+  }
+}
+
+/** Raises the SOS from the button and waits until the relay's answer made it the active one. */
+async function raiseSOS(page: Page): Promise<string> {
+  await button(page).click();
+  await expect(button(page)).toContainText('SOS SENT');
+  const stored = await page.waitForFunction((key) => localStorage.getItem(key), KEYS.ACTIVE_SOS);
+  return (JSON.parse((await stored.jsonValue()) as string) as { sosId: string }).sosId;
+}
+
+test('a contact on the way shows at once, the age keeps up, and what was answered while closed shows on reopening', async ({
+  page,
+  stack,
+  browser,
+}) => {
+  const { user, chatId } = await setup(stack, page);
+  const meera = await linkTelegram(stack, user, 'Meera');
+  await openDashboard(page, stack);
+  await raiseSOS(page);
+  await expect(answers(page)).toHaveText('Waiting for your contacts to answer');
+
+  await press(browser, stack, chatId!, "I'm on my way");
+  await expect(answers(page)).toContainText('Ravi is on the way · just now', { timeout: 2000 });
+  await expect(page.locator('#sos-status')).toHaveText('Ravi is on the way.');
+  await expect(answers(page)).not.toContainText('Waiting');
+  // Two minutes on the phone's clock: the age follows without any new answer.
+  await page.clock.runFor(2 * 60_000 + 1000);
+  await expect(answers(page)).toContainText('Ravi is on the way · 2 min ago');
+
+  // The app is closed; meanwhile Meera answers. Reopened, it shows both.
+  const context = page.context();
+  await page.close();
+  await press(browser, stack, meera, "I can't help now");
+  const reopened = await context.newPage();
+  await openDashboard(reopened, stack);
+  await expect(answers(reopened)).toHaveText([
+    /^Ravi is on the way · (just now|\d min ago)$/,
+    "Meera can't help now",
+  ]);
+  // Left active, the SOS is over after its live period: the answers go with it.
+  await reopened.clock.runFor(60 * 60_000);
+  await expect(answers(reopened)).toHaveCount(0);
+});
+
+test('another account sees none of an SOS’s answers, even knowing its id', async ({
+  page,
+  stack,
+  browser,
+}) => {
+  const { user, chatId } = await setup(stack, page);
+  await openDashboard(page, stack);
+  const sosId = await raiseSOS(page);
+
+  // Phones of another account holding the person's SOS: planted as that account's own, and left
+  // behind by the person (who used that phone before).
+  const holders = [
+    { held: 'as its own', owner: null, shown: ['Waiting for your contacts to answer'] },
+    { held: 'left behind', owner: user.id, shown: [] },
+  ];
+  const strangers: { page: Page; shown: string[] }[] = [];
+  for (const h of holders) {
+    const context = await browser.newContext();
+    const stranger = await context.newPage();
+    const other = await createUser(stack, { full_name: 'Stranger' });
+    await storeSession(stranger, stack, other);
+    await seedStorage(stranger, {
+      [KEYS.ACTIVE_SOS]: JSON.stringify({
+        sosId,
+        startedAt: Date.now(),
+        userId: h.owner ?? other.id,
+        userName: 'Stranger',
+      }),
+    });
+    await openDashboard(stranger, stack, { position: false });
+    strangers.push({ page: stranger, shown: h.shown });
+  }
+
+  await press(browser, stack, chatId!, "I'm on my way");
+  await expect(answers(page)).toContainText('Ravi is on the way', { timeout: 2000 });
+  for (const s of strangers) {
+    await expect(answers(s.page)).toHaveText(s.shown);
+    // Reading again (a reload) shows nothing more.
+    await s.page.reload();
+    await s.page.clock.runFor(3000);
+    await expect(s.page.locator('#sos-btn')).toBeVisible();
+    await expect(answers(s.page)).toHaveText(s.shown);
+    await s.page.context().close();
+  }
+});

@@ -1,0 +1,169 @@
+// The reminder of an SOS nobody answered: when no contact pressed "I'm on my way" within
+// `escalateAfterS`, each alerted chat that is still linked gets one reminder under its alert, and
+// the emergency contacts that reminder did not reach on Telegram get one SMS, within the SMS limits.
+// The database hands each SOS to one instance at a time and records it as escalated once the
+// reminder reached someone; a try that reached nobody for a passing reason is tried again later.
+//
+// Which emergency contact is which Telegram account is not recorded anywhere: an account counts as
+// a contact's when its first name or user name is the contact's name (letter case and spaces
+// aside). When in doubt the contact is texted: a second channel is better than a missed one.
+import { tenDigitNumber } from '../../contract/phone.ts';
+import { type EscalationOutcome, type LinkedAccount } from './backend.ts';
+import { type RelayConfig } from './config.ts';
+import { DEFAULT_SENDER, positionOrNull, reminderText, senderName, sosButtons } from './messages.ts';
+import { maskNumber } from './phone.ts';
+import { isPermanent } from './providers/telegram.ts';
+import { ordered, smsCounters } from './rate-limits.ts';
+import { pool } from './routes/api.ts';
+import { type RelayServices } from './services.ts';
+import { isAppText, reminderSmsText } from './sms-text.ts';
+
+/** How long one instance holds a claimed SOS before another may take it. */
+const LEASE_S = 120;
+/** The wait before an SOS whose reminder reached nobody is tried again. */
+export const ESCALATION_RETRY_S = 30;
+
+const normal = (s: unknown) =>
+  typeof s === 'string' ? s.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim() : '';
+
+/**
+ * The numbers to text: those of the profile's contacts that no reached Telegram account belongs
+ * to (a number shared by two contacts is texted unless both were reached), each once, in order.
+ */
+export function numbersToText(metadata: unknown, reached: LinkedAccount[]): string[] {
+  const contacts = (metadata as { contacts?: unknown } | null)?.contacts;
+  if (!Array.isArray(contacts)) return [];
+  const names = new Set<string>();
+  for (const a of reached) {
+    for (const n of [normal(a.first_name), normal(a.username).replace(/^@/, '')]) if (n) names.add(n);
+  }
+  const out = new Set<string>();
+  for (const c of contacts as { name?: unknown; phone?: unknown }[]) {
+    const number = tenDigitNumber(c?.phone);
+    const name = normal(c?.name).replace(/^@/, '');
+    if (number && !(name && names.has(name))) out.add(number);
+  }
+  return [...out];
+}
+
+/** The reminder SMS in an allowed form: with the person's name, or the default one when the name
+ *  itself is not allowed (a link in it, a line break); null when neither is. */
+function smsText(name: string, position: ReturnType<typeof positionOrNull>): string | null {
+  for (const n of [name.replace(/\s+/g, ' ').slice(0, 80).trim(), DEFAULT_SENDER]) {
+    const text = reminderSmsText(n, position);
+    if (isAppText(text)) return text;
+  }
+  return null;
+}
+
+/**
+ * The numbers the SMS limits let the reminder text, their counters taken: a number texted too often
+ * lately is left out and the others still go; a full account or relay budget stops them all.
+ */
+async function withinLimits(
+  config: RelayConfig,
+  s: RelayServices,
+  user: { id: string; createdAt?: string },
+  numbers: string[],
+): Promise<string[]> {
+  let left = numbers;
+  while (left.length > 0) {
+    const full = await s.store!.takeRate(ordered(smsCounters(config.sms, user, left, s.now())));
+    if (full === null) return left;
+    const [, scope, subject] = full.split(':');
+    if (scope !== 'number') return [];
+    left = left.filter((n) => n !== subject);
+  }
+  return left;
+}
+
+export interface EscalationRun {
+  claimed: number;
+  /** SOS whose reminder reached someone. */
+  reminded: number;
+  retrying: number;
+}
+
+export async function remindUnansweredSos(config: RelayConfig, s: RelayServices): Promise<EscalationRun> {
+  const { store, telegram } = s;
+  const run: EscalationRun = { claimed: 0, reminded: 0, retrying: 0 };
+  if (!store || !telegram) return run;
+  const rows = await store.claimEscalations(
+    config.sos.escalateAfterS,
+    config.watcher.batchSize,
+    LEASE_S,
+    s.now(),
+  );
+  run.claimed = rows.length;
+  await pool(rows, 10, async (row) => {
+    try {
+      const user = await store.user(row.user_id);
+      const name = senderName(user?.metadata.full_name);
+      const position = positionOrNull(row.last_lat, row.last_lng);
+      const text = reminderText(name, position);
+      const reached = new Set<number>();
+      let passing = false;
+      await pool(row.chats, 10, async (m) => {
+        const r = await telegram.call('sendMessage', {
+          chat_id: m.chat_id,
+          text,
+          reply_parameters: { message_id: m.message_id, allow_sending_without_reply: true },
+          link_preview_options: { is_disabled: true },
+          reply_markup: sosButtons(row.sos_id),
+        });
+        if (r.ok) reached.add(m.chat_id);
+        else {
+          if (!isPermanent(r)) passing = true;
+          s.log.warn({ chatId: m.chat_id, code: r.code }, '[SOS] reminder not delivered');
+        }
+      });
+
+      let texted = 0;
+      const all = user
+        ? numbersToText(
+            user.metadata,
+            row.accounts.filter((a) => reached.has(a.chat_id)),
+          )
+        : [];
+      const numbers = all.slice(0, config.sms.maxRecipients);
+      if (all.length > numbers.length)
+        s.log.warn(
+          { sosId: row.sos_id, skipped: all.length - numbers.length },
+          '[SMS] reminder recipients capped',
+        );
+      const sms = numbers.length > 0 && user && s.sms ? smsText(name, position) : null;
+      if (sms && user && s.sms) {
+        const allowed = await withinLimits(config, s, user, numbers);
+        if (allowed.length < numbers.length)
+          s.log.warn(
+            { sosId: row.sos_id, limited: numbers.length - allowed.length },
+            '[SMS] reminder rate limited',
+          );
+        if (allowed.length > 0) {
+          const r = await s.sms.send(allowed, sms);
+          s.log.info(
+            { sosId: row.sos_id, to: allowed.map(maskNumber), ok: r.ok, code: r.ok ? 0 : r.code },
+            '[SMS] reminder gateway request',
+          );
+          if (r.ok) texted = allowed.length;
+          // Unreachable or failing: nothing was texted and another try may get through.
+          else if (r.code === 0 || r.code >= 500) passing = true;
+        }
+      }
+
+      const outcome: EscalationOutcome =
+        reached.size > 0 || texted > 0 ? 'sent' : passing ? 'retry' : 'nobody';
+      await store.finishEscalation(row.sos_id, outcome, ESCALATION_RETRY_S, s.now());
+      if (outcome === 'sent') run.reminded++;
+      if (outcome === 'retry') run.retrying++;
+      const log = outcome === 'nobody' ? s.log.warn.bind(s.log) : s.log.info.bind(s.log);
+      log(
+        { sosId: row.sos_id, chats: row.chats.length, reached: reached.size, texted, outcome },
+        '[SOS] reminder of an unanswered SOS',
+      );
+    } catch (err) {
+      s.log.error({ err: String(err), sosId: row.sos_id }, '[SOS] reminder failed; the lease will expire');
+    }
+  });
+  return run;
+}

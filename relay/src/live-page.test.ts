@@ -1,0 +1,298 @@
+// The SOS's live page and its link in the SOS text, through app.request against the provider
+// stand-ins and an in-memory store.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Hono } from 'hono';
+import { startProviders, type Providers } from '../../devstack/providers/index.ts';
+import { MemoryStore } from '../../testkit/relay/memory-store.ts';
+import { relayConfigFor } from '../../testkit/relay/relay-config.ts';
+import { testSigner } from '../../testkit/relay/tokens.ts';
+import { ageText, liveTokenHash } from './live-page.ts';
+import { createRelay } from './server.ts';
+import { buildServices } from './services.ts';
+
+const ALICE = '11111111-1111-4111-8111-111111111111';
+const BOB = '22222222-2222-4222-8222-222222222222';
+const KEY = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
+const PUBLIC = 'https://relay.example.org';
+const NAME = '<img src=x onerror=alert(1)>';
+const HERE = { lat: 12.9716, lng: 77.5946 };
+const sosSms = (name = NAME, where = `https://maps.google.com/?q=${HERE.lat},${HERE.lng}`) =>
+  `🚨 SOS ALERT from ${name}! I need help! My location: ${where}`;
+const LINK = new RegExp(`\\nLive location: ${PUBLIC}/live/([A-Za-z0-9_-]{22})$`);
+
+let providers: Providers;
+let signer: Awaited<ReturnType<typeof testSigner>>;
+let tokens: Record<string, string>;
+let store: MemoryStore;
+let relay: Hono;
+let now: number;
+
+beforeAll(async () => {
+  providers = await startProviders();
+  signer = await testSigner();
+  tokens = { [ALICE]: await signer.token(ALICE), [BOB]: await signer.token(BOB) };
+});
+afterAll(() => providers.close());
+
+function build(env: NodeJS.ProcessEnv = { RELAY_PUBLIC_URL: PUBLIC }) {
+  const config = relayConfigFor(providers, undefined, env);
+  relay = createRelay(
+    config,
+    buildServices(config, { store, auth: signer.verifier, sleep: async () => {}, now: () => new Date(now) }),
+  );
+}
+
+beforeEach(() => {
+  providers.resetFaults();
+  providers.outbox.clear();
+  now = Date.parse('2026-05-01T08:00:00Z');
+  store = new MemoryStore();
+  for (const id of [ALICE, BOB])
+    store.users.set(id, {
+      id,
+      metadata: { contacts: [{ phone: id === ALICE ? '+919876543210' : '+919123456780' }] },
+      createdAt: '2025-01-01T00:00:00Z',
+    });
+  build();
+});
+
+const post = (path: string, body: unknown, user = ALICE) =>
+  relay.request(`/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[user]}` },
+    body: JSON.stringify(body),
+  });
+const number = (user: string) => (user === ALICE ? '9876543210' : '9123456780');
+const sms = (message: string, key: string | null = KEY, user = ALICE) =>
+  post('sos-fast2sms', { numbers: [number(user)], message, ...(key ? { sos_key: key } : {}) }, user);
+const texted = (user = ALICE) =>
+  providers.outbox.list({ channel: 'sms', recipient: number(user) }).at(-1)?.text;
+/** The SOS text with its link; answers the token the link carries. */
+async function raise(message = sosSms()): Promise<{ token: string; sosId: string }> {
+  const res = await sms(message);
+  const answer = (await res.json()) as { success: boolean; sos_id: string };
+  expect(answer).toMatchObject({ success: true, sos_id: expect.any(String) });
+  const text = texted()!;
+  expect(text.startsWith(`${message}\nLive location: `)).toBe(true);
+  return { token: LINK.exec(text)![1]!, sosId: answer.sos_id };
+}
+const open = (token: string) => relay.request(`/live/${token}`);
+
+describe('the live page', () => {
+  it('shows the name as text, the last position as a map link and its age, with strict headers', async () => {
+    const { token, sosId } = await raise();
+    now += 3 * 60_000 + 5_000;
+    const res = await open(token);
+    expect(res.status).toBe(200);
+    expect(
+      Object.fromEntries(
+        ['cache-control', 'referrer-policy', 'x-content-type-options'].map((h) => [h, res.headers.get(h)]),
+      ),
+    ).toEqual({
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+    });
+    const csp = res.headers.get('content-security-policy')!;
+    expect(csp).toMatch(
+      /^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/=]+'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'$/,
+    );
+    const html = await res.text();
+    expect(html).not.toContain('<img');
+    expect(html).toContain('Live location of &lt;img src=x onerror=alert(1)&gt;</h1>');
+    expect(html).toContain(`href="https://maps.google.com/?q=${HERE.lat},${HERE.lng}"`);
+    expect(html).toContain('Last position updated 3 min ago');
+    expect(html).toContain('<meta http-equiv="refresh" content="30">');
+    expect(html).not.toContain('<script');
+
+    // A new position moves the page's link and starts its age again.
+    const moved = await post('sos-position', { user_id: ALICE, sos_id: sosId, lat: 13.01, lng: 77.6 });
+    expect(await moved.json()).toMatchObject({ accepted: true });
+    const after = await (await open(token)).text();
+    expect(after).toContain('href="https://maps.google.com/?q=13.01,77.6"');
+    expect(after).toContain('Last position updated just now');
+  });
+
+  it('keeps only the hash of the token, and the hash opens nothing', async () => {
+    const { token } = await raise();
+    expect([...store.liveLinks.keys()]).toEqual([liveTokenHash(token)]);
+    expect(JSON.stringify([...store.liveLinks], null, 0)).not.toContain(token);
+    expect(liveTokenHash(token)).toMatch(/^[0-9a-f]{64}$/);
+    expect((await open(liveTokenHash(token))).status).toBe(404);
+  });
+
+  it('gives each SOS text a new unguessable token', async () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 5; i++) seen.add((await raise()).token);
+    expect(seen.size).toBe(5);
+  });
+
+  it.each([
+    [
+      'a last known position',
+      sosSms('Asha', 'https://maps.google.com/?q=1.5,2.5 (last known position, 12 min ago)'),
+      'q=1.5,2.5',
+      'updated 12 min ago',
+    ],
+    ['no position', sosSms('Asha', 'Location unavailable'), null, 'No position has been shared yet.'],
+  ])('with %s says so', async (_case, message, link, says) => {
+    const { token } = await raise(message);
+    const html = await (await open(token)).text();
+    expect(html).toContain(says);
+    if (link) expect(html).toContain(link);
+    else expect(html).not.toContain('maps.google.com');
+  });
+
+  const ended: [string, (sosId: string) => unknown, string | null][] = [
+    [
+      'the person marked themselves safe',
+      (sosId) => post('sos-end', { user_id: ALICE, sos_id: sosId, userName: 'Asha' }),
+      'Asha marked themselves safe.',
+    ],
+    [
+      'the live period ran out',
+      async () => {
+        now += 3600_000;
+      },
+      null,
+    ],
+    [
+      'a newer SOS replaced it',
+      () =>
+        post('sos-telegram', {
+          user_id: ALICE,
+          lat: 1,
+          lng: 2,
+          userName: 'Asha',
+          sos_key: '0d0e0f10-1112-4314-9516-171819202122',
+        }),
+      'Asha raised a newer alert',
+    ],
+  ];
+  it.each(ended)('answers 410 once %s, without the position', async (_case, end, says) => {
+    providers.state.telegram.chats.set(555, { first_name: 'Ravi' });
+    store.links.push({ user_id: ALICE, chat_id: 555, first_name: 'Ravi', username: null });
+    const { token, sosId } = await raise(sosSms('Asha'));
+    await end(sosId);
+    const res = await open(token);
+    expect(res.status).toBe(410);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const html = await res.text();
+    expect(html).toContain('This live location has ended.');
+    expect(html).not.toContain('maps.google.com');
+    expect(html).not.toContain('http-equiv="refresh"');
+    if (says) expect(html).toContain(says);
+    else expect(html).not.toMatch(/marked themselves safe|newer alert/);
+  });
+
+  it.each([
+    ['an unknown token', 'AAAAAAAAAAAAAAAAAAAAAA'],
+    ['a token too short', 'AAAAAAAAAAAAAAAAAAAAA'],
+    ['a token with a dot', 'AAAAAAAAAAAAAAAAAAAA.A'],
+    ['a path below a token', 'AAAAAAAAAAAAAAAAAAAAAA/x'],
+    ['no token', ''],
+  ])('answers 404 "not valid" to %s', async (_case, token) => {
+    await raise();
+    const res = await open(token);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(await res.text()).toContain('This live location link is not valid.');
+  });
+
+  it('answers 503, and tries again, when the backend is down', async () => {
+    const { token } = await raise();
+    store.failing = true;
+    const res = await open(token);
+    expect(res.status).toBe(503);
+    expect(await res.text()).toContain('http-equiv="refresh"');
+  });
+});
+
+describe('the SOS text and its SOS', () => {
+  it('is one SOS however its Telegram and SMS requests race, and another account cannot join it', async () => {
+    providers.state.telegram.chats.set(777, { first_name: 'Mum' });
+    store.links.push({ user_id: ALICE, chat_id: 777, first_name: 'Mum', username: null });
+    const telegram = { user_id: ALICE, ...HERE, userName: 'Asha', sos_key: KEY };
+    const answers = (await Promise.all(
+      [post('sos-telegram', telegram), sms(sosSms('Asha'))].map(async (r) => (await r).json()),
+    )) as { sos_id: string }[];
+    expect(answers[0]!.sos_id).toBe(answers[1]!.sos_id);
+    expect(store.sos.size).toBe(1);
+
+    // Bob with Alice's key starts his own SOS; Alice's stays as it was.
+    const bob = (await (await sms(sosSms('Bob'), KEY, BOB)).json()) as { sos_id: string };
+    expect(bob.sos_id).not.toBe(answers[0]!.sos_id);
+    expect(store.sos.get(answers[0]!.sos_id)).toMatchObject({ user_id: ALICE, ended: false });
+    expect(store.sos.get(bob.sos_id)).toMatchObject({ user_id: BOB });
+    const bobLink = LINK.exec(texted(BOB)!)![1]!;
+    expect(await (await open(bobLink)).text()).toContain('Live location of Bob');
+  });
+
+  it('keeps the SOS its SMS started when its Telegram alert arrives late from the queue', async () => {
+    providers.state.telegram.chats.set(778, { first_name: 'Mum' });
+    store.links.push({ user_id: ALICE, chat_id: 778, first_name: 'Mum', username: null });
+    const { token, sosId } = await raise(sosSms('Asha'));
+    const late = { user_id: ALICE, ...HERE, userName: 'Asha', timestamp: now - 60_000, sos_key: KEY };
+    expect(await (await post('sos-telegram', late)).json()).toMatchObject({ sent: 1, sos_id: sosId });
+    expect((await open(token)).status).toBe(200);
+    expect(store.sos.size).toBe(1);
+  });
+
+  it('joins a started SOS that had no position with the position the SMS carries', async () => {
+    const first = (await (await sms(sosSms('Asha', 'Location unavailable'))).json()) as { sos_id: string };
+    const { token, sosId } = await raise(sosSms('Asha'));
+    expect(sosId).toBe(first.sos_id);
+    expect(await (await open(token)).text()).toContain(`q=${HERE.lat},${HERE.lng}`);
+  });
+
+  it.each([
+    ['without a key', sosSms(), null],
+    [
+      'the safety timer text',
+      "📍 Safety Timer started by Asha. Current location: https://maps.google.com/?q=1,2 — If I don't confirm safe before timer expires, SOS is auto-sent.",
+      KEY,
+    ],
+  ])('sends %s as the app wrote it, with no SOS', async (_case, message, key) => {
+    const res = await sms(message, key);
+    expect(await res.json()).toEqual({ success: true, sent: 1 });
+    expect(texted()).toBe(message);
+    expect(store.sos.size).toBe(0);
+  });
+
+  it('starts the SOS without a link when the relay has no public address', async () => {
+    build({});
+    const answer = await (await sms(sosSms())).json();
+    expect(answer).toMatchObject({ success: true, sos_id: expect.any(String) });
+    expect(texted()).toBe(sosSms());
+  });
+
+  it('still sends the text, without the link, when the SOS cannot be recorded', async () => {
+    store.openSos = () => Promise.reject(new Error('[Backend] down'));
+    expect(await (await sms(sosSms())).json()).toEqual({ success: true, sent: 1 });
+    expect(texted()).toBe(sosSms());
+  });
+
+  it('takes no link for an SOS of this key that has ended, and refuses a text carrying a link of its own', async () => {
+    const { sosId } = await raise(sosSms('Asha'));
+    await post('sos-end', { user_id: ALICE, sos_id: sosId, userName: 'Asha' });
+    expect(await (await sms(sosSms('Asha'))).json()).toEqual({ success: true, sent: 1 });
+    expect(texted()).toBe(sosSms('Asha'));
+    const forged = await sms(
+      `${sosSms('Asha')}\nLive location: https://evil.example/live/AAAAAAAAAAAAAAAAAAAAAA`,
+    );
+    expect(forged.status).toBe(403);
+  });
+});
+
+describe('the age of the position', () => {
+  it.each([
+    [-5_000, 'updated just now'],
+    [59_999, 'updated just now'],
+    [60_000, 'updated 1 min ago'],
+    [59 * 60_000 + 59_000, 'updated 59 min ago'],
+    [60 * 60_000, 'updated 1 h ago'],
+    [125 * 60_000, 'updated 2 h 5 min ago'],
+  ])('%i ms: %s', (ms, text) => {
+    expect(ageText(ms)).toBe(text);
+  });
+});
