@@ -28,37 +28,8 @@ export function senderName(name: unknown): string {
   return typeof name === 'string' && name.trim() ? name.trim() : DEFAULT_SENDER;
 }
 
-// Building a formatter costs far more than formatting with one: keep one per time zone. The text
-// shows minutes, so each zone also keeps its last text with the minute it is for (every SOS of a
-// minute writes the same time). Only for this century's times: zones had offsets in seconds long ago.
-/** How alert texts write a time (in the relay's zone). */
-export const TIME_FORMAT: Intl.DateTimeFormatOptions = {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  timeZoneName: 'short',
-};
-const formatters = new Map<string, { f: Intl.DateTimeFormat; minute: number; text: string }>();
-const Y2000 = Date.UTC(2000, 0, 1);
-
-export function formatTime(at: Date, timeZone: string): string {
-  let z = formatters.get(timeZone);
-  if (!z) {
-    const f = new Intl.DateTimeFormat('en-GB', { ...TIME_FORMAT, timeZone });
-    z = { f, minute: NaN, text: '' };
-    formatters.set(timeZone, z);
-  }
-  const ms = at.getTime();
-  if (!(ms >= Y2000)) return z.f.format(at);
-  const minute = Math.floor(ms / 60_000);
-  if (minute !== z.minute) {
-    z.text = z.f.format(at);
-    z.minute = minute;
-  }
-  return z.text;
-}
+export { formatTime, safeNowText } from '../../contract/safe-text.ts';
+import { formatTime } from '../../contract/safe-text.ts';
 
 export interface SosTextInput {
   name: string;
@@ -105,11 +76,6 @@ export function safetyTimerText(i: TimerTextInput): string {
   );
   lines.push('Please try to reach them now.');
   return lines.join('\n');
-}
-
-/** The all-clear to every alerted contact. */
-export function safeNowText(name: string, at: Date, timeZone: string): string {
-  return `✅ ${name} marked themselves safe at ${formatTime(at, timeZone)}`;
 }
 
 /** The one reminder of an SOS nobody answered with "I'm on my way", sent under its alert. */
@@ -207,7 +173,7 @@ export const REASONS = {
   smsBudgetUsed: (minutes: number) =>
     `The relay has reached its SMS limit for now. Please try again in ${minutes} minute(s); Telegram alerts still go out.`,
   textForm:
-    'This text is not one the app sends: only the SOS text, the safety timer start text and the SOS reminder, with a sender name of at most 80 characters and one map link.',
+    'This text is not one the app sends: only the SOS text, the safety timer start text and the SOS reminder, with a sender name of at most 80 characters and one map link, and the all-clear.',
   noRecentIncident:
     'No incident of yours from the last 2 minutes at this position: a community alert goes out only for your own new incident.',
   incidentPushed: 'The community has already been alerted about this incident.',

@@ -1,0 +1,45 @@
+// The all-clear, "✅ {name} marked themselves safe at {time}": the relay sends it over Telegram, the
+// app over SMS, and the relay's SMS gateway takes it only in this exact form.
+
+/** How the texts write a time. */
+export const TIME_FORMAT: Intl.DateTimeFormatOptions = {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  timeZoneName: 'short',
+};
+
+// Building a formatter costs far more than formatting with one: keep one per time zone. The text
+// shows minutes, so each zone also keeps its last text with the minute it is for (every SOS of a
+// minute writes the same time). Only for this century's times: zones had offsets in seconds long ago.
+const formatters = new Map<string, { f: Intl.DateTimeFormat; minute: number; text: string }>();
+const Y2000 = Date.UTC(2000, 0, 1);
+
+/** "23 Dec 2026, 20:30 GMT+5:30"; without a time zone, the device's own. */
+export function formatTime(at: Date, timeZone?: string): string {
+  const key = timeZone ?? '';
+  let z = formatters.get(key);
+  if (!z) {
+    const f = new Intl.DateTimeFormat('en-GB', { ...TIME_FORMAT, ...(timeZone ? { timeZone } : {}) });
+    z = { f, minute: NaN, text: '' };
+    formatters.set(key, z);
+  }
+  const ms = at.getTime();
+  if (!(ms >= Y2000)) return z.f.format(at);
+  const minute = Math.floor(ms / 60_000);
+  if (minute !== z.minute) {
+    z.text = z.f.format(at);
+    z.minute = minute;
+  }
+  return z.text;
+}
+
+/** A time as `formatTime` writes it ("Sept" is en-GB's September; zones as "IST", "GMT-3:30"). */
+export const TIME_TEXT = String.raw`\d{1,2} [A-Z][a-z]{2,3} \d{4}, \d{2}:\d{2}(?: [A-Z]{1,5}(?:[+-]\d{1,2}(?::\d{2})?)?)?`;
+
+/** The all-clear to every alerted contact. */
+export function safeNowText(name: string, at: Date, timeZone?: string): string {
+  return `✅ ${name} marked themselves safe at ${formatTime(at, timeZone)}`;
+}
