@@ -200,6 +200,8 @@ export interface RelayStore {
   ): Promise<SosOpened>;
   /** The SOS behind a live-page token's hash, as the page shows it. */
   liveSos(tokenHash: string, now: Date): Promise<SosLive>;
+  /** Keeps another live link to an SOS while it is active; false once it has ended. */
+  addLiveLink(sosId: string, tokenHash: string, name: string, now: Date): Promise<boolean>;
   /** What an SOS needs before its sends, in one call: the chats linked to the user and, when there
    *  are any, the user's SOS started (ending an earlier active one) with its alert text kept; with
    *  `key`, started or joined as `openSos` does. `sosId` is null when the SOS could not be recorded
@@ -490,6 +492,16 @@ export function supabaseStore(
       });
       if (error) fail('relay_sos_live', error);
       return data as SosLive;
+    },
+    async addLiveLink(sosId, tokenHash, name, now) {
+      const { data, error } = await rpc('relay_sos_live_link', {
+        p_sos_id: sosId,
+        p_token_hash: tokenHash,
+        p_name: name,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_live_link', error);
+      return data === true;
     },
     async recordSosMessages(sosId, messages) {
       if (messages.length === 0) return;

@@ -302,6 +302,13 @@ export class MemoryStore implements RelayStore {
     return { state: 'ended', name: l.name, safe, replaced: !safe && s.replaced === true };
   }
 
+  async addLiveLink(sosId: string, tokenHash: string, name: string, now: Date) {
+    this.check();
+    const s = this.sos.get(sosId);
+    if (!s || s.ended || s.live_until <= now.getTime()) return false;
+    this.liveLinks.set(tokenHash, { sos_id: sosId, name, fix_at: null, created_at: now.getTime() });
+    return true;
+  }
   async recordSosMessages(sosId: string, messages: SentMessages[]) {
     for (const m of messages) {
       this.sosMessages = this.sosMessages.filter((x) => !(x.sos_id === sosId && x.chat_id === m.chatId));
