@@ -321,6 +321,16 @@ describe('the Fast2SMS stand-in', () => {
     expect(p.outbox.list({ channel: 'sms' }).map((m) => m.recipient)).toEqual(['9876543210', '9123456780']);
   });
 
+  it('shows a text on the page with its web addresses as links, all escaped', async () => {
+    const message = '<b>A</b> needs help\nLive location: http://127.0.0.1:1/live/Ab_-9"><script>';
+    await send({ ...ok, message, numbers: '9876543210' });
+    const page = await (await fetch(`${p.outboxUrl}/view`)).text();
+    expect(page).toContain(
+      '<pre>&lt;b&gt;A&lt;/b&gt; needs help\nLive location: <a href="http://127.0.0.1:1/live/Ab_-9">http://127.0.0.1:1/live/Ab_-9</a>&quot;&gt;&lt;script&gt;</pre>',
+    );
+    expect(page).not.toMatch(/<script>|<b>A/);
+  });
+
   it.each([
     ['a wrong key', () => send(ok, 'nope'), 401, 412],
     [
