@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Hono } from 'hono';
 import { fcmClient } from '../../relay/src/providers/fcm.ts';
+import { keepAliveHttp } from '../../relay/src/providers/http.ts';
 import { listen, type Listening } from '../../relay/src/server.ts';
 import {
   FAST2SMS_ERRORS,
@@ -362,7 +363,7 @@ describe('the FCM stand-in', () => {
       projectId: p.fcmServiceAccount.project_id,
       tokenUrl: p.oauthTokenUrl,
       account: p.fcmServiceAccount,
-      fetch,
+      http: keepAliveHttp(15_000),
       sleep: async () => {},
     });
   const message = (token: string) => ({

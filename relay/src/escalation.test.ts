@@ -45,7 +45,7 @@ async function link(first: string): Promise<number> {
 async function raise(): Promise<string> {
   const id = await store.startSos(ALICE, 12.9716, 77.5946, config.sos.livePeriodS, new Date(T0));
   for (const [i, chatId] of [chats.ravi, chats.tara].entries())
-    await store.recordSosMessages(id, chatId, 100 + i, 200 + i);
+    await store.recordSosMessages(id, [{ chatId, textId: 100 + i, locationId: 200 + i }]);
   return id;
 }
 
