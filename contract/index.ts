@@ -3,3 +3,4 @@ export * from './map-link.ts';
 export * from './notification-channels.ts';
 export * from './phone.ts';
 export * from './relay-api.ts';
+export * from './safe-text.ts';

@@ -3,6 +3,7 @@
 import { type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from './index.ts';
+import { filterMisses } from './realtime.ts';
 import { client, createUser, serviceClient, type TestUser } from '../../testkit/backend.ts';
 
 let backend: Backend;
@@ -263,5 +264,24 @@ describe('postgres_changes on the SOS tables', () => {
     // Changes go out in commit order: by the owner's last one, the stranger's would have come.
     expect(snooper.rows).toEqual([]);
     for (const c of [owner, stranger]) await c.client.removeAllChannels();
+  });
+});
+
+describe('filters decided without reading the row', () => {
+  const id = '0b6f5a52-3f0e-4a4e-9c59-7d7d6f0c1a01';
+  const pk = { sos_id: id, chat_id: 501 };
+  it.each([
+    ['no filter', undefined, false],
+    ['the same uuid', `sos_id=eq.${id}`, false],
+    ['the same uuid in capitals', `sos_id=eq.${id.toUpperCase()}`, false],
+    ['another uuid', 'sos_id=eq.9d1f0c3e-5a8b-4c2d-8e7f-1a2b3c4d5e6f', true],
+    ['the same number', 'chat_id=eq.501', false],
+    ['another number', 'chat_id=eq.502', true],
+    // Left to the read: a column outside the key, another operator, a value that is no uuid.
+    ['a column outside the key', 'choice=eq.coming', false],
+    ['another operator', 'chat_id=neq.501', false],
+    ['a text that is no uuid', 'sos_id=eq.not-a-uuid', false],
+  ])('%s', (_, filter, misses) => {
+    expect(filterMisses(filter, pk)).toBe(misses);
   });
 });

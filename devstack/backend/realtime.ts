@@ -61,6 +61,26 @@ function parseFrame(data: unknown): Frame | null {
   }
 }
 
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Whether a binding's filter plainly does not match a change: an `eq` on a primary-key column the
+ * change names, holding a number or a uuid (values whose text compares without the database). Such
+ * a subscriber is skipped without reading the row as them: with many people each following their
+ * own SOS, most changes are no one else's. Anything else is decided by the read.
+ */
+export function filterMisses(filter: string | undefined, pk: Record<string, unknown>): boolean {
+  if (!filter) return false;
+  const m = /^([a-z_][a-z0-9_]*)=eq\.(.+)$/.exec(filter);
+  if (!m || !Object.hasOwn(pk, m[1]!)) return false;
+  const [, column, wanted] = m as unknown as [string, string, string];
+  const value = pk[column];
+  if (typeof value === 'number') return wanted.trim() === '' || Number(wanted) !== value;
+  if (typeof value === 'string' && UUID_TEXT.test(value) && UUID_TEXT.test(wanted))
+    return value.toLowerCase() !== wanted.toLowerCase();
+  return false;
+}
+
 export async function attachRealtime(ctx: BackendContext, server: Server): Promise<Realtime> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   const sockets = new Map<WebSocket, Map<string, Channel>>();
@@ -300,7 +320,8 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
           (b) =>
             (b.event === change.type || b.event === '*') &&
             b.schema === change.schema &&
-            (b.table === change.table || b.table === '*'),
+            (b.table === change.table || b.table === '*') &&
+            !filterMisses(b.filter, change.pk),
         );
         const caller = channel.caller;
         if (!matching.length || !caller || expired(caller)) continue;

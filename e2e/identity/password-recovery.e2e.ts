@@ -118,3 +118,15 @@ test('inside the phone app the mailed link returns to the app through its own li
   await android.fire('App', 'appUrlOpen', { url: back });
   await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
 });
+
+test('an address the backend refuses is said in the reset form itself', async ({ page, stack }) => {
+  await openApp(page, stack, '#login');
+  await page.getByRole('link', { name: 'Forgot password?' }).click();
+  // The browser lets "a@b" through; the backend does not.
+  await page.locator('#forgot-email').fill('a@b');
+  await page.getByRole('button', { name: 'Send link' }).click();
+  await expect(page.locator('#forgot-error')).toBeVisible();
+  await expect(page.locator('#forgot-error')).toHaveText('Unable to validate email address: invalid format');
+  await expect(page.locator('#forgot-sent')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Send link' })).toBeEnabled();
+});

@@ -1,6 +1,7 @@
 // The live page an SMS contact opens from the SOS text, against a private stack: a fresh browser with
 // no account, following the person's position until the all-clear.
 import { expect, test } from '../fixtures.ts';
+import { KEYS } from '../../app/src/core/storage-keys.ts';
 import { serviceClient } from '../../testkit/backend.ts';
 import { outbox } from '../../testkit/providers.ts';
 import { button, HERE, liveLinkIn, openDashboard, setup } from '../../testkit/sos.ts';
@@ -75,5 +76,45 @@ test('an SMS contact follows the live page from the SOS text, without an account
   await expect(live.getByRole('heading', { level: 1 })).toHaveText('This live location link is not valid.');
   expect(dialogs).toEqual([]);
   expect(violations).toEqual([]);
+  await contact.close();
+});
+
+test('with no Telegram contact, the app learns its SOS from the SMS answer and the live page follows the phone', async ({
+  page,
+  browser,
+  stack,
+}) => {
+  const { user, numbers } = await setup(stack, page, { telegram: false });
+  await openDashboard(page, stack);
+  await button(page).click();
+  await expect(button(page)).toContainText('SOS SENT');
+  await expect.poll(async () => liveLinkIn((await outbox(stack, 'sms', numbers[0]))[0]?.text)).toBeTruthy();
+  const link = liveLinkIn((await outbox(stack, 'sms', numbers[0]))[0]?.text)!;
+  const sessions = await user.client.from('sos_sessions').select('id');
+  const sosId = (sessions.data as { id: string }[])[0]!.id;
+  await expect
+    .poll(() =>
+      page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.sosId, KEYS.ACTIVE_SOS),
+    )
+    .toBe(sosId);
+
+  // The phone moves 200 m; once 15 s have passed (on the relay's clock too) the app posts it.
+  await serviceClient(stack)
+    .from('sos_sessions')
+    .update({ last_moved_at: new Date(Date.now() - 60_000).toISOString() })
+    .eq('id', sosId);
+  const moved = { latitude: HERE.latitude + 200 / 111_195, longitude: HERE.longitude };
+  await page.context().setGeolocation(moved);
+  await page.clock.runFor(16_000);
+
+  const contact = await browser.newContext();
+  const live = await contact.newPage();
+  await expect
+    .poll(async () => {
+      await live.goto(link);
+      return live.getByRole('link', { name: 'Open the last position in Google Maps' }).getAttribute('href');
+    })
+    .toBe(`https://maps.google.com/?q=${moved.latitude},${moved.longitude}`);
+  await expect(live.getByRole('heading', { level: 1 })).toHaveText('Live location of Asha Rao');
   await contact.close();
 });

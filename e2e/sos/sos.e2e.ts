@@ -134,6 +134,9 @@ test.describe('SOS', () => {
         lng: HERE.longitude,
         userName: 'Asha Rao',
         timestamp: expect.any(Number),
+        sos_key: expect.stringMatching(
+          /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        ),
       },
     ]);
     // Recorded on the device, shown as not yet uploaded, with its method and outcome.

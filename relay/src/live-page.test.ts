@@ -228,6 +228,16 @@ describe('the SOS text and its SOS', () => {
     expect(await (await open(bobLink)).text()).toContain('Live location of Bob');
   });
 
+  it('keeps the SOS its SMS started when its Telegram alert arrives late from the queue', async () => {
+    providers.state.telegram.chats.set(778, { first_name: 'Mum' });
+    store.links.push({ user_id: ALICE, chat_id: 778, first_name: 'Mum', username: null });
+    const { token, sosId } = await raise(sosSms('Asha'));
+    const late = { user_id: ALICE, ...HERE, userName: 'Asha', timestamp: now - 60_000, sos_key: KEY };
+    expect(await (await post('sos-telegram', late)).json()).toMatchObject({ sent: 1, sos_id: sosId });
+    expect((await open(token)).status).toBe(200);
+    expect(store.sos.size).toBe(1);
+  });
+
   it('joins a started SOS that had no position with the position the SMS carries', async () => {
     const first = (await (await sms(sosSms('Asha', 'Location unavailable'))).json()) as { sos_id: string };
     const { token, sosId } = await raise(sosSms('Asha'));

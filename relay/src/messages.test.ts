@@ -10,6 +10,7 @@ import {
 } from './messages.ts';
 import { minutesLeft, ordered } from './rate-limits.ts';
 import { isAppText, readSosText, reminderSmsText, withLiveLink } from './sms-text.ts';
+import { safeNowText } from '../../contract/safe-text.ts';
 
 const AT = new Date('2026-03-01T10:30:00Z');
 
@@ -117,6 +118,21 @@ describe('alert texts', () => {
       `${SOS}Asha! I need help! My location: Location unavailable\nLive location: https://r.example/live/t`,
     );
     expect(isAppText(text)).toBe(false);
+  });
+
+  it.each([
+    'UTC',
+    'Asia/Kolkata',
+    'America/St_Johns',
+    'Pacific/Chatham',
+    'Europe/Berlin',
+    'America/Los_Angeles',
+    undefined,
+  ])('the app’s all-clear in the time zone %s is a text the gateway takes', (zone) => {
+    for (const month of [0, 5, 8, 11]) {
+      const at = new Date(Date.UTC(2026, month, 9, 7, 5));
+      expect(isAppText(safeNowText('Asha Rao', at, zone))).toBe(true);
+    }
   });
 
   it.each([

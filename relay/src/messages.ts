@@ -28,25 +28,8 @@ export function senderName(name: unknown): string {
   return typeof name === 'string' && name.trim() ? name.trim() : DEFAULT_SENDER;
 }
 
-// Building a formatter costs far more than formatting with one: keep one per time zone.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-export function formatTime(at: Date, timeZone: string): string {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      timeZoneName: 'short',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f.format(at);
-}
+export { formatTime, safeNowText } from '../../contract/safe-text.ts';
+import { formatTime } from '../../contract/safe-text.ts';
 
 export interface SosTextInput {
   name: string;
@@ -93,11 +76,6 @@ export function safetyTimerText(i: TimerTextInput): string {
   );
   lines.push('Please try to reach them now.');
   return lines.join('\n');
-}
-
-/** The all-clear to every alerted contact. */
-export function safeNowText(name: string, at: Date, timeZone: string): string {
-  return `✅ ${name} marked themselves safe at ${formatTime(at, timeZone)}`;
 }
 
 /** The one reminder of an SOS nobody answered with "I'm on my way", sent under its alert. */
@@ -195,7 +173,7 @@ export const REASONS = {
   smsBudgetUsed: (minutes: number) =>
     `The relay has reached its SMS limit for now. Please try again in ${minutes} minute(s); Telegram alerts still go out.`,
   textForm:
-    'This text is not one the app sends: only the SOS text, the safety timer start text and the SOS reminder, with a sender name of at most 80 characters and one map link.',
+    'This text is not one the app sends: only the SOS text, the safety timer start text and the SOS reminder, with a sender name of at most 80 characters and one map link, and the all-clear.',
   noRecentIncident:
     'No incident of yours from the last 2 minutes at this position: a community alert goes out only for your own new incident.',
   incidentPushed: 'The community has already been alerted about this incident.',

@@ -379,6 +379,7 @@ describe('/api/sos-fast2sms', () => {
     expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(3);
   });
 
+  const SAFE_TEXT = '✅ Alice A marked themselves safe at 23 Dec 2026, 20:30 UTC';
   const TIMER_TEXT =
     "📍 Safety Timer started by Alice A. Current location: https://maps.google.com/?q=12.9716,77.5946 — If I don't confirm safe before timer expires, SOS is auto-sent.";
   it.each([
@@ -389,6 +390,12 @@ describe('/api/sos-fast2sms', () => {
       true,
     ],
     ['the safety timer start text', TIMER_TEXT, true],
+    ['the all-clear', SAFE_TEXT, true],
+    ['the all-clear at a half-hour zone', SAFE_TEXT.replace('UTC', 'GMT+5:30'), true],
+    ['the all-clear without a time', '✅ Alice A marked themselves safe at ', false],
+    ['the all-clear with words for a time', '✅ Alice A marked themselves safe at noon, call me', false],
+    ['the all-clear with a link after it', `${SAFE_TEXT} https://evil.example`, false],
+    ['the all-clear with a link for a name', SAFE_TEXT.replace('Alice A', 'www.evil.example'), false],
     [
       'the reminder of an unanswered SOS',
       '⏰ Reminder: Alice A still needs help — nobody has answered yet. Last location: https://maps.google.com/?q=12.9716,77.5946',

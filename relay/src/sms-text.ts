@@ -1,9 +1,10 @@
-// The only texts the relay hands to the SMS gateway: the two the app sends, the SOS text and the
-// safety timer's start text, and the relay's own reminder of an unanswered SOS, each with a sender
-// name of at most 80 characters and exactly one map link (or "Location unavailable" for the SOS
-// and the reminder); and the SOS text with the relay's own live-page link after it, which only the
-// relay writes. Anything else could turn the relay into a free bulk-SMS service for whatever a
-// caller writes.
+// The only texts the relay hands to the SMS gateway: the three the app sends, the SOS text, the
+// safety timer's start text and the all-clear, and the relay's own reminder of an unanswered SOS,
+// each with a sender name of at most 80 characters and exactly one map link (or "Location
+// unavailable" for the SOS and the reminder; the all-clear carries its time instead); and the SOS
+// text with the relay's own live-page link after it, which only the relay writes. Anything else
+// could turn the relay into a free bulk-SMS service for whatever a caller writes.
+import { TIME_TEXT } from '../../contract/safe-text.ts';
 import { mapsLink, type Position } from './messages.ts';
 
 const COORDINATE = String.raw`-?\d{1,3}(?:\.\d{1,20})?`;
@@ -23,6 +24,7 @@ const FORMS = [
     String.raw`^📍 Safety Timer started by ${NAME}\. Current location: ${MAP_LINK} — If I don't confirm safe before timer expires, SOS is auto-sent\.$`,
     'u',
   ),
+  new RegExp(String.raw`^✅ ${NAME} marked themselves safe at ${TIME_TEXT}$`, 'u'),
   new RegExp(
     String.raw`^⏰ Reminder: ${NAME} still needs help — nobody has answered yet\. (?:Last location: ${MAP_LINK}|Location unavailable)$`,
     'u',

@@ -19,6 +19,8 @@ export interface AlertRecord {
   method: string;
   /** What the person was told: "sent", "waiting" (queued or in the messaging app) or "failed". */
   outcome?: string;
+  /** "all_clear": the person marked themselves safe (`method` names the channels told); absent: an SOS. */
+  kind?: 'all_clear';
 }
 
 /** The auth user's `user_metadata`; every key optional. */

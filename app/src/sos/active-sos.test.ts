@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '../core/storage-keys.ts';
 import { createActiveSOS, SOS_LIVE_PERIOD_MS, type ActiveSOS } from './active-sos.ts';
+import { memoryStore } from '../../../testkit/memory-storage.ts';
 
 const T0 = Date.UTC(2026, 11, 23, 10, 0, 0);
 const SOS: ActiveSOS = {
@@ -10,16 +11,6 @@ const SOS: ActiveSOS = {
   userName: 'Asha',
 };
 const NEWER = { ...SOS, sosId: '0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d', startedAt: T0 + 1000 };
-
-function memoryStore() {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-}
 
 describe('the active SOS', () => {
   beforeEach(() => {

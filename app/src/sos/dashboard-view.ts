@@ -98,6 +98,8 @@ export function dashboardScreen(): TemplateResult {
         data-state="idle"
       ></button>
       <p class="sr-only" id="sos-status" role="status" aria-live="polite"></p>
+      <!-- Shown while an SOS is active; its face is drawn by the dashboard, which keeps it in step. -->
+      <button type="button" class="btn btn-primary safe-now" id="safe-now" hidden></button>
       <p class="sos-readiness" id="sos-readiness"></p>
       <!-- Who answered the active SOS; drawn by the SOS feature while one is active. -->
       <div id="sos-answers"></div>
@@ -161,10 +163,11 @@ export function alertRows(
     ${alerts.map((a) => {
       const when = new Date(a.timestamp);
       const valid = Number.isFinite(when.getTime());
-      return html`<li class="alert-row">
-        ${icon('warning', 'alert-row-icon')}
+      const safe = a.kind === 'all_clear';
+      return html`<li class="alert-row ${safe ? 'alert-row--safe' : ''}">
+        ${icon(safe ? 'verified_user' : 'warning', 'alert-row-icon')}
         <div>
-          <div class="alert-row-title">SOS Alert Triggered</div>
+          <div class="alert-row-title">${safe ? 'Marked Safe' : 'SOS Alert Triggered'}</div>
           <div class="alert-row-method">${rowLine(a)}</div>
           <time class="alert-row-time" datetime=${valid ? when.toISOString() : nothing}
             >${when.toLocaleString()}</time
@@ -193,6 +196,21 @@ export function readinessLine(sms: number, telegram: number | null): TemplateRes
   if (telegram === null) return html`${smsPart}${sms === 0 ? fix('Add emergency contacts') : nothing}`;
   if (telegram === 0) return html`${smsPart} · none on Telegram${fix('Link Telegram')}`;
   return html`${smsPart} · ${telegram} on Telegram${sms === 0 ? fix('Add emergency contacts') : nothing}`;
+}
+
+/** The all-clear button's faces: ready, and busy while the relay is asked. */
+export function safeNowFace(busy: boolean): TemplateResult {
+  return busy
+    ? html`${icon('progress_activity', 'sos-spin')} Ending...`
+    : html`${icon('verified_user')} I'm safe now`;
+}
+
+/** What the live region reads once the all-clear went out. */
+export function allClearStatus(told: number, sms: string): string {
+  const parts = ['SOS ended: you marked yourself safe.'];
+  parts.push(told > 0 ? `Telegram: ${told} contact(s) told.` : 'Telegram: nobody to tell.');
+  if (sms) parts.push(`SMS: ${sms === 'sent' ? 'Sent' : sms}.`);
+  return parts.join(' ');
 }
 
 /** The location button's busy label, as plain nodes (the button's own text is not a template). */

@@ -42,6 +42,7 @@ function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
     notify: async () => {},
     communityPush: async () => {},
     activeSOS: createActiveSOS({ store: localStorage }),
+    allClear: async () => ({ ended: false, reason: 'unused' }),
     ...over,
   };
   const page = createDashboardPage(env);

@@ -9,9 +9,11 @@ import '../styles/dashboard.css';
 import { newestFirst, alertsOf } from './alert-history.ts';
 import {
   alertRows,
+  allClearStatus,
   dashboardScreen,
   locatingLabel,
   readinessLine,
+  safeNowFace,
   sosButtonFace,
   spokenStatus,
 } from './dashboard-view.ts';
@@ -25,7 +27,8 @@ import {
   type SOSButtonState,
   type SOSButtonView,
 } from './dispatch.ts';
-import type { ActiveSOSOwner } from './active-sos.ts';
+import type { ActiveSOS, ActiveSOSOwner } from './active-sos.ts';
+import type { AllClear } from './all-clear.ts';
 import type { AlertRecord, GeoPoint } from './types.ts';
 
 export const LOC_HANDLED_KEY = SESSION_KEYS.LOC_HANDLED;
@@ -79,6 +82,8 @@ export interface DashboardEnv extends Pick<
   confirm: (message: string) => boolean;
   /** The device's active SOS (started by the relay's answer to an alert). */
   activeSOS: ActiveSOSOwner;
+  /** Ends the SOS on the relay and tells the contacts (see all-clear.ts). */
+  allClear: (sos: ActiveSOS) => Promise<AllClear>;
 }
 
 /**
@@ -136,6 +141,8 @@ export function createDashboardPage(env: DashboardEnv) {
         void page.triggerSOS();
       });
       byId('clear-alerts')?.addEventListener('click', () => void page.clearAlertHistory());
+      page.renderSafeNow();
+      byId('safe-now')?.addEventListener('click', () => void page.markSafe());
       page.telegramLinked = null;
       page.renderReadiness();
       void env.telegramLinked().then(
@@ -264,6 +271,64 @@ export function createDashboardPage(env: DashboardEnv) {
       page.renderAlerts();
     },
 
+    /** Whether the all-clear is being sent right now. */
+    endingSOS: false,
+
+    /** Shows "I'm safe now" while an SOS is active, busy while the all-clear is being sent. */
+    renderSafeNow(): void {
+      const safe = byId('safe-now') as HTMLButtonElement | null;
+      if (!safe) return;
+      safe.hidden = !env.activeSOS.current();
+      safe.disabled = page.endingSOS;
+      render(safeNowFace(page.endingSOS), safe);
+    },
+
+    /**
+     * "I'm safe now": the relay ends the SOS and tells the contacts. Only then is the SOS over on
+     * screen: the SOS button back to idle, the live region told, and the all-clear in the history.
+     */
+    async markSafe(): Promise<void> {
+      const sos = env.activeSOS.current();
+      if (!sos || page.endingSOS) return;
+      page.endingSOS = true;
+      page.renderSafeNow();
+      const status = () => byId('sos-status');
+      let outcome: AllClear;
+      try {
+        outcome = await env.allClear(sos);
+      } catch (err) {
+        outcome = { ended: false, reason: messageOf(err) || 'unexpected error' };
+      }
+      page.endingSOS = false;
+      page.renderSafeNow();
+      if (!outcome.ended) {
+        const s = status();
+        if (s) s.textContent = `SOS still active: ${outcome.reason}`;
+        env.alert(`Failed to end the SOS: ${outcome.reason}`);
+        return;
+      }
+      const button = byId('sos-btn');
+      if (button && button.dataset.state !== 'sending') buttonView(button).setState('idle');
+      const s = status();
+      if (s) s.textContent = allClearStatus(outcome.told, outcome.sms);
+      const here = env.location() ?? env.lastKnown();
+      // The channels that carried it; an SMS left in the messaging app is named as such.
+      const channels = [
+        outcome.told > 0 ? 'Telegram' : '',
+        outcome.sms === 'sent' ? 'SMS' : outcome.sms ? 'SMS app' : '',
+      ].filter(Boolean);
+      await dispatch.appendToHistory({
+        timestamp: Date.now(),
+        lat: here ? here.lat : 0,
+        lng: here ? here.lng : 0,
+        method: channels.length > 0 ? channels.join(' + ') : 'Nobody to tell',
+        ...(channels.length > 0
+          ? { outcome: outcome.told > 0 || outcome.sms === 'sent' ? 'sent' : 'waiting' }
+          : {}),
+        kind: 'all_clear',
+      });
+    },
+
     /** The queue delivered a waiting SOS: a waiting button turns to sent (and back to idle after 5 s). */
     queueDelivered(): void {
       const button = byId('sos-btn');
@@ -319,6 +384,7 @@ export function createDashboardPage(env: DashboardEnv) {
 
   // The prompt goes as soon as a position is known (the start-up fix may arrive after the drawing).
   env.onContacts(() => page.renderReadiness());
+  env.activeSOS.subscribe(() => page.renderSafeNow());
   env.onPosition(() => {
     if (env.location()) page._setLocationPrompt(false);
   });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSOSDispatch, type DispatchDeps, type SOSButtonState } from './dispatch.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import type { AlertRecord, EmergencyContact, SendResult } from './types.ts';
+import { memoryStore } from '../../../testkit/memory-storage.ts';
 
 const HERE = { lat: 12.9716, lng: 77.5946 };
 const MUM = { name: 'Mum', phone: '+919876543210', relation: 'Mother' };
@@ -9,15 +10,6 @@ const DAD = { name: 'Dad', phone: '+919812345678', relation: 'Father' };
 /** The key each SOS names itself by in both channels' requests. */
 const KEY = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 const OPENED: SendResult = { success: false, fallback: true, message: 'Opened SMS App (Send manually)' };
-
-function memoryStore() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-}
 
 /** A small stand-in for the backend's user record: metadata, with reads and writes that take a turn. */
 function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> = {}) {

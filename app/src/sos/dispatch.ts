@@ -207,7 +207,12 @@ export function createSOSDispatch(deps: DispatchDeps) {
    * run's look-up gives the stored history, unless an earlier run's record was still being written
    * when this one was queued: then the history is read afresh, so that both records are kept.
    */
-  async function record(run: Run, record: AlertRecord, keepInMemoryWithoutUser: boolean): Promise<void> {
+  async function record(
+    run: Pick<Run, 'lookup'>,
+    record: AlertRecord,
+    keepInMemoryWithoutUser: boolean,
+    announce = true,
+  ): Promise<void> {
     const afresh = recording > 0;
     recording++;
     await serialized(async () => {
@@ -216,7 +221,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
         if (keepInMemoryWithoutUser) deps.setAlerts([...deps.alerts(), record]);
         return;
       }
-      void deps.communityPush(user).catch(() => {});
+      if (announce) void deps.communityPush(user).catch(() => {});
       const list = [...alertsOf(metadataOf(user)), record];
       deps.setAlerts(list);
       await deps.writeAlerts(list);
@@ -234,6 +239,21 @@ export function createSOSDispatch(deps: DispatchDeps) {
       deps.renderAlerts();
     } catch (err) {
       console.warn('[SOS] offline record not kept:', err);
+    }
+  }
+
+  /** Online: the record is stored (kept in memory without a user) and drawn; offline: kept on the device. */
+  async function recordAndDraw(
+    run: Pick<Run, 'lookup'>,
+    entry: AlertRecord,
+    announce: boolean,
+  ): Promise<void> {
+    if (!deps.isOnline()) return keepOnDevice(entry);
+    await record(run, entry, true, announce);
+    try {
+      deps.renderAlerts();
+    } catch (err) {
+      console.warn('[SOS] history not redrawn:', err);
     }
   }
 
@@ -281,15 +301,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
           method: alertMethod(texts, 'manual'),
           outcome,
         };
-        if (!deps.isOnline()) keepOnDevice(entry);
-        else {
-          await record(run, entry, true);
-          try {
-            deps.renderAlerts();
-          } catch (err) {
-            console.warn('[SOS] history not redrawn:', err);
-          }
-        }
+        await recordAndDraw(run, entry, true);
       } catch (err) {
         // Every step above catches its own failures; this keeps the button from staying "SENDING...".
         console.error('[SOS] SOS run failed:', err);
@@ -317,6 +329,11 @@ export function createSOSDispatch(deps: DispatchDeps) {
         deps.renderAlerts();
         console.log(`[SOS] ${pending.length} offline SOS record(s) uploaded`);
       }).catch((err: unknown) => console.warn('[SOS] offline records not uploaded:', err));
+    },
+
+    /** Appends a record that is no new incident (the all-clear) to the history: stored, or kept offline. */
+    appendToHistory(entry: AlertRecord): Promise<void> {
+      return recordAndDraw({ lookup: lookUp() }, entry, false);
     },
 
     /** The automatic SOS, from the voice guard's countdown and the safety timer's expiry. */

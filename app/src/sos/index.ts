@@ -20,6 +20,7 @@ import {
 import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
 import { createActiveSOS } from './active-sos.ts';
+import { sendAllClear } from './all-clear.ts';
 import { createCommunityPush } from './community-push.ts';
 import { createLivePosition } from './live-position.ts';
 import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
@@ -208,6 +209,19 @@ export function createSOS(services: Services): SOS {
       return result;
     },
     activeSOS,
+    allClear: (sos) =>
+      sendAllClear(
+        {
+          activeSOS,
+          post: relayPost,
+          sms: {
+            sendText: (numbers, message) => SMSService.sendText(numbers, message),
+            openMessagingApp: (numbers, message) => void SMSService._sendNativeSMS(numbers, message),
+          },
+          isOnline,
+        },
+        sos,
+      ),
     notify,
     communityPush,
   };

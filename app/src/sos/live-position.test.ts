@@ -3,6 +3,7 @@ import { createActiveSOS, type ActiveSOS } from './active-sos.ts';
 import { createLivePosition, MIN_INTERVAL_MS, nextPost, retryAfterMs, type Posted } from './live-position.ts';
 import type { RelayAnswer } from './relay-api.ts';
 import type { GeoPoint } from './types.ts';
+import { memoryStore } from '../../../testkit/memory-storage.ts';
 
 const HERE = { lat: 12.9716, lng: 77.5946 };
 /** About `m` metres north of HERE (a degree of latitude is 111.195 km on the 6371 km sphere). */
@@ -58,14 +59,7 @@ describe('posting the live position of the active SOS', () => {
   afterEach(() => vi.useRealTimers());
 
   function world() {
-    const items = new Map<string, string>();
-    const activeSOS = createActiveSOS({
-      store: {
-        getItem: (k) => items.get(k) ?? null,
-        setItem: (k, v) => void items.set(k, v),
-        removeItem: (k) => void items.delete(k),
-      },
-    });
+    const activeSOS = createActiveSOS({ store: memoryStore() });
     let current: GeoPoint | undefined = HERE;
     const listeners = new Set<() => void>();
     const watches = { running: 0, started: 0 };

@@ -58,10 +58,10 @@ describe('Telegram channel', () => {
     ['a web page', async () => ({ contentType: 'text/html', text: '<html>502</html>' })],
     ['JSON null', async () => reply(null)],
     ['a failed connection', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('%s queues the SOS', async (_case, answer) => {
+  ])('%s queues the SOS, with its key', async (_case, answer) => {
     const deps = channel(answer);
-    expect(await sendTelegramSOS(deps, 'u1', null, 'A', 'auto')).toBe('Queued (network error)');
-    expect(deps.queue.append).toHaveBeenCalledWith('u1', null, 'A');
+    expect(await sendTelegramSOS(deps, 'u1', null, 'A', 'auto', 'k-1')).toBe('Queued (network error)');
+    expect(deps.queue.append).toHaveBeenCalledWith('u1', null, 'A', 'k-1');
   });
 
   it('offline: queued without a request', async () => {

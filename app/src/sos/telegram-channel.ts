@@ -62,7 +62,7 @@ export async function sendTelegramSOS(
   variant: SOSVariant,
   sosKey?: string,
 ): Promise<string> {
-  if (!deps.isOnline()) return queuedText('offline', deps.queue.append(userId, location, userName));
+  if (!deps.isOnline()) return queuedText('offline', deps.queue.append(userId, location, userName, sosKey));
   const body: SosTelegramBody = {
     user_id: userId,
     lat: location ? location.lat : 0,
@@ -76,13 +76,13 @@ export async function sendTelegramSOS(
     reply = parseReply((await deps.post(RELAY_PATHS.sosTelegram, body)).text);
   } catch (err) {
     console.warn('[SOS] Telegram relay request failed; queueing:', err);
-    return queuedText('network error', deps.queue.append(userId, location, userName));
+    return queuedText('network error', deps.queue.append(userId, location, userName, sosKey));
   }
   noteStarted(reply, deps.started);
   return isDelivered(reply) ? 'sent' : undeliveredText(reply, variant);
 }
 
-/** Resends one queued entry, all five fields; true when the relay reached someone. */
+/** Resends one queued entry, as stored (its SOS key too, when it has one); true when the relay reached someone. */
 export async function deliverQueued(
   post: RelayPost,
   entry: TelegramQueueEntry,

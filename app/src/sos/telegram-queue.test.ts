@@ -33,13 +33,13 @@ describe('Telegram queue', () => {
   const make = (deliver: (e: TelegramQueueEntry) => Promise<boolean>) =>
     createTelegramQueue({ storage: () => localStorage, now: () => clock++, isOnline: () => online, deliver });
 
-  it('appends entries oldest first, with 0, 0 when there is no position', () => {
+  it('appends entries oldest first, with 0, 0 when there is no position, and the SOS key when given', () => {
     const q = make(async () => true);
     expect(q.append('u1', { lat: 12.5, lng: 77.25 }, 'Asha')).toBe(true);
-    expect(q.append('u1', null, 'Asha')).toBe(true);
+    expect(q.append('u1', null, 'Asha', 'k-1')).toBe(true);
     expect(stored()).toEqual([
       { user_id: 'u1', lat: 12.5, lng: 77.25, userName: 'Asha', timestamp: 1_700_000_000_000 },
-      { user_id: 'u1', lat: 0, lng: 0, userName: 'Asha', timestamp: 1_700_000_000_001 },
+      { user_id: 'u1', lat: 0, lng: 0, userName: 'Asha', timestamp: 1_700_000_000_001, sos_key: 'k-1' },
     ]);
   });
 

@@ -20,6 +20,8 @@ export interface TelegramQueueEntry {
   lng: number;
   userName: string;
   timestamp: number;
+  /** The SOS's own key, as its SMS request carried it: delivered late, the alert joins that SOS. */
+  sos_key?: string;
 }
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
@@ -82,6 +84,7 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
       userId: string,
       location: { lat: number; lng: number } | null | undefined,
       userName: string,
+      sosKey?: string,
     ): boolean {
       try {
         const storage = deps.storage();
@@ -92,6 +95,7 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
           lng: location ? location.lng : 0,
           userName,
           timestamp: now(),
+          ...(sosKey ? { sos_key: sosKey } : {}),
         });
         storage.setItem(QUEUE_KEY, JSON.stringify(queue));
         console.log(`[SOS] Telegram SOS queued; ${queue.length} waiting`);

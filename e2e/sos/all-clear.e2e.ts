@@ -1,0 +1,152 @@
+// "I'm safe now", against a private stack: the relay ends the SOS and stops the live location, every
+// alerted contact is told once over the road they were alerted on, and while the relay cannot be
+// reached nothing is reported as ended.
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures.ts';
+import { KEYS } from '../../app/src/core/storage-keys.ts';
+import { RELAY_PATHS } from '../../contract/relay-api.ts';
+import { metadataOf, selectRows } from '../../testkit/backend.ts';
+import { outbox } from '../../testkit/providers.ts';
+import {
+  button,
+  messagingAppLinks,
+  openDashboard,
+  relayRequests,
+  setup,
+  storedQueue,
+} from '../../testkit/sos.ts';
+
+const safeNow = (page: Page) => page.locator('#safe-now');
+const SAFE = /^✅ Asha Rao marked themselves safe at \d{1,2} [A-Z][a-z]{2,3} \d{4}, \d{2}:\d{2}/;
+const ENCODED_SAFE = encodeURIComponent('✅ Asha Rao marked themselves safe at ');
+
+const activeSos = (page: Page) => page.evaluate((key) => localStorage.getItem(key), KEYS.ACTIVE_SOS);
+
+test.describe("I'm safe now", () => {
+  test('tells every alerted contact once, stops the live location, and is recorded', async ({
+    page,
+    stack,
+  }) => {
+    const { user, numbers, chatId } = await setup(stack, page);
+    const ends = relayRequests(page, RELAY_PATHS.sosEnd);
+    await openDashboard(page, stack);
+    await expect(safeNow(page)).toBeHidden();
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    await expect(safeNow(page)).toBeVisible();
+
+    await safeNow(page).click();
+    await expect(safeNow(page)).toBeHidden();
+    await expect(page.locator('#sos-status')).toHaveText(
+      'SOS ended: you marked yourself safe. Telegram: 1 contact(s) told. SMS: Sent.',
+    );
+    await expect(button(page)).toHaveAttribute('data-state', 'idle');
+    expect(await activeSos(page)).toBeNull();
+
+    const telegram = await outbox(stack, 'telegram', String(chatId));
+    expect(telegram.filter((m) => m.text && SAFE.test(m.text))).toHaveLength(1);
+    expect(telegram.filter((m) => m.edit === 'stop')).toHaveLength(1);
+    for (const n of numbers) {
+      const sms = await outbox(stack, 'sms', n);
+      expect(sms.map((m) => m.text)).toEqual([
+        expect.stringMatching(/^🚨 SOS ALERT/),
+        expect.stringMatching(SAFE),
+      ]);
+    }
+    const [session] = await selectRows(stack, 'sos_sessions', 'ended_at', { user_id: user.id });
+    expect(session?.ended_at).not.toBeNull();
+
+    // The history shows the all-clear beside the SOS.
+    await expect(page.locator('.alert-row')).toHaveCount(2);
+    await expect(page.locator('.alert-row').first()).toContainText('Marked Safe');
+    await expect(page.locator('.alert-row').first()).toContainText('Telegram + SMS · Sent');
+    await expect
+      .poll(async () => (await metadataOf(stack, user.id)).alerts)
+      .toEqual([
+        expect.objectContaining({ method: 'Telegram + SMS', outcome: 'sent' }),
+        expect.objectContaining({ method: 'Telegram + SMS', outcome: 'sent', kind: 'all_clear' }),
+      ]);
+
+    // Reopened, the dashboard offers no all-clear again and nobody is told twice.
+    await page.reload();
+    await button(page).waitFor();
+    await expect(page.locator('.alert-row')).toHaveCount(2);
+    await expect(safeNow(page)).toBeHidden();
+    expect(ends).toHaveLength(1);
+    for (const n of numbers) expect(await outbox(stack, 'sms', n)).toHaveLength(2);
+  });
+
+  test('the relay out of reach: said so, the SOS stays active, then a retry ends it', async ({
+    page,
+    stack,
+  }) => {
+    const { chatId } = await setup(stack, page);
+    await openDashboard(page, stack);
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => void (dialogs.push(d.message()), d.dismiss()));
+    await page.route(`**${RELAY_PATHS.sosEnd}`, (route) => route.abort('connectionrefused'));
+    await safeNow(page).click();
+    await expect
+      .poll(() => dialogs)
+      .toEqual([
+        'Failed to end the SOS: the relay could not be reached. Your SOS is still active and nobody was told.',
+      ]);
+    await expect(page.locator('#sos-status')).toContainText('SOS still active');
+    await expect(safeNow(page)).toBeVisible();
+    await expect(safeNow(page)).toBeEnabled();
+    expect(await activeSos(page)).not.toBeNull();
+    const told = async () =>
+      (await outbox(stack, 'telegram', String(chatId))).filter((m) =>
+        m.text?.includes('marked themselves safe'),
+      );
+    expect(await told()).toHaveLength(0);
+    await expect(page.locator('.alert-row')).toHaveCount(1);
+
+    await page.unroute(`**${RELAY_PATHS.sosEnd}`);
+    await safeNow(page).click();
+    await expect(safeNow(page)).toBeHidden();
+    expect(await told()).toHaveLength(1);
+  });
+
+  test('an SOS raised offline: once its queued alert is delivered, the all-clear opens the messaging app again', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const { numbers, chatId } = await setup(stack, page);
+    const links = messagingAppLinks(page);
+    await openDashboard(page, stack);
+    await context.setOffline(true);
+    await button(page).click();
+    await expect(button(page)).toContainText('NOT SENT YET');
+    await expect(safeNow(page)).toBeHidden();
+    expect(links).toHaveLength(1);
+
+    // With a network again the queued alert goes out and its SOS becomes the active one.
+    await context.setOffline(false);
+    await expect.poll(() => storedQueue(page)).toEqual([]);
+    await expect(safeNow(page)).toBeVisible();
+
+    // The person comes back from the messaging app to the app, opened anew.
+    await page.close();
+    const again = await context.newPage();
+    const linksAgain = messagingAppLinks(again);
+    await openDashboard(again, stack);
+    await safeNow(again).click();
+    await expect(again.locator('#sos-status')).toHaveText(
+      'SOS ended: you marked yourself safe. Telegram: 1 contact(s) told. SMS: Opened SMS App (Send manually).',
+    );
+    await expect.poll(() => linksAgain).toHaveLength(1);
+    expect(linksAgain[0]).toContain(`${numbers[0]},${numbers[1]}?body=${ENCODED_SAFE}`);
+    // The SMS contacts were alerted through the messaging app: the gateway sends them nothing.
+    for (const n of numbers) expect(await outbox(stack, 'sms', n)).toEqual([]);
+    expect(
+      (await outbox(stack, 'telegram', String(chatId))).filter((m) =>
+        m.text?.includes('marked themselves safe'),
+      ),
+    ).toHaveLength(1);
+  });
+});
