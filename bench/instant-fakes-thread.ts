@@ -1,6 +1,7 @@
 // The backend and Telegram answered instantly by a bare HTTP server on a worker thread, so that a
 // benchmark of the relay measures the relay alone: the JWKS, the account of the one user, the
-// linked chats of any user, the relay's bookkeeping functions, and every Bot API call answered ok.
+// linked chats of any user with a started SOS, the relay's bookkeeping functions, and every Bot API
+// call answered ok.
 import { createServer } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
@@ -24,6 +25,7 @@ async function start(): Promise<{ info: InstantFakes; close(): Promise<void> }> 
   const { privateKey, publicKey } = await generateKeyPair('ES256');
   const jwks = JSON.stringify({ keys: [{ ...(await exportJWK(publicKey)), kid: 'fake', alg: 'ES256' }] });
   const chats = JSON.stringify([{ chat_id: 101 }, { chat_id: 102 }]);
+  const begun = JSON.stringify({ chats: [101, 102], sos_id: randomUUID() });
   const sent = JSON.stringify({ ok: true, result: { message_id: 1 } });
   const userId = randomUUID();
   const account = JSON.stringify({
@@ -42,11 +44,13 @@ async function start(): Promise<{ info: InstantFakes; close(): Promise<void> }> 
           ? account
           : path.startsWith('/rest/v1/telegram_contacts')
             ? chats
-            : path.startsWith('/rest/v1/rpc/')
-              ? 'null'
-              : path.startsWith('/telegram/')
-                ? sent
-                : undefined;
+            : path === '/rest/v1/rpc/relay_sos_begin'
+              ? begun
+              : path.startsWith('/rest/v1/rpc/')
+                ? 'null'
+                : path.startsWith('/telegram/')
+                  ? sent
+                  : undefined;
       res.writeHead(body ? 200 : 404, { 'content-type': 'application/json' });
       res.end(body ?? '{}');
     });

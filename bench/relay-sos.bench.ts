@@ -1,10 +1,12 @@
 // /api/sos-telegram on loopback, a signed-in user with two linked chats (each SOS: the token check,
-// one REST read and four Bot API calls). Measured side by side in this run:
+// two backend calls — the chats with the SOS started, then the sent messages — and four Bot API
+// calls). Measured side by side in this run:
 // - the stack in one process (backend, provider stand-ins and relay on one event loop), as before;
 // - the local stack as `npm start` runs it (backend and provider stand-ins on worker threads);
 // - the relay alone, with the backend and Telegram answered by instant fakes on another thread.
-// The load comes from its own worker thread, so the main thread's CPU time is the relay's own.
-import { performance } from 'node:perf_hooks';
+// The load comes from its own worker thread, so the main thread's CPU time is the relay's own. For
+// the local stack it also prints how busy each thread was: the one near 100 % bounds the rate.
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { startStack } from '../devstack/start.ts';
 import { readRelayConfig } from '../relay/src/config.ts';
 import { createRelay, listen } from '../relay/src/server.ts';
@@ -22,7 +24,17 @@ const IN_FLIGHT = 16;
 const BODY = (userId: string) =>
   JSON.stringify({ user_id: userId, lat: 12.9716, lng: 77.5946, userName: 'Bench User' });
 
-async function throughput(url: string, token: string, userId: string, total = TOTAL) {
+/** The share of a span that an event loop was busy, from two readings. */
+const busy = (a: EventLoopUtilization, b: EventLoopUtilization) =>
+  `${((100 * (b.active - a.active)) / (b.active + b.idle - a.active - a.idle)).toFixed(0)} %`;
+
+async function throughput(
+  url: string,
+  token: string,
+  userId: string,
+  total = TOTAL,
+  threads: () => Record<string, EventLoopUtilization> = () => ({}),
+) {
   const plan = {
     url: `${url}${RELAY_PATHS.sosTelegram}`,
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -31,14 +43,20 @@ async function throughput(url: string, token: string, userId: string, total = TO
     expect: '"sent":2',
   };
   await loadOffThread({ ...plan, total: 200 }); // warm-up: JWKS fetch, JIT, connections
+  const use = () => ({ relay: performance.eventLoopUtilization(), ...threads() });
+  const use0 = use();
   const cpu0 = process.threadCpuUsage();
   const r = await loadOffThread({ ...plan, total });
   const cpu = process.threadCpuUsage(cpu0);
+  const use1 = use();
   return {
     rps: total / r.seconds,
     p95: percentile(r.latencies, 95),
     cpuMsPerSos: (cpu.user + cpu.system) / 1000 / total,
     text: `${(total / r.seconds).toFixed(0)} req/s, p95 ${percentile(r.latencies, 95).toFixed(1)} ms`,
+    busy: Object.entries(use1)
+      .map(([name, b]) => `${name} ${busy(use0[name as keyof typeof use0]!, b)}`)
+      .join(', '),
   };
 }
 
@@ -92,7 +110,10 @@ const rows: string[] = [];
   try {
     const user = await createUser(stack, { full_name: 'Bench User' });
     for (const name of ['One', 'Two']) await linkTelegram(stack, user, name);
-    const r = await throughput(stack.relayUrl, user.accessToken, user.id);
+    const r = await throughput(stack.relayUrl, user.accessToken, user.id, TOTAL, () => {
+      const t = stack.threadUse();
+      return { backend: t.backend, 'provider stand-ins': t.providers };
+    });
     rows.push(
       figure(
         `relay /api/sos-telegram, local stack, ${IN_FLIGHT} in flight`,
@@ -100,6 +121,7 @@ const rows: string[] = [];
         '≥ 700 req/s, p95 ≤ 35 ms',
       ),
     );
+    console.log(`local stack, threads busy during the run: ${r.busy}`);
   } finally {
     await stack.close();
   }
@@ -122,7 +144,9 @@ const rows: string[] = [];
   };
   const relay = await listen(createRelay(config, buildServices(config)), '127.0.0.1', 0);
   try {
-    const r = await throughput(relay.url, f.accessToken, f.userId);
+    const r = await throughput(relay.url, f.accessToken, f.userId, TOTAL, () => ({
+      'instant fakes': fakes.utilization(),
+    }));
     rows.push(
       figure(`relay alone (instant fakes), ${IN_FLIGHT} in flight`, r.text, '≥ 2,000 req/s, p95 ≤ 5 ms'),
     );
@@ -130,9 +154,10 @@ const rows: string[] = [];
       figure(
         'relay alone, relay main-thread CPU per SOS',
         `${r.cpuMsPerSos.toFixed(3)} ms`,
-        '(was ≈ 1.4 ms)',
+        '≤ 0.5 ms (2,000 req/s on one thread)',
       ),
     );
+    console.log(`relay alone, threads busy during the run: ${r.busy}`);
   } finally {
     await relay.close();
     await fakes.close();

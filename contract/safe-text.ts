@@ -1,26 +1,39 @@
 // The all-clear, "✅ {name} marked themselves safe at {time}": the relay sends it over Telegram, the
 // app over SMS, and the relay's SMS gateway takes it only in this exact form.
 
-// Building a formatter costs far more than formatting with one: keep one per time zone.
-const formatters = new Map<string, Intl.DateTimeFormat>();
+/** How the texts write a time. */
+export const TIME_FORMAT: Intl.DateTimeFormatOptions = {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  timeZoneName: 'short',
+};
+
+// Building a formatter costs far more than formatting with one: keep one per time zone. The text
+// shows minutes, so each zone also keeps its last text with the minute it is for (every SOS of a
+// minute writes the same time). Only for this century's times: zones had offsets in seconds long ago.
+const formatters = new Map<string, { f: Intl.DateTimeFormat; minute: number; text: string }>();
+const Y2000 = Date.UTC(2000, 0, 1);
 
 /** "23 Dec 2026, 20:30 GMT+5:30"; without a time zone, the device's own. */
 export function formatTime(at: Date, timeZone?: string): string {
   const key = timeZone ?? '';
-  let f = formatters.get(key);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-GB', {
-      ...(timeZone ? { timeZone } : {}),
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      timeZoneName: 'short',
-    });
-    formatters.set(key, f);
+  let z = formatters.get(key);
+  if (!z) {
+    const f = new Intl.DateTimeFormat('en-GB', { ...TIME_FORMAT, ...(timeZone ? { timeZone } : {}) });
+    z = { f, minute: NaN, text: '' };
+    formatters.set(key, z);
   }
-  return f.format(at);
+  const ms = at.getTime();
+  if (!(ms >= Y2000)) return z.f.format(at);
+  const minute = Math.floor(ms / 60_000);
+  if (minute !== z.minute) {
+    z.text = z.f.format(at);
+    z.minute = minute;
+  }
+  return z.text;
 }
 
 /** A time as `formatTime` writes it ("Sept" is en-GB's September; zones as "IST", "GMT-3:30"). */

@@ -1,6 +1,7 @@
 // Runs a server of the local stack on a worker thread, so that its CPU work (the embedded database
 // above all) does not hold up the relay's event loop. The worker module calls `serveOffThread` with
 // a start function; the launcher calls `startOffThread` and gets what that function answered.
+import { type EventLoopUtilization } from 'node:perf_hooks';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 
 type ToParent =
@@ -11,6 +12,8 @@ type ToParent =
 
 export interface OffThread<Info> {
   info: Info;
+  /** How busy the thread's event loop has been since it started (for benchmarks). */
+  utilization(): EventLoopUtilization;
   close(): Promise<void>;
 }
 
@@ -34,6 +37,7 @@ export function startOffThread<Info>(
         ready = true;
         resolve({
           info: m.info as Info,
+          utilization: () => worker.performance.eventLoopUtilization(),
           close: () =>
             (closing ??= (async () => {
               worker.postMessage('close');

@@ -9,6 +9,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { type EventLoopUtilization } from 'node:perf_hooks';
 import { CAPACITOR_ORIGINS, parsePort, readRelayConfig } from '../relay/src/config.ts';
 import { createRelay, listen } from '../relay/src/server.ts';
 import { buildServices } from '../relay/src/services.ts';
@@ -84,6 +85,8 @@ export function writeStackFile(dir: string, info: StackInfo): string {
 
 export interface Stack extends StackInfo {
   info(): StackInfo;
+  /** How busy the stand-ins' threads have been since they started (for benchmarks). */
+  threadUse(): { backend: EventLoopUtilization; providers: EventLoopUtilization };
   close(): Promise<void>;
 }
 
@@ -207,7 +210,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       placesUrl: places.url,
       relayEnv,
     };
-    return { ...info, info: () => ({ ...info, relayEnv: { ...relayEnv } }), close: closeAll };
+    return {
+      ...info,
+      info: () => ({ ...info, relayEnv: { ...relayEnv } }),
+      threadUse: () => ({ backend: backendThread.utilization(), providers: providersThread.utilization() }),
+      close: closeAll,
+    };
   } catch (err) {
     await closeAll();
     throw err;

@@ -68,11 +68,34 @@ export class AuthFailure extends Error {
 
 const ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
 
+/** How many verified tokens each backend remembers; the oldest is forgotten first. */
+const VERIFIED_KEPT = 10_000;
+// Tokens whose signature checked out, by their exact text, until they expire: every REST call
+// carries the API key and usually a bearer token, and checking an ES256 signature cost more than
+// the query behind it. (PostgREST keeps such a cache too.)
+const verified = new WeakMap<BackendContext, Map<string, JWTPayload & { exp: number }>>();
+
+async function verifiedClaims(ctx: BackendContext, token: string): Promise<JWTPayload> {
+  let known = verified.get(ctx);
+  if (!known) verified.set(ctx, (known = new Map()));
+  const hit = known.get(token);
+  if (hit) {
+    if (hit.exp * 1000 > Date.now()) return hit;
+    known.delete(token);
+  }
+  const claims = await verifyJwt(ctx.keys, issuer(ctx), token);
+  if (typeof claims.exp === 'number') {
+    if (known.size >= VERIFIED_KEPT) known.delete(known.keys().next().value!);
+    known.set(token, Object.freeze(claims) as JWTPayload & { exp: number });
+  }
+  return claims;
+}
+
 /** Verifies a token of this issuer and returns its role and claims; throws AuthFailure. */
 export async function verifyToken(ctx: BackendContext, token: string): Promise<Caller> {
   let claims: JWTPayload;
   try {
-    claims = await verifyJwt(ctx.keys, issuer(ctx), token);
+    claims = await verifiedClaims(ctx, token);
   } catch (err) {
     if (err instanceof joseErrors.JWTExpired) throw new AuthFailure(401, 'PGRST303', 'JWT expired');
     throw new AuthFailure(401, 'PGRST301', 'JWSError JWSInvalidSignature');

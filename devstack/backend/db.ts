@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PGlite, type PGliteInterface, type Transaction } from '@electric-sql/pglite';
+import { PGlite, protocol, type PGliteInterface, type Transaction } from '@electric-sql/pglite';
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url));
 const SQL_DIR = fileURLToPath(new URL('./sql/', import.meta.url));
@@ -154,4 +154,42 @@ export function asRole<T>(
     ]);
     return fn(tx);
   });
+}
+
+const { serialize } = protocol;
+const SET_CALLER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
+
+/**
+ * One statement as `asRole` runs it, in a single exchange with the database instead of one per
+ * step (begin, settings, statement, commit — each several protocol round trips into PGlite): the
+ * settings and the statement go as one batch of the extended protocol, which Postgres runs as one
+ * implicit transaction, so the settings end with it and a failure undoes all of it. Every value
+ * stays a parameter. Answers the first column of each row, as text.
+ */
+export async function asRoleOne(
+  db: Database,
+  role: ApiRole,
+  claims: Record<string, unknown>,
+  sql: string,
+  params: (string | null)[],
+): Promise<(string | null)[]> {
+  const batch = Buffer.concat([
+    serialize.parse({ text: SET_CALLER }),
+    serialize.bind({ values: [role, JSON.stringify(claims)] }),
+    serialize.execute({}),
+    serialize.parse({ text: sql }),
+    serialize.bind({ values: params }),
+    serialize.execute({}),
+    serialize.sync(),
+  ]);
+  // Both of PGlite's locks, as its own transactions take them: nothing else may run in between.
+  const { messages } = await (db as PGlite)._runExclusiveTransaction(() =>
+    db.runExclusive(() => db.execProtocol(batch)),
+  );
+  // The settings' row and completion come first; the statement's rows follow.
+  const settingsDone = messages.findIndex((m) => m.name === 'commandComplete');
+  return messages
+    .slice(settingsDone + 1)
+    .filter((m): m is InstanceType<typeof protocol.messages.DataRowMessage> => m.name === 'dataRow')
+    .map((m) => m.fields[0] ?? null);
 }

@@ -2,7 +2,7 @@
 // what a faulty caller would), as backend-protocol.md records it.
 import { SignJWT } from 'jose';
 import { type SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from './index.ts';
 import { client, createUser, type TestUser } from '../../testkit/backend.ts';
 
@@ -244,6 +244,20 @@ describe('errors in the platform form, and no crash', () => {
     } finally {
       await short.close();
     }
+  });
+
+  it('refuses a token once it expired, also after it was accepted before', async () => {
+    const u = await createUser(backend);
+    const read = () => raw('active_incidents?select=id&limit=1', { token: u.accessToken });
+    expect((await read()).status).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2 * 3600_000 });
+    try {
+      const late = await read();
+      expect([late.status, await late.json()]).toMatchObject([401, { code: 'PGRST303' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await read()).status).toBe(200);
   });
 
   it('answers CORS preflights and exposes the headers the client reads', async () => {

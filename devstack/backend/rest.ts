@@ -2,7 +2,7 @@
 // the token's claims set, so that grants and row-level policies decide as on the hosted project.
 import { Hono, type Context } from 'hono';
 import { AuthFailure, callerOf, type BackendContext, type Caller } from './context.ts';
-import { asRole, quoteIdent, type Tx } from './db.ts';
+import { asRole, asRoleOne, quoteIdent, type Tx } from './db.ts';
 import {
   asParamText,
   bodyColumns,
@@ -164,41 +164,38 @@ export function restRoutes(ctx: BackendContext): Hono {
     return asRole(ctx.db, caller.role, caller.claims, async (tx) => fn(tx, await schema(tx)));
   };
 
-  // RPC first, so a table cannot shadow /rpc/*.
+  // RPC first, so a table cannot shadow /rpc/*. A call is one statement, sent with the caller's
+  // settings in one exchange with the database (the relay makes several per SOS).
   const rpc = async (c: Context, args: Record<string, unknown>) => {
     const name = c.req.param('fn') ?? '';
     const single = wantsObject(c);
-    return run(c, async (tx, cache) => {
-      const fn = findFunction(cache, name, Object.keys(args));
-      const params = new Params();
-      const argSql = fn.args
-        .filter((a) => a.name in args)
-        .map((a) => `${quoteIdent(a.name)} := ${params.add(asParamText(args[a.name], a.type), a.type)}`)
-        .join(', ');
-      const call = `${quoteIdent('public')}.${quoteIdent(fn.name)}(${argSql})`;
-      if (fn.returnsSet || fn.returnsRow) {
-        const r = await tx.query<{ j: string }>(
-          `select coalesce(json_agg(_r), '[]')::text as j from ${call} _r`,
-          params.values,
-          TEXT,
-        );
-        const rows = r.rows[0]!.j;
-        if (!fn.returnsSet) {
-          const one = (JSON.parse(rows) as unknown[])[0] ?? null;
-          c.header('Content-Type', 'application/json; charset=utf-8');
-          return c.body(JSON.stringify(one), 200);
-        }
-        return answer(c, 200, rows, single, undefined);
+    const caller = callerFrom(c);
+    const fn = findFunction(
+      cache ?? (await run(c, (_tx, loaded) => Promise.resolve(loaded))),
+      name,
+      Object.keys(args),
+    );
+    const params = new Params();
+    const argSql = fn.args
+      .filter((a) => a.name in args)
+      .map((a) => `${quoteIdent(a.name)} := ${params.add(asParamText(args[a.name], a.type), a.type)}`)
+      .join(', ');
+    const call = `${quoteIdent('public')}.${quoteIdent(fn.name)}(${argSql})`;
+    const one = async (sql: string) =>
+      (await asRoleOne(ctx.db, caller.role, caller.claims, sql, params.values))[0] ?? null;
+    if (fn.returnsSet || fn.returnsRow) {
+      const rows = (await one(`select coalesce(json_agg(_r), '[]')::text as j from ${call} _r`))!;
+      if (!fn.returnsSet) {
+        const first = (JSON.parse(rows) as unknown[])[0] ?? null;
+        c.header('Content-Type', 'application/json; charset=utf-8');
+        return c.body(JSON.stringify(first), 200);
       }
-      const r = await tx.query<{ j: string | null }>(
-        `select to_json(${call})::text as j`,
-        params.values,
-        TEXT,
-      );
-      if (fn.returnsVoid) return c.body(null, 204);
-      c.header('Content-Type', 'application/json; charset=utf-8');
-      return c.body(r.rows[0]?.j ?? 'null', 200);
-    });
+      return answer(c, 200, rows, single, undefined);
+    }
+    const j = await one(`select to_json(${call})::text as j`);
+    if (fn.returnsVoid) return c.body(null, 204);
+    c.header('Content-Type', 'application/json; charset=utf-8');
+    return c.body(j ?? 'null', 200);
   };
   app.post('/rpc/:fn', async (c) => {
     const body = parseJsonBody(await c.req.text());

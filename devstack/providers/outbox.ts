@@ -115,9 +115,8 @@ function buttons(m: OutboxMessage): string {
 
 const WEB_ADDRESS = /https?:\/\/[^\s<>"]+/g;
 
-/** A mail: its subject, and its text with each web address as a link (all of it escaped). */
-function mail(m: OutboxMessage): string {
-  const text = m.text ?? '';
+/** A text with each web address as a link, all of it escaped. */
+function linked(text: string): string {
   let out = '';
   let at = 0;
   for (const found of text.matchAll(WEB_ADDRESS)) {
@@ -125,8 +124,20 @@ function mail(m: OutboxMessage): string {
     out += escapeHtml(text.slice(at, found.index)) + `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>`;
     at = found.index + url.length;
   }
-  out += escapeHtml(text.slice(at));
-  return `<strong class="subject">${escapeHtml(m.subject ?? '')}</strong><pre>${out}</pre>`;
+  return `<pre>${out}${escapeHtml(text.slice(at))}</pre>`;
+}
+
+/** A mail: its subject, and its text with its links. */
+function mail(m: OutboxMessage): string {
+  return `<strong class="subject">${escapeHtml(m.subject ?? '')}</strong>${linked(m.text ?? '')}`;
+}
+
+/** What a row shows: a mail or a text message with its links (a person follows the SOS's live page
+ *  link as a contact would), anything else as its text. */
+function shown(m: OutboxMessage): string {
+  if (m.channel === 'mail') return mail(m);
+  if (m.channel === 'sms') return linked(m.text ?? '');
+  return `<pre>${escapeHtml(content(m))}</pre>`;
 }
 
 const START_RESULTS: Record<string, string> = {
@@ -154,7 +165,7 @@ export function outboxPage(messages: OutboxMessage[], startStatus?: string, butt
     .map(
       (m) =>
         `<tr><td>${m.id}</td><td>${escapeHtml(m.time)}</td><td>${m.channel}</td>` +
-        `<td>${escapeHtml(m.recipient)}</td><td>${m.channel === 'mail' ? mail(m) : `<pre>${escapeHtml(content(m))}</pre>`}${buttons(m)}</td></tr>`,
+        `<td>${escapeHtml(m.recipient)}</td><td>${shown(m)}${buttons(m)}</td></tr>`,
     )
     .join('\n');
   return `<!doctype html>

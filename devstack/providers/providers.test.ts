@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Hono } from 'hono';
 import { fcmClient } from '../../relay/src/providers/fcm.ts';
+import { keepAliveHttp } from '../../relay/src/providers/http.ts';
 import { listen, type Listening } from '../../relay/src/server.ts';
 import {
   FAST2SMS_ERRORS,
@@ -321,6 +322,16 @@ describe('the Fast2SMS stand-in', () => {
     expect(p.outbox.list({ channel: 'sms' }).map((m) => m.recipient)).toEqual(['9876543210', '9123456780']);
   });
 
+  it('shows a text on the page with its web addresses as links, all escaped', async () => {
+    const message = '<b>A</b> needs help\nLive location: http://127.0.0.1:1/live/Ab_-9"><script>';
+    await send({ ...ok, message, numbers: '9876543210' });
+    const page = await (await fetch(`${p.outboxUrl}/view`)).text();
+    expect(page).toContain(
+      '<pre>&lt;b&gt;A&lt;/b&gt; needs help\nLive location: <a href="http://127.0.0.1:1/live/Ab_-9">http://127.0.0.1:1/live/Ab_-9</a>&quot;&gt;&lt;script&gt;</pre>',
+    );
+    expect(page).not.toMatch(/<script>|<b>A/);
+  });
+
   it.each([
     ['a wrong key', () => send(ok, 'nope'), 401, 412],
     [
@@ -352,7 +363,7 @@ describe('the FCM stand-in', () => {
       projectId: p.fcmServiceAccount.project_id,
       tokenUrl: p.oauthTokenUrl,
       account: p.fcmServiceAccount,
-      fetch,
+      http: keepAliveHttp(15_000),
       sleep: async () => {},
     });
   const message = (token: string) => ({

@@ -79,6 +79,7 @@ test.describe('when nobody answers an SOS', () => {
     page,
     stack,
     relays,
+    context,
   }) => {
     const { user, numbers, chatId } = await setup(stack, page);
     await openDashboard(page, stack);
@@ -100,11 +101,22 @@ test.describe('when nobody answers an SOS', () => {
     expect(reminder!.text).toContain('Asha Rao still needs help — nobody has answered yet.');
     expect(reminder!.text).toContain('https://maps.google.com/?q=12.9716,77.5946');
     // Ravi is the one linked account: Mum and Dev are not on Telegram, so each gets one SMS.
-    for (const n of numbers)
-      expect(await texts(stack, n)).toEqual([
-        sosText,
+    // Each SMS contact's reminder carries a live-page link of its own, which shows where Asha is.
+    let link = '';
+    for (const n of numbers) {
+      const [first, reminderSms, ...rest] = await texts(stack, n);
+      expect(first).toBe(sosText);
+      expect(rest).toEqual([]);
+      const [line, linkLine] = reminderSms!.split('\n');
+      expect(line).toBe(
         '⏰ Reminder: Asha Rao still needs help — nobody has answered yet. Last location: https://maps.google.com/?q=12.9716,77.5946',
-      ]);
+      );
+      link = /^Live location: (\S+)$/.exec(linkLine!)![1]!;
+    }
+    const live = await context.newPage();
+    await live.goto(link);
+    await expect(live.getByRole('heading', { level: 1 })).toHaveText('Live location of Asha Rao');
+    await live.close();
     const [session] = await selectRows(stack, 'sos_sessions', 'escalated_at', { user_id: user.id });
     expect(session!.escalated_at).not.toBeNull();
     // The person sees it on the dashboard, through the live feed of their own SOS.

@@ -5,7 +5,8 @@ import { expect, test } from '../fixtures.ts';
 import { KEYS } from '../../app/src/core/storage-keys.ts';
 import type { StackInfo } from '../../devstack/start.ts';
 import { seedStorage, storeSession } from '../../testkit/app.ts';
-import { createUser } from '../../testkit/backend.ts';
+import { seriousViolations, smallTargets } from '../accessibility/checks.ts';
+import { createUser, insertRows, selectRows, serviceClient } from '../../testkit/backend.ts';
 import { linkTelegram } from '../../testkit/providers.ts';
 import { button, openDashboard, setup } from '../../testkit/sos.ts';
 
@@ -38,21 +39,28 @@ async function raiseSOS(page: Page): Promise<string> {
   return (JSON.parse((await stored.jsonValue()) as string) as { sosId: string }).sosId;
 }
 
+/**
+ * Asha raises an SOS that reaches Ravi and Meera on Telegram; nobody has answered, then Ravi presses
+ * "I'm on my way" and the dashboard shows it within 2 s.
+ */
+async function sosWithRaviOnTheWay(page: Page, stack: StackInfo, browser: Browser) {
+  const { user, chatId } = await setup(stack, page);
+  const meera = await linkTelegram(stack, user, 'Meera');
+  await openDashboard(page, stack);
+  await raiseSOS(page);
+  await expect(answers(page)).toHaveText(['Waiting for your contacts to answer']);
+  await press(browser, stack, chatId!, "I'm on my way");
+  await expect(answers(page)).toHaveText(['Ravi is on the way · just now'], { timeout: 2000 });
+  return { user, meera };
+}
+
 test('a contact on the way shows at once, the age keeps up, and what was answered while closed shows on reopening', async ({
   page,
   stack,
   browser,
 }) => {
-  const { user, chatId } = await setup(stack, page);
-  const meera = await linkTelegram(stack, user, 'Meera');
-  await openDashboard(page, stack);
-  await raiseSOS(page);
-  await expect(answers(page)).toHaveText('Waiting for your contacts to answer');
-
-  await press(browser, stack, chatId!, "I'm on my way");
-  await expect(answers(page)).toContainText('Ravi is on the way · just now', { timeout: 2000 });
+  const { meera } = await sosWithRaviOnTheWay(page, stack, browser);
   await expect(page.locator('#sos-status')).toHaveText('Ravi is on the way.');
-  await expect(answers(page)).not.toContainText('Waiting');
   // Two minutes on the phone's clock: the age follows without any new answer.
   await page.clock.runFor(2 * 60_000 + 1000);
   await expect(answers(page)).toContainText('Ravi is on the way · 2 min ago');
@@ -70,6 +78,25 @@ test('a contact on the way shows at once, the age keeps up, and what was answere
   // Left active, the SOS is over after its live period: the answers go with it.
   await reopened.clock.runFor(60 * 60_000);
   await expect(answers(reopened)).toHaveCount(0);
+});
+
+test('"I\'m safe now" ends the following: the answers go, and a press after it shows nowhere', async ({
+  page,
+  stack,
+  browser,
+}) => {
+  const { user, meera } = await sosWithRaviOnTheWay(page, stack, browser);
+
+  await page.getByRole('button', { name: "I'm safe now" }).click();
+  await expect(answers(page)).toHaveCount(0);
+  // Meera answers the old alert late: the relay records it, the person's screen stays clear.
+  await press(browser, stack, meera, "I'm on my way");
+  await expect
+    .poll(async () => (await selectRows(stack, 'sos_responses', 'chat_id', { user_id: user.id })).length)
+    .toBe(2);
+  await page.clock.runFor(20_000);
+  await expect(answers(page)).toHaveCount(0);
+  await expect(page.locator('#sos-status')).not.toContainText('Meera');
 });
 
 test('another account sees none of an SOS’s answers, even knowing its id', async ({
@@ -116,4 +143,51 @@ test('another account sees none of an SOS’s answers, even knowing its id', asy
     await expect(answers(s.page)).toHaveText(s.shown);
     await s.page.context().close();
   }
+});
+
+test.describe('accessibility', () => {
+  // axe is injected as an inline script, which the relay's policy rightly refuses on the app's page.
+  test.use({ bypassCSP: true });
+
+  test('the dashboard during an SOS, with answers and the reminder, passes the checks', async ({
+    page,
+    stack,
+  }) => {
+    const { user, chatId } = await setup(stack, page);
+    await openDashboard(page, stack);
+    const sosId = await raiseSOS(page);
+    const at = new Date().toISOString();
+    await insertRows(stack, 'sos_responses', [
+      {
+        sos_id: sosId,
+        user_id: user.id,
+        chat_id: chatId,
+        choice: 'coming',
+        responder_name: 'Ravi',
+        answered_at: at,
+      },
+      {
+        sos_id: sosId,
+        user_id: user.id,
+        chat_id: 1,
+        choice: 'cannot',
+        responder_name: 'Meera',
+        answered_at: at,
+      },
+    ]);
+    const { error } = await serviceClient(stack)
+      .from('sos_sessions')
+      .update({ escalated_at: at })
+      .eq('id', sosId);
+    expect(error).toBeNull();
+    await expect(answers(page)).toHaveText([
+      'Ravi is on the way · just now',
+      "Meera can't help now",
+      'Reminder sent to your contacts · just now',
+    ]);
+    expect({ axe: await seriousViolations(page), targets: await smallTargets(page) }).toEqual({
+      axe: [],
+      targets: [],
+    });
+  });
 });

@@ -1,8 +1,10 @@
-// Everything the relay reads and writes in the backend, through supabase-js with the service-role
-// key: REST, rpc and the auth admin API. The read every SOS makes (the linked Telegram chats) is a
-// plain REST request instead: the client's per-request work cost more CPU than the request itself. Shared state (resend records, rate counters, timer claims)
-// lives in the relay's own tables and functions (supabase/migrations/0050+), never in memory.
+// Everything the relay reads and writes in the backend, with the service-role key: REST, rpc and the
+// auth admin API. What an SOS calls (its functions, the linked chats) goes straight over the relay's
+// keep-alive HTTP seam: supabase-js's per-request work cost more CPU than the request itself; the rest
+// goes through supabase-js. Shared state (resend records, rate counters, timer claims) lives in the
+// relay's own tables and functions (supabase/migrations/0050+), never in memory.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { isOk, jsonOf, type Fetch, type Http } from './providers/http.ts';
 import { type Counter } from './rate-limits.ts';
 
 export interface BackendUser {
@@ -72,6 +74,18 @@ export type SosEnd =
   | { state: 'unknown' }
   | { state: 'already_ended' }
   | { state: 'ended'; messages: { chat_id: number; live_message_id: number | null }[] };
+
+export interface SosBegun {
+  chats: number[];
+  sosId: string | null;
+}
+
+/** The messages one chat was sent for an SOS. */
+export interface SentMessages {
+  chatId: number;
+  textId: number;
+  locationId: number | null;
+}
 
 /** An SOS started, or joined, by the key the app gave it. */
 export interface SosOpened {
@@ -174,8 +188,6 @@ export interface RelayStore {
   claimExpiredTimers(max: number, leaseS: number, now: Date): Promise<TimerRow[]>;
   finishTimerAlert(id: number, done: boolean, now: Date): Promise<AttemptEnd>;
   prune(): Promise<void>;
-  /** Starts the user's SOS (ending an earlier active one) and answers its id. */
-  startSos(userId: string, lat: number | null, lng: number | null, liveS: number, now: Date): Promise<string>;
   /** Starts the user's SOS of this key, or joins it when it has started; keeps `link` while active. */
   openSos(
     userId: string,
@@ -188,13 +200,24 @@ export interface RelayStore {
   ): Promise<SosOpened>;
   /** The SOS behind a live-page token's hash, as the page shows it. */
   liveSos(tokenHash: string, now: Date): Promise<SosLive>;
-  /** The messages one chat was sent for an SOS: the alert text and its live location, if sent. */
-  recordSosMessages(
-    sosId: string,
-    chatId: number,
-    textMessageId: number,
-    liveMessageId: number | null,
-  ): Promise<void>;
+  /** Keeps another live link to an SOS while it is active; false once it has ended. */
+  addLiveLink(sosId: string, tokenHash: string, name: string, now: Date): Promise<boolean>;
+  /** What an SOS needs before its sends, in one call: the chats linked to the user and, when there
+   *  are any, the user's SOS started (ending an earlier active one) with its alert text kept; with
+   *  `key`, started or joined as `openSos` does. `sosId` is null when the SOS could not be recorded
+   *  or the SOS of the key has ended: the alert still goes out. */
+  beginSos(
+    userId: string,
+    lat: number | null,
+    lng: number | null,
+    liveS: number,
+    text: string,
+    now: Date,
+    key: string | null,
+  ): Promise<SosBegun>;
+  /** The messages the reached chats were sent for an SOS (the alert text and its live location, if
+   *  sent), in one write. */
+  recordSosMessages(sosId: string, messages: SentMessages[]): Promise<void>;
   /** A new position of the user's own SOS, throttled across instances. */
   moveSos(
     sosId: string,
@@ -214,8 +237,6 @@ export interface RelayStore {
   ): Promise<SosResponse>;
   /** Ends the user's own SOS once, answering the alerted chats still linked. */
   endSos(sosId: string, userId: string, now: Date): Promise<SosEnd>;
-  /** Keeps an SOS's alert text, to rewrite it later with who is on the way. */
-  recordSosText(sosId: string, text: string): Promise<void>;
   /** Active SOS `afterS` old with nobody on the way and no reminder yet, each leased to one caller. */
   claimEscalations(afterS: number, max: number, leaseS: number, now: Date): Promise<EscalationClaim[]>;
   /** Records how a claimed reminder went; a retry may be claimed again after `retryS`. */
@@ -235,41 +256,44 @@ function fail(what: string, err: { message?: string; code?: string } | null): ne
   throw new Error(`[Backend] ${what} failed: ${err?.code ?? ''} ${err?.message ?? ''}`.trim());
 }
 
-export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: typeof fetch): RelayStore {
+export function supabaseStore(
+  url: string,
+  serviceRoleKey: string,
+  http: Http,
+  fetchImpl?: Fetch,
+): RelayStore {
   const db: SupabaseClient = createClient(url, serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
   });
   const restHeaders = { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}` };
+  const rpcHeaders = { ...restHeaders, 'content-type': 'application/json' };
   const restGet = async <T>(what: string, table: string, query: Record<string, string>): Promise<T> => {
-    const res = await (fetchImpl ?? fetch)(`${url}/rest/v1/${table}?${new URLSearchParams(query)}`, {
+    const res = await http({
+      method: 'GET',
+      url: `${url}/rest/v1/${table}?${new URLSearchParams(query)}`,
       headers: restHeaders,
     });
-    const body = (await res.json().catch(() => null)) as unknown;
-    if (!res.ok)
+    const body = jsonOf(res);
+    if (!isOk(res))
       fail(what, (body as { message?: string; code?: string } | null) ?? { code: String(res.status) });
     return body as T;
   };
 
   // The relay's functions, as the client's rpc calls them (POST with the arguments as one JSON
-  // object), without the client's per-request work: every SOS calls several.
+  // object), without the client's per-request work: every SOS calls some.
   const rpc = async (
     fn: string,
     args: Record<string, unknown>,
   ): Promise<{ data: unknown; error: { message?: string; code?: string } | null }> => {
-    const res = await (fetchImpl ?? fetch)(`${url}/rest/v1/rpc/${fn}`, {
+    const res = await http({
       method: 'POST',
-      headers: { ...restHeaders, 'content-type': 'application/json' },
+      url: `${url}/rest/v1/rpc/${fn}`,
+      headers: rpcHeaders,
       body: JSON.stringify(args),
     });
-    const text = await res.text();
-    let body: unknown;
-    try {
-      body = text ? JSON.parse(text) : null;
-    } catch {
-      body = null;
-    }
-    if (!res.ok) {
+    const body = jsonOf(res);
+    if (!isOk(res)) {
       const e = (body ?? {}) as { message?: string; code?: string };
       return {
         data: null,
@@ -432,16 +456,19 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       const { error } = await rpc('relay_prune', {});
       if (error) fail('relay_prune', error);
     },
-    async startSos(userId, lat, lng, liveS, now) {
-      const { data, error } = await rpc('relay_sos_start', {
+    async beginSos(userId, lat, lng, liveS, text, now, key) {
+      const { data, error } = await rpc('relay_sos_begin', {
         p_user_id: userId,
         p_lat: lat,
         p_lng: lng,
         p_live_s: liveS,
+        p_text: text,
         p_now: now.toISOString(),
+        p_key: key,
       });
-      if (error) fail('relay_sos_start', error);
-      return data as string;
+      if (error) fail('relay_sos_begin', error);
+      const r = data as { chats: (number | string)[]; sos_id: string | null };
+      return { chats: r.chats.map(Number), sosId: r.sos_id };
     },
     async openSos(userId, key, lat, lng, liveS, now, link) {
       const { data, error } = await rpc('relay_sos_open', {
@@ -466,14 +493,27 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
       if (error) fail('relay_sos_live', error);
       return data as SosLive;
     },
-    async recordSosMessages(sosId, chatId, textMessageId, liveMessageId) {
-      const { error } = await rpc('relay_sos_messages', {
+    async addLiveLink(sosId, tokenHash, name, now) {
+      const { data, error } = await rpc('relay_sos_live_link', {
         p_sos_id: sosId,
-        p_chat_id: chatId,
-        p_text_message_id: textMessageId,
-        p_live_message_id: liveMessageId,
+        p_token_hash: tokenHash,
+        p_name: name,
+        p_now: now.toISOString(),
       });
-      if (error) fail('relay_sos_messages', error);
+      if (error) fail('relay_sos_live_link', error);
+      return data === true;
+    },
+    async recordSosMessages(sosId, messages) {
+      if (messages.length === 0) return;
+      const { error } = await rpc('relay_sos_record_messages', {
+        p_sos_id: sosId,
+        p_messages: messages.map((m) => ({
+          chat_id: m.chatId,
+          text_message_id: m.textId,
+          live_message_id: m.locationId,
+        })),
+      });
+      if (error) fail('relay_sos_record_messages', error);
     },
     async moveSos(sosId, userId, lat, lng, limits, now) {
       if (!isUuid(sosId)) return { state: 'unknown' };
@@ -537,10 +577,6 @@ export function supabaseStore(url: string, serviceRoleKey: string, fetchImpl?: t
             })),
           }
         : r;
-    },
-    async recordSosText(sosId, text) {
-      const { error } = await rpc('relay_sos_alert_text', { p_sos_id: sosId, p_text: text });
-      if (error) fail('relay_sos_alert_text', error);
     },
     async claimEscalations(afterS, max, leaseS, now) {
       const { data, error } = await rpc('relay_sos_claim_escalations', {

@@ -45,7 +45,7 @@ async function link(first: string): Promise<number> {
 async function raise(): Promise<string> {
   const id = await store.startSos(ALICE, 12.9716, 77.5946, config.sos.livePeriodS, new Date(T0));
   for (const [i, chatId] of [chats.ravi, chats.tara].entries())
-    await store.recordSosMessages(id, chatId, 100 + i, 200 + i);
+    await store.recordSosMessages(id, [{ chatId, textId: 100 + i, locationId: 200 + i }]);
   return id;
 }
 
@@ -200,6 +200,23 @@ describe('the reminder of an SOS nobody answered', () => {
     expect(providers.outbox.list({ channel: 'sms' })[0]!.text).toBe(
       '⏰ Reminder: Asha Rao still needs help — nobody has answered yet. Last location: https://maps.google.com/?q=12.9716,77.5946',
     );
+  });
+
+  it('texts a live-page link of its own when the relay knows its public address', async () => {
+    config = relayConfigFor(providers, undefined, { RELAY_PUBLIC_URL: 'https://relay.example' });
+    const relay = createRelay(config, services({ auth: (await testSigner()).verifier }));
+    clock = T0 + 3 * MIN;
+    await remindUnansweredSos(config, services());
+    const [sms] = providers.outbox.list({ channel: 'sms' });
+    const [first, second] = sms!.text!.split('\n');
+    expect(first).toBe(
+      '⏰ Reminder: Asha Rao still needs help — nobody has answered yet. Last location: https://maps.google.com/?q=12.9716,77.5946',
+    );
+    const token = /^Live location: https:\/\/relay\.example\/live\/([A-Za-z0-9_-]{22})$/.exec(second!)?.[1];
+    expect(token).toBeDefined();
+    const page = await relay.request(`/live/${token}`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Asha Rao');
   });
 
   it('tries again after a while when it reached nobody for a passing reason, and then only once', async () => {

@@ -16,7 +16,8 @@ import { isPermanent } from './providers/telegram.ts';
 import { ordered, smsCounters } from './rate-limits.ts';
 import { pool } from './routes/api.ts';
 import { type RelayServices } from './services.ts';
-import { isAppText, reminderSmsText } from './sms-text.ts';
+import { LIVE_PATH, newLiveToken } from './live-page.ts';
+import { isAppText, reminderSmsText, withLiveLink } from './sms-text.ts';
 
 /** How long one instance holds a claimed SOS before another may take it. */
 const LEASE_S = 120;
@@ -46,12 +47,15 @@ export function numbersToText(metadata: unknown, reached: LinkedAccount[]): stri
   return [...out];
 }
 
-/** The reminder SMS in an allowed form: with the person's name, or the default one when the name
- *  itself is not allowed (a link in it, a line break); null when neither is. */
-function smsText(name: string, position: ReturnType<typeof positionOrNull>): string | null {
+/** The reminder SMS in an allowed form, with the name it gives: the person's, or the default one
+ *  when the name itself is not allowed (a link in it, a line break); null when neither is. */
+function smsText(
+  name: string,
+  position: ReturnType<typeof positionOrNull>,
+): { text: string; name: string } | null {
   for (const n of [name.replace(/\s+/g, ' ').slice(0, 80).trim(), DEFAULT_SENDER]) {
     const text = reminderSmsText(n, position);
-    if (isAppText(text)) return text;
+    if (isAppText(text)) return { text, name: n };
   }
   return null;
 }
@@ -75,6 +79,23 @@ async function withinLimits(
     left = left.filter((n) => n !== subject);
   }
   return left;
+}
+
+/** The reminder SMS with a live-page link of its own when the relay knows its public address; a
+ *  link that cannot be kept leaves the text as it is. */
+async function withLink(
+  config: RelayConfig,
+  s: RelayServices,
+  sosId: string,
+  { text, name }: { text: string; name: string },
+): Promise<string> {
+  if (!config.publicUrl) return text;
+  const link = newLiveToken();
+  const kept = await s.store!.addLiveLink(sosId, link.hash, name, s.now()).catch((err: unknown) => {
+    s.log.error({ err: String(err), sosId }, '[SMS] reminder live link not kept; sent without it');
+    return false;
+  });
+  return kept ? withLiveLink(text, `${config.publicUrl}${LIVE_PATH}/${link.token}`) : text;
 }
 
 export interface EscalationRun {
@@ -140,7 +161,7 @@ export async function remindUnansweredSos(config: RelayConfig, s: RelayServices)
             '[SMS] reminder rate limited',
           );
         if (allowed.length > 0) {
-          const r = await s.sms.send(allowed, sms);
+          const r = await s.sms.send(allowed, await withLink(config, s, row.sos_id, sms));
           s.log.info(
             { sosId: row.sos_id, to: allowed.map(maskNumber), ok: r.ok, code: r.ok ? 0 : r.code },
             '[SMS] reminder gateway request',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   communityNotification,
+  formatTime,
   mapsLink,
   positionOrNull,
   reminderText,
@@ -8,6 +9,7 @@ import {
   senderName,
   sosText,
 } from './messages.ts';
+import { TIME_FORMAT } from '../../contract/safe-text.ts';
 import { minutesLeft, ordered } from './rate-limits.ts';
 import { isAppText, readSosText, reminderSmsText, withLiveLink } from './sms-text.ts';
 import { safeNowText } from '../../contract/safe-text.ts';
@@ -72,6 +74,25 @@ describe('alert texts', () => {
     ],
   ])('the gateway takes %j: %s', (text, ok) => {
     expect(isAppText(text)).toBe(ok);
+  });
+
+  it('writes each time as a fresh formatter would, whatever came before it in the same zone', () => {
+    const fresh = (iso: string, timeZone: string) =>
+      new Intl.DateTimeFormat('en-GB', { ...TIME_FORMAT, timeZone }).format(new Date(iso));
+    // In call order: the last moment of a minute, the next minute, back to the earlier one, another
+    // zone, and old times in zones whose offset then had seconds (Amsterdam +0:19:32, Liberia -0:44:30).
+    const times: [string, string][] = [
+      ['2026-03-01T10:30:59.999Z', 'Asia/Kolkata'],
+      ['2026-03-01T10:31:00.000Z', 'Asia/Kolkata'],
+      ['2026-03-01T10:30:10.000Z', 'Asia/Kolkata'],
+      ['2026-03-01T10:30:10.000Z', 'America/New_York'],
+      ['1930-05-01T10:40:20.000Z', 'Europe/Amsterdam'],
+      ['1930-05-01T10:40:40.000Z', 'Europe/Amsterdam'],
+      ['1971-01-01T12:00:10.000Z', 'Africa/Monrovia'],
+      ['1971-01-01T12:00:40.000Z', 'Africa/Monrovia'],
+    ];
+    for (const [iso, zone] of times)
+      expect([iso, formatTime(new Date(iso), zone)]).toEqual([iso, fresh(iso, zone)]);
   });
 
   const SOS = '🚨 SOS ALERT from ';

@@ -290,6 +290,95 @@ describe('after the SOS', () => {
   });
 });
 
+describe('the call that starts an SOS', () => {
+  const begin = (
+    c: SupabaseClient,
+    userId: string,
+    now = new Date().toISOString(),
+    liveS = 3600,
+    key: string | null = null,
+  ) =>
+    c.rpc('relay_sos_begin', {
+      p_user_id: userId,
+      p_lat: CENTER.lat,
+      p_lng: CENTER.lng,
+      p_live_s: liveS,
+      p_text: 'the alert',
+      p_now: now,
+      p_key: key,
+    });
+  const sessions = async (u: TestUser) =>
+    (await u.client.from('sos_sessions').select('id, ended_at').order('started_at')).data!;
+
+  it('answers each linked chat once, starts nothing without one, and still answers the chats when the SOS cannot be kept', async () => {
+    const user = await createUser(stack.backend, { full_name: 'Begin' });
+    expect((await begin(admin, user.id)).data).toEqual({ chats: [], sos_id: null });
+    expect(await sessions(user)).toEqual([]);
+
+    const code = await codeOf(user);
+    const first = await startBot(code, 'One');
+    await startBot(code, 'One again', undefined, first.chat_id);
+    const second = await startBot(code, 'Two');
+    const chats = [first.chat_id, second.chat_id].sort((a, b) => a - b);
+    const started = (await begin(admin, user.id)).data as { chats: number[]; sos_id: string };
+    expect({ ...started, chats: started.chats.map(Number).sort((a, b) => a - b) }).toEqual({
+      chats,
+      sos_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
+    // A time past the end of the calendar cannot be stored: no SOS, the chats still answered.
+    const failed = (await begin(admin, user.id, '294270-01-01T00:00:00Z', 2_000_000_000)).data as {
+      chats: number[];
+      sos_id: string | null;
+    };
+    expect([failed.chats.map(Number).sort((a, b) => a - b), failed.sos_id]).toEqual([chats, null]);
+    expect(await sessions(user)).toEqual([{ id: started.sos_id, ended_at: null }]);
+
+    const recorded = await admin.rpc('relay_sos_record_messages', {
+      p_sos_id: started.sos_id,
+      p_messages: [
+        { chat_id: chats[0], text_message_id: 11, live_message_id: 12 },
+        { chat_id: chats[1], text_message_id: 21, live_message_id: null },
+      ],
+    });
+    expect(recorded.error).toBeNull();
+    // Only the relay may call either: a user cannot start or fill in an SOS, not even their own.
+    expect((await begin(user.client, user.id)).error).not.toBeNull();
+    expect(
+      (await user.client.rpc('relay_sos_record_messages', { p_sos_id: started.sos_id, p_messages: [] }))
+        .error,
+    ).not.toBeNull();
+    // Ending the SOS finds both chats' messages, each with its own live location or none.
+    const ended = await admin.rpc('relay_sos_end', {
+      p_sos_id: started.sos_id,
+      p_user_id: user.id,
+      p_now: new Date().toISOString(),
+    });
+    expect(ended.data).toEqual({
+      state: 'ended',
+      messages: [
+        { chat_id: chats[0], live_message_id: 12 },
+        { chat_id: chats[1], live_message_id: null },
+      ],
+    });
+
+    // With the app's key a second request joins the SOS the first started; once it ended, none is.
+    const key = crypto.randomUUID();
+    const opened = (await begin(admin, user.id, undefined, 3600, key)).data as { sos_id: string };
+    expect(opened.sos_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await begin(admin, user.id, undefined, 3600, key)).data).toMatchObject({ sos_id: opened.sos_id });
+    await admin.rpc('relay_sos_end', {
+      p_sos_id: opened.sos_id,
+      p_user_id: user.id,
+      p_now: new Date().toISOString(),
+    });
+    const late = (await begin(admin, user.id, undefined, 3600, key)).data as {
+      chats: unknown[];
+      sos_id: null;
+    };
+    expect([late.chats.length, late.sos_id]).toEqual([2, null]);
+  });
+});
+
 describe('the live page of an SOS', () => {
   it('is one SOS for racing Telegram and SMS requests on two instances, keeps only the hash, and ends with the SOS', async () => {
     const carol = await createUser(stack.backend, {

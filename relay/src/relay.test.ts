@@ -221,9 +221,15 @@ describe('/api/sos-telegram', () => {
     expect(() => build({ RELAY_SOS_LIVE_PERIOD_S: '30' })).toThrow(/60 to 86400/);
   });
 
-  it('still alerts, with a fixed pin and no buttons, when the SOS cannot be recorded', async () => {
+  it.each([
+    ['the SOS cannot be started', () => (store.startSos = () => Promise.reject(new Error('database down')))],
+    [
+      'the call that records it fails as a whole',
+      () => (store.beginSos = () => Promise.reject(new Error('[Backend] relay_sos_begin failed: PGRST202'))),
+    ],
+  ])('still alerts, with a fixed pin and no buttons, when %s', async (_when, breakIt) => {
     const chat = await linkChat(ALICE);
-    store.startSos = () => Promise.reject(new Error('database down'));
+    breakIt();
     const res = await post('sos-telegram', SOS);
     expect(await res.json()).toEqual({ sent: 1, message: 'SOS sent to 1 of 1 Telegram contact(s).' });
     const [text, pin] = providers.outbox.list({ recipient: String(chat) });

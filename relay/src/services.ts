@@ -7,7 +7,15 @@ import { callerCheck, type CallerCheck } from './callers.ts';
 import { type RelayConfig } from './config.ts';
 import { fast2smsClient, type SmsClient } from './providers/fast2sms.ts';
 import { fcmClient, type PushClient } from './providers/fcm.ts';
-import { realSleep, withTimeout, type Fetch, type Sleep } from './providers/http.ts';
+import {
+  fetchHttp,
+  keepAliveHttp,
+  realSleep,
+  withTimeout,
+  type Fetch,
+  type Http,
+  type Sleep,
+} from './providers/http.ts';
 import { telegramClient, type TelegramClient } from './providers/telegram.ts';
 
 export interface RelayServices {
@@ -35,9 +43,11 @@ const REDACT = [
   '*.authorization',
 ];
 
+/** Logs to `destination`, else to standard output without blocking: lines are written in the
+ *  background (a write per request would otherwise stall the event loop) and flushed at exit. */
 export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
   const options = { level, base: { service: 'relay' }, redact: { paths: REDACT, censor: '[secret]' } };
-  return destination ? pino(options, destination) : pino(options);
+  return pino(options, destination ?? pino.destination({ dest: 1, sync: false }));
 }
 
 export function buildServices(
@@ -46,6 +56,7 @@ export function buildServices(
 ): RelayServices {
   // Every outside call has a time limit: the app waits for the relay's answer without one.
   const net = withTimeout(overrides.fetch ?? fetch, 15_000);
+  const http: Http = overrides.fetch ? fetchHttp(net) : keepAliveHttp(15_000);
   const sleep = overrides.sleep ?? realSleep;
   const { telegram: tg, fast2sms, fcm, backend } = config;
   const auth = overrides.auth ?? remoteAuthVerifier(backend.url, backend.jwtIssuer);
@@ -53,7 +64,7 @@ export function buildServices(
     overrides.store !== undefined
       ? overrides.store
       : backend.serviceRoleKey
-        ? supabaseStore(backend.url, backend.serviceRoleKey, net)
+        ? supabaseStore(backend.url, backend.serviceRoleKey, http, net)
         : null;
   const now = overrides.now ?? (() => new Date());
   return {
@@ -65,13 +76,13 @@ export function buildServices(
       overrides.telegram !== undefined
         ? overrides.telegram
         : tg.botToken
-          ? telegramClient({ apiBase: tg.apiBase, token: tg.botToken, fetch: net, sleep })
+          ? telegramClient({ apiBase: tg.apiBase, token: tg.botToken, http, sleep })
           : null,
     sms:
       overrides.sms !== undefined
         ? overrides.sms
         : fast2sms.apiKey
-          ? fast2smsClient({ url: fast2sms.url, apiKey: fast2sms.apiKey, fetch: net })
+          ? fast2smsClient({ url: fast2sms.url, apiKey: fast2sms.apiKey, http })
           : null,
     push:
       overrides.push !== undefined
@@ -82,7 +93,7 @@ export function buildServices(
               projectId: fcm.projectId,
               tokenUrl: fcm.tokenUrl,
               account: fcm.serviceAccount,
-              fetch: net,
+              http,
               sleep,
             })
           : null,

@@ -2,6 +2,7 @@
 // endpoint and the safety-timer watcher. The SOS sends its pin as a live location, and its text
 // with the buttons contacts answer with.
 import { type Logger } from 'pino';
+import { type SentMessages } from './backend.ts';
 import { type Position } from './messages.ts';
 import { isPermanent, type TelegramClient } from './providers/telegram.ts';
 
@@ -10,7 +11,7 @@ export interface AlertOutcome {
   /** Chats that failed for a reason that may pass (429, 5xx, network): worth trying again later. */
   retry: number[];
   /** The messages each reached chat got: the text, and the location when it was delivered. */
-  messages: { chatId: number; textId: number; locationId: number | null }[];
+  messages: SentMessages[];
 }
 
 export interface AlertOptions {
@@ -50,7 +51,7 @@ export async function alertChats(
         return;
       }
       sent++;
-      const reached = { chatId, textId: messageId(r.result) ?? 0, locationId: null as number | null };
+      const reached: SentMessages = { chatId, textId: messageId(r.result) ?? 0, locationId: null };
       messages.push(reached);
       if (!position) return;
       const pin = await tg.call('sendLocation', {

@@ -11,6 +11,7 @@ import {
   type PendingAlert,
   type RelayStore,
   type ResendClaim,
+  type SentMessages,
   type LiveLinkInput,
   type SosEnd,
   type SosLive,
@@ -196,6 +197,29 @@ export class MemoryStore implements RelayStore {
     this.sosTexts.set(sosId, text);
   }
 
+  /** Chats, then the SOS recorded as `startSos` (or `openSos` with a key) and `recordSosText` do;
+   *  a test may make those fail. */
+  async beginSos(
+    userId: string,
+    lat: number | null,
+    lng: number | null,
+    liveS: number,
+    text: string,
+    now: Date,
+    key: string | null,
+  ) {
+    const chats = [...new Set(await this.telegramChats(userId))];
+    if (chats.length === 0) return { chats, sosId: null };
+    try {
+      const sosId = key
+        ? await this.openSos(userId, key, lat, lng, liveS, now, null).then((o) => (o.active ? o.id : null))
+        : await this.startSos(userId, lat, lng, liveS, now);
+      if (sosId) await this.recordSosText(sosId, text);
+      return { chats, sosId };
+    } catch {
+      return { chats, sosId: null };
+    }
+  }
   async startSos(userId: string, lat: number | null, lng: number | null, liveS: number, now: Date) {
     return this.newSos(userId, lat, lng, liveS, now);
   }
@@ -278,19 +302,23 @@ export class MemoryStore implements RelayStore {
     return { state: 'ended', name: l.name, safe, replaced: !safe && s.replaced === true };
   }
 
-  async recordSosMessages(
-    sosId: string,
-    chatId: number,
-    textMessageId: number,
-    liveMessageId: number | null,
-  ) {
-    this.sosMessages = this.sosMessages.filter((m) => !(m.sos_id === sosId && m.chat_id === chatId));
-    this.sosMessages.push({
-      sos_id: sosId,
-      chat_id: chatId,
-      text_message_id: textMessageId,
-      live_message_id: liveMessageId,
-    });
+  async addLiveLink(sosId: string, tokenHash: string, name: string, now: Date) {
+    this.check();
+    const s = this.sos.get(sosId);
+    if (!s || s.ended || s.live_until <= now.getTime()) return false;
+    this.liveLinks.set(tokenHash, { sos_id: sosId, name, fix_at: null, created_at: now.getTime() });
+    return true;
+  }
+  async recordSosMessages(sosId: string, messages: SentMessages[]) {
+    for (const m of messages) {
+      this.sosMessages = this.sosMessages.filter((x) => !(x.sos_id === sosId && x.chat_id === m.chatId));
+      this.sosMessages.push({
+        sos_id: sosId,
+        chat_id: m.chatId,
+        text_message_id: m.textId,
+        live_message_id: m.locationId,
+      });
+    }
   }
   async moveSos(
     sosId: string,

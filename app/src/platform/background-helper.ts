@@ -1,5 +1,6 @@
 // The app's own native companion. It keeps working while the app is in the background, so it is handed
-// the position, the community support switch and the user's id whenever they change.
+// the position, the community support switch and the user's id whenever they change, and the state of
+// an active SOS, whose positions it goes on sending while the app is in the background.
 import { registerPlugin } from '@capacitor/core';
 import { nativePlugin } from './bridge.ts';
 
@@ -13,8 +14,30 @@ export interface BackgroundUserData {
   userId: string;
 }
 
+/**
+ * An SOS as the native side needs it to send its positions: `active` until the SOS is over, then
+ * one `ended` hand-over with the same id, after which the native side stops and forgets the token.
+ */
+export interface BackgroundSOSState {
+  state: 'active' | 'ended';
+  sosId: string;
+  /** The account that raised it; the relay takes positions only in its name. */
+  userId: string;
+  /** Milliseconds since the epoch: when it started, and when it ends by itself. */
+  startedAt: number;
+  liveUntil: number;
+  /** The relay endpoint for positions (absolute), its body `{ user_id, sos_id, lat, lng }`. */
+  positionUrl: string;
+  /** The bearer credential for that endpoint (the session's access token); empty once ended. */
+  accessToken: string;
+  /** The relay's limits, which the native side keeps too: one position per interval, after a move. */
+  minIntervalS: number;
+  minMoveM: number;
+}
+
 export interface BackgroundHelperPlugin {
   updateUserData(data: BackgroundUserData): Promise<unknown>;
+  updateSOSState(state: BackgroundSOSState): Promise<unknown>;
 }
 
 export const BACKGROUND_HELPER = 'BackgroundHelper';
@@ -23,4 +46,5 @@ export const BackgroundHelper = registerPlugin<BackgroundHelperPlugin>(BACKGROUN
 export const backgroundHelper = {
   available: () => nativePlugin(BACKGROUND_HELPER),
   updateUserData: (data: BackgroundUserData) => BackgroundHelper.updateUserData(data),
+  updateSOSState: (state: BackgroundSOSState) => BackgroundHelper.updateSOSState(state),
 };

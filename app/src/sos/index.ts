@@ -3,12 +3,14 @@
 // SOS notification and the community announcement, joined to the app's services.
 import { config } from '../config.ts';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
+import { RELAY_PATHS } from '../../../contract/relay-api.ts';
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import type { Feature, PagesOf, Services, SidebarSwitch, SMSRoad, SOSTrigger } from '../core/services.ts';
 import { newOwnIncidentRef } from '../core/own-incidents.ts';
 import { fill, loadAfterFirstScreen, messageOf } from '../core/page.ts';
 import { render } from 'lit-html';
 import { deviceState } from '../core/storage-keys.ts';
+import { backgroundHelper } from '../platform/background-helper.ts';
 import { isNative, nativePlatform, nativePlugin } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
 import {
@@ -20,12 +22,13 @@ import {
 import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
 import { createActiveSOS } from './active-sos.ts';
+import { createBackgroundSOS } from './background-sos.ts';
 import { sendAllClear } from './all-clear.ts';
 import { createCommunityPush } from './community-push.ts';
 import { createLivePosition } from './live-position.ts';
 import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
-import { createRelayPost } from './relay-api.ts';
+import { createRelayPost, relayUrl } from './relay-api.ts';
 import { normalizeNumbers } from './sms-message.ts';
 import { createSMSService } from './sms-service.ts';
 import { createSOSNotifier, SOS_NOTIFICATION_ID, type LocalNotificationSpec } from './sos-notification.ts';
@@ -69,6 +72,16 @@ export function createSOS(services: Services): SOS {
   /** An alert the relay answered with an SOS id: that SOS becomes the active one. */
   const started = (userId: string, userName: string) => (sosId: string) =>
     activeSOS.start({ sosId, startedAt: Date.now(), userId, userName });
+  const backgroundSOS = createBackgroundSOS({
+    helper: backgroundHelper,
+    activeSOS,
+    accessToken: session.accessToken,
+    positionUrl: () => new URL(relayUrl(config.relayUrl, RELAY_PATHS.sosPosition), window.location.href).href,
+    onBackground: (listener) =>
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') listener();
+      }),
+  });
   const livePosition = createLivePosition({
     activeSOS,
     position: services.position,
@@ -308,6 +321,7 @@ export function createSOS(services: Services): SOS {
       // An SOS still active from before the app was closed goes on sending its position, and who
       // answered it is followed again.
       livePosition.start();
+      backgroundSOS.start();
       void followActiveSOS();
       flushQueue('start-up');
       uploadPendingAlerts();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FeedChannel } from '../core/backend.ts';
-import { AGE_TICK_MS, createWhoIsComing, type WhoIsComingDeps } from './who-is-coming.ts';
+import { AGE_TICK_MS, answerOf, createWhoIsComing, type WhoIsComingDeps } from './who-is-coming.ts';
 import type { AnswersState } from './who-is-coming-text.ts';
 
 const SOS = '0b6f5a52-3f0e-4a4e-9c59-7d7d6f0c1a01';
@@ -191,5 +191,21 @@ describe('following the answers to an SOS', () => {
     // A new SOS gets its own channel.
     t.who.follow(OTHER);
     expect(t.feed.channels.map((c) => c.name)).toEqual([`sos-answers:${SOS}:1`, `sos-answers:${OTHER}:2`]);
+  });
+});
+
+describe('answer rows', () => {
+  const good = row(7, 'coming', 'Ravi', '2026-12-23T20:00:00Z');
+  it.each([
+    ['a full row', good, { chatId: 7, choice: 'coming', name: 'Ravi' }],
+    ['a chat id as text (a bigint)', { ...good, chat_id: '-100123' }, { chatId: -100123 }],
+    ['no name', { ...good, responder_name: null }, { name: null }],
+    ['no chat id', { ...good, chat_id: null }, null],
+    ['an unknown choice', { ...good, choice: 'maybe' }, null],
+    ['no time', { ...good, answered_at: 'soon' }, null],
+  ])('%s', (_, r, expected) => {
+    const a = answerOf(r);
+    if (expected === null) expect(a).toBeNull();
+    else expect(a).toMatchObject(expected);
   });
 });

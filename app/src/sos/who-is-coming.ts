@@ -44,7 +44,13 @@ const time = (v: unknown): number | null => {
 
 /** One answer row as the backend gives it; null when it is not one. */
 export function answerOf(row: Record<string, unknown>): Answer | null {
-  const chatId = typeof row.chat_id === 'number' ? row.chat_id : Number(row.chat_id);
+  // Chat ids are bigints: a client may hand them over as text.
+  const chatId =
+    typeof row.chat_id === 'number'
+      ? row.chat_id
+      : typeof row.chat_id === 'string'
+        ? Number(row.chat_id)
+        : NaN;
   const answeredAt = time(row.answered_at);
   if (!Number.isFinite(chatId) || answeredAt === null) return null;
   if (row.choice !== 'coming' && row.choice !== 'cannot') return null;

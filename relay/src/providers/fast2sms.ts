@@ -1,6 +1,6 @@
 // Fast2SMS quick-route client. One attempt only: a text costs money and a repeat to the same number
 // trips the gateway's spam check, so failures are reported with the gateway's own reason instead.
-import { type Fetch } from './http.ts';
+import { jsonOf, type Http, type HttpAnswer } from './http.ts';
 
 export type SmsResult = { ok: true; requestId: string } | { ok: false; code: number; reason: string };
 
@@ -8,13 +8,14 @@ export interface SmsClient {
   send(numbers: string[], message: string): Promise<SmsResult>;
 }
 
-export function fast2smsClient(o: { url: string; apiKey: string; fetch: Fetch }): SmsClient {
+export function fast2smsClient(o: { url: string; apiKey: string; http: Http }): SmsClient {
   return {
     async send(numbers, message) {
-      let res: Response;
+      let res: HttpAnswer;
       try {
-        res = await o.fetch(o.url, {
+        res = await o.http({
           method: 'POST',
+          url: o.url,
           headers: { authorization: o.apiKey, 'content-type': 'application/json' },
           body: JSON.stringify({
             route: 'q',
@@ -28,7 +29,7 @@ export function fast2smsClient(o: { url: string; apiKey: string; fetch: Fetch })
       } catch {
         return { ok: false, code: 0, reason: 'The SMS gateway could not be reached.' };
       }
-      const body = (await res.json().catch(() => null)) as {
+      const body = jsonOf(res) as {
         return?: boolean;
         request_id?: string;
         status_code?: number;

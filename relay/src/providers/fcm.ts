@@ -3,7 +3,7 @@
 // expiry. Sends retry only 429/500/503 (Retry-After, else back-off); 401 refreshes the token once.
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import { type FcmServiceAccount } from '../config.ts';
-import { backoffMs, type Fetch, type Sleep } from './http.ts';
+import { backoffMs, isOk, jsonOf, type Http, type HttpAnswer, type Sleep } from './http.ts';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
@@ -28,7 +28,7 @@ export interface FcmClientOptions {
   projectId: string;
   tokenUrl: string;
   account: FcmServiceAccount;
-  fetch: Fetch;
+  http: Http;
   sleep: Sleep;
   attempts?: number;
 }
@@ -48,17 +48,22 @@ export function fcmClient(o: FcmClientOptions): PushClient {
       .setIssuedAt()
       .setExpirationTime('1h')
       .sign(await key);
-    const res = await o.fetch(o.tokenUrl, {
+    const res = await o.http({
       method: 'POST',
+      url: o.tokenUrl,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion,
+      }).toString(),
     });
-    const body = (await res.json().catch(() => ({}))) as {
+    const body = (jsonOf(res) ?? {}) as {
       access_token?: string;
       expires_in?: number;
       error?: string;
     };
-    if (!res.ok || !body.access_token) throw new Error(`token endpoint refused: ${body.error ?? res.status}`);
+    if (!isOk(res) || !body.access_token)
+      throw new Error(`token endpoint refused: ${body.error ?? res.status}`);
     token = { value: body.access_token, until: Date.now() + ((body.expires_in ?? 3600) - 120) * 1000 };
     return token.value;
   };
@@ -76,10 +81,11 @@ export function fcmClient(o: FcmClientOptions): PushClient {
       let refreshed = false;
       let last: PushResult = { ok: false, code: 0, status: 'NOT_SENT', errorCode: '' };
       for (let attempt = 0; attempt < attempts; attempt++) {
-        let res: Response;
+        let res: HttpAnswer;
         try {
-          res = await o.fetch(url, {
+          res = await o.http({
             method: 'POST',
+            url,
             headers: { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json' },
             body: JSON.stringify({ message }),
           });
@@ -88,11 +94,8 @@ export function fcmClient(o: FcmClientOptions): PushClient {
           if (attempt < attempts - 1) await o.sleep(backoffMs(attempt));
           continue;
         }
-        if (res.ok) {
-          await res.arrayBuffer();
-          return { ok: true };
-        }
-        const body = (await res.json().catch(() => ({}))) as {
+        if (isOk(res)) return { ok: true };
+        const body = (jsonOf(res) ?? {}) as {
           error?: { code?: number; status?: string; details?: { errorCode?: string }[] };
         };
         const errorCode = body.error?.details?.find((d) => d.errorCode)?.errorCode ?? '';
@@ -103,7 +106,7 @@ export function fcmClient(o: FcmClientOptions): PushClient {
           continue;
         }
         if (![429, 500, 503].includes(res.status) || attempt === attempts - 1) return last;
-        const retryAfter = Number(res.headers.get('retry-after'));
+        const retryAfter = Number(res.header('retry-after'));
         await o.sleep(retryAfter > 0 ? Math.min(retryAfter, 10) * 1000 : backoffMs(attempt));
       }
       return last;

@@ -1,7 +1,7 @@
 // Telegram Bot API client: POST JSON to `{apiBase}/bot{token}/{method}` and read Telegram's envelope.
 // Branches on error codes only. Retries what Telegram says is temporary: 429 after `retry_after`
 // (when that is short enough to still matter for an SOS), 5xx and network failures with back-off.
-import { backoffMs, type Fetch, type Sleep } from './http.ts';
+import { backoffMs, jsonOf, type Http, type HttpAnswer, type Sleep } from './http.ts';
 
 export type TelegramResult =
   { ok: true; result: unknown } | { ok: false; code: number; description: string; retryAfter?: number };
@@ -13,7 +13,7 @@ export interface TelegramClient {
 export interface TelegramClientOptions {
   apiBase: string;
   token: string;
-  fetch: Fetch;
+  http: Http;
   sleep: Sleep;
   /** Longest single wait for a 429's `retry_after`; longer ones fail the call. */
   maxRetryWaitMs?: number;
@@ -25,17 +25,18 @@ export function telegramClient(o: TelegramClientOptions): TelegramClient {
   const maxWait = o.maxRetryWaitMs ?? 5000;
 
   const once = async (method: string, params: Record<string, unknown>): Promise<TelegramResult> => {
-    let res: Response;
+    let res: HttpAnswer;
     try {
-      res = await o.fetch(`${o.apiBase}/bot${o.token}/${method}`, {
+      res = await o.http({
         method: 'POST',
+        url: `${o.apiBase}/bot${o.token}/${method}`,
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(params),
       });
     } catch {
       return { ok: false, code: 0, description: 'network error' };
     }
-    const body = (await res.json().catch(() => null)) as {
+    const body = jsonOf(res) as {
       ok?: boolean;
       result?: unknown;
       error_code?: number;
@@ -43,7 +44,7 @@ export function telegramClient(o: TelegramClientOptions): TelegramClient {
       parameters?: { retry_after?: number };
     } | null;
     if (body?.ok === true) return { ok: true, result: body.result };
-    const retryAfter = body?.parameters?.retry_after ?? (Number(res.headers.get('retry-after')) || undefined);
+    const retryAfter = body?.parameters?.retry_after ?? (Number(res.header('retry-after')) || undefined);
     return {
       ok: false,
       code: body?.error_code ?? res.status,

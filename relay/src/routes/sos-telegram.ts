@@ -44,49 +44,45 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
         if (claim.state === 'busy') return c.json({ ...nobody, error: REASONS.resendBusy }, 409);
         claimed = true;
       }
-      const chats = await store.telegramChats(b.user_id);
-      if (chats.length === 0) {
-        if (claimed) await store.finishResend(b.user_id, b.timestamp!, 0);
-        return c.json({ ...nobody, message: REASONS.noChats });
-      }
+      const position = positionOrNull(b.lat, b.lng);
       const text = sosText({
         name: senderName(b.userName),
-        position: positionOrNull(b.lat, b.lng),
+        position,
         raisedAt: resend ? new Date(b.timestamp!) : s.now(),
         delayed: resend,
         timeZone: config.timeZone,
         positionAgeMin: b.position_age_min,
       });
-      const position = positionOrNull(b.lat, b.lng);
-      // Recording the SOS must never hold up the alert: without it, the alert goes out as before.
-      // With the app's key the SOS may have been started already by its SMS request: this one joins it.
-      const lat = position?.lat ?? null;
-      const lng = position?.lng ?? null;
-      const sosId = await (
-        b.sos_key
-          ? store
-              .openSos(b.user_id, b.sos_key, lat, lng, config.sos.livePeriodS, s.now(), null)
-              .then((o) => (o.active ? o.id : null))
-          : store.startSos(b.user_id, lat, lng, config.sos.livePeriodS, s.now())
-      ).catch((err: unknown) => {
-        s.log.error({ err: String(err), userId: b.user_id }, '[SOS] could not record the active SOS');
-        return null;
-      });
+      // One call finds the chats and records the SOS; with the app's key the SOS may have been
+      // started already by its SMS request, and this one joins it. Recording must never hold up the
+      // alert: when that call fails, the chats are read alone and the alert goes out without live
+      // location and buttons, as before recording existed.
+      const { chats, sosId } = await store
+        .beginSos(
+          b.user_id,
+          position?.lat ?? null,
+          position?.lng ?? null,
+          config.sos.livePeriodS,
+          text,
+          s.now(),
+          b.sos_key ?? null,
+        )
+        .catch(async (err: unknown) => {
+          s.log.error({ err: String(err), userId: b.user_id }, '[SOS] could not record the active SOS');
+          return { chats: await store.telegramChats(b.user_id), sosId: null };
+        });
+      if (chats.length === 0) {
+        if (claimed) await store.finishResend(b.user_id, b.timestamp!, 0);
+        return c.json({ ...nobody, message: REASONS.noChats });
+      }
       const live: AlertOptions = sosId
         ? { livePeriodS: config.sos.livePeriodS, replyMarkup: sosButtons(sosId) }
         : {};
       const out = await alertChats(telegram, chats, text, position, s.log, live);
       if (sosId)
-        await Promise.all([
-          store.recordSosText(sosId, text).catch((err: unknown) => {
-            s.log.error({ err: String(err) }, '[SOS] could not record the alert text');
-          }),
-          ...out.messages.map((m) =>
-            store.recordSosMessages(sosId, m.chatId, m.textId, m.locationId).catch((err: unknown) => {
-              s.log.error({ err: String(err), chatId: m.chatId }, '[SOS] could not record the sent messages');
-            }),
-          ),
-        ]);
+        await store.recordSosMessages(sosId, out.messages).catch((err: unknown) => {
+          s.log.error({ err: String(err) }, '[SOS] could not record the sent messages');
+        });
       if (out.retry.length > 0) {
         // Telegram is down or throttling for these chats: keep the alert and let the watcher deliver it late.
         const none = out.sent === 0;

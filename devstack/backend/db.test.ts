@@ -1,0 +1,68 @@
+// A statement run as an API role in one exchange with the database: the role and claims hold for
+// that statement only, and it never runs inside another request's open transaction.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asRole, asRoleOne, openDatabase, type Database } from './db.ts';
+
+let db: Database;
+const USER = '11111111-1111-4111-8111-111111111111';
+const claims = { sub: USER, role: 'authenticated', user_metadata: { full_name: "O'Brien \\ $1 '); --" } };
+
+beforeAll(async () => {
+  db = await openDatabase({});
+  await db.exec(`create table public.probe (n int); grant select, insert on public.probe to service_role;`);
+});
+afterAll(() => db.close());
+
+const sessionRole = async () =>
+  (
+    await db.query<{ u: string; c: string }>(
+      `select current_user as u, current_setting('request.jwt.claims', true) as c`,
+    )
+  ).rows[0];
+
+describe('asRoleOne', () => {
+  it('runs as the role with the claims as sent, values as parameters, and leaves the session as it was', async () => {
+    const [row] = await asRoleOne(
+      db,
+      'authenticated',
+      claims,
+      `select json_build_object('user', current_user, 'uid', auth.uid(), 'claims', current_setting('request.jwt.claims')::json, 'p', $1::text)::text`,
+      ["x'); drop table public.probe; --"],
+    );
+    expect(JSON.parse(row!)).toEqual({
+      user: 'authenticated',
+      uid: USER,
+      claims,
+      p: "x'); drop table public.probe; --",
+    });
+    const after = await sessionRole();
+    expect([after!.u, after!.c || null]).toEqual(['postgres', null]);
+  });
+
+  it('answers a refusal with its code, and the next statement runs as the superuser again', async () => {
+    await expect(
+      asRoleOne(db, 'anon', {}, 'select count(*)::text from public.probe', []),
+    ).rejects.toMatchObject({
+      code: '42501',
+    });
+    expect((await sessionRole())!.u).toBe('postgres');
+    expect(await asRoleOne(db, 'service_role', {}, 'select count(*)::text from public.probe', [])).toEqual([
+      '0',
+    ]);
+  });
+
+  it('waits for another request’s open transaction instead of running inside it', async () => {
+    let inside!: () => void;
+    const opened = new Promise<void>((resolve) => (inside = resolve));
+    const other = asRole(db, 'service_role', {}, async (tx) => {
+      await tx.query('insert into public.probe (n) values (1)');
+      inside();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await tx.rollback();
+    });
+    await opened;
+    const counted = await asRoleOne(db, 'service_role', {}, 'select count(*)::text from public.probe', []);
+    await other;
+    expect(counted).toEqual(['0']);
+  });
+});
