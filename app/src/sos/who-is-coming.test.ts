@@ -133,6 +133,9 @@ describe('following the answers to an SOS', () => {
     expect(t.drawn.at(-1)!.escalatedAt).toBeNull();
     t.feed.send('sos_sessions', { id: SOS, escalated_at: '2026-12-23T20:03:00Z', ended_at: null });
     expect(t.drawn.at(-1)!.escalatedAt).toBe(Date.parse('2026-12-23T20:03:00Z'));
+    // Nobody is on the way: the reminder is read out, once.
+    t.feed.send('sos_sessions', { id: SOS, escalated_at: '2026-12-23T20:03:00Z', ended_at: null });
+    expect(t.announced).toEqual(['No answer yet — reminder sent to your contacts.']);
     // Another SOS's session ending is not this one's.
     t.feed.send('sos_sessions', { id: OTHER, escalated_at: null, ended_at: '2026-12-23T20:05:00Z' });
     expect(t.ended).toEqual([]);

@@ -3,7 +3,7 @@
 // person's own rows. Every (re)join reads what is already there, so answers given while the app was
 // closed or offline are shown too.
 import type { FeedChannel } from '../core/backend.ts';
-import { comingAnnouncement, type Answer, type AnswersState } from './who-is-coming-text.ts';
+import { comingAnnouncement, ESCALATED_TEXT, type Answer, type AnswersState } from './who-is-coming-text.ts';
 
 /** How often the ages ("2 min ago") are drawn again while an SOS is followed. */
 export const AGE_TICK_MS = 15_000;
@@ -88,11 +88,18 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
     if (announce && a.choice === 'coming' && known?.choice !== 'coming') deps.announce(comingAnnouncement(a));
   }
 
-  /** Takes the session's reminder time; true when the session says the SOS is over. */
-  function takeSession(f: Followed, row: Record<string, unknown>): boolean {
+  /**
+   * Takes the session's reminder time, announcing a reminder new to the person while nobody is on
+   * the way; true when the session says the SOS is over.
+   */
+  function takeSession(f: Followed, row: Record<string, unknown>, announce: boolean): boolean {
     if (row.id !== undefined && row.id !== f.sosId) return false;
     const escalated = time(row.escalated_at);
-    if (escalated !== null) f.escalatedAt = escalated;
+    if (escalated !== null && f.escalatedAt === null) {
+      f.escalatedAt = escalated;
+      const coming = [...f.answers.values()].some((a) => a.choice === 'coming');
+      if (announce && !coming) deps.announce(`${ESCALATED_TEXT}.`);
+    }
     return time(row.ended_at) !== null;
   }
 
@@ -108,7 +115,7 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
         const a = answerOf(row);
         if (a) take(f, a, announce);
       }
-      const over = session !== null && takeSession(f, session);
+      const over = session !== null && takeSession(f, session, announce);
       f.loaded = true;
       draw();
       if (over) deps.ended(f.sosId);
@@ -142,7 +149,7 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
         { event: 'UPDATE', schema: 'public', table: 'sos_sessions', filter: `id=eq.${sosId}` },
         (payload) => {
           if (followed !== f || f.channel !== channel || !payload.new) return;
-          const over = takeSession(f, payload.new);
+          const over = takeSession(f, payload.new, true);
           draw();
           if (over) deps.ended(f.sosId);
         },
