@@ -191,6 +191,8 @@ export interface RelayStore {
   claimExpiredTimers(max: number, leaseS: number, now: Date): Promise<TimerRow[]>;
   finishTimerAlert(id: number, done: boolean, now: Date): Promise<AttemptEnd>;
   prune(): Promise<void>;
+  /** The user's active SOS started at or after `since`, if any: the id a repeated resend answers with. */
+  activeSosSince(userId: string, since: Date, now: Date): Promise<string | null>;
   /** Starts the user's SOS of this key, or joins it when it has started; keeps `link` while active. */
   openSos(
     userId: string,
@@ -459,6 +461,20 @@ export function supabaseStore(
     async prune() {
       const { error } = await rpc('relay_prune', {});
       if (error) fail('relay_prune', error);
+    },
+    async activeSosSince(userId, since, now) {
+      const { data, error } = await db
+        .from('sos_sessions')
+        .select('id')
+        .eq('user_id', userId)
+        .is('ended_at', null)
+        .gt('live_until', now.toISOString())
+        .gte('started_at', since.toISOString())
+        .order('started_at', { ascending: false })
+        .limit(1);
+      if (error) fail('reading the active SOS', error);
+      const row = (data as { id: string }[] | null)?.[0];
+      return row ? row.id : null;
     },
     async beginSos(userId, lat, lng, liveS, text, now, key) {
       const { data, error } = await rpc('relay_sos_begin', {

@@ -180,7 +180,7 @@ describe('/api/sos-telegram', () => {
     const answers = await Promise.all([
       post('sos-telegram', entry, alice.accessToken, 0),
       post('sos-telegram', entry, alice.accessToken, 1),
-    ]).then((rs) => Promise.all(rs.map((r) => r.json() as Promise<{ sent: number }>)));
+    ]).then((rs) => Promise.all(rs.map((r) => r.json() as Promise<{ sent: number; sos_id?: string }>)));
     const delivered = stack.providers.outbox.list().filter((m) => m.text?.includes('DELAYED ALERT'));
     const chats = new Set(delivered.map((m) => m.recipient));
     expect(delivered).toHaveLength(chats.size);
@@ -188,7 +188,14 @@ describe('/api/sos-telegram', () => {
     const again = (await (await post('sos-telegram', entry, alice.accessToken, 1)).json()) as {
       sent: number;
     };
-    expect(again).toEqual({ sent: chats.size, message: 'This alert was already delivered.' });
+    // The repeat names the SOS the delivery started, read from Postgres.
+    const started = answers.find((a) => a.sent > 0)!.sos_id;
+    expect(started).toEqual(expect.any(String));
+    expect(again).toEqual({
+      sent: chats.size,
+      sos_id: started,
+      message: 'This alert was already delivered.',
+    });
     expect(stack.providers.outbox.list().filter((m) => m.text?.includes('DELAYED ALERT'))).toHaveLength(
       chats.size,
     );
@@ -508,6 +515,7 @@ describe('an SOS Telegram could not take', () => {
     expect(texts[0]!.text).toContain('DELAYED ALERT');
     expect(await (await post('sos-telegram', entry, user.accessToken)).json()).toEqual({
       sent: 1,
+      sos_id: expect.any(String),
       message: 'This alert was already delivered.',
     });
   });

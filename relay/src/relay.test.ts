@@ -278,14 +278,23 @@ describe('/api/sos-telegram', () => {
     const entry = { ...SOS, timestamp: Date.parse('2026-03-01T10:30:00Z') };
     providers.setFaults({ telegram: { next: [TELEGRAM_ERRORS.chatNotFound] } });
     expect(await (await post('sos-telegram', entry)).json()).toMatchObject({ sent: 0 });
-    expect(await (await post('sos-telegram', entry)).json()).toMatchObject({ sent: 1 });
+    const first = (await (await post('sos-telegram', entry)).json()) as { sent: number; sos_id: string };
+    expect(first).toMatchObject({ sent: 1, sos_id: expect.any(String) });
+    // A repeat (the device lost the first answer) names the SOS that delivery started again.
     expect(await (await post('sos-telegram', entry)).json()).toEqual({
       sent: 1,
+      sos_id: first.sos_id,
       message: 'This alert was already delivered.',
     });
     const texts = providers.outbox.list({ recipient: String(chat) }).filter((m) => m.text);
     expect(texts).toHaveLength(1);
     expect(texts[0]!.text).toMatch(/DELAYED ALERT: raised at 1 Mar 2026, 16:00/);
+    // Once that SOS is over, a repeat names none.
+    await post('sos-end', { user_id: ALICE, sos_id: first.sos_id, userName: 'Alice A' });
+    expect(await (await post('sos-telegram', entry)).json()).toEqual({
+      sent: 1,
+      message: 'This alert was already delivered.',
+    });
   });
 
   it('keeps an SOS that Telegram could not take for a passing reason and delivers it later', async () => {

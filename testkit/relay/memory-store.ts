@@ -255,6 +255,20 @@ export class MemoryStore implements RelayStore {
     });
     return id;
   }
+  async activeSosSince(userId: string, since: Date, now: Date) {
+    this.check();
+    let newest: [string, number] | null = null;
+    for (const [id, s] of this.sos)
+      if (
+        s.user_id === userId &&
+        !s.ended &&
+        s.live_until > now.getTime() &&
+        s.started_at >= since.getTime() &&
+        (!newest || s.started_at > newest[1])
+      )
+        newest = [id, s.started_at];
+    return newest ? newest[0] : null;
+  }
   /** Token hash → the live link kept with an SOS. */
   liveLinks = new Map<string, { sos_id: string; name: string; fix_at: number | null; created_at: number }>();
 

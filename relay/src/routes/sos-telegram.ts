@@ -40,8 +40,20 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
     try {
       if (resend) {
         const claim = await store.claimResend(b.user_id, b.timestamp!, RESEND_LEASE_S);
-        if (claim.state === 'delivered')
-          return c.json({ sent: claim.sent, message: 'This alert was already delivered.' });
+        if (claim.state === 'delivered') {
+          // The device may have lost the first answer: the SOS that delivery started is named again.
+          const sosId = await store
+            .activeSosSince(b.user_id, new Date(b.timestamp!), s.now())
+            .catch((err: unknown) => {
+              s.log.warn({ err: String(err), userId: b.user_id }, '[SOS] active SOS not read');
+              return null;
+            });
+          return c.json({
+            sent: claim.sent,
+            ...(sosId ? { sos_id: sosId } : {}),
+            message: 'This alert was already delivered.',
+          });
+        }
         if (claim.state === 'busy') return c.json({ ...nobody, error: REASONS.resendBusy }, 409);
         claimed = true;
       }
