@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { authUnused } from './app/build/auth-unused.ts';
 import { precompress } from './app/build/precompress.ts';
 import { shellWorker } from './app/build/shell-worker.ts';
 import { findFontTools, generateIconFont, subsetIsStale } from './app/icon-font/generate.ts';
@@ -29,7 +30,7 @@ export default defineConfig({
   root: appDir,
   base: './',
   envPrefix: 'VITE_',
-  plugins: [iconFont(), shellWorker(outDir), precompress(outDir)],
+  plugins: [iconFont(), authUnused(), shellWorker(outDir), precompress(outDir)],
   build: {
     outDir,
     emptyOutDir: true,

@@ -7,7 +7,15 @@ import { KEYS } from '../../app/src/core/storage-keys.ts';
 import { RELAY_PATHS } from '../../contract/relay-api.ts';
 import { serviceClient } from '../../testkit/backend.ts';
 import { outbox } from '../../testkit/providers.ts';
-import { button, HERE, openDashboard, relayRequests, setup } from '../../testkit/sos.ts';
+import {
+  button,
+  HERE,
+  openDashboard,
+  relayRequests,
+  setup,
+  storedQueue,
+  storeQueue,
+} from '../../testkit/sos.ts';
 import type { StackInfo } from '../../devstack/start.ts';
 
 /** About `m` metres north of HERE. */
@@ -102,5 +110,32 @@ test.describe('live position of an active SOS', () => {
     await again.clock.runFor(15_000);
     await expect.poll(() => liveEdits(stack, chatId)).toHaveLength(1);
     expect((await liveEdits(stack, chatId))[0]!.location).toEqual(north(200));
+  });
+
+  test('a queued alert whose first answer was lost: the resend names its SOS, which the app then follows', async ({
+    page,
+    stack,
+  }) => {
+    const { user } = await setup(stack, page);
+    await openDashboard(page, stack);
+    const entry = {
+      user_id: user.id,
+      lat: HERE.latitude,
+      lng: HERE.longitude,
+      userName: 'Asha Rao',
+      timestamp: Date.now() - 60_000,
+    };
+    // The relay delivered the entry, but the answer never reached the phone (the app was closed).
+    const first = await fetch(`${stack.relayUrl}${RELAY_PATHS.sosTelegram}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.accessToken}` },
+      body: JSON.stringify(entry),
+    });
+    const { sos_id } = (await first.json()) as { sos_id: string };
+    await storeQueue(page, [entry]);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => storedQueue(page)).toEqual([]);
+    await expect.poll(() => activeSosId(page)).toBe(sos_id);
+    await expect(page.locator('#safe-now')).toBeVisible();
   });
 });

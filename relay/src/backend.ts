@@ -39,6 +39,9 @@ export interface PendingAlert {
   lng: number | null;
   resend_raised_at: number | null;
   kind?: AlertKind;
+  /** The SOS the alert belongs to; claimed, only while that SOS is active (its position then the
+   *  SOS's latest). */
+  sos_id?: string | null;
 }
 
 export type AlertKind = 'sos' | 'safety_timer';
@@ -188,6 +191,8 @@ export interface RelayStore {
   claimExpiredTimers(max: number, leaseS: number, now: Date): Promise<TimerRow[]>;
   finishTimerAlert(id: number, done: boolean, now: Date): Promise<AttemptEnd>;
   prune(): Promise<void>;
+  /** The user's active SOS started at or after `since`, if any: the id a repeated resend answers with. */
+  activeSosSince(userId: string, since: Date, now: Date): Promise<string | null>;
   /** Starts the user's SOS of this key, or joins it when it has started; keeps `link` while active. */
   openSos(
     userId: string,
@@ -409,6 +414,7 @@ export function supabaseStore(
         p_resend_raised_at: a.resend_raised_at,
         p_kind: a.kind,
         p_now: now.toISOString(),
+        p_sos_id: a.sos_id ?? null,
       });
       if (error) fail('relay_queue_alert', error);
     },
@@ -455,6 +461,20 @@ export function supabaseStore(
     async prune() {
       const { error } = await rpc('relay_prune', {});
       if (error) fail('relay_prune', error);
+    },
+    async activeSosSince(userId, since, now) {
+      const { data, error } = await db
+        .from('sos_sessions')
+        .select('id')
+        .eq('user_id', userId)
+        .is('ended_at', null)
+        .gt('live_until', now.toISOString())
+        .gte('started_at', since.toISOString())
+        .order('started_at', { ascending: false })
+        .limit(1);
+      if (error) fail('reading the active SOS', error);
+      const row = (data as { id: string }[] | null)?.[0];
+      return row ? row.id : null;
     },
     async beginSos(userId, lat, lng, liveS, text, now, key) {
       const { data, error } = await rpc('relay_sos_begin', {

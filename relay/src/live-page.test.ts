@@ -6,6 +6,7 @@ import { startProviders, type Providers } from '../../devstack/providers/index.t
 import { MemoryStore } from '../../testkit/relay/memory-store.ts';
 import { relayConfigFor } from '../../testkit/relay/relay-config.ts';
 import { testSigner } from '../../testkit/relay/tokens.ts';
+import { publicUrl, readRelayConfig } from './config.ts';
 import { ageText, liveTokenHash } from './live-page.ts';
 import { createRelay } from './server.ts';
 import { buildServices } from './services.ts';
@@ -103,7 +104,14 @@ describe('the live page', () => {
     expect(html).toContain(`href="https://maps.google.com/?q=${HERE.lat},${HERE.lng}"`);
     expect(html).toContain('Last position updated 3 min ago');
     expect(html).toContain('<meta http-equiv="refresh" content="30">');
+    expect(html).toContain('<a class="updates" href="?updates=off">Stop updating</a>');
     expect(html).not.toContain('<script');
+    // The reader may stop the reloading, and start it again.
+    const still = await (await relay.request(`/live/${token}?updates=off`)).text();
+    expect(still).not.toContain('http-equiv="refresh"');
+    expect(still).toContain('Last position updated 3 min ago');
+    expect(still).toContain('<a class="updates" href="?updates=off">Update now</a>');
+    expect(still).toContain(`<a class="updates" href="${token}">Update every 30 seconds</a>`);
 
     // A new position moves the page's link and starts its age again.
     const moved = await post('sos-position', { user_id: ALICE, sos_id: sosId, lat: 13.01, lng: 77.6 });
@@ -294,5 +302,36 @@ describe('the age of the position', () => {
     [125 * 60_000, 'updated 2 h 5 min ago'],
   ])('%i ms: %s', (ms, text) => {
     expect(ageText(ms)).toBe(text);
+  });
+});
+
+describe("the relay's public address", () => {
+  it.each([
+    ['https://relay.example.org/', 'https://relay.example.org'],
+    ['  https://relay.example.org  ', 'https://relay.example.org'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['https://example.org/kestrava/', 'https://example.org/kestrava'],
+    ['', ''],
+  ])('%j gives links from %j', (raw, base) => {
+    expect(publicUrl(raw)).toBe(base);
+  });
+
+  it.each([
+    'relay.example.org',
+    'ftp://relay.example.org',
+    'https://relay.example.org/?x=1',
+    'https://relay.example.org/#top',
+    'https://user:pw@relay.example.org',
+    `https://${'a'.repeat(200)}.example.org`,
+  ])('refuses %j', (raw) => {
+    expect(() => publicUrl(raw)).toThrow(/RELAY_PUBLIC_URL/);
+  });
+
+  it('is the address the app was built to call unless given on its own', () => {
+    expect(readRelayConfig({ VITE_RELAY_URL: 'https://a.example' }).publicUrl).toBe('https://a.example');
+    expect(
+      readRelayConfig({ VITE_RELAY_URL: 'https://a.example', RELAY_PUBLIC_URL: 'https://b.example' })
+        .publicUrl,
+    ).toBe('https://b.example');
   });
 });

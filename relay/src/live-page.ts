@@ -34,7 +34,8 @@ main{max-width:32rem;margin:0 auto;padding:1.5rem 1.25rem}
 h1{font-size:1.4rem;margin:0 0 1rem}
 a.map{display:block;padding:.9rem 1rem;border-radius:.6rem;background:#b3261e;color:#fff;font-weight:600;text-decoration:none;text-align:center}
 .age{font-size:1.1rem;margin:1rem 0 .25rem}
-.note{color:#5f5f66;font-size:.9rem}`;
+.note{color:#5f5f66;font-size:.9rem}
+a.updates{display:inline-flex;align-items:center;min-height:44px;color:#1b1b1f}`;
 
 /** The page's one style block is allowed by its hash; nothing else may load or run. */
 export const LIVE_PAGE_POLICY = [
@@ -82,8 +83,18 @@ export function unavailablePage(): LivePage {
   return { status: 503, html: page('Kestrava', body, true) };
 }
 
-/** The page of a known token at `now`. */
-export function livePage(sos: Exclude<SosLive, { state: 'unknown' }>, now: Date): LivePage {
+/** Where a live page's own links lead: itself reloading every 30 s, or itself without reloading
+ *  (a person may not want the page to change under them: reading it aloud, say). Relative, so they
+ *  hold under any path the relay is served at. */
+export const UPDATES_OFF = '?updates=off';
+
+/** The page of a known token at `now`; `autoUpdate` false leaves the reloading to the reader. */
+export function livePage(
+  sos: Exclude<SosLive, { state: 'unknown' }>,
+  now: Date,
+  token: string,
+  autoUpdate = true,
+): LivePage {
   const name = escape(sos.name);
   if (sos.state === 'ended') {
     const why = sos.safe
@@ -101,8 +112,13 @@ export function livePage(sos: Exclude<SosLive, { state: 'unknown' }>, now: Date)
         (sos.fix_at
           ? `\n<p class="age">Last position ${ageText(now.getTime() - Date.parse(sos.fix_at))}</p>`
           : '');
+  const updates = autoUpdate
+    ? `<p class="note">This page updates every ${LIVE_REFRESH_S} seconds while the SOS lasts.</p>
+<p><a class="updates" href="${UPDATES_OFF}">Stop updating</a></p>`
+    : `<p class="note">Updates are off.</p>
+<p><a class="updates" href="${UPDATES_OFF}">Update now</a> · <a class="updates" href="${escape(token)}">Update every ${LIVE_REFRESH_S} seconds</a></p>`;
   const body = `<h1>Live location of ${name}</h1>
 ${where}
-<p class="note">This page updates every ${LIVE_REFRESH_S} seconds while the SOS lasts.</p>`;
-  return { status: 200, html: page(title, body, true) };
+${updates}`;
+  return { status: 200, html: page(title, body, autoUpdate) };
 }

@@ -10,7 +10,6 @@ import { loadLegalDialog } from './legal-link.ts';
 import { createLoginPage, loadForgotPassword } from './login-page.ts';
 import { postAppNotification } from '../platform/local-notifications.ts';
 import { takeUpRedirectSession } from './redirect-session.ts';
-import { takeUpSignInCallback } from './sign-in-callback.ts';
 import { createSignOut } from './sign-out.ts';
 
 export interface Identity extends Feature {
@@ -28,7 +27,8 @@ export function createIdentity(services: Services): Identity {
   // background, load after the first screen.
   const newLinks = () => import('./new-links.ts');
   const reconnection = () => import('./reconnection.ts');
-  for (const load of [loadForgotPassword, loadLegalDialog, newLinks, reconnection])
+  const signInCallback = () => import('./sign-in-callback.ts');
+  for (const load of [loadForgotPassword, loadLegalDialog, newLinks, reconnection, signInCallback])
     loadAfterFirstScreen(load);
   return {
     pages: {
@@ -52,11 +52,15 @@ export function createIdentity(services: Services): Identity {
     deepLink(url) {
       const link = deepLinkOf(url, deepLinkOrigins(config, window.location.origin));
       if (link.kind !== 'sign-in') return;
-      void takeUpSignInCallback(link.params, {
-        backend: services.backend,
-        navigate: services.navigate,
-        closeBrowser: () => browser.close(),
-      });
+      signInCallback().then(
+        ({ takeUpSignInCallback }) =>
+          takeUpSignInCallback(link.params, {
+            backend: services.backend,
+            navigate: services.navigate,
+            closeBrowser: () => browser.close(),
+          }),
+        (err: unknown) => console.error('[DeepLink] sign-in callback not taken up:', err),
+      );
     },
     // Telegram accounts linked since the last start are announced, so an unexpected one is noticed.
     signedIn: () =>

@@ -150,6 +150,32 @@ describe('dashboard', () => {
     expect(sessionStorage.getItem(LOC_HANDLED_KEY)).toBe('1');
   });
 
+  it.each([
+    ['no active SOS', null, 'u1', true, 0],
+    ['an active SOS of the signed-in account', 'u1', 'u1', false, 1],
+    ['an active SOS of another account that used this device', 'u2', 'u1', true, 0],
+    ['an active SOS while nobody is signed in', 'u1', null, true, 0],
+  ])('"I\'m safe now" with %s', async (_case, owner, signedIn, hidden, ends) => {
+    const activeSOS = createActiveSOS({ store: localStorage });
+    localStorage.clear();
+    if (owner)
+      activeSOS.start({
+        sosId: '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b',
+        startedAt: Date.now(),
+        userId: owner,
+        userName: 'A',
+      });
+    const allClear = vi.fn(async () => ({ ended: true as const, told: 1, sms: '' }));
+    setup({ activeSOS, allClear, sessionUser: async () => (signedIn ? { id: signedIn } : null) });
+    const safe = () => document.getElementById('safe-now')!;
+    await vi.waitFor(() => expect(safe().hidden).toBe(hidden));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(safe().hidden).toBe(hidden);
+    safe().click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(allClear).toHaveBeenCalledTimes(ends);
+  });
+
   it('a service card opens the services screen with its category', () => {
     const { env } = setup();
     document.querySelector<HTMLElement>('[data-category="towing"]')!.click();

@@ -142,6 +142,13 @@ export function createDashboardPage(env: DashboardEnv) {
       });
       byId('clear-alerts')?.addEventListener('click', () => void page.clearAlertHistory());
       page.renderSafeNow();
+      void env.sessionUser().then(
+        (user) => {
+          page.sessionUserId = user?.id ?? null;
+          page.renderSafeNow();
+        },
+        () => {},
+      );
       byId('safe-now')?.addEventListener('click', () => void page.markSafe());
       page.telegramLinked = null;
       page.renderReadiness();
@@ -274,11 +281,20 @@ export function createDashboardPage(env: DashboardEnv) {
     /** Whether the all-clear is being sent right now. */
     endingSOS: false,
 
-    /** Shows "I'm safe now" while an SOS is active, busy while the all-clear is being sent. */
+    /** The signed-in account as the stored session names it; undefined until read, null for none. */
+    sessionUserId: undefined as string | null | undefined,
+
+    /** The active SOS when it is the signed-in account's own (another account on this device cannot end it). */
+    ownActiveSOS(): ActiveSOS | null {
+      const sos = env.activeSOS.current();
+      return sos && sos.userId === page.sessionUserId ? sos : null;
+    },
+
+    /** Shows "I'm safe now" while an SOS of the signed-in account is active, busy while it is being ended. */
     renderSafeNow(): void {
       const safe = byId('safe-now') as HTMLButtonElement | null;
       if (!safe) return;
-      safe.hidden = !env.activeSOS.current();
+      safe.hidden = !page.ownActiveSOS();
       safe.disabled = page.endingSOS;
       render(safeNowFace(page.endingSOS), safe);
     },
@@ -288,7 +304,7 @@ export function createDashboardPage(env: DashboardEnv) {
      * screen: the SOS button back to idle, the live region told, and the all-clear in the history.
      */
     async markSafe(): Promise<void> {
-      const sos = env.activeSOS.current();
+      const sos = page.ownActiveSOS();
       if (!sos || page.endingSOS) return;
       page.endingSOS = true;
       page.renderSafeNow();

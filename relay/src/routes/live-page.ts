@@ -32,7 +32,8 @@ export function livePageRoute(s: RelayServices): Hono {
     if (!s.store) return answer(c, unavailablePage());
     try {
       const sos = await s.store.liveSos(liveTokenHash(token), s.now());
-      return answer(c, sos.state === 'unknown' ? unknownPage() : livePage(sos, s.now()));
+      const auto = c.req.query('updates') !== 'off';
+      return answer(c, sos.state === 'unknown' ? unknownPage() : livePage(sos, s.now(), token, auto));
     } catch (err) {
       s.log.error({ err: String(err) }, '[Live] live page not read');
       return answer(c, unavailablePage());
