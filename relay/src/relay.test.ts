@@ -893,14 +893,12 @@ describe('the SOS buttons', () => {
   it.each([
     [
       'the person marked themselves safe',
-      (sos_id: string) =>
-        post('sos-end', { user_id: ALICE, sos_id, userName: 'Alice A' }).then((r) =>
-          expect(r.status).toBe(200),
-        ),
+      async (sos_id: string) =>
+        expect((await post('sos-end', { user_id: ALICE, sos_id, userName: 'Alice A' })).status).toBe(200),
     ],
     [
       'a newer SOS of the person replaced it',
-      () => post('sos-telegram', SOS).then((r) => expect(r.status).toBe(200)),
+      async () => expect((await post('sos-telegram', SOS)).status).toBe(200),
     ],
   ])(
     'tells a contact pressing a button after %s that the alert is over, and names no one beneath it',
