@@ -22,6 +22,7 @@ import {
 import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
 import { createActiveSOS } from './active-sos.ts';
+import { createAdoptSOS } from './adopt-sos.ts';
 import { createBackgroundSOS } from './background-sos.ts';
 import { sendAllClear } from './all-clear.ts';
 import { createCommunityPush } from './community-push.ts';
@@ -139,6 +140,32 @@ export function createSOS(services: Services): SOS {
     else whoIsComing.stop();
   }
   activeSOS.subscribe(() => void followActiveSOS());
+
+  // An SOS the relay started without this device (the safety timer's alert while the app was
+  // closed) becomes the device's active one.
+  const adoptSOS = createAdoptSOS({
+    activeSOS,
+    sessionUser: () => session.user(),
+    userName: (user) => {
+      const full = user.user_metadata?.full_name;
+      return services.user.displayName() || (typeof full === 'string' && full) || 'Kestrava User';
+    },
+    readOpen: async (userId, since) => {
+      const { data, error } = await backend
+        .from('sos_sessions')
+        .select('id, user_id, started_at, live_until, ended_at')
+        .eq('user_id', userId)
+        .is('ended_at', null)
+        .gt('live_until', since)
+        .order('started_at', { ascending: false })
+        .limit(1);
+      if (error) throw error;
+      return ((data ?? [])[0] as Record<string, unknown> | undefined) ?? null;
+    },
+    channel: backend.channel,
+    feedSignIn: () => backend.realtime.setAuth(null),
+    isOnline,
+  });
 
   // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
   // the platform wrapper (which swallows failures).
@@ -313,16 +340,19 @@ export function createSOS(services: Services): SOS {
       // was closed offline and reopened online): it is also sent when the app returns to the
       // foreground and every 30 s while entries wait. The relay ignores a resent entry it delivered.
       document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') flushQueue('back in the foreground');
+        if (document.visibilityState !== 'visible') return;
+        flushQueue('back in the foreground');
+        void adoptSOS.check();
       });
       setInterval(() => flushQueue('retry'), QUEUE_RETRY_MS);
     },
     signedIn() {
       // An SOS still active from before the app was closed goes on sending its position, and who
-      // answered it is followed again.
+      // answered it is followed again; one the relay started meanwhile is taken up.
       livePosition.start();
       backgroundSOS.start();
       void followActiveSOS();
+      void adoptSOS.check();
       flushQueue('start-up');
       uploadPendingAlerts();
       void announceUndelivered(backend, services.deviceStore, postAppNotification);
@@ -342,6 +372,7 @@ export function createSOS(services: Services): SOS {
       console.log('[Network] Back online — flushing Telegram SOS queue...');
       uploadPendingAlerts();
       whoIsComing.refresh();
+      void adoptSOS.check();
       telegramQueue
         .flush()
         .catch((err: unknown) => console.error('[Network] Telegram queue flush failed:', err));
