@@ -8,28 +8,10 @@ import { seedStorage, storeSession } from '../../testkit/app.ts';
 import { seriousViolations, smallTargets } from '../accessibility/checks.ts';
 import { createUser, insertRows, selectRows, serviceClient } from '../../testkit/backend.ts';
 import { linkTelegram } from '../../testkit/providers.ts';
-import { button, openDashboard, setup } from '../../testkit/sos.ts';
+import { button, openDashboard, pressAlertButton as press, setup } from '../../testkit/sos.ts';
 
 /** The lines under the SOS button (their text, without the icons' names). */
 const answers = (page: Page) => page.locator('#sos-answers .sos-answer-text');
-
-/** A contact presses one of the buttons under their SOS alert on the outbox page, as in Telegram. */
-async function press(browser: Browser, stack: StackInfo, chatId: number, name: string): Promise<void> {
-  const outbox = await browser.newPage();
-  try {
-    await outbox.goto(stack.outboxUrl!);
-    // The page is shared with other tests' messages: this contact's alert only.
-    const alert = outbox
-      .getByRole('row')
-      .filter({ hasText: String(chatId) })
-      .filter({ hasText: '🚨 SOS ALERT' })
-      .first();
-    await alert.getByRole('button', { name }).click();
-    await expect(outbox.getByText('The button press was delivered to the relay')).toBeVisible();
-  } finally {
-    await outbox.close();
-  }
-}
 
 /** Raises the SOS from the button and waits until the relay's answer made it the active one. */
 async function raiseSOS(page: Page): Promise<string> {
