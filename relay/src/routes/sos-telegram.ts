@@ -69,7 +69,7 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
       // started already by its SMS request, and this one joins it. Recording must never hold up the
       // alert: when that call fails, the chats are read alone and the alert goes out without live
       // location and buttons, as before recording existed.
-      const { chats, sosId } = await store
+      const { chats, sosId, notRecorded } = await store
         .beginSos(
           b.user_id,
           position?.lat ?? null,
@@ -81,8 +81,10 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
         )
         .catch(async (err: unknown) => {
           s.log.error({ err: String(err), userId: b.user_id }, '[SOS] could not record the active SOS');
-          return { chats: await store.telegramChats(b.user_id), sosId: null };
+          return { chats: await store.telegramChats(b.user_id), sosId: null, notRecorded: undefined };
         });
+      if (notRecorded)
+        s.log.error({ err: notRecorded, userId: b.user_id }, '[SOS] could not record the active SOS');
       if (chats.length === 0) {
         if (claimed) await store.finishResend(b.user_id, b.timestamp!, 0);
         return c.json({ ...nobody, message: REASONS.noChats });
