@@ -39,6 +39,9 @@ export interface PendingAlert {
   lng: number | null;
   resend_raised_at: number | null;
   kind?: AlertKind;
+  /** The SOS the alert belongs to; claimed, only while that SOS is active (its position then the
+   *  SOS's latest). */
+  sos_id?: string | null;
 }
 
 export type AlertKind = 'sos' | 'safety_timer';
@@ -413,6 +416,7 @@ export function supabaseStore(
         p_resend_raised_at: a.resend_raised_at,
         p_kind: a.kind,
         p_now: now.toISOString(),
+        p_sos_id: a.sos_id ?? null,
       });
       if (error) fail('relay_queue_alert', error);
     },

@@ -788,6 +788,77 @@ describe('the safety-timer watcher', () => {
   });
 });
 
+describe('the SOS an expired timer raises', () => {
+  it('is one session its owner reads, joined by the late delivery while active and not once ended', async () => {
+    const user = await createUser(stack.backend, { full_name: 'Tara' });
+    const ok = (await startBot(await codeOf(user), 'Ravi')).chat_id;
+    const down = (await startBot(await codeOf(user), 'Mira')).chat_id;
+    const other = await createUser(stack.backend, { full_name: 'Ends' });
+    await startBot(await codeOf(other), 'A');
+    const otherDown = (await startBot(await codeOf(other), 'B')).chat_id;
+    stack.providers.outbox.clear();
+    const past = new Date(Date.now() - 1000).toISOString();
+    for (const u of [user, other])
+      await admin.from('safety_timers').insert({
+        user_id: u.id,
+        user_name: u === user ? 'Tara' : 'Ends',
+        end_time: past,
+        latitude: CENTER.lat,
+        longitude: CENTER.lng,
+        status: 'active',
+      });
+    stack.providers.setFaults({
+      telegram: {
+        chatErrors: Object.fromEntries(
+          [down, otherDown].map((c) => [c, { error_code: 500, description: 'Internal Server Error' }]),
+        ),
+      },
+    });
+    const s = stack.relays[0]!;
+    expect(await checkSafetyTimers(s.config, s.services)).toMatchObject({ claimed: 2, alerted: 2 });
+    const sessions = async (u: TestUser) =>
+      (await u.client.from('sos_sessions').select('id, ended_at, last_lat')).data as {
+        id: string;
+        ended_at: string | null;
+      }[];
+    const [mine] = await sessions(user);
+    const [theirs] = await sessions(other);
+    expect(mine).toMatchObject({ ended_at: null, last_lat: CENTER.lat });
+    expect(await sessions(bob)).toEqual([]);
+    // The person moved on (as the throttled position updates record it); the other person gives the
+    // all-clear before the late delivery.
+    await admin
+      .from('sos_sessions')
+      .update({ last_lat: north(500) })
+      .eq('id', mine!.id);
+    expect(
+      await (
+        await post('sos-end', { user_id: other.id, sos_id: theirs!.id, userName: 'Ends' }, other.accessToken)
+      ).json(),
+    ).toMatchObject({ ended: true, told: 1 });
+
+    stack.providers.resetFaults();
+    expect(await retryPendingAlerts(s.config, stack.relays[1]!.services)).toMatchObject({ delivered: 2 });
+    const buttonsOf = (chat: number) =>
+      stack.providers.outbox
+        .list({ recipient: String(chat) })
+        .filter((m) => m.text?.includes('safety timer ran out'))
+        .map((m) => m.reply_markup?.inline_keyboard[0]?.[0]?.callback_data ?? null);
+    for (const chat of [ok, down]) expect(buttonsOf(chat)).toEqual([`sos:${mine!.id}:coming`]);
+    const latePin = stack.providers.outbox.list({ recipient: String(down) }).find((m) => m.location)!;
+    expect(latePin).toMatchObject({ live_period: 3600, location: { latitude: north(500) } });
+    expect(await sessions(user)).toHaveLength(1);
+    expect(buttonsOf(otherDown)).toEqual([null]);
+
+    // Both contacts of the joined SOS hear the all-clear.
+    expect(
+      await (
+        await post('sos-end', { user_id: user.id, sos_id: mine!.id, userName: 'Tara' }, user.accessToken)
+      ).json(),
+    ).toMatchObject({ ended: true, told: 2 });
+  });
+});
+
 describe('a long Telegram outage', () => {
   /** Watcher ticks every 30 s of a clock that runs `startMs` ahead of now, for `minutes`. */
   async function ticks(from: number, minutes: number, each: (at: number) => void = () => {}) {

@@ -976,6 +976,89 @@ describe('the safety-timer watcher', () => {
       escalated: { claimed: 0, reminded: 0, retrying: 0 },
     });
   });
+
+  const watcher = () => buildServices(config, { store, sleep: async () => {} });
+  /** The SOS buttons' ids in a chat's messages, and whether its pins are live. */
+  const alertsIn = (chat: number) =>
+    providers.outbox
+      .list({ recipient: String(chat) })
+      .map((m) =>
+        m.text !== undefined
+          ? `text:${/^sos:([^:]+):coming$/.exec(m.reply_markup?.inline_keyboard[0]?.[0]?.callback_data ?? '')?.[1] ?? 'none'}`
+          : `pin:${m.live_period ?? 'fixed'}`,
+      );
+
+  it('raises an SOS the contacts can answer and end, with a live location, as the app’s SOS does', async () => {
+    const chat = await linkChat(ALICE, 'Ravi');
+    store.timers.push(timer(7, -1000));
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ claimed: 1, alerted: 1 });
+    const [sosId, sos] = [...store.sos][0]!;
+    expect(sos).toMatchObject({ user_id: ALICE, ended: false, last: { lat: 12.5, lng: 77.5 } });
+    expect(alertsIn(chat)).toEqual([`text:${sosId}`, 'pin:3600']);
+    expect(store.sosMessages).toEqual([
+      {
+        sos_id: sosId,
+        chat_id: chat,
+        text_message_id: expect.any(Number),
+        live_message_id: expect.any(Number),
+      },
+    ]);
+    expect(store.sosTexts.get(sosId!)).toContain('safety timer ran out');
+    // The person, in the app that was closed, ends it: the contact is told.
+    expect(
+      await (await post('sos-end', { user_id: ALICE, sos_id: sosId, userName: 'Alice A' })).json(),
+    ).toMatchObject({
+      ended: true,
+      told: 1,
+    });
+  });
+
+  it('keeps one SOS across every try at a timer’s alert and every late delivery of it', async () => {
+    const ok = await linkChat(ALICE);
+    const down = await linkChat(ALICE);
+    store.timers.push(timer(8, -1000));
+    // Telegram down for every chat: the timer is tried again, into the SOS the first try started.
+    providers.setFaults({ telegram: { always: { error_code: 502, description: 'Bad Gateway' } } });
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 0, retrying: 1 });
+    // Back for one chat only: the other gets the alert through the pending alerts.
+    providers.resetFaults();
+    providers.setFaults({
+      telegram: { chatErrors: { [down]: { error_code: 500, description: 'Internal Server Error' } } },
+    });
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 1 });
+    expect(store.sos.size).toBe(1);
+    const [sosId] = [...store.sos.keys()];
+    expect(store.pending).toMatchObject([{ chat_ids: [down], sos_id: sosId, kind: 'safety_timer' }]);
+    // The SOS moved meanwhile: the late live location starts where the person is now.
+    store.sos.get(sosId!)!.last = { lat: 13, lng: 78, at: Date.now() };
+    providers.resetFaults();
+    expect(await retryPendingAlerts(config, watcher())).toMatchObject({ delivered: 1 });
+    expect(store.sos.size).toBe(1);
+    for (const chat of [ok, down]) expect(alertsIn(chat)).toEqual([`text:${sosId}`, 'pin:3600']);
+    expect(providers.outbox.list({ recipient: String(down) })[1]!.location).toEqual({
+      latitude: 13,
+      longitude: 78,
+    });
+    expect(store.sosMessages.map((m) => m.chat_id).sort()).toEqual([ok, down].sort());
+  });
+
+  it.each([
+    ['ended by the all-clear', (s: { ended: boolean }) => (s.ended = true)],
+    ['past its live period', (s: { live_until: number }) => (s.live_until = Date.now() - 1)],
+  ])('delivers a kept alert of an SOS %s late as a plain pin, joining nothing', async (_, over) => {
+    const ok = await linkChat(ALICE);
+    const down = await linkChat(ALICE);
+    providers.setFaults({
+      telegram: { chatErrors: { [down]: { error_code: 500, description: 'Internal Server Error' } } },
+    });
+    const { sos_id } = (await (await post('sos-telegram', SOS)).json()) as { sos_id: string };
+    over(store.sos.get(sos_id)!);
+    providers.resetFaults();
+    expect(await retryPendingAlerts(config, watcher())).toMatchObject({ delivered: 1 });
+    expect(alertsIn(ok)).toEqual([`text:${sos_id}`, 'pin:3600']);
+    expect(alertsIn(down)).toEqual(['text:none', 'pin:fixed']);
+    expect(store.sosMessages.map((m) => m.chat_id)).toEqual([ok]);
+  });
 });
 
 describe('logs', () => {

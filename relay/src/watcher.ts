@@ -1,17 +1,17 @@
 // The watcher: claims expired timers that are still "active" (atomically, in the database, so
 // concurrent relay instances take disjoint rows, and at most one per user per claim, so one
-// account's backlog delays nobody else) and sends each user's linked Telegram chats an SOS with the
-// stored position, name and destination. A claim is a lease: when every chat failed for a passing
+// account's backlog delays nobody else) and raises an SOS in each user's linked Telegram chats with
+// the stored position, name and destination, as the app's SOS does (buttons, live location, reminder,
+// all-clear). A claim is a lease: when every chat failed for a passing
 // reason, the row is released and tried again after a back-off (30 s doubling to 10 minutes) for a
 // day; then it is given up and recorded, and the person's app says so. Each tick also retries, the
 // same way, SOS alerts that Telegram could not take when they were raised, ends the SOS whose live
 // period is over, and reminds the contacts of an SOS nobody answered (escalation.ts).
 import { type RelayConfig } from './config.ts';
-import { type AlertKind } from './backend.ts';
-import { DEFAULT_SENDER, positionOrNull, safetyTimerText, type Position } from './messages.ts';
+import { DEFAULT_SENDER, positionOrNull, safetyTimerText } from './messages.ts';
 import { pool } from './routes/api.ts';
 import { type RelayServices } from './services.ts';
-import { alertChats } from './telegram-alert.ts';
+import { deliverToSos, keepForLater, raiseSos, timerSosKey } from './sos-alert.ts';
 import { remindUnansweredSos } from './escalation.ts';
 import { endExpiredSos } from './sos-expiry.ts';
 
@@ -28,26 +28,37 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
   const { store, telegram } = s;
   const run: WatcherRun = { claimed: 0, alerted: 0, retrying: 0, gaveUp: 0 };
   if (!store || !telegram) return run;
+  const io = { store, telegram, log: s.log, now: s.now };
   const rows = await store.claimExpiredTimers(config.watcher.batchSize, LEASE_S, s.now());
   run.claimed = rows.length;
   await pool(rows, 10, async (row) => {
     try {
-      const chats = await store.telegramChats(row.user_id);
+      const position = positionOrNull(row.latitude, row.longitude);
       const text = safetyTimerText({
         name: row.user_name?.trim() || DEFAULT_SENDER,
-        position: positionOrNull(row.latitude, row.longitude),
+        position,
         endTime: new Date(row.end_time),
         destination: row.destination?.trim() || null,
         timeZone: config.timeZone,
       });
-      const position = positionOrNull(row.latitude, row.longitude);
-      const out = chats.length
-        ? await alertChats(telegram, chats, text, position, s.log)
-        : { sent: 0, retry: [] };
+      // The same SOS as the app raises: every try at this timer's alert joins the one it started.
+      const { chats, sosId, out } = await raiseSos(config, io, {
+        userId: row.user_id,
+        text,
+        position,
+        key: timerSosKey(row.id),
+      });
       const done = out.sent > 0 || out.retry.length === 0;
       // Some chats reached: the others get the same alert through the pending alerts.
       if (out.sent > 0 && out.retry.length > 0)
-        await queueRest(s, row.user_id, out.retry, text, position, 'safety_timer');
+        await keepForLater(io, {
+          userId: row.user_id,
+          chats: out.retry,
+          text,
+          position,
+          kind: 'safety_timer',
+          sosId,
+        });
       const end = await store.finishTimerAlert(row.id, done, s.now());
       if (out.sent > 0) run.alerted++;
       if (end === 'retrying') run.retrying++;
@@ -59,7 +70,7 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
         );
       } else {
         s.log.info(
-          { timerId: row.id, chats: chats.length, sent: out.sent, end },
+          { timerId: row.id, chats: chats.length, sent: out.sent, end, sosId },
           '[Timer] expired timer alert',
         );
       }
@@ -70,29 +81,7 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
   return run;
 }
 
-function queueRest(
-  s: RelayServices,
-  userId: string,
-  chats: number[],
-  text: string,
-  position: Position | null,
-  kind: AlertKind,
-) {
-  return s.store!.queueAlert(
-    {
-      user_id: userId,
-      chat_ids: chats,
-      text,
-      lat: position?.lat ?? null,
-      lng: position?.lng ?? null,
-      resend_raised_at: null,
-      kind,
-    },
-    s.now(),
-  );
-}
-
-/** Delivers SOS alerts that Telegram could not take when they were raised. */
+/** Delivers SOS alerts that Telegram could not take when they were raised, into their SOS while it is active. */
 export async function retryPendingAlerts(
   config: RelayConfig,
   s: RelayServices,
@@ -100,15 +89,24 @@ export async function retryPendingAlerts(
   const { store, telegram } = s;
   const run = { claimed: 0, delivered: 0, gaveUp: 0 };
   if (!store || !telegram) return run;
+  const io = { store, telegram, log: s.log, now: s.now };
   const rows = await store.claimPendingAlerts(config.watcher.batchSize, LEASE_S, s.now());
   run.claimed = rows.length;
   await pool(rows, 10, async (row) => {
     try {
       const position = positionOrNull(row.lat, row.lng);
-      const out = await alertChats(telegram, row.chat_ids, row.text, position, s.log);
+      const sosId = row.sos_id ?? null;
+      const out = await deliverToSos(config, io, sosId, row.chat_ids, row.text, position);
       const done = out.sent > 0 || out.retry.length === 0;
       if (out.sent > 0 && out.retry.length > 0)
-        await queueRest(s, row.user_id, out.retry, row.text, position, row.kind ?? 'sos');
+        await keepForLater(io, {
+          userId: row.user_id,
+          chats: out.retry,
+          text: row.text,
+          position,
+          kind: row.kind ?? 'sos',
+          sosId,
+        });
       if (out.sent > 0) run.delivered++;
       if (row.resend_raised_at !== null && done)
         await store.finishResend(row.user_id, row.resend_raised_at, out.sent);
@@ -120,7 +118,7 @@ export async function retryPendingAlerts(
           '[SOS] alert given up after a day of retries',
         );
       } else {
-        s.log.info({ alertId: row.id, sent: out.sent, end }, '[SOS] pending alert retried');
+        s.log.info({ alertId: row.id, sent: out.sent, end, sosId }, '[SOS] pending alert retried');
       }
     } catch (err) {
       s.log.error(

@@ -109,18 +109,25 @@ export class MemoryStore implements RelayStore {
     this.check();
     this.pending.push({ ...a, id: this.pending.length + 1, done: false });
   }
-  async claimPendingAlerts(max: number) {
+  async claimPendingAlerts(max: number, _leaseS: number, now: Date) {
     this.check();
-    // Only the chats still linked, as the SQL claim does.
+    // Only the chats still linked, and the SOS only while it is active, as the SQL claim does.
     return this.pending
       .filter((p) => !p.done)
       .slice(0, max)
-      .map((p) => ({
-        ...p,
-        chat_ids: p.chat_ids.filter((id) =>
-          this.links.some((l) => l.user_id === p.user_id && l.chat_id === id),
-        ),
-      }));
+      .map((p) => {
+        const sos = p.sos_id ? this.sos.get(p.sos_id) : undefined;
+        const active = sos && sos.user_id === p.user_id && !sos.ended && sos.live_until > now.getTime();
+        return {
+          ...p,
+          sos_id: active ? p.sos_id! : null,
+          lat: active && sos.last ? sos.last.lat : p.lat,
+          lng: active && sos.last ? sos.last.lng : p.lng,
+          chat_ids: p.chat_ids.filter((id) =>
+            this.links.some((l) => l.user_id === p.user_id && l.chat_id === id),
+          ),
+        };
+      });
   }
   async finishPendingAlert(id: number, done: boolean): Promise<AttemptEnd> {
     const p = this.pending.find((x) => x.id === id);

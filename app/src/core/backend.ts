@@ -11,6 +11,7 @@ import { AuthClient } from '@supabase/auth-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
 import type { AppConfig } from '../config.ts';
+import { loadOnce } from './load-once.ts';
 
 /** The part of a realtime channel the app uses; usable before the realtime client has loaded. */
 export interface FeedChannel {
@@ -70,32 +71,20 @@ export function createBackend(
       }
       return f(input, { ...init, headers });
     };
-  let rest: Promise<PostgrestClient> | undefined;
-  const loadRest = () =>
-    (rest ??= import('@supabase/postgrest-js').then(
-      ({ PostgrestClient }) =>
-        new PostgrestClient(`${base}/rest/v1`, {
-          fetch: (input, init) => fetch(input, init),
-          wrapFetch: withSession,
-        }),
-      (err: unknown) => {
-        rest = undefined;
-        throw err;
-      },
-    ));
-  let realtime: Promise<RealtimeClient> | undefined;
-  const loadRealtime = () =>
-    (realtime ??= import('@supabase/realtime-js').then(
-      ({ RealtimeClient }) =>
-        new RealtimeClient(`${base.replace(/^http/, 'ws')}/realtime/v1`, {
-          params: { apikey: anonKey },
-          accessToken: async () => (await auth.getSession()).data.session?.access_token ?? anonKey,
-        }),
-      (err: unknown) => {
-        realtime = undefined;
-        throw err;
-      },
-    ));
+  const loadRest = loadOnce(async () => {
+    const { PostgrestClient } = await import('@supabase/postgrest-js');
+    return new PostgrestClient(`${base}/rest/v1`, {
+      fetch: (input, init) => fetch(input, init),
+      wrapFetch: withSession,
+    });
+  });
+  const loadRealtime = loadOnce(async () => {
+    const { RealtimeClient } = await import('@supabase/realtime-js');
+    return new RealtimeClient(`${base.replace(/^http/, 'ws')}/realtime/v1`, {
+      params: { apikey: anonKey },
+      accessToken: async () => (await auth.getSession()).data.session?.access_token ?? anonKey,
+    });
+  });
   return {
     auth,
     ...deferredRest(loadRest),

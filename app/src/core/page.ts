@@ -1,6 +1,7 @@
 // The page kit every screen shares: what a screen module offers the routes, the breadcrumb heading, the
 // one icon element, the text of a failure, and refilling an element with a template.
 import { html, render, type TemplateResult } from 'lit-html';
+import { loadOnce } from './load-once.ts';
 
 export interface PageModule {
   /** The screen's content. */
@@ -21,18 +22,14 @@ const later: (() => Promise<unknown>)[] = [];
  */
 export function lazyPage(make: () => Promise<PageModule>): PageModule {
   let page: PageModule | undefined;
-  let loading: Promise<PageModule> | undefined;
+  const loading = loadOnce(make);
   const loaded = () => {
     if (!page) throw new Error('lazyPage: render before load');
     return page;
   };
   const lazy: PageModule = {
     load: async () => {
-      loading ??= make().catch((err: unknown) => {
-        loading = undefined;
-        throw err;
-      });
-      page = await loading;
+      page = await loading();
     },
     render: () => loaded().render(),
     afterRender: () => loaded().afterRender(),
@@ -43,8 +40,8 @@ export function lazyPage(make: () => Promise<PageModule>): PageModule {
 
 /**
  * Code that is not part of the first screen but must be at hand later even without a network (the
- * voice guard, a feature's rarely used parts): `load` runs at `preloadLazyPages`; it should keep its
- * own result and try again when called after a failure.
+ * voice guard, a feature's rarely used parts): `load` runs at `preloadLazyPages`; a `loadOnce` keeps
+ * its result for the use that follows.
  */
 export function loadAfterFirstScreen(load: () => Promise<unknown>): void {
   later.push(load);

@@ -5,6 +5,7 @@ import { config } from '../config.ts';
 import type { Feature, PagesOf, Services } from '../core/services.ts';
 import { emergencyAccessOn, SESSION_KEYS } from '../core/storage-keys.ts';
 import type { UserProfile } from '../core/types.ts';
+import { loadOnce } from '../core/load-once.ts';
 import { lazyPage, loadAfterFirstScreen } from '../core/page.ts';
 import { isNative } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
@@ -34,25 +35,23 @@ export function createPlaces(services: Services): Places {
       return { lat: fix.coords.latitude, lng: fix.coords.longitude };
     },
   };
-  let lookups: Promise<Lookups> | undefined;
-  const loadLookups = () =>
-    (lookups ??= Promise.all([import('./service-cache.ts'), import('./country.ts')]).then(
-      ([{ createServiceCache }, { createCountryLookup }]) => ({
-        cache: createServiceCache({
-          // The cache must see a refused write (it keeps the old record and says so), so it uses web
-          // storage itself rather than a wrapper that swallows failures.
-          storage: () => window.localStorage,
-          isOnline,
-          locationIq,
-          fetch: fetchFn,
-        }),
-        country: createCountryLookup({ fetch: fetchFn, locationIq, ...positionEnv }),
+  const loadLookups = loadOnce(async (): Promise<Lookups> => {
+    const [{ createServiceCache }, { createCountryLookup }] = await Promise.all([
+      import('./service-cache.ts'),
+      import('./country.ts'),
+    ]);
+    return {
+      cache: createServiceCache({
+        // The cache must see a refused write (it keeps the old record and says so), so it uses web
+        // storage itself rather than a wrapper that swallows failures.
+        storage: () => window.localStorage,
+        isOnline,
+        locationIq,
+        fetch: fetchFn,
       }),
-      (err: unknown) => {
-        lookups = undefined;
-        throw err;
-      },
-    ));
+      country: createCountryLookup({ fetch: fetchFn, locationIq, ...positionEnv }),
+    };
+  });
   loadAfterFirstScreen(loadLookups);
 
   // The two screens load on their first visit; the offline cache above fills from start-up on.

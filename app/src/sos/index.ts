@@ -7,6 +7,7 @@ import { RELAY_PATHS } from '../../../contract/relay-api.ts';
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import type { Feature, PagesOf, Services, SidebarSwitch, SMSRoad, SOSTrigger } from '../core/services.ts';
 import { newOwnIncidentRef } from '../core/own-incidents.ts';
+import { loadOnce } from '../core/load-once.ts';
 import { fill, loadAfterFirstScreen, messageOf } from '../core/page.ts';
 import { render } from 'lit-html';
 import { deviceState } from '../core/storage-keys.ts';
@@ -270,15 +271,13 @@ export function createSOS(services: Services): SOS {
     triggerSOSAuto: () => dashboard.triggerSOSAuto(),
   });
   let voiceGuard: ReturnType<typeof import('./voice-guard.ts').createVoiceGuard> | undefined;
-  let loadingGuard: Promise<NonNullable<typeof voiceGuard>> | undefined;
-  const loadVoiceGuard = () =>
-    (loadingGuard ??= Promise.all([import('./voice-guard.ts'), import('../platform/speech.ts')]).then(
-      ([{ createVoiceGuard }, { speech }]) => (voiceGuard = createVoiceGuard(voiceEnv(speech))),
-      (err: unknown) => {
-        loadingGuard = undefined;
-        throw err;
-      },
-    ));
+  const loadVoiceGuard = loadOnce(async () => {
+    const [{ createVoiceGuard }, { speech }] = await Promise.all([
+      import('./voice-guard.ts'),
+      import('../platform/speech.ts'),
+    ]);
+    return (voiceGuard = createVoiceGuard(voiceEnv(speech)));
+  });
   loadAfterFirstScreen(loadVoiceGuard);
   /** The switch's last position: a guard still loading starts only if it is still wanted. */
   let voiceWanted = false;

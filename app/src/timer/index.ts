@@ -6,6 +6,7 @@
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { tenDigitNumber } from '../../../contract/phone.ts';
 import type { Feature, PagesOf, Services, SMSRoad, SOSTrigger } from '../core/services.ts';
+import { loadOnce } from '../core/load-once.ts';
 import { lazyPage } from '../core/page.ts';
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import { KEYS } from '../core/storage-keys.ts';
@@ -43,7 +44,7 @@ export function createTimer(services: Services, sos: SOSTrigger & { sms: SMSRoad
       if (!data || data.length === 0) console.warn('[SafetyTimer] no timer row to update:', id);
     },
     signedInUserId,
-    onChange: () => void countdown?.then((page) => page._syncChanged()),
+    onChange: () => countdown?._syncChanged(),
   });
 
   const env: SafetyTimerEnv = {
@@ -90,15 +91,10 @@ export function createTimer(services: Services, sos: SOSTrigger & { sms: SMSRoad
     confirm: (message) => window.confirm(message),
   };
 
-  let countdown: Promise<SafetyTimerPageType> | undefined;
-  const loadCountdown = () =>
-    (countdown ??= import('./safety-timer.ts').then(
-      ({ createSafetyTimerPage }) => createSafetyTimerPage(env),
-      (err: unknown) => {
-        countdown = undefined;
-        throw err;
-      },
-    ));
+  let countdown: SafetyTimerPageType | undefined;
+  const loadCountdown = loadOnce(
+    async () => (countdown = (await import('./safety-timer.ts')).createSafetyTimerPage(env)),
+  );
 
   /** A timer that was running when the app closed warns and expires on whatever screen is shown. */
   function resume(): void {

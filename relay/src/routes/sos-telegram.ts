@@ -6,9 +6,9 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { type SosTelegramBody } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
-import { positionOrNull, REASONS, senderName, sosButtons, sosText } from '../messages.ts';
+import { positionOrNull, REASONS, senderName, sosText } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
-import { alertChats, type AlertOptions } from '../telegram-alert.ts';
+import { keepForLater, raiseSos } from '../sos-alert.ts';
 import { LAT, LNG, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
 
 const Body = z.object({
@@ -35,6 +35,7 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
     if (!store || !telegram) return c.json({ ...nobody, error: REASONS.notConfigured('Telegram') }, 503);
 
     const resend = b.timestamp !== undefined;
+    const io = { store, telegram, log: s.log, now: s.now };
     let claimed = false;
     try {
       if (resend) {
@@ -65,53 +66,29 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
         timeZone: config.timeZone,
         positionAgeMin: b.position_age_min,
       });
-      // One call finds the chats and records the SOS; with the app's key the SOS may have been
-      // started already by its SMS request, and this one joins it. Recording must never hold up the
-      // alert: when that call fails, the chats are read alone and the alert goes out without live
-      // location and buttons, as before recording existed.
-      const { chats, sosId, notRecorded } = await store
-        .beginSos(
-          b.user_id,
-          position?.lat ?? null,
-          position?.lng ?? null,
-          config.sos.livePeriodS,
-          text,
-          s.now(),
-          b.sos_key ?? null,
-        )
-        .catch(async (err: unknown) => {
-          s.log.error({ err: String(err), userId: b.user_id }, '[SOS] could not record the active SOS');
-          return { chats: await store.telegramChats(b.user_id), sosId: null, notRecorded: undefined };
-        });
-      if (notRecorded)
-        s.log.error({ err: notRecorded, userId: b.user_id }, '[SOS] could not record the active SOS');
+      // With the app's key the SOS may have been started already by its SMS request: this one joins it.
+      const { chats, sosId, out } = await raiseSos(config, io, {
+        userId: b.user_id,
+        text,
+        position,
+        key: b.sos_key ?? null,
+      });
       if (chats.length === 0) {
         if (claimed) await store.finishResend(b.user_id, b.timestamp!, 0);
         return c.json({ ...nobody, message: REASONS.noChats });
       }
-      const live: AlertOptions = sosId
-        ? { livePeriodS: config.sos.livePeriodS, replyMarkup: sosButtons(sosId) }
-        : {};
-      const out = await alertChats(telegram, chats, text, position, s.log, live);
-      if (sosId)
-        await store.recordSosMessages(sosId, out.messages).catch((err: unknown) => {
-          s.log.error({ err: String(err) }, '[SOS] could not record the sent messages');
-        });
       if (out.retry.length > 0) {
         // Telegram is down or throttling for these chats: keep the alert and let the watcher deliver it late.
         const none = out.sent === 0;
-        await store.queueAlert(
-          {
-            user_id: b.user_id,
-            chat_ids: out.retry,
-            text,
-            lat: position?.lat ?? null,
-            lng: position?.lng ?? null,
-            resend_raised_at: none && resend ? b.timestamp! : null,
-            kind: 'sos',
-          },
-          s.now(),
-        );
+        await keepForLater(io, {
+          userId: b.user_id,
+          chats: out.retry,
+          text,
+          position,
+          kind: 'sos',
+          sosId,
+          resendRaisedAt: none && resend ? b.timestamp! : null,
+        });
         s.log.warn(
           { userId: b.user_id, chats: out.retry.length },
           '[SOS] telegram unreachable; queued for retry',

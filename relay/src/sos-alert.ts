@@ -1,0 +1,117 @@
+// An SOS in every Telegram chat linked to a user, as the app's request and the watcher's
+// expired-timer alert raise it: the SOS recorded (started, or joined by its key) with its text kept,
+// the text sent with the buttons contacts answer with, the position as a live location, and the
+// messages each reached chat got recorded, so that answers, positions, the reminder and the
+// all-clear find them. A late delivery of such an alert joins the same SOS (`deliverToSos`).
+import { createHash } from 'node:crypto';
+import { type Logger } from 'pino';
+import { type AlertKind, type RelayStore } from './backend.ts';
+import { type RelayConfig } from './config.ts';
+import { sosButtons, type Position } from './messages.ts';
+import { type TelegramClient } from './providers/telegram.ts';
+import { alertChats, type AlertOptions, type AlertOutcome } from './telegram-alert.ts';
+
+export interface SosAlertInput {
+  userId: string;
+  text: string;
+  position: Position | null;
+  /** Names the SOS: a request with the same key joins it rather than starting another. */
+  key: string | null;
+}
+
+export interface SosAlert {
+  /** The chats linked to the user. */
+  chats: number[];
+  /** The recorded SOS; null when it could not be recorded or its key's SOS has ended. */
+  sosId: string | null;
+  out: AlertOutcome;
+}
+
+export interface SosAlertServices {
+  store: RelayStore;
+  telegram: TelegramClient;
+  log: Logger;
+  now: () => Date;
+}
+
+/** The key of the SOS an expired timer raises: every attempt at that timer's alert is one SOS. */
+export function timerSosKey(timerId: number | string): string {
+  const h = createHash('sha256').update(`safety-timer:${timerId}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+export async function raiseSos(
+  config: RelayConfig,
+  s: SosAlertServices,
+  a: SosAlertInput,
+): Promise<SosAlert> {
+  // One call finds the chats and records the SOS. Recording must never hold up the alert: when that
+  // call fails, the chats are read alone and the alert goes out without live location and buttons.
+  const { chats, sosId, notRecorded } = await s.store
+    .beginSos(
+      a.userId,
+      a.position?.lat ?? null,
+      a.position?.lng ?? null,
+      config.sos.livePeriodS,
+      a.text,
+      s.now(),
+      a.key,
+    )
+    .catch(async (err: unknown) => {
+      s.log.error({ err: String(err), userId: a.userId }, '[SOS] could not record the active SOS');
+      return { chats: await s.store.telegramChats(a.userId), sosId: null, notRecorded: undefined };
+    });
+  if (notRecorded)
+    s.log.error({ err: notRecorded, userId: a.userId }, '[SOS] could not record the active SOS');
+  if (chats.length === 0) return { chats, sosId, out: { sent: 0, retry: [], messages: [] } };
+  const out = await deliverToSos(config, s, sosId, chats, a.text, a.position);
+  return { chats, sosId, out };
+}
+
+/** Sends an SOS's alert to these chats: with its buttons and live location when `sosId` names it. */
+export async function deliverToSos(
+  config: RelayConfig,
+  s: SosAlertServices,
+  sosId: string | null,
+  chats: number[],
+  text: string,
+  position: Position | null,
+): Promise<AlertOutcome> {
+  const live: AlertOptions = sosId
+    ? { livePeriodS: config.sos.livePeriodS, replyMarkup: sosButtons(sosId) }
+    : {};
+  const out = await alertChats(s.telegram, chats, text, position, s.log, live);
+  if (sosId)
+    await s.store.recordSosMessages(sosId, out.messages).catch((err: unknown) => {
+      s.log.error({ err: String(err) }, '[SOS] could not record the sent messages');
+    });
+  return out;
+}
+
+/** Keeps an alert for the chats Telegram could not take, for the watcher to deliver late. */
+export function keepForLater(
+  s: SosAlertServices,
+  a: {
+    userId: string;
+    chats: number[];
+    text: string;
+    position: Position | null;
+    kind: AlertKind;
+    sosId: string | null;
+    resendRaisedAt?: number | null;
+  },
+): Promise<void> {
+  return s.store.queueAlert(
+    {
+      user_id: a.userId,
+      chat_ids: a.chats,
+      text: a.text,
+      lat: a.position?.lat ?? null,
+      lng: a.position?.lng ?? null,
+      resend_raised_at: a.resendRaisedAt ?? null,
+      kind: a.kind,
+      sos_id: a.sosId,
+    },
+    s.now(),
+  );
+}
