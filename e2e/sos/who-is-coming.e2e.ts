@@ -22,6 +22,24 @@ async function raiseSOS(page: Page): Promise<string> {
 }
 
 /**
+ * What the SOS live region has said since the dashboard opened (it is read out as it changes; the
+ * button's own states write to it too).
+ */
+async function recordAnnouncements(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const region = document.getElementById('sos-status')!;
+    const said: string[] = [];
+    (window as unknown as { __said: string[] }).__said = said;
+    new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+}
+const announced = (page: Page) => page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+
+/**
  * Asha raises an SOS that reaches Ravi and Meera on Telegram; nobody has answered, then Ravi presses
  * "I'm on my way" and the dashboard shows it within 2 s.
  */
@@ -29,6 +47,7 @@ async function sosWithRaviOnTheWay(page: Page, stack: StackInfo, browser: Browse
   const { user, chatId } = await setup(stack, page);
   const meera = await linkTelegram(stack, user, 'Meera');
   await openDashboard(page, stack);
+  await recordAnnouncements(page);
   await raiseSOS(page);
   await expect(answers(page)).toHaveText(['Waiting for your contacts to answer']);
   await press(browser, stack, chatId!, "I'm on my way");
@@ -42,7 +61,7 @@ test('a contact on the way shows at once, the age keeps up, and what was answere
   browser,
 }) => {
   const { meera } = await sosWithRaviOnTheWay(page, stack, browser);
-  await expect(page.locator('#sos-status')).toHaveText('Ravi is on the way.');
+  await expect.poll(() => announced(page)).toContain('Ravi is on the way.');
   // Two minutes on the phone's clock: the age follows without any new answer.
   await page.clock.runFor(2 * 60_000 + 1000);
   await expect(answers(page)).toContainText('Ravi is on the way · 2 min ago');
@@ -78,7 +97,7 @@ test('"I\'m safe now" ends the following: the answers go, and a press after it s
     .toBe(2);
   await page.clock.runFor(20_000);
   await expect(answers(page)).toHaveCount(0);
-  await expect(page.locator('#sos-status')).not.toContainText('Meera');
+  expect((await announced(page)).join(' ')).not.toContain('Meera');
 });
 
 test('another account sees none of an SOS’s answers, even knowing its id', async ({

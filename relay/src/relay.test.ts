@@ -227,7 +227,13 @@ describe('/api/sos-telegram', () => {
       'the call that records it fails as a whole',
       () => (store.beginSos = () => Promise.reject(new Error('[Backend] relay_sos_begin failed: PGRST202'))),
     ],
-  ])('still alerts, with a fixed pin and no buttons, when %s', async (_when, breakIt) => {
+  ])('still alerts, with a fixed pin and no buttons, when %s, and logs why', async (_when, breakIt) => {
+    const lines: string[] = [];
+    const log = createLogger('warn', { write: (l: string) => void lines.push(l) });
+    relay = createRelay(
+      config,
+      buildServices(config, { store, auth: signer.verifier, sleep: async () => {}, log }),
+    );
     const chat = await linkChat(ALICE);
     breakIt();
     const res = await post('sos-telegram', SOS);
@@ -235,6 +241,9 @@ describe('/api/sos-telegram', () => {
     const [text, pin] = providers.outbox.list({ recipient: String(chat) });
     expect(text!.reply_markup).toBeUndefined();
     expect(pin!.live_period).toBeUndefined();
+    expect(lines.map((l) => (JSON.parse(l) as { msg: string }).msg)).toContain(
+      '[SOS] could not record the active SOS',
+    );
   });
 
   it('answers sent 0 with a reason the user can read when nobody is linked', async () => {
@@ -889,6 +898,32 @@ describe('the SOS buttons', () => {
   ])('writes who is coming %j beneath the alert', (coming, text) => {
     expect(sosTextWithComing('ALERT', coming)).toBe(text);
   });
+
+  it.each([
+    [
+      'the person marked themselves safe',
+      async (sos_id: string) =>
+        expect((await post('sos-end', { user_id: ALICE, sos_id, userName: 'Alice A' })).status).toBe(200),
+    ],
+    [
+      'a newer SOS of the person replaced it',
+      async () => expect((await post('sos-telegram', SOS)).status).toBe(200),
+    ],
+  ])(
+    'tells a contact pressing a button after %s that the alert is over, and names no one beneath it',
+    async (_, endIt) => {
+      const ravi = await linkChat(ALICE, 'Ravi');
+      const { sos_id } = (await (await post('sos-telegram', SOS)).json()) as { sos_id: string };
+      const m = alertMessage(ravi);
+      await endIt(sos_id);
+      // The first alert's button: after a newer SOS, the old alert is still the first with buttons.
+      const pressed = await press(ravi, 'coming');
+      expect(pressed.body).toMatchObject({ ok: true, answered: true });
+      expect(answers()).toEqual([BOT_TEXTS.buttonEnded]);
+      const { text } = providers.state.telegram.sent.get(`${ravi}:${m.message_id}`)!;
+      expect(text).not.toContain('is on the way');
+    },
+  );
 
   it('answers but records nothing for a chat unlinked since the alert, or a forged SOS id', async () => {
     const gone = await linkChat(ALICE, 'Gone');

@@ -1,6 +1,6 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { describe, expect, it } from 'vitest';
-import { deferredRest, type Backend } from './backend.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { createBackend, deferredRest, type Backend } from './backend.ts';
 
 type Rest = Pick<Backend, 'from' | 'rpc'>;
 
@@ -118,5 +118,47 @@ describe('REST queries written before the client has loaded', () => {
     await expect(deferredRest(gone).from('telegram_contacts').select('id').throwOnError()).rejects.toThrow(
       'Failed to fetch dynamically imported module',
     );
+  });
+});
+
+describe('realtime channels', () => {
+  it('a channel left before it joined, or after, delivers nothing; one still joined does', async () => {
+    const { startBackend } = await import('../../../devstack/backend/index.ts');
+    const { createUser } = await import('../../../testkit/backend.ts');
+    const stand = await startBackend({});
+    try {
+      const backend = createBackend({ supabaseUrl: stand.url, supabaseAnonKey: stand.anonKey });
+      const user = await createUser(stand);
+      const { error } = await backend.auth.setSession(user.session);
+      expect(error).toBeNull();
+      await backend.realtime.setAuth(null);
+      const seen: Record<string, number> = { early: 0, late: 0, kept: 0 };
+      const open = (name: string) => {
+        let joined = () => {};
+        const subscribed = new Promise<void>((resolve) => (joined = resolve));
+        const channel = backend
+          .channel(name)
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'active_incidents' }, () => {
+            seen[name]! += 1;
+          })
+          .subscribe((status) => {
+            if (status === 'SUBSCRIBED') joined();
+          });
+        return { channel, subscribed };
+      };
+      // Left while the client's code may still be loading: it must never join afterwards.
+      await open('early').channel.unsubscribe();
+      const late = open('late');
+      const kept = open('kept');
+      await Promise.all([late.subscribed, kept.subscribed]);
+      await late.channel.unsubscribe();
+
+      await user.client.from('active_incidents').insert({ user_id: user.id, lat: 1, lng: 2 });
+      await vi.waitFor(() => expect(seen.kept).toBe(1), { timeout: 3000, interval: 20 });
+      expect(seen).toEqual({ early: 0, late: 0, kept: 1 });
+      await kept.channel.unsubscribe();
+    } finally {
+      await stand.close();
+    }
   });
 });
