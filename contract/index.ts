@@ -4,3 +4,4 @@ export * from './notification-channels.ts';
 export * from './phone.ts';
 export * from './relay-api.ts';
 export * from './safe-text.ts';
+export * from './sms-sender.ts';

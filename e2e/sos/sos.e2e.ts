@@ -199,6 +199,27 @@ test.describe('SOS', () => {
     await expect(page.locator('#location-modal')).toBeHidden();
   });
 
+  test('a full name longer than an SMS takes: the SMS still goes, under the first words of the name', async ({
+    page,
+    stack,
+  }) => {
+    const long = 'Lakshminarasimha Venkatasubramanian Ramaswamy Iyer Kanchipuram Sundararajan Raghavan';
+    const { numbers, chatId } = await setup(stack, page, { metadata: { full_name: long } });
+    await openDashboard(page, stack);
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    await expect.poll(async () => (await outbox(stack, 'sms', numbers[0])).length).toBe(1);
+    const [sms] = await outbox(stack, 'sms', numbers[0]);
+    expect(sms?.text).toMatch(
+      withLiveLink(
+        `🚨 SOS ALERT from ${long.slice(0, long.lastIndexOf(' '))}! I need help! My location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude}`,
+        stack,
+      ),
+    );
+    // Telegram takes the whole name.
+    expect((await telegramSOS(stack, chatId))[0]?.text).toContain(`SOS ALERT from ${long}!`);
+  });
+
   test('no contacts: the profile screen, nothing sent', async ({ page, stack }) => {
     await setup(stack, page, { contacts: false });
     const telegram = relayRequests(page, '/api/sos-telegram');

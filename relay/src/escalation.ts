@@ -8,6 +8,7 @@
 // a contact's when its first name or user name is the contact's name (letter case and spaces
 // aside). When in doubt the contact is texted: a second channel is better than a missed one.
 import { tenDigitNumber } from '../../contract/phone.ts';
+import { smsSender } from '../../contract/sms-sender.ts';
 import { type EscalationOutcome, type LinkedAccount } from './backend.ts';
 import { type RelayConfig } from './config.ts';
 import { DEFAULT_SENDER, positionOrNull, reminderText, senderName, sosButtons } from './messages.ts';
@@ -53,7 +54,7 @@ function smsText(
   name: string,
   position: ReturnType<typeof positionOrNull>,
 ): { text: string; name: string } | null {
-  for (const n of [name.replace(/\s+/g, ' ').slice(0, 80).trim(), DEFAULT_SENDER]) {
+  for (const n of [smsSender(name), DEFAULT_SENDER]) {
     const text = reminderSmsText(n, position);
     if (isAppText(text)) return { text, name: n };
   }

@@ -890,6 +890,32 @@ describe('the SOS buttons', () => {
     expect(sosTextWithComing('ALERT', coming)).toBe(text);
   });
 
+  it.each([
+    [
+      'the person marked themselves safe',
+      async (sos_id: string) =>
+        expect((await post('sos-end', { user_id: ALICE, sos_id, userName: 'Alice A' })).status).toBe(200),
+    ],
+    [
+      'a newer SOS of the person replaced it',
+      async () => expect((await post('sos-telegram', SOS)).status).toBe(200),
+    ],
+  ])(
+    'tells a contact pressing a button after %s that the alert is over, and names no one beneath it',
+    async (_, endIt) => {
+      const ravi = await linkChat(ALICE, 'Ravi');
+      const { sos_id } = (await (await post('sos-telegram', SOS)).json()) as { sos_id: string };
+      const m = alertMessage(ravi);
+      await endIt(sos_id);
+      // The first alert's button: after a newer SOS, the old alert is still the first with buttons.
+      const pressed = await press(ravi, 'coming');
+      expect(pressed.body).toMatchObject({ ok: true, answered: true });
+      expect(answers()).toEqual([BOT_TEXTS.buttonEnded]);
+      const { text } = providers.state.telegram.sent.get(`${ravi}:${m.message_id}`)!;
+      expect(text).not.toContain('is on the way');
+    },
+  );
+
   it('answers but records nothing for a chat unlinked since the alert, or a forged SOS id', async () => {
     const gone = await linkChat(ALICE, 'Gone');
     await post('sos-telegram', SOS);

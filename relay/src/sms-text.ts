@@ -5,12 +5,13 @@
 // text with the relay's own live-page link after it, which only the relay writes. Anything else
 // could turn the relay into a free bulk-SMS service for whatever a caller writes.
 import { TIME_TEXT } from '../../contract/safe-text.ts';
+import { SMS_SENDER_MAX } from '../../contract/sms-sender.ts';
 import { mapsLink, type Position } from './messages.ts';
 
 const COORDINATE = String.raw`-?\d{1,3}(?:\.\d{1,20})?`;
 const MAP_LINK = String.raw`https://maps\.google\.com/\?q=${COORDINATE},${COORDINATE}`;
 /** A name on one line, no link of its own. */
-const NAME = String.raw`(?<name>[^\n\r]{1,80}?)`;
+const NAME = String.raw`(?<name>[^\n\r]{1,${SMS_SENDER_MAX}}?)`;
 
 /** The SOS text, with its position and the age of a last known one as groups. */
 const SOS_FORM = new RegExp(

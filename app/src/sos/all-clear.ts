@@ -5,6 +5,7 @@
 // the SOS stays active and nobody is told.
 import { RELAY_PATHS, type SosEndAnswer } from '../../../contract/relay-api.ts';
 import { safeNowText } from '../../../contract/safe-text.ts';
+import { smsSender } from '../../../contract/sms-sender.ts';
 import type { ActiveSOS, ActiveSOSOwner } from './active-sos.ts';
 import type { RelayPost } from './relay-api.ts';
 import { OPENED_SMS_APP } from './sms-service.ts';
@@ -72,7 +73,7 @@ export async function sendAllClear(deps: AllClearDeps, sos: ActiveSOS): Promise<
   }
   deps.activeSOS.end(sos.sosId);
   const told = typeof body?.told === 'number' ? body.told : 0;
-  const sms = await tellSMSContacts(deps, safeNowText(sos.userName, new Date(now())));
+  const sms = await tellSMSContacts(deps, safeNowText(smsSender(sos.userName), new Date(now())));
   return { ended: true, told, sms };
 }
 

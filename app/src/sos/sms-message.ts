@@ -2,6 +2,7 @@
 // safety timer.
 import { mapLink } from '../../../contract/map-link.ts';
 import { tenDigitNumber } from '../../../contract/phone.ts';
+import { smsSender } from '../../../contract/sms-sender.ts';
 import type { EmergencyContact, SOSLocation } from './types.ts';
 
 /**
@@ -9,7 +10,7 @@ import type { EmergencyContact, SOSLocation } from './types.ts';
  * ago)" after the link when the position is the device's last known one.
  */
 export function buildSOSText(location: SOSLocation | null | undefined, userName: unknown): string {
-  const sender = typeof userName === 'string' && userName !== '' ? userName : 'Kestrava User';
+  const sender = (typeof userName === 'string' && smsSender(userName)) || 'Kestrava User';
   let where = 'Location unavailable';
   if (location) {
     where = mapLink(location.lat, location.lng);

@@ -3,7 +3,7 @@
 // invite code it is (an upsert of `telegram_contacts`) and tells the contact so. Nothing else links:
 // not a user id, not a replaced code. A press of an SOS's buttons ("I'm on my way", "I can't help
 // now") is answered and recorded for that SOS and chat, if that chat was alerted for it and is
-// still linked. Every other update gets a polite reply or none, and no row.
+// still linked; a press on an SOS that is over is answered so. Every other update gets a polite reply or none, and no row.
 import { Hono } from 'hono';
 import { type RelayConfig } from '../config.ts';
 import { type SosChoice } from '../../../contract/relay-api.ts';
@@ -116,6 +116,9 @@ async function onButton(
       return null;
     });
     if (r === null) answer = BOT_TEXTS.buttonFailed;
+    // Over (the all-clear, a newer SOS, the live period): the person no longer follows this SOS,
+    // so the contact is not told they will be seen, and no alert is rewritten with their name.
+    else if (r.state === 'recorded' && r.ended) answer = BOT_TEXTS.buttonEnded;
     else if (r.state === 'recorded') {
       answer = BOT_TEXTS.buttonRecorded(choice);
       s.log.info({ chatId, choice }, '[Bot] SOS answer recorded');
