@@ -8,7 +8,7 @@ import { seedStorage, storeSession } from '../../testkit/app.ts';
 import { seriousViolations, smallTargets } from '../accessibility/checks.ts';
 import { createUser, insertRows, selectRows, serviceClient } from '../../testkit/backend.ts';
 import { linkTelegram } from '../../testkit/providers.ts';
-import { button, openDashboard, setup } from '../../testkit/sos.ts';
+import { button, notifications, openDashboard, setup } from '../../testkit/sos.ts';
 
 /** The lines under the SOS button (their text, without the icons' names). */
 const answers = (page: Page) => page.locator('#sos-answers .sos-answer-text');
@@ -142,6 +142,24 @@ test('an answer the feed missed while the phone slept shows once the app is back
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect(answers(page)).toHaveText(['Ravi is on the way · just now', 'Meera is on the way · just now']);
   await expect.poll(() => announced(page)).toContain('Meera is on the way.');
+});
+
+test('out of view, a contact setting out also comes as a notification', async ({ page, stack, browser }) => {
+  const { meera } = await sosWithRaviOnTheWay(page, stack, browser);
+  // Ravi set out while the dashboard was in view: the screen said it, no notification did.
+  expect((await notifications(page)).map((n) => n.title)).not.toContain('Ravi is on the way');
+
+  // The person switches to another app.
+  await page.evaluate(() =>
+    Object.defineProperty(document, 'visibilityState', { get: () => 'hidden', configurable: true }),
+  );
+  await press(browser, stack, meera, "I'm on my way");
+  await expect
+    .poll(() => notifications(page))
+    .toContainEqual({
+      title: 'Meera is on the way',
+      body: 'Your SOS is still active. Open Kestrava to see who answered.',
+    });
 });
 
 test('another account sees none of an SOS’s answers, even knowing its id', async ({
