@@ -8,6 +8,7 @@ import { RELAY_PATHS } from '../../contract/relay-api.ts';
 import { metadataOf, selectRows } from '../../testkit/backend.ts';
 import { outbox } from '../../testkit/providers.ts';
 import {
+  triggerSOSAuto,
   button,
   messagingAppLinks,
   openDashboard,
@@ -148,5 +149,20 @@ test.describe("I'm safe now", () => {
         m.text?.includes('marked themselves safe'),
       ),
     ).toHaveLength(1);
+  });
+
+  test('the automatic SOS (voice guard, safety timer) is ended the same way', async ({ page, stack }) => {
+    const { numbers, chatId } = await setup(stack, page);
+    await openDashboard(page, stack);
+    await triggerSOSAuto(page);
+    await expect(safeNow(page)).toBeVisible();
+    await safeNow(page).click();
+    await expect(page.locator('#sos-status')).toHaveText(
+      'SOS ended: you marked yourself safe. Telegram: 1 contact(s) told. SMS: Sent.',
+    );
+    const told = (await outbox(stack, 'telegram', String(chatId))).filter((m) => m.text && SAFE.test(m.text));
+    expect(told).toHaveLength(1);
+    for (const n of numbers)
+      expect((await outbox(stack, 'sms', n)).filter((m) => SAFE.test(m.text ?? ''))).toHaveLength(1);
   });
 });

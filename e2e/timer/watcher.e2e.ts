@@ -1,7 +1,8 @@
 // The relay's watcher is what alerts the contacts when the app is closed: a timer the app left
 // "active" past its end time reaches the linked Telegram chat; one the person marked "safe" does
 // not. The watcher runs on the server's real clock, so this stack checks every 250 ms and the
-// page's clock starts 50 s in the past: a one-minute timer ends a few real seconds later.
+// page's clock starts 35 s in the past: a one-minute timer ends 25 real seconds later, time enough
+// for a slow machine to start the second person's timer before the first one ends.
 import type { Browser, Page } from '@playwright/test';
 import { startStack, type Stack } from '../../devstack/start.ts';
 import { expect, test as base } from '../fixtures.ts';
@@ -28,7 +29,7 @@ const timerAlerts = async (stack: Stack, chatId: number | null) =>
 async function startOneMinute(browser: Browser, stack: Stack) {
   const context = await browser.newContext();
   const page: Page = await context.newPage();
-  const s = await openTimer(page, stack, { clockAt: Date.now() - 50_000 });
+  const s = await openTimer(page, stack, { clockAt: Date.now() - 35_000 });
   await startTimer(page, '1');
   await expect.poll(async () => (await outbox(stack, 'sms', s.numbers[0])).length).toBe(1);
   const [row] = await timerRows(stack, s.user.id);
@@ -39,6 +40,7 @@ test('a timer left active with the app closed is alerted over Telegram; one set 
   browser,
   stack,
 }) => {
+  test.setTimeout(120_000);
   const left = await startOneMinute(browser, stack);
   const safe = await startOneMinute(browser, stack);
   expect(left.endTime).toBeGreaterThan(Date.now());
@@ -49,7 +51,7 @@ test('a timer left active with the app closed is alerted over Telegram; one set 
   await left.context.close();
   await safe.context.close();
 
-  await expect.poll(() => timerAlerts(stack, left.chatId), { timeout: 30_000 }).toHaveLength(1);
+  await expect.poll(() => timerAlerts(stack, left.chatId), { timeout: 60_000 }).toHaveLength(1);
   const [alert] = await timerAlerts(stack, left.chatId);
   expect(alert?.text).toContain("Asha Rao's safety timer ran out");
   expect(alert?.text).toContain(`${HERE.latitude},${HERE.longitude}`);

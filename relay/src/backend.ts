@@ -81,6 +81,8 @@ export type SosEnd =
 export interface SosBegun {
   chats: number[];
   sosId: string | null;
+  /** Why the SOS could not be recorded, when it could not. */
+  notRecorded?: string;
 }
 
 /** The messages one chat was sent for an SOS. */
@@ -487,8 +489,12 @@ export function supabaseStore(
         p_key: key,
       });
       if (error) fail('relay_sos_begin', error);
-      const r = data as { chats: (number | string)[]; sos_id: string | null };
-      return { chats: r.chats.map(Number), sosId: r.sos_id };
+      const r = data as { chats: (number | string)[]; sos_id: string | null; not_recorded: string | null };
+      return {
+        chats: r.chats.map(Number),
+        sosId: r.sos_id,
+        ...(r.not_recorded ? { notRecorded: r.not_recorded } : {}),
+      };
     },
     async openSos(userId, key, lat, lng, liveS, now, link) {
       const { data, error } = await rpc('relay_sos_open', {

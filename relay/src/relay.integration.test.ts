@@ -319,7 +319,7 @@ describe('the call that starts an SOS', () => {
 
   it('answers each linked chat once, starts nothing without one, and still answers the chats when the SOS cannot be kept', async () => {
     const user = await createUser(stack.backend, { full_name: 'Begin' });
-    expect((await begin(admin, user.id)).data).toEqual({ chats: [], sos_id: null });
+    expect((await begin(admin, user.id)).data).toEqual({ chats: [], sos_id: null, not_recorded: null });
     expect(await sessions(user)).toEqual([]);
 
     const code = await codeOf(user);
@@ -331,13 +331,16 @@ describe('the call that starts an SOS', () => {
     expect({ ...started, chats: started.chats.map(Number).sort((a, b) => a - b) }).toEqual({
       chats,
       sos_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      not_recorded: null,
     });
     // A time past the end of the calendar cannot be stored: no SOS, the chats still answered.
     const failed = (await begin(admin, user.id, '294270-01-01T00:00:00Z', 2_000_000_000)).data as {
       chats: number[];
       sos_id: string | null;
+      not_recorded: string | null;
     };
     expect([failed.chats.map(Number).sort((a, b) => a - b), failed.sos_id]).toEqual([chats, null]);
+    expect(failed.not_recorded).toMatch(/^22008 /);
     expect(await sessions(user)).toEqual([{ id: started.sos_id, ended_at: null }]);
 
     const recorded = await admin.rpc('relay_sos_record_messages', {

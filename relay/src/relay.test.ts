@@ -227,7 +227,13 @@ describe('/api/sos-telegram', () => {
       'the call that records it fails as a whole',
       () => (store.beginSos = () => Promise.reject(new Error('[Backend] relay_sos_begin failed: PGRST202'))),
     ],
-  ])('still alerts, with a fixed pin and no buttons, when %s', async (_when, breakIt) => {
+  ])('still alerts, with a fixed pin and no buttons, when %s, and logs why', async (_when, breakIt) => {
+    const lines: string[] = [];
+    const log = createLogger('warn', { write: (l: string) => void lines.push(l) });
+    relay = createRelay(
+      config,
+      buildServices(config, { store, auth: signer.verifier, sleep: async () => {}, log }),
+    );
     const chat = await linkChat(ALICE);
     breakIt();
     const res = await post('sos-telegram', SOS);
@@ -235,6 +241,9 @@ describe('/api/sos-telegram', () => {
     const [text, pin] = providers.outbox.list({ recipient: String(chat) });
     expect(text!.reply_markup).toBeUndefined();
     expect(pin!.live_period).toBeUndefined();
+    expect(lines.map((l) => (JSON.parse(l) as { msg: string }).msg)).toContain(
+      '[SOS] could not record the active SOS',
+    );
   });
 
   it('answers sent 0 with a reason the user can read when nobody is linked', async () => {

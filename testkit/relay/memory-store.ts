@@ -223,8 +223,8 @@ export class MemoryStore implements RelayStore {
         : await this.startSos(userId, lat, lng, liveS, now);
       if (sosId) await this.recordSosText(sosId, text);
       return { chats, sosId };
-    } catch {
-      return { chats, sosId: null };
+    } catch (err) {
+      return { chats, sosId: null, notRecorded: String(err) };
     }
   }
   async startSos(userId: string, lat: number | null, lng: number | null, liveS: number, now: Date) {
