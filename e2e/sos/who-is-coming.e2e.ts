@@ -118,6 +118,32 @@ test('"I\'m safe now" ends the following: the answers go, and a press after it s
   expect((await announced(page)).join(' ')).not.toContain('Meera');
 });
 
+test('an answer the feed missed while the phone slept shows once the app is back in the foreground', async ({
+  page,
+  stack,
+  browser,
+}) => {
+  // The feed's socket passes through the test, which can hold back what the backend sends.
+  let asleep = false;
+  await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => {
+      if (!asleep || !String(m).includes('postgres_changes')) ws.send(m);
+    });
+  });
+  const { meera } = await sosWithRaviOnTheWay(page, stack, browser);
+
+  asleep = true;
+  await press(browser, stack, meera, "I'm on my way");
+  await page.clock.runFor(3000);
+  await expect(answers(page)).toHaveText(['Ravi is on the way · just now']);
+  asleep = false;
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(answers(page)).toHaveText(['Ravi is on the way · just now', 'Meera is on the way · just now']);
+  await expect.poll(() => announced(page)).toContain('Meera is on the way.');
+});
+
 test('another account sees none of an SOS’s answers, even knowing its id', async ({
   page,
   stack,

@@ -312,7 +312,10 @@ export function createSOS(services: Services): SOS {
       // was closed offline and reopened online): it is also sent when the app returns to the
       // foreground and every 30 s while entries wait. The relay ignores a resent entry it delivered.
       document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') flushQueue('back in the foreground');
+        if (document.visibilityState !== 'visible') return;
+        flushQueue('back in the foreground');
+        // A phone may have held the page (and its feed) asleep: read the answers given meanwhile.
+        whoIsComing.refresh();
       });
       setInterval(() => flushQueue('retry'), QUEUE_RETRY_MS);
     },
