@@ -33,7 +33,12 @@ import { createPendingAlerts } from './pending-alerts.ts';
 import { createRelayPost, relayUrl } from './relay-api.ts';
 import { normalizeNumbers } from './sms-message.ts';
 import { createSMSService } from './sms-service.ts';
-import { createSOSNotifier, SOS_NOTIFICATION_ID, type LocalNotificationSpec } from './sos-notification.ts';
+import {
+  ANSWER_NOTIFICATION_ID,
+  createSOSNotifier,
+  SOS_NOTIFICATION_ID,
+  type LocalNotificationSpec,
+} from './sos-notification.ts';
 import { announceUndelivered, loadUndelivered, undeliveredLines } from './undelivered.ts';
 import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
 import { createTelegramQueue, webLock } from './telegram-queue.ts';
@@ -128,6 +133,18 @@ export function createSOS(services: Services): SOS {
     announce: (text) => {
       const status = document.getElementById('sos-status');
       if (status) status.textContent = text;
+      // Out of view (another app in front, the screen off), the person learns it from a notification.
+      // It never asks for permission here: a page out of view cannot show the prompt.
+      if (document.visibilityState !== 'hidden') return;
+      if (!isNative() && !(webNotifications.available() && webNotifications.permission() === 'granted'))
+        return;
+      void postAppNotification({
+        id: ANSWER_NOTIFICATION_ID,
+        title: text.replace(/\.$/, ''),
+        body: 'Your SOS is still active. Open Kestrava to see who answered.',
+        channelId: NOTIFICATION_CHANNEL_IDS.alerts,
+        webTag: 'sos-answers',
+      });
     },
     ended: (sosId) => activeSOS.end(sosId),
   });
@@ -341,6 +358,8 @@ export function createSOS(services: Services): SOS {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState !== 'visible') return;
         flushQueue('back in the foreground');
+        // A phone may have held the page (and its feed) asleep: read the answers given meanwhile.
+        whoIsComing.refresh();
         void adoptSOS.check();
       });
       setInterval(() => flushQueue('retry'), QUEUE_RETRY_MS);
