@@ -909,6 +909,10 @@ describe('the SOS buttons', () => {
       'a newer SOS of the person replaced it',
       async () => expect((await post('sos-telegram', SOS)).status).toBe(200),
     ],
+    [
+      'its live period is over',
+      (sos_id: string) => void (store.sos.get(sos_id)!.live_until = Date.now() - 1),
+    ],
   ])(
     'tells a contact pressing a button after %s that the alert is over, and names no one beneath it',
     async (_, endIt) => {
