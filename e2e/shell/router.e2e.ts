@@ -65,3 +65,20 @@ test.describe('hash router', () => {
     await expect(page).toHaveURL(/#scan\?data=eyJuIjoiQSJ9$/);
   });
 });
+
+test('a screen whose code cannot be fetched says so and draws once it can', async ({ page, stack }) => {
+  await storeSession(page, stack, await createUser(stack));
+  let blocked = true;
+  await page.route(/\/assets\/emergency-qr-page-[\w-]+\.js$/, (route) =>
+    blocked ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await openApp(page, stack, '#emergency-qr');
+  await expect(screenHeading(page)).toHaveText('Screen not available');
+  await expect(
+    page.getByText('This screen could not be loaded. Check your connection and try again.'),
+  ).toBeVisible();
+
+  blocked = false;
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS['emergency-qr']);
+});

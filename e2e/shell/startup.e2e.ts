@@ -82,7 +82,11 @@ test.describe('start-up routing and guards', () => {
       await prepare(page, stack, c.session, c.emergency ?? false);
       await openApp(page, stack, c.fragment, {
         beforeSplashEnds: async () => {
-          if (c.offline) await context.setOffline(true);
+          // The app's files arrive before the network goes: a first visit is never offline.
+          if (c.offline) {
+            await page.waitForLoadState('networkidle');
+            await context.setOffline(true);
+          }
         },
       });
       if (c.then) {

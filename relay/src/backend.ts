@@ -81,6 +81,8 @@ export type SosEnd =
 export interface SosBegun {
   chats: number[];
   sosId: string | null;
+  /** Why the SOS could not be recorded, when it could not. */
+  notRecorded?: string;
 }
 
 /** The messages one chat was sent for an SOS. */
@@ -220,6 +222,8 @@ export interface RelayStore {
     now: Date,
     key: string | null,
   ): Promise<SosBegun>;
+  /** The user's active SOS other than the one of `key`, or null. */
+  otherActiveSos(userId: string, key: string, now: Date): Promise<string | null>;
   /** The messages the reached chats were sent for an SOS (the alert text and its live location, if
    *  sent), in one write. */
   recordSosMessages(sosId: string, messages: SentMessages[]): Promise<void>;
@@ -487,8 +491,12 @@ export function supabaseStore(
         p_key: key,
       });
       if (error) fail('relay_sos_begin', error);
-      const r = data as { chats: (number | string)[]; sos_id: string | null };
-      return { chats: r.chats.map(Number), sosId: r.sos_id };
+      const r = data as { chats: (number | string)[]; sos_id: string | null; not_recorded: string | null };
+      return {
+        chats: r.chats.map(Number),
+        sosId: r.sos_id,
+        ...(r.not_recorded ? { notRecorded: r.not_recorded } : {}),
+      };
     },
     async openSos(userId, key, lat, lng, liveS, now, link) {
       const { data, error } = await rpc('relay_sos_open', {
@@ -522,6 +530,15 @@ export function supabaseStore(
       });
       if (error) fail('relay_sos_live_link', error);
       return data === true;
+    },
+    async otherActiveSos(userId, key, now) {
+      const { data, error } = await rpc('relay_sos_active_other', {
+        p_user_id: userId,
+        p_key: key,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_active_other', error);
+      return (data as string | null) ?? null;
     },
     async recordSosMessages(sosId, messages) {
       if (messages.length === 0) return;

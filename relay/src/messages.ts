@@ -130,7 +130,8 @@ export const BOT_TEXTS = {
       ? 'Thank you. They will see that you are on your way.'
       : 'Thank you for letting them know. Please tell someone else who can help.',
   buttonUnknown: 'This alert is not one of yours to answer.',
-  buttonEnded: 'This alert is over. If a newer alert came, please answer that one.',
+  buttonEnded:
+    'This alert has ended, so they will not see this answer. Please answer their newest alert, or try to reach them.',
   buttonFailed: 'Your answer could not be recorded. Please press the button again.',
   linked: (name: string) =>
     `✅ You are now linked to ${name}. You will receive their SOS alerts here. Keep this chat open and don't block the bot.`,

@@ -319,7 +319,7 @@ describe('the call that starts an SOS', () => {
 
   it('answers each linked chat once, starts nothing without one, and still answers the chats when the SOS cannot be kept', async () => {
     const user = await createUser(stack.backend, { full_name: 'Begin' });
-    expect((await begin(admin, user.id)).data).toEqual({ chats: [], sos_id: null });
+    expect((await begin(admin, user.id)).data).toEqual({ chats: [], sos_id: null, not_recorded: null });
     expect(await sessions(user)).toEqual([]);
 
     const code = await codeOf(user);
@@ -331,13 +331,16 @@ describe('the call that starts an SOS', () => {
     expect({ ...started, chats: started.chats.map(Number).sort((a, b) => a - b) }).toEqual({
       chats,
       sos_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      not_recorded: null,
     });
     // A time past the end of the calendar cannot be stored: no SOS, the chats still answered.
     const failed = (await begin(admin, user.id, '294270-01-01T00:00:00Z', 2_000_000_000)).data as {
       chats: number[];
       sos_id: string | null;
+      not_recorded: string | null;
     };
     expect([failed.chats.map(Number).sort((a, b) => a - b), failed.sos_id]).toEqual([chats, null]);
+    expect(failed.not_recorded).toMatch(/^22008 /);
     expect(await sessions(user)).toEqual([{ id: started.sos_id, ended_at: null }]);
 
     const recorded = await admin.rpc('relay_sos_record_messages', {
@@ -853,6 +856,34 @@ describe('the SOS an expired timer raises', () => {
         await post('sos-end', { user_id: user.id, sos_id: mine!.id, userName: 'Tara' }, user.accessToken)
       ).json(),
     ).toMatchObject({ ended: true, told: 2 });
+  });
+});
+
+describe('a timer that runs out while its SOS is going', () => {
+  it('is alerted beside the SOS the app raised, which stays the one active session', async () => {
+    const user = await createUser(stack.backend, { full_name: 'Nia' });
+    const { chat_id } = await startBot(await codeOf(user), 'Ravi');
+    const raised = await post(
+      'sos-telegram',
+      { user_id: user.id, ...CENTER, userName: 'Nia' },
+      user.accessToken,
+    );
+    const { sos_id } = (await raised.json()) as { sos_id: string };
+    await admin.from('safety_timers').insert({
+      user_id: user.id,
+      user_name: 'Nia',
+      end_time: new Date(Date.now() - 1000).toISOString(),
+      status: 'active',
+    });
+    const s = stack.relays[0]!;
+    expect(await checkSafetyTimers(s.config, s.services)).toMatchObject({ claimed: 1, alerted: 1 });
+    expect((await user.client.from('sos_sessions').select('id, ended_at')).data).toEqual([
+      { id: sos_id, ended_at: null },
+    ]);
+    const timerAlert = stack.providers.outbox
+      .list({ recipient: String(chat_id) })
+      .find((m) => m.text?.includes('safety timer ran out'));
+    expect(timerAlert?.reply_markup).toBeUndefined();
   });
 });
 

@@ -227,7 +227,13 @@ describe('/api/sos-telegram', () => {
       'the call that records it fails as a whole',
       () => (store.beginSos = () => Promise.reject(new Error('[Backend] relay_sos_begin failed: PGRST202'))),
     ],
-  ])('still alerts, with a fixed pin and no buttons, when %s', async (_when, breakIt) => {
+  ])('still alerts, with a fixed pin and no buttons, when %s, and logs why', async (_when, breakIt) => {
+    const lines: string[] = [];
+    const log = createLogger('warn', { write: (l: string) => void lines.push(l) });
+    relay = createRelay(
+      config,
+      buildServices(config, { store, auth: signer.verifier, sleep: async () => {}, log }),
+    );
     const chat = await linkChat(ALICE);
     breakIt();
     const res = await post('sos-telegram', SOS);
@@ -235,6 +241,9 @@ describe('/api/sos-telegram', () => {
     const [text, pin] = providers.outbox.list({ recipient: String(chat) });
     expect(text!.reply_markup).toBeUndefined();
     expect(pin!.live_period).toBeUndefined();
+    expect(lines.map((l) => (JSON.parse(l) as { msg: string }).msg)).toContain(
+      '[SOS] could not record the active SOS',
+    );
   });
 
   it('answers sent 0 with a reason the user can read when nobody is linked', async () => {
@@ -900,6 +909,10 @@ describe('the SOS buttons', () => {
       'a newer SOS of the person replaced it',
       async () => expect((await post('sos-telegram', SOS)).status).toBe(200),
     ],
+    [
+      'its live period is over',
+      (sos_id: string) => void (store.sos.get(sos_id)!.live_until = Date.now() - 1),
+    ],
   ])(
     'tells a contact pressing a button after %s that the alert is over, and names no one beneath it',
     async (_, endIt) => {
@@ -1057,6 +1070,22 @@ describe('the safety-timer watcher', () => {
       longitude: 78,
     });
     expect(store.sosMessages.map((m) => m.chat_id).sort()).toEqual([ok, down].sort());
+  });
+
+  it('sends the alert beside an SOS the person has going, which it neither ends nor doubles', async () => {
+    const chat = await linkChat(ALICE);
+    // The app, open at the timer's end, raised the automatic SOS itself.
+    const { sos_id } = (await (await post('sos-telegram', SOS)).json()) as { sos_id: string };
+    store.timers.push(timer(9, -1000));
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 1 });
+    expect([...store.sos.keys()]).toEqual([sos_id]);
+    expect(store.sos.get(sos_id)!.ended).toBe(false);
+    expect(alertsIn(chat)).toEqual([`text:${sos_id}`, 'pin:3600', 'text:none', 'pin:fixed']);
+    // Once that SOS is over, a later timer raises one of its own.
+    store.sos.get(sos_id)!.ended = true;
+    store.timers.push(timer(10, -1000));
+    await checkSafetyTimers(config, watcher());
+    expect(store.sos.size).toBe(2);
   });
 
   it.each([

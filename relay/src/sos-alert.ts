@@ -47,7 +47,7 @@ export async function raiseSos(
 ): Promise<SosAlert> {
   // One call finds the chats and records the SOS. Recording must never hold up the alert: when that
   // call fails, the chats are read alone and the alert goes out without live location and buttons.
-  const { chats, sosId } = await s.store
+  const { chats, sosId, notRecorded } = await s.store
     .beginSos(
       a.userId,
       a.position?.lat ?? null,
@@ -59,8 +59,10 @@ export async function raiseSos(
     )
     .catch(async (err: unknown) => {
       s.log.error({ err: String(err), userId: a.userId }, '[SOS] could not record the active SOS');
-      return { chats: await s.store.telegramChats(a.userId), sosId: null };
+      return { chats: await s.store.telegramChats(a.userId), sosId: null, notRecorded: undefined };
     });
+  if (notRecorded)
+    s.log.error({ err: notRecorded, userId: a.userId }, '[SOS] could not record the active SOS');
   if (chats.length === 0) return { chats, sosId, out: { sent: 0, retry: [], messages: [] } };
   const out = await deliverToSos(config, s, sosId, chats, a.text, a.position);
   return { chats, sosId, out };

@@ -5,11 +5,12 @@
 -- user ever raised.
 create index sos_sessions_active_user_idx on public.sos_sessions (user_id) where ended_at is null;
 
--- Answers {"chats":[chat ids],"sos_id":uuid}. With no chat linked nothing is started. Without a
+-- Answers {"chats":[chat ids],"sos_id":uuid,"not_recorded":null}. With no chat linked nothing is started. Without a
 -- key the SOS is started by relay_sos_start; with the app's key it is started or joined by
 -- relay_sos_open (its SMS request may have come first), and sos_id is null when the SOS of that key
--- has ended. The text is kept by relay_sos_alert_text. When recording fails, sos_id is null and the
--- chats are still answered, so that the alert goes out without live location.
+-- has ended. The text is kept by relay_sos_alert_text. When recording fails, sos_id is null, the
+-- chats are still answered, so that the alert goes out without live location, and not_recorded
+-- says why (for the relay's log).
 create function public.relay_sos_begin(p_user_id uuid, p_lat double precision, p_lng double precision,
   p_live_s integer, p_text text, p_now timestamptz, p_key uuid)
 returns json
@@ -21,11 +22,12 @@ declare
   v_chats json;
   v_id uuid;
   v_open json;
+  v_failed text;
 begin
   select json_agg(distinct t.chat_id) into v_chats
   from public.telegram_contacts t where t.user_id = p_user_id;
   if v_chats is null then
-    return json_build_object('chats', '[]'::json, 'sos_id', null);
+    return json_build_object('chats', '[]'::json, 'sos_id', null, 'not_recorded', null);
   end if;
   begin
     if p_key is null then
@@ -38,10 +40,10 @@ begin
       perform public.relay_sos_alert_text(v_id, p_text);
     end if;
   exception when others then
-    raise warning 'relay_sos_begin: the SOS was not recorded: % %', sqlstate, sqlerrm;
+    v_failed := sqlstate || ' ' || sqlerrm;
     v_id := null;
   end;
-  return json_build_object('chats', v_chats, 'sos_id', v_id);
+  return json_build_object('chats', v_chats, 'sos_id', v_id, 'not_recorded', v_failed);
 end;
 $$;
 

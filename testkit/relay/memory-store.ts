@@ -223,8 +223,8 @@ export class MemoryStore implements RelayStore {
         : await this.startSos(userId, lat, lng, liveS, now);
       if (sosId) await this.recordSosText(sosId, text);
       return { chats, sosId };
-    } catch {
-      return { chats, sosId: null };
+    } catch (err) {
+      return { chats, sosId: null, notRecorded: String(err) };
     }
   }
   async startSos(userId: string, lat: number | null, lng: number | null, liveS: number, now: Date) {
@@ -329,6 +329,13 @@ export class MemoryStore implements RelayStore {
     if (!s || s.ended || s.live_until <= now.getTime()) return false;
     this.liveLinks.set(tokenHash, { sos_id: sosId, name, fix_at: null, created_at: now.getTime() });
     return true;
+  }
+  async otherActiveSos(userId: string, key: string, now: Date) {
+    this.check();
+    const open = [...this.sos]
+      .filter(([, s]) => s.user_id === userId && !s.ended && s.live_until > now.getTime() && s.key !== key)
+      .sort(([, a], [, b]) => b.started_at - a.started_at);
+    return open[0]?.[0] ?? null;
   }
   async recordSosMessages(sosId: string, messages: SentMessages[]) {
     for (const m of messages) {

@@ -38,20 +38,41 @@ export function registerRoutes({ services, pages, frame, initTheme, dashboardDra
     return false;
   }
 
+  /** Brings in a screen's code. When that fails (the network gone before the app's files were
+   *  kept) the person reads so, with a way to try again, instead of an empty screen. */
+  async function loaded(page: PageModule, again: () => Promise<unknown>): Promise<boolean> {
+    try {
+      await page.load?.();
+      return true;
+    } catch (err) {
+      console.error('Screen code not loaded:', err);
+      const screen = drawScreen(
+        html`<main class="error-screen">
+          <h1 class="page-title">Screen not available</h1>
+          <p class="error-message">This screen could not be loaded. Check your connection and try again.</p>
+          <button id="retry-screen" class="btn btn-primary" type="button">Try Again</button>
+        </main>`,
+      );
+      screen.querySelector('#retry-screen')?.addEventListener('click', () => void again());
+      return false;
+    }
+  }
+
   async function drawInFrame(route: string, page: PageModule): Promise<boolean> {
-    await page.load?.();
+    if (!(await loaded(page, () => drawInFrame(route, page)))) return false;
     if (!frame.renderAppPage(route, page.render())) return false;
     await page.afterRender();
     return true;
   }
 
   function bare(page: PageModule): () => Promise<void> {
-    return async () => {
+    const draw = async () => {
       setDarkTheme(false);
-      await page.load?.();
+      if (!(await loaded(page, draw))) return;
       drawScreen(page.render());
       await page.afterRender();
     };
+    return draw;
   }
 
   function offlineTolerant(route: string, page: PageModule): () => Promise<void> {
@@ -111,7 +132,7 @@ export function registerRoutes({ services, pages, frame, initTheme, dashboardDra
 
   async function scanRoute(): Promise<void> {
     setDarkTheme(false);
-    await pages.scan.load?.();
+    if (!(await loaded(pages.scan, scanRoute))) return;
     drawScreen(pages.scan.render());
     await pages.scan.afterRender();
   }

@@ -35,18 +35,19 @@ afterAll(
     }),
 );
 
+/** The time limit of the calls that are meant to run into it; the others get a generous one. */
 const LIMIT_MS = 300;
-const clients: [string, () => Http][] = [
-  ['undici', () => keepAliveHttp(LIMIT_MS)],
+const clients: [string, (limitMs: number) => Http][] = [
+  ['undici', (limitMs) => keepAliveHttp(limitMs)],
   [
     'a fetch',
-    () => fetchHttp((input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(LIMIT_MS) })),
+    (limitMs) => fetchHttp((input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(limitMs) })),
   ],
 ];
 
 describe.each(clients)('calls through %s', (_name, make) => {
   it('sends method, path with query, headers and body, and answers status, headers and text', async () => {
-    const http = make();
+    const http = make(15_000);
     for (let i = 0; i < 3; i++) {
       const a = await http({
         method: 'POST',
@@ -72,14 +73,19 @@ describe.each(clients)('calls through %s', (_name, make) => {
   it.each([
     ['answers nothing', '/silent'],
     ['stops in the middle of its body', '/stalls'],
-  ])('gives up in time on a provider that %s', async (_what, path) => {
-    const started = performance.now();
-    await expect(make()({ method: 'GET', url: `${base}${path}` })).rejects.toThrow();
-    expect(performance.now() - started).toBeLessThan(LIMIT_MS * 10);
-  });
+  ])(
+    'gives up in time on a provider that %s',
+    async (_what, path) => {
+      const started = performance.now();
+      await expect(make(LIMIT_MS)({ method: 'GET', url: `${base}${path}` })).rejects.toThrow();
+      // undici checks its limits about once a second; without one it would wait five minutes.
+      expect(performance.now() - started).toBeLessThan(4_000);
+    },
+    20_000,
+  );
 
   it('rejects when nothing listens', async () => {
-    await expect(make()({ method: 'GET', url: 'http://127.0.0.1:1/' })).rejects.toThrow();
+    await expect(make(15_000)({ method: 'GET', url: 'http://127.0.0.1:1/' })).rejects.toThrow();
   });
 });
 

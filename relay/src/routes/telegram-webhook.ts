@@ -117,7 +117,8 @@ async function onButton(
     });
     if (r === null) answer = BOT_TEXTS.buttonFailed;
     // Over (the all-clear, a newer SOS, the live period): the person no longer follows this SOS,
-    // so the contact is not told they will be seen, and no alert is rewritten with their name.
+    // so the contact is not told they will be seen, and no alert is rewritten with their name. An SOS
+    // over by its live period had no all-clear, so the contact is not told to stand down either.
     else if (r.state === 'recorded' && r.ended) answer = BOT_TEXTS.buttonEnded;
     else if (r.state === 'recorded') {
       answer = BOT_TEXTS.buttonRecorded(choice);
