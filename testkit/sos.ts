@@ -1,7 +1,7 @@
 // What the SOS tests share: a signed-in user with SMS contacts and a linked Telegram contact, the
 // dashboard opened with a position, the notifications and requests the page makes, and the stored
 // Telegram queue.
-import type { BrowserContext, Page, Request } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { KEYS } from '../app/src/core/storage-keys.ts';
 import { QUEUE_KEY, type TelegramQueueEntry } from '../app/src/sos/telegram-queue.ts';
 import type { StackInfo } from '../devstack/start.ts';
@@ -176,3 +176,26 @@ export async function storeQueue(page: Page, entries: TelegramQueueEntry[]): Pro
 /** The user's active incidents as the backend holds them (read with the service role). */
 export const incidents = (stack: StackInfo, userId: string) =>
   selectRows(stack, 'active_incidents', 'lat,lng', { user_id: userId });
+
+/** A contact presses one of the buttons under their SOS alert on the outbox page, as in Telegram. */
+export async function pressAlertButton(
+  browser: Browser,
+  stack: StackInfo,
+  chatId: number,
+  name: string,
+): Promise<void> {
+  const outbox = await browser.newPage();
+  try {
+    await outbox.goto(stack.outboxUrl!);
+    // The page is shared with other tests' messages: this contact's alert only.
+    const alert = outbox
+      .getByRole('row')
+      .filter({ hasText: String(chatId) })
+      .filter({ hasText: '🚨 SOS ALERT' })
+      .first();
+    await alert.getByRole('button', { name }).click();
+    await expect(outbox.getByText('The button press was delivered to the relay')).toBeVisible();
+  } finally {
+    await outbox.close();
+  }
+}

@@ -8,28 +8,10 @@ import { seedStorage, storeSession } from '../../testkit/app.ts';
 import { seriousViolations, smallTargets } from '../accessibility/checks.ts';
 import { createUser, insertRows, selectRows, serviceClient } from '../../testkit/backend.ts';
 import { linkTelegram } from '../../testkit/providers.ts';
-import { button, openDashboard, setup } from '../../testkit/sos.ts';
+import { button, notifications, openDashboard, pressAlertButton as press, setup } from '../../testkit/sos.ts';
 
 /** The lines under the SOS button (their text, without the icons' names). */
 const answers = (page: Page) => page.locator('#sos-answers .sos-answer-text');
-
-/** A contact presses one of the buttons under their SOS alert on the outbox page, as in Telegram. */
-async function press(browser: Browser, stack: StackInfo, chatId: number, name: string): Promise<void> {
-  const outbox = await browser.newPage();
-  try {
-    await outbox.goto(stack.outboxUrl!);
-    // The page is shared with other tests' messages: this contact's alert only.
-    const alert = outbox
-      .getByRole('row')
-      .filter({ hasText: String(chatId) })
-      .filter({ hasText: '🚨 SOS ALERT' })
-      .first();
-    await alert.getByRole('button', { name }).click();
-    await expect(outbox.getByText('The button press was delivered to the relay')).toBeVisible();
-  } finally {
-    await outbox.close();
-  }
-}
 
 /** Raises the SOS from the button and waits until the relay's answer made it the active one. */
 async function raiseSOS(page: Page): Promise<string> {
@@ -142,6 +124,24 @@ test('an answer the feed missed while the phone slept shows once the app is back
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect(answers(page)).toHaveText(['Ravi is on the way · just now', 'Meera is on the way · just now']);
   await expect.poll(() => announced(page)).toContain('Meera is on the way.');
+});
+
+test('out of view, a contact setting out also comes as a notification', async ({ page, stack, browser }) => {
+  const { meera } = await sosWithRaviOnTheWay(page, stack, browser);
+  // Ravi set out while the dashboard was in view: the screen said it, no notification did.
+  expect((await notifications(page)).map((n) => n.title)).not.toContain('Ravi is on the way');
+
+  // The person switches to another app.
+  await page.evaluate(() =>
+    Object.defineProperty(document, 'visibilityState', { get: () => 'hidden', configurable: true }),
+  );
+  await press(browser, stack, meera, "I'm on my way");
+  await expect
+    .poll(() => notifications(page))
+    .toContainEqual({
+      title: 'Meera is on the way',
+      body: 'Your SOS is still active. Open Kestrava to see who answered.',
+    });
 });
 
 test('another account sees none of an SOS’s answers, even knowing its id', async ({

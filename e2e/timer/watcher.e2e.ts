@@ -2,12 +2,15 @@
 // "active" past its end time reaches the linked Telegram chat; one the person marked "safe" does
 // not. The watcher runs on the server's real clock, so this stack checks every 250 ms and the
 // page's clock starts 35 s in the past: a one-minute timer ends 25 real seconds later, time enough
-// for a slow machine to start the second person's timer before the first one ends.
+// for a slow machine to start the second person's timer before the first one ends. The alert is an
+// SOS like the app's: reopened, the app shows it active until "I'm safe now".
 import type { Browser, Page } from '@playwright/test';
 import { startStack, type Stack } from '../../devstack/start.ts';
 import { expect, test as base } from '../fixtures.ts';
+import { KEYS } from '../../app/src/core/storage-keys.ts';
+import { RELAY_PATHS } from '../../contract/relay-api.ts';
 import { outbox } from '../../testkit/providers.ts';
-import { HERE } from '../../testkit/sos.ts';
+import { HERE, openDashboard, pressAlertButton, relayRequests } from '../../testkit/sos.ts';
 import { openTimer, startTimer, timerRows } from '../../testkit/timer.ts';
 
 const test = base.extend<object, { stack: Stack }>({
@@ -61,4 +64,67 @@ test('a timer left active with the app closed is alerted over Telegram; one set 
   if (pastSafeEnd > 0) await new Promise((resolve) => setTimeout(resolve, pastSafeEnd));
   expect(await timerAlerts(stack, safe.chatId)).toEqual([]);
   expect(await timerAlerts(stack, left.chatId)).toHaveLength(1);
+});
+
+test('the SOS a timer raised while the app was closed is active on reopening, until "I\'m safe now"', async ({
+  browser,
+  stack,
+}) => {
+  const person = await startOneMinute(browser, stack);
+  await person.page.close();
+
+  await expect.poll(() => timerAlerts(stack, person.chatId), { timeout: 30_000 }).toHaveLength(1);
+  const [alert] = await timerAlerts(stack, person.chatId);
+  const sosId = /^sos:(.+):coming$/.exec(
+    alert!.reply_markup?.inline_keyboard[0]?.[0]?.callback_data ?? '',
+  )?.[1];
+  expect(sosId).toBeDefined();
+  const pins = (await outbox(stack, 'telegram', String(person.chatId))).filter((m) => m.location && !m.edit);
+  expect(pins).toMatchObject([{ live_period: 3600, location: { latitude: HERE.latitude } }]);
+
+  // The person opens the app again on the same phone.
+  const page = await person.context.newPage();
+  const positions = relayRequests(page, RELAY_PATHS.sosPosition);
+  await openDashboard(page, stack);
+  const safeNow = page.locator('#safe-now');
+  await expect(safeNow).toBeVisible();
+  expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), KEYS.ACTIVE_SOS))!)).toMatchObject({
+    sosId,
+    userId: person.user.id,
+  });
+  // As the person moves on, the positions go to the relay (one interval after the alert's own).
+  await person.context.setGeolocation({ latitude: HERE.latitude + 0.001, longitude: HERE.longitude });
+  await page.clock.runFor(16_000);
+  await expect
+    .poll(() => positions.map((r) => (r.postDataJSON() as { sos_id: string }).sos_id))
+    .toContain(sosId);
+  await pressAlertButton(browser, stack, person.chatId!, "I'm on my way");
+  await expect(page.locator('#sos-answers .sos-answer-text')).toContainText(/is on the way/, {
+    timeout: 2000,
+  });
+
+  await safeNow.click();
+  await expect(safeNow).toBeHidden();
+  await expect(page.locator('#sos-status')).toContainText('Telegram: 1 contact(s) told.');
+  const safe = (await outbox(stack, 'telegram', String(person.chatId))).filter((m) =>
+    m.text?.startsWith('✅ Asha Rao marked themselves safe at '),
+  );
+  expect(safe).toHaveLength(1);
+  // Reopened once more, it is over: nothing offered, nobody told twice.
+  await page.close();
+  const again = await person.context.newPage();
+  // The app's look for an open SOS has been answered before the screen is judged.
+  const looked = again.waitForResponse(
+    (r) => r.url().includes('/rest/v1/sos_sessions') && r.url().includes('ended_at=is.null'),
+  );
+  await openDashboard(again, stack);
+  await looked;
+  await expect(again.locator('#safe-now')).toBeHidden();
+  expect(await again.evaluate((k) => localStorage.getItem(k), KEYS.ACTIVE_SOS)).toBeNull();
+  expect(
+    (await outbox(stack, 'telegram', String(person.chatId))).filter((m) =>
+      m.text?.includes('marked themselves safe'),
+    ),
+  ).toHaveLength(1);
+  await person.context.close();
 });

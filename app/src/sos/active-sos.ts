@@ -1,5 +1,5 @@
 // The device's active SOS: the one the relay recorded when it delivered a Telegram alert and answered
-// with its `sos_id`. It is kept in device storage, so closing and reopening the app keeps it, until
+// with its `sos_id`, or one the relay started without this device and the device took up. It is kept in device storage, so closing and reopening the app keeps it, until
 // the person ends it, the relay says it is unknown or over, or its live period has passed.
 //
 // Beside it, the SMS contacts alerted and not yet told that the person is safe, by the road they
@@ -31,6 +31,12 @@ export interface ActiveSOSOwner {
   current(): ActiveSOS | null;
   /** The relay started an SOS: it becomes the active one (a newer SOS replaces an older one). */
   start(sos: ActiveSOS): void;
+  /**
+   * An SOS the relay holds that this device did not start (the safety timer's alert sent while the
+   * app was closed, an SOS raised on another device): it becomes the active one only while the device
+   * holds none and it is within its live period. True when it did.
+   */
+  adopt(sos: ActiveSOS): boolean;
   /** The SOS is over (ended, or the relay no longer knows it); another SOS id is left alone. */
   end(sosId: string): void;
   /** Calls the listener with the active SOS (or null) after every change; returns the unsubscribe. */
@@ -91,6 +97,11 @@ function readSMS(text: string | null): StoredSMS {
 export function createActiveSOS(deps: ActiveSOSDeps): ActiveSOSOwner {
   const now = deps.now ?? Date.now;
   const listeners = new Set<(sos: ActiveSOS | null) => void>();
+  /** Within its live period; a clock set back by more than a minute also ends it (its age is unknown). */
+  const live = (sos: ActiveSOS) => {
+    const age = now() - sos.startedAt;
+    return age < SOS_LIVE_PERIOD_MS && age > -60_000;
+  };
 
   const write = (key: string, value: unknown) => {
     try {
@@ -138,10 +149,7 @@ export function createActiveSOS(deps: ActiveSOSDeps): ActiveSOSOwner {
   const owner: ActiveSOSOwner = {
     current() {
       const sos = readSOS(read(KEYS.ACTIVE_SOS));
-      if (!sos) return null;
-      // A clock set back by more than a minute also ends it: its age can no longer be told.
-      const age = now() - sos.startedAt;
-      return age < SOS_LIVE_PERIOD_MS && age > -60_000 ? sos : null;
+      return sos && live(sos) ? sos : null;
     },
 
     start(sos) {
@@ -151,6 +159,14 @@ export function createActiveSOS(deps: ActiveSOSDeps): ActiveSOSOwner {
       write(KEYS.ACTIVE_SOS, sos);
       console.log('[SOS] active SOS', sos.sosId);
       tell();
+    },
+
+    adopt(sos) {
+      if (!isSosId(sos.sosId) || owner.current() || !live(sos)) return false;
+      write(KEYS.ACTIVE_SOS, sos);
+      console.log('[SOS] active SOS taken from the backend', sos.sosId);
+      tell();
+      return owner.current()?.sosId === sos.sosId;
     },
 
     end(sosId) {

@@ -23,6 +23,7 @@ import {
 import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
 import { createActiveSOS } from './active-sos.ts';
+import { createAdoptSOS } from './adopt-sos.ts';
 import { createBackgroundSOS } from './background-sos.ts';
 import { sendAllClear } from './all-clear.ts';
 import { createCommunityPush } from './community-push.ts';
@@ -32,7 +33,12 @@ import { createPendingAlerts } from './pending-alerts.ts';
 import { createRelayPost, relayUrl } from './relay-api.ts';
 import { normalizeNumbers } from './sms-message.ts';
 import { createSMSService } from './sms-service.ts';
-import { createSOSNotifier, SOS_NOTIFICATION_ID, type LocalNotificationSpec } from './sos-notification.ts';
+import {
+  ANSWER_NOTIFICATION_ID,
+  createSOSNotifier,
+  SOS_NOTIFICATION_ID,
+  type LocalNotificationSpec,
+} from './sos-notification.ts';
 import { announceUndelivered, loadUndelivered, undeliveredLines } from './undelivered.ts';
 import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
 import { createTelegramQueue, webLock } from './telegram-queue.ts';
@@ -127,6 +133,18 @@ export function createSOS(services: Services): SOS {
     announce: (text) => {
       const status = document.getElementById('sos-status');
       if (status) status.textContent = text;
+      // Out of view (another app in front, the screen off), the person learns it from a notification.
+      // It never asks for permission here: a page out of view cannot show the prompt.
+      if (document.visibilityState !== 'hidden') return;
+      if (!isNative() && !(webNotifications.available() && webNotifications.permission() === 'granted'))
+        return;
+      void postAppNotification({
+        id: ANSWER_NOTIFICATION_ID,
+        title: text.replace(/\.$/, ''),
+        body: 'Your SOS is still active. Open Kestrava to see who answered.',
+        channelId: NOTIFICATION_CHANNEL_IDS.alerts,
+        webTag: 'sos-answers',
+      });
     },
     ended: (sosId) => activeSOS.end(sosId),
   });
@@ -140,6 +158,32 @@ export function createSOS(services: Services): SOS {
     else whoIsComing.stop();
   }
   activeSOS.subscribe(() => void followActiveSOS());
+
+  // An SOS the relay started without this device (the safety timer's alert while the app was
+  // closed) becomes the device's active one.
+  const adoptSOS = createAdoptSOS({
+    activeSOS,
+    sessionUser: () => session.user(),
+    userName: (user) => {
+      const full = user.user_metadata?.full_name;
+      return services.user.displayName() || (typeof full === 'string' && full) || 'Kestrava User';
+    },
+    readOpen: async (userId, since) => {
+      const { data, error } = await backend
+        .from('sos_sessions')
+        .select('id, user_id, started_at, live_until, ended_at')
+        .eq('user_id', userId)
+        .is('ended_at', null)
+        .gt('live_until', since)
+        .order('started_at', { ascending: false })
+        .limit(1);
+      if (error) throw error;
+      return ((data ?? [])[0] as Record<string, unknown> | undefined) ?? null;
+    },
+    channel: backend.channel,
+    feedSignIn: () => backend.realtime.setAuth(null),
+    isOnline,
+  });
 
   // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
   // the platform wrapper (which swallows failures).
@@ -316,15 +360,17 @@ export function createSOS(services: Services): SOS {
         flushQueue('back in the foreground');
         // A phone may have held the page (and its feed) asleep: read the answers given meanwhile.
         whoIsComing.refresh();
+        void adoptSOS.check();
       });
       setInterval(() => flushQueue('retry'), QUEUE_RETRY_MS);
     },
     signedIn() {
       // An SOS still active from before the app was closed goes on sending its position, and who
-      // answered it is followed again.
+      // answered it is followed again; one the relay started meanwhile is taken up.
       livePosition.start();
       backgroundSOS.start();
       void followActiveSOS();
+      void adoptSOS.check();
       flushQueue('start-up');
       uploadPendingAlerts();
       void announceUndelivered(backend, services.deviceStore, postAppNotification);
@@ -344,6 +390,7 @@ export function createSOS(services: Services): SOS {
       console.log('[Network] Back online — flushing Telegram SOS queue...');
       uploadPendingAlerts();
       whoIsComing.refresh();
+      void adoptSOS.check();
       telegramQueue
         .flush()
         .catch((err: unknown) => console.error('[Network] Telegram queue flush failed:', err));

@@ -5,6 +5,8 @@
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 
 export const SOS_NOTIFICATION_ID = 2001;
+/** Who answered the active SOS, while the app is out of view; its own id, so it never hides the SOS result. */
+export const ANSWER_NOTIFICATION_ID = 2002;
 
 export interface LocalNotificationSpec {
   id: number;

@@ -1,47 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FeedChannel } from '../core/backend.ts';
+import { fakeFeed } from '../../../testkit/fake-feed.ts';
 import { AGE_TICK_MS, answerOf, createWhoIsComing, type WhoIsComingDeps } from './who-is-coming.ts';
 import type { AnswersState } from './who-is-coming-text.ts';
 
 const SOS = '0b6f5a52-3f0e-4a4e-9c59-7d7d6f0c1a01';
 const OTHER = '9d1f0c3e-5a8b-4c2d-8e7f-1a2b3c4d5e6f';
-
-type Listener = (payload: { new: Record<string, unknown> }) => void;
-
-/** A feed the test drives: it joins when told, and delivers the rows the test sends. */
-function fakeFeed() {
-  const channels: {
-    name: string;
-    listeners: { table: string; filter?: string; cb: Listener }[];
-    status?: (s: string) => void;
-    left: boolean;
-  }[] = [];
-  const channel = (name: string): FeedChannel => {
-    const c = {
-      name,
-      listeners: [] as (typeof channels)[number]['listeners'],
-      left: false,
-    } as (typeof channels)[number];
-    channels.push(c);
-    const api: FeedChannel = {
-      on(_type, filter, cb) {
-        c.listeners.push({ table: filter.table, filter: filter.filter, cb });
-        return api;
-      },
-      subscribe(cb) {
-        c.status = cb as unknown as (s: string) => void;
-        return api;
-      },
-      unsubscribe: async () => void (c.left = true),
-    };
-    return api;
-  };
-  const send = (table: string, row: Record<string, unknown>) => {
-    for (const c of channels)
-      if (!c.left) for (const l of c.listeners) if (l.table === table) l.cb({ new: row });
-  };
-  return { channel, channels, send };
-}
 
 const row = (chat: number, choice: string, name: string | null, at: string, sos = SOS) => ({
   sos_id: sos,
