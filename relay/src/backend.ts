@@ -222,6 +222,8 @@ export interface RelayStore {
     now: Date,
     key: string | null,
   ): Promise<SosBegun>;
+  /** The user's active SOS other than the one of `key`, or null. */
+  otherActiveSos(userId: string, key: string, now: Date): Promise<string | null>;
   /** The messages the reached chats were sent for an SOS (the alert text and its live location, if
    *  sent), in one write. */
   recordSosMessages(sosId: string, messages: SentMessages[]): Promise<void>;
@@ -528,6 +530,15 @@ export function supabaseStore(
       });
       if (error) fail('relay_sos_live_link', error);
       return data === true;
+    },
+    async otherActiveSos(userId, key, now) {
+      const { data, error } = await rpc('relay_sos_active_other', {
+        p_user_id: userId,
+        p_key: key,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_active_other', error);
+      return (data as string | null) ?? null;
     },
     async recordSosMessages(sosId, messages) {
       if (messages.length === 0) return;

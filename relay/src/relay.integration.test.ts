@@ -859,6 +859,34 @@ describe('the SOS an expired timer raises', () => {
   });
 });
 
+describe('a timer that runs out while its SOS is going', () => {
+  it('is alerted beside the SOS the app raised, which stays the one active session', async () => {
+    const user = await createUser(stack.backend, { full_name: 'Nia' });
+    const { chat_id } = await startBot(await codeOf(user), 'Ravi');
+    const raised = await post(
+      'sos-telegram',
+      { user_id: user.id, ...CENTER, userName: 'Nia' },
+      user.accessToken,
+    );
+    const { sos_id } = (await raised.json()) as { sos_id: string };
+    await admin.from('safety_timers').insert({
+      user_id: user.id,
+      user_name: 'Nia',
+      end_time: new Date(Date.now() - 1000).toISOString(),
+      status: 'active',
+    });
+    const s = stack.relays[0]!;
+    expect(await checkSafetyTimers(s.config, s.services)).toMatchObject({ claimed: 1, alerted: 1 });
+    expect((await user.client.from('sos_sessions').select('id, ended_at')).data).toEqual([
+      { id: sos_id, ended_at: null },
+    ]);
+    const timerAlert = stack.providers.outbox
+      .list({ recipient: String(chat_id) })
+      .find((m) => m.text?.includes('safety timer ran out'));
+    expect(timerAlert?.reply_markup).toBeUndefined();
+  });
+});
+
 describe('a long Telegram outage', () => {
   /** Watcher ticks every 30 s of a clock that runs `startMs` ahead of now, for `minutes`. */
   async function ticks(from: number, minutes: number, each: (at: number) => void = () => {}) {

@@ -1072,6 +1072,22 @@ describe('the safety-timer watcher', () => {
     expect(store.sosMessages.map((m) => m.chat_id).sort()).toEqual([ok, down].sort());
   });
 
+  it('sends the alert beside an SOS the person has going, which it neither ends nor doubles', async () => {
+    const chat = await linkChat(ALICE);
+    // The app, open at the timer's end, raised the automatic SOS itself.
+    const { sos_id } = (await (await post('sos-telegram', SOS)).json()) as { sos_id: string };
+    store.timers.push(timer(9, -1000));
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 1 });
+    expect([...store.sos.keys()]).toEqual([sos_id]);
+    expect(store.sos.get(sos_id)!.ended).toBe(false);
+    expect(alertsIn(chat)).toEqual([`text:${sos_id}`, 'pin:3600', 'text:none', 'pin:fixed']);
+    // Once that SOS is over, a later timer raises one of its own.
+    store.sos.get(sos_id)!.ended = true;
+    store.timers.push(timer(10, -1000));
+    await checkSafetyTimers(config, watcher());
+    expect(store.sos.size).toBe(2);
+  });
+
   it.each([
     ['ended by the all-clear', (s: { ended: boolean }) => (s.ended = true)],
     ['past its live period', (s: { live_until: number }) => (s.live_until = Date.now() - 1)],

@@ -8,7 +8,7 @@
 // same way, SOS alerts that Telegram could not take when they were raised, ends the SOS whose live
 // period is over, and reminds the contacts of an SOS nobody answered (escalation.ts).
 import { type RelayConfig } from './config.ts';
-import { DEFAULT_SENDER, positionOrNull, safetyTimerText } from './messages.ts';
+import { DEFAULT_SENDER, positionOrNull, safetyTimerText, type Position } from './messages.ts';
 import { pool } from './routes/api.ts';
 import { type RelayServices } from './services.ts';
 import { deliverToSos, keepForLater, raiseSos, timerSosKey } from './sos-alert.ts';
@@ -42,12 +42,16 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
         timeZone: config.timeZone,
       });
       // The same SOS as the app raises: every try at this timer's alert joins the one it started.
-      const { chats, sosId, out } = await raiseSos(config, io, {
-        userId: row.user_id,
-        text,
-        position,
-        key: timerSosKey(row.id),
+      // With another SOS going (the app raised it itself at the timer's end), the alert goes out
+      // beside it, as a plain alert, rather than ending it: its contacts' answers stay where they are.
+      const key = timerSosKey(row.id);
+      const beside = await store.otherActiveSos(row.user_id, key, s.now()).catch((err: unknown) => {
+        s.log.warn({ err: String(err), timerId: row.id }, '[Timer] active SOS not looked up');
+        return null;
       });
+      const { chats, sosId, out } = beside
+        ? await alertBeside(config, io, row.user_id, text, position)
+        : await raiseSos(config, io, { userId: row.user_id, text, position, key });
       const done = out.sent > 0 || out.retry.length === 0;
       // Some chats reached: the others get the same alert through the pending alerts.
       if (out.sent > 0 && out.retry.length > 0)
@@ -79,6 +83,18 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
     }
   });
   return run;
+}
+
+async function alertBeside(
+  config: RelayConfig,
+  io: Parameters<typeof deliverToSos>[1],
+  userId: string,
+  text: string,
+  position: Position | null,
+) {
+  const chats = await io.store.telegramChats(userId);
+  const out = await deliverToSos(config, io, null, chats, text, position);
+  return { chats, sosId: null, out };
 }
 
 /** Delivers SOS alerts that Telegram could not take when they were raised, into their SOS while it is active. */

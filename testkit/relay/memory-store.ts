@@ -330,6 +330,13 @@ export class MemoryStore implements RelayStore {
     this.liveLinks.set(tokenHash, { sos_id: sosId, name, fix_at: null, created_at: now.getTime() });
     return true;
   }
+  async otherActiveSos(userId: string, key: string, now: Date) {
+    this.check();
+    const open = [...this.sos]
+      .filter(([, s]) => s.user_id === userId && !s.ended && s.live_until > now.getTime() && s.key !== key)
+      .sort(([, a], [, b]) => b.started_at - a.started_at);
+    return open[0]?.[0] ?? null;
+  }
   async recordSosMessages(sosId: string, messages: SentMessages[]) {
     for (const m of messages) {
       this.sosMessages = this.sosMessages.filter((x) => !(x.sos_id === sosId && x.chat_id === m.chatId));
