@@ -64,6 +64,23 @@ test.describe('the app frame', () => {
     await expect(page.locator('#app h1')).toHaveText('Nearby Services');
   });
 
+  test('each screen opens at its top: Home after a scrolled profile shows the SOS button', async ({
+    page,
+    stack,
+  }) => {
+    await storeSession(page, stack, await createUser(stack));
+    await seedStorage(page, {}, { ks_loc_handled: '1' });
+    await page.setViewportSize({ width: 400, height: 700 });
+    await openApp(page, stack, '#dashboard');
+    await page.getByRole('link', { name: 'Profile' }).last().click();
+    await expect(page.locator('#app h1')).toHaveText('Profile Settings');
+    await page.mouse.wheel(0, 5000);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
+    await page.getByRole('link', { name: 'Home' }).click();
+    await expect(page.locator('#sos-btn')).toBeInViewport({ ratio: 1 });
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
   test('the sidebar opens from the menu, closes on the backdrop and after navigating', async ({
     page,
     stack,

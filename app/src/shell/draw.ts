@@ -1,5 +1,5 @@
 // Drawing a whole screen into the app root. Each drawing gets fresh elements (a new container per
-// screen), so switches are bound once and the sidebar starts closed every time.
+// screen), so switches are bound once and the sidebar starts closed every time; each opens at its top.
 import { render, type TemplateResult } from 'lit-html';
 
 export function appRoot(): HTMLElement {
@@ -17,6 +17,8 @@ export function drawScreen(template: TemplateResult): HTMLElement {
   screen.className = 'screen';
   render(template, screen);
   appRoot().replaceChildren(screen);
+  // A new screen opens at its top: the dashboard reached from a scrolled profile shows its SOS button.
+  (document.scrollingElement ?? document.documentElement).scrollTop = 0;
   return screen;
 }
 
