@@ -63,6 +63,7 @@ try {
     createLivePosition({
       activeSOS,
       isOnline: () => true,
+      account: () => p.user.id,
       position: {
         current: () => current,
         subscribe: (l) => (listeners.add(l), () => void listeners.delete(l)),

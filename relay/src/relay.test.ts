@@ -17,6 +17,7 @@ import { pressStart } from '../../testkit/providers.ts';
 import { MemoryStore } from '../../testkit/relay/memory-store.ts';
 import { relayConfigFor } from '../../testkit/relay/relay-config.ts';
 import { testSigner } from '../../testkit/relay/tokens.ts';
+import { remindUnansweredSos } from './escalation.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
 
 const ALICE = '11111111-1111-4111-8111-111111111111';
@@ -1034,6 +1035,13 @@ describe('the safety-timer watcher', () => {
       },
     ]);
     expect(store.sosTexts.get(sosId!)).toContain('safety timer ran out');
+    // Nobody answered: the contact is reminded once, as for the app's SOS.
+    const later = buildServices(config, {
+      store,
+      sleep: async () => {},
+      now: () => new Date(Date.now() + (config.sos.escalateAfterS + 1) * 1000),
+    });
+    expect(await remindUnansweredSos(config, later)).toMatchObject({ claimed: 1, reminded: 1 });
     // The person, in the app that was closed, ends it: the contact is told.
     expect(
       await (await post('sos-end', { user_id: ALICE, sos_id: sosId, userName: 'Alice A' })).json(),

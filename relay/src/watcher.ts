@@ -1,12 +1,12 @@
 // The watcher: claims expired timers that are still "active" (atomically, in the database, so
 // concurrent relay instances take disjoint rows, and at most one per user per claim, so one
 // account's backlog delays nobody else) and raises an SOS in each user's linked Telegram chats with
-// the stored position, name and destination, as the app's SOS does (buttons, live location, reminder,
-// all-clear). A claim is a lease: when every chat failed for a passing
-// reason, the row is released and tried again after a back-off (30 s doubling to 10 minutes) for a
-// day; then it is given up and recorded, and the person's app says so. Each tick also retries, the
-// same way, SOS alerts that Telegram could not take when they were raised, ends the SOS whose live
-// period is over, and reminds the contacts of an SOS nobody answered (escalation.ts).
+// the stored position, name and destination, as the app's SOS does (buttons, live location,
+// reminder, all-clear). A claim is a lease: when every chat failed for a passing reason, the row is
+// released and tried again after a back-off (30 s doubling to 10 minutes) for a day; then it is
+// given up and recorded, and the person's app says so. Each tick also retries, the same way, SOS
+// alerts that Telegram could not take when they were raised, ends the SOS whose live period is
+// over, and reminds the contacts of an SOS nobody answered (escalation.ts).
 import { type RelayConfig } from './config.ts';
 import { DEFAULT_SENDER, positionOrNull, safetyTimerText, type Position } from './messages.ts';
 import { pool } from './routes/api.ts';

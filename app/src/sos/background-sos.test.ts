@@ -12,7 +12,7 @@ const A: ActiveSOS = {
 };
 const B = { ...A, sosId: '0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d' };
 
-function world({ available = true, failFirst = false } = {}) {
+function world({ available = true, failFirst = false, account = 'user-1' as string | null } = {}) {
   const activeSOS = createActiveSOS({ store: memoryStore() });
   const handed: Pick<BackgroundSOSState, 'state' | 'sosId' | 'accessToken'>[] = [];
   let calls = 0;
@@ -28,6 +28,7 @@ function world({ available = true, failFirst = false } = {}) {
       }),
     },
     accessToken: async () => 'token-1',
+    account: () => account,
     positionUrl: () => 'https://relay.example/api/sos-position',
     onBackground: (l) => (goToBackground = l),
   });
@@ -71,5 +72,13 @@ describe('the active SOS handed to the native companion', () => {
     failing.activeSOS.start(A);
     await failing.background.sync();
     expect(failing.handed.at(-1)).toEqual({ state: 'active', sosId: A.sosId, accessToken: 'token-1' });
+  });
+
+  it('an SOS another account left on this device is not handed over with this session', async () => {
+    const w = world({ account: 'user-2' });
+    w.background.start();
+    w.activeSOS.start(A);
+    await w.background.sync();
+    expect(w.handed).toEqual([]);
   });
 });

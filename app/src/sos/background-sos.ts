@@ -10,6 +10,8 @@ export interface BackgroundSOSDeps {
   helper: { available(): boolean; updateSOSState(state: BackgroundSOSState): Promise<unknown> };
   activeSOS: Pick<ActiveSOSOwner, 'current' | 'subscribe'>;
   accessToken: () => Promise<string | undefined>;
+  /** The account signed in on the device (null: nobody); another account's session cannot serve the SOS. */
+  account: () => string | null;
   /** The absolute URL of the relay's position endpoint. */
   positionUrl: () => string;
   /** Calls back each time the app goes to the background. */
@@ -43,7 +45,8 @@ export function createBackgroundSOS(deps: BackgroundSOSDeps) {
 
   async function handOver(): Promise<void> {
     if (!deps.helper.available()) return;
-    const sos = deps.activeSOS.current();
+    const active = deps.activeSOS.current();
+    const sos = active && active.userId === deps.account() ? active : null;
     const url = deps.positionUrl();
     const token = sos ? ((await deps.accessToken().catch(() => undefined)) ?? '') : '';
     if (handed && handed.sosId !== sos?.sosId) {

@@ -89,6 +89,7 @@ export function createSOS(services: Services): SOS {
     helper: backgroundHelper,
     activeSOS,
     accessToken: session.accessToken,
+    account: () => session.storedUser()?.id ?? null,
     positionUrl: () => new URL(relayUrl(config.relayUrl, RELAY_PATHS.sosPosition), window.location.href).href,
     onBackground: (listener) =>
       document.addEventListener('visibilitychange', () => {
@@ -100,6 +101,7 @@ export function createSOS(services: Services): SOS {
     position: services.position,
     post: relayPost,
     isOnline,
+    account: () => session.storedUser()?.id ?? null,
   });
 
   const SMSService = createSMSService({

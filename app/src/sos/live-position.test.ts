@@ -66,9 +66,11 @@ describe('posting the live position of the active SOS', () => {
     /** The relay's answers, in order; the last one repeats. */
     const answers: (RelayAnswer | Error)[] = [];
     const posts: { at: number; lat: number; lng: number; sos_id: string }[] = [];
+    const session = { account: 'user-1' as string | null };
     const live = createLivePosition({
       activeSOS,
       isOnline: () => true,
+      account: () => session.account,
       position: {
         current: () => current,
         subscribe: (l) => (listeners.add(l), () => void listeners.delete(l)),
@@ -90,7 +92,7 @@ describe('posting the live position of the active SOS', () => {
       current = p;
       for (const l of [...listeners]) l();
     };
-    return { activeSOS, live, watches, answers, posts, moveTo };
+    return { activeSOS, live, watches, answers, posts, moveTo, session };
   }
   const json = (status: number, body: unknown, retryAfter: string | null = null): RelayAnswer => ({
     contentType: 'application/json',
@@ -167,5 +169,22 @@ describe('posting the live position of the active SOS', () => {
     expect(w.posts.map((p) => p.at)).toEqual([0, waitMs]);
     expect(w.posts[1]).toMatchObject(north(100));
     expect(w.activeSOS.current()).not.toBeNull();
+  });
+
+  it.each([
+    ['signed out', null],
+    ['another account signed in on this device', 'user-2'],
+  ])('%s: nothing is posted for the SOS until its own account is back', async (_case, account) => {
+    const w = world();
+    w.answers.push(ACCEPTED);
+    w.session.account = account;
+    w.activeSOS.start({ ...SOS, startedAt: T0 - 60_000 });
+    w.live.start();
+    w.moveTo(north(100));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(w.posts).toEqual([]);
+    w.session.account = 'user-1';
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.posts).toHaveLength(1);
   });
 });

@@ -11,7 +11,7 @@ import type { GeoPoint } from './types.ts';
 
 export const MIN_INTERVAL_MS = SOS_POSITION_LIMITS.minIntervalS * 1000;
 export const MIN_MOVE_M = SOS_POSITION_LIMITS.minMoveM;
-/** After a refused session (401/403) the next try waits this long: signing in again takes a while. */
+/** After a refused session (401/403), or while another account is signed in, the next try waits this long. */
 export const SESSION_RETRY_MS = 60_000;
 
 /** What the device last posted: when, and the last position the relay took. */
@@ -48,6 +48,8 @@ export interface LivePositionDeps {
   position: Pick<Position, 'current' | 'subscribe' | 'watch'>;
   post: RelayPost;
   isOnline: () => boolean;
+  /** The account signed in on the device (null: nobody); only the SOS's own account posts for it. */
+  account: () => string | null;
   now?: () => number;
 }
 
@@ -129,6 +131,11 @@ export function createLivePosition(deps: LivePositionDeps): LivePosition {
     const decision = nextPost(r.last, point, now(), r.blockedUntil);
     if (!decision.post) {
       if (decision.reason === 'too_soon') retryAt(decision.retryAt);
+      return;
+    }
+    if (deps.account() !== r.sos.userId) {
+      // Signed out, or another account on this device: its session cannot move this SOS.
+      retryAt(now() + SESSION_RETRY_MS);
       return;
     }
     if (!deps.isOnline()) {
