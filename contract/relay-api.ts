@@ -37,6 +37,8 @@ export interface SosTelegramAnswer {
   sent: number;
   /** The SOS the alert started, when the relay could record it: the key of its position updates. */
   sos_id?: string;
+  /** With `sos_id`: when its live period ends (ISO time); positions and the all-clear count until then. */
+  live_until?: string;
   message?: string;
   error?: string;
 }
@@ -96,6 +98,8 @@ export interface SosFast2smsAnswer {
   sent?: number;
   /** The SOS the text belongs to, when it came with a key: the key of its position updates. */
   sos_id?: string;
+  /** With `sos_id`: when its live period ends (ISO time). */
+  live_until?: string;
   skipped?: string[];
   message?: string;
   error?: string;

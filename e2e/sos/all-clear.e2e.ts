@@ -165,4 +165,24 @@ test.describe("I'm safe now", () => {
     for (const n of numbers)
       expect((await outbox(stack, 'sms', n)).filter((m) => SAFE.test(m.text ?? ''))).toHaveLength(1);
   });
+
+  test('with no Telegram contact linked, the SMS contacts alone get the all-clear', async ({
+    page,
+    stack,
+  }) => {
+    const { numbers } = await setup(stack, page, { telegram: false });
+    await openDashboard(page, stack);
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    await safeNow(page).click();
+    await expect(page.locator('#sos-status')).toHaveText(
+      'SOS ended: you marked yourself safe. Telegram: nobody to tell. SMS: Sent.',
+    );
+    for (const n of numbers)
+      expect((await outbox(stack, 'sms', n)).map((m) => m.text)).toEqual([
+        expect.stringMatching(/^🚨 SOS ALERT/),
+        expect.stringMatching(SAFE),
+      ]);
+    await expect(page.locator('.alert-row').first()).toContainText('SMS · Sent');
+  });
 });

@@ -202,6 +202,8 @@ export interface RelayStore {
   prune(): Promise<void>;
   /** The user's active SOS started at or after `since`, if any: the id a repeated resend answers with. */
   activeSosSince(userId: string, since: Date, now: Date): Promise<string | null>;
+  /** When an SOS's live period ends (its live locations stop in Telegram), or null if unknown. */
+  sosLiveUntil(sosId: string): Promise<Date | null>;
   /** Starts the user's SOS of this key, or joins it when it has started; keeps `link` while active. */
   openSos(
     userId: string,
@@ -487,6 +489,12 @@ export function supabaseStore(
       if (error) fail('reading the active SOS', error);
       const row = (data as { id: string }[] | null)?.[0];
       return row ? row.id : null;
+    },
+    async sosLiveUntil(sosId) {
+      const { data, error } = await db.from('sos_sessions').select('live_until').eq('id', sosId).limit(1);
+      if (error) fail('reading the live period', error);
+      const row = (data as { live_until: string }[] | null)?.[0];
+      return row ? new Date(row.live_until) : null;
     },
     async beginSos(userId, lat, lng, liveS, text, now, key) {
       const { data, error } = await rpc('relay_sos_begin', {

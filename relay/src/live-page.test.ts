@@ -246,6 +246,29 @@ describe('the SOS text and its SOS', () => {
     expect(store.sos.size).toBe(1);
   });
 
+  it('answers the end of the live period the relay is set to, the same from both requests', async () => {
+    build({ RELAY_PUBLIC_URL: PUBLIC, RELAY_SOS_LIVE_PERIOD_S: '7200' });
+    providers.state.telegram.chats.set(779, { first_name: 'Mum' });
+    store.links.push({ user_id: ALICE, chat_id: 779, first_name: 'Mum', username: null });
+    const started = now;
+    const first = (await (await sms(sosSms('Asha'))).json()) as { sos_id: string; live_until: string };
+    expect(first.live_until).toBe(new Date(started + 7200_000).toISOString());
+    // The Telegram request joins half a minute later: its SOS still ends when the first one said.
+    now += 30_000;
+    const telegram = { user_id: ALICE, ...HERE, userName: 'Asha', sos_key: KEY };
+    expect(await (await post('sos-telegram', telegram)).json()).toMatchObject({
+      sos_id: first.sos_id,
+      live_until: first.live_until,
+    });
+    // A repeat of a delivered queue entry names it too.
+    const resent = { ...telegram, timestamp: started };
+    await post('sos-telegram', resent);
+    expect(await (await post('sos-telegram', resent)).json()).toMatchObject({
+      message: 'This alert was already delivered.',
+      live_until: first.live_until,
+    });
+  });
+
   it('joins a started SOS that had no position with the position the SMS carries', async () => {
     const first = (await (await sms(sosSms('Asha', 'Location unavailable'))).json()) as { sos_id: string };
     const { token, sosId } = await raise(sosSms('Asha'));

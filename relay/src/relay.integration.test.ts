@@ -214,7 +214,13 @@ describe('after the SOS', () => {
       { user_id: user.id, lat: 0, lng: 0, userName: 'Lena' },
       user.accessToken,
     );
-    const { sos_id } = (await raised.json()) as { sos_id: string };
+    const { sos_id, live_until } = (await raised.json()) as { sos_id: string; live_until: string };
+    // The answer names the end of the live period as the backend keeps it.
+    const kept = await stack.backend.context.db.query<{ live_until: Date }>(
+      'select live_until from public.sos_sessions where id = $1',
+      [sos_id],
+    );
+    expect(live_until).toBe(kept.rows[0]!.live_until.toISOString());
     const move = (lat: number, token: string, i: number) =>
       post('sos-position', { user_id: user.id, sos_id, lat, lng: CENTER.lng }, token, i);
     expect((await move(CENTER.lat, bob.accessToken, 0)).status).toBe(403);

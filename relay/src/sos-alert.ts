@@ -115,3 +115,20 @@ export function keepForLater(
     s.now(),
   );
 }
+
+/**
+ * When the SOS's live period ends, as its answer to the app says it: read from the store (an SOS
+ * joined by its key started earlier); when that read fails, the period counted from now, which is at
+ * most a few seconds later than the stored one.
+ */
+export async function sosLiveUntil(
+  config: RelayConfig,
+  s: Pick<SosAlertServices, 'store' | 'log' | 'now'>,
+  sosId: string,
+): Promise<string> {
+  const stored = await s.store.sosLiveUntil(sosId).catch((err: unknown) => {
+    s.log.warn({ err: String(err), sosId }, '[SOS] live period not read');
+    return null;
+  });
+  return (stored ?? new Date(s.now().getTime() + config.sos.livePeriodS * 1000)).toISOString();
+}

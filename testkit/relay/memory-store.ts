@@ -270,6 +270,11 @@ export class MemoryStore implements RelayStore {
         newest = [id, s.started_at];
     return newest ? newest[0] : null;
   }
+  async sosLiveUntil(sosId: string) {
+    this.check();
+    const s = this.sos.get(sosId);
+    return s ? new Date(s.live_until) : null;
+  }
   /** Token hash → the live link kept with an SOS. */
   liveLinks = new Map<string, { sos_id: string; name: string; fix_at: number | null; created_at: number }>();
 

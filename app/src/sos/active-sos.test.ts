@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '../core/storage-keys.ts';
-import { createActiveSOS, SOS_LIVE_PERIOD_MS, type ActiveSOS } from './active-sos.ts';
+import { createActiveSOS, liveUntilOf, SOS_LIVE_PERIOD_MS, type ActiveSOS } from './active-sos.ts';
 import { memoryStore } from '../../../testkit/memory-storage.ts';
 
 const T0 = Date.UTC(2026, 11, 23, 10, 0, 0);
@@ -51,6 +51,44 @@ describe('the active SOS', () => {
     expect(owner.current()).toBeNull();
     expect(heard).toEqual([SOS.sosId, null]);
     expect(store.items.has(KEYS.ACTIVE_SOS)).toBe(false);
+  });
+
+  it.each([
+    ['the relay named two hours', T0 + 7200_000],
+    ['the relay named ten minutes', T0 + 600_000],
+    ['an older relay named none (one hour)', undefined],
+  ])('lasts until the end of its live period: %s', (_case, liveUntil) => {
+    const store = memoryStore();
+    const owner = createActiveSOS({ store });
+    const heard: (string | null)[] = [];
+    owner.subscribe((s) => heard.push(s?.sosId ?? null));
+    owner.start({ ...SOS, ...(liveUntil !== undefined ? { liveUntil } : {}) });
+    const end = liveUntil ?? T0 + SOS_LIVE_PERIOD_MS;
+    vi.advanceTimersByTime(end - T0 - 1);
+    // Still live on a reopened app too, and numbers alerted now are kept for the all-clear.
+    expect(createActiveSOS({ store }).current()?.sosId).toBe(SOS.sosId);
+    owner.noteSMS(['9876543210'], 'gateway');
+    vi.advanceTimersByTime(1);
+    expect(owner.current()).toBeNull();
+    expect(heard).toEqual([SOS.sosId, null]);
+  });
+
+  it('takes the end its other channel names later for the same SOS', () => {
+    const owner = createActiveSOS({ store: memoryStore() });
+    owner.start(SOS);
+    owner.start({ ...SOS, liveUntil: T0 + 7200_000 });
+    owner.start({ ...SOS, liveUntil: T0 + 600_000 }); // the first end named holds
+    expect(owner.current()?.liveUntil).toBe(T0 + 7200_000);
+  });
+
+  it.each([
+    ['an ISO time', '2026-12-23T12:00:00.000Z', T0 + 7200_000],
+    ['no time', undefined, undefined],
+    ['not a time', 'soon', undefined],
+    ['a number', T0 + 7200_000, undefined],
+    ['beyond the longest live period', '2026-12-25T10:00:00.000Z', undefined],
+  ])('a relay answer with %s names the live end', (_case, raw, expected) => {
+    expect(liveUntilOf(raw, T0)).toBe(expected);
   });
 
   it.each([

@@ -8,8 +8,12 @@
 import type { KeyValueStore } from '../core/services.ts';
 import { KEYS } from '../core/storage-keys.ts';
 
-/** How long the relay keeps an SOS live: its live locations last this long in Telegram. */
+/** How long the relay keeps an SOS live when its answer does not say (an older relay): its live
+ *  locations last this long in Telegram by default. */
 export const SOS_LIVE_PERIOD_MS = 3600_000;
+
+/** The longest live period Telegram allows: a later end the relay names is not believed. */
+const LONGEST_LIVE_MS = 86_400_000;
 
 export interface ActiveSOS {
   sosId: string;
@@ -19,7 +23,20 @@ export interface ActiveSOS {
   userId: string;
   /** The sender name the alert carried, written into the all-clear. */
   userName: string;
+  /** When the relay ends it (ms since the epoch), as the relay said; without it, one default period
+   *  after `startedAt`. */
+  liveUntil?: number;
 }
+
+/** The end of an SOS's live period as the relay answers it (an ISO time), when it is a believable one. */
+export function liveUntilOf(v: unknown, now: number = Date.now()): number | undefined {
+  if (typeof v !== 'string') return undefined;
+  const t = Date.parse(v);
+  return Number.isFinite(t) && t <= now + LONGEST_LIVE_MS + 60_000 ? t : undefined;
+}
+
+/** When an SOS's live period ends on this device. */
+export const sosEndsAt = (sos: ActiveSOS) => sos.liveUntil ?? sos.startedAt + SOS_LIVE_PERIOD_MS;
 
 /** How the SMS contacts were alerted: through the relay's gateway, or the phone's messaging app. */
 export type SMSRoad = 'gateway' | 'messagingApp';
@@ -73,15 +90,19 @@ function readSOS(text: string | null): ActiveSOS | null {
   if (!v || typeof v !== 'object') return null;
   if (!isSosId(v.sosId) || typeof v.startedAt !== 'number' || !Number.isFinite(v.startedAt)) return null;
   if (typeof v.userId !== 'string' || typeof v.userName !== 'string') return null;
-  return { sosId: v.sosId, startedAt: v.startedAt, userId: v.userId, userName: v.userName };
+  const sos: ActiveSOS = { sosId: v.sosId, startedAt: v.startedAt, userId: v.userId, userName: v.userName };
+  if (typeof v.liveUntil === 'number' && Number.isFinite(v.liveUntil)) sos.liveUntil = v.liveUntil;
+  return sos;
 }
 
 const numbersIn = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((n): n is string => typeof n === 'string') : [];
 
 interface StoredSMS extends SMSAlerted {
-  /** When the last number was added; the list is dropped once that is a live period ago. */
+  /** When the last number was added. */
   at: number;
+  /** The list is dropped at this time: the end of the SOS then active, or a default period after `at`. */
+  until?: number;
 }
 
 function readSMS(text: string | null): StoredSMS {
@@ -91,6 +112,7 @@ function readSMS(text: string | null): StoredSMS {
     gateway: numbersIn(v.gateway),
     messagingApp: numbersIn(v.messagingApp),
     at: typeof v.at === 'number' ? v.at : 0,
+    ...(typeof v.until === 'number' ? { until: v.until } : {}),
   };
 }
 
@@ -98,10 +120,7 @@ export function createActiveSOS(deps: ActiveSOSDeps): ActiveSOSOwner {
   const now = deps.now ?? Date.now;
   const listeners = new Set<(sos: ActiveSOS | null) => void>();
   /** Within its live period; a clock set back by more than a minute also ends it (its age is unknown). */
-  const live = (sos: ActiveSOS) => {
-    const age = now() - sos.startedAt;
-    return age < SOS_LIVE_PERIOD_MS && age > -60_000;
-  };
+  const live = (sos: ActiveSOS) => now() < sosEndsAt(sos) && now() - sos.startedAt > -60_000;
 
   const write = (key: string, value: unknown) => {
     try {
@@ -130,7 +149,7 @@ export function createActiveSOS(deps: ActiveSOSDeps): ActiveSOSOwner {
         console.log('[SOS] live period over', sos.sosId);
         owner.end(sos.sosId);
       },
-      Math.max(0, sos.startedAt + SOS_LIVE_PERIOD_MS - now()),
+      Math.max(0, sosEndsAt(sos) - now()),
     );
   };
 
@@ -155,7 +174,9 @@ export function createActiveSOS(deps: ActiveSOSDeps): ActiveSOSOwner {
     start(sos) {
       if (!isSosId(sos.sosId)) return;
       const before = owner.current();
-      if (before?.sosId === sos.sosId) return;
+      // The same SOS again (its other channel answered): kept, unless this answer names its end first.
+      if (before?.sosId === sos.sosId && (sos.liveUntil === undefined || before.liveUntil !== undefined))
+        return;
       write(KEYS.ACTIVE_SOS, sos);
       console.log('[SOS] active SOS', sos.sosId);
       tell();
@@ -184,14 +205,20 @@ export function createActiveSOS(deps: ActiveSOSDeps): ActiveSOSOwner {
 
     noteSMS(numbers, road) {
       if (numbers.length === 0) return;
-      const list = { ...owner.smsAlerted(), at: now() };
+      const sos = owner.current();
+      const at = now();
+      const list = {
+        ...owner.smsAlerted(),
+        at,
+        until: Math.max(at + SOS_LIVE_PERIOD_MS, sos ? sosEndsAt(sos) : 0),
+      };
       list[road] = [...new Set([...list[road], ...numbers])];
       write(KEYS.SOS_SMS_ALERTED, list);
     },
 
     smsAlerted() {
       const stored = readSMS(read(KEYS.SOS_SMS_ALERTED));
-      if (now() - stored.at >= SOS_LIVE_PERIOD_MS) return { gateway: [], messagingApp: [] };
+      if (now() >= (stored.until ?? stored.at + SOS_LIVE_PERIOD_MS)) return { gateway: [], messagingApp: [] };
       return { gateway: stored.gateway, messagingApp: stored.messagingApp };
     },
 
@@ -201,6 +228,7 @@ export function createActiveSOS(deps: ActiveSOSDeps): ActiveSOSOwner {
         gateway: stored.gateway.filter((n) => !numbers.includes(n)),
         messagingApp: stored.messagingApp.filter((n) => !numbers.includes(n)),
         at: stored.at,
+        ...(stored.until !== undefined ? { until: stored.until } : {}),
       };
       write(KEYS.SOS_SMS_ALERTED, left.gateway.length + left.messagingApp.length === 0 ? null : left);
     },

@@ -20,7 +20,16 @@ const session = (id: string, startedAt = T0 - 60_000, extra: Record<string, unkn
 
 describe('a session row taken up', () => {
   it.each([
-    ['open and live', session(A), { sosId: A, startedAt: T0 - 60_000 }],
+    [
+      'open and live',
+      session(A),
+      { sosId: A, startedAt: T0 - 60_000, liveUntil: T0 - 60_000 + SOS_LIVE_PERIOD_MS },
+    ],
+    [
+      'live for two hours, started 90 minutes ago',
+      session(A, T0 - 5400_000, { live_until: iso(T0 + 1800_000) }),
+      { sosId: A, startedAt: T0 - 5400_000, liveUntil: T0 + 1800_000 },
+    ],
     ['ended', session(A, undefined, { ended_at: iso(T0 - 1000) }), null],
     ['past its live_until', session(A, undefined, { live_until: iso(T0 - 1) }), null],
     ['older than the live period by the device clock', session(A, T0 - SOS_LIVE_PERIOD_MS - 1), null],
@@ -67,6 +76,7 @@ describe('taking up an SOS the device did not start', () => {
       startedAt: T0 - 60_000,
       userId: ME,
       userName: 'Asha Rao',
+      liveUntil: T0 - 60_000 + SOS_LIVE_PERIOD_MS,
     });
     expect(t.reads).toEqual([`${ME} ${iso(T0)}`]);
   });

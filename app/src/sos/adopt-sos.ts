@@ -6,7 +6,7 @@
 // through the realtime feed on the person's own SOS rows.
 import type { FeedChannel } from '../core/backend.ts';
 import type { SessionUser } from '../core/session.ts';
-import { isSosId, SOS_LIVE_PERIOD_MS, type ActiveSOSOwner } from './active-sos.ts';
+import { isSosId, type ActiveSOSOwner } from './active-sos.ts';
 
 export interface AdoptSOSDeps {
   activeSOS: ActiveSOSOwner;
@@ -39,14 +39,13 @@ export function openSOSOf(
   row: Record<string, unknown> | null | undefined,
   userId: string,
   now: number,
-): { sosId: string; startedAt: number } | null {
+): { sosId: string; startedAt: number; liveUntil: number } | null {
   if (!row || !isSosId(row.id) || row.user_id !== userId) return null;
   if (row.ended_at !== null && row.ended_at !== undefined) return null;
   const startedAt = time(row.started_at);
   const liveUntil = time(row.live_until);
   if (startedAt === null || liveUntil === null || liveUntil <= now) return null;
-  if (now - startedAt >= SOS_LIVE_PERIOD_MS) return null;
-  return { sosId: row.id, startedAt };
+  return { sosId: row.id, startedAt, liveUntil };
 }
 
 export function createAdoptSOS(deps: AdoptSOSDeps): AdoptSOS {

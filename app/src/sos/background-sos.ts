@@ -4,7 +4,7 @@
 // renews while the app runs). Once the SOS is over the native side is told, once, with its id.
 import { SOS_POSITION_LIMITS } from '../../../contract/relay-api.ts';
 import type { BackgroundSOSState } from '../platform/background-helper.ts';
-import { SOS_LIVE_PERIOD_MS, type ActiveSOS, type ActiveSOSOwner } from './active-sos.ts';
+import { sosEndsAt, type ActiveSOS, type ActiveSOSOwner } from './active-sos.ts';
 
 export interface BackgroundSOSDeps {
   helper: { available(): boolean; updateSOSState(state: BackgroundSOSState): Promise<unknown> };
@@ -29,7 +29,7 @@ export function backgroundState(
     sosId: sos.sosId,
     userId: sos.userId,
     startedAt: sos.startedAt,
-    liveUntil: sos.startedAt + SOS_LIVE_PERIOD_MS,
+    liveUntil: sosEndsAt(sos),
     positionUrl,
     accessToken: state === 'active' ? accessToken : '',
     minIntervalS: SOS_POSITION_LIMITS.minIntervalS,

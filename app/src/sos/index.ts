@@ -77,8 +77,14 @@ export function createSOS(services: Services): SOS {
 
   const activeSOS = createActiveSOS({ store: services.deviceStore });
   /** An alert the relay answered with an SOS id: that SOS becomes the active one. */
-  const started = (userId: string, userName: string) => (sosId: string) =>
-    activeSOS.start({ sosId, startedAt: Date.now(), userId, userName });
+  const started = (userId: string, userName: string) => (sosId: string, liveUntil?: number) =>
+    activeSOS.start({
+      sosId,
+      startedAt: Date.now(),
+      userId,
+      userName,
+      ...(liveUntil !== undefined ? { liveUntil } : {}),
+    });
   const backgroundSOS = createBackgroundSOS({
     helper: backgroundHelper,
     activeSOS,
@@ -262,7 +268,7 @@ export function createSOS(services: Services): SOS {
     sendSMS: async (contacts, location, name, sosKey, userId) => {
       const result = await SMSService.sendSOS(contacts, location, name, sosKey);
       // The relay names the SOS in its SMS answer too: with no Telegram contact linked, only there.
-      if (result.sosId) started(userId, name)(result.sosId);
+      if (result.sosId) started(userId, name)(result.sosId, result.liveUntil);
       // The numbers alerted, by road, for the all-clear.
       if (result.success) activeSOS.noteSMS(normalizeNumbers(contacts), 'gateway');
       else if (result.fallback) activeSOS.noteSMS(normalizeNumbers(contacts), 'messagingApp');

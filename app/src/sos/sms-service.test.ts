@@ -44,11 +44,15 @@ describe('SMSService.sendSOS', () => {
     const key = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
     const sosId = '0d0e0f10-1112-4314-9516-171819202122';
     const answers = [
-      { success: true, sos_id: sosId },
+      { success: true, sos_id: sosId, live_until: '2026-12-23T12:00:00.000Z' },
       { success: true, sos_id: 'not an id' },
     ];
     const { sms, deps } = service(async () => json(answers.shift()));
-    expect(await sms.sendSOS(CONTACTS, HERE, 'Asha', key)).toMatchObject({ success: true, sosId });
+    expect(await sms.sendSOS(CONTACTS, HERE, 'Asha', key)).toMatchObject({
+      success: true,
+      sosId,
+      liveUntil: Date.parse('2026-12-23T12:00:00.000Z'),
+    });
     expect(deps.post.mock.calls[0]![1]).toMatchObject({ sos_key: key });
     expect(await sms.sendSOS(CONTACTS, HERE, 'Asha', key)).not.toHaveProperty('sosId');
     const offline = service(async () => Promise.reject(new TypeError('Failed to fetch')));

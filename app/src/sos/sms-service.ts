@@ -1,7 +1,7 @@
 // SMS delivery: the relay's SMS gateway first; when the relay cannot be reached at all, the phone's
 // own messaging app, opened with the recipients and the text filled in.
 import { RELAY_PATHS, type SosFast2smsBody } from '../../../contract/relay-api.ts';
-import { isSosId } from './active-sos.ts';
+import { isSosId, liveUntilOf } from './active-sos.ts';
 import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './sms-message.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { EmergencyContact, GeoPoint, SendResult } from './types.ts';
@@ -56,10 +56,17 @@ export function createSMSService(deps: SMSServiceDeps) {
         console.warn('[SMS] relay request failed; opening the messaging app:', err);
         return SMSService._sendNativeSMS(numbers, message);
       }
-      const reply = (parsed ?? {}) as { success?: unknown; error?: unknown; sos_id?: unknown };
+      const reply = (parsed ?? {}) as {
+        success?: unknown;
+        error?: unknown;
+        sos_id?: unknown;
+        live_until?: unknown;
+      };
       if (reply.success === true) {
         const sent = { success: true, message: `SMS sent to ${numbers.length} contact(s).` };
-        return isSosId(reply.sos_id) ? { ...sent, sosId: reply.sos_id } : sent;
+        if (!isSosId(reply.sos_id)) return sent;
+        const liveUntil = liveUntilOf(reply.live_until);
+        return { ...sent, sosId: reply.sos_id, ...(liveUntil !== undefined ? { liveUntil } : {}) };
       }
       const reason = typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'Failed to send';
       return { success: false, message: `Fast2SMS error: ${reason}` };

@@ -86,15 +86,21 @@ describe('Telegram channel', () => {
 
   const SOS_ID = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
   it.each([
-    ['a delivered alert with its SOS id', { sent: 1, sos_id: SOS_ID }, [SOS_ID]],
+    ['a delivered alert with its SOS id', { sent: 1, sos_id: SOS_ID }, [`${SOS_ID} -`]],
+    [
+      'a delivered alert with its SOS id and live end',
+      { sent: 1, sos_id: SOS_ID, live_until: '2026-12-23T12:00:00.000Z' },
+      [`${SOS_ID} 2026-12-23T12:00:00.000Z`],
+    ],
     ['a delivered alert without one', { sent: 1 }, []],
     ['an id that is not one', { sent: 1, sos_id: '1; drop' }, []],
     ['an alert that reached nobody', { sent: 0, sos_id: SOS_ID }, []],
   ])('%s: the SOS ids handed on', async (_case, answer, ids) => {
+    type Started = (id: string, liveUntil?: number) => void;
     for (const send of [
-      (started: (id: string) => void) =>
+      (started: Started) =>
         sendTelegramSOS({ ...channel(async () => reply(answer)), started }, 'u1', HERE, 'A', 'manual'),
-      (started: (id: string) => void) =>
+      (started: Started) =>
         deliverQueued(
           async () => reply(answer),
           { user_id: 'u1', lat: 1, lng: 2, userName: 'A', timestamp: 5 },
@@ -102,7 +108,9 @@ describe('Telegram channel', () => {
         ),
     ]) {
       const seen: string[] = [];
-      await send((id) => seen.push(id));
+      await send((id, until) =>
+        seen.push(`${id} ${until === undefined ? '-' : new Date(until).toISOString()}`),
+      );
       expect(seen).toEqual(ids);
     }
   });

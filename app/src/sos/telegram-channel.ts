@@ -1,7 +1,7 @@
 // The Telegram channel of an SOS: the relay request, or the offline queue when the device is
 // offline or the relay cannot be reached.
 import { RELAY_PATHS, type SosTelegramBody } from '../../../contract/relay-api.ts';
-import { isSosId } from './active-sos.ts';
+import { isSosId, liveUntilOf } from './active-sos.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { TelegramQueue, TelegramQueueEntry } from './telegram-queue.ts';
 import type { SOSLocation, SOSVariant } from './types.ts';
@@ -10,13 +10,15 @@ export interface TelegramChannelDeps {
   post: RelayPost;
   queue: Pick<TelegramQueue, 'append'>;
   isOnline: () => boolean;
-  /** Told the id of the SOS the relay started with this alert, when it answers with one. */
-  started?: (sosId: string) => void;
+  /** Told the id of the SOS the relay started with this alert, when it answers with one, and the
+   *  end of its live period when the relay names it. */
+  started?: (sosId: string, liveUntil?: number) => void;
 }
 
 interface TelegramReply {
   sent?: unknown;
   sos_id?: unknown;
+  live_until?: unknown;
   message?: unknown;
   error?: unknown;
 }
@@ -33,10 +35,13 @@ function parseReply(text: string): TelegramReply {
 export const isDelivered = (reply: TelegramReply) => typeof reply.sent === 'number' && reply.sent > 0;
 
 /** A delivered alert that started an SOS hands its id on; a failing listener never fails the alert. */
-function noteStarted(reply: TelegramReply, started: ((sosId: string) => void) | undefined): void {
+function noteStarted(
+  reply: TelegramReply,
+  started: ((sosId: string, liveUntil?: number) => void) | undefined,
+): void {
   if (!started || !isDelivered(reply) || !isSosId(reply.sos_id)) return;
   try {
-    started(reply.sos_id);
+    started(reply.sos_id, liveUntilOf(reply.live_until));
   } catch (err) {
     console.warn('[SOS] active SOS not kept:', err);
   }
@@ -86,7 +91,7 @@ export async function sendTelegramSOS(
 export async function deliverQueued(
   post: RelayPost,
   entry: TelegramQueueEntry,
-  started?: (sosId: string) => void,
+  started?: (sosId: string, liveUntil?: number) => void,
 ): Promise<boolean> {
   const reply = parseReply((await post(RELAY_PATHS.sosTelegram, entry)).text);
   noteStarted(reply, started);

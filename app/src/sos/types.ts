@@ -11,6 +11,8 @@ export interface SendResult {
   fallback?: true;
   /** The SOS the relay started or joined with this text, when it says. */
   sosId?: string;
+  /** When that SOS's live period ends (ms since the epoch), when the relay says. */
+  liveUntil?: number;
 }
 
 /** The signed-in user as the backend returns it. */

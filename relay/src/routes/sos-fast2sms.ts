@@ -15,6 +15,7 @@ import { contactNumbers, maskNumber } from '../phone.ts';
 import { minutesLeft, ordered, smsCounters } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
 import { isAppText, readSosText, withLiveLink } from '../sms-text.ts';
+import { sosLiveUntil } from '../sos-alert.ts';
 import { readBody } from './api.ts';
 
 const Body = z.object({
@@ -86,7 +87,12 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
       return c.json({
         success: true,
         sent: numbers.length,
-        ...(sos.id ? { sos_id: sos.id } : {}),
+        ...(sos.id
+          ? {
+              sos_id: sos.id,
+              live_until: await sosLiveUntil(config, { store, log: s.log, now: s.now }, sos.id),
+            }
+          : {}),
         ...(skipped.length
           ? {
               skipped,

@@ -8,7 +8,7 @@ import { type SosTelegramBody } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
 import { positionOrNull, REASONS, senderName, sosText } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
-import { keepForLater, raiseSos } from '../sos-alert.ts';
+import { keepForLater, raiseSos, sosLiveUntil } from '../sos-alert.ts';
 import { LAT, LNG, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
 
 const Body = z.object({
@@ -50,7 +50,7 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
             });
           return c.json({
             sent: claim.sent,
-            ...(sosId ? { sos_id: sosId } : {}),
+            ...(sosId ? { sos_id: sosId, live_until: await sosLiveUntil(config, io, sosId) } : {}),
             message: 'This alert was already delivered.',
           });
         }
@@ -103,7 +103,7 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
       if (out.sent === 0) return c.json({ ...nobody, error: REASONS.noChatReached(chats.length) }, 502);
       return c.json({
         sent: out.sent,
-        ...(sosId ? { sos_id: sosId } : {}),
+        ...(sosId ? { sos_id: sosId, live_until: await sosLiveUntil(config, io, sosId) } : {}),
         message: `SOS sent to ${out.sent} of ${chats.length} Telegram contact(s).`,
       });
     } catch (err) {
