@@ -62,8 +62,10 @@ test('a contact on the way shows at once, the age keeps up, and what was answere
 }) => {
   const { meera } = await sosWithRaviOnTheWay(page, stack, browser);
   await expect.poll(() => announced(page)).toContain('Ravi is on the way.');
-  // Two minutes on the phone's clock: the age follows without any new answer.
-  await page.clock.runFor(2 * 60_000 + 1000);
+  // Two and a half minutes on the phone's clock: the age follows without any new answer. (The
+  // answer's time is the server's; the paused page clock trails it by the real seconds the test
+  // took, so a bare two minutes may still read "1 min ago" on a slow machine.)
+  await page.clock.runFor(2 * 60_000 + 30_000);
   await expect(answers(page)).toContainText('Ravi is on the way · 2 min ago');
 
   // The app is closed; meanwhile Meera answers. Reopened, it shows both.

@@ -42,6 +42,13 @@ export interface PendingAlert {
   /** The SOS the alert belongs to; claimed, only while that SOS is active (its position then the
    *  SOS's latest). */
   sos_id?: string | null;
+  /** Its SOS was marked safe: the alert is not delivered any more. */
+  safe?: boolean;
+}
+
+export interface TimerSosState {
+  other: string | null;
+  safe: boolean;
 }
 
 export type AlertKind = 'sos' | 'safety_timer';
@@ -232,8 +239,9 @@ export interface RelayStore {
     now: Date,
     key: string | null,
   ): Promise<SosBegun>;
-  /** The user's active SOS other than the one of `key`, or null. */
-  otherActiveSos(userId: string, key: string, now: Date): Promise<string | null>;
+  /** For a timer's alert (its SOS named by `key`): the user's other active SOS, if any, and whether
+   *  the timer's own SOS was marked safe. */
+  timerSosState(userId: string, key: string, now: Date): Promise<TimerSosState>;
   /** The messages the reached chats were sent for an SOS (the alert text and its live location, if
    *  sent), in one write. */
   recordSosMessages(sosId: string, messages: SentMessages[]): Promise<void>;
@@ -547,14 +555,14 @@ export function supabaseStore(
       if (error) fail('relay_sos_live_link', error);
       return data === true;
     },
-    async otherActiveSos(userId, key, now) {
-      const { data, error } = await rpc('relay_sos_active_other', {
+    async timerSosState(userId, key, now) {
+      const { data, error } = await rpc('relay_sos_timer_state', {
         p_user_id: userId,
         p_key: key,
         p_now: now.toISOString(),
       });
-      if (error) fail('relay_sos_active_other', error);
-      return (data as string | null) ?? null;
+      if (error) fail('relay_sos_timer_state', error);
+      return data as TimerSosState;
     },
     async recordSosMessages(sosId, messages) {
       if (messages.length === 0) return;

@@ -8,6 +8,7 @@ import { client, createUser, type TestUser } from '../../testkit/backend.ts';
 import { TELEGRAM_ERRORS, FAST2SMS_ERRORS } from '../../devstack/providers/index.ts';
 import { pressStart } from '../../testkit/providers.ts';
 import { startPrivateStack, type PrivateStack } from '../../testkit/relay/private-stack.ts';
+import { timerSosKey } from './sos-alert.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
 
 let stack: PrivateStack;
@@ -808,7 +809,9 @@ describe('the safety-timer watcher', () => {
 });
 
 describe('the SOS an expired timer raises', () => {
-  it('is one session its owner reads, joined by the late delivery while active and not once ended', async () => {
+  const timerRowsOf = async (u: TestUser) =>
+    (await admin.from('safety_timers').select('id').eq('user_id', u.id)).data as { id: number }[];
+  it('is one session its owner reads, joined by the late delivery while active, and silent once marked safe', async () => {
     const user = await createUser(stack.backend, { full_name: 'Tara' });
     const ok = (await startBot(await codeOf(user), 'Ravi')).chat_id;
     const down = (await startBot(await codeOf(user), 'Mira')).chat_id;
@@ -857,7 +860,7 @@ describe('the SOS an expired timer raises', () => {
     ).toMatchObject({ ended: true, told: 1 });
 
     stack.providers.resetFaults();
-    expect(await retryPendingAlerts(s.config, stack.relays[1]!.services)).toMatchObject({ delivered: 2 });
+    expect(await retryPendingAlerts(s.config, stack.relays[1]!.services)).toMatchObject({ delivered: 1 });
     const buttonsOf = (chat: number) =>
       stack.providers.outbox
         .list({ recipient: String(chat) })
@@ -867,7 +870,19 @@ describe('the SOS an expired timer raises', () => {
     const latePin = stack.providers.outbox.list({ recipient: String(down) }).find((m) => m.location)!;
     expect(latePin).toMatchObject({ live_period: 3600, location: { latitude: north(500) } });
     expect(await sessions(user)).toHaveLength(1);
-    expect(buttonsOf(otherDown)).toEqual([null]);
+    // The other person is safe: their contact who was never alerted is not alarmed now, and a try
+    // at their timer's alert would send nothing either.
+    expect(buttonsOf(otherDown)).toEqual([]);
+    const [otherTimer] = await timerRowsOf(other);
+    expect(
+      (
+        await admin.rpc('relay_sos_timer_state', {
+          p_user_id: other.id,
+          p_key: timerSosKey(otherTimer!.id),
+          p_now: new Date().toISOString(),
+        })
+      ).data,
+    ).toEqual({ other: null, safe: true });
 
     // Both contacts of the joined SOS hear the all-clear.
     expect(

@@ -1098,10 +1098,13 @@ describe('the safety-timer watcher', () => {
     expect(store.sos.size).toBe(2);
   });
 
+  type Session = { ended: boolean; end_reason?: 'safe' | 'expired'; live_until: number };
   it.each([
-    ['ended by the all-clear', (s: { ended: boolean }) => (s.ended = true)],
-    ['past its live period', (s: { live_until: number }) => (s.live_until = Date.now() - 1)],
-  ])('delivers a kept alert of an SOS %s late as a plain pin, joining nothing', async (_, over) => {
+    ['replaced by a newer SOS', (s: Session) => (s.ended = true), ['text:none', 'pin:fixed']],
+    ['past its live period', (s: Session) => (s.live_until = Date.now() - 1), ['text:none', 'pin:fixed']],
+    // The person is safe: a contact never alerted is not alarmed now (nor ever told).
+    ['marked safe', (s: Session) => Object.assign(s, { ended: true, end_reason: 'safe' }), []],
+  ])('delivers a kept alert of an SOS %s late, joining nothing', async (_, over, late) => {
     const ok = await linkChat(ALICE);
     const down = await linkChat(ALICE);
     providers.setFaults({
@@ -1110,10 +1113,30 @@ describe('the safety-timer watcher', () => {
     const { sos_id } = (await (await post('sos-telegram', SOS)).json()) as { sos_id: string };
     over(store.sos.get(sos_id)!);
     providers.resetFaults();
-    expect(await retryPendingAlerts(config, watcher())).toMatchObject({ delivered: 1 });
+    expect(await retryPendingAlerts(config, watcher())).toMatchObject({ delivered: late.length ? 1 : 0 });
+    expect(await retryPendingAlerts(config, watcher())).toMatchObject({ claimed: 0 });
     expect(alertsIn(ok)).toEqual([`text:${sos_id}`, 'pin:3600']);
-    expect(alertsIn(down)).toEqual(['text:none', 'pin:fixed']);
+    expect(alertsIn(down)).toEqual(late);
     expect(store.sosMessages.map((m) => m.chat_id)).toEqual([ok]);
+  });
+
+  it('sends nothing more for a timer whose SOS the person marked safe before its alert got through', async () => {
+    const chat = await linkChat(ALICE);
+    store.timers.push(timer(11, -1000));
+    providers.setFaults({ telegram: { always: { error_code: 502, description: 'Bad Gateway' } } });
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 0, retrying: 1 });
+    // The app took the SOS up and the person gave the all-clear, while Telegram was still down.
+    const [sosId] = [...store.sos.keys()];
+    expect(
+      await (await post('sos-end', { user_id: ALICE, sos_id: sosId, userName: 'Alice A' })).json(),
+    ).toMatchObject({
+      ended: true,
+      told: 0,
+    });
+    providers.resetFaults();
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ claimed: 1, alerted: 0, retrying: 0 });
+    expect(alertsIn(chat)).toEqual([]);
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ claimed: 0 });
   });
 });
 

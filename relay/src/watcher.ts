@@ -44,12 +44,18 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
       // The same SOS as the app raises: every try at this timer's alert joins the one it started.
       // With another SOS going (the app raised it itself at the timer's end), the alert goes out
       // beside it, as a plain alert, rather than ending it: its contacts' answers stay where they are.
+      // A try after the person marked this timer's SOS safe sends nothing.
       const key = timerSosKey(row.id);
-      const beside = await store.otherActiveSos(row.user_id, key, s.now()).catch((err: unknown) => {
+      const state = await store.timerSosState(row.user_id, key, s.now()).catch((err: unknown) => {
         s.log.warn({ err: String(err), timerId: row.id }, '[Timer] active SOS not looked up');
-        return null;
+        return { other: null, safe: false };
       });
-      const { chats, sosId, out } = beside
+      if (state.safe) {
+        await store.finishTimerAlert(row.id, true, s.now());
+        s.log.info({ timerId: row.id }, '[Timer] its SOS was marked safe; the alert is not sent');
+        return;
+      }
+      const { chats, sosId, out } = state.other
         ? await alertBeside(config, io, row.user_id, text, position)
         : await raiseSos(config, io, { userId: row.user_id, text, position, key });
       const done = out.sent > 0 || out.retry.length === 0;
@@ -110,6 +116,13 @@ export async function retryPendingAlerts(
   run.claimed = rows.length;
   await pool(rows, 10, async (row) => {
     try {
+      // The person marked its SOS safe: contacts who were never alerted are not alarmed now. A
+      // device's resend waits for this alert's outcome, so that one is still delivered.
+      if (row.safe && row.resend_raised_at === null) {
+        await store.finishPendingAlert(row.id, true, s.now());
+        s.log.info({ alertId: row.id }, '[SOS] its SOS was marked safe; the kept alert is not sent');
+        return;
+      }
       const position = positionOrNull(row.lat, row.lng);
       const sosId = row.sos_id ?? null;
       const out = await deliverToSos(config, io, sosId, row.chat_ids, row.text, position);

@@ -121,6 +121,7 @@ export class MemoryStore implements RelayStore {
         return {
           ...p,
           sos_id: active ? p.sos_id! : null,
+          safe: sos?.end_reason === 'safe',
           lat: active && sos.last ? sos.last.lat : p.lat,
           lng: active && sos.last ? sos.last.lng : p.lng,
           chat_ids: p.chat_ids.filter((id) =>
@@ -338,12 +339,16 @@ export class MemoryStore implements RelayStore {
     this.liveLinks.set(tokenHash, { sos_id: sosId, name, fix_at: null, created_at: now.getTime() });
     return true;
   }
-  async otherActiveSos(userId: string, key: string, now: Date) {
+  async timerSosState(userId: string, key: string, now: Date) {
     this.check();
-    const open = [...this.sos]
-      .filter(([, s]) => s.user_id === userId && !s.ended && s.live_until > now.getTime() && s.key !== key)
+    const mine = [...this.sos].filter(([, s]) => s.user_id === userId);
+    const open = mine
+      .filter(([, s]) => !s.ended && s.live_until > now.getTime() && s.key !== key)
       .sort(([, a], [, b]) => b.started_at - a.started_at);
-    return open[0]?.[0] ?? null;
+    return {
+      other: open[0]?.[0] ?? null,
+      safe: mine.some(([, s]) => s.key === key && s.end_reason === 'safe'),
+    };
   }
   async recordSosMessages(sosId: string, messages: SentMessages[]) {
     for (const m of messages) {
