@@ -68,6 +68,8 @@ try {
         current: () => current,
         subscribe: (l) => (listeners.add(l), () => void listeners.delete(l)),
         watch: () => () => {},
+        getCurrentPosition: () => Promise.reject(new Error('the bench moves the position itself')),
+        set: () => {},
       },
       post: createRelayPost({ baseUrl: () => relayUrl, accessToken: async () => p.user.accessToken }),
     }).start();

@@ -120,7 +120,15 @@ export interface LiveLinkInput {
 /** What the live page of a token shows (see `relay_sos_live`). */
 export type SosLive =
   | { state: 'unknown' }
-  | { state: 'live'; name: string; lat: number | null; lng: number | null; fix_at: string | null }
+  | {
+      state: 'live';
+      name: string;
+      lat: number | null;
+      lng: number | null;
+      fix_at: string | null;
+      /** When the phone last sent a position, moved or not (absent from an older backend). */
+      heard_at?: string | null;
+    }
   | { state: 'ended'; name: string; safe: boolean; replaced: boolean };
 
 /** A Telegram account linked to a user, as Telegram named it. */

@@ -7,7 +7,7 @@ import { MemoryStore } from '../../testkit/relay/memory-store.ts';
 import { relayConfigFor } from '../../testkit/relay/relay-config.ts';
 import { testSigner } from '../../testkit/relay/tokens.ts';
 import { publicUrl, readRelayConfig } from './config.ts';
-import { ageText, liveTokenHash } from './live-page.ts';
+import { ageText, liveTokenHash, positionAgeText } from './live-page.ts';
 import { createRelay } from './server.ts';
 import { buildServices } from './services.ts';
 
@@ -119,6 +119,32 @@ describe('the live page', () => {
     const after = await (await open(token)).text();
     expect(after).toContain('href="https://maps.google.com/?q=13.01,77.6"');
     expect(after).toContain('Last position updated just now');
+  });
+
+  it('says when the position of a person standing still was last confirmed', async () => {
+    const { token, sosId } = await raise(sosSms('Asha'));
+    const here = { user_id: ALICE, sos_id: sosId, ...HERE };
+    const moved = { ...here, lat: HERE.lat + 0.01 };
+    now += 15_000;
+    expect(await (await post('sos-position', moved)).json()).toMatchObject({ accepted: true });
+    // 40 minutes on the same spot, the phone sending it every 2 minutes; the last one a minute ago.
+    for (let i = 0; i < 20; i++) {
+      now += 120_000;
+      expect(await (await post('sos-position', { ...moved, lng: HERE.lng + 0.0001 })).json()).toEqual({
+        accepted: false,
+        reason: 'not_moved',
+      });
+    }
+    now += 60_000;
+    expect(await (await open(token)).text()).toContain(
+      'Last position updated 41 min ago · confirmed 1 min ago',
+    );
+    // A move starts the age again, with no confirmation beside it.
+    expect(await (await post('sos-position', { ...here, lat: HERE.lat + 0.05 })).json()).toMatchObject({
+      accepted: true,
+    });
+    const after = await (await open(token)).text();
+    expect(after).toContain('Last position updated just now</p>');
   });
 
   it('keeps only the hash of the token, and the hash opens nothing', async () => {
@@ -325,6 +351,17 @@ describe('the age of the position', () => {
     [125 * 60_000, 'updated 2 h 5 min ago'],
   ])('%i ms: %s', (ms, text) => {
     expect(ageText(ms)).toBe(text);
+  });
+
+  const T = Date.parse('2026-05-01T08:00:00Z');
+  it.each([
+    ['never sent again', T - 40 * 60_000, null, 'updated 40 min ago'],
+    ['sent again a minute ago', T - 40 * 60_000, T - 60_000, 'updated 40 min ago · confirmed 1 min ago'],
+    ['sent again just now', T - 3 * 60_000, T - 5_000, 'updated 3 min ago · confirmed just now'],
+    ['heard with the move itself', T - 60_000, T - 60_000, 'updated 1 min ago'],
+    ['heard before an older fix took its place', T - 60_000, T - 120_000, 'updated 1 min ago'],
+  ])('a position %s: %s', (_case, fixAt, heardAt, text) => {
+    expect(positionAgeText(T, fixAt, heardAt)).toBe(text);
   });
 });
 

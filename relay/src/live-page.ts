@@ -20,13 +20,25 @@ export function newLiveToken(): { token: string; hash: string } {
 
 export const liveTokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** "updated just now", "updated 3 min ago", "updated 2 h 5 min ago". */
-export function ageText(ms: number): string {
+/** "just now", "3 min ago", "2 h 5 min ago". */
+function ago(ms: number): string {
   const min = Math.floor(Math.max(0, ms) / 60_000);
-  if (min < 1) return 'updated just now';
-  if (min < 60) return `updated ${min} min ago`;
+  if (min < 1) return 'just now';
+  if (min < 60) return `${min} min ago`;
   const h = Math.floor(min / 60);
-  return min % 60 ? `updated ${h} h ${min % 60} min ago` : `updated ${h} h ago`;
+  return min % 60 ? `${h} h ${min % 60} min ago` : `${h} h ago`;
+}
+
+/** "updated just now", "updated 3 min ago", "updated 2 h 5 min ago". */
+export const ageText = (ms: number) => `updated ${ago(ms)}`;
+
+/**
+ * How old the position shown is and, when the phone has sent it again since without having moved,
+ * when it was last confirmed: "updated 40 min ago · confirmed 1 min ago".
+ */
+export function positionAgeText(now: number, fixAt: number, heardAt: number | null): string {
+  const age = ageText(now - fixAt);
+  return heardAt !== null && heardAt > fixAt ? `${age} · confirmed ${ago(now - heardAt)}` : age;
 }
 
 const STYLE = `body{margin:0;font:17px/1.5 system-ui,sans-serif;color:#1b1b1f;background:#fff}
@@ -110,7 +122,7 @@ export function livePage(
       ? '<p class="age">No position has been shared yet.</p>'
       : `<p><a class="map" href="${escape(mapLink(sos.lat, sos.lng))}" rel="noopener noreferrer">Open the last position in Google Maps</a></p>` +
         (sos.fix_at
-          ? `\n<p class="age">Last position ${ageText(now.getTime() - Date.parse(sos.fix_at))}</p>`
+          ? `\n<p class="age">Last position ${positionAgeText(now.getTime(), Date.parse(sos.fix_at), sos.heard_at ? Date.parse(sos.heard_at) : null)}</p>`
           : '');
   const updates = autoUpdate
     ? `<p class="note">This page updates every ${LIVE_REFRESH_S} seconds while the SOS lasts.</p>

@@ -195,6 +195,7 @@ describe('/api/sos-telegram', () => {
     expect(again).toEqual({
       sent: chats.size,
       sos_id: started,
+      live_until: expect.any(String),
       message: 'This alert was already delivered.',
     });
     expect(stack.providers.outbox.list().filter((m) => m.text?.includes('DELAYED ALERT'))).toHaveLength(
@@ -231,6 +232,17 @@ describe('after the SOS', () => {
     const again = await move(north(500), user.accessToken, 1);
     expect(again.status).toBe(429);
     expect(await again.json()).toMatchObject({ accepted: false, reason: 'too_soon' });
+    // A minute on, the same spot again: not taken, but heard; the throttle still counts from the move.
+    const still = await stack.backend.context.db.query<{ r: { state: string } }>(
+      `select public.relay_sos_move($1, $2, $3, $4, 15, 25, now() + interval '1 minute') as r`,
+      [sos_id, user.id, CENTER.lat, CENTER.lng],
+    );
+    expect(still.rows[0]!.r).toEqual({ state: 'not_moved' });
+    const after = await stack.backend.context.db.query<{ heard: Date; moved: Date }>(
+      'select last_heard_at as heard, last_moved_at as moved from public.sos_sessions where id = $1',
+      [sos_id],
+    );
+    expect(after.rows[0]!.heard.getTime() - after.rows[0]!.moved.getTime()).toBeGreaterThanOrEqual(59_000);
 
     const alert = stack.providers.outbox.list({ recipient: String(chat_id) }).find((m) => m.reply_markup)!;
     const data = (choice: string) => `sos:${sos_id}:${choice}`;
@@ -526,6 +538,7 @@ describe('an SOS Telegram could not take', () => {
     expect(await (await post('sos-telegram', entry, user.accessToken)).json()).toEqual({
       sent: 1,
       sos_id: expect.any(String),
+      live_until: expect.any(String),
       message: 'This alert was already delivered.',
     });
   });

@@ -198,6 +198,7 @@ describe('/api/sos-telegram', () => {
     expect(answer).toEqual({
       sent: 2,
       sos_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      live_until: expect.any(String),
       message: 'SOS sent to 2 of 2 Telegram contact(s).',
     });
     for (const chat of [a, b]) {
@@ -294,6 +295,7 @@ describe('/api/sos-telegram', () => {
     expect(await (await post('sos-telegram', entry)).json()).toEqual({
       sent: 1,
       sos_id: first.sos_id,
+      live_until: expect.any(String),
       message: 'This alert was already delivered.',
     });
     const texts = providers.outbox.list({ recipient: String(chat) }).filter((m) => m.text);

@@ -173,6 +173,8 @@ export class MemoryStore implements RelayStore {
       replaced?: true;
       key?: string;
       last: { lat: number; lng: number; at: number } | null;
+      /** When a position was last heard, moved or not. */
+      heard_at?: number;
       positions: { lat: number; lng: number; at: number }[];
     }
   >();
@@ -323,6 +325,7 @@ export class MemoryStore implements RelayStore {
         lat: s.last?.lat ?? null,
         lng: s.last?.lng ?? null,
         fix_at: fix === null ? null : new Date(fix).toISOString(),
+        heard_at: s.heard_at === undefined ? null : new Date(s.heard_at).toISOString(),
       };
     }
     const safe = s.end_reason === 'safe';
@@ -375,6 +378,7 @@ export class MemoryStore implements RelayStore {
         state: 'too_soon',
         retry_after_s: Math.max(1, Math.ceil((s.last.at + limits.minIntervalS * 1000 - t) / 1000)),
       };
+    s.heard_at = t;
     if (s.last && distanceM(s.last, { lat, lng }) < limits.minMoveM) return { state: 'not_moved' };
     s.last = { lat, lng, at: t };
     s.positions.push(s.last);

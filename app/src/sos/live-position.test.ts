@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createActiveSOS, type ActiveSOS } from './active-sos.ts';
-import { createLivePosition, MIN_INTERVAL_MS, nextPost, retryAfterMs, type Posted } from './live-position.ts';
+import {
+  CONFIRM_INTERVAL_MS,
+  createLivePosition,
+  MIN_INTERVAL_MS,
+  nextPost,
+  retryAfterMs,
+  type Posted,
+} from './live-position.ts';
 import type { RelayAnswer } from './relay-api.ts';
 import type { GeoPoint } from './types.ts';
 import { memoryStore } from '../../../testkit/memory-storage.ts';
@@ -17,7 +24,42 @@ describe('the device throttle of live positions', () => {
     ['15 s on and 30 m away', at(15_000), north(30), 0, { post: true }],
     ['15 s on and 24 m away', at(15_000), north(24), 0, { post: false, reason: 'not_moved' }],
     ['14.999 s on', at(14_999), north(500), 0, { post: false, reason: 'too_soon', retryAt: T + 1 }],
-    ['an hour on, not moved', at(3600_000), HERE, 0, { post: false, reason: 'not_moved' }],
+    ['1:59 on, not moved', at(119_999), { ...HERE, timestamp: T }, 0, { post: false, reason: 'not_moved' }],
+    [
+      '2 min on, not moved, a fix of now: confirmed',
+      at(120_000),
+      { ...HERE, timestamp: T },
+      0,
+      { post: true },
+    ],
+    [
+      'an hour on, not moved, a fix of 1:59 ago: confirmed',
+      at(3600_000),
+      { ...north(24), timestamp: T - 119_999 },
+      0,
+      { post: true },
+    ],
+    [
+      'an hour on, not moved, a fix of 2 min ago',
+      at(3600_000),
+      { ...HERE, timestamp: T - 120_000 },
+      0,
+      { post: false, reason: 'stale_fix' },
+    ],
+    [
+      'an hour on, not moved, a fix of unknown age',
+      at(3600_000),
+      HERE,
+      0,
+      { post: false, reason: 'stale_fix' },
+    ],
+    [
+      'a confirmation never jumps the 15 s',
+      at(14_000),
+      { ...HERE, timestamp: T },
+      0,
+      { post: false, reason: 'too_soon', retryAt: T + 1000 },
+    ],
     ['last position unknown: any distance', at(20_000, null), HERE, 0, { post: true }],
     [
       'the relay asked to wait longer',
@@ -60,8 +102,10 @@ describe('posting the live position of the active SOS', () => {
 
   function world() {
     const activeSOS = createActiveSOS({ store: memoryStore() });
-    let current: GeoPoint | undefined = HERE;
+    let current: (GeoPoint & { timestamp?: number }) | undefined = HERE;
     const listeners = new Set<() => void>();
+    /** Fresh fixes asked of the device; the device answers with `current`'s spot. */
+    const asked: number[] = [];
     const watches = { running: 0, started: 0 };
     /** The relay's answers, in order; the last one repeats. */
     const answers: (RelayAnswer | Error)[] = [];
@@ -79,6 +123,14 @@ describe('posting the live position of the active SOS', () => {
           watches.started++;
           return () => void watches.running--;
         },
+        getCurrentPosition: async () => {
+          asked.push(Date.now() - T0);
+          return { coords: { latitude: current!.lat, longitude: current!.lng } };
+        },
+        set: (p) => {
+          current = p;
+          for (const l of [...listeners]) l();
+        },
       },
       post: async (_path, body) => {
         const b = body as { lat: number; lng: number; sos_id: string };
@@ -88,11 +140,11 @@ describe('posting the live position of the active SOS', () => {
         return a;
       },
     });
-    const moveTo = (p: GeoPoint) => {
+    const moveTo = (p: GeoPoint & { timestamp?: number }) => {
       current = p;
       for (const l of [...listeners]) l();
     };
-    return { activeSOS, live, watches, answers, posts, moveTo, session };
+    return { activeSOS, live, watches, answers, posts, moveTo, session, asked };
   }
   const json = (status: number, body: unknown, retryAfter: string | null = null): RelayAnswer => ({
     contentType: 'application/json',
@@ -134,6 +186,33 @@ describe('posting the live position of the active SOS', () => {
     w.moveTo(north(900));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(w.posts).toHaveLength(2);
+  });
+
+  it('a person standing still is confirmed every 2 minutes, with a fresh fix when the watch is quiet', async () => {
+    const w = world();
+    w.answers.push(json(200, { accepted: false, reason: 'not_moved' }));
+    w.live.start();
+    w.activeSOS.start(SOS);
+    await settle();
+    expect(w.posts).toEqual([]);
+    // The watch publishes one fix a minute in, then nothing more: the phone lies still.
+    await vi.advanceTimersByTimeAsync(60_000);
+    w.moveTo({ ...north(3), timestamp: Date.now() });
+    await vi.advanceTimersByTimeAsync(60_000 - 1);
+    expect(w.posts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.posts.map((p) => p.at)).toEqual([CONFIRM_INTERVAL_MS]);
+    expect(w.asked).toEqual([]); // that fix was a minute old: fresh enough
+    // Two minutes on, the watch's fix is too old: a fresh one is asked for, and posted.
+    await vi.advanceTimersByTimeAsync(CONFIRM_INTERVAL_MS);
+    expect(w.asked).toEqual([2 * CONFIRM_INTERVAL_MS]);
+    expect(w.posts.map((p) => p.at)).toEqual([CONFIRM_INTERVAL_MS, 2 * CONFIRM_INTERVAL_MS]);
+    await vi.advanceTimersByTimeAsync(10 * CONFIRM_INTERVAL_MS);
+    expect(w.posts).toHaveLength(12);
+    w.activeSOS.end(SOS.sosId);
+    await vi.advanceTimersByTimeAsync(10 * CONFIRM_INTERVAL_MS);
+    expect(w.posts).toHaveLength(12);
+    expect(w.asked).toHaveLength(11);
   });
 
   it.each([

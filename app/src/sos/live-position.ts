@@ -1,16 +1,22 @@
 // The live position of the active SOS: while an SOS is active the device's position is watched and
 // each new position is posted to the relay, which moves the contacts' live locations. The device
 // keeps the relay's own limits (at most one position per 15 s, and only after moving 25 m), honours
-// the relay's Retry-After, and stops once the relay says the SOS is over or unknown.
+// the relay's Retry-After, and stops once the relay says the SOS is over or unknown. A person who
+// stands still is still heard from: a fresh fix is posted at least every 2 minutes, so the contacts
+// see that the phone still confirms the position rather than having gone quiet.
 import { RELAY_PATHS, SOS_POSITION_LIMITS, type SosPositionAnswer } from '../../../contract/relay-api.ts';
 import { haversineKm } from '../core/geo.ts';
-import type { Position } from '../core/position.ts';
+import type { Position, UserLocation } from '../core/position.ts';
 import type { ActiveSOS, ActiveSOSOwner } from './active-sos.ts';
 import type { RelayAnswer, RelayPost } from './relay-api.ts';
 import type { GeoPoint } from './types.ts';
 
 export const MIN_INTERVAL_MS = SOS_POSITION_LIMITS.minIntervalS * 1000;
 export const MIN_MOVE_M = SOS_POSITION_LIMITS.minMoveM;
+/** A position not moved is posted again this long after the last post, to confirm it. */
+export const CONFIRM_INTERVAL_MS = 120_000;
+/** The fresh fix asked for when the device's own watch has published none lately. */
+const CONFIRM_FIX = { enableHighAccuracy: true, timeout: 30_000, maximumAge: 0 } as const;
 /** After a refused session (401/403), or while another account is signed in, the next try waits this long. */
 export const SESSION_RETRY_MS = 60_000;
 
@@ -23,15 +29,22 @@ export interface Posted {
 export type Decision =
   | { post: true }
   | { post: false; reason: 'too_soon'; retryAt: number }
-  | { post: false; reason: 'not_moved' };
+  | { post: false; reason: 'not_moved' }
+  /** Time to confirm the position, but the fix at hand is older than that: a fresh one is needed. */
+  | { post: false; reason: 'stale_fix' };
 
-/** Whether a position may be posted now, under the device's limits and the relay's Retry-After. */
-export function nextPost(last: Posted | null, point: GeoPoint, now: number, blockedUntil = 0): Decision {
+/**
+ * Whether a position may be posted now, under the device's limits and the relay's Retry-After: once
+ * it moved far enough, or, not moved, to confirm it once the confirm interval has passed since the
+ * last post, with a fix taken within that interval (an older one confirms nothing).
+ */
+export function nextPost(last: Posted | null, point: UserLocation, now: number, blockedUntil = 0): Decision {
   const retryAt = Math.max(blockedUntil, last ? last.at + MIN_INTERVAL_MS : 0);
   if (now < retryAt) return { post: false, reason: 'too_soon', retryAt };
-  if (last?.point && haversineKm(last.point, point) * 1000 < MIN_MOVE_M)
-    return { post: false, reason: 'not_moved' };
-  return { post: true };
+  if (!last?.point || haversineKm(last.point, point) * 1000 >= MIN_MOVE_M) return { post: true };
+  if (now < last.at + CONFIRM_INTERVAL_MS) return { post: false, reason: 'not_moved' };
+  const fresh = point.timestamp !== undefined && now - point.timestamp < CONFIRM_INTERVAL_MS;
+  return fresh ? { post: true } : { post: false, reason: 'stale_fix' };
 }
 
 /** Seconds of a Retry-After header or the answer's `retry_after_s`; the device's interval otherwise. */
@@ -45,7 +58,7 @@ export function retryAfterMs(answer: RelayAnswer, body: SosPositionAnswer | null
 
 export interface LivePositionDeps {
   activeSOS: ActiveSOSOwner;
-  position: Pick<Position, 'current' | 'subscribe' | 'watch'>;
+  position: Pick<Position, 'current' | 'subscribe' | 'watch' | 'getCurrentPosition' | 'set'>;
   post: RelayPost;
   isOnline: () => boolean;
   /** The account signed in on the device (null: nobody); only the SOS's own account posts for it. */
@@ -131,6 +144,8 @@ export function createLivePosition(deps: LivePositionDeps): LivePosition {
     const decision = nextPost(r.last, point, now(), r.blockedUntil);
     if (!decision.post) {
       if (decision.reason === 'too_soon') retryAt(decision.retryAt);
+      else if (decision.reason === 'not_moved') retryAt((r.last?.at ?? now()) + CONFIRM_INTERVAL_MS);
+      else freshFix(r);
       return;
     }
     if (deps.account() !== r.sos.userId) {
@@ -167,6 +182,18 @@ export function createLivePosition(deps: LivePositionDeps): LivePosition {
     }
   }
 
+  /** Asks the device for a fix now; publishing it evaluates again. Without one, tries again later. */
+  function freshFix(r: NonNullable<typeof run>): void {
+    retryAt(now() + CONFIRM_INTERVAL_MS);
+    deps.position.getCurrentPosition(CONFIRM_FIX).then(
+      (fix) => {
+        if (run !== r) return;
+        deps.position.set({ lat: fix.coords.latitude, lng: fix.coords.longitude, timestamp: now() });
+      },
+      (err: unknown) => console.warn('[SOS] no fresh fix to confirm the position:', err),
+    );
+  }
+
   function handle(r: NonNullable<typeof run>, answer: RelayAnswer, point: GeoPoint, at: number): void {
     const body = parse(answer.text);
     const status = answer.status ?? 200;
@@ -188,9 +215,13 @@ export function createLivePosition(deps: LivePositionDeps): LivePosition {
     }
     if (status >= 200 && status < 300 && body?.accepted === true) {
       r.last = { at, point };
+      retryAt(at + CONFIRM_INTERVAL_MS);
       return;
     }
-    if (status >= 200 && status < 300 && body?.reason === 'not_moved') return;
+    if (status >= 200 && status < 300 && body?.reason === 'not_moved') {
+      retryAt(at + CONFIRM_INTERVAL_MS);
+      return;
+    }
     console.warn('[SOS] live position not taken:', status, body?.error ?? '');
     retryAt(at + MIN_INTERVAL_MS);
   }
