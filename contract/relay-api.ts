@@ -72,10 +72,12 @@ export interface SosEndBody {
   userName: string;
 }
 
-/** `told` counts the Telegram chats that got the all-clear. */
+/** `told` counts the Telegram chats that got the all-clear, `alerted` those it was sent to (the
+ *  chats alerted for the SOS and still linked). */
 export interface SosEndAnswer {
   ended: boolean;
   told?: number;
+  alerted?: number;
   message?: string;
   error?: string;
 }

@@ -6,7 +6,7 @@ import { expect, test } from '../fixtures.ts';
 import { KEYS } from '../../app/src/core/storage-keys.ts';
 import { RELAY_PATHS } from '../../contract/relay-api.ts';
 import { metadataOf, selectRows } from '../../testkit/backend.ts';
-import { outbox } from '../../testkit/providers.ts';
+import { linkTelegram, outbox, setFaults } from '../../testkit/providers.ts';
 import {
   triggerSOSAuto,
   button,
@@ -18,6 +18,8 @@ import {
 } from '../../testkit/sos.ts';
 
 const safeNow = (page: Page) => page.locator('#safe-now');
+const confirmation = (page: Page) => page.locator('#safe-confirmation');
+const SAFE_AT = String.raw`You marked yourself safe at \d{1,2}:\d{2}(?: [AP]M)?\.`;
 const SAFE = /^✅ Asha Rao marked themselves safe at \d{1,2} [A-Z][a-z]{2,3} \d{4}, \d{2}:\d{2}/;
 const ENCODED_SAFE = encodeURIComponent('✅ Asha Rao marked themselves safe at ');
 
@@ -42,6 +44,8 @@ test.describe("I'm safe now", () => {
       'SOS ended: you marked yourself safe. Telegram: 1 contact(s) told. SMS: Sent.',
     );
     await expect(button(page)).toHaveAttribute('data-state', 'idle');
+    await expect(confirmation(page)).toBeVisible();
+    await expect(confirmation(page)).toHaveText(new RegExp(`^${SAFE_AT} Your contacts were told\\.$`));
     expect(await activeSos(page)).toBeNull();
 
     const telegram = await outbox(stack, 'telegram', String(chatId));
@@ -75,6 +79,35 @@ test.describe("I'm safe now", () => {
     await expect(safeNow(page)).toBeHidden();
     expect(ends).toHaveLength(1);
     for (const n of numbers) expect(await outbox(stack, 'sms', n)).toHaveLength(2);
+  });
+
+  test('says which contacts the all-clear could not reach, and the line goes with the next SOS or after a while', async ({
+    page,
+    stack,
+  }) => {
+    const { user } = await setup(stack, page);
+    const second = await linkTelegram(stack, user);
+    await openDashboard(page, stack);
+    await button(page).click();
+    await expect(safeNow(page)).toBeVisible();
+    // The second contact blocked the bot since the alert.
+    await setFaults(stack, { telegram: { blocked: [second] } });
+    await safeNow(page).click();
+    await expect(confirmation(page)).toHaveText(
+      new RegExp(
+        `^${SAFE_AT} Told over Telegram and SMS\\. 1 of 2 Telegram contact\\(s\\) could not be told: tell them yourself\\.$`,
+      ),
+    );
+    // A new SOS takes the line away at once.
+    await button(page).click();
+    await expect(confirmation(page)).toBeHidden();
+    await expect(safeNow(page)).toBeVisible();
+    await safeNow(page).click();
+    await expect(confirmation(page)).toBeVisible();
+    await page.clock.runFor(9 * 60_000);
+    await expect(confirmation(page)).toBeVisible();
+    await page.clock.runFor(60_000);
+    await expect(confirmation(page)).toBeHidden();
   });
 
   test('the relay out of reach: said so, the SOS stays active, then a retry ends it', async ({

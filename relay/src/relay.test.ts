@@ -799,6 +799,7 @@ describe('/api/sos-end', () => {
     expect(await res.json()).toEqual({
       ended: true,
       told: 2,
+      alerted: 2,
       message: '2 Telegram contact(s) told that you are safe.',
     });
     for (const chat of chats)
@@ -816,6 +817,13 @@ describe('/api/sos-end', () => {
     const moved = await post('sos-position', { user_id: ALICE, sos_id, lat: 13.1, lng: SOS.lng });
     expect(moved.status).toBe(409);
     expect(providers.outbox.list()).toHaveLength(4);
+  });
+
+  it('says how many alerted chats it could not tell', async () => {
+    const [, blocked] = [await linkChat(ALICE, 'A'), await linkChat(ALICE, 'B')];
+    const { sos_id } = (await (await post('sos-telegram', SOS)).json()) as { sos_id: string };
+    providers.setFaults({ telegram: { blocked: [blocked!] } });
+    expect(await (await end(sos_id)).json()).toMatchObject({ ended: true, told: 1, alerted: 2 });
   });
 
   it('lets no one else end it, and tells the owner about an SOS that is not theirs', async () => {

@@ -54,14 +54,23 @@ describe('the all-clear', () => {
     [
       'ended by the relay',
       async () => json(200, { ended: true, told: 2 }),
-      { ended: true, told: 2, sms: '' },
+      { ended: true, told: 2, at: AT, sms: '' },
+    ],
+    [
+      'ended by the relay, one chat not told',
+      async () => json(200, { ended: true, told: 1, alerted: 2 }),
+      { ended: true, told: 1, alerted: 2, at: AT, sms: '' },
     ],
     [
       'already ended there',
       async () => json(200, { ended: true, told: 0, message: 'This SOS had already ended.' }),
-      { ended: true, told: 0, sms: '' },
+      { ended: true, told: 0, at: AT, sms: '' },
     ],
-    ['unknown to the relay', async () => json(404, { ended: false }), { ended: true, told: 0, sms: '' }],
+    [
+      'unknown to the relay',
+      async () => json(404, { ended: false }),
+      { ended: true, told: 0, at: AT, sms: '' },
+    ],
     [
       'the relay unreachable',
       () => Promise.reject(new TypeError('Failed to fetch')),
@@ -151,7 +160,7 @@ describe('the all-clear', () => {
       gateway: async () => result,
     });
     const outcome = await w.clear();
-    expect(outcome).toEqual({ ended: true, told: 2, sms });
+    expect(outcome).toEqual({ ended: true, told: 2, at: AT, sms });
     if (byGateway) expect(w.deps.sms.sendText).toHaveBeenCalledWith(byGateway, expect.stringContaining(TEXT));
     else expect(w.deps.sms.sendText).not.toHaveBeenCalled();
     if (byApp)

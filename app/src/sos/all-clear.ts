@@ -29,6 +29,10 @@ export type AllClear =
       ended: true;
       /** Telegram chats told, as the relay counts them. */
       told: number;
+      /** Telegram chats it was sent to, when the relay says (an older relay does not). */
+      alerted?: number;
+      /** When the relay ended it (the device's clock). */
+      at: number;
       /** The SMS outcome as a channel text ("sent", "Opened SMS App (Send manually)"…); "" when no SMS. */
       sms: string;
     }
@@ -73,8 +77,15 @@ export async function sendAllClear(deps: AllClearDeps, sos: ActiveSOS): Promise<
   }
   deps.activeSOS.end(sos.sosId);
   const told = typeof body?.told === 'number' ? body.told : 0;
-  const sms = await tellSMSContacts(deps, safeNowText(smsSender(sos.userName), new Date(now())));
-  return { ended: true, told, sms };
+  const at = now();
+  const sms = await tellSMSContacts(deps, safeNowText(smsSender(sos.userName), new Date(at)));
+  return {
+    ended: true,
+    told,
+    ...(typeof body?.alerted === 'number' ? { alerted: body.alerted } : {}),
+    at,
+    sms,
+  };
 }
 
 /** Each alerted SMS number is told once, over its road; a gateway refusal falls back to the messaging app. */

@@ -102,6 +102,8 @@ export function dashboardScreen(): TemplateResult {
       <button type="button" class="btn btn-primary safe-now" id="safe-now" hidden></button>
       <!-- Why an SOS this device did not start is active; drawn by the SOS feature. -->
       <p class="sos-reason" id="sos-reason" hidden></p>
+      <!-- After the all-clear: when it went out and who it reached; drawn by the dashboard. -->
+      <p class="safe-confirmation" id="safe-confirmation" hidden></p>
       <p class="sos-readiness" id="sos-readiness"></p>
       <!-- Who answered the active SOS; drawn by the SOS feature while one is active. -->
       <div id="sos-answers"></div>
@@ -212,6 +214,43 @@ export function allClearStatus(told: number, sms: string): string {
   const parts = ['SOS ended: you marked yourself safe.'];
   parts.push(told > 0 ? `Telegram: ${told} contact(s) told.` : 'Telegram: nobody to tell.');
   if (sms) parts.push(`SMS: ${sms === 'sent' ? 'Sent' : sms}.`);
+  return parts.join(' ');
+}
+
+/** What the all-clear reached, as the relay and the SMS road answered. */
+export interface SafeOutcome {
+  at: number;
+  told: number;
+  /** Telegram chats the all-clear was sent to; unknown from an older relay. */
+  alerted?: number;
+  /** "sent", the messaging app opened (the person must still press Send), or "" when no SMS. */
+  sms: string;
+}
+
+const clockTime = (at: number) => new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+
+/**
+ * The visible line after "I'm safe now": "You marked yourself safe at 10:05. Your contacts were
+ * told." when every channel reached its contacts; otherwise which reached and which did not.
+ */
+export function safeConfirmationText(o: SafeOutcome): string {
+  const first = `You marked yourself safe at ${clockTime(o.at)}.`;
+  const missedTelegram = o.alerted !== undefined && o.told < o.alerted ? o.alerted - o.told : 0;
+  const telegramTold = o.told > 0;
+  const smsTold = o.sms === 'sent';
+  const smsWaiting = o.sms !== '' && !smsTold;
+  if (missedTelegram === 0 && !smsWaiting)
+    return telegramTold || smsTold
+      ? `${first} Your contacts were told.`
+      : `${first} There was nobody to tell.`;
+  const told = [telegramTold ? 'Telegram' : '', smsTold ? 'SMS' : ''].filter(Boolean);
+  const parts = [first];
+  if (told.length > 0) parts.push(`Told over ${told.join(' and ')}.`);
+  if (missedTelegram > 0)
+    parts.push(
+      `${missedTelegram} of ${o.alerted} Telegram contact(s) could not be told: tell them yourself.`,
+    );
+  if (smsWaiting) parts.push('SMS contacts are not told yet: press Send in your messaging app.');
   return parts.join(' ');
 }
 

@@ -165,7 +165,7 @@ describe('dashboard', () => {
         userId: owner,
         userName: 'A',
       });
-    const allClear = vi.fn(async () => ({ ended: true as const, told: 1, sms: '' }));
+    const allClear = vi.fn(async () => ({ ended: true as const, told: 1, at: Date.now(), sms: '' }));
     setup({ activeSOS, allClear, sessionUser: async () => (signedIn ? { id: signedIn } : null) });
     const safe = () => document.getElementById('safe-now')!;
     await vi.waitFor(() => expect(safe().hidden).toBe(hidden));

@@ -13,6 +13,7 @@ import {
   dashboardScreen,
   locatingLabel,
   readinessLine,
+  safeConfirmationText,
   safeNowFace,
   sosButtonFace,
   spokenStatus,
@@ -33,6 +34,8 @@ import type { AlertRecord, GeoPoint } from './types.ts';
 
 export const LOC_HANDLED_KEY = SESSION_KEYS.LOC_HANDLED;
 const PRESS_MS = 150;
+/** How long the line after the all-clear stays on the dashboard. */
+export const SAFE_CONFIRMATION_MS = 10 * 60_000;
 
 export interface PositionFix {
   lat: number;
@@ -142,6 +145,7 @@ export function createDashboardPage(env: DashboardEnv) {
       });
       byId('clear-alerts')?.addEventListener('click', () => void page.clearAlertHistory());
       page.renderSafeNow();
+      page.renderSafeConfirmation();
       void env.sessionUser().then(
         (user) => {
           page.sessionUserId = user?.id ?? null;
@@ -281,6 +285,27 @@ export function createDashboardPage(env: DashboardEnv) {
     /** Whether the all-clear is being sent right now. */
     endingSOS: false,
 
+    /** The line shown after the all-clear, until the next SOS or SAFE_CONFIRMATION_MS have passed. */
+    safeConfirmation: null as string | null,
+    safeConfirmationTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+
+    renderSafeConfirmation(): void {
+      const line = byId('safe-confirmation');
+      if (!line) return;
+      line.hidden = page.safeConfirmation === null;
+      line.textContent = page.safeConfirmation ?? '';
+    },
+
+    /** Shows the line after the all-clear, or takes it away (null). */
+    setSafeConfirmation(text: string | null): void {
+      clearTimeout(page.safeConfirmationTimer);
+      page.safeConfirmationTimer = undefined;
+      page.safeConfirmation = text;
+      if (text !== null)
+        page.safeConfirmationTimer = setTimeout(() => page.setSafeConfirmation(null), SAFE_CONFIRMATION_MS);
+      page.renderSafeConfirmation();
+    },
+
     /** The signed-in account as the stored session names it; undefined until read, null for none. */
     sessionUserId: undefined as string | null | undefined,
 
@@ -327,6 +352,7 @@ export function createDashboardPage(env: DashboardEnv) {
       if (button && button.dataset.state !== 'sending') buttonView(button).setState('idle');
       const s = status();
       if (s) s.textContent = allClearStatus(outcome.told, outcome.sms);
+      page.setSafeConfirmation(safeConfirmationText(outcome));
       const here = env.location() ?? env.lastKnown();
       // The channels that carried it; an SMS left in the messaging app is named as such.
       const channels = [
@@ -368,12 +394,14 @@ export function createDashboardPage(env: DashboardEnv) {
 
     /** The manual SOS, from the button on screen. */
     triggerSOS(): Promise<void> {
+      page.setSafeConfirmation(null);
       const button = byId('sos-btn');
       return dispatch.triggerSOS(button ? buttonView(button) : null);
     },
 
     /** The automatic SOS, from the voice guard and the safety timer. */
     triggerSOSAuto(): Promise<void> {
+      page.setSafeConfirmation(null);
       return dispatch.triggerSOSAuto();
     },
   };
@@ -405,7 +433,11 @@ export function createDashboardPage(env: DashboardEnv) {
 
   // The prompt goes as soon as a position is known (the start-up fix may arrive after the drawing).
   env.onContacts(() => page.renderReadiness());
-  env.activeSOS.subscribe(() => page.renderSafeNow());
+  env.activeSOS.subscribe((sos) => {
+    // A new SOS (this device's or one taken up from another) replaces the last all-clear's line.
+    if (sos) page.setSafeConfirmation(null);
+    page.renderSafeNow();
+  });
   env.onPosition(() => {
     if (env.location()) page._setLocationPrompt(false);
   });

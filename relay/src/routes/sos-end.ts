@@ -58,7 +58,12 @@ export function sosEnd(config: RelayConfig, s: RelayServices): Hono {
       else s.log.warn({ chatId: m.chat_id, code: r.code }, '[SOS] all-clear not delivered');
     });
     s.log.info({ userId: b.user_id, chats: messages.length, told }, '[SOS] all-clear');
-    return c.json({ ended: true, told, message: `${told} Telegram contact(s) told that you are safe.` });
+    return c.json({
+      ended: true,
+      told,
+      alerted: messages.length,
+      message: `${told} Telegram contact(s) told that you are safe.`,
+    });
   });
   return app;
 }
