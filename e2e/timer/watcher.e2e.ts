@@ -9,6 +9,7 @@ import { startStack, type Stack } from '../../devstack/start.ts';
 import { expect, test as base } from '../fixtures.ts';
 import { KEYS } from '../../app/src/core/storage-keys.ts';
 import { RELAY_PATHS } from '../../contract/relay-api.ts';
+import { metadataOf } from '../../testkit/backend.ts';
 import { outbox } from '../../testkit/providers.ts';
 import { HERE, openDashboard, pressAlertButton, relayRequests } from '../../testkit/sos.ts';
 import { openTimer, startTimer, timerRows } from '../../testkit/timer.ts';
@@ -83,15 +84,37 @@ test('the SOS a timer raised while the app was closed is active on reopening, un
   expect(pins).toMatchObject([{ live_period: 3600, location: { latitude: HERE.latitude } }]);
 
   // The person opens the app again on the same phone.
-  const page = await person.context.newPage();
-  const positions = relayRequests(page, RELAY_PATHS.sosPosition);
+  let page = await person.context.newPage();
+  let positions = relayRequests(page, RELAY_PATHS.sosPosition);
   await openDashboard(page, stack);
-  const safeNow = page.locator('#safe-now');
-  await expect(safeNow).toBeVisible();
+  await expect(page.locator('#safe-now')).toBeVisible();
   expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), KEYS.ACTIVE_SOS))!)).toMatchObject({
     sosId,
     userId: person.user.id,
   });
+  // The screen says why an SOS is active, and the history holds that SOS once, before its all-clear.
+  const reason =
+    /^Your safety timer ran out: the server raised this SOS at .+ — 1 Telegram contact was alerted\.$/;
+  await expect(page.locator('#sos-reason')).toHaveText(reason);
+  await expect(page.locator('#sos-status')).toHaveText(reason);
+  const timerRow = 'Safety timer SOS · sent by the server to 1 Telegram contact · Sent';
+  const methods = (p: Page) => p.locator('#alerts-list .alert-row-method');
+  await expect(methods(page)).toHaveText([timerRow]);
+  // Taken up afresh (as another of the person's devices would), it is not recorded a second time.
+  await page.evaluate(
+    (keys) => keys.forEach((k) => localStorage.removeItem(k)),
+    [KEYS.ACTIVE_SOS, KEYS.TAKEN_UP_SOS],
+  );
+  await page.close();
+  page = await person.context.newPage();
+  positions = relayRequests(page, RELAY_PATHS.sosPosition);
+  await openDashboard(page, stack);
+  await expect(page.locator('#sos-reason')).toHaveText(reason);
+  await expect(methods(page)).toHaveText([timerRow]);
+  const stored = (await metadataOf(stack, person.user.id)).alerts as { sosId?: string }[];
+  expect(stored.filter((a) => a.sosId === sosId)).toHaveLength(1);
+  const safeNow = page.locator('#safe-now');
+
   // As the person moves on, the positions go to the relay (one interval after the alert's own).
   await person.context.setGeolocation({ latitude: HERE.latitude + 0.001, longitude: HERE.longitude });
   await page.clock.runFor(16_000);
@@ -120,7 +143,14 @@ test('the SOS a timer raised while the app was closed is active on reopening, un
   await openDashboard(again, stack);
   await looked;
   await expect(again.locator('#safe-now')).toBeHidden();
+  await expect(again.locator('#sos-reason')).toBeHidden();
   expect(await again.evaluate((k) => localStorage.getItem(k), KEYS.ACTIVE_SOS)).toBeNull();
+  // The history shows the SOS and the all-clear that ended it, each once.
+  await expect(again.locator('#alerts-list .alert-row-title')).toHaveText([
+    'Marked Safe',
+    'SOS Alert Triggered',
+  ]);
+  await expect(methods(again).nth(1)).toHaveText(timerRow);
   expect(
     (await outbox(stack, 'telegram', String(person.chatId))).filter((m) =>
       m.text?.includes('marked themselves safe'),

@@ -53,6 +53,9 @@ export interface TimerSosState {
 
 export type AlertKind = 'sos' | 'safety_timer';
 
+/** What started an SOS: the person's app, or the watcher for an expired safety timer. */
+export type SosSource = 'app' | 'safety_timer';
+
 /** How an attempt ended: delivered, waiting for the next try, or given up after a day (recorded). */
 export type AttemptEnd = 'done' | 'retrying' | 'gave_up';
 
@@ -238,6 +241,8 @@ export interface RelayStore {
     text: string,
     now: Date,
     key: string | null,
+    /** What started it, kept on the SOS so the person's app can say why one is active. */
+    source?: SosSource,
   ): Promise<SosBegun>;
   /** For a timer's alert (its SOS named by `key`): the user's other active SOS, if any, and whether
    *  the timer's own SOS was marked safe. */
@@ -504,7 +509,7 @@ export function supabaseStore(
       const row = (data as { live_until: string }[] | null)?.[0];
       return row ? new Date(row.live_until) : null;
     },
-    async beginSos(userId, lat, lng, liveS, text, now, key) {
+    async beginSos(userId, lat, lng, liveS, text, now, key, source) {
       const { data, error } = await rpc('relay_sos_begin', {
         p_user_id: userId,
         p_lat: lat,
@@ -513,6 +518,7 @@ export function supabaseStore(
         p_text: text,
         p_now: now.toISOString(),
         p_key: key,
+        ...(source ? { p_source: source } : {}),
       });
       if (error) fail('relay_sos_begin', error);
       const r = data as { chats: (number | string)[]; sos_id: string | null; not_recorded: string | null };

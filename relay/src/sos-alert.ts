@@ -5,7 +5,7 @@
 // all-clear find them. A late delivery of such an alert joins the same SOS (`deliverToSos`).
 import { createHash } from 'node:crypto';
 import { type Logger } from 'pino';
-import { type AlertKind, type RelayStore } from './backend.ts';
+import { type AlertKind, type RelayStore, type SosSource } from './backend.ts';
 import { type RelayConfig } from './config.ts';
 import { sosButtons, type Position } from './messages.ts';
 import { type TelegramClient } from './providers/telegram.ts';
@@ -17,6 +17,8 @@ export interface SosAlertInput {
   position: Position | null;
   /** Names the SOS: a request with the same key joins it rather than starting another. */
   key: string | null;
+  /** What raised it: the person's app, or the watcher for an expired safety timer. */
+  source: SosSource;
 }
 
 export interface SosAlert {
@@ -56,6 +58,7 @@ export async function raiseSos(
       a.text,
       s.now(),
       a.key,
+      a.source,
     )
     .catch(async (err: unknown) => {
       s.log.error({ err: String(err), userId: a.userId }, '[SOS] could not record the active SOS');

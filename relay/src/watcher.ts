@@ -57,7 +57,7 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
       }
       const { chats, sosId, out } = state.other
         ? await alertBeside(config, io, row.user_id, text, position)
-        : await raiseSos(config, io, { userId: row.user_id, text, position, key });
+        : await raiseSos(config, io, { userId: row.user_id, text, position, key, source: 'safety_timer' });
       const done = out.sent > 0 || out.retry.length === 0;
       // Some chats reached: the others get the same alert through the pending alerts.
       if (out.sent > 0 && out.retry.length > 0)

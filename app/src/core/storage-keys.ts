@@ -33,6 +33,8 @@ export const KEYS = {
   ACTIVE_SOS: 'ks_active_sos',
   /** The SMS contacts an SOS alerted and not yet told that the person is safe, by road. */
   SOS_SMS_ALERTED: 'ks_sos_sms_alerted',
+  /** Why the SOS this device took up (and did not start) is active: {sosId, reason}. */
+  TAKEN_UP_SOS: 'ks_taken_up_sos',
   SERVICES_CACHE: 'kestrava_services_cache',
 } as const;
 

@@ -21,6 +21,8 @@ export interface AlertRecord {
   outcome?: string;
   /** "all_clear": the person marked themselves safe (`method` names the channels told); absent: an SOS. */
   kind?: 'all_clear';
+  /** The SOS session it records, when the record stands for one the relay raised (kept once per SOS). */
+  sosId?: string;
 }
 
 /** The auth user's `user_metadata`; every key optional. */

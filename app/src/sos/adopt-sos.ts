@@ -20,6 +20,8 @@ export interface AdoptSOSDeps {
   channel(name: string): FeedChannel;
   feedSignIn(): Promise<void>;
   isOnline(): boolean;
+  /** This SOS was taken up: it is now the device's active one. */
+  adopted?(sosId: string): void;
   now?: () => number;
 }
 
@@ -65,7 +67,8 @@ export function createAdoptSOS(deps: AdoptSOSDeps): AdoptSOS {
     if (deps.activeSOS.current()) return;
     const open = openSOSOf(row, user.id, now());
     if (!open || over.has(open.sosId)) return;
-    deps.activeSOS.adopt({ ...open, userId: user.id, userName: deps.userName(user) });
+    if (deps.activeSOS.adopt({ ...open, userId: user.id, userName: deps.userName(user) }))
+      deps.adopted?.(open.sosId);
   }
 
   let feed: { userId: string; channel: FeedChannel } | null = null;

@@ -100,6 +100,8 @@ export function dashboardScreen(): TemplateResult {
       <p class="sr-only" id="sos-status" role="status" aria-live="polite"></p>
       <!-- Shown while an SOS is active; its face is drawn by the dashboard, which keeps it in step. -->
       <button type="button" class="btn btn-primary safe-now" id="safe-now" hidden></button>
+      <!-- Why an SOS this device did not start is active; drawn by the SOS feature. -->
+      <p class="sos-reason" id="sos-reason" hidden></p>
       <!-- After the all-clear: when it went out and who it reached; drawn by the dashboard. -->
       <p class="safe-confirmation" id="safe-confirmation" hidden></p>
       <p class="sos-readiness" id="sos-readiness"></p>

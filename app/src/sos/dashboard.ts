@@ -372,6 +372,11 @@ export function createDashboardPage(env: DashboardEnv) {
       });
     },
 
+    /** Records an SOS this device took up in the history, once per SOS. */
+    recordTakenUp(entry: AlertRecord): Promise<void> {
+      return dispatch.appendToHistory(entry);
+    },
+
     /** The queue delivered a waiting SOS: a waiting button turns to sent (and back to idle after 5 s). */
     queueDelivered(): void {
       const button = byId('sos-btn');

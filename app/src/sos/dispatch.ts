@@ -224,8 +224,14 @@ export function createSOSDispatch(deps: DispatchDeps) {
         if (keepInMemoryWithoutUser) deps.setAlerts([...deps.alerts(), record]);
         return;
       }
+      const stored = alertsOf(metadataOf(user));
+      // A record of an SOS session is kept once, however often it is taken up (reopenings, devices).
+      if (record.sosId && stored.some((a) => a.sosId === record.sosId)) {
+        deps.setAlerts(stored);
+        return;
+      }
       if (announce) void deps.communityPush(user).catch(() => {});
-      const list = [...alertsOf(metadataOf(user)), record];
+      const list = [...stored, record];
       deps.setAlerts(list);
       await deps.writeAlerts(list);
     })

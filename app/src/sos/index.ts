@@ -30,6 +30,13 @@ import { createCommunityPush } from './community-push.ts';
 import { createLivePosition } from './live-position.ts';
 import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
+import {
+  clockTime,
+  createTakenUpReason,
+  takenUpOf,
+  takenUpReason as reasonText,
+  takenUpRecord,
+} from './taken-up-sos.ts';
 import { createRelayPost, relayUrl } from './relay-api.ts';
 import { normalizeNumbers } from './sms-message.ts';
 import { createSMSService } from './sms-service.ts';
@@ -118,6 +125,12 @@ export function createSOS(services: Services): SOS {
     },
   });
 
+  async function readSession(sosId: string): Promise<Record<string, unknown> | null> {
+    const { data, error } = await backend.from('sos_sessions').select('*').eq('id', sosId).maybeSingle();
+    if (error) throw error;
+    return (data as Record<string, unknown> | null) ?? null;
+  }
+
   // Who answered the active SOS, followed from its start to its end, reopened runs included.
   const whoIsComing = createWhoIsComing({
     channel: backend.channel,
@@ -130,11 +143,7 @@ export function createSOS(services: Services): SOS {
       if (error) throw error;
       return (data ?? []) as Record<string, unknown>[];
     },
-    readSession: async (sosId) => {
-      const { data, error } = await backend.from('sos_sessions').select('*').eq('id', sosId).maybeSingle();
-      if (error) throw error;
-      return (data as Record<string, unknown> | null) ?? null;
-    },
+    readSession,
     draw: (state) => {
       const area = document.getElementById('sos-answers');
       if (area?.isConnected) render(answersView(state, Date.now()), area);
@@ -192,7 +201,37 @@ export function createSOS(services: Services): SOS {
     channel: backend.channel,
     feedSignIn: () => backend.realtime.setAuth(null),
     isOnline,
+    adopted: (sosId) => void explainTakenUp(sosId),
   });
+
+  // Why an SOS taken up is active: read from its row once committed (a realtime insert comes before
+  // the relay's sends are recorded), said once in the live region, kept on the device for the
+  // dashboard while that SOS is active, and the safety timer's SOS recorded in the history once.
+  const takenUpReasons = createTakenUpReason(services.deviceStore);
+  function drawTakenUpReason(): void {
+    const area = document.getElementById('sos-reason');
+    if (!area?.isConnected) return;
+    const sos = activeSOS.current();
+    const reason = sos ? takenUpReasons.of(sos.sosId) : null;
+    area.textContent = reason ?? '';
+    area.hidden = !reason;
+  }
+  activeSOS.subscribe(drawTakenUpReason);
+  async function explainTakenUp(sosId: string): Promise<void> {
+    try {
+      const sos = takenUpOf(await readSession(sosId));
+      if (!sos || activeSOS.current()?.sosId !== sosId) return;
+      const reason = reasonText(sos, clockTime);
+      takenUpReasons.keep(sosId, reason);
+      drawTakenUpReason();
+      const status = document.getElementById('sos-status');
+      if (status) status.textContent = reason;
+      const record = takenUpRecord(sos);
+      if (record) await dashboard.recordTakenUp(record);
+    } catch (err) {
+      console.warn('[SOS] the SOS taken up is not explained:', err);
+    }
+  }
 
   // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
   // the platform wrapper (which swallows failures).
@@ -392,6 +431,7 @@ export function createSOS(services: Services): SOS {
     },
     dashboardDrawn() {
       whoIsComing.redraw();
+      drawTakenUpReason();
       if (!isOnline()) return;
       loadUndelivered(backend).then(
         (alerts) => {

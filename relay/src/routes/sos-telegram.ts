@@ -72,6 +72,7 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
         text,
         position,
         key: b.sos_key ?? null,
+        source: 'app',
       });
       if (chats.length === 0) {
         if (claimed) await store.finishResend(b.user_id, b.timestamp!, 0);
