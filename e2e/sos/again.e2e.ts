@@ -30,6 +30,11 @@ test('a second SOS alerts everyone again and keeps who is on the way', async ({ 
 
   const alerts = (await outbox(stack, 'telegram', String(chatId))).filter((m) => m.reply_markup && !m.edit);
   expect(alerts).toHaveLength(2);
+  // The first live location is stopped: the new one, under the new alert, is the one that moves.
+  const telegram = await outbox(stack, 'telegram', String(chatId));
+  const pins = telegram.filter((m) => m.location && !m.edit);
+  expect(pins).toHaveLength(2);
+  expect(telegram.filter((m) => m.edit === 'stop').map((m) => m.message_id)).toEqual([pins[0]!.message_id]);
   for (const n of numbers)
     expect((await outbox(stack, 'sms', n)).filter((m) => m.text?.startsWith('🚨 SOS ALERT'))).toHaveLength(2);
   // One SOS throughout: the same id, nothing replaced, and Ravi still on the way.

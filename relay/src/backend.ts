@@ -250,6 +250,8 @@ export interface RelayStore {
   /** The messages the reached chats were sent for an SOS (the alert text and its live location, if
    *  sent), in one write. */
   recordSosMessages(sosId: string, messages: SentMessages[]): Promise<void>;
+  /** The live location each chat was last sent for an SOS. */
+  sosLiveMessages(sosId: string): Promise<SosChatMessage[]>;
   /** A new position of the user's own SOS, throttled across instances. */
   moveSos(
     sosId: string,
@@ -569,6 +571,14 @@ export function supabaseStore(
       });
       if (error) fail('relay_sos_timer_state', error);
       return data as TimerSosState;
+    },
+    async sosLiveMessages(sosId) {
+      const { data, error } = await rpc('relay_sos_live_messages', { p_sos_id: sosId });
+      if (error) fail('relay_sos_live_messages', error);
+      return ((data ?? []) as { chat_id: number | string; message_id: number | string }[]).map((m) => ({
+        chat_id: Number(m.chat_id),
+        message_id: Number(m.message_id),
+      }));
     },
     async recordSosMessages(sosId, messages) {
       if (messages.length === 0) return;

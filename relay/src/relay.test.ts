@@ -701,6 +701,29 @@ describe('/api/sos-position', () => {
   const move = (sos_id: string, lat: number, token = aliceToken, user_id = ALICE) =>
     post('sos-position', { user_id, sos_id, lat, lng: SOS.lng }, token);
 
+  it('an SOS raised again with its key alerts again in the same SOS; only the new live location moves', async () => {
+    const chat = await linkChat(ALICE);
+    const again = { ...SOS, sos_key: '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b' };
+    const first = (await (await post('sos-telegram', again)).json()) as { sos_id: string };
+    clock += 60_000;
+    expect(await (await post('sos-telegram', again)).json()).toMatchObject({ sent: 1, sos_id: first.sos_id });
+    const sent = () => providers.outbox.list({ recipient: String(chat) });
+    const pins = sent().filter((m) => m.location && !m.edit);
+    expect(pins).toHaveLength(2);
+    expect(sent().filter((m) => m.text && !m.edit && m.reply_markup)).toHaveLength(2);
+    expect(
+      sent()
+        .filter((m) => m.edit === 'stop')
+        .map((m) => m.message_id),
+    ).toEqual([pins[0]!.message_id]);
+    expect(await (await move(first.sos_id, north(100))).json()).toEqual({ accepted: true, updated: 1 });
+    expect(
+      sent()
+        .filter((m) => m.edit === 'live')
+        .map((m) => m.message_id),
+    ).toEqual([pins[1]!.message_id]);
+  });
+
   it('moves every alerted chat’s live location at most once per 15 s, and only after 25 m', async () => {
     const chats = [await linkChat(ALICE, 'A'), await linkChat(ALICE, 'B')];
     const sosId = await raise();

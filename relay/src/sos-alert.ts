@@ -5,7 +5,7 @@
 // all-clear find them. A late delivery of such an alert joins the same SOS (`deliverToSos`).
 import { createHash } from 'node:crypto';
 import { type Logger } from 'pino';
-import { type AlertKind, type RelayStore, type SosSource } from './backend.ts';
+import { type AlertKind, type RelayStore, type SentMessages, type SosSource } from './backend.ts';
 import { type RelayConfig } from './config.ts';
 import { sosButtons, type Position } from './messages.ts';
 import { type TelegramClient } from './providers/telegram.ts';
@@ -83,12 +83,42 @@ export async function deliverToSos(
   const live: AlertOptions = sosId
     ? { livePeriodS: config.sos.livePeriodS, replyMarkup: sosButtons(sosId) }
     : {};
+  // An SOS alerted again (raised again, or delivered late to a chat): the live locations sent
+  // before, read while the new alerts go out, so that each one replaced is stopped.
+  const before = sosId
+    ? s.store.sosLiveMessages(sosId).catch((err: unknown) => {
+        s.log.warn({ err: String(err) }, '[SOS] earlier live locations not read');
+        return [];
+      })
+    : Promise.resolve([]);
   const out = await alertChats(s.telegram, chats, text, position, s.log, live);
-  if (sosId)
-    await s.store.recordSosMessages(sosId, out.messages).catch((err: unknown) => {
-      s.log.error({ err: String(err) }, '[SOS] could not record the sent messages');
-    });
+  if (!sosId) return out;
+  const earlier = await before;
+  await s.store.recordSosMessages(sosId, out.messages).catch((err: unknown) => {
+    s.log.error({ err: String(err) }, '[SOS] could not record the sent messages');
+  });
+  await stopReplaced(s, earlier, out.messages);
   return out;
+}
+
+/** Stops each earlier live location whose chat got a new one: only the new one moves from now on. */
+async function stopReplaced(
+  s: SosAlertServices,
+  earlier: { chat_id: number; message_id: number }[],
+  sent: SentMessages[],
+): Promise<void> {
+  const fresh = new Map(sent.map((m) => [m.chatId, m.locationId]));
+  for (const old of earlier) {
+    const now = fresh.get(old.chat_id);
+    if (now === undefined || now === null || now === old.message_id) continue;
+    const r = await s.telegram.call('stopMessageLiveLocation', {
+      chat_id: old.chat_id,
+      message_id: old.message_id,
+    });
+    // 400: already over in Telegram.
+    if (!r.ok && r.code !== 400)
+      s.log.warn({ chatId: old.chat_id, code: r.code }, '[SOS] replaced live location not stopped');
+  }
 }
 
 /** Keeps an alert for the chats Telegram could not take, for the watcher to deliver late. */

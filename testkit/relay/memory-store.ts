@@ -350,6 +350,12 @@ export class MemoryStore implements RelayStore {
       safe: mine.some(([, s]) => s.key === key && s.end_reason === 'safe'),
     };
   }
+  async sosLiveMessages(sosId: string) {
+    this.check();
+    return this.sosMessages
+      .filter((m) => m.sos_id === sosId && m.live_message_id !== null)
+      .map((m) => ({ chat_id: m.chat_id, message_id: m.live_message_id! }));
+  }
   async recordSosMessages(sosId: string, messages: SentMessages[]) {
     for (const m of messages) {
       this.sosMessages = this.sosMessages.filter((x) => !(x.sos_id === sosId && x.chat_id === m.chatId));
