@@ -73,12 +73,16 @@ describe('the active SOS', () => {
     expect(heard).toEqual([SOS.sosId, null]);
   });
 
-  it('takes the end its other channel names later for the same SOS', () => {
+  it('takes the end and the key a later answer names for the same SOS; the first named holds', () => {
+    const KEY = '0d0e0f10-1112-4314-9516-171819202122';
     const owner = createActiveSOS({ store: memoryStore() });
-    owner.start(SOS);
-    owner.start({ ...SOS, liveUntil: T0 + 7200_000 });
-    owner.start({ ...SOS, liveUntil: T0 + 600_000 }); // the first end named holds
-    expect(owner.current()?.liveUntil).toBe(T0 + 7200_000);
+    const heard: (string | null)[] = [];
+    owner.subscribe((s) => heard.push(s?.sosId ?? null));
+    owner.adopt({ ...SOS, liveUntil: T0 + 7200_000 }); // taken up from the backend first
+    owner.start({ ...SOS, key: KEY });
+    owner.start({ ...SOS, liveUntil: T0 + 600_000, key: '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b' });
+    expect(owner.current()).toEqual({ ...SOS, liveUntil: T0 + 7200_000, key: KEY });
+    expect(heard).toEqual([SOS.sosId]);
   });
 
   it.each([

@@ -26,6 +26,9 @@ export interface ActiveSOS {
   /** When the relay ends it (ms since the epoch), as the relay said; without it, one default period
    *  after `startedAt`. */
   liveUntil?: number;
+  /** The app's key its alerts carried: an SOS raised again while this one is live carries it too,
+   *  so the relay alerts again within this SOS and keeps who answered. */
+  key?: string;
 }
 
 /** The end of an SOS's live period as the relay answers it (an ISO time), when it is a believable one. */
@@ -92,6 +95,7 @@ function readSOS(text: string | null): ActiveSOS | null {
   if (typeof v.userId !== 'string' || typeof v.userName !== 'string') return null;
   const sos: ActiveSOS = { sosId: v.sosId, startedAt: v.startedAt, userId: v.userId, userName: v.userName };
   if (typeof v.liveUntil === 'number' && Number.isFinite(v.liveUntil)) sos.liveUntil = v.liveUntil;
+  if (isSosId(v.key)) sos.key = v.key;
   return sos;
 }
 
@@ -174,9 +178,19 @@ export function createActiveSOS(deps: ActiveSOSDeps): ActiveSOSOwner {
     start(sos) {
       if (!isSosId(sos.sosId)) return;
       const before = owner.current();
-      // The same SOS again (its other channel answered): kept, unless this answer names its end first.
-      if (before?.sosId === sos.sosId && (sos.liveUntil === undefined || before.liveUntil !== undefined))
+      if (before?.sosId === sos.sosId) {
+        // The same SOS again (its other channel answered, or it was taken up from the backend first):
+        // kept as it is, with what this answer adds (the end of its live period, its key).
+        const liveUntil = before.liveUntil ?? sos.liveUntil;
+        const key = before.key ?? sos.key;
+        if (liveUntil === before.liveUntil && key === before.key) return;
+        write(KEYS.ACTIVE_SOS, {
+          ...before,
+          ...(liveUntil !== undefined ? { liveUntil } : {}),
+          ...(key !== undefined ? { key } : {}),
+        });
         return;
+      }
       write(KEYS.ACTIVE_SOS, sos);
       console.log('[SOS] active SOS', sos.sosId);
       tell();

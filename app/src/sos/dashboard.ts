@@ -60,6 +60,7 @@ export interface DashboardEnv extends Pick<
   | 'alert'
   | 'navigate'
   | 'telegram'
+  | 'activeSosKey'
   | 'sendSMS'
   | 'notify'
   | 'communityPush'
@@ -422,6 +423,7 @@ export function createDashboardPage(env: DashboardEnv) {
     showLocationPrompt: () => page._setLocationPrompt(true),
     notify: env.notify,
     telegram: env.telegram,
+    ...(env.activeSosKey ? { activeSosKey: env.activeSosKey } : {}),
     sendSMS: env.sendSMS,
     communityPush: env.communityPush,
     writeAlerts: env.writeAlerts,

@@ -55,6 +55,9 @@ export interface DispatchDeps {
   navigate: (route: string) => void;
   showLocationPrompt: () => void;
   notify: (title: string, body: string) => Promise<void>;
+  /** The key of the sender's own live SOS, if any: an SOS raised during it alerts again within it
+   *  (the relay keeps its id, its live location and who answered) rather than starting another. */
+  activeSosKey?: (userId: string) => string | undefined;
   /** `sosKey` names this SOS in both channels' requests, so that the relay takes them as one. */
   telegram: (
     userId: string,
@@ -183,7 +186,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
     location: SOSLocation | null | undefined,
     name: string,
   ): Promise<ChannelTexts> {
-    const sosKey = newSosKey();
+    const sosKey = deps.activeSosKey?.(userId) ?? newSosKey();
     const [telegram, sms] = await Promise.all([
       deps.telegram(userId, location, name, variant, sosKey).catch((err: unknown) => {
         console.error('[SOS] Telegram channel failed:', err);

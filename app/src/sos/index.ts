@@ -87,13 +87,14 @@ export function createSOS(services: Services): SOS {
 
   const activeSOS = createActiveSOS({ store: services.deviceStore });
   /** An alert the relay answered with an SOS id: that SOS becomes the active one. */
-  const started = (userId: string, userName: string) => (sosId: string, liveUntil?: number) =>
+  const started = (userId: string, userName: string, key?: string) => (sosId: string, liveUntil?: number) =>
     activeSOS.start({
       sosId,
       startedAt: Date.now(),
       userId,
       userName,
       ...(liveUntil !== undefined ? { liveUntil } : {}),
+      ...(key ? { key } : {}),
     });
   const backgroundSOS = createBackgroundSOS({
     helper: backgroundHelper,
@@ -253,7 +254,8 @@ export function createSOS(services: Services): SOS {
   const telegramQueue = createTelegramQueue({
     storage: () => window.localStorage,
     isOnline,
-    deliver: (entry) => deliverQueued(relayPost, entry, started(entry.user_id, entry.userName)),
+    deliver: (entry) =>
+      deliverQueued(relayPost, entry, started(entry.user_id, entry.userName, entry.sos_key)),
     onDelivered: () => dashboard.queueDelivered(),
     withLock: webLock(),
   });
@@ -311,9 +313,14 @@ export function createSOS(services: Services): SOS {
     alert: (message) => window.alert(message),
     confirm: (message) => window.confirm(message),
     navigate: services.navigate,
+    // Raised again while the person's own SOS is live: the same SOS, alerted again.
+    activeSosKey: (userId) => {
+      const sos = activeSOS.current();
+      return sos && sos.userId === userId ? sos.key : undefined;
+    },
     telegram: (userId, location, name, variant, sosKey) =>
       sendTelegramSOS(
-        { post: relayPost, queue: telegramQueue, isOnline, started: started(userId, name) },
+        { post: relayPost, queue: telegramQueue, isOnline, started: started(userId, name, sosKey) },
         userId,
         location,
         name,
@@ -323,7 +330,7 @@ export function createSOS(services: Services): SOS {
     sendSMS: async (contacts, location, name, sosKey, userId) => {
       const result = await SMSService.sendSOS(contacts, location, name, sosKey);
       // The relay names the SOS in its SMS answer too: with no Telegram contact linked, only there.
-      if (result.sosId) started(userId, name)(result.sosId, result.liveUntil);
+      if (result.sosId) started(userId, name, sosKey)(result.sosId, result.liveUntil);
       // The numbers alerted, by road, for the all-clear.
       if (result.success) activeSOS.noteSMS(normalizeNumbers(contacts), 'gateway');
       else if (result.fallback) activeSOS.noteSMS(normalizeNumbers(contacts), 'messagingApp');
