@@ -277,9 +277,10 @@ describe('after the SOS', () => {
       { chat_id, choice: 'coming', responder_name: 'Ravi' },
     ]);
     expect(await own(user, 'sos_positions')).toMatchObject([{ lat: CENTER.lat, lng: CENTER.lng }]);
-    expect((await user.client.from('sos_sessions').select('id').eq('id', sos_id)).data).toEqual([
-      { id: sos_id },
-    ]);
+    // The person's own row says what started the SOS and how many chats its alert reached.
+    expect(
+      (await user.client.from('sos_sessions').select('id, source, alerted_chats').eq('id', sos_id)).data,
+    ).toEqual([{ id: sos_id, source: 'app', alerted_chats: 1 }]);
     for (const table of ['sos_responses', 'sos_positions']) expect(await own(bob, table)).toEqual([]);
     const rewritten = stack.providers.state.telegram.sent.get(`${chat_id}:${alert.message_id}`)!;
     expect(rewritten.text).toMatch(/🚶 Ravi is on the way$/);

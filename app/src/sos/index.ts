@@ -57,6 +57,9 @@ import { answersView } from './who-is-coming-view.ts';
 /** How often entries waiting in the Telegram queue are tried again while the device is online. */
 export const QUEUE_RETRY_MS = 30_000;
 
+/** How long to wait, read after read, for the relay to record the sends of an SOS taken up as it started. */
+const SENDS_RECORDED_WAITS_MS = [3_000, 10_000, 30_000];
+
 export interface SOS extends Feature, SOSTrigger {
   pages: PagesOf<'dashboard'>;
   /** The voice guard's sidebar switch. */
@@ -219,13 +222,26 @@ export function createSOS(services: Services): SOS {
   activeSOS.subscribe(drawTakenUpReason);
   async function explainTakenUp(sosId: string): Promise<void> {
     try {
-      const sos = takenUpOf(await readSession(sosId));
+      let sos = takenUpOf(await readSession(sosId));
       if (!sos || activeSOS.current()?.sosId !== sosId) return;
-      const reason = reasonText(sos, clockTime);
-      takenUpReasons.keep(sosId, reason);
-      drawTakenUpReason();
+      const tell = (known: NonNullable<typeof sos>) => {
+        const reason = reasonText(known, clockTime);
+        takenUpReasons.keep(sosId, reason);
+        drawTakenUpReason();
+        return reason;
+      };
       const status = document.getElementById('sos-status');
-      if (status) status.textContent = reason;
+      const first = tell(sos);
+      if (status) status.textContent = first;
+      // Taken up as it started (through the feed), its sends may not be recorded yet: read again a
+      // little later, so that the screen and the history say how many contacts it reached.
+      for (const wait of SENDS_RECORDED_WAITS_MS) {
+        if (sos.alertedChats !== null) break;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        if (activeSOS.current()?.sosId !== sosId) return;
+        sos = takenUpOf(await readSession(sosId).catch(() => null)) ?? sos;
+        tell(sos);
+      }
       const record = takenUpRecord(sos);
       if (record) await dashboard.recordTakenUp(record);
     } catch (err) {
