@@ -64,7 +64,36 @@ export async function startCluster(): Promise<Cluster> {
     chownSync(dir, uid, gid);
   }
   const data = join(dir, 'data');
-  const port = await freePort();
+  let port = await freePort();
+  try {
+    run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    // The free port may be taken by another test's server between the probe and the start, and a
+    // busy machine may need longer than pg_ctl's default minute: try a fresh port, and say why.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        run(join(bin, 'pg_ctl'), [
+          '-D',
+          data,
+          '-l',
+          join(dir, 'log'),
+          '-w',
+          '-t',
+          '120',
+          '-o',
+          `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+          'start',
+        ]);
+        break;
+      } catch (err) {
+        const log = existsSync(join(dir, 'log')) ? readFileSync(join(dir, 'log'), 'utf8').slice(-2000) : '';
+        if (attempt === 3) throw new Error(`${String(err)}\n${log}`, { cause: err });
+        port = await freePort();
+      }
+    }
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   // psql over TCP with unaligned, tuples-only output that stops at the first error.
   const psqlArgs = [
     '-h',
@@ -82,22 +111,6 @@ export async function startCluster(): Promise<Cluster> {
     '-v',
     'ON_ERROR_STOP=1',
   ];
-  try {
-    run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-    run(join(bin, 'pg_ctl'), [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'log'),
-      '-w',
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
-      'start',
-    ]);
-  } catch (err) {
-    rmSync(dir, { recursive: true, force: true });
-    throw err;
-  }
   return {
     port,
     psql: (sql, opts = {}) =>
