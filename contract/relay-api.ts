@@ -44,8 +44,9 @@ export interface SosTelegramAnswer {
 }
 
 /** How often the relay takes a new position of an active SOS: at most one per `minIntervalS`, and
- *  only once it moved `minMoveM` metres from the last one taken. */
-export const SOS_POSITION_LIMITS = { minIntervalS: 15, minMoveM: 25 } as const;
+ *  only once it moved `minMoveM` metres from the last one taken. A phone that has not moved still
+ *  sends its position every `confirmIntervalS`, so the relay knows it is still there. */
+export const SOS_POSITION_LIMITS = { minIntervalS: 15, minMoveM: 25, confirmIntervalS: 120 } as const;
 
 /** A new position of the caller's own active SOS, for the contacts' live locations. */
 export interface SosPositionBody {

@@ -49,6 +49,7 @@ test.describe('an active SOS handed to BackgroundHelper', () => {
       accessToken: expect.stringMatching(/.+/),
       minIntervalS: 15,
       minMoveM: 25,
+      confirmIntervalS: 120,
     });
 
     // Going to the background hands it over again, with the session's current token.

@@ -33,6 +33,8 @@ export interface BackgroundSOSState {
   /** The relay's limits, which the native side keeps too: one position per interval, after a move. */
   minIntervalS: number;
   minMoveM: number;
+  /** Not moved, the position is still sent this often: the contacts see it confirmed. */
+  confirmIntervalS: number;
 }
 
 export interface BackgroundHelperPlugin {

@@ -34,6 +34,7 @@ export function backgroundState(
     accessToken: state === 'active' ? accessToken : '',
     minIntervalS: SOS_POSITION_LIMITS.minIntervalS,
     minMoveM: SOS_POSITION_LIMITS.minMoveM,
+    confirmIntervalS: SOS_POSITION_LIMITS.confirmIntervalS,
   };
 }
 

@@ -14,7 +14,7 @@ import type { GeoPoint } from './types.ts';
 export const MIN_INTERVAL_MS = SOS_POSITION_LIMITS.minIntervalS * 1000;
 export const MIN_MOVE_M = SOS_POSITION_LIMITS.minMoveM;
 /** A position not moved is posted again this long after the last post, to confirm it. */
-export const CONFIRM_INTERVAL_MS = 120_000;
+export const CONFIRM_INTERVAL_MS = SOS_POSITION_LIMITS.confirmIntervalS * 1000;
 /** The fresh fix asked for when the device's own watch has published none lately. */
 const CONFIRM_FIX = { enableHighAccuracy: true, timeout: 30_000, maximumAge: 0 } as const;
 /** After a refused session (401/403), or while another account is signed in, the next try waits this long. */
