@@ -45,6 +45,8 @@ test.describe('supabase-js in the browser against the stand-in', () => {
             )
             .subscribe((s) => s === 'SUBSCRIBED' && resolve()),
         );
+        // The stack is shared with the worker's other tests, which may have stored incidents of their own.
+        const before = await sb.from('active_incidents').select('id', { count: 'exact', head: true });
         const insert = await sb.from('active_incidents').insert([{ user_id: uid, lat: 10.5, lng: 76.25 }]);
         const timer = await sb
           .from('safety_timers')
@@ -60,7 +62,7 @@ test.describe('supabase-js in the browser against the stand-in', () => {
           stored,
           insert: insert.status,
           timerId: typeof timer.data?.id,
-          count: counted.count,
+          count: (counted.count ?? 0) - (before.count ?? 0),
           refused: refused.error?.code,
           wrongCode: wrong.error?.code,
           received,
