@@ -25,7 +25,14 @@ async function start(): Promise<{ info: InstantFakes; close(): Promise<void> }> 
   const { privateKey, publicKey } = await generateKeyPair('ES256');
   const jwks = JSON.stringify({ keys: [{ ...(await exportJWK(publicKey)), kid: 'fake', alg: 'ES256' }] });
   const chats = JSON.stringify([{ chat_id: 101 }, { chat_id: 102 }]);
-  const begun = JSON.stringify({ chats: [101, 102], sos_id: randomUUID() });
+  // As the backend answers: the SOS started, its live period's end, no live locations sent before.
+  const begun = JSON.stringify({
+    chats: [101, 102],
+    sos_id: randomUUID(),
+    not_recorded: null,
+    live_until: new Date(Date.now() + 3_600_000).toISOString(),
+    live_messages: [],
+  });
   const sent = JSON.stringify({ ok: true, result: { message_id: 1 } });
   const userId = randomUUID();
   const account = JSON.stringify({

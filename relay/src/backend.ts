@@ -93,6 +93,10 @@ export interface SosBegun {
   sosId: string | null;
   /** Why the SOS could not be recorded, when it could not. */
   notRecorded?: string;
+  /** When the SOS's live period ends, when the backend said. */
+  liveUntil?: Date;
+  /** The live locations its chats were sent before, when the backend said. */
+  liveMessages?: SosChatMessage[];
 }
 
 /** The messages one chat was sent for an SOS. */
@@ -523,11 +527,26 @@ export function supabaseStore(
         ...(source ? { p_source: source } : {}),
       });
       if (error) fail('relay_sos_begin', error);
-      const r = data as { chats: (number | string)[]; sos_id: string | null; not_recorded: string | null };
+      const r = data as {
+        chats: (number | string)[];
+        sos_id: string | null;
+        not_recorded: string | null;
+        live_until?: string | null;
+        live_messages?: { chat_id: number | string; message_id: number | string }[] | null;
+      };
       return {
         chats: r.chats.map(Number),
         sosId: r.sos_id,
         ...(r.not_recorded ? { notRecorded: r.not_recorded } : {}),
+        ...(r.live_until ? { liveUntil: new Date(r.live_until) } : {}),
+        ...(r.live_messages
+          ? {
+              liveMessages: r.live_messages.map((m) => ({
+                chat_id: Number(m.chat_id),
+                message_id: Number(m.message_id),
+              })),
+            }
+          : {}),
       };
     },
     async openSos(userId, key, lat, lng, liveS, now, link) {

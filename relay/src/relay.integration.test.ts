@@ -352,6 +352,10 @@ describe('the call that starts an SOS', () => {
       chats,
       sos_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
       not_recorded: null,
+      // Its live period's end and the live locations sent before (none yet), so the relay need not
+      // read them in calls of their own.
+      live_until: expect.any(String),
+      live_messages: [],
     });
     // A time past the end of the calendar cannot be stored: no SOS, the chats still answered.
     const failed = (await begin(admin, user.id, '294270-01-01T00:00:00Z', 2_000_000_000)).data as {

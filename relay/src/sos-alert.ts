@@ -5,7 +5,13 @@
 // all-clear find them. A late delivery of such an alert joins the same SOS (`deliverToSos`).
 import { createHash } from 'node:crypto';
 import { type Logger } from 'pino';
-import { type AlertKind, type RelayStore, type SentMessages, type SosSource } from './backend.ts';
+import {
+  type AlertKind,
+  type RelayStore,
+  type SentMessages,
+  type SosChatMessage,
+  type SosSource,
+} from './backend.ts';
 import { type RelayConfig } from './config.ts';
 import { sosButtons, type Position } from './messages.ts';
 import { type TelegramClient } from './providers/telegram.ts';
@@ -26,6 +32,8 @@ export interface SosAlert {
   chats: number[];
   /** The recorded SOS; null when it could not be recorded or its key's SOS has ended. */
   sosId: string | null;
+  /** When its live period ends, when the backend said while recording it. */
+  liveUntil?: Date;
   out: AlertOutcome;
 }
 
@@ -49,7 +57,7 @@ export async function raiseSos(
 ): Promise<SosAlert> {
   // One call finds the chats and records the SOS. Recording must never hold up the alert: when that
   // call fails, the chats are read alone and the alert goes out without live location and buttons.
-  const { chats, sosId, notRecorded } = await s.store
+  const { chats, sosId, notRecorded, liveUntil, liveMessages } = await s.store
     .beginSos(
       a.userId,
       a.position?.lat ?? null,
@@ -62,13 +70,20 @@ export async function raiseSos(
     )
     .catch(async (err: unknown) => {
       s.log.error({ err: String(err), userId: a.userId }, '[SOS] could not record the active SOS');
-      return { chats: await s.store.telegramChats(a.userId), sosId: null, notRecorded: undefined };
+      return {
+        chats: await s.store.telegramChats(a.userId),
+        sosId: null,
+        notRecorded: undefined,
+        liveUntil: undefined,
+        liveMessages: undefined,
+      };
     });
   if (notRecorded)
     s.log.error({ err: notRecorded, userId: a.userId }, '[SOS] could not record the active SOS');
-  if (chats.length === 0) return { chats, sosId, out: { sent: 0, retry: [], messages: [] } };
-  const out = await deliverToSos(config, s, sosId, chats, a.text, a.position);
-  return { chats, sosId, out };
+  const known = liveUntil ? { liveUntil } : {};
+  if (chats.length === 0) return { chats, sosId, ...known, out: { sent: 0, retry: [], messages: [] } };
+  const out = await deliverToSos(config, s, sosId, chats, a.text, a.position, liveMessages);
+  return { chats, sosId, ...known, out };
 }
 
 /** Sends an SOS's alert to these chats: with its buttons and live location when `sosId` names it. */
@@ -79,18 +94,22 @@ export async function deliverToSos(
   chats: number[],
   text: string,
   position: Position | null,
+  /** The SOS's earlier live locations when already read (by `beginSos`); else read here. */
+  earlierLive?: SosChatMessage[],
 ): Promise<AlertOutcome> {
   const live: AlertOptions = sosId
     ? { livePeriodS: config.sos.livePeriodS, replyMarkup: sosButtons(sosId) }
     : {};
   // An SOS alerted again (raised again, or delivered late to a chat): the live locations sent
   // before, read while the new alerts go out, so that each one replaced is stopped.
-  const before = sosId
-    ? s.store.sosLiveMessages(sosId).catch((err: unknown) => {
-        s.log.warn({ err: String(err) }, '[SOS] earlier live locations not read');
-        return [];
-      })
-    : Promise.resolve([]);
+  const before = earlierLive
+    ? Promise.resolve(earlierLive)
+    : sosId
+      ? s.store.sosLiveMessages(sosId).catch((err: unknown) => {
+          s.log.warn({ err: String(err) }, '[SOS] earlier live locations not read');
+          return [];
+        })
+      : Promise.resolve([]);
   const out = await alertChats(s.telegram, chats, text, position, s.log, live);
   if (!sosId) return out;
   const earlier = await before;

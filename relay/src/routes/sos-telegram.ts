@@ -67,7 +67,7 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
         positionAgeMin: b.position_age_min,
       });
       // With the app's key the SOS may have been started already by its SMS request: this one joins it.
-      const { chats, sosId, out } = await raiseSos(config, io, {
+      const { chats, sosId, liveUntil, out } = await raiseSos(config, io, {
         userId: b.user_id,
         text,
         position,
@@ -104,7 +104,9 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
       if (out.sent === 0) return c.json({ ...nobody, error: REASONS.noChatReached(chats.length) }, 502);
       return c.json({
         sent: out.sent,
-        ...(sosId ? { sos_id: sosId, live_until: await sosLiveUntil(config, io, sosId) } : {}),
+        ...(sosId
+          ? { sos_id: sosId, live_until: liveUntil?.toISOString() ?? (await sosLiveUntil(config, io, sosId)) }
+          : {}),
         message: `SOS sent to ${out.sent} of ${chats.length} Telegram contact(s).`,
       });
     } catch (err) {
