@@ -22,8 +22,13 @@ try {
   const selects: number[] = [];
   for (let i = 0; i < N; i++) {
     selects.push(
+      // The columns any signed-in user may read of another's incident.
       await time(() =>
-        user.client.from('active_incidents').select('*').order('id', { ascending: false }).limit(20),
+        user.client
+          .from('active_incidents')
+          .select('id, lat, lng, created_at')
+          .order('id', { ascending: false })
+          .limit(20),
       ),
     );
   }
@@ -33,7 +38,13 @@ try {
       await time(() =>
         user.client
           .from('safety_timers')
-          .insert({ user_id: user.id, user_name: 'B', end_time: new Date().toISOString(), status: 'active' })
+          // Stored as already ended ("safe"): the database lets one account run only 3 timers at once.
+          .insert({
+            user_id: user.id,
+            user_name: 'B',
+            end_time: new Date(Date.now() + 600_000).toISOString(),
+            status: 'safe',
+          })
           .select('id')
           .single(),
       ),
