@@ -143,3 +143,8 @@ export function holdFocus(
     before?.focus();
   };
 }
+
+/** A time of day as the screens show it ("21:04", or the device's own form). */
+export function clockTime(ms: number): string {
+  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}

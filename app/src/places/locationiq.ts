@@ -1,6 +1,7 @@
 // The LocationIQ Nearby API as the services search and the pre-cache use it: the request URL, one
 // answer place turned into a `ServiceItem`, distances, and duplicate removal by position.
 import type { CategoryKey } from './categories.ts';
+import { haversineKm } from '../core/geo.ts';
 
 /** One nearby place. `distance` (km from the search position) is absent on pre-cached items. */
 export interface ServiceItem {
@@ -54,13 +55,9 @@ export function reverseUrl(s: LocationIqSettings, lat: number, lng: number): str
   return `${base}/v1/reverse.php?key=${s.key}&lat=${lat}&lon=${lng}&format=json`;
 }
 
-/** Great-circle distance in kilometres. */
+/** Great-circle distance in kilometres (the one haversine of the app, in `core/geo.ts`). */
 export function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 6371 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return haversineKm({ lat: lat1, lng: lon1 }, { lat: lat2, lng: lon2 });
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');

@@ -1,6 +1,6 @@
 // The dashboard's templates: the screen, the SOS button's faces, and the alert history rows.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { icon } from '../core/page.ts';
+import { clockTime, icon } from '../core/page.ts';
 import type { SOSButtonState } from './dispatch.ts';
 import type { AlertRecord } from './types.ts';
 
@@ -226,8 +226,6 @@ export interface SafeOutcome {
   /** "sent", the messaging app opened (the person must still press Send), or "" when no SMS. */
   sms: string;
 }
-
-const clockTime = (at: number) => new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 
 /**
  * The visible line after "I'm safe now": "You marked yourself safe at 10:05. Your contacts were

@@ -8,7 +8,7 @@ import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import type { Feature, PagesOf, Services, SidebarSwitch, SMSRoad, SOSTrigger } from '../core/services.ts';
 import { newOwnIncidentRef } from '../core/own-incidents.ts';
 import { loadOnce } from '../core/load-once.ts';
-import { fill, loadAfterFirstScreen, messageOf } from '../core/page.ts';
+import { clockTime, fill, loadAfterFirstScreen, messageOf } from '../core/page.ts';
 import { render } from 'lit-html';
 import { deviceState } from '../core/storage-keys.ts';
 import { backgroundHelper } from '../platform/background-helper.ts';
@@ -31,7 +31,6 @@ import { createLivePosition } from './live-position.ts';
 import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import {
-  clockTime,
   createTakenUpReason,
   takenUpOf,
   takenUpReason as reasonText,

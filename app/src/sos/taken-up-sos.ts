@@ -98,7 +98,3 @@ export function createTakenUpReason(store: KeyValueStore) {
     },
   };
 }
-
-/** A clock time as the dashboard shows it ("21:04", or the device's own form). */
-export const clockTime = (ms: number): string =>
-  new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });

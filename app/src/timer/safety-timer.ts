@@ -3,7 +3,7 @@
 // phone on or not) and on the device; the app counts down, warns in the last 10 minutes, and at
 // expiry raises the automatic SOS itself. The tick, alarm and expiry go on on every screen.
 import type { TemplateResult } from 'lit-html';
-import { fill } from '../core/page.ts';
+import { clockTime, fill } from '../core/page.ts';
 import type { EmergencyContact, GeoPoint } from '../core/types.ts';
 import { repeatTones, type ToneOutput } from '../platform/tones.ts';
 import {
@@ -28,7 +28,6 @@ import {
   TICK_MS,
   WARNING_MS,
   WARNING_NOTIFICATION_ID,
-  clockTime,
   formatRemaining,
   parseRecord,
   readMinutes,

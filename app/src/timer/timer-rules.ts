@@ -94,8 +94,3 @@ export function parseRecord(
 export function startMessage(sender: string, position: GeoPoint): string {
   return `📍 Safety Timer started by ${smsSender(sender)}. Current location: ${mapLink(position.lat, position.lng)} — If I don't confirm safe before timer expires, SOS is auto-sent.`;
 }
-
-/** The time of day an end time falls at, as the person's device writes it ("18:45"). */
-export function clockTime(ms: number): string {
-  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-}
