@@ -1,11 +1,39 @@
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readRelayConfig } from '../relay/src/config.ts';
 import { createRelay, listen } from '../relay/src/server.ts';
 import { buildServices } from '../relay/src/services.ts';
-import { defaultPorts, relaySettingsFrom, startStack, writeStackFile } from './start.ts';
+import { RELAY_PATHS } from '../contract/relay-api.ts';
+import { createUser, insertRows } from '../testkit/backend.ts';
+import { linkTelegram, outbox, telegramSOS } from '../testkit/providers.ts';
+import { defaultPorts, relaySettingsFrom, startStack, writeStackFile, type Stack } from './start.ts';
+
+/** POSTs JSON over a connection of its own (no keep-alive pool), as separate phones would. */
+function postAlone(url: string, token: string, body: unknown): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const connectionsPerInstance = async (stack: Stack) => (await stack.relayStats()).map((s) => s.connections);
 
 describe('the local stack', () => {
   it('starts on free ports, serves the app and closes its sockets', async () => {
@@ -86,4 +114,59 @@ describe('the local stack', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ relayEnv: { RELAY_CRON_SECRET: 's' } });
   });
+
+  it('serves on several relay instances sharing one port: every SOS delivered, the watcher in one', async () => {
+    const stack = await startStack({ relayEnv: { RELAY_THREADS: '2', RELAY_WATCHER_INTERVAL_MS: '100' } });
+    try {
+      const people = await Promise.all(
+        ['Asha', 'Bela'].map(async (name) => {
+          const user = await createUser(stack, { full_name: name });
+          return { user, chat: await linkTelegram(stack, user, `Contact of ${name}`) };
+        }),
+      );
+      // The kernel picks an instance for each new connection: send until each took some of them.
+      const before = await connectionsPerInstance(stack);
+      const sent = people.map(() => 0);
+      for (let i = 0; i < 60; i++) {
+        const { user } = people[i % 2]!;
+        const answer = await postAlone(`${stack.relayUrl}${RELAY_PATHS.sosTelegram}`, user.accessToken, {
+          user_id: user.id,
+          lat: 12.9716,
+          lng: 77.5946,
+          userName: user.id,
+        });
+        expect(answer).toMatchObject({ status: 200, body: expect.stringContaining('"sent":1') });
+        sent[i % 2]!++;
+        const now = await connectionsPerInstance(stack);
+        if (i >= 3 && now.every((n, k) => n - before[k]! >= 2)) break;
+      }
+      const after = await connectionsPerInstance(stack);
+      expect(after).toHaveLength(2);
+      for (const [k, n] of after.entries()) expect(n - before[k]!).toBeGreaterThanOrEqual(2);
+      for (const [k, { chat }] of people.entries())
+        expect(await telegramSOS(stack, chat)).toHaveLength(sent[k]!);
+
+      // A timer that ran out is alerted once, however many instances run and however often it ticks.
+      const { user, chat } = people[0]!;
+      await insertRows(stack, 'safety_timers', [
+        {
+          user_id: user.id,
+          user_name: 'Asha',
+          end_time: new Date(Date.now() - 1000).toISOString(),
+          status: 'active',
+        },
+      ]);
+      const timerAlerts = async () =>
+        (await outbox(stack, 'telegram', String(chat))).filter((m) =>
+          m.text?.includes('safety timer ran out'),
+        );
+      await expect.poll(timerAlerts, { timeout: 10_000 }).toHaveLength(1);
+      await new Promise((done) => setTimeout(done, 1000));
+      expect(await timerAlerts()).toHaveLength(1);
+      expect((await stack.relayStats()).filter((s) => s.watcher)).toHaveLength(1);
+    } finally {
+      await stack.close();
+    }
+    await expect(fetch(`${stack.relayUrl}/healthz`)).rejects.toThrow();
+  }, 60_000);
 });

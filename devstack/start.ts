@@ -1,6 +1,8 @@
 // The local stack: every server of the system on loopback, in one process. The backend and the
 // provider stand-ins each run on a worker thread, so the embedded database's CPU work does not hold
-// up the relay's event loop; closing the stack (or ending the process) stops them too.
+// up the relay's event loops, and the relay runs as it does in production, `RELAY_THREADS`
+// instances on threads of their own sharing its port; closing the stack (or ending the process)
+// stops them too.
 //
 // `startStack()` is what the tests call to get a private stack on free ports; running this file
 // (`npm start`) starts the stack on its fixed default ports, writes `.kestrava/stack.json`,
@@ -11,9 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { type EventLoopUtilization } from 'node:perf_hooks';
 import { CAPACITOR_ORIGINS, parsePort, readRelayConfig } from '../relay/src/config.ts';
-import { createRelay, listen } from '../relay/src/server.ts';
-import { buildServices } from '../relay/src/services.ts';
-import { startWatcher } from '../relay/src/watcher.ts';
+import { startRelayInstances, type InstanceStats } from '../relay/src/instances.ts';
 import { exportIssuerKey } from './backend/google.ts';
 import type { BackendInfo, BackendThreadOptions } from './backend/thread.ts';
 import { APP_DIST, ensureAppBuilt } from './build.ts';
@@ -85,8 +85,15 @@ export function writeStackFile(dir: string, info: StackInfo): string {
 
 export interface Stack extends StackInfo {
   info(): StackInfo;
-  /** How busy the stand-ins' threads have been since they started (for benchmarks). */
-  threadUse(): { backend: EventLoopUtilization; providers: EventLoopUtilization };
+  /** How busy the stand-ins' threads and each relay instance have been since they started (for
+   *  benchmarks). */
+  threadUse(): {
+    backend: EventLoopUtilization;
+    providers: EventLoopUtilization;
+    relay: EventLoopUtilization[];
+  };
+  /** Each relay instance's CPU time and accepted connections so far. */
+  relayStats(): Promise<InstanceStats[]>;
   close(): Promise<void>;
 }
 
@@ -178,16 +185,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       appDistDir: APP_DIST,
       appSettings,
     };
-    const services = buildServices(relayConfig);
-    const relay = await listen(createRelay(relayConfig, services), relayConfig.host, relayConfig.port);
-    closers.push(relay.close);
+    // The relay's instances (`RELAY_THREADS`) are threads of this process, the first with the watcher.
     // Without a public address of its own, the live-page links in SOS texts name this relay's.
-    if (!relayConfig.publicUrl) {
-      relayConfig.publicUrl = relay.url;
-      relayEnv.RELAY_PUBLIC_URL = relay.url;
-    }
-    const watcher = startWatcher(relayConfig, services);
-    closers.push(watcher.stop);
+    const namesItself = !relayConfig.publicUrl;
+    const relay = await startRelayInstances(relayConfig, relayConfig.threads, {
+      watcher: true,
+      ownUrlAsPublic: true,
+      log,
+    });
+    closers.push(relay.close);
+    if (namesItself) relayEnv.RELAY_PUBLIC_URL = relay.url;
 
     // What an operator does once for the real bot: register the webhook with its secret.
     const hook = await fetch(`${providers.telegramApiBase}/bot${providers.telegramBotToken}/setWebhook`, {
@@ -213,7 +220,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return {
       ...info,
       info: () => ({ ...info, relayEnv: { ...relayEnv } }),
-      threadUse: () => ({ backend: backendThread.utilization(), providers: providersThread.utilization() }),
+      threadUse: () => ({
+        backend: backendThread.utilization(),
+        providers: providersThread.utilization(),
+        relay: relay.utilization(),
+      }),
+      relayStats: relay.stats,
       close: closeAll,
     };
   } catch (err) {

@@ -1,5 +1,6 @@
 // Every setting of the relay, read once from the environment. Defaults are the local stack's;
 // secrets have no default and must come from the deployment's environment.
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 /** One fixed-window rate limit: at most `limit` requests per `windowS` seconds. */
@@ -21,6 +22,8 @@ export interface RelayConfig {
   host: string;
   /** Port to listen on; 0 picks a free one. */
   port: number;
+  /** Relay instances, each on a thread of its own, sharing the port (see instances.ts). */
+  threads: number;
   /** Folder of the built app that the relay serves beside `/api/*`. */
   appDistDir: string;
   /** Settings handed to the app's pages through their `kestrava-config` meta tag (public values only). */
@@ -102,6 +105,7 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
   return {
     host: env.RELAY_HOST || '127.0.0.1',
     port: parsePort(env.RELAY_PORT, 8787),
+    threads: threadCount(env.RELAY_THREADS),
     appDistDir: env.APP_DIST_DIR || DEFAULT_DIST,
     appSettings: {},
     // The app's own build settings, read here too when the relay serves that build.
@@ -170,6 +174,18 @@ function int(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${raw}`);
+  return n;
+}
+
+/** Several instances share one port through SO_REUSEPORT, which Linux and FreeBSD offer; elsewhere
+ *  the relay runs on one thread unless told otherwise. A small server gains little past four. */
+export function defaultThreads(platform: NodeJS.Platform = process.platform, cores = availableParallelism()) {
+  return platform === 'linux' || platform === 'freebsd' ? Math.max(1, Math.min(cores, 4)) : 1;
+}
+
+function threadCount(raw: string | undefined): number {
+  const n = int(raw, defaultThreads());
+  if (n < 1 || n > 64) throw new Error(`RELAY_THREADS must be 1 to 64: ${raw}`);
   return n;
 }
 

@@ -1,19 +1,19 @@
-// Runs the relay on its own, with every setting from the environment, and its safety-timer watcher.
+// Runs the relay on its own, with every setting from the environment: `RELAY_THREADS` instances
+// sharing its port (instances.ts), the first of them with the safety-timer watcher.
 import { readRelayConfig } from './config.ts';
-import { createRelay, listen } from './server.ts';
-import { buildServices } from './services.ts';
-import { startWatcher } from './watcher.ts';
+import { startRelayInstances } from './instances.ts';
+import { createLogger } from './services.ts';
 
 const config = readRelayConfig();
-const services = buildServices(config);
-const server = await listen(createRelay(config, services), config.host, config.port);
-const watcher = startWatcher(config, services);
-services.log.info({ url: server.url }, '[Relay] listening');
+const log = createLogger(config.logLevel);
+const relay = await startRelayInstances(config, config.threads, {
+  watcher: true,
+  ownUrlAsPublic: false,
+  log: (line) => log.error(line),
+});
+log.info({ url: relay.url, threads: relay.threads }, '[Relay] listening');
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void watcher
-      .stop()
-      .then(() => server.close())
-      .then(() => process.exit(0));
+    void relay.close().then(() => log.flush(() => process.exit(0)));
   });
 }

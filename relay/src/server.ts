@@ -1,7 +1,7 @@
 // The relay: one HTTP server value. Its settings and clients are passed in, so tests call
 // `createRelay(...).request(...)` without a socket and `listen` serves it for real.
 import { type AddressInfo } from 'node:net';
-import { serve, type ServerType } from '@hono/node-server';
+import { createAdaptorServer, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { RELAY_PATHS } from '../../contract/relay-api.ts';
@@ -53,24 +53,28 @@ export function createRelay(config: RelayConfig, services: RelayServices = build
 
 export interface Listening {
   url: string;
+  server: ServerType;
   close(): Promise<void>;
 }
 
-/** Serves a Hono app on host:port (0 picks a free port) and resolves once it listens. */
-export function listen(app: Hono, host: string, port: number): Promise<Listening> {
+/** Serves a Hono app on host:port (0 picks a free port) and resolves once it listens. With
+ *  `reusePort`, other servers may listen on the same port too (SO_REUSEPORT: the kernel spreads the
+ *  connections over them); every one of them must ask for it. */
+export function listen(app: Hono, host: string, port: number, reusePort = false): Promise<Listening> {
   return new Promise((resolve, reject) => {
-    let server: ServerType | undefined = undefined;
-    server = serve({ fetch: app.fetch, hostname: host, port }, (info: AddressInfo) => {
-      const s = server!;
+    const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
+    server.once('error', reject);
+    server.listen({ port, host, ...(reusePort ? { reusePort } : {}) }, () => {
+      server.off('error', reject);
       resolve({
-        url: `http://${host}:${info.port}`,
+        url: `http://${host}:${(server.address() as AddressInfo).port}`,
+        server,
         close: () =>
           new Promise<void>((done) => {
-            if ('closeAllConnections' in s) s.closeAllConnections();
-            s.close(() => done());
+            if ('closeAllConnections' in server) server.closeAllConnections();
+            server.close(() => done());
           }),
       });
     });
-    server.once('error', reject);
   });
 }

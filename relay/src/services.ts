@@ -44,10 +44,12 @@ const REDACT = [
 ];
 
 /** Logs to `destination`, else to standard output without blocking: lines are written in the
- *  background (a write per request would otherwise stall the event loop) and flushed at exit. */
+ *  background (a write per request would otherwise stall the event loop) and flushed at exit. Each
+ *  write holds whole lines and at most PIPE_BUF bytes, so the lines of several relay threads
+ *  writing to one output never run into each other. */
 export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
   const options = { level, base: { service: 'relay' }, redact: { paths: REDACT, censor: '[secret]' } };
-  return pino(options, destination ?? pino.destination({ dest: 1, sync: false }));
+  return pino(options, destination ?? pino.destination({ dest: 1, sync: false, maxWrite: 4096 }));
 }
 
 export function buildServices(
