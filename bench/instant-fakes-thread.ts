@@ -1,12 +1,14 @@
-// The backend and Telegram answered instantly by a bare HTTP server on a worker thread, so that a
-// benchmark of the relay measures the relay alone: the JWKS, the account of the one user, the
-// linked chats of any user with a started SOS, the relay's bookkeeping functions, and every Bot API
-// call answered ok.
+// The backend and Telegram answered instantly by a bare HTTP server on worker threads (several
+// sharing one port, as the relay's instances do, so that the fakes are not what bounds the relay),
+// so that a benchmark of the relay measures the relay alone: the JWKS, the account of the one user,
+// the linked chats of any user with a started SOS, the relay's bookkeeping functions, and every Bot
+// API call answered ok.
 import { createServer } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
+import { type EventLoopUtilization } from 'node:perf_hooks';
 import { workerData } from 'node:worker_threads';
-import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { exportJWK, generateKeyPair, importJWK, SignJWT, type JWK } from 'jose';
 import { serveOffThread, startOffThread, type OffThread } from '../devstack/off-thread.ts';
 
 export interface InstantFakes {
@@ -17,13 +19,53 @@ export interface InstantFakes {
   accessToken: string;
 }
 
-export function startInstantFakes(): Promise<OffThread<InstantFakes>> {
-  return startOffThread<InstantFakes>(new URL(import.meta.url), {}, console.log);
+/** What every fake thread is given: one port, one signing key and one user for all. */
+interface FakeOptions {
+  port: number;
+  reusePort: boolean;
+  signingKey: JWK;
+  userId: string;
 }
 
-async function start(): Promise<{ info: InstantFakes; close(): Promise<void> }> {
-  const { privateKey, publicKey } = await generateKeyPair('ES256');
-  const jwks = JSON.stringify({ keys: [{ ...(await exportJWK(publicKey)), kid: 'fake', alg: 'ES256' }] });
+export interface RunningFakes {
+  info: InstantFakes;
+  /** How busy each fake thread has been since it started. */
+  utilization(): EventLoopUtilization[];
+  close(): Promise<void>;
+}
+
+/** Starts `threads` fake threads on one port (the first picks it, the others join it). */
+export async function startInstantFakes(threads = 1): Promise<RunningFakes> {
+  const { privateKey } = await generateKeyPair('ES256', { extractable: true });
+  const options: FakeOptions = {
+    port: 0,
+    reusePort: threads > 1,
+    signingKey: await exportJWK(privateKey),
+    userId: randomUUID(),
+  };
+  const start = (o: FakeOptions) => startOffThread<InstantFakes>(new URL(import.meta.url), o, console.log);
+  const first = await start(options);
+  const port = Number(new URL(first.info.url).port);
+  const all: OffThread<InstantFakes>[] = [first];
+  try {
+    for (let i = 1; i < threads; i++) all.push(await start({ ...options, port }));
+  } catch (err) {
+    await Promise.all(all.map((t) => t.close()));
+    throw err;
+  }
+  return {
+    info: first.info,
+    utilization: () => all.map((t) => t.utilization()),
+    close: async () => {
+      await Promise.all(all.map((t) => t.close()));
+    },
+  };
+}
+
+async function start(options: FakeOptions): Promise<{ info: InstantFakes; close(): Promise<void> }> {
+  const { d: _private, ...publicJwk } = options.signingKey;
+  const privateKey = await importJWK(options.signingKey, 'ES256');
+  const jwks = JSON.stringify({ keys: [{ ...publicJwk, kid: 'fake', alg: 'ES256' }] });
   const chats = JSON.stringify([{ chat_id: 101 }, { chat_id: 102 }]);
   // As the backend answers: the SOS started, its live period's end, no live locations sent before.
   const begun = JSON.stringify({
@@ -34,7 +76,7 @@ async function start(): Promise<{ info: InstantFakes; close(): Promise<void> }> 
     live_messages: [],
   });
   const sent = JSON.stringify({ ok: true, result: { message_id: 1 } });
-  const userId = randomUUID();
+  const userId = options.userId;
   const account = JSON.stringify({
     id: userId,
     aud: 'authenticated',
@@ -62,7 +104,9 @@ async function start(): Promise<{ info: InstantFakes; close(): Promise<void> }> 
       res.end(body ?? '{}');
     });
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>((done) =>
+    server.listen({ port: options.port, host: '127.0.0.1', reusePort: options.reusePort }, done),
+  );
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const accessToken = await new SignJWT({ role: 'authenticated' })
     .setProtectedHeader({ alg: 'ES256', kid: 'fake' })

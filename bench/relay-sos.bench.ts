@@ -2,15 +2,17 @@
 // two backend calls — the chats with the SOS started, then the sent messages — and four Bot API
 // calls). Measured side by side in this run:
 // - the stack in one process (backend, provider stand-ins and relay on one event loop), as before;
-// - the local stack as `npm start` runs it (backend and provider stand-ins on worker threads);
-// - the relay alone, with the backend and Telegram answered by instant fakes on another thread.
-// The load comes from its own worker thread, so the main thread's CPU time is the relay's own. For
-// the local stack it also prints how busy each thread was: the one near 100 % bounds the rate.
-import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+// - the local stack as `npm start` runs it (backend and provider stand-ins on worker threads, the
+//   relay's `RELAY_THREADS` instances on threads of their own), and beside it with one relay thread;
+// - the relay alone as it runs in production (its instances on one port), against instant fakes of
+//   the backend and Telegram on several threads of their own, and beside it on one thread.
+// The load comes from its own worker thread. Each run prints how busy every thread was (the one near
+// 100 % bounds the rate) and, for the relay alone, its CPU time per SOS summed over its threads.
+import { type EventLoopUtilization } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { startStack } from '../devstack/start.ts';
-import { readRelayConfig } from '../relay/src/config.ts';
-import { createRelay, listen } from '../relay/src/server.ts';
-import { buildServices } from '../relay/src/services.ts';
+import { defaultThreads, readRelayConfig } from '../relay/src/config.ts';
+import { startRelayInstances, type InstanceStats } from '../relay/src/instances.ts';
 import { createUser } from '../testkit/backend.ts';
 import { linkTelegram } from '../testkit/providers.ts';
 import { startPrivateStack } from '../testkit/relay/private-stack.ts';
@@ -21,6 +23,8 @@ import { figure, percentile, tailSummary } from './percentiles.ts';
 
 const TOTAL = 4000;
 const IN_FLIGHT = 16;
+/** Threads of the load generator, sharing the requests in flight. */
+const LOAD_THREADS = 4;
 const BODY = (userId: string) =>
   JSON.stringify({ user_id: userId, lat: 12.9716, lng: 77.5946, userName: 'Bench User' });
 
@@ -28,12 +32,18 @@ const BODY = (userId: string) =>
 const busy = (a: EventLoopUtilization, b: EventLoopUtilization) =>
   `${((100 * (b.active - a.active)) / (b.active + b.idle - a.active - a.idle)).toFixed(0)} %`;
 
+type Threads = Record<string, EventLoopUtilization | EventLoopUtilization[]>;
+
+/** CPU time in ms summed over a relay's instances. */
+const cpuMs = (stats: InstanceStats[]) => stats.reduce((ms, s) => ms + (s.cpu.user + s.cpu.system) / 1000, 0);
+
 async function throughput(
   url: string,
   token: string,
   userId: string,
-  total = TOTAL,
-  threads: () => Record<string, EventLoopUtilization> = () => ({}),
+  total: number,
+  threads: () => Threads,
+  relayStats: () => Promise<InstanceStats[]>,
 ) {
   const plan = {
     url: `${url}${RELAY_PATHS.sosTelegram}`,
@@ -42,21 +52,29 @@ async function throughput(
     concurrency: IN_FLIGHT,
     expect: '"sent":2',
   };
-  await loadOffThread({ ...plan, total: 200 }); // warm-up: JWKS fetch, JIT, connections
-  const use = () => ({ relay: performance.eventLoopUtilization(), ...threads() });
-  const use0 = use();
-  const cpu0 = process.threadCpuUsage();
-  const r = await loadOffThread({ ...plan, total });
-  const cpu = process.threadCpuUsage(cpu0);
-  const use1 = use();
+  await loadOffThread({ ...plan, total: 400 }, LOAD_THREADS); // warm-up: JWKS fetch, JIT, connections
+  const use0 = threads();
+  const stats0 = await relayStats();
+  const r = await loadOffThread({ ...plan, total }, LOAD_THREADS);
+  const stats1 = await relayStats();
+  const use1 = threads();
+  const shares = Object.entries(use1).map(([name, now]) => {
+    const then = use0[name]!;
+    const each = Array.isArray(now)
+      ? now.map((b, i) => busy((then as EventLoopUtilization[])[i]!, b)).join(', ')
+      : busy(then as EventLoopUtilization, now);
+    return `${name} ${each}`;
+  });
+  // The kernel hands each new connection to one relay instance: how the run's connections fell.
+  const connections = stats1.map((s, i) => s.connections - (stats0[i]?.connections ?? 0));
   return {
-    rps: total / r.seconds,
-    p95: percentile(r.latencies, 95),
-    cpuMsPerSos: (cpu.user + cpu.system) / 1000 / total,
+    cpuMsPerSos: (cpuMs(stats1) - cpuMs(stats0)) / total,
     text: `${(total / r.seconds).toFixed(0)} req/s, p95 ${percentile(r.latencies, 95).toFixed(1)} ms`,
-    busy: Object.entries(use1)
-      .map(([name, b]) => `${name} ${busy(use0[name as keyof typeof use0]!, b)}`)
-      .join(', '),
+    busy: [
+      ...shares,
+      `load ${r.busy.map((b) => `${(100 * b).toFixed(0)} %`).join(', ')}`,
+      ...(connections.length > 1 ? [`connections per relay thread ${connections.join(', ')}`] : []),
+    ].join('; '),
   };
 }
 
@@ -69,7 +87,14 @@ const rows: string[] = [];
     const user = await createUser(stack.backend, { full_name: 'Bench User' });
     for (const name of ['One', 'Two']) await linkTelegram(stack.providers, user, name);
     const url = stack.relays[0]!.url;
-    const r = await throughput(url, user.accessToken, user.id, TOTAL / 2);
+    const r = await throughput(
+      url,
+      user.accessToken,
+      user.id,
+      TOTAL / 2,
+      () => ({ 'one process': performance.eventLoopUtilization() }),
+      async () => [],
+    );
     rows.push(figure(`relay /api/sos-telegram, one process, ${IN_FLIGHT} in flight`, r.text, '(before)'));
 
     const sos = async () => {
@@ -104,32 +129,42 @@ const rows: string[] = [];
   }
 }
 
-// The local stack as `npm start` runs it.
-{
-  const stack = await startStack();
+// The local stack as `npm start` runs it, and beside it with the relay on one thread.
+const RELAY_THREADS = defaultThreads();
+for (const threads of [RELAY_THREADS, 1]) {
+  const stack = await startStack({ relayEnv: { RELAY_THREADS: String(threads) } });
   try {
     const user = await createUser(stack, { full_name: 'Bench User' });
     for (const name of ['One', 'Two']) await linkTelegram(stack, user, name);
-    const r = await throughput(stack.relayUrl, user.accessToken, user.id, TOTAL, () => {
-      const t = stack.threadUse();
-      return { backend: t.backend, 'provider stand-ins': t.providers };
-    });
-    rows.push(
-      figure(
-        `relay /api/sos-telegram, local stack, ${IN_FLIGHT} in flight`,
-        r.text,
-        '≥ 700 req/s, p95 ≤ 35 ms',
-      ),
+    const r = await throughput(
+      stack.relayUrl,
+      user.accessToken,
+      user.id,
+      TOTAL,
+      () => {
+        const t = stack.threadUse();
+        return { relay: t.relay, backend: t.backend, 'provider stand-ins': t.providers };
+      },
+      stack.relayStats,
     );
-    console.log(`local stack, threads busy during the run: ${r.busy}`);
+    const name = `relay /api/sos-telegram, local stack, ${threadsText(threads)}, ${IN_FLIGHT} in flight`;
+    rows.push(
+      threads === RELAY_THREADS
+        ? figure(name, r.text, '≥ 700 req/s, p95 ≤ 35 ms')
+        : figure(name, r.text, '(beside)'),
+    );
+    console.log(`local stack, ${threadsText(threads)}, threads busy during the run: ${r.busy}`);
   } finally {
     await stack.close();
   }
 }
 
-// The relay alone: its real clients against instant fakes.
-{
-  const fakes = await startInstantFakes();
+// The relay alone as it runs in production, its real clients against instant fakes that have
+// threads enough not to be the bound; beside it on one thread.
+const FAKE_THREADS = 4;
+const cpuPerSos: string[] = [];
+for (const threads of [RELAY_THREADS, 1]) {
+  const fakes = await startInstantFakes(FAKE_THREADS);
   const f = fakes.info;
   const config = {
     ...readRelayConfig({
@@ -139,29 +174,48 @@ const rows: string[] = [];
       TELEGRAM_BOT_TOKEN: f.botToken,
       TELEGRAM_WEBHOOK_SECRET: 'fake',
       RELAY_LOG_LEVEL: 'warn',
+      RELAY_WATCHER_INTERVAL_MS: '0',
     }),
     port: 0,
   };
-  const relay = await listen(createRelay(config, buildServices(config)), '127.0.0.1', 0);
+  const relay = await startRelayInstances(config, threads, {
+    watcher: false,
+    ownUrlAsPublic: false,
+    log: console.log,
+  });
   try {
-    const r = await throughput(relay.url, f.accessToken, f.userId, TOTAL, () => ({
-      'instant fakes': fakes.utilization(),
-    }));
-    rows.push(
-      figure(`relay alone (instant fakes), ${IN_FLIGHT} in flight`, r.text, '≥ 2,000 req/s, p95 ≤ 5 ms'),
+    const r = await throughput(
+      relay.url,
+      f.accessToken,
+      f.userId,
+      TOTAL,
+      () => ({ relay: relay.utilization(), 'instant fakes': fakes.utilization() }),
+      relay.stats,
     );
+    const name = `relay alone (instant fakes), ${threadsText(threads)}, ${IN_FLIGHT} in flight`;
     rows.push(
-      figure(
-        'relay alone, relay main-thread CPU per SOS',
-        `${r.cpuMsPerSos.toFixed(3)} ms`,
-        '≤ 0.5 ms (2,000 req/s on one thread)',
-      ),
+      threads === RELAY_THREADS
+        ? figure(name, r.text, '≥ 2,000 req/s, p95 ≤ 5 ms')
+        : figure(name, r.text, '(beside)'),
     );
-    console.log(`relay alone, threads busy during the run: ${r.busy}`);
+    cpuPerSos.push(`${r.cpuMsPerSos.toFixed(3)} ms`);
+    console.log(`relay alone, ${threadsText(threads)}, threads busy during the run: ${r.busy}`);
   } finally {
     await relay.close();
     await fakes.close();
   }
 }
+// The relay's own cost, summed over its threads: a figure beside the rate, not held to a target.
+rows.push(
+  figure(
+    `relay alone, relay CPU per SOS, ${threadsText(RELAY_THREADS)} summed`,
+    cpuPerSos[0]!,
+    `none of its own (${threadsText(1)}: ${cpuPerSos[1]})`,
+  ),
+);
 
 console.log(rows.join('\n'));
+
+function threadsText(n: number) {
+  return n === 1 ? 'one relay thread' : `${n} relay threads`;
+}
