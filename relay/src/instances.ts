@@ -177,7 +177,10 @@ type ToParent =
   | { type: 'failed'; message: string }
   | { type: 'stats'; stats: InstanceStats };
 
+const ENTRY = new URL('./thread-entry.mjs', import.meta.url);
+
 interface ThreadData {
+  module: string;
   relayInstance: true;
   config: RelayConfig;
   index: number;
@@ -199,12 +202,13 @@ function startThread(
   port: Promise<number>,
 ): Promise<Thread> {
   const data: ThreadData = {
+    module: import.meta.url,
     relayInstance: true,
     config,
     index,
     options: { watcher: options.watcher && index === 0, ownUrlAsPublic: options.ownUrlAsPublic },
   };
-  const worker = new Worker(new URL(import.meta.url), { workerData: data });
+  const worker = new Worker(ENTRY, { workerData: data });
   port.then(
     (p) => worker.postMessage({ listen: p }),
     () => void worker.terminate(),
