@@ -51,40 +51,17 @@ export async function migrate(db: Database, log: (l: string) => void = () => {})
 
 /**
  * One after-row trigger per published table, for the kinds of change the publication carries
- * (inserts and updates; the feed does not carry deletes), naming the table's primary-key columns.
+ * (inserts and updates; the feed does not carry deletes), each with its own function naming the
+ * table's primary-key columns (sql/feed.sql).
  */
 async function installFeedTriggers(db: Database): Promise<void> {
   await db.exec(readFileSync(join(SQL_DIR, 'feed.sql'), 'utf8'));
-  const tables = await db.query<{ schemaname: string; tablename: string; pk: string[]; ops: string[] }>(`
-    select p.schemaname, p.tablename,
-      array(select a.attname::text from pg_index i
-            join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
-            where i.indrelid = format('%I.%I', p.schemaname, p.tablename)::regclass and i.indisprimary
-            order by a.attnum) as pk,
-      array_remove(array[case when b.pubinsert then 'insert' end, case when b.pubupdate then 'update' end],
-        null) as ops
-    from pg_publication_tables p join pg_publication b on b.pubname = p.pubname
-    where p.pubname = 'supabase_realtime'`);
-  for (const t of tables.rows) {
-    const table = `${quoteIdent(t.schemaname)}.${quoteIdent(t.tablename)}`;
-    const args = t.pk.map(quoteLiteral).join(', ');
-    await db.exec(`
-      drop trigger if exists devstack_feed_insert on ${table};
-      drop trigger if exists devstack_feed on ${table};`);
-    if (!t.ops.length) continue;
-    await db.exec(`
-      create trigger devstack_feed after ${t.ops.join(' or ')} on ${table}
-        for each row execute function devstack.notify_change(${args});`);
-  }
+  await db.exec('select devstack.install_feed()');
 }
 
 /** Identifiers from the catalog only; never for names taken from a request. */
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
-}
-
-function quoteLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
 }
 
 /**
