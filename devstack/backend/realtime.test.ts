@@ -161,7 +161,7 @@ describe('postgres_changes INSERT on active_incidents', () => {
         ${policies};
         grant select on public.rt_probe to authenticated;
         alter publication supabase_realtime add table public.rt_probe;
-        create trigger devstack_feed after insert on public.rt_probe for each row execute function devstack.notify_change($$id$$);`);
+        select devstack.install_feed();`);
       const users = await Promise.all([createUser(own), createUser(own), createUser(own)]);
       for (const u of users) u.client.realtime.setAuth(u.accessToken);
       const feeds = await Promise.all(users.map((u) => subscribe(u.client, 'probe', 'rt_probe')));
