@@ -1,7 +1,7 @@
 // The backend and Telegram answered instantly by a bare HTTP server on a worker thread, so that a
 // benchmark of the relay measures the relay alone: the JWKS, the account of the one user, the
-// linked chats of any user with a started SOS, the relay's bookkeeping functions, and every Bot API
-// call answered ok.
+// linked chats of any user with a started SOS, the relay's bookkeeping functions (alone or in
+// batches), and every Bot API call answered ok.
 import { createServer } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
@@ -41,7 +41,23 @@ async function start(): Promise<{ info: InstantFakes; close(): Promise<void> }> 
     role: 'authenticated',
     user_metadata: {},
   });
+  // The batch forms answer each item as its single call would: the SOS started, its messages kept.
+  const batchItem: Record<string, string> = {
+    '/rest/v1/rpc/relay_sos_begin_batch': begun,
+    '/rest/v1/rpc/relay_sos_record_messages_batch': '{}',
+  };
   const server = createServer((req, res) => {
+    const item = batchItem[req.url ?? ''];
+    if (item) {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const { p_items } = JSON.parse(Buffer.concat(chunks).toString()) as { p_items: unknown[] };
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(`[${p_items.map(() => item).join(',')}]`);
+      });
+      return;
+    }
     req.resume();
     req.on('end', () => {
       const path = req.url ?? '';

@@ -5,6 +5,7 @@
 // relay's own tables and functions (supabase/migrations/0050+), never in memory.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { isOk, jsonOf, type Fetch, type Http } from './providers/http.ts';
+import { coalesce } from './coalesce.ts';
 import { type Counter } from './rate-limits.ts';
 
 export interface BackendUser {
@@ -97,6 +98,18 @@ export interface SosBegun {
   liveUntil?: Date;
   /** The live locations its chats were sent before, when the backend said. */
   liveMessages?: SosChatMessage[];
+}
+
+/** The arguments of `beginSos`, as one value. */
+export interface SosBeginInput {
+  userId: string;
+  lat: number | null;
+  lng: number | null;
+  liveS: number;
+  text: string;
+  now: Date;
+  key: string | null;
+  source?: SosSource;
 }
 
 /** The messages one chat was sent for an SOS. */
@@ -290,15 +303,57 @@ export const isUuid = (s: string) => UUID.test(s);
 const chatMessages = (list: SosChatMessage[]): SosChatMessage[] =>
   list.map((m) => ({ chat_id: Number(m.chat_id), message_id: Number(m.message_id) }));
 
-function fail(what: string, err: { message?: string; code?: string } | null): never {
-  throw new Error(`[Backend] ${what} failed: ${err?.code ?? ''} ${err?.message ?? ''}`.trim());
+/** A call the backend answered with an error; `code` is PostgREST's (or the HTTP status). */
+export class BackendError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
 }
+
+function fail(what: string, err: { message?: string; code?: string } | null): never {
+  throw new BackendError(
+    `[Backend] ${what} failed: ${err?.code ?? ''} ${err?.message ?? ''}`.trim(),
+    err?.code,
+  );
+}
+
+/** The backend has no such function (a hosted project not migrated yet). */
+const missingFunction = (err: unknown) =>
+  err instanceof BackendError && (err.code === 'PGRST202' || err.code === '404');
+
+/** What the call that starts an SOS answered, as the relay uses it. */
+function begunOf(data: unknown): SosBegun {
+  const r = data as {
+    chats: (number | string)[];
+    sos_id: string | null;
+    not_recorded: string | null;
+    live_until?: string | null;
+    live_messages?: { chat_id: number | string; message_id: number | string }[] | null;
+  };
+  return {
+    chats: r.chats.map(Number),
+    sosId: r.sos_id,
+    ...(r.not_recorded ? { notRecorded: r.not_recorded } : {}),
+    ...(r.live_until ? { liveUntil: new Date(r.live_until) } : {}),
+    ...(r.live_messages ? { liveMessages: chatMessages(r.live_messages as SosChatMessage[]) } : {}),
+  };
+}
+
+/** The most SOS in one batch call, and how long calls wait behind an unfinished one before they go
+ *  anyway (a stuck call must not hold up every SOS behind it until its time limit). */
+const BATCH_MAX = 32;
+const BATCH_MAX_WAIT_MS = 1_000;
 
 export function supabaseStore(
   url: string,
   serviceRoleKey: string,
   http: Http,
   fetchImpl?: Fetch,
+  /** Where a batch call that failed as a whole is reported. */
+  warn?: (details: Record<string, unknown>, msg: string) => void,
 ): RelayStore {
   const db: SupabaseClient = createClient(url, serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -340,6 +395,78 @@ export function supabaseStore(
     }
     return { data: body, error: null };
   };
+
+  // Starting an SOS and keeping its sent messages, the two calls every SOS makes: those made while
+  // one of the same kind is out go together as one batch call (`coalesce`), each item answered on
+  // its own. A backend without the batch functions gets the single calls.
+  const batched = <I, O>(
+    fn: string,
+    one: (input: I) => Promise<O>,
+    item: (input: I) => unknown,
+    result: (answer: unknown) => O,
+  ) =>
+    coalesce<I, O>({
+      one,
+      async many(inputs) {
+        const { data, error } = await rpc(`${fn}_batch`, { p_items: inputs.map(item) });
+        if (error) fail(`${fn}_batch`, error);
+        return (data as unknown[]).map((a) => {
+          const failed = (a as { error?: unknown } | null)?.error;
+          return typeof failed === 'string'
+            ? new BackendError(`[Backend] ${fn} failed: ${failed}`, undefined)
+            : result(a);
+        });
+      },
+      maxBatch: BATCH_MAX,
+      maxWaitMs: BATCH_MAX_WAIT_MS,
+      batchMissing: missingFunction,
+      onBatchFailed: (err, size) =>
+        warn?.({ err: String(err), size }, `[Backend] ${fn}_batch failed; calling one by one`),
+    });
+
+  const begin = batched<SosBeginInput, SosBegun>(
+    'relay_sos_begin',
+    async (b) => {
+      const { data, error } = await rpc('relay_sos_begin', {
+        p_user_id: b.userId,
+        p_lat: b.lat,
+        p_lng: b.lng,
+        p_live_s: b.liveS,
+        p_text: b.text,
+        p_now: b.now.toISOString(),
+        p_key: b.key,
+        ...(b.source ? { p_source: b.source } : {}),
+      });
+      if (error) fail('relay_sos_begin', error);
+      return begunOf(data);
+    },
+    (b) => ({
+      user_id: b.userId,
+      lat: b.lat,
+      lng: b.lng,
+      live_s: b.liveS,
+      text: b.text,
+      now: b.now.toISOString(),
+      key: b.key,
+      source: b.source ?? null,
+    }),
+    begunOf,
+  );
+
+  const messageRows = (messages: SentMessages[]) =>
+    messages.map((m) => ({ chat_id: m.chatId, text_message_id: m.textId, live_message_id: m.locationId }));
+  const record = batched<{ sosId: string; messages: SentMessages[] }, void>(
+    'relay_sos_record_messages',
+    async (r) => {
+      const { error } = await rpc('relay_sos_record_messages', {
+        p_sos_id: r.sosId,
+        p_messages: messageRows(r.messages),
+      });
+      if (error) fail('relay_sos_record_messages', error);
+    },
+    (r) => ({ sos_id: r.sosId, messages: messageRows(r.messages) }),
+    () => undefined,
+  );
 
   return {
     async user(id) {
@@ -515,39 +642,8 @@ export function supabaseStore(
       const row = (data as { live_until: string }[] | null)?.[0];
       return row ? new Date(row.live_until) : null;
     },
-    async beginSos(userId, lat, lng, liveS, text, now, key, source) {
-      const { data, error } = await rpc('relay_sos_begin', {
-        p_user_id: userId,
-        p_lat: lat,
-        p_lng: lng,
-        p_live_s: liveS,
-        p_text: text,
-        p_now: now.toISOString(),
-        p_key: key,
-        ...(source ? { p_source: source } : {}),
-      });
-      if (error) fail('relay_sos_begin', error);
-      const r = data as {
-        chats: (number | string)[];
-        sos_id: string | null;
-        not_recorded: string | null;
-        live_until?: string | null;
-        live_messages?: { chat_id: number | string; message_id: number | string }[] | null;
-      };
-      return {
-        chats: r.chats.map(Number),
-        sosId: r.sos_id,
-        ...(r.not_recorded ? { notRecorded: r.not_recorded } : {}),
-        ...(r.live_until ? { liveUntil: new Date(r.live_until) } : {}),
-        ...(r.live_messages
-          ? {
-              liveMessages: r.live_messages.map((m) => ({
-                chat_id: Number(m.chat_id),
-                message_id: Number(m.message_id),
-              })),
-            }
-          : {}),
-      };
+    beginSos(userId, lat, lng, liveS, text, now, key, source) {
+      return begin({ userId, lat, lng, liveS, text, now, key, ...(source ? { source } : {}) });
     },
     async openSos(userId, key, lat, lng, liveS, now, link) {
       const { data, error } = await rpc('relay_sos_open', {
@@ -601,15 +697,7 @@ export function supabaseStore(
     },
     async recordSosMessages(sosId, messages) {
       if (messages.length === 0) return;
-      const { error } = await rpc('relay_sos_record_messages', {
-        p_sos_id: sosId,
-        p_messages: messages.map((m) => ({
-          chat_id: m.chatId,
-          text_message_id: m.textId,
-          live_message_id: m.locationId,
-        })),
-      });
-      if (error) fail('relay_sos_record_messages', error);
+      await record({ sosId, messages });
     },
     async moveSos(sosId, userId, lat, lng, limits, now) {
       if (!isUuid(sosId)) return { state: 'unknown' };

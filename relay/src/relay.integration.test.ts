@@ -169,6 +169,29 @@ describe('/api/sos-telegram', () => {
     expect(stack.providers.outbox.list()).toEqual([]);
   });
 
+  it('alerts and records each of several people’s SOS raised at the same moment as its own', async () => {
+    const people = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map((n) => createUser(stack.backend, { full_name: `Crowd ${n}` })),
+    );
+    const chats = await Promise.all(
+      people.map(async (p) => (await startBot(await codeOf(p), 'Kin')).chat_id),
+    );
+    stack.providers.outbox.clear();
+    const answers = (await Promise.all(
+      people.map((p) => post('sos-telegram', sos(p), p.accessToken).then((r) => r.json())),
+    )) as { sent: number; sos_id: string }[];
+    for (const [i, p] of people.entries()) {
+      expect(answers[i]!.sent).toBe(1);
+      const alert = stack.providers.outbox.list({ recipient: String(chats[i]) })[0]!;
+      expect(alert.reply_markup!.inline_keyboard[0]![0]!.callback_data).toBe(
+        `sos:${answers[i]!.sos_id}:coming`,
+      );
+      expect((await p.client.from('sos_sessions').select('id, source, alerted_chats')).data).toEqual([
+        { id: answers[i]!.sos_id, source: 'app', alerted_chats: 1 },
+      ]);
+    }
+  });
+
   it('reports Telegram refusing every chat as reaching nobody', async () => {
     stack.providers.setFaults({ telegram: { always: TELEGRAM_ERRORS.blocked } });
     const res = await post('sos-telegram', sos(alice), alice.accessToken);
@@ -410,6 +433,111 @@ describe('the call that starts an SOS', () => {
       sos_id: null;
     };
     expect([late.chats.length, late.sos_id]).toEqual([2, null]);
+  });
+
+  it('in one batch call, runs each SOS in order as its own call would, and a failing one fails alone', async () => {
+    const user = await createUser(stack.backend, { full_name: 'Batch' });
+    const unlinked = await createUser(stack.backend, { full_name: 'Nobody linked' });
+    const code = await codeOf(user);
+    await startBot(code, 'One');
+    await startBot(code, 'Two');
+    const key = crypto.randomUUID();
+    const now = new Date().toISOString();
+    const item = (o: Record<string, unknown>) => ({
+      user_id: user.id,
+      lat: CENTER.lat,
+      lng: CENTER.lng,
+      live_s: 3600,
+      text: 'the alert',
+      now,
+      key: null,
+      source: 'app',
+      ...o,
+    });
+    const { data, error } = await admin.rpc('relay_sos_begin_batch', {
+      p_items: [
+        // The SMS of a key started it first: no source, no position yet.
+        item({ key, source: null, lat: null, lng: null }),
+        // The Telegram request of that key joins it, giving it its source and position.
+        item({ key, text: 'the alert, again' }),
+        item({ key, source: 'safety_timer', text: 'the alert, third' }),
+        item({ user_id: unlinked.id }),
+        item({ user_id: 'not-a-user' }),
+        item({ now: '294270-01-01T00:00:00Z', live_s: 2_000_000_000 }),
+        // Without a key: a new SOS, which ends the one of the key.
+        item({}),
+      ],
+    });
+    expect(error).toBeNull();
+    const answers = data as {
+      chats?: unknown[];
+      sos_id?: string | null;
+      not_recorded?: string | null;
+      error?: string;
+    }[];
+    const keyed = answers[0]!.sos_id!;
+    const fresh = answers[6]!.sos_id!;
+    expect(keyed).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fresh).toMatch(/^[0-9a-f-]{36}$/);
+    expect(
+      answers.map((a) =>
+        a.error !== undefined
+          ? a.error.split(' ')[0]
+          : [
+              a.chats!.length,
+              a.sos_id === keyed ? 'keyed' : a.sos_id === fresh ? 'fresh' : a.sos_id,
+              a.not_recorded?.split(' ')[0] ?? null,
+            ],
+      ),
+    ).toEqual([
+      [2, 'keyed', null],
+      [2, 'keyed', null],
+      [2, 'keyed', null],
+      [0, null, null],
+      '22P02',
+      [2, null, '22008'],
+      [2, 'fresh', null],
+    ]);
+    const rows = (await user.client.from('sos_sessions').select('id, source, last_lat, ended_at')).data as {
+      id: string;
+      ended_at: string | null;
+    }[];
+    expect(
+      rows
+        .map((r) => ({ ...r, ended_at: r.ended_at && new Date(r.ended_at).toISOString() }))
+        .sort((a, b) => (a.id === keyed ? -1 : b.id === keyed ? 1 : 0)),
+    ).toEqual([
+      { id: keyed, source: 'app', last_lat: CENTER.lat, ended_at: now },
+      { id: fresh, source: 'app', last_lat: CENTER.lat, ended_at: null },
+    ]);
+    expect((await user.client.from('sos_positions').select('sos_id').eq('sos_id', keyed)).data).toHaveLength(
+      1,
+    );
+    const texts = await stack.backend.context.db.query<{ text: string }>(
+      'select text from relay.sos_alerts where sos_id = $1',
+      [keyed],
+    );
+    expect(texts.rows).toEqual([{ text: 'the alert, third' }]);
+
+    const recorded = await admin.rpc('relay_sos_record_messages_batch', {
+      p_items: [
+        { sos_id: fresh, messages: [{ chat_id: 1, text_message_id: 11, live_message_id: 12 }] },
+        { sos_id: crypto.randomUUID(), messages: [{ chat_id: 1, text_message_id: 11, live_message_id: 12 }] },
+        { sos_id: fresh, messages: [{ chat_id: 2, text_message_id: 21, live_message_id: null }] },
+      ],
+    });
+    expect(recorded.error).toBeNull();
+    expect((recorded.data as { error?: string }[]).map((r) => r.error?.split(' ')[0] ?? 'ok')).toEqual([
+      'ok',
+      '23503',
+      'ok',
+    ]);
+    expect((await user.client.from('sos_sessions').select('alerted_chats').eq('id', fresh)).data).toEqual([
+      { alerted_chats: 2 },
+    ]);
+    // Only the relay may call either.
+    for (const fn of ['relay_sos_begin_batch', 'relay_sos_record_messages_batch'])
+      expect((await user.client.rpc(fn, { p_items: [] })).error).not.toBeNull();
   });
 });
 

@@ -60,15 +60,18 @@ export function buildServices(
   const sleep = overrides.sleep ?? realSleep;
   const { telegram: tg, fast2sms, fcm, backend } = config;
   const auth = overrides.auth ?? remoteAuthVerifier(backend.url, backend.jwtIssuer);
+  const log = overrides.log ?? createLogger(config.logLevel);
   const store =
     overrides.store !== undefined
       ? overrides.store
       : backend.serviceRoleKey
-        ? supabaseStore(backend.url, backend.serviceRoleKey, http, net)
+        ? supabaseStore(backend.url, backend.serviceRoleKey, http, net, (details, msg) =>
+            log.warn(details, msg),
+          )
         : null;
   const now = overrides.now ?? (() => new Date());
   return {
-    log: overrides.log ?? createLogger(config.logLevel),
+    log,
     auth,
     callers: overrides.callers ?? callerCheck(auth, store, now),
     store,

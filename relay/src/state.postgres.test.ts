@@ -174,6 +174,32 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
     );
   });
 
+  it('starts one SOS for a key whose requests race in batch calls of several relays, each batch also starting another', async () => {
+    const key = '1c2d3e4f-5061-4728-9930-4b5c6d7e8f90';
+    const other = (n: number | string) => userSql(`900 + ${n}`);
+    cluster.psql(`
+      insert into auth.users (id) select ${other('g')} from generate_series(1, 4) g;
+      insert into public.telegram_contacts (user_id, chat_id)
+        select '${USER}'::uuid, 700001 union all select ${other('g')}, 700001 + g from generate_series(1, 4) g;`);
+    const item = (user: string, k: string | null) =>
+      `json_build_object('user_id', ${user}, 'lat', 12.97, 'lng', 77.59, 'live_s', 3600, 'text', 'SOS', 'now', now(), 'key', ${k}, 'source', 'app')`;
+    const batch = (n: number) =>
+      `begin; set local role service_role; select e->>'sos_id' from json_array_elements(public.relay_sos_begin_batch(json_build_array(${item(`'${USER}'`, `'${key}'`)}, ${item(other(n), 'null')}))) e; select pg_sleep(0.02); commit;`;
+    const answers = (await Promise.all([1, 2, 3, 4].map((n) => cluster.session(batch(n)))))
+      .flat()
+      .filter((l) => /^[0-9a-f-]{36}$/.test(l));
+    expect(answers).toHaveLength(8);
+    const counts = cluster
+      .psql(
+        `select (select count(*) from public.sos_sessions where client_key = '${key}') || ':' ||
+          (select count(distinct user_id) from public.sos_sessions where user_id in (select ${other('g')} from generate_series(1, 4) g))`,
+      )
+      .trim();
+    expect(counts).toBe('1:4');
+    const keyed = cluster.psql(`select id from public.sos_sessions where client_key = '${key}'`).trim();
+    expect(answers.filter((a) => a === keyed)).toHaveLength(4);
+  });
+
   it('hands each unanswered SOS to one of several racing watchers for its reminder, and each expired one to one', async () => {
     // 60 people whose SOS of 4 minutes ago nobody answered, each alerted to one linked chat; and
     // five SOS that are not due: answered "on my way" (61), too recent (62), ended (63), past their
