@@ -1,7 +1,7 @@
 // A statement run as an API role in one exchange with the database: the role and claims hold for
 // that statement only, and it never runs inside another request's open transaction.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asRole, asRoleOne, openDatabase, type Database } from './db.ts';
+import { asRole, asRoleOne, openDatabase, PREPARED_KEPT, type Database } from './db.ts';
 
 let db: Database;
 const USER = '11111111-1111-4111-8111-111111111111';
@@ -64,5 +64,36 @@ describe('asRoleOne', () => {
     const counted = await asRoleOne(db, 'service_role', {}, 'select count(*)::text from public.probe', []);
     await other;
     expect(counted).toEqual(['0']);
+  });
+
+  it('runs a function in its current form after it was replaced, dropped and created again', async () => {
+    const call = () => asRoleOne(db, 'service_role', {}, 'select public.probe_fn()', []);
+    const define = (answer: string) =>
+      db.exec(
+        `create or replace function public.probe_fn() returns text language sql as $$ select '${answer}' $$`,
+      );
+    await define('one');
+    expect(await call()).toEqual(['one']);
+    await define('two');
+    expect(await call()).toEqual(['two']);
+    await db.exec('drop function public.probe_fn()');
+    await expect(call()).rejects.toMatchObject({ code: '42883' });
+    await define('three');
+    expect(await call()).toEqual(['three']);
+  });
+
+  it('answers a statement that does not prepare with its error each time, and goes on', async () => {
+    for (let i = 0; i < 2; i++)
+      await expect(asRoleOne(db, 'service_role', {}, 'selec 1', [])).rejects.toMatchObject({ code: '42601' });
+    expect(await asRoleOne(db, 'service_role', {}, 'select 1::text', [])).toEqual(['1']);
+  });
+
+  it('keeps a bounded number of statements prepared, and still runs the ones it let go', async () => {
+    const statement = (i: number) => `select ${i}::text || $1`;
+    for (let i = 0; i < PREPARED_KEPT + 20; i++)
+      expect(await asRoleOne(db, 'service_role', {}, statement(i), ['.'])).toEqual([`${i}.`]);
+    const kept = await db.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements');
+    expect(kept.rows[0]!.n).toBeLessThanOrEqual(PREPARED_KEPT);
+    expect(await asRoleOne(db, 'service_role', {}, statement(0), ['!'])).toEqual(['0!']);
   });
 });

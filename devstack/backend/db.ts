@@ -51,40 +51,17 @@ export async function migrate(db: Database, log: (l: string) => void = () => {})
 
 /**
  * One after-row trigger per published table, for the kinds of change the publication carries
- * (inserts and updates; the feed does not carry deletes), naming the table's primary-key columns.
+ * (inserts and updates; the feed does not carry deletes), each with its own function naming the
+ * table's primary-key columns (sql/feed.sql).
  */
 async function installFeedTriggers(db: Database): Promise<void> {
   await db.exec(readFileSync(join(SQL_DIR, 'feed.sql'), 'utf8'));
-  const tables = await db.query<{ schemaname: string; tablename: string; pk: string[]; ops: string[] }>(`
-    select p.schemaname, p.tablename,
-      array(select a.attname::text from pg_index i
-            join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
-            where i.indrelid = format('%I.%I', p.schemaname, p.tablename)::regclass and i.indisprimary
-            order by a.attnum) as pk,
-      array_remove(array[case when b.pubinsert then 'insert' end, case when b.pubupdate then 'update' end],
-        null) as ops
-    from pg_publication_tables p join pg_publication b on b.pubname = p.pubname
-    where p.pubname = 'supabase_realtime'`);
-  for (const t of tables.rows) {
-    const table = `${quoteIdent(t.schemaname)}.${quoteIdent(t.tablename)}`;
-    const args = t.pk.map(quoteLiteral).join(', ');
-    await db.exec(`
-      drop trigger if exists devstack_feed_insert on ${table};
-      drop trigger if exists devstack_feed on ${table};`);
-    if (!t.ops.length) continue;
-    await db.exec(`
-      create trigger devstack_feed after ${t.ops.join(' or ')} on ${table}
-        for each row execute function devstack.notify_change(${args});`);
-  }
+  await db.exec('select devstack.install_feed()');
 }
 
 /** Identifiers from the catalog only; never for names taken from a request. */
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
-}
-
-function quoteLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
 }
 
 /**
@@ -159,12 +136,72 @@ export function asRole<T>(
 const { serialize } = protocol;
 const SET_CALLER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
 
+/** How many statements a database keeps prepared; the least recently used one goes first. */
+export const PREPARED_KEPT = 500;
+// The statements each database has prepared, by their text. Postgres parses and plans a statement
+// once, when it is prepared, and checks the plan against the catalog at each run (a replaced
+// function or table is planned again), so a call is only bound and run.
+const prepared = new WeakMap<Database, Map<string, string>>();
+let preparedCount = 0;
+
+// The messages of a batch of the extended protocol; a bind sends every value as text.
+const EXECUTE = serialize.execute({});
+const SYNC = serialize.sync();
+
+function bind(statement: string, values: (string | null)[]): Buffer {
+  const texts = values.map((v) => (v === null ? null : Buffer.from(v, 'utf8')));
+  const size = 4 + 1 + Buffer.byteLength(statement) + 1 + 2 + 2 + 4 * texts.length + 2;
+  const b = Buffer.allocUnsafe(1 + size + texts.reduce((n, t) => n + (t?.length ?? 0), 0));
+  let at = b.writeUInt8(0x42, 0); // 'B'
+  at = b.writeInt32BE(b.length - 1, at);
+  at = b.writeUInt8(0, at); // the unnamed portal
+  at += b.write(statement, at, 'utf8');
+  at = b.writeUInt8(0, at);
+  at = b.writeInt16BE(0, at); // every parameter as text
+  at = b.writeInt16BE(texts.length, at);
+  for (const t of texts) {
+    at = b.writeInt32BE(t ? t.length : -1, at);
+    if (t) at += t.copy(b, at);
+  }
+  b.writeInt16BE(0, at); // every column as text
+  return b;
+}
+
+/**
+ * The name under which this statement is prepared, preparing it if it is not yet (in an exchange of
+ * its own, so that one that fails to prepare is never remembered). Runs inside PGlite's locks.
+ */
+async function preparedName(db: Database, text: string): Promise<string> {
+  let known = prepared.get(db);
+  if (!known) prepared.set(db, (known = new Map()));
+  let name = known.get(text);
+  if (name) {
+    // The most recently used last: the map's first entry is the one to forget.
+    known.delete(text);
+    known.set(text, name);
+    return name;
+  }
+  name = `devstack_${++preparedCount}`;
+  const forget: Uint8Array[] = [];
+  while (known.size >= PREPARED_KEPT) {
+    const [oldest, oldName] = known.entries().next().value!;
+    known.delete(oldest);
+    forget.push(serialize.close({ type: 'S', name: oldName }));
+  }
+  await db.execProtocol(Buffer.concat([...forget, serialize.parse({ name, text }), SYNC]), {
+    syncToFs: false,
+  });
+  known.set(text, name);
+  return name;
+}
+
 /**
  * One statement as `asRole` runs it, in a single exchange with the database instead of one per
  * step (begin, settings, statement, commit — each several protocol round trips into PGlite): the
  * settings and the statement go as one batch of the extended protocol, which Postgres runs as one
- * implicit transaction, so the settings end with it and a failure undoes all of it. Every value
- * stays a parameter. Answers the first column of each row, as text.
+ * implicit transaction, so the settings end with it and a failure undoes all of it. Both are
+ * prepared statements (see above). Every value stays a parameter. Answers the first column of each
+ * row, as text.
  */
 export async function asRoleOne(
   db: Database,
@@ -173,23 +210,29 @@ export async function asRoleOne(
   sql: string,
   params: (string | null)[],
 ): Promise<(string | null)[]> {
-  const batch = Buffer.concat([
-    serialize.parse({ text: SET_CALLER }),
-    serialize.bind({ values: [role, JSON.stringify(claims)] }),
-    serialize.execute({}),
-    serialize.parse({ text: sql }),
-    serialize.bind({ values: params }),
-    serialize.execute({}),
-    serialize.sync(),
-  ]);
   // Both of PGlite's locks, as its own transactions take them: nothing else may run in between.
+  // The file system needs no sync after a statement: the in-memory and the Node one write through.
   const { messages } = await (db as PGlite)._runExclusiveTransaction(() =>
-    db.runExclusive(() => db.execProtocol(batch)),
+    db.runExclusive(async () => {
+      const caller = await preparedName(db, SET_CALLER);
+      const statement = await preparedName(db, sql);
+      const batch = Buffer.concat([
+        bind(caller, [role, JSON.stringify(claims)]),
+        EXECUTE,
+        bind(statement, params),
+        EXECUTE,
+        SYNC,
+      ]);
+      return db.execProtocol(batch, { syncToFs: false });
+    }),
   );
   // The settings' row and completion come first; the statement's rows follow.
   const settingsDone = messages.findIndex((m) => m.name === 'commandComplete');
-  return messages
-    .slice(settingsDone + 1)
-    .filter((m): m is InstanceType<typeof protocol.messages.DataRowMessage> => m.name === 'dataRow')
-    .map((m) => m.fields[0] ?? null);
+  const rows: (string | null)[] = [];
+  for (let i = settingsDone + 1; i < messages.length; i++) {
+    const m = messages[i]!;
+    if (m.name === 'dataRow')
+      rows.push((m as InstanceType<typeof protocol.messages.DataRowMessage>).fields[0] ?? null);
+  }
+  return rows;
 }

@@ -161,8 +161,7 @@ describe('postgres_changes INSERT on active_incidents', () => {
         ${policies};
         grant select on public.rt_probe to authenticated;
         alter publication supabase_realtime add table public.rt_probe;
-        create trigger devstack_feed after insert on public.rt_probe
-          for each row execute function devstack.notify_change('id');`);
+        select devstack.install_feed();`);
       const users = await Promise.all([createUser(own), createUser(own), createUser(own)]);
       for (const u of users) u.client.realtime.setAuth(u.accessToken);
       const feeds = await Promise.all(users.map((u) => subscribe(u.client, 'probe', 'rt_probe')));
@@ -264,6 +263,48 @@ describe('postgres_changes on the SOS tables', () => {
     // Changes go out in commit order: by the owner's last one, the stranger's would have come.
     expect(snooper.rows).toEqual([]);
     for (const c of [owner, stranger]) await c.client.removeAllChannels();
+  });
+});
+
+describe('the change feed', () => {
+  it('hears only of changes to tables someone follows, from the join on until the leave', async () => {
+    const own = await startBackend({});
+    try {
+      const heard: string[] = [];
+      await own.context.db.listen('devstack_changes', (p) => {
+        heard.push((JSON.parse(p) as { table: string }).table);
+      });
+      const u = await createUser(own);
+      u.client.realtime.setAuth(u.accessToken);
+      let n = 0;
+      const write = async () => {
+        heard.length = 0;
+        n += 1;
+        await own.context.db.query(
+          `insert into public.active_incidents (user_id, lat, lng, sender_ref) values ($1, 1, 2, $2)`,
+          [u.id, `feed-probe-0123456789-${n}`],
+        );
+        await own.context.db.query(
+          `insert into public.sos_sessions (user_id, started_at, live_until) values ($1, now(), now())`,
+          [u.id],
+        );
+      };
+      await write();
+      expect(heard).toEqual([]);
+
+      const feed = await subscribe(u.client);
+      await write();
+      expect(heard).toEqual(['active_incidents']);
+      await vi.waitFor(() => expect(feed.rows).toMatchObject([{ sender_ref: 'feed-probe-0123456789-2' }]));
+
+      await u.client.removeAllChannels();
+      await vi.waitFor(async () => {
+        await write();
+        expect(heard).toEqual([]);
+      });
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -88,6 +88,26 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
   let cache: SchemaCache | undefined;
   const columnsOf = new Map<string, { name: string; type: string }[]>();
 
+  // The published tables someone subscribes to: only their triggers fire (sql/feed.sql). Changes
+  // go one after another; each applies the subscriptions as they are when it runs.
+  let watching = '';
+  let watchQueue = Promise.resolve();
+  const rewatch = (): Promise<void> => {
+    watchQueue = watchQueue
+      .then(async () => {
+        const names = new Set<string>();
+        for (const channels of sockets.values())
+          for (const channel of channels.values())
+            for (const b of channel.bindings) names.add(`${b.schema}.${b.table}`);
+        const list = [...names].sort();
+        if (list.join('\n') === watching) return;
+        await ctx.db.query('select devstack.feed_watch($1::text[])', [list]);
+        watching = list.join('\n');
+      })
+      .catch((err: unknown) => ctx.log(`[Backend] realtime could not follow its tables: ${String(err)}`));
+    return watchQueue;
+  };
+
   const send = (ws: WebSocket, frame: Frame) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
   };
@@ -119,7 +139,10 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     const channels = new Map<string, Channel>();
     sockets.set(ws, channels);
     ws.on('error', () => {});
-    ws.on('close', () => sockets.delete(ws));
+    ws.on('close', () => {
+      sockets.delete(ws);
+      void rewatch();
+    });
     // Frames of one socket are handled in order: a leave never overtakes the join before it.
     let pending = Promise.resolve();
     ws.on('message', (data) => {
@@ -156,6 +179,8 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
         bindings.push(binding);
       }
       channels.set(topic, { topic, joinRef, bindings, caller });
+      // The tables' triggers are on before the join is answered: every change after it is sent.
+      await rewatch();
       reply('ok', {
         postgres_changes: bindings.map((b) => ({
           id: b.id,
@@ -189,6 +214,7 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     }
     if (event === 'phx_leave') {
       channels.delete(topic);
+      void rewatch();
       return reply('ok', {});
     }
     if (channel && event === 'broadcast') return; // Broadcast is not part of this stand-in.

@@ -216,12 +216,29 @@ describe('errors in the platform form, and no crash', () => {
     expect((await user.client.from('telegram_contacts').select('chat_id')).data!.length).toBeGreaterThan(0);
   });
 
-  it('refuses an oversized body with 413', async () => {
+  // A body of declared length is judged by its length; one sent in chunks is counted as it comes.
+  const oversized = JSON.stringify({ pad: 'x'.repeat(5_000_000) });
+  it.each([
+    ['with its length', () => oversized],
+    [
+      'in chunks',
+      () =>
+        new ReadableStream({
+          start(c) {
+            for (let i = 0; i < oversized.length; i += 1_000_000)
+              c.enqueue(new TextEncoder().encode(oversized.slice(i, i + 1_000_000)));
+            c.close();
+          },
+        }),
+    ],
+  ])('refuses an oversized body sent %s with 413', async (_, body) => {
     const res = await raw('active_incidents', {
       method: 'POST',
-      body: JSON.stringify({ pad: 'x'.repeat(5_000_000) }),
-    });
+      body: body(),
+      duplex: 'half',
+    } as RequestInit);
     expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ code: 'request_too_large' });
   });
 
   it('refuses missing keys, forged and expired tokens with 401', async () => {

@@ -1,6 +1,6 @@
 // The HTTP side of the stand-in as one Hono app: CORS as the platform's gateway answers it, a body
 // limit, and the auth and REST services under their platform paths.
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth.ts';
@@ -21,18 +21,54 @@ const ALLOWED_HEADERS = [
   'x-retry-count',
 ];
 
+const EXPOSED_HEADERS = ['X-Supabase-Api-Version', 'Content-Range', 'Content-Location', 'Preference-Applied'];
+
+/**
+ * CORS as the gateway answers it. Preflights go to Hono's middleware; every other answer gets the
+ * same headers that middleware would give it, set once on the finished response (the middleware
+ * sets them on a response of its own first and copies them over, on every request).
+ */
+function gatewayCors(): MiddlewareHandler {
+  const preflight = cors({
+    origin: (origin) => origin || '*',
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowHeaders: ALLOWED_HEADERS,
+    exposeHeaders: EXPOSED_HEADERS,
+    maxAge: 86400,
+  });
+  const exposed = EXPOSED_HEADERS.join(',');
+  return async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    const origin = c.req.header('origin') || '*';
+    await next();
+    const headers = c.res.headers;
+    headers.set('Access-Control-Allow-Origin', origin);
+    headers.set('Access-Control-Expose-Headers', exposed);
+    headers.append('Vary', 'Origin');
+  };
+}
+
+/**
+ * The body limit. A body that declares its length is judged by that alone (the server reads no
+ * more than declared), so it still goes to the handler unread; only a body of unknown length goes
+ * through Hono's middleware, which reads and counts it first.
+ */
+function bodyLimitOf(
+  maxSize: number,
+  onError: Parameters<typeof bodyLimit>[0]['onError'],
+): MiddlewareHandler {
+  const counted = bodyLimit({ maxSize, onError });
+  return async (c, next) => {
+    const length = c.req.header('content-length');
+    if (length === undefined || c.req.header('transfer-encoding') !== undefined) return counted(c, next);
+    if (Number.parseInt(length, 10) > maxSize) return onError!(c);
+    await next();
+  };
+}
+
 export function createBackendApp(ctx: BackendContext): Hono {
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => origin || '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: ALLOWED_HEADERS,
-      exposeHeaders: ['X-Supabase-Api-Version', 'Content-Range', 'Content-Location', 'Preference-Applied'],
-      maxAge: 86400,
-    }),
-  );
+  app.use('*', gatewayCors());
   // A refusal sent before the body was read (a bad key, a body too large) ends the connection:
   // the unread rest of the body would otherwise be taken for the client's next request.
   app.use('*', async (c, next) => {
@@ -41,10 +77,9 @@ export function createBackendApp(ctx: BackendContext): Hono {
   });
   app.use(
     '*',
-    bodyLimit({
-      maxSize: ctx.settings.maxBodyBytes,
-      onError: (c) => c.json({ code: 'request_too_large', message: 'Request body too large' }, 413),
-    }),
+    bodyLimitOf(ctx.settings.maxBodyBytes, (c) =>
+      c.json({ code: 'request_too_large', message: 'Request body too large' }, 413),
+    ),
   );
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
