@@ -15,11 +15,15 @@ import {
   RestError,
   selectList,
   whereClause,
+  type FunctionInfo,
   type SchemaCache,
   type TableInfo,
 } from './postgrest.ts';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
+/** How many function calls (a function and its argument names) the REST service keeps ready. */
+const PLANS_KEPT = 1000;
 const TEXT = { paramTypes: [] as number[] };
 
 /** Where PostgREST answers a database error with something other than 400. */
@@ -164,38 +168,58 @@ export function restRoutes(ctx: BackendContext): Hono {
     return asRole(ctx.db, caller.role, caller.claims, async (tx) => fn(tx, await schema(tx)));
   };
 
+  // What a call with a given set of argument names runs: the function found and the statement,
+  // made once (the relay calls the same few functions over and over). Only calls of functions that
+  // exist are kept, each under its sorted argument names, and no more than a bounded number.
+  interface CallPlan {
+    fn: FunctionInfo;
+    args: { name: string; type: string }[];
+    sql: string;
+  }
+  const plans = new Map<string, CallPlan>();
+  const planOf = (loaded: SchemaCache, name: string, argNames: string[]): CallPlan => {
+    const key = `${name}(${argNames.slice().sort().join(',')})`;
+    let plan = plans.get(key);
+    if (plan) return plan;
+    const fn = findFunction(loaded, name, argNames);
+    const refs = new Params();
+    const args = fn.args.filter((a) => argNames.includes(a.name));
+    const argSql = args.map((a) => `${quoteIdent(a.name)} := ${refs.add(null, a.type)}`).join(', ');
+    const call = `${quoteIdent('public')}.${quoteIdent(fn.name)}(${argSql})`;
+    const sql =
+      fn.returnsSet || fn.returnsRow
+        ? `select coalesce(json_agg(_r), '[]')::text as j from ${call} _r`
+        : `select to_json(${call})::text as j`;
+    plan = { fn, args, sql };
+    if (plans.size < PLANS_KEPT) plans.set(key, plan);
+    return plan;
+  };
+
   // RPC first, so a table cannot shadow /rpc/*. A call is one statement, sent with the caller's
   // settings in one exchange with the database (the relay makes several per SOS).
   const rpc = async (c: Context, args: Record<string, unknown>) => {
-    const name = c.req.param('fn') ?? '';
     const single = wantsObject(c);
     const caller = callerFrom(c);
-    const fn = findFunction(
+    const {
+      fn,
+      args: wanted,
+      sql,
+    } = planOf(
       cache ?? (await run(c, (_tx, loaded) => Promise.resolve(loaded))),
-      name,
+      c.req.param('fn') ?? '',
       Object.keys(args),
     );
-    const params = new Params();
-    const argSql = fn.args
-      .filter((a) => a.name in args)
-      .map((a) => `${quoteIdent(a.name)} := ${params.add(asParamText(args[a.name], a.type), a.type)}`)
-      .join(', ');
-    const call = `${quoteIdent('public')}.${quoteIdent(fn.name)}(${argSql})`;
-    const one = async (sql: string) =>
-      (await asRoleOne(ctx.db, caller.role, caller.claims, sql, params.values))[0] ?? null;
+    const values = wanted.map((a) => asParamText(args[a.name], a.type));
+    const j = (await asRoleOne(ctx.db, caller.role, caller.claims, sql, values))[0] ?? null;
     if (fn.returnsSet || fn.returnsRow) {
-      const rows = (await one(`select coalesce(json_agg(_r), '[]')::text as j from ${call} _r`))!;
       if (!fn.returnsSet) {
-        const first = (JSON.parse(rows) as unknown[])[0] ?? null;
-        c.header('Content-Type', 'application/json; charset=utf-8');
-        return c.body(JSON.stringify(first), 200);
+        const first = (JSON.parse(j!) as unknown[])[0] ?? null;
+        return c.body(JSON.stringify(first), 200, JSON_TYPE);
       }
-      return answer(c, 200, rows, single, undefined);
+      return answer(c, 200, j!, single, undefined);
     }
-    const j = await one(`select to_json(${call})::text as j`);
     if (fn.returnsVoid) return c.body(null, 204);
-    c.header('Content-Type', 'application/json; charset=utf-8');
-    return c.body(j ?? 'null', 200);
+    return c.body(j ?? 'null', 200, JSON_TYPE);
   };
   app.post('/rpc/:fn', async (c) => {
     const body = parseJsonBody(await c.req.text());
