@@ -25,6 +25,8 @@ const TOTAL = 4000;
 const IN_FLIGHT = 16;
 /** Threads of the load generator, sharing the requests in flight. */
 const LOAD_THREADS = 4;
+/** Requests before each measured run, for each relay thread: fewer leave its code half compiled. */
+const WARM_UP_PER_THREAD = 1000;
 const BODY = (userId: string) =>
   JSON.stringify({ user_id: userId, lat: 12.9716, lng: 77.5946, userName: 'Bench User' });
 
@@ -52,7 +54,9 @@ async function throughput(
     concurrency: IN_FLIGHT,
     expect: '"sent":2',
   };
-  await loadOffThread({ ...plan, total: 400 }, LOAD_THREADS); // warm-up: JWKS fetch, JIT, connections
+  // Warm-up: the JWKS fetch, connections, and the JIT of every relay thread (each compiles its own).
+  const relayThreads = Math.max(1, (await relayStats()).length);
+  await loadOffThread({ ...plan, total: WARM_UP_PER_THREAD * relayThreads }, LOAD_THREADS);
   const use0 = threads();
   const stats0 = await relayStats();
   const r = await loadOffThread({ ...plan, total }, LOAD_THREADS);

@@ -10,7 +10,7 @@ import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { type RelayConfig } from './config.ts';
 import { createRelay, listen } from './server.ts';
-import { buildServices, createLogger } from './services.ts';
+import { buildServices, createLogger, standardOutput } from './services.ts';
 import { startWatcher } from './watcher.ts';
 
 export interface InstanceOptions {
@@ -38,11 +38,11 @@ async function runInstance(
   config: RelayConfig,
   options: InstanceOptions & { reusePort: boolean; index?: number },
 ): Promise<Instance> {
-  const log =
-    options.index === undefined
-      ? undefined
-      : createLogger(config.logLevel).child({ instance: options.index });
-  const services = buildServices(config, log ? { log } : {});
+  const output = standardOutput();
+  const log = createLogger(config.logLevel, output);
+  const services = buildServices(config, {
+    log: options.index === undefined ? log : log.child({ instance: options.index }),
+  });
   const server = await listen(createRelay(config, services), config.host, config.port, options.reusePort);
   let connections = 0;
   server.server.on('connection', () => connections++);
@@ -54,7 +54,9 @@ async function runInstance(
     close: async () => {
       await watcher?.stop();
       await server.close();
-      await new Promise<void>((done) => services.log.flush(() => done()));
+      // Every line logged so far reaches the output before the thread ends (an error only says
+      // that the output cannot be synced to a disk, as a pipe cannot).
+      await new Promise<void>((done) => output.flush(() => done()));
     },
   };
 }

@@ -43,13 +43,21 @@ const REDACT = [
   '*.authorization',
 ];
 
-/** Logs to `destination`, else to standard output without blocking: lines are written in the
- *  background (a write per request would otherwise stall the event loop) and flushed at exit. Each
- *  write holds whole lines and at most PIPE_BUF bytes, so the lines of several relay threads
- *  writing to one output never run into each other. */
+export type LogOutput = ReturnType<typeof pino.destination>;
+
+/** Standard output without blocking: lines are written in the background (a write per request
+ *  would otherwise stall the event loop). Each write holds whole lines and at most PIPE_BUF bytes,
+ *  so the lines of several relay threads writing to one output never run into each other. pino
+ *  writes what is left at exit on the main thread only; a worker thread waits for `flush(cb)`,
+ *  which (with a `minLength` above 0; one byte changes nothing else) calls back once all is out. */
+export function standardOutput(): LogOutput {
+  return pino.destination({ dest: 1, sync: false, maxWrite: 4096, minLength: 1 });
+}
+
+/** Logs to `destination`, else to standard output. */
 export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
   const options = { level, base: { service: 'relay' }, redact: { paths: REDACT, censor: '[secret]' } };
-  return pino(options, destination ?? pino.destination({ dest: 1, sync: false, maxWrite: 4096 }));
+  return pino(options, destination ?? standardOutput());
 }
 
 export function buildServices(
