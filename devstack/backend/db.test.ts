@@ -1,7 +1,7 @@
 // A statement run as an API role in one exchange with the database: the role and claims hold for
 // that statement only, and it never runs inside another request's open transaction.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asRole, asRoleOne, openDatabase, PREPARED_KEPT, type Database } from './db.ts';
+import { asRole, asRoleBatch, asRoleOne, openDatabase, PREPARED_KEPT, type Database } from './db.ts';
 
 let db: Database;
 const USER = '11111111-1111-4111-8111-111111111111';
@@ -9,7 +9,7 @@ const claims = { sub: USER, role: 'authenticated', user_metadata: { full_name: "
 
 beforeAll(async () => {
   db = await openDatabase({});
-  await db.exec(`create table public.probe (n int); grant select, insert on public.probe to service_role;`);
+  await db.exec(`create table public.probe (n int); grant select, insert, delete on public.probe to service_role;`);
 });
 afterAll(() => db.close());
 
@@ -95,5 +95,35 @@ describe('asRoleOne', () => {
     const kept = await db.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements');
     expect(kept.rows[0]!.n).toBeLessThanOrEqual(PREPARED_KEPT);
     expect(await asRoleOne(db, 'service_role', {}, statement(0), ['!'])).toEqual(['0!']);
+  });
+});
+
+describe('asRoleBatch', () => {
+  const run = (...sql: string[]) =>
+    asRoleBatch(
+      db,
+      'service_role',
+      {},
+      sql.map((s) => ({ sql: s, params: [] })),
+    );
+  it('answers each statement’s rows and the rows it touched, in order', async () => {
+    const r = await run(
+      'insert into public.probe (n) values (10), (11), (12)',
+      'select n::text from public.probe where n >= 10 order by n',
+      'delete from public.probe where n >= 11',
+    );
+    expect(r).toEqual([
+      { rows: [], count: 3 },
+      { rows: ['10', '11', '12'], count: 3 },
+      { rows: [], count: 2 },
+    ]);
+    await run('delete from public.probe where n >= 10');
+  });
+
+  it('undoes every statement of the batch when one fails', async () => {
+    await expect(run('insert into public.probe (n) values (20)', 'select 1 / 0')).rejects.toMatchObject({
+      code: '22012',
+    });
+    expect((await run('select count(*)::text from public.probe where n = 20'))[0]!.rows).toEqual(['0']);
   });
 });

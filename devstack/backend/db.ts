@@ -195,14 +195,59 @@ async function preparedName(db: Database, text: string): Promise<string> {
   return name;
 }
 
+export interface Statement {
+  sql: string;
+  params: (string | null)[];
+}
+
+export interface StatementResult {
+  /** The first column of each row, as text. */
+  rows: (string | null)[];
+  /** The rows the statement inserted, updated, deleted or selected (its completion tag's count). */
+  count: number;
+}
+
 /**
- * One statement as `asRole` runs it, in a single exchange with the database instead of one per
- * step (begin, settings, statement, commit — each several protocol round trips into PGlite): the
- * settings and the statement go as one batch of the extended protocol, which Postgres runs as one
- * implicit transaction, so the settings end with it and a failure undoes all of it. Both are
- * prepared statements (see above). Every value stays a parameter. Answers the first column of each
- * row, as text.
+ * Statements as `asRole` runs them, in a single exchange with the database instead of one per
+ * step (begin, settings, each statement, commit — each several protocol round trips into PGlite):
+ * the caller's settings and the statements go as one batch of the extended protocol, which
+ * Postgres runs as one implicit transaction, so the settings end with it and a failure undoes all
+ * of it. Each is a prepared statement (see above); every value stays a parameter.
  */
+export async function asRoleBatch(
+  db: Database,
+  role: ApiRole,
+  claims: Record<string, unknown>,
+  statements: Statement[],
+): Promise<StatementResult[]> {
+  // Both of PGlite's locks, as its own transactions take them: nothing else may run in between.
+  // The file system needs no sync after a statement: the in-memory and the Node one write through.
+  const { messages } = await (db as PGlite)._runExclusiveTransaction(() =>
+    db.runExclusive(async () => {
+      const parts = [bind(await preparedName(db, SET_CALLER), [role, JSON.stringify(claims)]), EXECUTE];
+      for (const st of statements) parts.push(bind(await preparedName(db, st.sql), st.params), EXECUTE);
+      parts.push(SYNC);
+      return db.execProtocol(Buffer.concat(parts), { syncToFs: false });
+    }),
+  );
+  // Each statement's rows, then its completion; the settings' come first.
+  const results: StatementResult[] = [];
+  let rows: (string | null)[] = [];
+  let settingsDone = false;
+  for (const m of messages) {
+    if (m.name === 'dataRow') {
+      rows.push((m as InstanceType<typeof protocol.messages.DataRowMessage>).fields[0] ?? null);
+    } else if (m.name === 'commandComplete') {
+      const tag = (m as InstanceType<typeof protocol.messages.CommandCompleteMessage>).text;
+      if (settingsDone) results.push({ rows, count: Number(/\d+$/.exec(tag)?.[0] ?? 0) });
+      settingsDone = true;
+      rows = [];
+    }
+  }
+  return results;
+}
+
+/** One statement as `asRoleBatch` runs it: the first column of each of its rows. */
 export async function asRoleOne(
   db: Database,
   role: ApiRole,
@@ -210,29 +255,5 @@ export async function asRoleOne(
   sql: string,
   params: (string | null)[],
 ): Promise<(string | null)[]> {
-  // Both of PGlite's locks, as its own transactions take them: nothing else may run in between.
-  // The file system needs no sync after a statement: the in-memory and the Node one write through.
-  const { messages } = await (db as PGlite)._runExclusiveTransaction(() =>
-    db.runExclusive(async () => {
-      const caller = await preparedName(db, SET_CALLER);
-      const statement = await preparedName(db, sql);
-      const batch = Buffer.concat([
-        bind(caller, [role, JSON.stringify(claims)]),
-        EXECUTE,
-        bind(statement, params),
-        EXECUTE,
-        SYNC,
-      ]);
-      return db.execProtocol(batch, { syncToFs: false });
-    }),
-  );
-  // The settings' row and completion come first; the statement's rows follow.
-  const settingsDone = messages.findIndex((m) => m.name === 'commandComplete');
-  const rows: (string | null)[] = [];
-  for (let i = settingsDone + 1; i < messages.length; i++) {
-    const m = messages[i]!;
-    if (m.name === 'dataRow')
-      rows.push((m as InstanceType<typeof protocol.messages.DataRowMessage>).fields[0] ?? null);
-  }
-  return rows;
+  return (await asRoleBatch(db, role, claims, [{ sql, params }]))[0]!.rows;
 }

@@ -82,6 +82,24 @@ describe('the client calls of the app and the relay', () => {
     expect(back.data).toEqual({ status: 'cancelled', end_time: SOON.replace('.000Z', '+00:00') });
   });
 
+  it('refuses a change asked for as one object that touches two rows, and undoes it', async () => {
+    const made = await user.client
+      .from('safety_timers')
+      .insert([timer({ destination: 'twin' }), timer({ destination: 'twin' })])
+      .select('id');
+    const ids = made.data!.map((r) => r.id as number);
+    const { error, status } = await user.client
+      .from('safety_timers')
+      .update({ status: 'cancelled' })
+      .in('id', ids)
+      .select('id')
+      .single();
+    expect([status, error?.code]).toEqual([406, 'PGRST116']);
+    const after = await user.client.from('safety_timers').select('status').in('id', ids);
+    expect(after.data).toEqual([{ status: 'active' }, { status: 'active' }]);
+    await service.from('safety_timers').delete().in('id', ids);
+  });
+
   it('upserts on the conflict column: the second write replaces the row', async () => {
     const row = {
       id: user.id,

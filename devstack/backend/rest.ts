@@ -2,7 +2,7 @@
 // the token's claims set, so that grants and row-level policies decide as on the hosted project.
 import { Hono, type Context } from 'hono';
 import { AuthFailure, callerOf, type BackendContext, type Caller } from './context.ts';
-import { asRole, asRoleOne, quoteIdent, type Tx } from './db.ts';
+import { asRole, asRoleBatch, asRoleOne, quoteIdent, type Statement } from './db.ts';
 import {
   asParamText,
   bodyColumns,
@@ -117,8 +117,9 @@ function range(offset: number, count: number, total: number | undefined): string
 
 export function restRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
-  let cache: SchemaCache | undefined;
-  const schema = async (tx: Tx) => (cache ??= await loadSchemaCache(tx));
+  // The catalog as every role sees it, read once.
+  let cache: Promise<SchemaCache> | undefined;
+  const schema = () => (cache ??= loadSchemaCache(ctx.db));
 
   app.onError((err, c) => {
     if (err instanceof RestError)
@@ -163,9 +164,10 @@ export function restRoutes(ctx: BackendContext): Hono {
   const callerFrom = (c: Context) => c.get('caller' as never) as Caller;
   const wantsObject = (c: Context) => (c.req.header('accept') ?? '').includes(OBJECT_TYPE);
   const queryOf = (c: Context) => new URL(c.req.url).searchParams;
-  const run = <T>(c: Context, fn: (tx: Tx, cache: SchemaCache) => Promise<T>) => {
+  /** The statements as the caller, in one exchange with the database (one transaction). */
+  const runAs = (c: Context, statements: Statement[]) => {
     const caller = callerFrom(c);
-    return asRole(ctx.db, caller.role, caller.claims, async (tx) => fn(tx, await schema(tx)));
+    return asRoleBatch(ctx.db, caller.role, caller.claims, statements);
   };
 
   // What a call with a given set of argument names runs: the function found and the statement,
@@ -200,15 +202,7 @@ export function restRoutes(ctx: BackendContext): Hono {
   const rpc = async (c: Context, args: Record<string, unknown>) => {
     const single = wantsObject(c);
     const caller = callerFrom(c);
-    const {
-      fn,
-      args: wanted,
-      sql,
-    } = planOf(
-      cache ?? (await run(c, (_tx, loaded) => Promise.resolve(loaded))),
-      c.req.param('fn') ?? '',
-      Object.keys(args),
-    );
+    const { fn, args: wanted, sql } = planOf(await schema(), c.req.param('fn') ?? '', Object.keys(args));
     const values = wanted.map((a) => asParamText(args[a.name], a.type));
     const j = (await asRoleOne(ctx.db, caller.role, caller.claims, sql, values))[0] ?? null;
     if (fn.returnsSet || fn.returnsRow) {
@@ -234,37 +228,32 @@ export function restRoutes(ctx: BackendContext): Hono {
     return rpc(c, args);
   });
 
-  app.get('/:table', (c) =>
-    run(c, async (tx, cache) => {
-      const table = findTable(cache, c.req.param('table'));
-      const query = queryOf(c);
-      const prefer = parsePrefer(c.req.header('prefer'));
-      const params = new Params();
-      const where = whereClause(table, query, params);
-      const from = `from ${quoteIdent('public')}.${quoteIdent(table.name)} _t ${where}`;
-      const rows = (
-        await tx.query<{ j: string }>(
-          `select coalesce(json_agg(_s), '[]')::text as j from (select ${selectList(table, query.get('select') ?? undefined)}
+  app.get('/:table', async (c) => {
+    const table = findTable(await schema(), c.req.param('table'));
+    const query = queryOf(c);
+    const prefer = parsePrefer(c.req.header('prefer'));
+    const params = new Params();
+    const where = whereClause(table, query, params);
+    const from = `from ${quoteIdent('public')}.${quoteIdent(table.name)} _t ${where}`;
+    const statements: Statement[] = [
+      {
+        sql: `select coalesce(json_agg(_s), '[]')::text as j from (select ${selectList(table, query.get('select') ?? undefined)}
            ${from} ${orderClause(table, query.get('order'))} ${pagination(query)}) _s`,
-          params.values,
-          TEXT,
-        )
-      ).rows[0]!.j;
-      let total: number | undefined;
-      if (prefer.count) {
-        const r = await tx.query<{ n: string }>(`select count(*)::text as n ${from}`, params.values, TEXT);
-        total = Number(r.rows[0]!.n);
-      }
-      const count = (JSON.parse(rows) as unknown[]).length;
-      const offset = Number(query.get('offset') ?? 0);
-      return answer(c, 200, rows, wantsObject(c), range(offset, count, total), c.req.method === 'HEAD');
-    }),
-  );
+        params: params.values,
+      },
+    ];
+    if (prefer.count) statements.push({ sql: `select count(*)::text as n ${from}`, params: params.values });
+    const [selected, counted] = await runAs(c, statements);
+    const rows = selected!.rows[0]!;
+    const total = counted ? Number(counted.rows[0]) : undefined;
+    const count = (JSON.parse(rows) as unknown[]).length;
+    const offset = Number(query.get('offset') ?? 0);
+    return answer(c, 200, rows, wantsObject(c), range(offset, count, total), c.req.method === 'HEAD');
+  });
 
   /** Runs a mutation and answers as PostgREST: 201/200/204, with the rows when asked for. */
   const mutate = async (
     c: Context,
-    tx: Tx,
     table: TableInfo,
     statement: string,
     params: Params,
@@ -274,70 +263,67 @@ export function restRoutes(ctx: BackendContext): Hono {
     const prefer = parsePrefer(c.req.header('prefer'));
     const single = wantsObject(c);
     if (prefer.representation || single) {
-      const r = await tx.query<{ j: string }>(
-        `with _t as (${statement} returning _t.*)
-         select coalesce(json_agg(_s), '[]')::text as j from (select ${selectList(table, query.get('select') ?? undefined)} from _t) _s`,
-        params.values,
-        TEXT,
-      );
-      const rows = r.rows[0]!.j;
+      const returning = `with _t as (${statement} returning _t.*)
+         select coalesce(json_agg(_s), '[]')::text as j from (select ${selectList(table, query.get('select') ?? undefined)} from _t) _s`;
+      // An object was asked for: anything but one row is refused and the change undone, so the
+      // count is checked inside the transaction.
+      const caller = callerFrom(c);
+      const rows = single
+        ? await asRole(ctx.db, caller.role, caller.claims, async (tx) => {
+            const j = (await tx.query<{ j: string }>(returning, params.values, TEXT)).rows[0]!.j;
+            if ((JSON.parse(j) as unknown[]).length !== 1) answer(c, 200, j, true, undefined);
+            return j;
+          })
+        : (await runAs(c, [{ sql: returning, params: params.values }]))[0]!.rows[0]!;
+      if (!prefer.representation) return c.body(null, created ? 201 : 204);
       const n = (JSON.parse(rows) as unknown[]).length;
-      if (!prefer.representation) {
-        // An object was asked for without the rows: check the count, answer nothing.
-        if (n !== 1) answer(c, 200, rows, true, undefined);
-        return c.body(null, created ? 201 : 204);
-      }
       return answer(c, created ? 201 : 200, rows, single, range(0, n, prefer.count ? n : undefined));
     }
-    const r = await tx.query(statement, params.values, TEXT);
-    const n = r.affectedRows ?? 0;
+    const n = (await runAs(c, [{ sql: statement, params: params.values }]))[0]!.count;
     if (prefer.count) c.header('Content-Range', range(0, n, n));
     return c.body(null, created ? 201 : 204);
   };
 
   app.post('/:table', async (c) => {
     const body = parseJsonBody(await c.req.text());
-    return run(c, async (tx, cache) => {
-      const table = findTable(cache, c.req.param('table'));
-      if (!table.insertable) throw new RestError(405, 'PGRST205', `cannot insert into '${table.name}'`);
-      const query = queryOf(c);
-      const rows = asRows(body);
-      const cols = bodyColumns(table, rows, query.get('columns'));
-      const prefer = parsePrefer(c.req.header('prefer'));
-      const params = new Params();
-      const target = `${quoteIdent('public')}.${quoteIdent(table.name)}`;
-      let statement: string;
-      if (cols.length === 0) {
-        if (rows.length !== 1)
-          throw new RestError(400, 'PGRST102', 'Rows without columns must be inserted one at a time');
-        statement = `insert into ${target} as _t default values`;
-      } else {
-        const names = cols.map((col) => quoteIdent(col.name)).join(', ');
-        statement = `insert into ${target} as _t (${names})
-          select ${names} from json_populate_recordset(null::${target}, ${params.add(JSON.stringify(rows), 'json')})`;
-      }
-      if (prefer.resolution) {
-        const conflict = query.get('on_conflict')
-          ? query
-              .get('on_conflict')!
-              .split(',')
-              .map((n) => {
-                const col = table.columns.get(n.trim());
-                if (!col)
-                  throw new RestError(400, '42703', `column ${table.name}.${n.trim()} does not exist`);
-                return col.name;
-              })
-          : table.primaryKey;
-        if (conflict.length === 0) throw new RestError(400, 'PGRST100', 'on_conflict needs a unique column');
-        const target2 = conflict.map(quoteIdent).join(', ');
-        const updates = cols.map((col) => `${quoteIdent(col.name)} = excluded.${quoteIdent(col.name)}`);
-        statement +=
-          prefer.resolution === 'ignore-duplicates' || updates.length === 0
-            ? ` on conflict (${target2}) do nothing`
-            : ` on conflict (${target2}) do update set ${updates.join(', ')}`;
-      }
-      return mutate(c, tx, table, statement, params, true);
-    });
+    const table = findTable(await schema(), c.req.param('table'));
+    if (!table.insertable) throw new RestError(405, 'PGRST205', `cannot insert into '${table.name}'`);
+    const query = queryOf(c);
+    const rows = asRows(body);
+    const cols = bodyColumns(table, rows, query.get('columns'));
+    const prefer = parsePrefer(c.req.header('prefer'));
+    const params = new Params();
+    const target = `${quoteIdent('public')}.${quoteIdent(table.name)}`;
+    let statement: string;
+    if (cols.length === 0) {
+      if (rows.length !== 1)
+        throw new RestError(400, 'PGRST102', 'Rows without columns must be inserted one at a time');
+      statement = `insert into ${target} as _t default values`;
+    } else {
+      const names = cols.map((col) => quoteIdent(col.name)).join(', ');
+      statement = `insert into ${target} as _t (${names})
+        select ${names} from json_populate_recordset(null::${target}, ${params.add(JSON.stringify(rows), 'json')})`;
+    }
+    if (prefer.resolution) {
+      const conflict = query.get('on_conflict')
+        ? query
+            .get('on_conflict')!
+            .split(',')
+            .map((n) => {
+              const col = table.columns.get(n.trim());
+              if (!col) throw new RestError(400, '42703', `column ${table.name}.${n.trim()} does not exist`);
+              return col.name;
+            })
+        : table.primaryKey;
+      if (conflict.length === 0) throw new RestError(400, 'PGRST100', 'on_conflict needs a unique column');
+      const target2 = conflict.map(quoteIdent).join(', ');
+      const updates = cols.map((col) => `${quoteIdent(col.name)} = excluded.${quoteIdent(col.name)}`);
+      statement +=
+        prefer.resolution === 'ignore-duplicates' || updates.length === 0
+          ? ` on conflict (${target2}) do nothing`
+          : ` on conflict (${target2}) do update set ${updates.join(', ')}`;
+    }
+    return mutate(c, table, statement, params, true);
   });
 
   app.patch('/:table', async (c) => {
@@ -345,30 +331,26 @@ export function restRoutes(ctx: BackendContext): Hono {
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       throw new RestError(400, 'PGRST102', 'An update takes one JSON object');
     }
-    return run(c, async (tx, cache) => {
-      const table = findTable(cache, c.req.param('table'));
-      const query = queryOf(c);
-      const cols = bodyColumns(table, [body as Record<string, unknown>], query.get('columns'));
-      if (cols.length === 0) return c.body(null, 204);
-      const params = new Params();
-      const target = `${quoteIdent('public')}.${quoteIdent(table.name)}`;
-      const record = params.add(JSON.stringify(body), 'json');
-      const sets = cols.map((col) => `${quoteIdent(col.name)} = _r.${quoteIdent(col.name)}`).join(', ');
-      const where = whereClause(table, query, params);
-      const statement = `update ${target} as _t set ${sets} from json_populate_record(null::${target}, ${record}) _r ${where}`;
-      return mutate(c, tx, table, statement, params, false);
-    });
+    const table = findTable(await schema(), c.req.param('table'));
+    const query = queryOf(c);
+    const cols = bodyColumns(table, [body as Record<string, unknown>], query.get('columns'));
+    if (cols.length === 0) return c.body(null, 204);
+    const params = new Params();
+    const target = `${quoteIdent('public')}.${quoteIdent(table.name)}`;
+    const record = params.add(JSON.stringify(body), 'json');
+    const sets = cols.map((col) => `${quoteIdent(col.name)} = _r.${quoteIdent(col.name)}`).join(', ');
+    const where = whereClause(table, query, params);
+    const statement = `update ${target} as _t set ${sets} from json_populate_record(null::${target}, ${record}) _r ${where}`;
+    return mutate(c, table, statement, params, false);
   });
 
-  app.delete('/:table', (c) =>
-    run(c, async (tx, cache) => {
-      const table = findTable(cache, c.req.param('table'));
-      const params = new Params();
-      const where = whereClause(table, queryOf(c), params);
-      const statement = `delete from ${quoteIdent('public')}.${quoteIdent(table.name)} as _t ${where}`;
-      return mutate(c, tx, table, statement, params, false);
-    }),
-  );
+  app.delete('/:table', async (c) => {
+    const table = findTable(await schema(), c.req.param('table'));
+    const params = new Params();
+    const where = whereClause(table, queryOf(c), params);
+    const statement = `delete from ${quoteIdent('public')}.${quoteIdent(table.name)} as _t ${where}`;
+    return mutate(c, table, statement, params, false);
+  });
 
   app.all('*', () => {
     throw new RestError(405, 'PGRST117', 'Unsupported HTTP method or path');
