@@ -71,7 +71,11 @@ async function throughput(
   });
   // The kernel hands each new connection to one relay instance: how the run's connections fell.
   const connections = stats1.map((s, i) => s.connections - (stats0[i]?.connections ?? 0));
+  // The backend stand-in's busy time per SOS: the work it does for one.
+  const [b0, b1] = [use0.backend, use1.backend];
   return {
+    backendMsPerSos:
+      b0 && b1 && !Array.isArray(b0) && !Array.isArray(b1) ? (b1.active - b0.active) / total : NaN,
     cpuMsPerSos: (cpuMs(stats1) - cpuMs(stats0)) / total,
     text: `${(total / r.seconds).toFixed(0)} req/s, p95 ${percentile(r.latencies, 95).toFixed(1)} ms`,
     busy: [
@@ -158,6 +162,9 @@ for (const threads of [RELAY_THREADS, 1]) {
         : figure(name, r.text, '(beside)'),
     );
     console.log(`local stack, ${threadsText(threads)}, threads busy during the run: ${r.busy}`);
+    console.log(
+      `local stack, ${threadsText(threads)}, backend stand-in, work per SOS: ${r.backendMsPerSos.toFixed(3)} ms`,
+    );
   } finally {
     await stack.close();
   }
