@@ -9,7 +9,9 @@ const claims = { sub: USER, role: 'authenticated', user_metadata: { full_name: "
 
 beforeAll(async () => {
   db = await openDatabase({});
-  await db.exec(`create table public.probe (n int); grant select, insert, delete on public.probe to service_role;`);
+  await db.exec(
+    `create table public.probe (n int); grant select, insert, delete on public.probe to service_role;`,
+  );
 });
 afterAll(() => db.close());
 
