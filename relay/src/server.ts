@@ -65,7 +65,6 @@ export function listen(app: Hono, host: string, port: number, reusePort = false)
     const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
     server.once('error', reject);
     server.listen({ port, host, ...(reusePort ? { reusePort } : {}) }, () => {
-      server.off('error', reject);
       resolve({
         url: `http://${host}:${(server.address() as AddressInfo).port}`,
         server,
