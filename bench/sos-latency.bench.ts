@@ -6,8 +6,8 @@
 // Each figure is split into the network waits the SOS sits through before the channel requests go
 // out (backend requests that both start and finish between the tap and the first channel request)
 // and the app's own time (everything else: the tap handler, the dashboard, building the requests,
-// under the CPU slowdown). The user look-up (`/auth/v1/user`) is timed on its own: it runs beside
-// the channels, so it is answered after they have left.
+// under the CPU slowdown). A user look-up (`/auth/v1/user`) is timed on its own when the app makes
+// one: it runs beside the channels, so it is answered after they have left (— when none was made).
 import { createServer, connect, type Socket } from 'node:net';
 import { chromium, type CDPSession } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.ts';
@@ -88,7 +88,12 @@ async function recordNetwork(cdp: CDPSession): Promise<NetRequest[]> {
 await ensureAppBuilt();
 const stack = await startStack({
   // Twenty SOS in a row from one account would trip the relay's abuse limits; they are not measured here.
-  relayEnv: { RELAY_SMS_ACCOUNT_LIMITS: '', RELAY_SMS_NUMBER_LIMITS: '', RELAY_PUSH_ACCOUNT_LIMITS: '' },
+  relayEnv: {
+    RELAY_SMS_ACCOUNT_LIMITS: '',
+    RELAY_SMS_YOUNG_ACCOUNT_LIMITS: '',
+    RELAY_SMS_NUMBER_LIMITS: '',
+    RELAY_PUSH_ACCOUNT_LIMITS: '',
+  },
 });
 const proxy = await delayedProxy(new URL(stack.supabaseUrl!), ONE_WAY_MS);
 // The rewritten main page is served by the test, which Chromium then treats as a public page
@@ -205,9 +210,10 @@ try {
     `SOS latency over ${TAPS} taps (Chromium, ${CPU_SLOWDOWN}× CPU slowdown, backend +${2 * ONE_WAY_MS} ms round trip), ms`,
   );
   console.log(`${'measure'.padEnd(36)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'n'.padStart(4)}`);
+  const ms = (xs: number[], p: number) => (xs.length ? percentile(xs, p).toFixed(0) : '—');
   for (const [name, xs] of Object.entries(rows)) {
     console.log(
-      `${name.padEnd(36)} ${percentile(xs, 50).toFixed(0).padStart(8)} ${percentile(xs, 95).toFixed(0).padStart(8)} ${String(xs.length).padStart(4)}`,
+      `${name.padEnd(36)} ${ms(xs, 50).padStart(8)} ${ms(xs, 95).padStart(8)} ${String(xs.length).padStart(4)}`,
     );
   }
   await context.close();
