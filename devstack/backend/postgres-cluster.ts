@@ -6,7 +6,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { MIGRATIONS_DIR, migrationFiles } from './db.ts';
+import { BASELINE, MIGRATIONS_DIR, migrationFiles } from './db.ts';
 
 const PLATFORM_SQL = new URL('./sql/platform.sql', import.meta.url);
 
@@ -138,4 +138,16 @@ export function applyMigrations(cluster: Cluster): string[] {
   for (const f of files)
     cluster.psql(readFileSync(join(MIGRATIONS_DIR, f), 'utf8'), { singleTransaction: true });
   return files;
+}
+
+/**
+ * The radius search's portable form as the baseline makes it (a database without PostGIS keeps it):
+ * its index and its function, to compare the PostGIS form with.
+ */
+export function portableRadiusSearch(): { index: string; fn: string } {
+  const sql = readFileSync(join(MIGRATIONS_DIR, BASELINE), 'utf8');
+  const index = /create index community_users_position_idx[^;]*;/.exec(sql)?.[0];
+  const fn = /create function public\.community_users_within\([\s\S]*?\n\$\$;/.exec(sql)?.[0];
+  if (!index || !fn) throw new Error(`${BASELINE} no longer holds the portable radius search`);
+  return { index, fn };
 }

@@ -2,6 +2,7 @@
 // roles, the auth schema and auth.uid(). CI installs the package, so there this test always runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { BASELINE } from './db.ts';
 import { applyMigrations, postgresBinDir, startCluster, type Cluster } from './postgres-cluster.ts';
 import { SCHEMA_COMMAND, SCHEMA_FILE, dumpSchema, hasPostgis } from './schema-dump.ts';
 
@@ -20,7 +21,7 @@ describe.skipIf(!available)('migrations on Debian PostgreSQL', () => {
   afterAll(() => cluster?.stop());
 
   it('applies every migration', () => {
-    expect(applied.length).toBeGreaterThanOrEqual(5);
+    expect(applied[0]).toBe(BASELINE);
     const tables = cluster.psql(
       `select string_agg(relname || ':' || relrowsecurity, ',' order by relname) from pg_class
        where relnamespace = 'public'::regnamespace and relkind = 'r'`,
