@@ -22,20 +22,20 @@ import {
 } from '../platform/local-notifications.ts';
 import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
-import { createActiveSOS } from './active-sos.ts';
-import { createAdoptSOS } from './adopt-sos.ts';
-import { createBackgroundSOS } from './background-sos.ts';
-import { sendAllClear } from './all-clear.ts';
+import { createActiveSOS } from './after/active-sos.ts';
+import { createAdoptSOS } from './after/adopt-sos.ts';
+import { createBackgroundSOS } from './after/background-sos.ts';
+import { sendAllClear } from './after/all-clear.ts';
 import { createCommunityPush } from './community-push.ts';
-import { createLivePosition } from './live-position.ts';
-import { createDashboardPage, type DashboardEnv } from './dashboard.ts';
+import { createLivePosition } from './after/live-position.ts';
+import { createDashboardPage, type DashboardEnv } from './dashboard/dashboard.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import {
   createTakenUpReason,
   takenUpOf,
   takenUpReason as reasonText,
   takenUpRecord,
-} from './taken-up-sos.ts';
+} from './after/taken-up-sos.ts';
 import { createRelayPost, relayUrl } from './relay-api.ts';
 import { normalizeNumbers } from './sms-message.ts';
 import { createSMSService } from './sms-service.ts';
@@ -49,9 +49,9 @@ import { announceUndelivered, loadUndelivered, undeliveredLines } from './undeli
 import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
 import { createTelegramQueue, webLock } from './telegram-queue.ts';
 import type { SOSUser } from './types.ts';
-import type { VoiceGuardEnv } from './voice-guard.ts';
-import { createWhoIsComing } from './who-is-coming.ts';
-import { answersView } from './who-is-coming-view.ts';
+import type { VoiceGuardEnv } from '../voice/voice-guard.ts';
+import { createWhoIsComing } from './after/who-is-coming.ts';
+import { answersView } from './after/who-is-coming-view.ts';
 
 /** How often entries waiting in the Telegram queue are tried again while the device is online. */
 export const QUEUE_RETRY_MS = 30_000;
@@ -383,10 +383,10 @@ export function createSOS(services: Services): SOS {
     withdrawNotification: () => withdrawAppNotifications([SOS_NOTIFICATION_ID]),
     triggerSOSAuto: () => dashboard.triggerSOSAuto(),
   });
-  let voiceGuard: ReturnType<typeof import('./voice-guard.ts').createVoiceGuard> | undefined;
+  let voiceGuard: ReturnType<typeof import('../voice/voice-guard.ts').createVoiceGuard> | undefined;
   const loadVoiceGuard = loadOnce(async () => {
     const [{ createVoiceGuard }, { speech }] = await Promise.all([
-      import('./voice-guard.ts'),
+      import('../voice/voice-guard.ts'),
       import('../platform/speech.ts'),
     ]);
     return (voiceGuard = createVoiceGuard(voiceEnv(speech)));

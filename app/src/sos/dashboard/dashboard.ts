@@ -3,10 +3,10 @@
 // the SOS operations: dispatch, the Telegram queue, the SOS notification and the community
 // announcement, each built in its own module and joined here.
 import { render } from 'lit-html';
-import { messageOf } from '../core/page.ts';
-import { SESSION_KEYS } from '../core/storage-keys.ts';
-import '../styles/dashboard.css';
-import { newestFirst, alertsOf } from './alert-history.ts';
+import { messageOf } from '../../core/page.ts';
+import { SESSION_KEYS } from '../../core/storage-keys.ts';
+import '../../styles/dashboard.css';
+import { newestFirst, alertsOf } from '../alert-history.ts';
 import {
   alertRows,
   allClearStatus,
@@ -18,19 +18,19 @@ import {
   sosButtonFace,
   spokenStatus,
 } from './dashboard-view.ts';
-import { tenDigitNumber } from '../../../contract/phone.ts';
-import { sameRecord } from './pending-alerts.ts';
-import { waitingLine, type ChannelTexts } from './sos-result.ts';
+import { tenDigitNumber } from '../../../../contract/phone.ts';
+import { sameRecord } from '../pending-alerts.ts';
+import { waitingLine, type ChannelTexts } from '../sos-result.ts';
 import {
   createSOSDispatch,
   SOS_RESET_MS,
   type DispatchDeps,
   type SOSButtonState,
   type SOSButtonView,
-} from './dispatch.ts';
-import type { ActiveSOS, ActiveSOSOwner } from './active-sos.ts';
-import type { AllClear } from './all-clear.ts';
-import type { AlertRecord, GeoPoint } from './types.ts';
+} from '../dispatch.ts';
+import type { ActiveSOS, ActiveSOSOwner } from '../after/active-sos.ts';
+import type { AllClear } from '../after/all-clear.ts';
+import type { AlertRecord, GeoPoint } from '../types.ts';
 
 export const LOC_HANDLED_KEY = SESSION_KEYS.LOC_HANDLED;
 const PRESS_MS = 150;

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createActiveSOS } from './active-sos.ts';
+import { createActiveSOS } from '../after/active-sos.ts';
 import { createDashboardPage, LOC_HANDLED_KEY, type DashboardEnv } from './dashboard.ts';
-import { createPendingAlerts } from './pending-alerts.ts';
-import type { AlertRecord, GeoPoint } from './types.ts';
+import { createPendingAlerts } from '../pending-alerts.ts';
+import type { AlertRecord, GeoPoint } from '../types.ts';
 
 function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
   let location: GeoPoint | null = null;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createSOSDispatch, type DispatchDeps } from './dispatch.ts';
-import { createPendingAlerts } from './pending-alerts.ts';
+import { createSOSDispatch, type DispatchDeps } from '../dispatch.ts';
+import { createPendingAlerts } from '../pending-alerts.ts';
 import { createTakenUpReason, takenUpOf, takenUpReason, takenUpRecord } from './taken-up-sos.ts';
-import type { AlertRecord } from './types.ts';
-import { memoryStore } from '../../../testkit/memory-storage.ts';
+import type { AlertRecord } from '../types.ts';
+import { memoryStore } from '../../../../testkit/memory-storage.ts';
 
 const ID = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const STARTED = '2026-12-23T21:04:00.000Z';
