@@ -8,9 +8,9 @@ import {
   retryAfterMs,
   type Posted,
 } from './live-position.ts';
-import type { RelayAnswer } from './relay-api.ts';
-import type { GeoPoint } from './types.ts';
-import { memoryStore } from '../../../testkit/memory-storage.ts';
+import type { RelayAnswer } from '../relay-api.ts';
+import type { GeoPoint } from '../types.ts';
+import { memoryStore } from '../../../../testkit/memory-storage.ts';
 
 const HERE = { lat: 12.9716, lng: 77.5946 };
 /** About `m` metres north of HERE (a degree of latitude is 111.195 km on the 6371 km sphere). */

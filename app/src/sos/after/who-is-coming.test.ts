@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeFeed } from '../../../testkit/fake-feed.ts';
+import { fakeFeed } from '../../../../testkit/fake-feed.ts';
 import { AGE_TICK_MS, answerOf, createWhoIsComing, type WhoIsComingDeps } from './who-is-coming.ts';
 import type { AnswersState } from './who-is-coming-text.ts';
 

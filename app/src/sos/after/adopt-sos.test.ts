@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStore } from '../../../testkit/memory-storage.ts';
-import { fakeFeed } from '../../../testkit/fake-feed.ts';
+import { memoryStore } from '../../../../testkit/memory-storage.ts';
+import { fakeFeed } from '../../../../testkit/fake-feed.ts';
 import { createActiveSOS, SOS_LIVE_PERIOD_MS } from './active-sos.ts';
 import { createAdoptSOS, openSOSOf } from './adopt-sos.ts';
 

@@ -4,8 +4,8 @@
 // live period becomes the active one (so the dashboard offers "I'm safe now", shows who is coming and
 // posts positions). It is looked for at start-up, on return to the foreground, back online, and live
 // through the realtime feed on the person's own SOS rows.
-import type { FeedChannel } from '../core/backend.ts';
-import type { SessionUser } from '../core/session.ts';
+import type { FeedChannel } from '../../core/backend.ts';
+import type { SessionUser } from '../../core/session.ts';
 import { isSosId, type ActiveSOSOwner } from './active-sos.ts';
 
 export interface AdoptSOSDeps {

@@ -5,8 +5,8 @@
 // Beside it, the SMS contacts alerted and not yet told that the person is safe, by the road they
 // were alerted on (the relay's gateway or the phone's messaging app), so that the all-clear reaches
 // each of them once over the same road.
-import type { KeyValueStore } from '../core/services.ts';
-import { KEYS } from '../core/storage-keys.ts';
+import type { KeyValueStore } from '../../core/services.ts';
+import { KEYS } from '../../core/storage-keys.ts';
 
 /** How long the relay keeps an SOS live when its answer does not say (an older relay): its live
  *  locations last this long in Telegram by default. */

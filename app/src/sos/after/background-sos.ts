@@ -2,8 +2,8 @@
 // positions while the app is in the background: at every change of the active SOS, and again each
 // time the app goes to the background (with the session's current access token, which the session
 // renews while the app runs). Once the SOS is over the native side is told, once, with its id.
-import { SOS_POSITION_LIMITS } from '../../../contract/relay-api.ts';
-import type { BackgroundSOSState } from '../platform/background-helper.ts';
+import { SOS_POSITION_LIMITS } from '../../../../contract/relay-api.ts';
+import type { BackgroundSOSState } from '../../platform/background-helper.ts';
 import { sosEndsAt, type ActiveSOS, type ActiveSOSOwner } from './active-sos.ts';
 
 export interface BackgroundSOSDeps {

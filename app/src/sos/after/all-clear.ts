@@ -3,13 +3,13 @@
 // road they were alerted on (the relay's gateway, or the phone's messaging app opened again with the
 // text). Nothing is reported as ended unless the relay ended it: while the relay cannot be reached,
 // the SOS stays active and nobody is told.
-import { RELAY_PATHS, type SosEndAnswer } from '../../../contract/relay-api.ts';
-import { safeNowText } from '../../../contract/safe-text.ts';
-import { smsSender } from '../../../contract/sms-sender.ts';
+import { RELAY_PATHS, type SosEndAnswer } from '../../../../contract/relay-api.ts';
+import { safeNowText } from '../../../../contract/safe-text.ts';
+import { smsSender } from '../../../../contract/sms-sender.ts';
 import type { ActiveSOS, ActiveSOSOwner } from './active-sos.ts';
-import type { RelayPost } from './relay-api.ts';
-import { OPENED_SMS_APP } from './sms-service.ts';
-import type { SendResult } from './types.ts';
+import type { RelayPost } from '../relay-api.ts';
+import { OPENED_SMS_APP } from '../sms-service.ts';
+import type { SendResult } from '../types.ts';
 
 export interface AllClearDeps {
   activeSOS: ActiveSOSOwner;

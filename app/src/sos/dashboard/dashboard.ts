@@ -1,12 +1,15 @@
 // The dashboard (route `dashboard`): the SOS button, quick links to the six kinds of nearby
-// services, the alert history, and the prompt that asks for the device's position. It also holds
-// the SOS operations: dispatch, the Telegram queue, the SOS notification and the community
-// announcement, each built in its own module and joined here.
+// services, the alert history, and the prompt that asks for the device's position. The SOS itself is
+// raised by the SOS dispatch, the history kept by the alert history and the SOS followed by the
+// after-SOS services; the dashboard draws them and takes the person's taps.
 import { render } from 'lit-html';
-import { messageOf } from '../core/page.ts';
-import { SESSION_KEYS } from '../core/storage-keys.ts';
-import '../styles/dashboard.css';
-import { newestFirst, alertsOf } from './alert-history.ts';
+import { messageOf } from '../../core/page.ts';
+import type { Position } from '../../core/position.ts';
+import type { KeyValueStore } from '../../core/services.ts';
+import { SESSION_KEYS } from '../../core/storage-keys.ts';
+import type { SignedInUser } from '../../core/user.ts';
+import '../../styles/dashboard.css';
+import { newestFirst } from '../alert-history.ts';
 import {
   alertRows,
   allClearStatus,
@@ -18,84 +21,56 @@ import {
   sosButtonFace,
   spokenStatus,
 } from './dashboard-view.ts';
-import { tenDigitNumber } from '../../../contract/phone.ts';
-import { sameRecord } from './pending-alerts.ts';
-import { waitingLine, type ChannelTexts } from './sos-result.ts';
-import {
-  createSOSDispatch,
-  SOS_RESET_MS,
-  type DispatchDeps,
-  type SOSButtonState,
-  type SOSButtonView,
-} from './dispatch.ts';
-import type { ActiveSOS, ActiveSOSOwner } from './active-sos.ts';
-import type { AllClear } from './all-clear.ts';
-import type { AlertRecord, GeoPoint } from './types.ts';
+import { tenDigitNumber } from '../../../../contract/phone.ts';
+import { waitingLine, type ChannelTexts } from '../sos-result.ts';
+import { SOS_RESET_MS, type SOSButtonState, type SOSButtonView, type SOSDispatch } from '../dispatch.ts';
+import type { AlertHistory } from '../history.ts';
+import type { ActiveSOS, ActiveSOSOwner } from '../after/active-sos.ts';
+import type { AllClear } from '../after/all-clear.ts';
+import type { SOSUser } from '../types.ts';
 
 export const LOC_HANDLED_KEY = SESSION_KEYS.LOC_HANDLED;
 const PRESS_MS = 150;
 /** How long the line after the all-clear stays on the dashboard. */
 export const SAFE_CONFIRMATION_MS = 10 * 60_000;
 
-export interface PositionFix {
-  lat: number;
-  lng: number;
-}
-
-/** What the dashboard uses from the rest of the app; the SOS collaborators are passed on to dispatch. */
-export interface DashboardEnv extends Pick<
-  DispatchDeps,
-  | 'getUser'
-  | 'sessionUser'
-  | 'deviceProfile'
-  | 'writeAlerts'
-  | 'pendingAlerts'
-  | 'location'
-  | 'lastKnown'
-  | 'contacts'
-  | 'setContacts'
-  | 'cachedUserName'
-  | 'setCachedUserName'
-  | 'isOnline'
-  | 'alert'
-  | 'navigate'
-  | 'telegram'
-  | 'activeSosKey'
-  | 'sendSMS'
-  | 'notify'
-  | 'communityPush'
-> {
-  setLocation: (location: GeoPoint & { timestamp?: number }) => void;
-  getCurrentPosition: (options: {
-    enableHighAccuracy: boolean;
-    timeout: number;
-    maximumAge: number;
-  }) => Promise<PositionFix>;
-  syncBackgroundSettings: () => Promise<void>;
-  /** Pre-caches the nearby services around a fix when online. */
-  preCacheAround: (lat: number, lng: number) => void;
-  sessionStore: Pick<Storage, 'getItem' | 'setItem'>;
-  /** Calls the listener after every new current position; returns the unsubscribe. */
-  onPosition: (listener: () => void) => () => void;
-  /** How many Telegram SOS requests wait in the device queue. */
-  queuedSOS: () => number;
+/** What the dashboard uses from the rest of the app, as the objects that own each part. */
+export interface DashboardEnv {
+  /** Raises the SOS of the button, and tells of every SOS raised. */
+  dispatch: Pick<SOSDispatch, 'triggerSOS' | 'onRaise'>;
+  history: Pick<AlertHistory, 'list' | 'pending' | 'subscribe' | 'reset' | 'load' | 'clear' | 'append'>;
+  /** The active SOS and its end: the all-clear, on the relay and to the contacts (see after/all-clear.ts). */
+  after: { activeSOS: ActiveSOSOwner; allClear(sos: ActiveSOS): Promise<AllClear> };
+  position: Pick<
+    Position,
+    | 'current'
+    | 'lastKnown'
+    | 'subscribe'
+    | 'set'
+    | 'getCurrentPosition'
+    | 'syncBackgroundSettings'
+    | 'preCacheAround'
+  >;
+  /** The signed-in user's contacts (for the readiness line). */
+  user: Pick<SignedInUser, 'contacts' | 'subscribe'>;
+  /** The signed-in user of the stored session, without the network; null when none. May raise. */
+  sessionUser: () => Promise<SOSUser | null>;
+  /** The Telegram queue: how many SOS requests wait, and when one is delivered. */
+  queue: { pending(): number; onDelivered(listener: () => void): void };
   /** How many Telegram accounts are linked to the user; null when that cannot be read now. */
   telegramLinked: () => Promise<number | null>;
-  /** Calls the listener after every change of the signed-in user's contacts; returns the unsubscribe. */
-  onContacts: (listener: () => void) => () => void;
-  confirm: (message: string) => boolean;
-  /** The device's active SOS (started by the relay's answer to an alert). */
-  activeSOS: ActiveSOSOwner;
-  /** Ends the SOS on the relay and tells the contacts (see all-clear.ts). */
-  allClear: (sos: ActiveSOS) => Promise<AllClear>;
+  sessionStore: Pick<KeyValueStore, 'getItem' | 'setItem'>;
+  dialogs: { alert(message: string): void; confirm(message: string): boolean };
+  navigate: (route: string) => void;
 }
 
 /**
  * The button on screen as the SOS sees it: its face and its state, kept on the element itself, and
  * the polite live region that reads each state with the channels' outcome.
  */
-function buttonView(button: HTMLElement): SOSButtonView {
+function buttonView(button: HTMLElement, positionMissing: () => void = () => {}): SOSButtonView {
   return {
+    positionMissing,
     setState(state: SOSButtonState, texts?: ChannelTexts) {
       if (!button.isConnected) return;
       const line = texts ? waitingLine(texts) : '';
@@ -113,14 +88,11 @@ export function createDashboardPage(env: DashboardEnv) {
   const byId = (id: string) => document.getElementById(id);
 
   const page = {
-    /** The in-memory copy of the alert history while the dashboard is shown. */
-    alerts: [] as AlertRecord[],
-
     render: dashboardScreen,
 
     afterRender(): void {
-      page.alerts = [];
-      void page.loadAlertHistory();
+      env.history.reset();
+      void env.history.load();
 
       // A fresh element on every draw: an SOS still running keeps changing only the button it started with.
       const drawn = byId('sos-btn');
@@ -128,7 +100,7 @@ export function createDashboardPage(env: DashboardEnv) {
       if (drawn && sos) {
         drawn.replaceWith(sos);
         // An SOS still waiting in the queue (raised before a reload or a screen change) shows as waiting.
-        if (env.queuedSOS() > 0)
+        if (env.queue.pending() > 0)
           buttonView(sos).setState('waiting', { telegram: 'Queued (offline)', sms: '' });
         else buttonView(sos).setState('idle');
       }
@@ -183,7 +155,7 @@ export function createDashboardPage(env: DashboardEnv) {
         e.preventDefault();
         skip();
       });
-      if (!env.location()) page.initLocation();
+      if (!env.position.current()) page.initLocation();
     },
 
     /** Linked Telegram accounts as last read; null while unknown. */
@@ -193,13 +165,13 @@ export function createDashboardPage(env: DashboardEnv) {
     renderReadiness(): void {
       const line = byId('sos-readiness');
       if (!line) return;
-      const sms = (env.contacts() ?? []).filter((c) => tenDigitNumber(c.phone) !== null).length;
+      const sms = (env.user.contacts() ?? []).filter((c) => tenDigitNumber(c.phone) !== null).length;
       render(readinessLine(sms, page.telegramLinked), line);
     },
 
     /** Shows the location prompt unless a position is known or the user already answered it. */
     initLocation(): void {
-      if (env.location()) return;
+      if (env.position.current()) return;
       if (env.sessionStore.getItem(LOC_HANDLED_KEY) === '1') return;
       page._setLocationPrompt(true);
     },
@@ -220,20 +192,21 @@ export function createDashboardPage(env: DashboardEnv) {
         button.replaceChildren(...locatingLabel());
       }
       try {
-        const fix = await env.getCurrentPosition({
+        const { coords } = await env.position.getCurrentPosition({
           enableHighAccuracy: true,
           timeout: 15000,
           maximumAge: 30000,
         });
         env.sessionStore.setItem(LOC_HANDLED_KEY, '1');
-        env.setLocation({ lat: fix.lat, lng: fix.lng, timestamp: Date.now() });
-        void env.syncBackgroundSettings().catch(() => {});
-        env.preCacheAround(fix.lat, fix.lng);
+        const fix = { lat: coords.latitude, lng: coords.longitude };
+        env.position.set({ ...fix, timestamp: Date.now() });
+        void env.position.syncBackgroundSettings().catch(() => {});
+        env.position.preCacheAround(fix.lat, fix.lng);
         page._setLocationPrompt(false);
       } catch (err) {
         console.warn('[Dashboard] position request failed:', err);
         env.sessionStore.setItem(LOC_HANDLED_KEY, '1');
-        env.alert(
+        env.dialogs.alert(
           messageOf(err) ||
             'Could not get location. Please ensure Location (GPS) is turned ON in your phone settings.',
         );
@@ -245,42 +218,26 @@ export function createDashboardPage(env: DashboardEnv) {
       }
     },
 
-    /** Fills the in-memory history from the backend and draws it. */
-    async loadAlertHistory(): Promise<void> {
-      try {
-        const user = await env.getUser();
-        if (!user) return;
-        page.alerts = alertsOf(user.user_metadata);
-        page.renderAlerts();
-      } catch (err) {
-        console.warn('[Dashboard] alert history not loaded:', err);
-      }
-    },
-
     /** Draws the history from the in-memory copy, newest first. */
     renderAlerts(): void {
       const list = byId('alerts-list');
       if (!list) return;
+      const stored = env.history.list();
       const clear = byId('clear-alerts');
-      if (clear) clear.hidden = page.alerts.length === 0;
+      if (clear) clear.hidden = stored.length === 0;
       // Records made offline show beside the stored ones, marked as not yet uploaded.
-      const pending = env.pendingAlerts.list().filter((p) => !page.alerts.some((a) => sameRecord(a, p)));
-      render(alertRows(newestFirst([...page.alerts, ...pending]), pending), list);
+      const pending = env.history.pending();
+      render(alertRows(newestFirst([...stored, ...pending]), pending), list);
     },
 
     /** Empties the history after confirmation; a refusal by the backend is reported and changes nothing. */
     async clearAlertHistory(): Promise<void> {
-      if (!env.confirm('Are you sure you want to clear all alert history?')) return;
-      const before = page.alerts;
-      page.alerts = [];
+      if (!env.dialogs.confirm('Are you sure you want to clear all alert history?')) return;
       try {
-        await env.writeAlerts([]);
+        await env.history.clear();
       } catch (err) {
-        page.alerts = before;
-        env.alert(`Failed to clear history: ${messageOf(err)}`);
-        return;
+        env.dialogs.alert(`Failed to clear history: ${messageOf(err)}`);
       }
-      page.renderAlerts();
     },
 
     /** Whether the all-clear is being sent right now. */
@@ -312,7 +269,7 @@ export function createDashboardPage(env: DashboardEnv) {
 
     /** The active SOS when it is the signed-in account's own (another account on this device cannot end it). */
     ownActiveSOS(): ActiveSOS | null {
-      const sos = env.activeSOS.current();
+      const sos = env.after.activeSOS.current();
       return sos && sos.userId === page.sessionUserId ? sos : null;
     },
 
@@ -337,7 +294,7 @@ export function createDashboardPage(env: DashboardEnv) {
       const status = () => byId('sos-status');
       let outcome: AllClear;
       try {
-        outcome = await env.allClear(sos);
+        outcome = await env.after.allClear(sos);
       } catch (err) {
         outcome = { ended: false, reason: messageOf(err) || 'unexpected error' };
       }
@@ -346,7 +303,7 @@ export function createDashboardPage(env: DashboardEnv) {
       if (!outcome.ended) {
         const s = status();
         if (s) s.textContent = `SOS still active: ${outcome.reason}`;
-        env.alert(`Failed to end the SOS: ${outcome.reason}`);
+        env.dialogs.alert(`Failed to end the SOS: ${outcome.reason}`);
         return;
       }
       const button = byId('sos-btn');
@@ -354,13 +311,13 @@ export function createDashboardPage(env: DashboardEnv) {
       const s = status();
       if (s) s.textContent = allClearStatus(outcome.told, outcome.sms);
       page.setSafeConfirmation(safeConfirmationText(outcome));
-      const here = env.location() ?? env.lastKnown();
+      const here = env.position.current() ?? env.position.lastKnown();
       // The channels that carried it; an SMS left in the messaging app is named as such.
       const channels = [
         outcome.told > 0 ? 'Telegram' : '',
         outcome.sms === 'sent' ? 'SMS' : outcome.sms ? 'SMS app' : '',
       ].filter(Boolean);
-      await dispatch.appendToHistory({
+      await env.history.append({
         timestamp: Date.now(),
         lat: here ? here.lat : 0,
         lng: here ? here.lng : 0,
@@ -370,11 +327,6 @@ export function createDashboardPage(env: DashboardEnv) {
           : {}),
         kind: 'all_clear',
       });
-    },
-
-    /** Records an SOS this device took up in the history, once per SOS. */
-    recordTakenUp(entry: AlertRecord): Promise<void> {
-      return dispatch.appendToHistory(entry);
     },
 
     /** The queue delivered a waiting SOS: a waiting button turns to sent (and back to idle after 5 s). */
@@ -388,60 +340,27 @@ export function createDashboardPage(env: DashboardEnv) {
       }, SOS_RESET_MS);
     },
 
-    /** Appends the records made offline to the stored history (reconnection, start-up). */
-    uploadPendingAlerts(): Promise<void> {
-      return dispatch.uploadPendingAlerts();
-    },
-
     /** The manual SOS, from the button on screen. */
     triggerSOS(): Promise<void> {
-      page.setSafeConfirmation(null);
       const button = byId('sos-btn');
-      return dispatch.triggerSOS(button ? buttonView(button) : null);
-    },
-
-    /** The automatic SOS, from the voice guard and the safety timer. */
-    triggerSOSAuto(): Promise<void> {
-      page.setSafeConfirmation(null);
-      return dispatch.triggerSOSAuto();
+      const view = button ? buttonView(button, () => page._setLocationPrompt(true)) : null;
+      return env.dispatch.triggerSOS(view);
     },
   };
 
-  const dispatch = createSOSDispatch({
-    location: env.location,
-    lastKnown: env.lastKnown,
-    contacts: env.contacts,
-    setContacts: env.setContacts,
-    cachedUserName: env.cachedUserName,
-    setCachedUserName: env.setCachedUserName,
-    getUser: env.getUser,
-    sessionUser: env.sessionUser,
-    deviceProfile: env.deviceProfile,
-    isOnline: env.isOnline,
-    alert: env.alert,
-    navigate: env.navigate,
-    showLocationPrompt: () => page._setLocationPrompt(true),
-    notify: env.notify,
-    telegram: env.telegram,
-    ...(env.activeSosKey ? { activeSosKey: env.activeSosKey } : {}),
-    sendSMS: env.sendSMS,
-    communityPush: env.communityPush,
-    writeAlerts: env.writeAlerts,
-    pendingAlerts: env.pendingAlerts,
-    alerts: () => page.alerts,
-    setAlerts: (alerts) => (page.alerts = alerts),
-    renderAlerts: () => page.renderAlerts(),
-  });
-
-  // The prompt goes as soon as a position is known (the start-up fix may arrive after the drawing).
-  env.onContacts(() => page.renderReadiness());
-  env.activeSOS.subscribe((sos) => {
-    // A new SOS (this device's or one taken up from another) replaces the last all-clear's line.
+  env.user.subscribe(() => page.renderReadiness());
+  env.history.subscribe(() => page.renderAlerts());
+  env.queue.onDelivered(() => page.queueDelivered());
+  // Any SOS (the button's, the voice guard's, the timer's) replaces the last all-clear's line.
+  env.dispatch.onRaise(() => page.setSafeConfirmation(null));
+  env.after.activeSOS.subscribe((sos) => {
+    // So does an SOS taken up from another device.
     if (sos) page.setSafeConfirmation(null);
     page.renderSafeNow();
   });
-  env.onPosition(() => {
-    if (env.location()) page._setLocationPrompt(false);
+  // The prompt goes as soon as a position is known (the start-up fix may arrive after the drawing).
+  env.position.subscribe(() => {
+    if (env.position.current()) page._setLocationPrompt(false);
   });
 
   return page;

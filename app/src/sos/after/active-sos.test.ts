@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEYS } from '../core/storage-keys.ts';
+import { KEYS } from '../../core/storage-keys.ts';
 import { createActiveSOS, liveUntilOf, SOS_LIVE_PERIOD_MS, type ActiveSOS } from './active-sos.ts';
-import { memoryStore } from '../../../testkit/memory-storage.ts';
+import { memoryStore } from '../../../../testkit/memory-storage.ts';
 
 const T0 = Date.UTC(2026, 11, 23, 10, 0, 0);
 const SOS: ActiveSOS = {

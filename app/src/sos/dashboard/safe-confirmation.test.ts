@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { safeConfirmationText, type SafeOutcome } from './dashboard-view.ts';
-import { OPENED_SMS_APP } from './sms-service.ts';
+import { OPENED_SMS_APP } from '../sms-service.ts';
 
 const AT = Date.UTC(2026, 11, 23, 20, 30);
 

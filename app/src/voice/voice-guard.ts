@@ -67,7 +67,7 @@ export interface VoiceGuardEnv {
   notify: (title: string, body: string) => Promise<void>;
   /** Withdraws notification 2001 on the phone; nothing in a browser. */
   withdrawNotification: () => Promise<void>;
-  /** The automatic SOS of the dashboard; resolves when it has finished. */
+  /** The automatic SOS; resolves when it has finished. */
   triggerSOSAuto: () => Promise<void>;
 }
 

@@ -1,6 +1,6 @@
 // The answers to the active SOS, under the SOS button: one line each, names drawn as text.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { icon } from '../core/page.ts';
+import { icon } from '../../core/page.ts';
 import { answerLines, type AnswerLine, type AnswersState } from './who-is-coming-text.ts';
 
 type Kind = AnswerLine['kind'];

@@ -1,10 +1,10 @@
 // Why an SOS this device did not start is active, as its session row records it (what started it,
 // when, and how many Telegram chats its alert reached), and the history record of the safety timer's
 // SOS the relay sent while the app was closed. The row is the relay's: nothing here guesses.
-import type { KeyValueStore } from '../core/services.ts';
-import { KEYS } from '../core/storage-keys.ts';
+import type { KeyValueStore } from '../../core/services.ts';
+import { KEYS } from '../../core/storage-keys.ts';
 import { isSosId } from './active-sos.ts';
-import type { AlertRecord } from './types.ts';
+import type { AlertRecord } from '../types.ts';
 
 export type SosSource = 'app' | 'safety_timer';
 

@@ -2,7 +2,7 @@
 // "I can't help now") and the relay's reminder when nobody set out, through the realtime feed on the
 // person's own rows. Every (re)join reads what is already there, so answers given while the app was
 // closed or offline are shown too.
-import type { FeedChannel } from '../core/backend.ts';
+import type { FeedChannel } from '../../core/backend.ts';
 import { comingAnnouncement, ESCALATED_TEXT, type Answer, type AnswersState } from './who-is-coming-text.ts';
 
 /** How often the ages ("2 min ago") are drawn again while an SOS is followed. */

@@ -4,12 +4,12 @@
 // the relay's Retry-After, and stops once the relay says the SOS is over or unknown. A person who
 // stands still is still heard from: a fresh fix is posted at least every 2 minutes, so the contacts
 // see that the phone still confirms the position rather than having gone quiet.
-import { RELAY_PATHS, SOS_POSITION_LIMITS, type SosPositionAnswer } from '../../../contract/relay-api.ts';
-import { haversineKm } from '../core/geo.ts';
-import type { Position, UserLocation } from '../core/position.ts';
+import { RELAY_PATHS, SOS_POSITION_LIMITS, type SosPositionAnswer } from '../../../../contract/relay-api.ts';
+import { haversineKm } from '../../core/geo.ts';
+import type { Position, UserLocation } from '../../core/position.ts';
 import type { ActiveSOS, ActiveSOSOwner } from './active-sos.ts';
-import type { RelayAnswer, RelayPost } from './relay-api.ts';
-import type { GeoPoint } from './types.ts';
+import type { RelayAnswer, RelayPost } from '../relay-api.ts';
+import type { GeoPoint } from '../types.ts';
 
 export const MIN_INTERVAL_MS = SOS_POSITION_LIMITS.minIntervalS * 1000;
 export const MIN_MOVE_M = SOS_POSITION_LIMITS.minMoveM;

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createActiveSOS, type ActiveSOS, type SMSRoad } from './active-sos.ts';
 import { NOT_REACHED, OFFLINE, sendAllClear } from './all-clear.ts';
-import type { RelayAnswer } from './relay-api.ts';
-import { OPENED_SMS_APP } from './sms-service.ts';
-import type { SendResult } from './types.ts';
-import { memoryStore } from '../../../testkit/memory-storage.ts';
+import type { RelayAnswer } from '../relay-api.ts';
+import { OPENED_SMS_APP } from '../sms-service.ts';
+import type { SendResult } from '../types.ts';
+import { memoryStore } from '../../../../testkit/memory-storage.ts';
 
 const SOS: ActiveSOS = {
   sosId: '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b',

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createSOSDispatch, type DispatchDeps } from './dispatch.ts';
-import { createPendingAlerts } from './pending-alerts.ts';
+import { createAlertHistory } from '../history.ts';
+import { createPendingAlerts } from '../pending-alerts.ts';
 import { createTakenUpReason, takenUpOf, takenUpReason, takenUpRecord } from './taken-up-sos.ts';
-import type { AlertRecord } from './types.ts';
-import { memoryStore } from '../../../testkit/memory-storage.ts';
+import type { AlertRecord } from '../types.ts';
+import { memoryStore } from '../../../../testkit/memory-storage.ts';
 
 const ID = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const STARTED = '2026-12-23T21:04:00.000Z';
@@ -94,7 +94,7 @@ describe('the history record of an SOS taken up', () => {
     const earlier: AlertRecord = { timestamp: 1, lat: 1, lng: 1, method: 'SMS', outcome: 'sent' };
     let stored: AlertRecord[] = [earlier];
     let writes = 0;
-    const deps = {
+    const history = createAlertHistory({
       getUser: async () => ({ id: 'u1', user_metadata: { alerts: structuredClone(stored) } }),
       isOnline: () => true,
       writeAlerts: async (list: AlertRecord[]) => {
@@ -102,20 +102,16 @@ describe('the history record of an SOS taken up', () => {
         stored = list;
       },
       pendingAlerts: createPendingAlerts(memoryStore()),
-      alerts: () => [],
-      setAlerts: () => {},
-      renderAlerts: () => {},
-      communityPush: async () => {},
-    } as unknown as DispatchDeps;
-    const dispatch = createSOSDispatch(deps);
+      announce: async () => {},
+    });
     const record = takenUpRecord(takenUpOf(row())!)!;
-    await Promise.all([dispatch.appendToHistory(record), dispatch.appendToHistory({ ...record })]);
-    await dispatch.appendToHistory(record);
+    await Promise.all([history.append(record), history.append({ ...record })]);
+    await history.append(record);
     expect(stored).toEqual([earlier, record]);
     expect(writes).toBe(1);
     // Another SOS is a record of its own.
     const other = { ...record, sosId: '7f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b', timestamp: 2 };
-    await dispatch.appendToHistory(other);
+    await history.append(other);
     expect(stored).toEqual([earlier, record, other]);
   });
 });

@@ -1,58 +1,83 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createActiveSOS } from './active-sos.ts';
-import { createDashboardPage, LOC_HANDLED_KEY, type DashboardEnv } from './dashboard.ts';
-import { createPendingAlerts } from './pending-alerts.ts';
-import type { AlertRecord, GeoPoint } from './types.ts';
+import { createActiveSOS, type ActiveSOS, type ActiveSOSOwner } from '../after/active-sos.ts';
+import type { AllClear } from '../after/all-clear.ts';
+import { createAlertHistory } from '../history.ts';
+import { createPendingAlerts } from '../pending-alerts.ts';
+import type { AlertRecord, EmergencyContact, GeoPoint, SOSUser } from '../types.ts';
+import { createDashboardPage, LOC_HANDLED_KEY } from './dashboard.ts';
 
-function setup(over: Partial<DashboardEnv> = {}, stored: AlertRecord[] = []) {
+/** The fakes a test can replace. */
+interface Fakes {
+  getUser: () => Promise<SOSUser | null>;
+  sessionUser: () => Promise<SOSUser | null>;
+  writeAlerts: (list: AlertRecord[]) => Promise<void>;
+  getCurrentPosition: () => Promise<{ coords: { latitude: number; longitude: number } }>;
+  syncBackgroundSettings: () => Promise<void>;
+  preCacheAround: (lat: number, lng: number) => void;
+  contacts: () => readonly EmergencyContact[];
+  confirm: (message: string) => boolean;
+  navigate: (route: string) => void;
+  activeSOS: ActiveSOSOwner;
+  allClear: (sos: ActiveSOS) => Promise<AllClear>;
+}
+
+function setup(over: Partial<Fakes> = {}, stored: AlertRecord[] = []) {
   let location: GeoPoint | null = null;
   let positionListener = () => {};
   const linked = over.contacts ? 1 : 0;
   const alerts: string[] = [];
   const meta = { alerts: stored };
-  const env: DashboardEnv = {
+  const env: Fakes = {
     getUser: async () => ({ id: 'u1', user_metadata: structuredClone(meta) }),
     sessionUser: async () => ({ id: 'u1' }),
-    deviceProfile: () => null,
     writeAlerts: vi.fn(async (list: AlertRecord[]) => void (meta.alerts = list)),
-    location: () => location,
-    setLocation: (l) => (location = l),
-    getCurrentPosition: async () => ({ lat: 1.5, lng: 2.5 }),
+    getCurrentPosition: async () => ({ coords: { latitude: 1.5, longitude: 2.5 } }),
     syncBackgroundSettings: vi.fn(async () => {}),
     preCacheAround: vi.fn(),
     contacts: () => [],
-    setContacts: () => {},
-    cachedUserName: () => null,
-    setCachedUserName: () => {},
-    isOnline: () => true,
-    sessionStore: sessionStorage,
-    queuedSOS: () => 0,
-    telegramLinked: async () => linked,
-    onContacts: () => () => {},
-    pendingAlerts: createPendingAlerts(localStorage),
-    onPosition: (listener) => ((positionListener = listener), () => {}),
-    lastKnown: () => null,
-    alert: (m) => void alerts.push(m),
     confirm: () => true,
     navigate: vi.fn(),
-    telegram: async () => 'sent',
-    sendSMS: async () => ({ success: true, message: 'ok' }),
-    notify: async () => {},
-    communityPush: async () => {},
     activeSOS: createActiveSOS({ store: localStorage }),
     allClear: async () => ({ ended: false, reason: 'unused' }),
     ...over,
   };
-  const page = createDashboardPage(env);
+  const history = createAlertHistory({
+    getUser: env.getUser,
+    writeAlerts: env.writeAlerts,
+    pendingAlerts: createPendingAlerts(localStorage),
+    isOnline: () => true,
+    announce: async () => {},
+  });
+  const page = createDashboardPage({
+    dispatch: { triggerSOS: async () => {}, onRaise: () => () => {} },
+    history,
+    after: { activeSOS: env.activeSOS, allClear: env.allClear },
+    position: {
+      current: () => location ?? undefined,
+      lastKnown: () => undefined,
+      set: (l) => (location = l),
+      subscribe: (listener) => ((positionListener = listener), () => {}),
+      getCurrentPosition: env.getCurrentPosition as never,
+      syncBackgroundSettings: env.syncBackgroundSettings,
+      preCacheAround: env.preCacheAround,
+    },
+    user: { contacts: env.contacts, subscribe: () => () => {} },
+    sessionUser: env.sessionUser,
+    queue: { pending: () => 0, onDelivered: () => {} },
+    telegramLinked: async () => linked,
+    sessionStore: sessionStorage,
+    dialogs: { alert: (m) => void alerts.push(m), confirm: env.confirm },
+    navigate: env.navigate,
+  });
   const root = document.createElement('div');
   document.body.replaceChildren(root);
   render(page.render(), root);
   page.afterRender();
   /** A fix arrives from elsewhere (the start-up position request). */
   const fixArrives = (point: GeoPoint) => ((location = point), positionListener());
-  return { page, env, alerts, meta, getLocation: () => location, fixArrives };
+  return { page, env, history, alerts, meta, getLocation: () => location, fixArrives };
 }
 
 const rows = () => [...document.querySelectorAll('.alert-row-time')].map((t) => t.getAttribute('datetime'));
@@ -77,8 +102,8 @@ describe('dashboard', () => {
   });
 
   it('without a user shows the empty state and hides Clear All', async () => {
-    const { page } = setup({ getUser: async () => null });
-    await page.loadAlertHistory();
+    const { history } = setup({ getUser: async () => null });
+    await history.load();
     expect(document.body.textContent).toContain('No Recent Alerts');
     expect(document.getElementById('clear-alerts')!.hidden).toBe(true);
   });
@@ -91,14 +116,14 @@ describe('dashboard', () => {
     const writeAlerts = vi.fn(async () => {
       if (failure) throw failure;
     });
-    const { page, alerts } = setup({ confirm: () => yes, writeAlerts }, [
+    const { page, history, alerts } = setup({ confirm: () => yes, writeAlerts }, [
       { timestamp: 1, lat: 0, lng: 0, method: 'SMS' },
     ]);
     await vi.waitFor(() => expect(rows()).toHaveLength(1));
     await page.clearAlertHistory();
     expect(writeAlerts).toHaveBeenCalledTimes(yes ? 1 : 0);
     if (yes) expect(writeAlerts).toHaveBeenCalledWith([]);
-    expect(page.alerts).toHaveLength(left);
+    expect(history.list()).toHaveLength(left);
     expect(rows()).toHaveLength(left);
     expect(alerts).toEqual(failure ? ['Failed to clear history: Invalid JWT'] : []);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryStore } from '../../../testkit/memory-storage.ts';
-import type { BackgroundSOSState } from '../platform/background-helper.ts';
+import { memoryStore } from '../../../../testkit/memory-storage.ts';
+import type { BackgroundSOSState } from '../../platform/background-helper.ts';
 import { createActiveSOS, type ActiveSOS } from './active-sos.ts';
 import { createBackgroundSOS } from './background-sos.ts';
 

@@ -1,8 +1,8 @@
 // The dashboard's templates: the screen, the SOS button's faces, and the alert history rows.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { clockTime, icon } from '../core/page.ts';
-import type { SOSButtonState } from './dispatch.ts';
-import type { AlertRecord } from './types.ts';
+import { clockTime, icon } from '../../core/page.ts';
+import type { SOSButtonState } from '../dispatch.ts';
+import type { AlertRecord } from '../types.ts';
 
 export const SERVICE_CARDS = [
   {
