@@ -8,6 +8,7 @@ type ToParent =
   | { type: 'log'; line: string }
   | { type: 'ready'; info: unknown }
   | { type: 'failed'; message: string }
+  | { type: 'fatal'; message: string }
   | { type: 'closed' };
 
 export interface OffThread<Info> {
@@ -19,11 +20,13 @@ export interface OffThread<Info> {
 
 const ENTRY = new URL('./worker-entry.mjs', import.meta.url);
 
-/** Starts `module` (a file calling `serveOffThread`) on a worker thread with the given options. */
+/** Starts `module` (a file calling `serveOffThread`) on a worker thread with the given options;
+ *  `onFatal` hears when the server reports, once running, that it can no longer serve. */
 export function startOffThread<Info>(
   module: URL,
   options: unknown,
   log: (line: string) => void,
+  onFatal: (message: string) => void = () => {},
 ): Promise<OffThread<Info>> {
   const worker = new Worker(ENTRY, { workerData: { module: module.href, options } });
   return new Promise((resolve, reject) => {
@@ -32,6 +35,7 @@ export function startOffThread<Info>(
     const exited = new Promise<void>((done) => worker.once('exit', () => done()));
     worker.on('message', (m: ToParent) => {
       if (m.type === 'log') log(m.line);
+      else if (m.type === 'fatal') onFatal(m.message);
       else if (m.type === 'failed') reject(new Error(m.message));
       else if (m.type === 'ready') {
         ready = true;
@@ -57,15 +61,21 @@ export function startOffThread<Info>(
   });
 }
 
-/** The worker side: starts the server with the parent's options, reports it, closes on request. */
+/** The worker side: starts the server with the parent's options, reports it, closes on request.
+ *  The server calls `fatal` when it can no longer serve; the launcher decides what follows. */
 export function serveOffThread<Options, Info>(
-  start: (options: Options, log: (line: string) => void) => Promise<{ info: Info; close(): Promise<void> }>,
+  start: (
+    options: Options,
+    log: (line: string) => void,
+    fatal: (message: string) => void,
+  ) => Promise<{ info: Info; close(): Promise<void> }>,
 ): void {
   const port = parentPort;
   if (!port) throw new Error('serveOffThread runs on a worker thread');
   const send = (m: ToParent) => port.postMessage(m);
   const log = (line: string) => send({ type: 'log', line });
-  start((workerData as { options: Options }).options, log).then(
+  const fatal = (message: string) => send({ type: 'fatal', message });
+  start((workerData as { options: Options }).options, log, fatal).then(
     (server) => {
       port.on('message', (m) => {
         if (m !== 'close') return;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,6 +97,25 @@ describe('the local stack', () => {
         expect(res.status).toBe(200);
       } finally {
         await second.close();
+      }
+    } finally {
+      await stack.close();
+    }
+  }, 60_000);
+
+  it('says so and fails its health check when the backend loses its data folder', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'ks-data-')), 'backend');
+    const fatal: string[] = [];
+    const stack = await startStack({ backendDataDir: dataDir, onFatal: (m) => fatal.push(m) });
+    try {
+      expect((await fetch(`${stack.supabaseUrl}/health`)).status).toBe(200);
+      rmSync(dataDir, { recursive: true, force: true });
+      await expect.poll(() => fatal, { timeout: 10_000 }).toEqual([expect.stringContaining(dataDir)]);
+      expect(fatal[0]).toContain('is gone');
+      for (const path of ['/health', '/auth/v1/health']) {
+        const res = await fetch(`${stack.supabaseUrl}${path}`);
+        expect(res.status).toBe(503);
+        expect(await res.text()).toContain('is gone');
       }
     } finally {
       await stack.close();

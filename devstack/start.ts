@@ -47,6 +47,8 @@ export interface StackOptions {
   /** The LocationIQ token the places stand-in accepts; a fresh random one when absent. */
   placesKey?: string;
   log?: (line: string) => void;
+  /** Told when a server of the stack can no longer serve (the backend lost its data folder). */
+  onFatal?: (message: string) => void;
 }
 
 /** What a running stack offers; keys of servers not part of the system yet are absent. */
@@ -142,6 +144,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       new URL('./backend/thread.ts', import.meta.url),
       backendOptions,
       log,
+      options.onFatal,
     );
     closers.push(backendThread.close);
     const backend = backendThread.info;
@@ -235,28 +238,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({
-    ports: defaultPorts(),
-    build: true,
-    backendDataDir: join(STATE_DIR, 'backend'),
-    backendEmailConfirmation: process.env.KESTRAVA_BACKEND_EMAIL_CONFIRMATION === 'true',
-    // The app build's default token, so that `npm run dev` (which has no page settings) finds places too.
-    placesKey: 'pk.local-demo',
-    // The relay's settings in the environment (watcher interval, limits, log level…) pass through.
-    relayEnv: relaySettingsFrom(process.env),
-    log: console.log,
-  });
-  writeStackFile(STATE_DIR, stack.info());
-  console.log(`Kestrava is running: open ${stack.appUrl}   (Ctrl-C stops it)`);
-
+  // Set once the stack runs; a stop asked for while it starts ends the process without it.
+  const started: { stack?: Stack } = {};
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (why: string, code = 0) => {
     if (stopping) return;
     stopping = true;
-    console.log(`\n[Stack] ${signal}: stopping...`);
+    console.log(`\n[Stack] ${why}: stopping...`);
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
-    void stack.close().then(() => process.exit(0));
+    void (started.stack?.close() ?? Promise.resolve()).then(() => process.exit(code));
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -265,6 +256,31 @@ async function main(): Promise<void> {
   setInterval(() => {
     if (process.ppid !== parent) stop('parent exited');
   }, 500).unref();
+
+  const backendDataDir = join(STATE_DIR, 'backend');
+  const stack = await startStack({
+    ports: defaultPorts(),
+    build: true,
+    backendDataDir,
+    backendEmailConfirmation: process.env.KESTRAVA_BACKEND_EMAIL_CONFIRMATION === 'true',
+    // The app build's default token, so that `npm run dev` (which has no page settings) finds places too.
+    placesKey: 'pk.local-demo',
+    // The relay's settings in the environment (watcher interval, limits, log level…) pass through.
+    relayEnv: relaySettingsFrom(process.env),
+    log: console.log,
+    // A stack without its database would answer every SOS with errors: it says why and stops.
+    onFatal: (message) => {
+      console.error(`[Stack] ERROR: ${message}.`);
+      console.error(
+        `[Stack] Kestrava cannot run without its database: stopping. Run \`npm start\` again (with ${backendDataDir} gone, it starts with a fresh, empty database).`,
+      );
+      stop('the backend cannot serve', 1);
+    },
+  });
+  started.stack = stack;
+  if (stopping) return void stack.close().then(() => process.exit(1));
+  writeStackFile(STATE_DIR, stack.info());
+  console.log(`Kestrava is running: open ${stack.appUrl}   (Ctrl-C stops it)`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -311,9 +311,11 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     c.header('Cache-Control', 'public, max-age=600');
     return c.json({ keys: [ctx.keys.publicJwk] });
   });
-  app.get('/health', (c) =>
-    c.json({ version: 'devstack', name: 'GoTrue', description: 'Kestrava local auth' }),
-  );
+  app.get('/health', (c) => {
+    const problem = ctx.problem();
+    if (problem) return c.json({ code: 503, error_code: 'unavailable', msg: problem }, 503);
+    return c.json({ version: 'devstack', name: 'GoTrue', description: 'Kestrava local auth' });
+  });
 
   app.get('/authorize', async (c) => {
     const q = c.req.query();

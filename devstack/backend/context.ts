@@ -35,6 +35,8 @@ export interface BackendContext {
   anonKey: string;
   serviceRoleKey: string;
   log: (line: string) => void;
+  /** What keeps the stand-in from serving (its data folder lost), or null while it is sound. */
+  problem: () => string | null;
 }
 
 export function issuer(ctx: BackendContext): string {

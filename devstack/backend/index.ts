@@ -5,6 +5,7 @@ import { type AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { type Hono } from 'hono';
 import { mintApiKeys, type BackendContext, type BackendSettings, type MailerSettings } from './context.ts';
+import { watchDataFolder } from './data-folder.ts';
 import { openDatabase } from './db.ts';
 import { LOCAL_GOOGLE_CLIENT_ID } from './google.ts';
 import { loadOrCreateKeys } from './keys.ts';
@@ -31,6 +32,10 @@ export interface BackendOptions {
   /** The mail API that recovery mails are handed to (the providers' stand-in in the local stack). */
   mailer?: MailerSettings;
   log?: (line: string) => void;
+  /** Told once when the stand-in can no longer serve (its data folder gone or unwritable). */
+  onFatal?: (problem: string) => void;
+  /** How often the data folder is checked, ms (2000 by default). */
+  dataCheckIntervalMs?: number;
 }
 
 export interface Backend {
@@ -62,6 +67,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const db = await openDatabase({ dataDir: opts.dataDir, log });
   let server: ServerType | undefined;
   let realtime: Realtime | undefined;
+  const dataDir = opts.dataDir;
+  const watch = dataDir
+    ? watchDataFolder(
+        dataDir,
+        (problem) => {
+          log(`[Backend] ERROR: ${problem}; every database call fails from now on`);
+          opts.onFatal?.(problem);
+        },
+        opts.dataCheckIntervalMs,
+      )
+    : null;
   try {
     const ctx: BackendContext = {
       db,
@@ -71,6 +87,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       anonKey: '',
       serviceRoleKey: '',
       log,
+      problem: () => watch?.problem() ?? null,
     };
     const app = createBackendApp(ctx);
     const port = await new Promise<number>((resolve, reject) => {
@@ -95,6 +112,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       context: ctx,
       close: () =>
         (closed ??= (async () => {
+          watch?.stop();
           await rt.close();
           await new Promise<void>((done) => {
             if ('closeAllConnections' in s) s.closeAllConnections();
@@ -104,6 +122,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         })()),
     };
   } catch (err) {
+    watch?.stop();
     await realtime?.close().catch(() => {});
     server?.close();
     await db.close().catch(() => {});

@@ -84,6 +84,11 @@ export function createBackendApp(ctx: BackendContext): Hono {
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
   app.get('/', (c) => c.json({ name: 'Kestrava backend stand-in', auth: '/auth/v1', rest: '/rest/v1' }));
+  // The stand-in's own health check: 503 once it cannot serve (its data folder lost).
+  app.get('/health', (c) => {
+    const problem = ctx.problem();
+    return problem ? c.json({ ok: false, error: problem }, 503) : c.json({ ok: true });
+  });
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   app.onError((err, c) => {
     ctx.log(`[Backend] unexpected error: ${String(err)}`);

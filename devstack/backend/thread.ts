@@ -15,9 +15,9 @@ export interface BackendThreadOptions extends Omit<BackendOptions, 'log'> {
   googleIssuerKey?: JWK;
 }
 
-serveOffThread<BackendThreadOptions, BackendInfo>(async ({ googleIssuerKey, ...options }, log) => {
+serveOffThread<BackendThreadOptions, BackendInfo>(async ({ googleIssuerKey, ...options }, log, fatal) => {
   if (googleIssuerKey) useIssuerKey(googleIssuerKey);
-  const backend = await startBackend({ ...options, log });
+  const backend = await startBackend({ ...options, log, onFatal: fatal });
   return {
     info: { url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey },
     close: backend.close,
