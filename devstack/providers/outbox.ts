@@ -29,14 +29,23 @@ export interface OutboxMessage {
   time: string;
 }
 
+/** Messages the outbox keeps: a long run of the stack (a soak, a benchmark) would otherwise fill the
+ *  process's memory. The oldest go first; ids keep counting. */
+export const OUTBOX_MAX_MESSAGES = 20_000;
+
 export class Outbox {
   private messages: OutboxMessage[] = [];
   private nextId = 1;
   private waiters = new Set<() => void>();
 
+  constructor(private readonly maxMessages = OUTBOX_MAX_MESSAGES) {}
+
   add(message: Omit<OutboxMessage, 'id' | 'time'>): OutboxMessage {
     const stored = { id: this.nextId++, ...message, time: new Date().toISOString() };
     this.messages.push(stored);
+    // Trimmed in steps of a tenth, so that a full outbox does not copy itself on every message.
+    if (this.messages.length > this.maxMessages)
+      this.messages.splice(0, this.messages.length - Math.floor(this.maxMessages * 0.9));
     for (const wake of this.waiters) wake();
     return stored;
   }

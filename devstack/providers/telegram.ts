@@ -4,7 +4,7 @@
 // queries waiting for an answer). `pressStart` plays a contact pressing START on the bot link and
 // `pressButton` a contact pressing an inline button: each delivers a real update to the webhook.
 import { Hono, type Context } from 'hono';
-import { type Outbox } from './outbox.ts';
+import { OUTBOX_MAX_MESSAGES, type Outbox } from './outbox.ts';
 import { readParams, takeFault, type FaultSwitch } from './params.ts';
 
 export interface TelegramFault {
@@ -274,6 +274,8 @@ export function telegramRoutes(state: TelegramState, outbox: Outbox): Hono {
         if (fault) return fail(c, fault);
         stored.messageId = state.nextMessageId++;
         state.sent.set(sentKey(chatId, stored.messageId), stored);
+        // As many as the outbox keeps: the oldest can no longer be edited, as after Telegram's 48 hours.
+        if (state.sent.size > OUTBOX_MAX_MESSAGES) state.sent.delete(state.sent.keys().next().value!);
         outbox.add({
           channel: 'telegram',
           recipient: String(chatId),

@@ -20,7 +20,7 @@ const getAlone = (url: string) =>
 describe('the relay process', () => {
   it('serves on every instance and writes each one’s log lines whole to its one output, up to SIGTERM', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, RELAY_PORT: '0', RELAY_THREADS: '3', RELAY_LOG_LEVEL: 'info' },
+      env: { ...process.env, RELAY_PORT: '0', RELAY_THREADS: '3', RELAY_LOG_LEVEL: 'debug' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';

@@ -8,11 +8,17 @@ import type { Logger } from 'pino';
 /** The path as logged: a live page's token replaced. */
 export const loggedPath = (path: string) => path.replace(/^\/live\/[^/]+/, '/live/[token]');
 
+/** A served request is routine (debug: one SOS makes several, and a busy relay would write gigabytes
+ *  a day at info); a refused one is worth a line (info), a failed one a warning. */
+function levelOf(status: number): 'debug' | 'info' | 'warn' {
+  return status >= 500 ? 'warn' : status >= 400 ? 'info' : 'debug';
+}
+
 export function accessLog(log: Logger): MiddlewareHandler {
   return async (c, next) => {
     const started = performance.now();
     await next();
-    log.info(
+    log[levelOf(c.res.status)](
       {
         method: c.req.method,
         path: loggedPath(c.req.path),

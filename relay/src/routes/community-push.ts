@@ -114,7 +114,7 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
           s.log.warn({ code: r.code, errorCode: r.errorCode }, '[FCM] push not delivered');
         }
       });
-      s.log.info(
+      s.log.debug(
         { userId: b.user_id, incidentId: incident.id, found: nearby.length, sent, dropped },
         '[Community] push',
       );

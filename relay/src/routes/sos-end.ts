@@ -57,7 +57,11 @@ export function sosEnd(config: RelayConfig, s: RelayServices): Hono {
       if (r.ok) told++;
       else s.log.warn({ chatId: m.chat_id, code: r.code }, '[SOS] all-clear not delivered');
     });
-    s.log.info({ userId: b.user_id, chats: messages.length, told }, '[SOS] all-clear');
+    (told === messages.length ? s.log.debug : s.log.warn).call(
+      s.log,
+      { userId: b.user_id, chats: messages.length, told },
+      '[SOS] all-clear',
+    );
     return c.json({
       ended: true,
       told,

@@ -72,7 +72,8 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
 
       const sos = await openSos(config, s, caller.userId, body.value.message, body.value.sos_key);
       const r = await sms.send(numbers, sos.text);
-      s.log.info(
+      (r.ok ? s.log.debug : s.log.warn).call(
+        s.log,
         {
           userId: caller.userId,
           to: numbers.map(maskNumber),

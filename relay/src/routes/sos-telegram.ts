@@ -100,7 +100,12 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
         }
       }
       if (claimed) await store.finishResend(b.user_id, b.timestamp!, out.sent);
-      s.log.info({ userId: b.user_id, chats: chats.length, sent: out.sent, resend }, '[SOS] telegram alert');
+      // Every chat reached is the routine case; a chat missed is worth a line at the default level.
+      (out.sent === chats.length ? s.log.debug : s.log.warn).call(
+        s.log,
+        { userId: b.user_id, chats: chats.length, sent: out.sent, resend },
+        '[SOS] telegram alert',
+      );
       if (out.sent === 0) return c.json({ ...nobody, error: REASONS.noChatReached(chats.length) }, 502);
       return c.json({
         sent: out.sent,
