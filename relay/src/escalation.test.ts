@@ -5,7 +5,7 @@ import { startProviders, type Providers } from '../../devstack/providers/index.t
 import { MemoryStore } from '../../testkit/relay/memory-store.ts';
 import { relayConfigFor } from '../../testkit/relay/relay-config.ts';
 import { testSigner } from '../../testkit/relay/tokens.ts';
-import { type LinkedAccount } from './backend.ts';
+import { type LinkedAccount } from './store/relay-store.ts';
 import { type RelayConfig } from './config.ts';
 import { numbersToText, remindUnansweredSos } from './escalation.ts';
 import { type SmsClient } from './providers/fast2sms.ts';

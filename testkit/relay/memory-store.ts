@@ -18,7 +18,7 @@ import {
   type SosMove,
   type SosOpened,
   type TimerRow,
-} from '../../relay/src/backend.ts';
+} from '../../relay/src/store/relay-store.ts';
 import { type Counter } from '../../relay/src/rate-limits.ts';
 
 export interface MemoryTimer extends TimerRow {

@@ -15,7 +15,8 @@ import { communityNotification, REASONS } from '../messages.ts';
 import { type FcmMessage } from '../providers/fcm.ts';
 import { counters, minutesLeft } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
-import { LAT, LNG, pool, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
+import { LAT, LNG, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
+import { pool } from '../work-pool.ts';
 
 /** `userName` is still read from the app, and ignored: the name comes from the profile. */
 const Body = z.object({

@@ -4,11 +4,12 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { type SosEndBody } from '../../../contract/relay-api.ts';
-import { type SosEnd } from '../backend.ts';
+import { type SosEnd } from '../store/relay-store.ts';
 import { type RelayConfig } from '../config.ts';
 import { REASONS, safeNowText, senderName } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
-import { pool, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
+import { readOwnRequest, USER_ID, USER_NAME } from './api.ts';
+import { pool } from '../work-pool.ts';
 
 const Body = z.object({
   user_id: USER_ID,

@@ -4,10 +4,11 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { SOS_POSITION_LIMITS, type SosPositionBody } from '../../../contract/relay-api.ts';
-import { type SosMove } from '../backend.ts';
+import { type SosMove } from '../store/relay-store.ts';
 import { REASONS } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
-import { LAT, LNG, pool, readOwnRequest, USER_ID } from './api.ts';
+import { LAT, LNG, readOwnRequest, USER_ID } from './api.ts';
+import { pool } from '../work-pool.ts';
 
 const Body = z.object({
   user_id: USER_ID,
