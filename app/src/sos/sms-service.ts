@@ -6,7 +6,7 @@ import {
   type SosFast2smsBody,
   type Unchecked,
 } from '../../../contract/relay-api.ts';
-import { isSosId, liveUntilOf } from './active-sos.ts';
+import { isSosId, liveUntilOf } from './after/active-sos.ts';
 import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './sms-message.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { EmergencyContact, GeoPoint, SendResult } from './types.ts';

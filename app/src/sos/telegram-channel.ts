@@ -6,7 +6,7 @@ import {
   type SosTelegramBody,
   type Unchecked,
 } from '../../../contract/relay-api.ts';
-import { isSosId, liveUntilOf } from './active-sos.ts';
+import { isSosId, liveUntilOf } from './after/active-sos.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { TelegramQueue, TelegramQueueEntry } from './telegram-queue.ts';
 import type { SOSLocation, SOSVariant } from './types.ts';

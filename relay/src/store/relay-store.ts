@@ -1,7 +1,7 @@
 // What the relay reads and writes in the backend, by area: the SOS (from its start to its end, its
 // reminder and its live page), the alerts the watcher delivers (retried SOS alerts, expired safety
 // timers, community alerts), and the users with their linked chats and the rate counters. The
-// backend's own functions (supabase/migrations/) hold the rules; `supabase-store.ts` calls them.
+// backend's own functions (public.relay_*: supabase/schema.sql) hold the rules; `supabase-store.ts` calls them.
 import { type Counter } from '../rate-limits.ts';
 
 // ---- The SOS ----

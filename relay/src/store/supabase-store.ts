@@ -1,6 +1,6 @@
 // The relay's store on a Supabase backend, with the service-role key. Shared state (resend records,
-// rate counters, timer claims, the SOS) lives in the backend's tables and functions
-// (supabase/migrations/), never in the relay's memory.
+// rate counters, timer claims, the SOS) lives in the backend's tables and functions (schema relay,
+// public.relay_*: supabase/schema.sql), never in the relay's memory.
 import { type Fetch, type Http } from '../providers/http.ts';
 import { alertStore } from './alerts-timers.ts';
 import { backendCalls } from './backend-calls.ts';
