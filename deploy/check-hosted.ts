@@ -13,7 +13,7 @@ const root = new URL('..', import.meta.url);
 export function settingsFrom(env: NodeJS.ProcessEnv): HostedSettings {
   const need = ['SUPABASE_URL', 'SUPABASE_SERVICE_ROLE_KEY', 'SUPABASE_ACCESS_TOKEN', 'KESTRAVA_PUBLIC_URL'];
   const missing = need.filter((name) => !env[name]);
-  if (missing.length > 0) throw new Error(`set ${missing.join(', ')} (see docs/deploying.md)`);
+  if (missing.length > 0) throw new Error(`set ${missing.join(', ')} (see the README, "Deploying for real")`);
   return {
     supabaseUrl: env.SUPABASE_URL!,
     serviceRoleKey: env.SUPABASE_SERVICE_ROLE_KEY!,

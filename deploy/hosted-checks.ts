@@ -72,7 +72,8 @@ export function expectedFrom(configToml: string, followedTables: string[]): Expe
 export function followedTablesIn(sources: string[]): string[] {
   const tables = new Set<string>();
   for (const source of sources) {
-    for (const match of source.matchAll(/'postgres_changes',\s*\{[^}]*?table:\s*'([a-z_]+)'/g)) tables.add(match[1]!);
+    for (const match of source.matchAll(/'postgres_changes',\s*\{[^}]*?table:\s*'([a-z_]+)'/g))
+      tables.add(match[1]!);
   }
   return [...tables].sort();
 }
