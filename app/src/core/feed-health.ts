@@ -84,14 +84,11 @@ export function createFeedWatch(deps: FeedWatchDeps) {
       current = channel;
       stopped = false;
       let subscribed = false;
-      /** A system error came after the join: the service retries, and says "ok" once it holds. */
-      let failed = false;
       channel.onSystem((message: FeedSystemMessage) => {
-        if (message.status === 'error') {
-          failed = true;
-          lost(channel, message.message ?? 'system error');
-        } else if (message.status === 'ok' && failed && subscribed) {
-          failed = false;
+        if (message.status === 'error') lost(channel, message.message ?? 'system error');
+        // The database subscription holds (the service tried again after an error, or it is the first
+        // time): changes from now on arrive, and what came before it is read again.
+        else if (message.status === 'ok' && message.extension === 'postgres_changes' && subscribed) {
           if (timer !== null) {
             clearTimer(timer);
             timer = null;
