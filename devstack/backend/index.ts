@@ -73,6 +73,7 @@ export async function openBackend(
       url: opts.url ?? 'http://backend.test',
       anonKey: '',
       serviceRoleKey: '',
+      realtimeFaults: { failSubscriptions: 0 },
       log: opts.log ?? (() => {}),
     };
     await mintApiKeys(ctx);
