@@ -10,7 +10,7 @@ export function fakeFeed() {
     name: string;
     listeners: { table: string; filter?: string; cb: Listener }[];
     status?: (s: string, err?: Error) => void;
-    system: ((message: { status?: string; message?: string }) => void)[];
+    system: ((message: { status?: string; message?: string; extension?: string }) => void)[];
     left: boolean;
   }[] = [];
   const channel = (name: string): FeedChannel => {
