@@ -136,6 +136,8 @@ test('the feed failing mid-SOS: the dashboard says live updates paused, and the 
   const { meera } = await sosWithRaviOnTheWay(page, stack, browser);
   const paused = page.locator('#live-updates');
   await expect(paused).toBeHidden();
+  // The page's timers wait for the test from here on: the app's rejoin comes when the test says.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   // The realtime service ends every channel, and fails the next two subscriptions before one holds.
   const plant = await fetch(`${stack.supabaseUrl}/devstack/realtime`, {
     method: 'POST',
