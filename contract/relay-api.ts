@@ -31,10 +31,26 @@ export interface SosTelegramBody {
   /** The app's own name for this SOS (a UUID), sent with its SMS request too: both requests then
    *  start, or join, one SOS on the relay, whichever arrives first. */
   sos_key?: string;
+  /** The app's name for this alert (a UUID, new at each raising of the SOS), kept by its queued
+   *  resend: the relay sends one alert to a chat once, whichever of the two gets there. */
+  alert_id?: string;
+  /** With `timestamp`: why the phone queued it. Only an SOS queued while the phone was offline is
+   *  labelled as delayed by the phone being offline. */
+  queued?: 'offline' | 'network error';
+  /** With `timestamp`: the phone's clock when it sent this request, so that the relay tells the time
+   *  of raising by its own clock (the phone's may be minutes off). */
+  sent_at?: number;
+  /** The phone's time zone (IANA name): the times in the alert are written in it. */
+  time_zone?: string;
 }
 
 /** An answer as the app reads it off the wire: the contract's fields, each still to be checked. */
 export type Unchecked<A> = { [K in keyof A]?: unknown };
+
+/** How long the app waits for the relay's answer to an SOS: longer than the relay takes to answer
+ *  (`RELAY_SOS_ANSWER_WITHIN_MS`, at most this less 5 s), so that an online phone never gives up on
+ *  a relay that is still sending and resends an SOS the relay is delivering. */
+export const SOS_TELEGRAM_TIME_LIMIT_MS = 30_000;
 
 export interface SosTelegramAnswer {
   sent: number;

@@ -160,7 +160,7 @@ CREATE TABLE public.safety_timers (
     created_at timestamp with time zone DEFAULT now() NOT NULL,
     CONSTRAINT safety_timers_latitude_check CHECK (((latitude >= ('-90'::integer)::double precision) AND (latitude <= (90)::double precision))),
     CONSTRAINT safety_timers_longitude_check CHECK (((longitude >= ('-180'::integer)::double precision) AND (longitude <= (180)::double precision))),
-    CONSTRAINT safety_timers_status_check CHECK ((status = ANY (ARRAY['active'::text, 'safe'::text, 'cancelled'::text])))
+    CONSTRAINT safety_timers_status_check CHECK ((status = ANY (ARRAY['active'::text, 'safe'::text, 'cancelled'::text, 'undelivered'::text])))
 );
 
 
@@ -235,10 +235,10 @@ $$;
 
 
 --
--- Name: relay_claim_pending_alerts(integer, integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+-- Name: relay_claim_pending_alerts(integer, integer, timestamp with time zone, integer); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.relay_claim_pending_alerts(p_max integer, p_lease_s integer, p_now timestamp with time zone DEFAULT now()) RETURNS json
+CREATE FUNCTION public.relay_claim_pending_alerts(p_max integer, p_lease_s integer, p_now timestamp with time zone DEFAULT now(), p_live_s integer DEFAULT NULL::integer) RETURNS json
     LANGUAGE sql SECURITY DEFINER
     SET search_path TO ''
     AS $$
@@ -254,17 +254,34 @@ CREATE FUNCTION public.relay_claim_pending_alerts(p_max integer, p_lease_s integ
     set lease_until = p_now + make_interval(secs => p_lease_s), attempts = p.attempts + 1
     from due
     where p.id = due.id and not p.done and p.lease_until <= p_now
-    returning p.id, p.user_id, p.text, p.lat, p.lng, p.resend_raised_at, p.kind, p.sos_id,
+    returning p.id, p.user_id, p.text, p.lat, p.lng, p.resend_raised_at, p.kind, p.sos_id, p.alert_key,
       array(select unnest(p.chat_ids) intersect
             select c.chat_id from public.telegram_contacts c where c.user_id = p.user_id) as chat_ids
   ),
+  reopened as (
+    update public.sos_sessions s
+    set ended_at = null, end_reason = null, live_until = p_now + make_interval(secs => p_live_s),
+      escalation_next_at = null
+    where p_live_s is not null
+      and s.id in (select t.sos_id from taken t)
+      and (s.end_reason = 'expired' or (s.ended_at is null and s.live_until <= p_now))
+      and not exists (select 1 from public.sos_sessions o
+                      where o.user_id = s.user_id and o.id <> s.id and o.ended_at is null
+                        and o.live_until > p_now)
+      and not exists (select 1 from public.sos_sessions n
+                      where n.user_id = s.user_id and n.started_at > s.started_at)
+    returning s.id, s.last_lat, s.last_lng
+  ),
   joined as (
-    select t.id, t.user_id, t.text, t.resend_raised_at, t.kind, t.chat_ids,
-      s.id as sos_id,
-      case when s.id is not null and s.last_lat is not null then s.last_lat else t.lat end as lat,
-      case when s.id is not null and s.last_lat is not null then s.last_lng else t.lng end as lng,
+    select t.id, t.user_id, t.text, t.resend_raised_at, t.kind, t.chat_ids, t.alert_key,
+      coalesce(r.id, s.id) as sos_id,
+      case when r.id is not null and r.last_lat is not null then r.last_lat
+           when s.id is not null and s.last_lat is not null then s.last_lat else t.lat end as lat,
+      case when r.id is not null and r.last_lat is not null then r.last_lng
+           when s.id is not null and s.last_lat is not null then s.last_lng else t.lng end as lng,
       coalesce(o.end_reason = 'safe', false) as safe
     from taken t
+    left join reopened r on r.id = t.sos_id
     left join public.sos_sessions s
       on s.id = t.sos_id and s.ended_at is null and s.live_until > p_now
     left join public.sos_sessions o on o.id = t.sos_id
@@ -303,10 +320,10 @@ $$;
 
 
 --
--- Name: relay_finish_pending_alert(bigint, boolean, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+-- Name: relay_finish_pending_alert(bigint, boolean, timestamp with time zone, bigint[], boolean); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.relay_finish_pending_alert(p_id bigint, p_done boolean, p_now timestamp with time zone DEFAULT now()) RETURNS text
+CREATE FUNCTION public.relay_finish_pending_alert(p_id bigint, p_done boolean, p_now timestamp with time zone DEFAULT now(), p_chat_ids bigint[] DEFAULT NULL::bigint[], p_refused boolean DEFAULT false) RETURNS text
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
@@ -318,7 +335,13 @@ begin
     return 'done';
   end if;
   if p_done then
-    update relay.pending_alerts set done = true where id = p_id;
+    update relay.pending_alerts set done = true, gave_up = p_refused where id = p_id;
+    if p_refused then
+      insert into public.undelivered_alerts (user_id, kind, raised_at, chats, given_up_at, reason)
+      select p.user_id, p.kind, p.created_at, cardinality(p.chat_ids), p_now, 'refused'
+      where exists (select 1 from auth.users u where u.id = p.user_id);
+      return 'refused';
+    end if;
     return 'done';
   end if;
   if p.created_at <= p_now - relay.give_up_after() then
@@ -332,7 +355,10 @@ begin
     end if;
     return 'gave_up';
   end if;
-  update relay.pending_alerts set lease_until = p_now + relay.backoff(p.attempts) where id = p_id;
+  update relay.pending_alerts
+  set lease_until = p_now + relay.alert_backoff(p.attempts, p.sos_id, p_now),
+    chat_ids = coalesce(p_chat_ids, chat_ids)
+  where id = p_id;
   return 'retrying';
 end;
 $$;
@@ -358,38 +384,45 @@ $$;
 
 
 --
--- Name: relay_finish_timer_alert(bigint, boolean, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+-- Name: relay_finish_timer_alert(bigint, boolean, timestamp with time zone, boolean); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.relay_finish_timer_alert(p_timer_id bigint, p_done boolean, p_now timestamp with time zone DEFAULT now()) RETURNS text
+CREATE FUNCTION public.relay_finish_timer_alert(p_timer_id bigint, p_done boolean, p_now timestamp with time zone DEFAULT now(), p_refused boolean DEFAULT false) RETURNS text
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
 declare
   a relay.timer_alerts;
   t public.safety_timers;
+  v_reason text;
 begin
   select * into a from relay.timer_alerts where timer_id = p_timer_id for update;
   if not found or a.done then
     return 'done';
   end if;
-  if p_done then
+  if p_done and not p_refused then
     update relay.timer_alerts set done = true, updated_at = p_now where timer_id = p_timer_id;
     return 'done';
   end if;
   select * into t from public.safety_timers where id = p_timer_id;
-  if t.end_time <= p_now - relay.give_up_after() then
-    update relay.timer_alerts set done = true, gave_up = true, updated_at = p_now where timer_id = p_timer_id;
-    insert into public.undelivered_alerts (user_id, kind, raised_at, chats, given_up_at)
-    select t.user_id, 'safety_timer', t.end_time,
-      (select count(*) from public.telegram_contacts c where c.user_id = t.user_id), p_now
-    where exists (select 1 from auth.users u where u.id = t.user_id);
-    return 'gave_up';
+  if p_refused then
+    v_reason := case when exists (select 1 from public.telegram_contacts c where c.user_id = t.user_id)
+      then 'refused' else 'no_contacts' end;
+  elsif t.end_time <= p_now - relay.give_up_after() then
+    v_reason := 'unreachable';
+  else
+    update relay.timer_alerts
+    set lease_until = p_now + relay.backoff(a.attempts), updated_at = p_now
+    where timer_id = p_timer_id;
+    return 'retrying';
   end if;
-  update relay.timer_alerts
-  set lease_until = p_now + relay.backoff(a.attempts), updated_at = p_now
-  where timer_id = p_timer_id;
-  return 'retrying';
+  update relay.timer_alerts set done = true, gave_up = true, updated_at = p_now where timer_id = p_timer_id;
+  update public.safety_timers set status = 'undelivered' where id = p_timer_id and status = 'active';
+  insert into public.undelivered_alerts (user_id, kind, raised_at, chats, given_up_at, reason)
+  select t.user_id, 'safety_timer', t.end_time,
+    (select count(*) from public.telegram_contacts c where c.user_id = t.user_id), p_now, v_reason
+  where exists (select 1 from auth.users u where u.id = t.user_id);
+  return case v_reason when 'unreachable' then 'gave_up' else 'refused' end;
 end;
 $$;
 
@@ -510,10 +543,10 @@ $$;
 
 
 --
--- Name: relay_sos_begin(uuid, double precision, double precision, integer, text, timestamp with time zone, uuid, text); Type: FUNCTION; Schema: public; Owner: -
+-- Name: relay_sos_begin(uuid, double precision, double precision, integer, text, timestamp with time zone, uuid, text, json); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.relay_sos_begin(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_text text, p_now timestamp with time zone, p_key uuid, p_source text DEFAULT NULL::text) RETURNS json
+CREATE FUNCTION public.relay_sos_begin(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_text text, p_now timestamp with time zone, p_key uuid, p_source text DEFAULT NULL::text, p_claim json DEFAULT NULL::json) RETURNS json
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
@@ -524,6 +557,8 @@ declare
   v_live_messages json;
   v_failed text;
   v_take_position boolean;
+  v_deliveries json;
+  v_kept_id bigint;
   s public.sos_sessions;
 begin
   select json_agg(distinct t.chat_id) into v_chats
@@ -580,17 +615,36 @@ begin
       end if;
       insert into relay.sos_alerts (sos_id, text) values (v_id, p_text)
       on conflict (sos_id) do update set text = excluded.text;
+      if p_claim is not null then
+        v_deliveries := relay.claim_deliveries(v_id, p_claim ->> 'alert_key',
+          array(select json_array_elements_text(v_chats)::bigint), (p_claim ->> 'lease_s')::integer, p_now);
+        if json_typeof(p_claim -> 'keep') = 'object' and json_array_length(v_deliveries -> 'send') > 0 then
+          -- Kept before any send, leased for as long as the sends may take: the watcher takes it up
+          -- only if this relay stops before it records how they went.
+          insert into relay.pending_alerts (user_id, chat_ids, text, lat, lng, resend_raised_at, kind,
+            lease_until, created_at, sos_id, alert_key)
+          values (p_user_id,
+            array(select (e ->> 'chat_id')::bigint from json_array_elements(v_deliveries -> 'send') as e),
+            p_text, p_lat, p_lng, (p_claim -> 'keep' ->> 'resend_raised_at')::bigint,
+            coalesce(p_claim -> 'keep' ->> 'kind', 'sos'),
+            p_now + make_interval(secs => (p_claim ->> 'lease_s')::integer), p_now, v_id, p_claim ->> 'alert_key')
+          returning id into v_kept_id;
+        end if;
+      end if;
     end if;
   exception when others then
     v_failed := sqlstate || ' ' || sqlerrm;
     v_id := null;
+    v_deliveries := null;
+    v_kept_id := null;
   end;
   if v_id is null then
     v_live_until := null;
     v_live_messages := null;
   end if;
   return json_build_object('chats', v_chats, 'sos_id', v_id, 'not_recorded', v_failed,
-    'live_until', v_live_until, 'live_messages', v_live_messages);
+    'live_until', v_live_until, 'live_messages', v_live_messages, 'deliveries', v_deliveries,
+    'kept_id', v_kept_id);
 end;
 $$;
 
@@ -611,13 +665,26 @@ begin
     begin
       v_out := v_out || public.relay_sos_begin((v_item ->> 'user_id')::uuid, (v_item ->> 'lat')::double precision,
         (v_item ->> 'lng')::double precision, (v_item ->> 'live_s')::integer, v_item ->> 'text',
-        (v_item ->> 'now')::timestamptz, (v_item ->> 'key')::uuid, v_item ->> 'source');
+        (v_item ->> 'now')::timestamptz, (v_item ->> 'key')::uuid, v_item ->> 'source',
+        case when json_typeof(v_item -> 'claim') = 'object' then v_item -> 'claim' end);
     exception when others then
       v_out := v_out || json_build_object('error', sqlstate || ' ' || sqlerrm);
     end;
   end loop;
   return coalesce(array_to_json(v_out), '[]'::json);
 end;
+$$;
+
+
+--
+-- Name: relay_sos_claim_deliveries(uuid, text, bigint[], integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_claim_deliveries(p_sos_id uuid, p_alert_key text, p_chat_ids bigint[], p_lease_s integer, p_now timestamp with time zone) RETURNS json
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select relay.claim_deliveries(p_sos_id, p_alert_key, p_chat_ids, p_lease_s, p_now);
 $$;
 
 
@@ -632,9 +699,11 @@ CREATE FUNCTION public.relay_sos_claim_escalations(p_after_s integer, p_max inte
   with due as (
     select s.id from public.sos_sessions s
     where s.ended_at is null and s.live_until > p_now and s.escalated_at is null
-      and s.started_at <= p_now - make_interval(secs => p_after_s)
+      and coalesce(s.alerted_at, s.started_at) <= p_now - make_interval(secs => p_after_s)
       and (s.escalation_next_at is null or s.escalation_next_at <= p_now)
       and not exists (select 1 from public.sos_responses r where r.sos_id = s.id and r.choice = 'coming')
+      and (s.alerted_at is not null
+           or not exists (select 1 from relay.pending_alerts p where p.sos_id = s.id and not p.done))
     order by s.started_at
     limit p_max
     for update skip locked
@@ -906,24 +975,51 @@ $$;
 
 
 --
--- Name: relay_sos_record_messages(uuid, json); Type: FUNCTION; Schema: public; Owner: -
+-- Name: relay_sos_record_messages(uuid, json, json, bigint, timestamp with time zone, text); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.relay_sos_record_messages(p_sos_id uuid, p_messages json) RETURNS void
+CREATE FUNCTION public.relay_sos_record_messages(p_sos_id uuid, p_messages json, p_outcomes json DEFAULT NULL::json, p_kept_id bigint DEFAULT NULL::bigint, p_now timestamp with time zone DEFAULT NULL::timestamp with time zone, p_alert_key text DEFAULT NULL::text) RETURNS void
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
 declare
+  v_now timestamptz := coalesce(p_now, now());
   v_count integer;
+  p relay.pending_alerts;
+  v_left bigint[];
 begin
   insert into relay.sos_messages (sos_id, chat_id, text_message_id, live_message_id)
   select p_sos_id, m.chat_id, m.text_message_id, m.live_message_id
   from json_to_recordset(p_messages) as m(chat_id bigint, text_message_id bigint, live_message_id bigint)
   on conflict (sos_id, chat_id) do update
     set text_message_id = excluded.text_message_id, live_message_id = excluded.live_message_id;
+  update relay.sos_deliveries d set state = 'sent', updated_at = v_now
+  from json_to_recordset(p_messages) as m(chat_id bigint)
+  where d.sos_id = p_sos_id and d.alert_key = p_alert_key and d.chat_id = m.chat_id;
+  if p_outcomes is not null and p_alert_key is not null then
+    perform relay.finish_deliveries(p_sos_id, p_alert_key, p_outcomes, v_now);
+  end if;
   select count(*) into v_count from relay.sos_messages m where m.sos_id = p_sos_id;
-  update public.sos_sessions set alerted_chats = v_count
-  where id = p_sos_id and alerted_chats is distinct from v_count;
+  update public.sos_sessions
+  set alerted_chats = v_count,
+    alerted_at = case when v_count > 0 then coalesce(alerted_at, v_now) else alerted_at end
+  where id = p_sos_id and (alerted_chats is distinct from v_count or (v_count > 0 and alerted_at is null));
+  if p_kept_id is not null then
+    select * into p from relay.pending_alerts where id = p_kept_id and not done for update;
+    if found then
+      v_left := relay.chats_left(p.sos_id, p.alert_key, p.chat_ids);
+      if cardinality(v_left) = 0 then
+        update relay.pending_alerts set done = true where id = p_kept_id;
+      else
+        -- Due at once: these sends were the first attempt, the watcher's is the second.
+        update relay.pending_alerts set chat_ids = v_left, lease_until = v_now where id = p_kept_id;
+        -- The device's resend stays "in progress" while the relay keeps trying it.
+        update relay.sos_resends set lease_until = v_now + relay.give_up_after() + interval '1 hour'
+        where p.resend_raised_at is not null and user_id = p.user_id and raised_at = p.resend_raised_at
+          and state = 'sending';
+      end if;
+    end if;
+  end if;
 end;
 $$;
 
@@ -942,7 +1038,9 @@ declare
 begin
   for v_item in select e.value from json_array_elements(p_items) with ordinality as e(value, n) order by e.n loop
     begin
-      perform public.relay_sos_record_messages((v_item ->> 'sos_id')::uuid, v_item -> 'messages');
+      perform public.relay_sos_record_messages((v_item ->> 'sos_id')::uuid, v_item -> 'messages',
+        case when json_typeof(v_item -> 'outcomes') = 'array' then v_item -> 'outcomes' end,
+        (v_item ->> 'kept_id')::bigint, (v_item ->> 'now')::timestamptz, v_item ->> 'alert_key');
       v_out := v_out || '{}'::json;
     exception when others then
       v_out := v_out || json_build_object('error', sqlstate || ' ' || sqlerrm);
@@ -1104,6 +1202,22 @@ COMMENT ON FUNCTION public.telegram_invite_code(renew boolean) IS 'The caller''s
 
 
 --
+-- Name: alert_backoff(integer, uuid, timestamp with time zone); Type: FUNCTION; Schema: relay; Owner: -
+--
+
+CREATE FUNCTION relay.alert_backoff(p_attempts integer, p_sos_id uuid, p_now timestamp with time zone) RETURNS interval
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select case
+    when exists (select 1 from public.sos_sessions s
+                 where s.id = p_sos_id and s.ended_at is null and s.live_until > p_now)
+      then least(relay.backoff(p_attempts), interval '60 seconds')
+    else relay.backoff(p_attempts) end;
+$$;
+
+
+--
 -- Name: backoff(integer); Type: FUNCTION; Schema: relay; Owner: -
 --
 
@@ -1112,6 +1226,82 @@ CREATE FUNCTION relay.backoff(p_attempts integer) RETURNS interval
     SET search_path TO ''
     AS $$
   select make_interval(secs => least(600, 30 * power(2, greatest(p_attempts, 1) - 1)));
+$$;
+
+
+--
+-- Name: chats_left(uuid, text, bigint[]); Type: FUNCTION; Schema: relay; Owner: -
+--
+
+CREATE FUNCTION relay.chats_left(p_sos_id uuid, p_alert_key text, p_chat_ids bigint[]) RETURNS bigint[]
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select coalesce(array_agg(c order by c), '{}')
+  from unnest(p_chat_ids) as c
+  where p_sos_id is null or p_alert_key is null or not exists (
+    select 1 from relay.sos_deliveries d
+    where d.sos_id = p_sos_id and d.alert_key = p_alert_key and d.chat_id = c
+      and (d.state in ('sent', 'refused') or (d.state = 'unsure' and d.unsure >= 2)));
+$$;
+
+
+--
+-- Name: claim_deliveries(uuid, text, bigint[], integer, timestamp with time zone); Type: FUNCTION; Schema: relay; Owner: -
+--
+
+CREATE FUNCTION relay.claim_deliveries(p_sos_id uuid, p_alert_key text, p_chat_ids bigint[], p_lease_s integer, p_now timestamp with time zone) RETURNS json
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  d relay.sos_deliveries;
+  v_chat bigint;
+  v_send json[] := '{}';
+  v_sent bigint[] := '{}';
+  v_busy bigint[] := '{}';
+  v_unsure bigint[] := '{}';
+  v_refused bigint[] := '{}';
+  v_lease timestamptz := p_now + make_interval(secs => p_lease_s);
+begin
+  -- In chat order, so that two callers lock the rows of one SOS in the same order.
+  for v_chat in select distinct c from unnest(p_chat_ids) as c order by c loop
+    insert into relay.sos_deliveries as x (sos_id, alert_key, chat_id, state, lease_until, updated_at)
+    values (p_sos_id, p_alert_key, v_chat, 'sending', v_lease, p_now)
+    on conflict (sos_id, alert_key, chat_id) do nothing
+    returning * into d;
+    if found then
+      v_send := v_send || json_build_object('chat_id', v_chat, 'repeat', false);
+      continue;
+    end if;
+    select * into d from relay.sos_deliveries
+    where sos_id = p_sos_id and alert_key = p_alert_key and chat_id = v_chat for update;
+    if d.state = 'sending' and d.lease_until <= p_now then
+      -- The attempt ended with no outcome recorded: the relay stopped during it.
+      d.state := 'unsure';
+      d.unsure := d.unsure + 1;
+    end if;
+    if d.state = 'sent' then
+      v_sent := v_sent || v_chat;
+    elsif d.state = 'refused' then
+      v_refused := v_refused || v_chat;
+    elsif d.state = 'sending' then
+      v_busy := v_busy || v_chat;
+    elsif d.state = 'unsure' and d.unsure >= 2 then
+      update relay.sos_deliveries set state = 'unsure', unsure = d.unsure, updated_at = p_now
+      where sos_id = p_sos_id and alert_key = p_alert_key and chat_id = v_chat;
+      v_unsure := v_unsure || v_chat;
+    else
+      update relay.sos_deliveries set state = 'sending', unsure = d.unsure, lease_until = v_lease,
+        updated_at = p_now
+      where sos_id = p_sos_id and alert_key = p_alert_key and chat_id = v_chat;
+      v_send := v_send || json_build_object('chat_id', v_chat, 'repeat', d.unsure > 0);
+    end if;
+  end loop;
+  return json_build_object('send', coalesce(array_to_json(v_send), '[]'::json),
+    'sent', to_json(v_sent), 'busy', to_json(v_busy), 'unsure', to_json(v_unsure),
+    'refused', to_json(v_refused));
+end;
 $$;
 
 
@@ -1126,6 +1316,27 @@ CREATE FUNCTION relay.distance_m(lat1 double precision, lng1 double precision, l
   select 2 * 6371000 * asin(sqrt(
     power(sin(radians(lat2 - lat1) / 2), 2)
     + cos(radians(lat1)) * cos(radians(lat2)) * power(sin(radians(lng2 - lng1) / 2), 2)));
+$$;
+
+
+--
+-- Name: finish_deliveries(uuid, text, json, timestamp with time zone); Type: FUNCTION; Schema: relay; Owner: -
+--
+
+CREATE FUNCTION relay.finish_deliveries(p_sos_id uuid, p_alert_key text, p_outcomes json, p_now timestamp with time zone) RETURNS void
+    LANGUAGE sql
+    SET search_path TO ''
+    AS $$
+  update relay.sos_deliveries d
+  set state = case o.outcome when 'unanswered' then 'unsure' else o.outcome end,
+    unsure = case o.outcome
+      when 'unsure' then d.unsure + 1
+      when 'unanswered' then greatest(d.unsure, 1)
+      else d.unsure end,
+    updated_at = p_now
+  from json_to_recordset(p_outcomes) as o(chat_id bigint, outcome text)
+  where d.sos_id = p_sos_id and d.alert_key = p_alert_key and d.chat_id = o.chat_id
+    and o.outcome in ('sent', 'unsure', 'unanswered', 'failed', 'refused');
 $$;
 
 
@@ -1293,6 +1504,7 @@ CREATE TABLE public.sos_sessions (
     last_heard_at timestamp with time zone,
     source text,
     alerted_chats integer,
+    alerted_at timestamp with time zone,
     CONSTRAINT sos_sessions_end_reason_check CHECK ((end_reason = ANY (ARRAY['safe'::text, 'expired'::text]))),
     CONSTRAINT sos_sessions_source_check CHECK ((source = ANY (ARRAY['app'::text, 'safety_timer'::text])))
 );
@@ -1337,8 +1549,17 @@ CREATE TABLE public.undelivered_alerts (
     raised_at timestamp with time zone NOT NULL,
     chats integer NOT NULL,
     given_up_at timestamp with time zone DEFAULT now() NOT NULL,
-    CONSTRAINT undelivered_alerts_kind_check CHECK ((kind = ANY (ARRAY['sos'::text, 'safety_timer'::text])))
+    reason text DEFAULT 'unreachable'::text NOT NULL,
+    CONSTRAINT undelivered_alerts_kind_check CHECK ((kind = ANY (ARRAY['sos'::text, 'safety_timer'::text]))),
+    CONSTRAINT undelivered_alerts_reason_check CHECK ((reason = ANY (ARRAY['unreachable'::text, 'refused'::text, 'no_contacts'::text])))
 );
+
+
+--
+-- Name: COLUMN undelivered_alerts.reason; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN public.undelivered_alerts.reason IS '''unreachable'': Telegram could not be reached for a day; ''refused'': every chat refused the alert; ''no_contacts'': no Telegram contact was linked.';
 
 
 --
@@ -1374,6 +1595,8 @@ CREATE TABLE relay.pending_alerts (
     kind text DEFAULT 'sos'::text NOT NULL,
     gave_up boolean DEFAULT false NOT NULL,
     sos_id uuid,
+    alert_key text,
+    CONSTRAINT pending_alerts_alert_key_check CHECK ((char_length(alert_key) <= 80)),
     CONSTRAINT pending_alerts_kind_check CHECK ((kind = ANY (ARRAY['sos'::text, 'safety_timer'::text])))
 );
 
@@ -1410,6 +1633,23 @@ CREATE TABLE relay.rate_counters (
 CREATE TABLE relay.sos_alerts (
     sos_id uuid NOT NULL,
     text text NOT NULL
+);
+
+
+--
+-- Name: sos_deliveries; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.sos_deliveries (
+    sos_id uuid NOT NULL,
+    alert_key text NOT NULL,
+    chat_id bigint NOT NULL,
+    state text NOT NULL,
+    unsure integer DEFAULT 0 NOT NULL,
+    lease_until timestamp with time zone NOT NULL,
+    updated_at timestamp with time zone NOT NULL,
+    CONSTRAINT sos_deliveries_alert_key_check CHECK ((char_length(alert_key) <= 80)),
+    CONSTRAINT sos_deliveries_state_check CHECK ((state = ANY (ARRAY['sending'::text, 'sent'::text, 'unsure'::text, 'failed'::text, 'refused'::text])))
 );
 
 
@@ -1585,6 +1825,14 @@ ALTER TABLE ONLY relay.sos_alerts
 
 
 --
+-- Name: sos_deliveries sos_deliveries_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_deliveries
+    ADD CONSTRAINT sos_deliveries_pkey PRIMARY KEY (sos_id, alert_key, chat_id);
+
+
+--
 -- Name: sos_live_links sos_live_links_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
 --
 
@@ -1738,6 +1986,13 @@ CREATE INDEX pending_alerts_due ON relay.pending_alerts USING btree (lease_until
 
 
 --
+-- Name: pending_alerts_sos_id_idx; Type: INDEX; Schema: relay; Owner: -
+--
+
+CREATE INDEX pending_alerts_sos_id_idx ON relay.pending_alerts USING btree (sos_id) WHERE (NOT done);
+
+
+--
 -- Name: rate_counters_window; Type: INDEX; Schema: relay; Owner: -
 --
 
@@ -1851,6 +2106,14 @@ ALTER TABLE ONLY relay.pending_alerts
 
 ALTER TABLE ONLY relay.sos_alerts
     ADD CONSTRAINT sos_alerts_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE CASCADE;
+
+
+--
+-- Name: sos_deliveries sos_deliveries_sos_id_fkey; Type: FK CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_deliveries
+    ADD CONSTRAINT sos_deliveries_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE CASCADE;
 
 
 --
@@ -2229,11 +2492,11 @@ GRANT ALL ON FUNCTION public.relay_claim_expired_timers(p_max integer, p_lease_s
 
 
 --
--- Name: FUNCTION relay_claim_pending_alerts(p_max integer, p_lease_s integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+-- Name: FUNCTION relay_claim_pending_alerts(p_max integer, p_lease_s integer, p_now timestamp with time zone, p_live_s integer); Type: ACL; Schema: public; Owner: -
 --
 
-REVOKE ALL ON FUNCTION public.relay_claim_pending_alerts(p_max integer, p_lease_s integer, p_now timestamp with time zone) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.relay_claim_pending_alerts(p_max integer, p_lease_s integer, p_now timestamp with time zone) TO service_role;
+REVOKE ALL ON FUNCTION public.relay_claim_pending_alerts(p_max integer, p_lease_s integer, p_now timestamp with time zone, p_live_s integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_claim_pending_alerts(p_max integer, p_lease_s integer, p_now timestamp with time zone, p_live_s integer) TO service_role;
 
 
 --
@@ -2245,11 +2508,11 @@ GRANT ALL ON FUNCTION public.relay_claim_resend(p_user_id uuid, p_raised_at bigi
 
 
 --
--- Name: FUNCTION relay_finish_pending_alert(p_id bigint, p_done boolean, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+-- Name: FUNCTION relay_finish_pending_alert(p_id bigint, p_done boolean, p_now timestamp with time zone, p_chat_ids bigint[], p_refused boolean); Type: ACL; Schema: public; Owner: -
 --
 
-REVOKE ALL ON FUNCTION public.relay_finish_pending_alert(p_id bigint, p_done boolean, p_now timestamp with time zone) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.relay_finish_pending_alert(p_id bigint, p_done boolean, p_now timestamp with time zone) TO service_role;
+REVOKE ALL ON FUNCTION public.relay_finish_pending_alert(p_id bigint, p_done boolean, p_now timestamp with time zone, p_chat_ids bigint[], p_refused boolean) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_finish_pending_alert(p_id bigint, p_done boolean, p_now timestamp with time zone, p_chat_ids bigint[], p_refused boolean) TO service_role;
 
 
 --
@@ -2261,11 +2524,11 @@ GRANT ALL ON FUNCTION public.relay_finish_resend(p_user_id uuid, p_raised_at big
 
 
 --
--- Name: FUNCTION relay_finish_timer_alert(p_timer_id bigint, p_done boolean, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+-- Name: FUNCTION relay_finish_timer_alert(p_timer_id bigint, p_done boolean, p_now timestamp with time zone, p_refused boolean); Type: ACL; Schema: public; Owner: -
 --
 
-REVOKE ALL ON FUNCTION public.relay_finish_timer_alert(p_timer_id bigint, p_done boolean, p_now timestamp with time zone) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.relay_finish_timer_alert(p_timer_id bigint, p_done boolean, p_now timestamp with time zone) TO service_role;
+REVOKE ALL ON FUNCTION public.relay_finish_timer_alert(p_timer_id bigint, p_done boolean, p_now timestamp with time zone, p_refused boolean) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_finish_timer_alert(p_timer_id bigint, p_done boolean, p_now timestamp with time zone, p_refused boolean) TO service_role;
 
 
 --
@@ -2317,11 +2580,11 @@ GRANT ALL ON FUNCTION public.relay_sos_alert_text(p_sos_id uuid, p_text text) TO
 
 
 --
--- Name: FUNCTION relay_sos_begin(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_text text, p_now timestamp with time zone, p_key uuid, p_source text); Type: ACL; Schema: public; Owner: -
+-- Name: FUNCTION relay_sos_begin(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_text text, p_now timestamp with time zone, p_key uuid, p_source text, p_claim json); Type: ACL; Schema: public; Owner: -
 --
 
-REVOKE ALL ON FUNCTION public.relay_sos_begin(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_text text, p_now timestamp with time zone, p_key uuid, p_source text) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.relay_sos_begin(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_text text, p_now timestamp with time zone, p_key uuid, p_source text) TO service_role;
+REVOKE ALL ON FUNCTION public.relay_sos_begin(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_text text, p_now timestamp with time zone, p_key uuid, p_source text, p_claim json) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_begin(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_text text, p_now timestamp with time zone, p_key uuid, p_source text, p_claim json) TO service_role;
 
 
 --
@@ -2330,6 +2593,14 @@ GRANT ALL ON FUNCTION public.relay_sos_begin(p_user_id uuid, p_lat double precis
 
 REVOKE ALL ON FUNCTION public.relay_sos_begin_batch(p_items json) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.relay_sos_begin_batch(p_items json) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_claim_deliveries(p_sos_id uuid, p_alert_key text, p_chat_ids bigint[], p_lease_s integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_claim_deliveries(p_sos_id uuid, p_alert_key text, p_chat_ids bigint[], p_lease_s integer, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_claim_deliveries(p_sos_id uuid, p_alert_key text, p_chat_ids bigint[], p_lease_s integer, p_now timestamp with time zone) TO service_role;
 
 
 --
@@ -2413,11 +2684,11 @@ GRANT ALL ON FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat do
 
 
 --
--- Name: FUNCTION relay_sos_record_messages(p_sos_id uuid, p_messages json); Type: ACL; Schema: public; Owner: -
+-- Name: FUNCTION relay_sos_record_messages(p_sos_id uuid, p_messages json, p_outcomes json, p_kept_id bigint, p_now timestamp with time zone, p_alert_key text); Type: ACL; Schema: public; Owner: -
 --
 
-REVOKE ALL ON FUNCTION public.relay_sos_record_messages(p_sos_id uuid, p_messages json) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.relay_sos_record_messages(p_sos_id uuid, p_messages json) TO service_role;
+REVOKE ALL ON FUNCTION public.relay_sos_record_messages(p_sos_id uuid, p_messages json, p_outcomes json, p_kept_id bigint, p_now timestamp with time zone, p_alert_key text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_record_messages(p_sos_id uuid, p_messages json, p_outcomes json, p_kept_id bigint, p_now timestamp with time zone, p_alert_key text) TO service_role;
 
 
 --
@@ -2461,6 +2732,13 @@ GRANT ALL ON FUNCTION public.telegram_invite_code(renew boolean) TO authenticate
 
 
 --
+-- Name: FUNCTION alert_backoff(p_attempts integer, p_sos_id uuid, p_now timestamp with time zone); Type: ACL; Schema: relay; Owner: -
+--
+
+REVOKE ALL ON FUNCTION relay.alert_backoff(p_attempts integer, p_sos_id uuid, p_now timestamp with time zone) FROM PUBLIC;
+
+
+--
 -- Name: FUNCTION backoff(p_attempts integer); Type: ACL; Schema: relay; Owner: -
 --
 
@@ -2468,10 +2746,31 @@ REVOKE ALL ON FUNCTION relay.backoff(p_attempts integer) FROM PUBLIC;
 
 
 --
+-- Name: FUNCTION chats_left(p_sos_id uuid, p_alert_key text, p_chat_ids bigint[]); Type: ACL; Schema: relay; Owner: -
+--
+
+REVOKE ALL ON FUNCTION relay.chats_left(p_sos_id uuid, p_alert_key text, p_chat_ids bigint[]) FROM PUBLIC;
+
+
+--
+-- Name: FUNCTION claim_deliveries(p_sos_id uuid, p_alert_key text, p_chat_ids bigint[], p_lease_s integer, p_now timestamp with time zone); Type: ACL; Schema: relay; Owner: -
+--
+
+REVOKE ALL ON FUNCTION relay.claim_deliveries(p_sos_id uuid, p_alert_key text, p_chat_ids bigint[], p_lease_s integer, p_now timestamp with time zone) FROM PUBLIC;
+
+
+--
 -- Name: FUNCTION distance_m(lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision); Type: ACL; Schema: relay; Owner: -
 --
 
 REVOKE ALL ON FUNCTION relay.distance_m(lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision) FROM PUBLIC;
+
+
+--
+-- Name: FUNCTION finish_deliveries(p_sos_id uuid, p_alert_key text, p_outcomes json, p_now timestamp with time zone); Type: ACL; Schema: relay; Owner: -
+--
+
+REVOKE ALL ON FUNCTION relay.finish_deliveries(p_sos_id uuid, p_alert_key text, p_outcomes json, p_now timestamp with time zone) FROM PUBLIC;
 
 
 --

@@ -52,6 +52,10 @@ export interface FaultSettings {
     always?: TelegramFault | null;
     blocked?: number[];
     deactivated?: number[];
+    /** A hanging Telegram: each call waits this long before it is acted on and answered. */
+    delayMs?: number;
+    /** Messages are taken but their answers never come (until the faults are reset). */
+    loseAnswers?: boolean;
   };
   fast2sms?: {
     next?: Fast2smsFault[];
@@ -121,6 +125,8 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
       for (const id of f.telegram.deactivated ?? []) telegram.deactivated.add(id);
       for (const [id, e] of Object.entries(f.telegram.chatErrors ?? {}))
         telegram.chatErrors.set(Number(id), e);
+      if (f.telegram.delayMs !== undefined) telegram.delayMs = f.telegram.delayMs;
+      if (f.telegram.loseAnswers !== undefined) telegram.loseAnswers = f.telegram.loseAnswers;
     }
     if (f.fast2sms) {
       fast2sms.faults.next.push(...(f.fast2sms.next ?? []));
@@ -139,6 +145,10 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     telegram.blocked.clear();
     telegram.deactivated.clear();
     telegram.chatErrors.clear();
+    telegram.delayMs = 0;
+    telegram.loseAnswers = false;
+    for (const release of telegram.held) release();
+    telegram.held.clear();
     fast2sms.faults = { next: [] };
     fast2sms.spamLimit = 0;
     fast2sms.sentAt.clear();
@@ -214,6 +224,9 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     pressButton: (p) => pressButton(telegram, p),
     setFaults,
     resetFaults,
-    close: server.close,
+    close: () => {
+      resetFaults();
+      return server.close();
+    },
   };
 }

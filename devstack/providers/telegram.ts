@@ -65,6 +65,12 @@ export interface TelegramState {
   /** An error one chat gets on every send until cleared (e.g. a 5xx for that chat only). */
   chatErrors: Map<number, TelegramFault>;
   faults: FaultSwitch<TelegramFault>;
+  /** A hanging Telegram: every call waits this long before Telegram acts on it and answers. */
+  delayMs: number;
+  /** Messages sent are taken, but their answers are lost: held until the faults are reset. */
+  loseAnswers: boolean;
+  /** The answers held back meanwhile, released by a reset. */
+  held: Set<() => void>;
   /** Messages the bot sent, by `<chat id>:<message id>`. */
   sent: Map<string, SentMessage>;
   /** Callback queries delivered to the webhook and not yet answered, by query id. */
@@ -84,6 +90,9 @@ export function newTelegramState(token: string, botUsername: string): TelegramSt
     deactivated: new Set(),
     chatErrors: new Map(),
     faults: { next: [] },
+    delayMs: 0,
+    loseAnswers: false,
+    held: new Set(),
     sent: new Map(),
     pendingQueries: new Set(),
     nextMessageId: 1,
@@ -211,6 +220,7 @@ export function telegramRoutes(state: TelegramState, outbox: Outbox): Hono {
 
   app.post('/:bot/:method', async (c) => {
     if (c.req.param('bot') !== `bot${state.token}`) return fail(c, TELEGRAM_ERRORS.unauthorized);
+    if (state.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, state.delayMs));
     const p = await readParams(c);
     if (p.__unreadable)
       return fail(c, { error_code: 400, description: "Bad Request: can't parse JSON object" });
@@ -285,6 +295,8 @@ export function telegramRoutes(state: TelegramState, outbox: Outbox): Hono {
           ...(livePeriod !== undefined ? { live_period: livePeriod } : {}),
           ...(replyMarkup ? { reply_markup: replyMarkup } : {}),
         });
+        // Taken, and the answer lost on its way back: the caller waits until it gives up.
+        if (state.loseAnswers) await new Promise<void>((release) => state.held.add(release));
         return c.json({ ok: true, result: messageOf(stored) });
       }
       case 'editMessageLiveLocation':

@@ -2,6 +2,7 @@
 // secrets have no default and must come from the deployment's environment.
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { SOS_TELEGRAM_TIME_LIMIT_MS } from '../../contract/relay-api.ts';
 
 /** One fixed-window rate limit: at most `limit` requests per `windowS` seconds. */
 export interface RateRule {
@@ -36,6 +37,8 @@ export interface RelayConfig {
   /** Origins allowed to call `/api/*` from another origin (the app's, and Capacitor's). */
   corsOrigins: string[];
   logLevel: string;
+  /** Longest wait for a provider (Telegram, the SMS gateway, FCM) or the backend, per call. */
+  providerTimeoutMs: number;
 
   backend: {
     url: string;
@@ -89,6 +92,11 @@ export interface RelayConfig {
     livePeriodS: number;
     /** Seconds after the SOS with nobody on the way before the watcher reminds the contacts once. */
     escalateAfterS: number;
+    /** The SOS request is answered within this: Telegram still busy by then, the answer says the
+     *  alert is kept and the sends go on (below the app's time limit, SOS_TELEGRAM_TIME_LIMIT_MS). */
+    answerWithinMs: number;
+    /** Days after an SOS ended before its positions, messages and live links are dropped. */
+    retentionDays: number;
   };
   /** Time zone of the times written into alerts (the recipients' clocks). */
   timeZone: string;
@@ -118,6 +126,7 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
     publicUrl: publicUrl(env.RELAY_PUBLIC_URL || env.VITE_RELAY_URL || ''),
     corsOrigins: list(env.RELAY_CORS_ORIGINS) ?? CAPACITOR_ORIGINS,
     logLevel: env.RELAY_LOG_LEVEL || 'info',
+    providerTimeoutMs: int(env.RELAY_PROVIDER_TIMEOUT_MS, 15_000),
     backend: {
       url: backendUrl,
       serviceRoleKey: env.SUPABASE_SERVICE_ROLE_KEY || '',
@@ -158,6 +167,11 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
     sos: {
       livePeriodS: livePeriod(env.RELAY_SOS_LIVE_PERIOD_S),
       escalateAfterS: int(env.RELAY_SOS_ESCALATE_AFTER_S, 180),
+      answerWithinMs: Math.min(
+        int(env.RELAY_SOS_ANSWER_WITHIN_MS, 20_000),
+        SOS_TELEGRAM_TIME_LIMIT_MS - 5_000,
+      ),
+      retentionDays: int(env.RELAY_SOS_RETENTION_DAYS, 30),
     },
     timeZone: env.RELAY_TIME_ZONE || 'Asia/Kolkata',
   };

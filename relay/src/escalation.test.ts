@@ -59,7 +59,7 @@ async function raise(): Promise<string> {
   );
   if (!id) throw new Error('the SOS was not recorded');
   for (const [i, chatId] of [chats.ravi, chats.tara].entries())
-    await store.recordSosMessages(id, [{ chatId, textId: 100 + i, locationId: 200 + i }]);
+    await store.recordSosMessages(id, [{ chatId, textId: 100 + i, locationId: 200 + i }], new Date(T0));
   return id;
 }
 

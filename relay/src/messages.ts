@@ -31,6 +31,9 @@ export function senderName(name: unknown): string {
 export { formatTime, safeNowText } from '../../contract/safe-text.ts';
 import { formatTime } from '../../contract/safe-text.ts';
 
+/** The first line of an alert sent again after an attempt whose outcome is not known. */
+export const REPEAT_LINE = '🔁 Repeat of an alert that may have reached you already';
+
 export interface SosTextInput {
   name: string;
   position: Position | null;

@@ -379,6 +379,9 @@ describe('the call that starts an SOS', () => {
       // read them in calls of their own.
       live_until: expect.any(String),
       live_messages: [],
+      // Asked for no delivery claim, it made none and kept nothing.
+      deliveries: null,
+      kept_id: null,
     });
     // A time past the end of the calendar cannot be stored: no SOS, the chats still answered.
     const failed = (await begin(admin, user.id, '294270-01-01T00:00:00Z', 2_000_000_000)).data as {

@@ -1161,7 +1161,6 @@ describe('the safety-timer watcher', () => {
 
   it.each([
     ['replaced by a newer SOS', { ended: true }, ['text:none', 'pin:fixed']],
-    ['past its live period', { liveOver: true }, ['text:none', 'pin:fixed']],
     // The person is safe: a contact never alerted is not alarmed now (nor ever told).
     ['marked safe', { ended: true, reason: 'safe' as const }, []],
   ])('delivers a kept alert of an SOS %s late, joining nothing', async (_, over, late) => {

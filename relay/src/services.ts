@@ -66,8 +66,13 @@ export function buildServices(
   overrides: Partial<RelayServices> & { fetch?: Fetch } = {},
 ): RelayServices {
   // Every outside call has a time limit: the app waits for the relay's answer without one.
-  const net = withTimeout(overrides.fetch ?? fetch, 15_000);
-  const http: Http = overrides.fetch ? fetchHttp(net) : keepAliveHttp(15_000);
+  const net = withTimeout(overrides.fetch ?? fetch, config.providerTimeoutMs);
+  const http: Http = overrides.fetch ? fetchHttp(net) : keepAliveHttp(config.providerTimeoutMs);
+  // Whether Telegram answers at all, asked after a lost answer: quickly.
+  const probeMs = Math.min(config.providerTimeoutMs, 5_000);
+  const probeHttp: Http = overrides.fetch
+    ? fetchHttp(withTimeout(overrides.fetch, probeMs))
+    : keepAliveHttp(probeMs);
   const sleep = overrides.sleep ?? realSleep;
   const { telegram: tg, fast2sms, fcm, backend } = config;
   const auth = overrides.auth ?? remoteAuthVerifier(backend.url, backend.jwtIssuer);
@@ -90,7 +95,7 @@ export function buildServices(
       overrides.telegram !== undefined
         ? overrides.telegram
         : tg.botToken
-          ? telegramClient({ apiBase: tg.apiBase, token: tg.botToken, http, sleep })
+          ? telegramClient({ apiBase: tg.apiBase, token: tg.botToken, http, probeHttp, sleep })
           : null,
     sms:
       overrides.sms !== undefined

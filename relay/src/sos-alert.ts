@@ -7,8 +7,11 @@ import { createHash } from 'node:crypto';
 import { type Logger } from 'pino';
 import {
   type AlertKind,
+  type Deliveries,
+  type DeliveryClaim,
   type RelayStore,
   type SentMessages,
+  type SosBegun,
   type SosChatMessage,
   type SosSource,
 } from './store/relay-store.ts';
@@ -25,6 +28,10 @@ export interface SosAlertInput {
   key: string | null;
   /** What raised it: the person's app, or the watcher for an expired safety timer. */
   source: SosSource;
+  /** Names this raising of the SOS: its sends go through this alert's delivery records. */
+  alertKey: string;
+  /** Keep the alert for the watcher before sending (the app's request: its retry path). */
+  keep?: DeliveryClaim['keep'];
 }
 
 export interface SosAlert {
@@ -34,6 +41,10 @@ export interface SosAlert {
   sosId: string | null;
   /** When its live period ends, when the backend said while recording it. */
   liveUntil?: Date;
+  /** The alert kept before the sends: the watcher retries the chats they did not reach. */
+  keptId?: number;
+  /** The sends went through the SOS's delivery records (what is left is kept with them). */
+  tracked: boolean;
   out: AlertOutcome;
 }
 
@@ -50,14 +61,24 @@ export function timerSosKey(timerId: number | string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
+/** How long one attempt at a chat is held before another may take it as lost: longer than the
+ *  sends of one chat can take (each Telegram call has its time limit). */
+export const DELIVERY_LEASE_S = 120;
+
 export async function raiseSos(
   config: RelayConfig,
   s: SosAlertServices,
   a: SosAlertInput,
 ): Promise<SosAlert> {
-  // One call finds the chats and records the SOS. Recording must never hold up the alert: when that
-  // call fails, the chats are read alone and the alert goes out without live location and buttons.
-  const { chats, sosId, notRecorded, liveUntil, liveMessages } = await s.store
+  // One call finds the chats, records the SOS and claims its deliveries (keeping the alert first,
+  // when asked). Recording must never hold up the alert: when that call fails, the chats are read
+  // alone and the alert goes out without live location and buttons.
+  const claim: DeliveryClaim = {
+    alertKey: a.alertKey,
+    leaseS: DELIVERY_LEASE_S,
+    ...(a.keep ? { keep: a.keep } : {}),
+  };
+  const begun: SosBegun = await s.store
     .beginSos(
       a.userId,
       a.position?.lat ?? null,
@@ -67,26 +88,51 @@ export async function raiseSos(
       s.now(),
       a.key,
       a.source,
+      claim,
     )
     .catch(async (err: unknown) => {
       s.log.error({ err: String(err), userId: a.userId }, '[SOS] could not record the active SOS');
-      return {
-        chats: await s.store.telegramChats(a.userId),
-        sosId: null,
-        notRecorded: undefined,
-        liveUntil: undefined,
-        liveMessages: undefined,
-      };
+      return { chats: await s.store.telegramChats(a.userId), sosId: null };
     });
+  const { chats, sosId, notRecorded, liveUntil } = begun;
   if (notRecorded)
     s.log.error({ err: notRecorded, userId: a.userId }, '[SOS] could not record the active SOS');
   const known = liveUntil ? { liveUntil } : {};
-  if (chats.length === 0) return { chats, sosId, ...known, out: { sent: 0, retry: [], messages: [] } };
-  const out = await deliverToSos(config, s, sosId, chats, a.text, a.position, liveMessages);
-  return { chats, sosId, ...known, out };
+  const kept = begun.keptId !== undefined ? { keptId: begun.keptId } : {};
+  const tracked = begun.deliveries !== undefined;
+  if (chats.length === 0)
+    return {
+      chats,
+      sosId,
+      ...known,
+      tracked,
+      out: { sent: 0, retry: [], refused: [], messages: [], outcomes: [] },
+    };
+  const out = await deliverToSos(config, s, sosId, chats, a.text, a.position, {
+    alertKey: a.alertKey,
+    ...(begun.liveMessages ? { earlierLive: begun.liveMessages } : {}),
+    ...(begun.deliveries ? { deliveries: begun.deliveries } : {}),
+    ...kept,
+  });
+  return { chats, sosId, ...known, ...kept, tracked, out };
 }
 
-/** Sends an SOS's alert to these chats: with its buttons and live location when `sosId` names it. */
+export interface DeliverOptions {
+  /** The alert these sends are of (one raising of the SOS): its delivery records are claimed. */
+  alertKey?: string;
+  /** The SOS's earlier live locations when already read (by `beginSos`); else read here. */
+  earlierLive?: SosChatMessage[];
+  /** The chats' deliveries when already claimed (by `beginSos`); else claimed here. */
+  deliveries?: Deliveries;
+  /** The alert kept before these sends, finished with their record. */
+  keptId?: number;
+}
+
+/**
+ * Sends an SOS's alert to these chats: with its buttons and live location when `sosId` names it,
+ * and then through its delivery records, so that a chat that has the alert, or is being sent it,
+ * gets nothing now and one whose last attempt's outcome is unknown gets it once more, marked.
+ */
 export async function deliverToSos(
   config: RelayConfig,
   s: SosAlertServices,
@@ -94,28 +140,54 @@ export async function deliverToSos(
   chats: number[],
   text: string,
   position: Position | null,
-  /** The SOS's earlier live locations when already read (by `beginSos`); else read here. */
-  earlierLive?: SosChatMessage[],
+  opts: DeliverOptions = {},
 ): Promise<AlertOutcome> {
   const live: AlertOptions = sosId
     ? { livePeriodS: config.sos.livePeriodS, replyMarkup: sosButtons(sosId) }
     : {};
   // An SOS alerted again (raised again, or delivered late to a chat): the live locations sent
   // before, read while the new alerts go out, so that each one replaced is stopped.
-  const before = earlierLive
-    ? Promise.resolve(earlierLive)
+  const before = opts.earlierLive
+    ? Promise.resolve(opts.earlierLive)
     : sosId
       ? s.store.sosLiveMessages(sosId).catch((err: unknown) => {
           s.log.warn({ err: String(err) }, '[SOS] earlier live locations not read');
           return [];
         })
       : Promise.resolve([]);
-  const out = await alertChats(s.telegram, chats, text, position, s.log, live);
+  const alertKey = opts.alertKey;
+  const deliveries =
+    opts.deliveries ??
+    (sosId && alertKey
+      ? await s.store
+          .claimDeliveries(sosId, alertKey, chats, DELIVERY_LEASE_S, s.now())
+          .catch((err: unknown) => {
+            s.log.error({ err: String(err), sosId }, '[SOS] deliveries not claimed; sending without them');
+            return undefined;
+          })
+      : undefined);
+  const targets = deliveries?.send ?? chats.map((chatId) => ({ chatId, repeat: false }));
+  const out = await alertChats(s.telegram, targets, text, position, s.log, live);
+  if (deliveries) {
+    out.sent += deliveries.sent.length;
+    out.retry.push(...deliveries.busy);
+    out.refused.push(...deliveries.refused);
+  } else {
+    // Without delivery records a repeat could not be told for one: a chat whose answer was lost
+    // (and so very likely has the alert) is not sent it again.
+    const lost = new Set(out.outcomes.filter((o) => o.outcome === 'unsure').map((o) => o.chatId));
+    out.retry = out.retry.filter((c) => !lost.has(c));
+  }
   if (!sosId) return out;
   const earlier = await before;
-  await s.store.recordSosMessages(sosId, out.messages).catch((err: unknown) => {
-    s.log.error({ err: String(err) }, '[SOS] could not record the sent messages');
-  });
+  await s.store
+    .recordSosMessages(sosId, out.messages, s.now(), {
+      ...(deliveries && alertKey ? { alertKey, outcomes: out.outcomes } : {}),
+      ...(opts.keptId !== undefined ? { keptId: opts.keptId } : {}),
+    })
+    .catch((err: unknown) => {
+      s.log.error({ err: String(err) }, '[SOS] could not record the sent messages');
+    });
   await stopReplaced(s, earlier, out.messages);
   return out;
 }

@@ -57,8 +57,18 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
       }
       const { chats, sosId, out } = state.other
         ? await alertBeside(config, io, row.user_id, text, position)
-        : await raiseSos(config, io, { userId: row.user_id, text, position, key, source: 'safety_timer' });
+        : await raiseSos(config, io, {
+            userId: row.user_id,
+            text,
+            position,
+            key,
+            source: 'safety_timer',
+            // Every try at one timer's alert is that one alert.
+            alertKey: 'safety-timer',
+          });
       const done = out.sent > 0 || out.retry.length === 0;
+      // No chat took it, and none ever will (all blocked, gone, or none linked): said, not kept quiet.
+      const refused = out.sent === 0 && out.retry.length === 0;
       // Some chats reached: the others get the same alert through the pending alerts.
       if (out.sent > 0 && out.retry.length > 0)
         await keepForLater(io, {
@@ -69,14 +79,16 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
           kind: 'safety_timer',
           sosId,
         });
-      const end = await store.finishTimerAlert(row.id, done, s.now());
+      const end = await store.finishTimerAlert(row.id, done, s.now(), refused);
       if (out.sent > 0) run.alerted++;
       if (end === 'retrying') run.retrying++;
-      if (end === 'gave_up') {
+      if (end === 'gave_up' || end === 'refused') {
         run.gaveUp++;
         s.log.error(
-          { timerId: row.id, chats: chats.length },
-          '[Timer] alert given up after a day of retries',
+          { timerId: row.id, chats: chats.length, refused: out.refused.length },
+          end === 'refused'
+            ? '[Timer] alert refused by every chat; recorded as undelivered'
+            : '[Timer] alert given up after a day of retries',
         );
       } else {
         s.log.info(
@@ -112,7 +124,12 @@ export async function retryPendingAlerts(
   const run = { claimed: 0, delivered: 0, gaveUp: 0 };
   if (!store || !telegram) return run;
   const io = { store, telegram, log: s.log, now: s.now };
-  const rows = await store.claimPendingAlerts(config.watcher.batchSize, LEASE_S, s.now());
+  const rows = await store.claimPendingAlerts(
+    config.watcher.batchSize,
+    LEASE_S,
+    s.now(),
+    config.sos.livePeriodS,
+  );
   run.claimed = rows.length;
   await pool(rows, 10, async (row) => {
     try {
@@ -125,26 +142,23 @@ export async function retryPendingAlerts(
       }
       const position = positionOrNull(row.lat, row.lng);
       const sosId = row.sos_id ?? null;
-      const out = await deliverToSos(config, io, sosId, row.chat_ids, row.text, position);
-      const done = out.sent > 0 || out.retry.length === 0;
-      if (out.sent > 0 && out.retry.length > 0)
-        await keepForLater(io, {
-          userId: row.user_id,
-          chats: out.retry,
-          text: row.text,
-          position,
-          kind: row.kind ?? 'sos',
-          sosId,
-        });
+      const out = await deliverToSos(config, io, sosId, row.chat_ids, row.text, position, {
+        alertKey: row.alert_key ?? `kept:${row.id}`,
+      });
+      // Kept for the chats a later attempt may still reach, and those only.
+      const done = out.retry.length === 0;
+      const refused = done && out.sent === 0 && row.chat_ids.length > 0;
       if (out.sent > 0) run.delivered++;
-      if (row.resend_raised_at !== null && done)
+      if (row.resend_raised_at !== null && (out.sent > 0 || done))
         await store.finishResend(row.user_id, row.resend_raised_at, out.sent);
-      const end = await store.finishPendingAlert(row.id, done, s.now());
-      if (end === 'gave_up') {
+      const end = await store.finishPendingAlert(row.id, done, s.now(), { chatIds: out.retry, refused });
+      if (end === 'gave_up' || end === 'refused') {
         run.gaveUp++;
         s.log.error(
           { alertId: row.id, chats: row.chat_ids.length },
-          '[SOS] alert given up after a day of retries',
+          end === 'refused'
+            ? '[SOS] kept alert refused by every chat; recorded as undelivered'
+            : '[SOS] alert given up after a day of retries',
         );
       } else {
         s.log.info({ alertId: row.id, sent: out.sent, end, sosId }, '[SOS] pending alert retried');

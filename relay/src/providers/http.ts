@@ -90,6 +90,26 @@ export function withTimeout(f: Fetch, timeoutMs: number): Fetch {
   return (input, init) => f(input, { ...init, signal: init?.signal ?? AbortSignal.timeout(timeoutMs) });
 }
 
+/** Failures in which the request never left: no connection could be made. After any other failure
+ *  (no answer in time, the connection closed mid-way) the provider may have acted on it. */
+const NOT_SENT = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/** True when the failed request surely never reached the provider (undici's and fetch's errors). */
+export function neverSent(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && NOT_SENT.has(code)) return true;
+  }
+  return false;
+}
+
 /** Exponential back-off with jitter: about 250 ms, 500 ms, 1 s... */
 export function backoffMs(attempt: number): number {
   return Math.round(250 * 2 ** attempt * (0.75 + Math.random() * 0.5));

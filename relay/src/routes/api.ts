@@ -91,6 +91,11 @@ export const LAT = z.number().min(-90).max(90);
 export const LNG = z.number().min(-180).max(180);
 export const USER_ID = z.string().min(1).max(BODY_LIMITS.userIdLength);
 export const USER_NAME = z.string().max(BODY_LIMITS.userNameLength);
+/** An IANA time zone name as the phone reports it ("Asia/Kolkata"); one unknown here is not used. */
+export const TIME_ZONE = z
+  .string()
+  .max(64)
+  .regex(/^[A-Za-z0-9_+\-/]+$/);
 
 /** Compares a secret from a request with the configured one in constant time. */
 export function sameSecret(given: string | undefined, expected: string): boolean {

@@ -26,11 +26,12 @@ export function alertStore({ db, rpc }: BackendCalls): AlertStore {
       });
       if (error) fail('relay_queue_alert', error);
     },
-    async claimPendingAlerts(max, leaseS, now) {
+    async claimPendingAlerts(max, leaseS, now, liveS) {
       const { data, error } = await rpc('relay_claim_pending_alerts', {
         p_max: max,
         p_lease_s: leaseS,
         p_now: now.toISOString(),
+        ...(liveS !== undefined ? { p_live_s: liveS } : {}),
       });
       if (error) fail('relay_claim_pending_alerts', error);
       return (data as PendingAlert[]).map((p) => ({
@@ -39,11 +40,13 @@ export function alertStore({ db, rpc }: BackendCalls): AlertStore {
         resend_raised_at: p.resend_raised_at === null ? null : Number(p.resend_raised_at),
       }));
     },
-    async finishPendingAlert(id, done, now) {
+    async finishPendingAlert(id, done, now, more = {}) {
       const { data, error } = await rpc('relay_finish_pending_alert', {
         p_id: id,
         p_done: done,
         p_now: now.toISOString(),
+        ...(more.chatIds ? { p_chat_ids: more.chatIds } : {}),
+        ...(more.refused ? { p_refused: true } : {}),
       });
       if (error) fail('relay_finish_pending_alert', error);
       return data as AttemptEnd;
@@ -57,11 +60,12 @@ export function alertStore({ db, rpc }: BackendCalls): AlertStore {
       if (error) fail('relay_claim_expired_timers', error);
       return data as TimerRow[];
     },
-    async finishTimerAlert(id, done, now) {
+    async finishTimerAlert(id, done, now, refused) {
       const { data, error } = await rpc('relay_finish_timer_alert', {
         p_timer_id: id,
         p_done: done,
         p_now: now.toISOString(),
+        ...(refused ? { p_refused: true } : {}),
       });
       if (error) fail('relay_finish_timer_alert', error);
       return data as AttemptEnd;

@@ -9,6 +9,15 @@ import { type Counter } from '../rate-limits.ts';
 /** What started an SOS: the person's app, or the watcher for an expired safety timer. */
 export type SosSource = 'app' | 'safety_timer';
 
+/** How the sends of an SOS's alert go, as `beginSos` claims them: each attempt at a chat recorded
+ *  before the call (held for `leaseS`) under the alert's key (one raising of the SOS), and the alert
+ *  kept for the watcher before any send when `keep` says so. */
+export interface DeliveryClaim {
+  alertKey: string;
+  leaseS: number;
+  keep?: { kind: AlertKind; resendRaisedAt: number | null };
+}
+
 /** The arguments of `beginSos`, as one value. */
 export interface SosBeginInput {
   userId: string;
@@ -19,7 +28,23 @@ export interface SosBeginInput {
   now: Date;
   key: string | null;
   source?: SosSource;
+  claim?: DeliveryClaim;
 }
+
+/** Which chats to send an SOS's alert to now (see `relay.claim_deliveries`): those to send, a send
+ *  after an attempt whose outcome is unknown marked `repeat`; those that have it; those another
+ *  attempt is still sending to; those out of repeats; those that refused it. */
+export interface Deliveries {
+  send: { chatId: number; repeat: boolean }[];
+  sent: number[];
+  busy: number[];
+  unsure: number[];
+  refused: number[];
+}
+
+/** How an attempt at one chat ended: `unsure` when Telegram's answer was lost while it answered
+ *  other calls (it may have taken the alert), `unanswered` when it answered nothing (an outage). */
+export type DeliveryOutcome = 'unsure' | 'unanswered' | 'failed' | 'refused';
 
 export interface SosBegun {
   chats: number[];
@@ -30,6 +55,18 @@ export interface SosBegun {
   liveUntil?: Date;
   /** The live locations its chats were sent before, when the backend said. */
   liveMessages?: SosChatMessage[];
+  /** With `claim`: the chats' deliveries, and the id of the alert kept before the sends. */
+  deliveries?: Deliveries;
+  keptId?: number;
+}
+
+/** What `recordSosMessages` records beside the messages: the other attempts' outcomes, and the kept
+ *  alert to finish (done, or kept for the chats still to try). */
+export interface SendsRecord {
+  /** The alert the sends were of; without it only the messages are recorded. */
+  alertKey?: string;
+  outcomes?: { chatId: number; outcome: DeliveryOutcome }[];
+  keptId?: number;
 }
 
 /** The messages one chat was sent for an SOS. */
@@ -145,10 +182,20 @@ export interface SosStore {
     key: string | null,
     /** What started it, kept on the SOS so the person's app can say why one is active. */
     source?: SosSource,
+    /** Claims the chats' deliveries (and keeps the alert) in the same call. */
+    claim?: DeliveryClaim,
   ): Promise<SosBegun>;
   /** The messages the reached chats were sent for an SOS (the alert text and its live location, if
-   *  sent), in one write. */
-  recordSosMessages(sosId: string, messages: SentMessages[]): Promise<void>;
+   *  sent), with how the other attempts went, in one write. */
+  recordSosMessages(sosId: string, messages: SentMessages[], now: Date, record?: SendsRecord): Promise<void>;
+  /** Claims the deliveries of an SOS's alert to these chats, as `beginSos` does. */
+  claimDeliveries(
+    sosId: string,
+    alertKey: string,
+    chats: number[],
+    leaseS: number,
+    now: Date,
+  ): Promise<Deliveries>;
   /** The live location each chat was last sent for an SOS. */
   sosLiveMessages(sosId: string): Promise<SosChatMessage[]>;
   /** When an SOS's live period ends (its live locations stop in Telegram), or null if unknown. */
@@ -202,8 +249,9 @@ export interface SosStore {
 
 export type AlertKind = 'sos' | 'safety_timer';
 
-/** How an attempt ended: delivered, waiting for the next try, or given up after a day (recorded). */
-export type AttemptEnd = 'done' | 'retrying' | 'gave_up';
+/** How an attempt ended: delivered, waiting for the next try, given up after a day, or refused by
+ *  every chat (both recorded for the person's app). */
+export type AttemptEnd = 'done' | 'retrying' | 'gave_up' | 'refused';
 
 export interface PendingAlert {
   id: number;
@@ -219,6 +267,8 @@ export interface PendingAlert {
   sos_id?: string | null;
   /** Its SOS was marked safe: the alert is not delivered any more. */
   safe?: boolean;
+  /** The alert whose delivery records its sends go through (absent: kept before they existed). */
+  alert_key?: string | null;
 }
 
 export interface TimerRow {
@@ -251,12 +301,21 @@ export interface RecentIncident {
 export interface AlertStore {
   /** Keeps an SOS that Telegram could not take for a passing reason, for the watcher to retry. */
   queueAlert(a: Omit<PendingAlert, 'id'> & { kind: AlertKind }, now: Date): Promise<void>;
-  /** Due pending alerts, each with only the chats still linked to its user. */
-  claimPendingAlerts(max: number, leaseS: number, now: Date): Promise<PendingAlert[]>;
-  finishPendingAlert(id: number, done: boolean, now: Date): Promise<AttemptEnd>;
+  /** Due pending alerts, each with only the chats still linked to its user; an alert's SOS whose
+   *  live period ran out meanwhile is reopened for `liveS` (unless marked safe or replaced). */
+  claimPendingAlerts(max: number, leaseS: number, now: Date, liveS?: number): Promise<PendingAlert[]>;
+  /** Ends an attempt; not done, the alert is kept for `chatIds` when given; done and `refused`, it
+   *  is recorded as undelivered. */
+  finishPendingAlert(
+    id: number,
+    done: boolean,
+    now: Date,
+    more?: { chatIds?: number[]; refused?: boolean },
+  ): Promise<AttemptEnd>;
   /** Expired active timers, at most one per user, oldest first. */
   claimExpiredTimers(max: number, leaseS: number, now: Date): Promise<TimerRow[]>;
-  finishTimerAlert(id: number, done: boolean, now: Date): Promise<AttemptEnd>;
+  /** Ends a timer's attempt; `refused` (no chat will take it) records it and ends the timer. */
+  finishTimerAlert(id: number, done: boolean, now: Date, refused?: boolean): Promise<AttemptEnd>;
   /** For a timer's alert (its SOS named by `key`): the user's other active SOS, if any, and whether
    *  the timer's own SOS was marked safe. */
   timerSosState(userId: string, key: string, now: Date): Promise<TimerSosState>;

@@ -85,6 +85,7 @@ describe('the SOS calls of several SOS in flight', () => {
         now: NOW.toISOString(),
         key: null,
         source: 'app',
+        claim: null,
       })),
     });
   });
@@ -104,7 +105,9 @@ describe('the SOS calls of several SOS in flight', () => {
       { chatId: n, textId: 10 + n, locationId: n > 1 ? 20 + n : null },
     ];
     const results = await Promise.all(
-      ['sos-1', 'sos-2', 'sos-bad', 'sos-3'].map((id, n) => settle(store.recordSosMessages(id, sent(n)))),
+      ['sos-1', 'sos-2', 'sos-bad', 'sos-3'].map((id, n) =>
+        settle(store.recordSosMessages(id, sent(n), NOW)),
+      ),
     );
     expect(results).toEqual([
       undefined,
@@ -115,7 +118,11 @@ describe('the SOS calls of several SOS in flight', () => {
     expect(calls).toEqual([
       {
         fn: 'relay_sos_record_messages',
-        args: { p_sos_id: 'sos-1', p_messages: [{ chat_id: 0, text_message_id: 10, live_message_id: null }] },
+        args: {
+          p_sos_id: 'sos-1',
+          p_messages: [{ chat_id: 0, text_message_id: 10, live_message_id: null }],
+          p_now: NOW.toISOString(),
+        },
       },
       {
         fn: 'relay_sos_record_messages_batch',
@@ -125,6 +132,10 @@ describe('the SOS calls of several SOS in flight', () => {
             messages: [
               { chat_id: i + 1, text_message_id: 11 + i, live_message_id: i + 1 > 1 ? 21 + i : null },
             ],
+            outcomes: null,
+            kept_id: null,
+            now: NOW.toISOString(),
+            alert_key: null,
           })),
         },
       },

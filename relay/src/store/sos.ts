@@ -3,9 +3,11 @@
 import { coalesce } from '../coalesce.ts';
 import { BackendError, fail, isUuid, missingFunction, type BackendCalls } from './backend-calls.ts';
 import {
+  type Deliveries,
   type EscalationClaim,
   type ExpiredSos,
   type ResendClaim,
+  type SendsRecord,
   type SentMessages,
   type SosBeginInput,
   type SosBegun,
@@ -22,14 +24,37 @@ import {
 const chatMessages = (list: SosChatMessage[]): SosChatMessage[] =>
   list.map((m) => ({ chat_id: Number(m.chat_id), message_id: Number(m.message_id) }));
 
+type Id = number | string;
+
+/** The deliveries the backend claimed (see `relay.claim_deliveries`). */
+export function deliveriesOf(data: unknown): Deliveries {
+  const d = data as {
+    send: { chat_id: Id; repeat: boolean }[];
+    sent: Id[];
+    busy: Id[];
+    unsure: Id[];
+    refused: Id[];
+  };
+  const ids = (list: Id[] | null | undefined) => (list ?? []).map(Number);
+  return {
+    send: d.send.map((x) => ({ chatId: Number(x.chat_id), repeat: x.repeat === true })),
+    sent: ids(d.sent),
+    busy: ids(d.busy),
+    unsure: ids(d.unsure),
+    refused: ids(d.refused),
+  };
+}
+
 /** What the call that starts an SOS answered, as the relay uses it. */
 function begunOf(data: unknown): SosBegun {
   const r = data as {
-    chats: (number | string)[];
+    chats: Id[];
     sos_id: string | null;
     not_recorded: string | null;
     live_until?: string | null;
-    live_messages?: { chat_id: number | string; message_id: number | string }[] | null;
+    live_messages?: { chat_id: Id; message_id: Id }[] | null;
+    deliveries?: unknown;
+    kept_id?: Id | null;
   };
   return {
     chats: r.chats.map(Number),
@@ -37,8 +62,20 @@ function begunOf(data: unknown): SosBegun {
     ...(r.not_recorded ? { notRecorded: r.not_recorded } : {}),
     ...(r.live_until ? { liveUntil: new Date(r.live_until) } : {}),
     ...(r.live_messages ? { liveMessages: chatMessages(r.live_messages as SosChatMessage[]) } : {}),
+    ...(r.deliveries ? { deliveries: deliveriesOf(r.deliveries) } : {}),
+    ...(r.kept_id !== undefined && r.kept_id !== null ? { keptId: Number(r.kept_id) } : {}),
   };
 }
+
+/** A claim as the backend's functions take it. */
+const claimArg = (claim: SosBeginInput['claim']) =>
+  claim
+    ? {
+        alert_key: claim.alertKey,
+        lease_s: claim.leaseS,
+        keep: claim.keep ? { kind: claim.keep.kind, resend_raised_at: claim.keep.resendRaisedAt } : null,
+      }
+    : null;
 
 /** The most SOS in one batch call, and how long calls wait behind an unfinished one before they go
  *  anyway (a stuck call must not hold up every SOS behind it until its time limit). */
@@ -90,6 +127,7 @@ export function sosStore(
         p_now: b.now.toISOString(),
         p_key: b.key,
         ...(b.source ? { p_source: b.source } : {}),
+        ...(b.claim ? { p_claim: claimArg(b.claim) } : {}),
       });
       if (error) fail('relay_sos_begin', error);
       return begunOf(data);
@@ -103,32 +141,68 @@ export function sosStore(
       now: b.now.toISOString(),
       key: b.key,
       source: b.source ?? null,
+      claim: claimArg(b.claim),
     }),
     begunOf,
   );
 
   const messageRows = (messages: SentMessages[]) =>
     messages.map((m) => ({ chat_id: m.chatId, text_message_id: m.textId, live_message_id: m.locationId }));
-  const record = batched<{ sosId: string; messages: SentMessages[] }, void>(
+  const outcomeRows = (r: SendsRecord) =>
+    r.outcomes?.map((o) => ({ chat_id: o.chatId, outcome: o.outcome })) ?? null;
+  type Sends = { sosId: string; messages: SentMessages[]; now: Date; more: SendsRecord };
+  const record = batched<Sends, void>(
     'relay_sos_record_messages',
     async (r) => {
       const { error } = await rpc('relay_sos_record_messages', {
         p_sos_id: r.sosId,
         p_messages: messageRows(r.messages),
+        ...(r.more.outcomes ? { p_outcomes: outcomeRows(r.more) } : {}),
+        ...(r.more.keptId !== undefined ? { p_kept_id: r.more.keptId } : {}),
+        ...(r.more.alertKey !== undefined ? { p_alert_key: r.more.alertKey } : {}),
+        p_now: r.now.toISOString(),
       });
       if (error) fail('relay_sos_record_messages', error);
     },
-    (r) => ({ sos_id: r.sosId, messages: messageRows(r.messages) }),
+    (r) => ({
+      sos_id: r.sosId,
+      messages: messageRows(r.messages),
+      outcomes: outcomeRows(r.more),
+      kept_id: r.more.keptId ?? null,
+      now: r.now.toISOString(),
+      alert_key: r.more.alertKey ?? null,
+    }),
     () => undefined,
   );
 
   return {
-    beginSos(userId, lat, lng, liveS, text, now, key, source) {
-      return begin({ userId, lat, lng, liveS, text, now, key, ...(source ? { source } : {}) });
+    beginSos(userId, lat, lng, liveS, text, now, key, source, claim) {
+      return begin({
+        userId,
+        lat,
+        lng,
+        liveS,
+        text,
+        now,
+        key,
+        ...(source ? { source } : {}),
+        ...(claim ? { claim } : {}),
+      });
     },
-    async recordSosMessages(sosId, messages) {
-      if (messages.length === 0) return;
-      await record({ sosId, messages });
+    async recordSosMessages(sosId, messages, now, more = {}) {
+      if (messages.length === 0 && !more.outcomes?.length && more.keptId === undefined) return;
+      await record({ sosId, messages, now, more });
+    },
+    async claimDeliveries(sosId, alertKey, chats, leaseS, now) {
+      const { data, error } = await rpc('relay_sos_claim_deliveries', {
+        p_sos_id: sosId,
+        p_alert_key: alertKey,
+        p_chat_ids: chats,
+        p_lease_s: leaseS,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_claim_deliveries', error);
+      return deliveriesOf(data);
     },
     async sosLiveMessages(sosId) {
       const { data, error } = await rpc('relay_sos_live_messages', { p_sos_id: sosId });
