@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRelayPost, RelayTimeoutError } from './relay-api.ts';
+import { SOS_TELEGRAM_TIME_LIMIT_MS } from '../../../contract/relay-api.ts';
+import { createRelayPost, RELAY_TIMEOUT_MS, RelayTimeoutError } from './relay-api.ts';
 
 const SOS = { user_id: 'u1', lat: 1.5, lng: 2.5, userName: 'A' };
 
@@ -54,5 +55,18 @@ describe('relay request', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await outcome;
     expect(signal?.aborted).toBe(true);
+  });
+
+  it('waits for the Telegram SOS longer than the relay takes to answer it, for the rest 15 s', async () => {
+    vi.useFakeTimers();
+    const fetch = vi.fn(() => new Promise<Response>(() => {}));
+    const post = createRelayPost({ baseUrl: () => '', accessToken: async () => 't', fetch });
+    const settled: string[] = [];
+    for (const path of ['/api/sos-telegram', '/api/sos-fast2sms'] as const)
+      void post(path, SOS as never).catch(() => settled.push(path));
+    await vi.advanceTimersByTimeAsync(RELAY_TIMEOUT_MS);
+    expect(settled).toEqual(['/api/sos-fast2sms']);
+    await vi.advanceTimersByTimeAsync(SOS_TELEGRAM_TIME_LIMIT_MS - RELAY_TIMEOUT_MS);
+    expect(settled).toEqual(['/api/sos-fast2sms', '/api/sos-telegram']);
   });
 });

@@ -4,11 +4,21 @@
 // Every request has a time limit. An SOS waits for its channels, so a relay that accepts the
 // connection and never answers would otherwise hold the SOS (and the queue flush) forever, and the
 // Telegram alert would be neither delivered nor queued. On expiry the request fails like a lost
-// connection: Telegram queues, SMS opens the messaging app.
+// connection: Telegram queues, SMS opens the messaging app. The Telegram SOS waits longer than the
+// relay takes to answer it (it answers "kept, will retry" while Telegram is slow), so that a phone
+// that is online never resends an alert the relay is still sending.
 
-import type { RelayRequestBodies } from '../../../contract/relay-api.ts';
+import {
+  RELAY_PATHS,
+  SOS_TELEGRAM_TIME_LIMIT_MS,
+  type RelayRequestBodies,
+} from '../../../contract/relay-api.ts';
 
 export const RELAY_TIMEOUT_MS = 15_000;
+
+/** The time limit of a request to this path. */
+export const timeLimitOf = (path: string): number =>
+  path === RELAY_PATHS.sosTelegram ? SOS_TELEGRAM_TIME_LIMIT_MS : RELAY_TIMEOUT_MS;
 
 export interface RelayAnswer {
   /** The Content-Type header, empty when absent. */
@@ -26,6 +36,7 @@ export interface RelayClientDeps {
   /** The stored session's access token, if anyone is signed in. */
   accessToken: () => Promise<string | undefined>;
   fetch?: typeof fetch;
+  /** One time limit for every path (tests); absent: each path's own (`timeLimitOf`). */
   timeoutMs?: number;
 }
 
@@ -50,7 +61,7 @@ export function relayUrl(baseUrl: string, path: string): string {
 export function createRelayPost(deps: RelayClientDeps): RelayPost {
   return async (path, body) => {
     const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
-    const ms = deps.timeoutMs ?? RELAY_TIMEOUT_MS;
+    const ms = deps.timeoutMs ?? timeLimitOf(path);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     let token: string | undefined;
     try {

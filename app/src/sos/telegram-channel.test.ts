@@ -9,6 +9,8 @@ function channel(answer: () => Promise<RelayAnswer>, { online = true, stored = t
     post: vi.fn(async (_path: string, _body: unknown) => answer()),
     queue: { append: vi.fn(() => stored) },
     isOnline: () => online,
+    newAlertId: () => 'a-1',
+    timeZone: () => 'Asia/Kolkata',
   };
   return deps;
 }
@@ -18,17 +20,19 @@ const reply = (body: unknown): RelayAnswer => ({
 });
 
 describe('Telegram channel', () => {
-  it('posts user_id, lat, lng, userName in that order and yields "sent"', async () => {
+  it('posts user_id, lat, lng, userName in that order, then the alert’s name and zone, and yields "sent"', async () => {
     const deps = channel(async () => reply({ sent: 2 }));
     expect(await sendTelegramSOS(deps, 'u1', HERE, 'Asha', 'manual')).toBe('sent');
     const [path, body] = deps.post.mock.calls[0]!;
     expect(path).toBe('/api/sos-telegram');
-    expect(JSON.stringify(body)).toBe('{"user_id":"u1","lat":12.9716,"lng":77.5946,"userName":"Asha"}');
+    expect(JSON.stringify(body)).toBe(
+      '{"user_id":"u1","lat":12.9716,"lng":77.5946,"userName":"Asha","alert_id":"a-1","time_zone":"Asia/Kolkata"}',
+    );
     expect(deps.queue.append).not.toHaveBeenCalled();
-    // With the SOS's key last, as its SMS request carries it too.
+    // With the SOS's key, as its SMS request carries it too.
     await sendTelegramSOS(deps, 'u1', HERE, 'Asha', 'manual', 'k-1');
     expect(JSON.stringify(deps.post.mock.calls[1]![1])).toBe(
-      '{"user_id":"u1","lat":12.9716,"lng":77.5946,"userName":"Asha","sos_key":"k-1"}',
+      '{"user_id":"u1","lat":12.9716,"lng":77.5946,"userName":"Asha","sos_key":"k-1","alert_id":"a-1","time_zone":"Asia/Kolkata"}',
     );
   });
 
@@ -58,16 +62,45 @@ describe('Telegram channel', () => {
     ['a web page', async () => ({ contentType: 'text/html', text: '<html>502</html>' })],
     ['JSON null', async () => reply(null)],
     ['a failed connection', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('%s queues the SOS, with its key', async (_case, answer) => {
-    const deps = channel(answer);
-    expect(await sendTelegramSOS(deps, 'u1', null, 'A', 'auto', 'k-1')).toBe('Queued (network error)');
-    expect(deps.queue.append).toHaveBeenCalledWith('u1', null, 'A', 'k-1');
-  });
+  ])(
+    '%s queues the SOS, with its key and the name of the alert the relay may be sending',
+    async (_case, answer) => {
+      const deps = channel(answer);
+      expect(await sendTelegramSOS(deps, 'u1', null, 'A', 'auto', 'k-1')).toBe('Queued (network error)');
+      expect((deps.post.mock.calls[0]![1] as { alert_id?: string }).alert_id).toBe('a-1');
+      expect(deps.queue.append).toHaveBeenCalledWith('u1', null, 'A', 'k-1', {
+        alertId: 'a-1',
+        queued: 'network error',
+      });
+    },
+  );
 
-  it('offline: queued without a request', async () => {
+  it('offline: queued without a request, saying why', async () => {
     const deps = channel(async () => reply({ sent: 1 }), { online: false });
     expect(await sendTelegramSOS(deps, 'u1', HERE, 'A', 'manual')).toBe('Queued (offline)');
     expect(deps.post).not.toHaveBeenCalled();
+    expect(deps.queue.append).toHaveBeenCalledWith('u1', HERE, 'A', undefined, {
+      alertId: 'a-1',
+      queued: 'offline',
+    });
+  });
+
+  it('a queued entry goes as stored, with the phone’s clock and zone at sending', async () => {
+    const post = vi.fn(async (_path: string, _body: unknown) => reply({ sent: 1 }));
+    const entry = {
+      user_id: 'u1',
+      lat: 1,
+      lng: 2,
+      userName: 'A',
+      timestamp: 5,
+      sos_key: 'k-1',
+      alert_id: 'a-1',
+      queued: 'offline' as const,
+    };
+    expect(
+      await deliverQueued(post, entry, undefined, { now: () => 65, timeZone: () => 'Europe/Berlin' }),
+    ).toBe(true);
+    expect(post.mock.calls[0]![1]).toEqual({ ...entry, sent_at: 65, time_zone: 'Europe/Berlin' });
   });
 
   it.each([
@@ -81,7 +114,7 @@ describe('Telegram channel', () => {
   it('an automatic SOS without a position sends 0, 0', async () => {
     const deps = channel(async () => reply({ sent: 1 }));
     await sendTelegramSOS(deps, 'u1', null, 'A', 'auto');
-    expect(deps.post.mock.calls[0]![1]).toEqual({ user_id: 'u1', lat: 0, lng: 0, userName: 'A' });
+    expect(deps.post.mock.calls[0]![1]).toMatchObject({ user_id: 'u1', lat: 0, lng: 0, userName: 'A' });
   });
 
   const SOS_ID = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';

@@ -10,11 +10,25 @@ import { isSosId, liveUntilOf } from './after/active-sos.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { TelegramQueue, TelegramQueueEntry } from './telegram-queue.ts';
 import type { SOSLocation, SOSVariant } from './types.ts';
+import { newSosKey } from './sos-key.ts';
+
+/** The phone's time zone as the platform names it ("Asia/Kolkata"), if it says. */
+export function deviceTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface TelegramChannelDeps {
   post: RelayPost;
   queue: Pick<TelegramQueue, 'append'>;
   isOnline: () => boolean;
+  /** A new name for each alert (default: a random UUID); its queued resend keeps it. */
+  newAlertId?: () => string;
+  /** The phone's time zone, for the times the alert gives (default: the platform's). */
+  timeZone?: () => string | undefined;
   /** Told the id of the SOS the relay started with this alert, when it answers with one, and the
    *  end of its live period when the relay names it. */
   started?: (sosId: string, liveUntil?: number) => void;
@@ -65,7 +79,11 @@ export async function sendTelegramSOS(
   variant: SOSVariant,
   sosKey?: string,
 ): Promise<string> {
-  if (!deps.isOnline()) return queuedText('offline', deps.queue.append(userId, location, userName, sosKey));
+  // One alert, whether the relay gets it now or from the queue later: the relay sends it once.
+  const alertId = (deps.newAlertId ?? newSosKey)();
+  const queue = (why: 'offline' | 'network error') =>
+    queuedText(why, deps.queue.append(userId, location, userName, sosKey, { alertId, queued: why }));
+  if (!deps.isOnline()) return queue('offline');
   const body: SosTelegramBody = {
     user_id: userId,
     lat: location ? location.lat : 0,
@@ -74,24 +92,37 @@ export async function sendTelegramSOS(
   };
   if (location?.ageMin !== undefined) body.position_age_min = location.ageMin;
   if (sosKey) body.sos_key = sosKey;
+  body.alert_id = alertId;
+  const zone = (deps.timeZone ?? deviceTimeZone)();
+  if (zone) body.time_zone = zone;
   let reply: Unchecked<SosTelegramAnswer>;
   try {
     reply = parseReply((await deps.post(RELAY_PATHS.sosTelegram, body)).text);
   } catch (err) {
     console.warn('[SOS] Telegram relay request failed; queueing:', err);
-    return queuedText('network error', deps.queue.append(userId, location, userName, sosKey));
+    return queue('network error');
   }
   noteStarted(reply, deps.started);
   return isDelivered(reply) ? 'sent' : undeliveredText(reply, variant);
 }
 
-/** Resends one queued entry, as stored (its SOS key too, when it has one); true when the relay reached someone. */
+/**
+ * Resends one queued entry, as stored (its SOS key and alert id too, when it has them), with the
+ * phone's clock now (`sent_at`: the relay tells the time of raising by its own clock) and its time
+ * zone; true when the relay reached someone.
+ */
 export async function deliverQueued(
   post: RelayPost,
   entry: TelegramQueueEntry,
   started?: (sosId: string, liveUntil?: number) => void,
+  clock: { now: () => number; timeZone: () => string | undefined } = {
+    now: Date.now,
+    timeZone: deviceTimeZone,
+  },
 ): Promise<boolean> {
-  const reply = parseReply((await post(RELAY_PATHS.sosTelegram, entry)).text);
+  const zone = clock.timeZone();
+  const body = { ...entry, sent_at: clock.now(), ...(zone ? { time_zone: zone } : {}) };
+  const reply = parseReply((await post(RELAY_PATHS.sosTelegram, body)).text);
   noteStarted(reply, started);
   return isDelivered(reply);
 }

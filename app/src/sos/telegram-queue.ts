@@ -22,6 +22,10 @@ export interface TelegramQueueEntry {
   timestamp: number;
   /** The SOS's own key, as its SMS request carried it: delivered late, the alert joins that SOS. */
   sos_key?: string;
+  /** The alert's own name, as its first request carried it: the relay delivers the alert once. */
+  alert_id?: string;
+  /** Why it was queued: the phone offline, or the relay not answering while online. */
+  queued?: 'offline' | 'network error';
 }
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
@@ -85,6 +89,7 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
       location: { lat: number; lng: number } | null | undefined,
       userName: string,
       sosKey?: string,
+      alert?: { alertId: string; queued: 'offline' | 'network error' },
     ): boolean {
       try {
         const storage = deps.storage();
@@ -96,6 +101,7 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
           userName,
           timestamp: now(),
           ...(sosKey ? { sos_key: sosKey } : {}),
+          ...(alert ? { alert_id: alert.alertId, queued: alert.queued } : {}),
         });
         storage.setItem(QUEUE_KEY, JSON.stringify(queue));
         console.log(`[SOS] Telegram SOS queued; ${queue.length} waiting`);
