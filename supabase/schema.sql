@@ -260,11 +260,13 @@ CREATE FUNCTION public.relay_claim_pending_alerts(p_max integer, p_lease_s integ
   ),
   reopened as (
     update public.sos_sessions s
-    set ended_at = null, end_reason = null, live_until = p_now + make_interval(secs => p_live_s),
-      escalation_next_at = null
+    set ended_at = null, end_reason = null,
+      live_until = greatest(s.live_until, p_now + make_interval(secs => p_live_s)),
+      escalation_next_at = case when s.ended_at is null then s.escalation_next_at end
     where p_live_s is not null
       and s.id in (select t.sos_id from taken t)
-      and (s.end_reason = 'expired' or (s.ended_at is null and s.live_until <= p_now))
+      and (s.ended_at is null or s.end_reason = 'expired')
+      and (s.alerted_at is null or s.live_until <= p_now)
       and not exists (select 1 from public.sos_sessions o
                       where o.user_id = s.user_id and o.id <> s.id and o.ended_at is null
                         and o.live_until > p_now)

@@ -52,8 +52,10 @@ export interface FaultSettings {
     always?: TelegramFault | null;
     blocked?: number[];
     deactivated?: number[];
-    /** A hanging Telegram: each call waits this long before it is acted on and answered. */
+    /** A slow Telegram: each call waits this long before it is acted on and answered. */
     delayMs?: number;
+    /** A hanging Telegram: calls are neither acted on nor answered (until the faults are reset). */
+    hang?: boolean;
     /** Messages are taken but their answers never come (until the faults are reset). */
     loseAnswers?: boolean;
   };
@@ -126,6 +128,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
       for (const [id, e] of Object.entries(f.telegram.chatErrors ?? {}))
         telegram.chatErrors.set(Number(id), e);
       if (f.telegram.delayMs !== undefined) telegram.delayMs = f.telegram.delayMs;
+      if (f.telegram.hang !== undefined) telegram.hang = f.telegram.hang;
       if (f.telegram.loseAnswers !== undefined) telegram.loseAnswers = f.telegram.loseAnswers;
     }
     if (f.fast2sms) {
@@ -146,6 +149,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     telegram.deactivated.clear();
     telegram.chatErrors.clear();
     telegram.delayMs = 0;
+    telegram.hang = false;
     telegram.loseAnswers = false;
     for (const release of telegram.held) release();
     telegram.held.clear();

@@ -65,8 +65,10 @@ export interface TelegramState {
   /** An error one chat gets on every send until cleared (e.g. a 5xx for that chat only). */
   chatErrors: Map<number, TelegramFault>;
   faults: FaultSwitch<TelegramFault>;
-  /** A hanging Telegram: every call waits this long before Telegram acts on it and answers. */
+  /** A slow Telegram: every call waits this long before Telegram acts on it and answers. */
   delayMs: number;
+  /** A hanging Telegram: calls are neither acted on nor answered, until the faults are reset. */
+  hang: boolean;
   /** Messages sent are taken, but their answers are lost: held until the faults are reset. */
   loseAnswers: boolean;
   /** The answers held back meanwhile, released by a reset. */
@@ -91,6 +93,7 @@ export function newTelegramState(token: string, botUsername: string): TelegramSt
     chatErrors: new Map(),
     faults: { next: [] },
     delayMs: 0,
+    hang: false,
     loseAnswers: false,
     held: new Set(),
     sent: new Map(),
@@ -220,6 +223,10 @@ export function telegramRoutes(state: TelegramState, outbox: Outbox): Hono {
 
   app.post('/:bot/:method', async (c) => {
     if (c.req.param('bot') !== `bot${state.token}`) return fail(c, TELEGRAM_ERRORS.unauthorized);
+    if (state.hang) {
+      await new Promise<void>((release) => state.held.add(release));
+      return fail(c, { error_code: 502, description: 'Bad Gateway' });
+    }
     if (state.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, state.delayMs));
     const p = await readParams(c);
     if (p.__unreadable)

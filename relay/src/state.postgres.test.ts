@@ -140,6 +140,26 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
     ).toBe('{"state" : "delivered", "sent" : 2}');
   });
 
+  it('gives one alert’s delivery to each chat to one of several racing relays, and an unsure one one repeat', async () => {
+    const sosId = cluster
+      .psql(`set role service_role; select public.relay_sos_start('${USER}', null, null, 3600, now());`)
+      .trim();
+    const claim = (at: string) =>
+      `begin; set local role service_role; select e->>'chat_id' || ':' || (e->>'repeat') from json_array_elements(public.relay_sos_claim_deliveries('${sosId}', 'alert-1', array[703, 701, 702]::bigint[], 120, ${at}) -> 'send') e; select pg_sleep(0.02); commit;`;
+    const race = async (at: string) =>
+      (await Promise.all([1, 2, 3, 4, 5, 6].map(() => cluster.session(claim(at)))))
+        .flat()
+        .filter((l) => /^\d+:/.test(l))
+        .sort();
+    expect(await race('now()')).toEqual(['701:false', '702:false', '703:false']);
+    // Within the lease every chat is still being sent: nothing is handed out again.
+    expect(await race("now() + interval '60 seconds'")).toEqual([]);
+    // The instance stopped without an outcome: once the lease is over, each chat once more, as a repeat.
+    expect(await race("now() + interval '121 seconds'")).toEqual(['701:true', '702:true', '703:true']);
+    // That one lost too: no third copy, however often asked.
+    expect(await race("now() + interval '1 hour'")).toEqual([]);
+  });
+
   it('takes one of several racing positions of an SOS, whichever instance sends them', async () => {
     const sosId = cluster
       .psql(`set role service_role; select public.relay_sos_start('${USER}', null, null, 3600, now());`)

@@ -401,9 +401,10 @@ grant execute on function public.relay_sos_claim_deliveries(uuid, text, bigint[]
   to service_role;
 
 -- ---------------------------------------------------------------------------------------------
--- Kept alerts. The claim (p_live_s) reopens the alert's SOS when its live period ran out before the
--- alert could be delivered, unless the person marked it safe or another SOS of theirs is active:
--- delivered late, it still carries its buttons and live location, its live period counted from now.
+-- Kept alerts. The claim (p_live_s) keeps the alert's SOS live while its alert has reached no chat
+-- yet, and reopens it when its live period ran out before the alert could be delivered, unless the
+-- person marked it safe or raised another SOS since: delivered late, the alert still carries its
+-- buttons and live location, the live period counted from its delivery.
 drop function public.relay_claim_pending_alerts(integer, integer, timestamptz);
 create function public.relay_claim_pending_alerts(p_max integer, p_lease_s integer,
   p_now timestamptz default now(), p_live_s integer default null)
@@ -430,11 +431,13 @@ as $$
   ),
   reopened as (
     update public.sos_sessions s
-    set ended_at = null, end_reason = null, live_until = p_now + make_interval(secs => p_live_s),
-      escalation_next_at = null
+    set ended_at = null, end_reason = null,
+      live_until = greatest(s.live_until, p_now + make_interval(secs => p_live_s)),
+      escalation_next_at = case when s.ended_at is null then s.escalation_next_at end
     where p_live_s is not null
       and s.id in (select t.sos_id from taken t)
-      and (s.end_reason = 'expired' or (s.ended_at is null and s.live_until <= p_now))
+      and (s.ended_at is null or s.end_reason = 'expired')
+      and (s.alerted_at is null or s.live_until <= p_now)
       and not exists (select 1 from public.sos_sessions o
                       where o.user_id = s.user_id and o.id <> s.id and o.ended_at is null
                         and o.live_until > p_now)

@@ -1,5 +1,6 @@
-// Alerts the relay gave up on: when Telegram stayed unreachable for a whole day, the relay records
-// the alert in `undelivered_alerts` (the person's own rows only). The dashboard says so in a line
+// Alerts the relay gave up on: when Telegram stayed unreachable for a whole day, or when no chat would
+// take the alert (every contact blocked the bot or left Telegram, or none is linked), the relay
+// records the alert in `undelivered_alerts` (the person's own rows only), with why. The dashboard says so in a line
 // above the alert history, and the next start raises a notification, so that "The relay keeps
 // trying" is never the last word on an alert that did not arrive.
 import { html, type TemplateResult } from 'lit-html';
@@ -16,6 +17,8 @@ export interface UndeliveredAlert {
   raised_at: string;
   chats: number;
   given_up_at: string;
+  /** Absent from rows of an older backend: those were all given up for an unreachable Telegram. */
+  reason?: 'unreachable' | 'refused' | 'no_contacts';
 }
 
 export const UNDELIVERED_NOTIFICATION_ID = 3002;
@@ -33,15 +36,21 @@ function when(iso: string): string {
 
 /** "Your SOS of 23 Dec, 14:05 did not reach your 2 Telegram contact(s)…" */
 export function undeliveredText(a: UndeliveredAlert): string {
-  const what = a.kind === 'safety_timer' ? 'Your safety timer alert' : 'Your SOS';
-  return `${what} of ${when(a.raised_at)} did not reach your ${a.chats} Telegram contact(s): Telegram could not be reached for 24 hours. Please call them.`;
+  const what = `${a.kind === 'safety_timer' ? 'Your safety timer alert' : 'Your SOS'} of ${when(a.raised_at)}`;
+  if (a.reason === 'no_contacts')
+    return `${what} reached no one on Telegram: no Telegram contact is linked. Please call your contacts, and link them on your profile.`;
+  const why =
+    a.reason === 'refused'
+      ? 'they have blocked the Kestrava bot or left Telegram'
+      : 'Telegram could not be reached for 24 hours';
+  return `${what} did not reach your ${a.chats} Telegram contact(s): ${why}. Please call them.`;
 }
 
 /** The person's undelivered alerts of the last week, newest first. */
 export async function loadUndelivered(backend: Backend, now = Date.now()): Promise<UndeliveredAlert[]> {
   const { data, error } = await backend
     .from('undelivered_alerts')
-    .select('id, kind, raised_at, chats, given_up_at')
+    .select('id, kind, raised_at, chats, given_up_at, reason')
     .gte('given_up_at', new Date(now - UNDELIVERED_SHOWN_MS).toISOString())
     .order('id', { ascending: false });
   if (error) throw error;
