@@ -322,6 +322,125 @@ $$;
 
 
 --
+-- Name: relay_community_push_claim(bigint, jsonb, integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_community_push_claim(p_incident_id bigint, p_recipients jsonb, p_lease_s integer, p_now timestamp with time zone) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_created timestamptz;
+  v_out jsonb;
+begin
+  select i.created_at into v_created from public.active_incidents i where i.id = p_incident_id;
+  if v_created is null then
+    return '[]'::jsonb;
+  end if;
+  insert into relay.community_pushes (incident_id, token, user_id, rank, message, state, next_at, created_at)
+  select p_incident_id, e.value ->> 'token', (e.value ->> 'user_id')::uuid, e.n, e.value -> 'message',
+    'pending', p_now, p_now
+  from jsonb_array_elements(p_recipients) with ordinality as e(value, n)
+  on conflict (incident_id, token) do nothing;
+  with due as (
+    select c.token from relay.community_pushes c
+    where c.incident_id = p_incident_id and c.state in ('pending', 'failed', 'sending') and c.next_at <= p_now
+    order by c.rank, c.token
+    for update skip locked
+  ),
+  taken as (
+    update relay.community_pushes c
+    set state = 'sending', attempts = c.attempts + 1, next_at = p_now + make_interval(secs => p_lease_s)
+    from due
+    where c.incident_id = p_incident_id and c.token = due.token
+    returning c.token, c.user_id, c.message, c.rank
+  )
+  select coalesce(jsonb_agg(jsonb_build_object('token', t.token, 'user_id', t.user_id, 'message', t.message)
+    order by t.rank, t.token), '[]'::jsonb) into v_out
+  from taken t;
+  return v_out;
+end;
+$$;
+
+
+--
+-- Name: relay_community_push_claim_due(integer, integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_community_push_claim_due(p_max integer, p_lease_s integer, p_now timestamp with time zone) RETURNS jsonb
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with stale as (
+    update relay.community_pushes c set state = 'dropped'
+    from public.active_incidents i
+    where i.id = c.incident_id and c.state in ('pending', 'failed', 'sending') and c.next_at <= p_now
+      and i.created_at <= p_now - relay.community_push_live()
+    returning c.incident_id
+  ),
+  due as (
+    select c.incident_id, c.token from relay.community_pushes c
+    join public.active_incidents i on i.id = c.incident_id
+    where c.state in ('pending', 'failed', 'sending') and c.next_at <= p_now
+      and i.created_at > p_now - relay.community_push_live()
+    order by c.next_at, c.incident_id, c.rank
+    limit p_max
+    for update of c skip locked
+  ),
+  taken as (
+    update relay.community_pushes c
+    set state = 'sending', attempts = c.attempts + 1, next_at = p_now + make_interval(secs => p_lease_s)
+    from due
+    where c.incident_id = due.incident_id and c.token = due.token
+    returning c.incident_id, c.token, c.user_id, c.message, c.rank
+  )
+  select coalesce(jsonb_agg(jsonb_build_object('incident_id', t.incident_id, 'token', t.token,
+    'user_id', t.user_id, 'message', t.message) order by t.incident_id, t.rank), '[]'::jsonb)
+  from taken t;
+$$;
+
+
+--
+-- Name: relay_community_push_finish(bigint, jsonb, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_community_push_finish(p_incident_id bigint, p_results jsonb, p_now timestamp with time zone) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  update relay.community_pushes c
+  set state = case
+      when r.outcome = 'sent' then 'sent'
+      when r.outcome = 'failed' and i.created_at > p_now - relay.community_push_live() then 'failed'
+      else 'dropped' end,
+    next_at = p_now + coalesce(make_interval(secs => r.retry_after_s),
+      make_interval(secs => least(120, 15 * power(2, greatest(c.attempts, 1) - 1))))
+  from jsonb_to_recordset(p_results) as r(token text, outcome text, retry_after_s integer),
+    public.active_incidents i
+  where c.incident_id = p_incident_id and c.token = r.token and i.id = c.incident_id
+    and c.state = 'sending';
+$$;
+
+
+--
+-- Name: relay_community_push_state(bigint); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_community_push_state(p_incident_id bigint) RETURNS text
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select case
+    when not exists (select 1 from relay.community_pushes where incident_id = p_incident_id) then 'none'
+    when not exists (select 1 from relay.community_pushes
+                     where incident_id = p_incident_id and state in ('pending', 'sending', 'failed')) then 'done'
+    when exists (select 1 from relay.community_pushes where incident_id = p_incident_id and state = 'sent')
+      then 'partly'
+    else 'waiting' end;
+$$;
+
+
+--
 -- Name: relay_finish_pending_alert(bigint, boolean, timestamp with time zone, bigint[], boolean); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1308,6 +1427,18 @@ $$;
 
 
 --
+-- Name: community_push_live(); Type: FUNCTION; Schema: relay; Owner: -
+--
+
+CREATE FUNCTION relay.community_push_live() RETURNS interval
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select interval '10 minutes';
+$$;
+
+
+--
 -- Name: distance_m(double precision, double precision, double precision, double precision); Type: FUNCTION; Schema: relay; Owner: -
 --
 
@@ -1579,6 +1710,24 @@ ALTER TABLE public.undelivered_alerts ALTER COLUMN id ADD GENERATED ALWAYS AS ID
 
 
 --
+-- Name: community_pushes; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.community_pushes (
+    incident_id bigint NOT NULL,
+    token text NOT NULL,
+    user_id uuid NOT NULL,
+    rank integer NOT NULL,
+    message jsonb NOT NULL,
+    state text NOT NULL,
+    attempts integer DEFAULT 0 NOT NULL,
+    next_at timestamp with time zone NOT NULL,
+    created_at timestamp with time zone NOT NULL,
+    CONSTRAINT community_pushes_state_check CHECK ((state = ANY (ARRAY['pending'::text, 'sending'::text, 'sent'::text, 'failed'::text, 'dropped'::text])))
+);
+
+
+--
 -- Name: pending_alerts; Type: TABLE; Schema: relay; Owner: -
 --
 
@@ -1803,6 +1952,14 @@ ALTER TABLE ONLY public.undelivered_alerts
 
 
 --
+-- Name: community_pushes community_pushes_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.community_pushes
+    ADD CONSTRAINT community_pushes_pkey PRIMARY KEY (incident_id, token);
+
+
+--
 -- Name: pending_alerts pending_alerts_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
 --
 
@@ -1981,6 +2138,13 @@ CREATE INDEX undelivered_alerts_user_id_idx ON public.undelivered_alerts USING b
 
 
 --
+-- Name: community_pushes_due; Type: INDEX; Schema: relay; Owner: -
+--
+
+CREATE INDEX community_pushes_due ON relay.community_pushes USING btree (next_at) WHERE (state = ANY (ARRAY['pending'::text, 'failed'::text, 'sending'::text]));
+
+
+--
 -- Name: pending_alerts_due; Type: INDEX; Schema: relay; Owner: -
 --
 
@@ -2092,6 +2256,14 @@ ALTER TABLE ONLY public.telegram_contacts
 
 ALTER TABLE ONLY public.undelivered_alerts
     ADD CONSTRAINT undelivered_alerts_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: community_pushes community_pushes_incident_id_fkey; Type: FK CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.community_pushes
+    ADD CONSTRAINT community_pushes_incident_id_fkey FOREIGN KEY (incident_id) REFERENCES public.active_incidents(id) ON DELETE CASCADE;
 
 
 --
@@ -2510,6 +2682,38 @@ GRANT ALL ON FUNCTION public.relay_claim_resend(p_user_id uuid, p_raised_at bigi
 
 
 --
+-- Name: FUNCTION relay_community_push_claim(p_incident_id bigint, p_recipients jsonb, p_lease_s integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_community_push_claim(p_incident_id bigint, p_recipients jsonb, p_lease_s integer, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_community_push_claim(p_incident_id bigint, p_recipients jsonb, p_lease_s integer, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_community_push_claim_due(p_max integer, p_lease_s integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_community_push_claim_due(p_max integer, p_lease_s integer, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_community_push_claim_due(p_max integer, p_lease_s integer, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_community_push_finish(p_incident_id bigint, p_results jsonb, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_community_push_finish(p_incident_id bigint, p_results jsonb, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_community_push_finish(p_incident_id bigint, p_results jsonb, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_community_push_state(p_incident_id bigint); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_community_push_state(p_incident_id bigint) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_community_push_state(p_incident_id bigint) TO service_role;
+
+
+--
 -- Name: FUNCTION relay_finish_pending_alert(p_id bigint, p_done boolean, p_now timestamp with time zone, p_chat_ids bigint[], p_refused boolean); Type: ACL; Schema: public; Owner: -
 --
 
@@ -2759,6 +2963,13 @@ REVOKE ALL ON FUNCTION relay.chats_left(p_sos_id uuid, p_alert_key text, p_chat_
 --
 
 REVOKE ALL ON FUNCTION relay.claim_deliveries(p_sos_id uuid, p_alert_key text, p_chat_ids bigint[], p_lease_s integer, p_now timestamp with time zone) FROM PUBLIC;
+
+
+--
+-- Name: FUNCTION community_push_live(); Type: ACL; Schema: relay; Owner: -
+--
+
+REVOKE ALL ON FUNCTION relay.community_push_live() FROM PUBLIC;
 
 
 --

@@ -66,6 +66,8 @@ export interface FcmState {
   tokens: Map<string, number>;
   /** Registration tokens FCM no longer knows (the app was uninstalled). */
   unregistered: Set<string>;
+  /** An error one token's messages get until cleared (e.g. 503 for that device only). */
+  tokenErrors: Map<string, FcmFault>;
   faults: FaultSwitch<FcmFault>;
   nextId: number;
 }
@@ -84,6 +86,7 @@ export async function newFcmState(tokenUrl = '', projectId = 'kestrava-local'): 
     publicKey,
     tokens: new Map(),
     unregistered: new Set(),
+    tokenErrors: new Map(),
     faults: { next: [] },
     nextId: 1,
   };
@@ -172,7 +175,9 @@ export function fcmRoutes(state: FcmState, outbox: Outbox): Hono {
       return fcmError(c, FCM_ERRORS.invalidArgument);
 
     const fault =
-      takeFault(state.faults) ?? (state.unregistered.has(msg.token) ? FCM_ERRORS.unregistered : undefined);
+      takeFault(state.faults) ??
+      state.tokenErrors.get(msg.token) ??
+      (state.unregistered.has(msg.token) ? FCM_ERRORS.unregistered : undefined);
     if (fault) return fcmError(c, fault);
     const android = msg.android ?? {};
     outbox.add({

@@ -65,7 +65,13 @@ export interface FaultSettings {
     spamLimit?: number;
     spamWindowMs?: number;
   };
-  fcm?: { next?: FcmFault[]; always?: FcmFault | null; unregistered?: string[] };
+  fcm?: {
+    next?: FcmFault[];
+    always?: FcmFault | null;
+    unregistered?: string[];
+    /** Token → the error its messages get until the faults are reset. */
+    tokenErrors?: Record<string, FcmFault>;
+  };
 }
 
 export interface Providers {
@@ -141,6 +147,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
       fcm.faults.next.push(...(f.fcm.next ?? []));
       if (f.fcm.always !== undefined) fcm.faults.always = f.fcm.always ?? undefined;
       for (const t of f.fcm.unregistered ?? []) fcm.unregistered.add(t);
+      for (const [t, e] of Object.entries(f.fcm.tokenErrors ?? {})) fcm.tokenErrors.set(t, e);
     }
   };
   const resetFaults = () => {
@@ -158,6 +165,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     fast2sms.sentAt.clear();
     fcm.faults = { next: [] };
     fcm.unregistered.clear();
+    fcm.tokenErrors.clear();
   };
 
   const app = new Hono();

@@ -183,4 +183,8 @@ export const REASONS = {
     'No incident of yours from the last 2 minutes at this position: a community alert goes out only for your own new incident.',
   incidentPushed: 'The community has already been alerted about this incident.',
   communitySent: 'Community alert sent.',
+  communityPartly:
+    'Community alert sent. The push service turned some of it away for now; the relay keeps trying while the incident lasts.',
+  communityRetrying:
+    'The push service is not taking the community alert right now. The relay keeps trying while the incident lasts.',
 };

@@ -1061,6 +1061,7 @@ describe('the safety-timer watcher', () => {
       pending: { claimed: 0, delivered: 0, gaveUp: 0 },
       expired: { ended: 0, told: 0 },
       escalated: { claimed: 0, reminded: 0, retrying: 0 },
+      pushes: { sent: 0, failed: 0, dropped: 0 },
     });
   });
 

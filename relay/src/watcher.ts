@@ -14,6 +14,7 @@ import { type RelayServices } from './services.ts';
 import { deliverToSos, keepForLater, raiseSos, timerSosKey } from './sos-alert.ts';
 import { remindUnansweredSos } from './escalation.ts';
 import { endExpiredSos } from './sos-expiry.ts';
+import { retryCommunityPushes } from './community-pushes.ts';
 
 export interface WatcherRun {
   claimed: number;
@@ -173,6 +174,17 @@ export async function retryPendingAlerts(
   return run;
 }
 
+/** One watcher run: expired timers, kept SOS alerts, SOS past their live period, unanswered SOS,
+ *  then community pushes due again. */
+export async function runChecks(config: RelayConfig, s: RelayServices) {
+  const timers = await checkSafetyTimers(config, s);
+  const pending = await retryPendingAlerts(config, s);
+  const expired = await endExpiredSos(config, s);
+  const escalated = await remindUnansweredSos(config, s);
+  const pushes = await retryCommunityPushes(config, s);
+  return { ...timers, pending, expired, escalated, pushes };
+}
+
 export interface Watcher {
   /** Stops the interval and waits for a check that is still running. */
   stop(): Promise<void>;
@@ -185,10 +197,7 @@ export function startWatcher(config: RelayConfig, s: RelayServices): Watcher {
   let ticks = 0;
   const check = async () => {
     try {
-      await checkSafetyTimers(config, s);
-      await retryPendingAlerts(config, s);
-      await endExpiredSos(config, s);
-      await remindUnansweredSos(config, s);
+      await runChecks(config, s);
       if (ticks++ % 120 === 0) await s.store!.prune();
     } catch (err) {
       s.log.error({ err: String(err) }, '[Timer] watcher tick failed');

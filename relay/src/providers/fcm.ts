@@ -17,7 +17,22 @@ export interface FcmMessage {
   };
 }
 
-export type PushResult = { ok: true } | { ok: false; code: number; status: string; errorCode: string };
+export type PushResult =
+  | { ok: true }
+  | {
+      ok: false;
+      code: number;
+      status: string;
+      errorCode: string;
+      /** FCM's Retry-After on a 429 or 503, seconds. */
+      retryAfterS?: number;
+    };
+
+/** A failure FCM may not repeat later (429, 500, 503, no answer): worth sending again. */
+export const isPassing = (r: PushResult) => !r.ok && (r.code === 0 || [429, 500, 503].includes(r.code));
+
+/** The token is gone: FCM will never take a message for it again. */
+export const isUnregistered = (r: PushResult) => !r.ok && (r.errorCode === 'UNREGISTERED' || r.code === 404);
 
 export interface PushClient {
   send(message: FcmMessage): Promise<PushResult>;
@@ -99,14 +114,20 @@ export function fcmClient(o: FcmClientOptions): PushClient {
           error?: { code?: number; status?: string; details?: { errorCode?: string }[] };
         };
         const errorCode = body.error?.details?.find((d) => d.errorCode)?.errorCode ?? '';
-        last = { ok: false, code: res.status, status: body.error?.status ?? '', errorCode };
+        const retryAfter = Number(res.header('retry-after'));
+        last = {
+          ok: false,
+          code: res.status,
+          status: body.error?.status ?? '',
+          errorCode,
+          ...(retryAfter > 0 ? { retryAfterS: Math.ceil(retryAfter) } : {}),
+        };
         if (res.status === 401 && !refreshed) {
           refreshed = true;
           await accessToken(true);
           continue;
         }
         if (![429, 500, 503].includes(res.status) || attempt === attempts - 1) return last;
-        const retryAfter = Number(res.header('retry-after'));
         await o.sleep(retryAfter > 0 ? Math.min(retryAfter, 10) * 1000 : backoffMs(attempt));
       }
       return last;

@@ -4,7 +4,10 @@
 // (the body's must lie within 200 m of it), once per incident, and names the sender as their
 // server-side profile does: nobody can alarm strangers with a made-up place or name. The answer
 // does not say how many users were reached, so nobody learns how many are registered near a
-// point. Tokens FCM reports as unregistered are forgotten.
+// point. Each recipient is pushed once per incident: a push FCM failed (503, 500, 429) is tried
+// again with back-off while the incident is live, by a repeat of this request or by the watcher, and
+// the answer says whether the push went, went in part, or is still being tried. Tokens FCM reports
+// as unregistered are forgotten.
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { formatCoordinate } from '../../../contract/map-link.ts';
@@ -15,8 +18,9 @@ import { communityNotification, REASONS } from '../messages.ts';
 import { type FcmMessage } from '../providers/fcm.ts';
 import { counters, minutesLeft } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
+import { PUSH_LEASE_S, sendPushes } from '../community-pushes.ts';
+import { type NearbyUser, type RecentIncident } from '../store/relay-store.ts';
 import { LAT, LNG, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
-import { pool } from '../work-pool.ts';
 
 /** `userName` is still read from the app, and ignored: the name comes from the profile. */
 const Body = z.object({
@@ -30,11 +34,32 @@ const Body = z.object({
 export const INCIDENT_MAX_AGE_S = 120;
 export const INCIDENT_MAX_DISTANCE_M = 200;
 const MAX_NAME = 80;
-const CONCURRENCY = 50;
 
 export function profileName(metadata: Record<string, unknown>): string {
   const full = typeof metadata.full_name === 'string' ? metadata.full_name.trim() : '';
   return full ? [...full].slice(0, MAX_NAME).join('') : 'Someone nearby';
+}
+
+/** The FCM message to one community user about an incident. */
+function messageFor(incident: RecentIncident, name: string, u: NearbyUser): FcmMessage {
+  const distance = Math.round(u.distance_m);
+  return {
+    token: u.fcm_token,
+    data: {
+      type: 'community_sos',
+      lat: formatCoordinate(incident.lat),
+      lng: formatCoordinate(incident.lng),
+      distance: String(distance),
+    },
+    android: {
+      priority: 'high',
+      ttl: '600s',
+      notification: {
+        channel_id: NOTIFICATION_CHANNEL_IDS.communityPush,
+        ...communityNotification(name, distance),
+      },
+    },
+  };
 }
 
 export function communityPush(config: RelayConfig, s: RelayServices): Hono {
@@ -63,20 +88,23 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
         s.log.warn({ userId: b.user_id }, '[Community] push refused: no recent incident there');
         return c.json({ ...nobody, error: REASONS.noRecentIncident } satisfies CommunityPushAnswer, 403);
       }
-      const account = counters('push:account', b.user_id, config.community.accountLimits);
-      const once = counters('push:incident', String(incident.id), [{ limit: 1, windowS: 86_400 }]);
-      const full = await store.takeRate([...account, ...once]);
-      if (full) {
-        if (full.startsWith('push:incident:'))
-          return c.json({ ...nobody, error: REASONS.incidentPushed } satisfies CommunityPushAnswer, 409);
-        const minutes = minutesLeft(account.find((k) => k.key === full)!.windowS, s.now());
-        return c.json(
-          {
-            ...nobody,
-            error: REASONS.accountLimited('community alerts', minutes),
-          } satisfies CommunityPushAnswer,
-          429,
-        );
+      // Once per incident and recipient: only a push FCM took is spent; a failed one goes again.
+      const state = await store.communityPushState(incident.id);
+      if (state === 'done')
+        return c.json({ ...nobody, error: REASONS.incidentPushed } satisfies CommunityPushAnswer, 409);
+      if (state === 'none') {
+        const account = counters('push:account', b.user_id, config.community.accountLimits);
+        const full = await store.takeRate(account);
+        if (full) {
+          const minutes = minutesLeft(account.find((k) => k.key === full)!.windowS, s.now());
+          return c.json(
+            {
+              ...nobody,
+              error: REASONS.accountLimited('community alerts', minutes),
+            } satisfies CommunityPushAnswer,
+            429,
+          );
+        }
       }
       const user = await store.user(b.user_id);
       const name = profileName(user?.metadata ?? {});
@@ -89,47 +117,26 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
       );
       // One device signed into two accounts has one token in two rows: push it once (the nearest row).
       const seen = new Set<string>();
-      const recipients = nearby.filter((u) => !seen.has(u.fcm_token) && seen.add(u.fcm_token));
-      let sent = 0;
-      let dropped = 0;
-      await pool(recipients, CONCURRENCY, async (u) => {
-        const distance = Math.round(u.distance_m);
-        const message: FcmMessage = {
-          token: u.fcm_token,
-          data: {
-            type: 'community_sos',
-            lat: formatCoordinate(incident.lat),
-            lng: formatCoordinate(incident.lng),
-            distance: String(distance),
-          },
-          android: {
-            priority: 'high',
-            ttl: '600s',
-            notification: {
-              channel_id: NOTIFICATION_CHANNEL_IDS.communityPush,
-              ...communityNotification(name, distance),
-            },
-          },
-        };
-        const r = await push.send(message);
-        if (r.ok) {
-          sent++;
-          return;
-        }
-        if (r.errorCode === 'UNREGISTERED' || r.code === 404) {
-          dropped++;
-          await store.dropFcmToken(u.id, u.fcm_token).catch((err: unknown) => {
-            s.log.warn({ err: String(err) }, '[FCM] could not drop an unregistered token');
-          });
-        } else {
-          s.log.warn({ code: r.code, errorCode: r.errorCode }, '[FCM] push not delivered');
-        }
-      });
-      s.log.debug(
-        { userId: b.user_id, incidentId: incident.id, found: nearby.length, sent, dropped },
+      const recipients = nearby
+        .filter((u) => !seen.has(u.fcm_token) && seen.add(u.fcm_token))
+        .map((u) => ({ token: u.fcm_token, userId: u.id, message: messageFor(incident, name, u) }));
+      const claimed = await store.claimCommunityPushes(incident.id, recipients, PUSH_LEASE_S, s.now());
+      const run = await sendPushes({ ...s, store, push }, incident.id, claimed);
+      (run.failed > 0 ? s.log.warn : s.log.debug).call(
+        s.log,
+        { userId: b.user_id, incidentId: incident.id, found: nearby.length, ...run },
         '[Community] push',
       );
-      return c.json({ ok: true, message: REASONS.communitySent } satisfies CommunityPushAnswer);
+      // Said without numbers: nobody learns how many people are registered near a point. A repeat
+      // that found nothing due yet says how the push stands.
+      const sentSome = run.sent > 0 || state === 'partly';
+      const open = run.failed > 0 || (claimed.length === 0 && (state === 'partly' || state === 'waiting'));
+      if (open && !sentSome)
+        return c.json({ ...nobody, error: REASONS.communityRetrying } satisfies CommunityPushAnswer, 503);
+      return c.json({
+        ok: true,
+        message: open ? REASONS.communityPartly : REASONS.communitySent,
+      } satisfies CommunityPushAnswer);
     } catch (err) {
       s.log.error({ err: String(err), userId: b.user_id }, '[Community] push failed');
       return c.json({ ...nobody, error: REASONS.backendDown } satisfies CommunityPushAnswer, 503);

@@ -1,12 +1,10 @@
 // POST /api/safety-timer-check: one watcher run (expired timers, pending SOS alerts, SOS past their
-// live period, then unanswered SOS) for an external scheduler (cron, a serverless timer), guarded
-// by the cron secret as a bearer credential.
+// live period, unanswered SOS, then community pushes due again) for an external scheduler (cron, a
+// serverless timer), guarded by the cron secret as a bearer credential.
 import { Hono } from 'hono';
 import { type RelayConfig } from '../config.ts';
 import { type RelayServices } from '../services.ts';
-import { remindUnansweredSos } from '../escalation.ts';
-import { endExpiredSos } from '../sos-expiry.ts';
-import { checkSafetyTimers, retryPendingAlerts } from '../watcher.ts';
+import { runChecks } from '../watcher.ts';
 import { sameSecret } from './api.ts';
 
 export function safetyTimerCheck(config: RelayConfig, s: RelayServices): Hono {
@@ -15,10 +13,7 @@ export function safetyTimerCheck(config: RelayConfig, s: RelayServices): Hono {
     const given = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '')?.[1];
     if (!sameSecret(given, config.watcher.cronSecret)) return c.json({ error: 'forbidden' }, 401);
     try {
-      const timers = await checkSafetyTimers(config, s);
-      const pending = await retryPendingAlerts(config, s);
-      const expired = await endExpiredSos(config, s);
-      return c.json({ ...timers, pending, expired, escalated: await remindUnansweredSos(config, s) });
+      return c.json(await runChecks(config, s));
     } catch (err) {
       s.log.error({ err: String(err) }, '[Timer] check failed');
       return c.json({ error: 'check failed' }, 503);

@@ -1,14 +1,29 @@
 // The alerts the watcher delivers in the backend: SOS alerts kept for a retry, expired safety
 // timers, and the community alerts' nearby users and recent incidents.
 import { fail, type BackendCalls } from './backend-calls.ts';
+import { type FcmMessage } from '../providers/fcm.ts';
 import {
   type AlertStore,
+  type CommunityPush,
+  type CommunityPushState,
   type AttemptEnd,
   type NearbyUser,
   type PendingAlert,
   type TimerRow,
   type TimerSosState,
 } from './relay-store.ts';
+
+/** Claimed pushes as the backend answers them. */
+function pushesOf(data: unknown): (CommunityPush & { incidentId: number })[] {
+  return (
+    data as { incident_id?: number | string; token: string; user_id: string; message: FcmMessage }[]
+  ).map((p) => ({
+    incidentId: Number(p.incident_id ?? 0),
+    token: p.token,
+    userId: p.user_id,
+    message: p.message,
+  }));
+}
 
 export function alertStore({ db, rpc }: BackendCalls): AlertStore {
   return {
@@ -105,6 +120,42 @@ export function alertStore({ db, rpc }: BackendCalls): AlertStore {
       });
       if (error) fail('community_users_within', error);
       return data as NearbyUser[];
+    },
+    async communityPushState(incidentId) {
+      const { data, error } = await rpc('relay_community_push_state', { p_incident_id: incidentId });
+      if (error) fail('relay_community_push_state', error);
+      return data as CommunityPushState;
+    },
+    async claimCommunityPushes(incidentId, recipients, leaseS, now) {
+      const { data, error } = await rpc('relay_community_push_claim', {
+        p_incident_id: incidentId,
+        p_recipients: recipients.map((r) => ({ token: r.token, user_id: r.userId, message: r.message })),
+        p_lease_s: leaseS,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_community_push_claim', error);
+      return pushesOf(data).map(({ incidentId: _, ...p }) => p);
+    },
+    async claimDueCommunityPushes(max, leaseS, now) {
+      const { data, error } = await rpc('relay_community_push_claim_due', {
+        p_max: max,
+        p_lease_s: leaseS,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_community_push_claim_due', error);
+      return pushesOf(data);
+    },
+    async finishCommunityPushes(incidentId, results, now) {
+      const { error } = await rpc('relay_community_push_finish', {
+        p_incident_id: incidentId,
+        p_results: results.map((r) => ({
+          token: r.token,
+          outcome: r.outcome,
+          ...(r.retryAfterS !== undefined ? { retry_after_s: r.retryAfterS } : {}),
+        })),
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_community_push_finish', error);
     },
     async dropFcmToken(userId, token) {
       const { error } = await db

@@ -2,6 +2,7 @@
 // reminder and its live page), the alerts the watcher delivers (retried SOS alerts, expired safety
 // timers, community alerts), and the users with their linked chats and the rate counters. The
 // backend's own functions (public.relay_*: supabase/schema.sql) hold the rules; `supabase-store.ts` calls them.
+import { type FcmMessage } from '../providers/fcm.ts';
 import { type Counter } from '../rate-limits.ts';
 
 // ---- The SOS ----
@@ -298,6 +299,24 @@ export interface RecentIncident {
   lng: number;
 }
 
+/** One recipient of an incident's community push, with the message as first built for them. */
+export interface CommunityPush {
+  token: string;
+  userId: string;
+  message: FcmMessage;
+}
+
+/** An incident's push so far: never asked; every recipient has it or cannot; some have it and some
+ *  are still to send; none has it yet. */
+export type CommunityPushState = 'none' | 'done' | 'partly' | 'waiting';
+
+/** How one claimed push went: FCM took it, failed for a passing reason, or never will. */
+export interface CommunityPushResult {
+  token: string;
+  outcome: 'sent' | 'failed' | 'dropped';
+  retryAfterS?: number;
+}
+
 export interface AlertStore {
   /** Keeps an SOS that Telegram could not take for a passing reason, for the watcher to retry. */
   queueAlert(a: Omit<PendingAlert, 'id'> & { kind: AlertKind }, now: Date): Promise<void>;
@@ -338,6 +357,23 @@ export interface AlertStore {
   ): Promise<NearbyUser[]>;
   /** Forgets a registration token FCM reported as unregistered (only if the row still holds it). */
   dropFcmToken(userId: string, token: string): Promise<void>;
+  /** What became of an incident's push so far: never asked, done, or some recipients still open. */
+  communityPushState(incidentId: number): Promise<CommunityPushState>;
+  /** Records these recipients of an incident's push (once each) and claims those due now. */
+  claimCommunityPushes(
+    incidentId: number,
+    recipients: CommunityPush[],
+    leaseS: number,
+    now: Date,
+  ): Promise<CommunityPush[]>;
+  /** Pushes of live incidents due again (the watcher's retry), each claimed. */
+  claimDueCommunityPushes(
+    max: number,
+    leaseS: number,
+    now: Date,
+  ): Promise<(CommunityPush & { incidentId: number })[]>;
+  /** How the claimed pushes of an incident went: a failed one is due again after a back-off. */
+  finishCommunityPushes(incidentId: number, results: CommunityPushResult[], now: Date): Promise<void>;
 }
 
 // ---- Rates and users ----
