@@ -206,13 +206,11 @@ export interface RelayStore {
     first_name: string | null;
     username: string | null;
   }): Promise<void>;
-  communityWithin(
-    lat: number,
-    lng: number,
-    radiusM: number,
-    exclude: string,
-    max: number,
-  ): Promise<NearbyUser[]>;
+  /**
+   * The community users a push about this incident goes to: those who may read it (the incident
+   * policy's rule), with a push token, within `radiusM` of it (at most 10 km), nearest first.
+   */
+  communityRecipients(incidentId: number, radiusM: number, max: number): Promise<NearbyUser[]>;
   /** Forgets a registration token FCM reported as unregistered (only if the row still holds it). */
   dropFcmToken(userId: string, token: string): Promise<void>;
   claimResend(userId: string, raisedAt: number, leaseS: number): Promise<ResendClaim>;
@@ -228,6 +226,8 @@ export interface RelayStore {
   claimExpiredTimers(max: number, leaseS: number, now: Date): Promise<TimerRow[]>;
   finishTimerAlert(id: number, done: boolean, now: Date): Promise<AttemptEnd>;
   prune(): Promise<void>;
+  /** Deletes up to `batch` incidents older than `keepS` seconds (never live ones); answers how many. */
+  pruneIncidents(keepS: number, batch: number): Promise<number>;
   /** The user's active SOS started at or after `since`, if any: the id a repeated resend answers with. */
   activeSosSince(userId: string, since: Date, now: Date): Promise<string | null>;
   /** When an SOS's live period ends (its live locations stop in Telegram), or null if unknown. */
@@ -520,15 +520,13 @@ export function supabaseStore(
       );
       if (error) fail('linking a telegram contact', error);
     },
-    async communityWithin(lat, lng, radiusM, exclude, max) {
-      const { data, error } = await rpc('community_users_within', {
-        center_lat: lat,
-        center_lng: lng,
-        radius_m: radiusM,
-        exclude_user: exclude,
-        max_rows: max,
+    async communityRecipients(incidentId, radiusM, max) {
+      const { data, error } = await rpc('community_incident_recipients', {
+        p_incident_id: incidentId,
+        p_radius_m: radiusM,
+        p_max_rows: max,
       });
-      if (error) fail('community_users_within', error);
+      if (error) fail('community_incident_recipients', error);
       return data as NearbyUser[];
     },
     async dropFcmToken(userId, token) {
@@ -621,6 +619,11 @@ export function supabaseStore(
     async prune() {
       const { error } = await rpc('relay_prune', {});
       if (error) fail('relay_prune', error);
+    },
+    async pruneIncidents(keepS, batch) {
+      const { data, error } = await rpc('relay_prune_incidents', { p_keep_s: keepS, p_batch: batch });
+      if (error) fail('relay_prune_incidents', error);
+      return Number(data);
     },
     async activeSosSince(userId, since, now) {
       const { data, error } = await db

@@ -1025,9 +1025,14 @@ describe('the safety-timer watcher', () => {
     expect(providers.outbox.list()).toHaveLength(2);
   });
 
-  it('runs from the guarded endpoint for an external scheduler', async () => {
+  it('runs from the guarded endpoint for an external scheduler, deleting incidents past their retention', async () => {
     await linkChat(ALICE);
     store.timers.push(timer(1, -1000));
+    const day = 86_400_000;
+    store.incidents.push(
+      { id: 7, user_id: BOB, lat: 1, lng: 2, created_at: Date.now() - 31 * day },
+      { id: 8, user_id: BOB, lat: 1, lng: 2, created_at: Date.now() - 29 * day },
+    );
     expect((await post('safety-timer-check', {}, 'wrong')).status).toBe(401);
     const res = await post('safety-timer-check', {}, 'test-cron-secret');
     expect(await res.json()).toEqual({
@@ -1038,7 +1043,10 @@ describe('the safety-timer watcher', () => {
       pending: { claimed: 0, delivered: 0, gaveUp: 0 },
       expired: { ended: 0, told: 0 },
       escalated: { claimed: 0, reminded: 0, retrying: 0 },
+      incidentsDeleted: 1,
     });
+    expect(store.incidents.map((i) => i.id)).not.toContain(7);
+    expect(store.incidents.map((i) => i.id)).toContain(8);
   });
 
   const watcher = () => buildServices(config, { store, sleep: async () => {} });

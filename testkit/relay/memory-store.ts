@@ -29,7 +29,8 @@ export interface MemoryTimer extends TimerRow {
 export class MemoryStore implements RelayStore {
   users = new Map<string, BackendUser>();
   links: { user_id: string; chat_id: number; first_name: string | null; username: string | null }[] = [];
-  community: { id: string; fcm_token: string | null; distance_m: number }[] = [];
+  /** Community users by their distance from any incident; `reads: false` for one the rule excludes. */
+  community: { id: string; fcm_token: string | null; distance_m: number; reads?: boolean }[] = [];
   resends = new Map<string, { state: 'sending' | 'delivered'; sent: number }>();
   hits = new Map<string, number>();
   timers: MemoryTimer[] = [];
@@ -76,10 +77,14 @@ export class MemoryStore implements RelayStore {
     this.links = this.links.filter((l) => !(l.user_id === row.user_id && l.chat_id === row.chat_id));
     this.links.push(row);
   }
-  async communityWithin(_lat: number, _lng: number, radiusM: number, exclude: string, max: number) {
+  async communityRecipients(incidentId: number, radiusM: number, max: number) {
     this.check();
+    const sender = this.incidents.find((i) => i.id === incidentId)?.user_id;
     return this.community
-      .filter((u) => u.id !== exclude && u.fcm_token && u.distance_m <= radiusM)
+      .filter(
+        (u) =>
+          u.id !== sender && u.reads !== false && u.fcm_token && u.distance_m <= Math.min(radiusM, 10_000),
+      )
       .sort((a, b) => a.distance_m - b.distance_m)
       .slice(0, max) as NearbyUser[];
   }
@@ -157,6 +162,13 @@ export class MemoryStore implements RelayStore {
     return done ? 'done' : 'retrying';
   }
   async prune() {}
+  /** Deletes incidents older than `keepS`, at most `batch` of them. */
+  async pruneIncidents(keepS: number, batch: number) {
+    const before = Date.now() - keepS * 1000;
+    const old = this.incidents.filter((i) => i.created_at < before).slice(0, batch);
+    this.incidents = this.incidents.filter((i) => !old.includes(i));
+    return old.length;
+  }
 
   sos = new Map<
     string,
