@@ -13,6 +13,7 @@ import { createIdentity } from './identity/index.ts';
 import { createPlaces } from './places/index.ts';
 import { backgroundHelper } from './platform/background-helper.ts';
 import {
+  positionPermitted,
   requestPosition,
   watchPosition,
   type PositionFix,
@@ -54,6 +55,7 @@ const services: Services = {
   position: createPosition({
     requestPosition,
     watchPosition,
+    positionPermitted,
     backgroundHelper,
     userId: async () => (await backend.auth.getUser()).data.user?.id ?? '',
     // Read at call time: places is built below, and the first fix comes after start-up.
@@ -81,6 +83,7 @@ const shell = createShell({
   features: [identity, sos, places, timer, qr, community],
   signOut: identity.signOut,
   voiceGuard: sos.voiceGuard,
+  communitySwitch: community.communitySwitch,
 });
 
 /** What the native shell (and the end-to-end tests, standing in for it) call by the global name `App`. */

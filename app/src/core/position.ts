@@ -23,6 +23,8 @@ export interface PositionDeps {
   backgroundHelper: { available(): boolean; updateUserData(data: BackgroundUserData): Promise<unknown> };
   /** The signed-in user's id; empty when nobody is signed in. */
   userId: () => Promise<string>;
+  /** Whether a fix may be taken without asking the person (the permission is granted already). */
+  positionPermitted: () => Promise<boolean>;
   /** Fetches the nearby services around a fix while online (the places feature). */
   preCache: (lat: number, lng: number) => Promise<unknown>;
   isOnline: () => boolean;
@@ -37,6 +39,11 @@ export interface Position {
   getCurrentPosition(options: PositionRequest): Promise<PositionFix>;
   /** Takes the first position of the run, once, then hands the background settings over. Never fails. */
   initLocation(): Promise<void>;
+  /**
+   * Takes a fresh fix and publishes it, only where the position is permitted already (it never asks
+   * the person): for a position that may have gone stale while the app was out of view. Never fails.
+   */
+  refresh(): Promise<void>;
   /** Hands the position, the community switch and the user's id to `BackgroundHelper`. Never fails. */
   syncBackgroundSettings(): Promise<void>;
   /** Pre-caches the nearby services around a fix when online. Never fails. */
@@ -57,6 +64,13 @@ export const WATCH_OPTIONS: PositionRequest = {
   enableHighAccuracy: true,
   timeout: 30_000,
   maximumAge: 5_000,
+};
+
+/** A fresh fix, coarse and quick: a minute-old one will do. */
+export const REFRESH_OPTIONS: PositionRequest = {
+  enableHighAccuracy: false,
+  timeout: 10_000,
+  maximumAge: 60_000,
 };
 
 /** Decimal text that reads back to the same number ("12.5"). */
@@ -154,6 +168,16 @@ export function createPosition(deps: PositionDeps): Position {
         // No fix: the dashboard's location prompt deals with a missing position.
       }
       await position.syncBackgroundSettings();
+    },
+
+    async refresh() {
+      try {
+        if (!(await deps.positionPermitted())) return;
+        const fix = await deps.requestPosition(REFRESH_OPTIONS);
+        position.set({ lat: fix.coords.latitude, lng: fix.coords.longitude, timestamp: Date.now() });
+      } catch (err) {
+        console.warn('[GPS] fresh fix failed:', err);
+      }
     },
 
     preCacheAround(lat, lng) {
