@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PositionFix } from '../platform/position.ts';
-import { createPosition, REFRESH_OPTIONS, type PositionDeps } from './position.ts';
+import { createPosition, REFRESH_AFTER_MS, REFRESH_OPTIONS, type PositionDeps } from './position.ts';
 
 /** A device whose watch starts when the test says, and which counts the watches running. */
 function device() {
@@ -89,5 +89,22 @@ describe('a fresh fix on request', () => {
     await position.refresh();
     expect(position.current()).toEqual(published && expect.objectContaining(published));
     expect(requestPosition.mock.calls).toEqual(permitted ? [[REFRESH_OPTIONS]] : []);
+  });
+
+  it('leaves a fix under a minute old as it is, and takes a new one after', async () => {
+    vi.useFakeTimers();
+    try {
+      const requestPosition = vi.fn(async () => fix);
+      const position = make({ requestPosition });
+      position.set({ lat: 1, lng: 2, timestamp: Date.now() });
+      vi.advanceTimersByTime(REFRESH_AFTER_MS - 1);
+      await position.refresh();
+      expect(requestPosition).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      await position.refresh();
+      expect(position.current()).toMatchObject({ lat: 3.5, lng: 4.5 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -40,8 +40,9 @@ export interface Position {
   /** Takes the first position of the run, once, then hands the background settings over. Never fails. */
   initLocation(): Promise<void>;
   /**
-   * Takes a fresh fix and publishes it, only where the position is permitted already (it never asks
-   * the person): for a position that may have gone stale while the app was out of view. Never fails.
+   * Takes a fresh fix and publishes it, unless the current one is under a minute old, and only where
+   * the position is permitted already (it never asks the person): for a position that may have gone
+   * stale while the app was out of view. Never fails.
    */
   refresh(): Promise<void>;
   /** Hands the position, the community switch and the user's id to `BackgroundHelper`. Never fails. */
@@ -66,12 +67,13 @@ export const WATCH_OPTIONS: PositionRequest = {
   maximumAge: 5_000,
 };
 
-/** A fresh fix, coarse and quick: a minute-old one will do. */
+/** A fresh fix, coarse and quick, when the current one is older than a minute. */
 export const REFRESH_OPTIONS: PositionRequest = {
   enableHighAccuracy: false,
   timeout: 10_000,
-  maximumAge: 60_000,
+  maximumAge: 0,
 };
+export const REFRESH_AFTER_MS = 60_000;
 
 /** Decimal text that reads back to the same number ("12.5"). */
 function coordinateText(value: number | undefined): string | null {
@@ -172,6 +174,8 @@ export function createPosition(deps: PositionDeps): Position {
 
     async refresh() {
       try {
+        const taken = userLocation?.timestamp;
+        if (taken !== undefined && Date.now() - taken < REFRESH_AFTER_MS) return;
         if (!(await deps.positionPermitted())) return;
         const fix = await deps.requestPosition(REFRESH_OPTIONS);
         position.set({ lat: fix.coords.latitude, lng: fix.coords.longitude, timestamp: Date.now() });
