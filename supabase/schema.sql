@@ -54,7 +54,9 @@ CREATE SCHEMA relay;
 CREATE FUNCTION private.community_fresh_since() RETURNS timestamp with time zone
     LANGUAGE sql STABLE SECURITY DEFINER
     SET search_path TO ''
-    AS $$ select now() - s.position_max_age from relay.community_settings s $$;
+    AS $$
+  select now() - coalesce((select s.position_max_age from relay.community_settings s), interval '7 days')
+$$;
 
 
 --
@@ -64,7 +66,9 @@ CREATE FUNCTION private.community_fresh_since() RETURNS timestamp with time zone
 CREATE FUNCTION private.community_live_since() RETURNS timestamp with time zone
     LANGUAGE sql STABLE SECURITY DEFINER
     SET search_path TO ''
-    AS $$ select now() - s.live_period from relay.community_settings s $$;
+    AS $$
+  select now() - coalesce((select s.live_period from relay.community_settings s), interval '2 hours')
+$$;
 
 
 --
@@ -576,8 +580,7 @@ CREATE FUNCTION public.relay_prune_incidents(p_keep_s integer, p_batch integer D
     SET search_path TO ''
     AS $$
   with cutoff as (
-    select now() - greatest(make_interval(secs => greatest(p_keep_s, 0)), s.live_period) as before
-    from relay.community_settings s
+    select least(now() - make_interval(secs => greatest(p_keep_s, 0)), private.community_live_since()) as before
   ),
   gone as (
     delete from public.active_incidents i
@@ -1570,7 +1573,7 @@ CREATE TABLE relay.community_settings (
 -- Name: TABLE community_settings; Type: COMMENT; Schema: relay; Owner: -
 --
 
-COMMENT ON TABLE relay.community_settings IS 'How long an incident is readable (live_period) and how old a reader''s position may be (position_max_age). One row; without it nobody reads any incident.';
+COMMENT ON TABLE relay.community_settings IS 'How long an incident is readable (live_period) and how old a reader''s position may be (position_max_age). One row; without it the defaults hold.';
 
 
 --

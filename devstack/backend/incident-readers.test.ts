@@ -126,6 +126,23 @@ describe('who reads an incident on the stand-in', () => {
     expect(data).toEqual([]);
   });
 
+  it('takes its periods from relay.community_settings, and the defaults where the row is missing', async () => {
+    const sixDaysOld = readers.find((r) => r.c.positionAgeDays === 6)!;
+    const reads = async () =>
+      ((await sixDaysOld.client.from('active_incidents').select('sender_ref')).data ?? []).some(
+        (r) => r.sender_ref === fresh,
+      );
+    const db = backend.context.db;
+    try {
+      await db.exec(`update relay.community_settings set position_max_age = interval '5 days'`);
+      expect(await reads()).toBe(false);
+      await db.exec(`delete from relay.community_settings`);
+      expect(await reads()).toBe(true);
+    } finally {
+      await db.exec(`insert into relay.community_settings default values on conflict do nothing`);
+    }
+  });
+
   it('follows the reader’s switch and position as the app writes them', async () => {
     const u = await createUser(backend);
     const read = async () =>
@@ -152,11 +169,25 @@ describe('who reads an incident on the stand-in', () => {
     ).toBeNull();
     expect(await read()).toBe(true);
     // The age of the position is the database's: the app cannot set it.
-    const stale = await u.client
+    const forged = await u.client
       .from('community_users')
       .update({ position_at: new Date(Date.now() + 86_400_000).toISOString() })
       .eq('id', u.id);
-    expect(stale.error?.code).toBe('42501');
+    expect(forged.error?.code).toBe('42501');
+    // Writing the switch alone leaves a position's age as it was; writing the position renews it.
+    const stale = readers.find((r) => r.c.positionAgeDays === 8)!;
+    const { data: me } = await stale.client.auth.getUser();
+    const staleReads = async () =>
+      ((await stale.client.from('active_incidents').select('sender_ref')).data ?? []).some(
+        (r) => r.sender_ref === fresh,
+      );
+    await stale.client.from('community_users').update({ community_support: true }).eq('id', me.user!.id);
+    expect(await staleReads()).toBe(false);
+    await stale.client
+      .from('community_users')
+      .update({ updated_at: new Date().toISOString() })
+      .eq('id', me.user!.id);
+    expect(await staleReads()).toBe(true);
     // Moving 20 km away: no more.
     const away = northOf(INCIDENT_AT, 20);
     await u.client

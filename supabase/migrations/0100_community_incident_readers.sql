@@ -62,7 +62,7 @@ create table relay.community_settings (
 );
 insert into relay.community_settings default values;
 comment on table relay.community_settings is
-  'How long an incident is readable (live_period) and how old a reader''s position may be (position_max_age). One row; without it nobody reads any incident.';
+  'How long an incident is readable (live_period) and how old a reader''s position may be (position_max_age). One row; without it the defaults hold.';
 
 -- What the policy needs to read as the definer lives in a schema of its own that the API does not
 -- expose (only the policy reaches it), so that no client can ask it about someone else's row.
@@ -70,14 +70,17 @@ create schema private;
 revoke all on schema private from public;
 grant usage on schema private to authenticated, service_role;
 
--- The two limits as moments (the policy reads each once per query).
+-- The two limits as moments (the policy reads each once per query); the defaults hold where the row
+-- is missing, so that a lost row never silences the community.
 create function private.community_live_since()
 returns timestamptz
 language sql
 stable
 security definer
 set search_path = ''
-as $$ select now() - s.live_period from relay.community_settings s $$;
+as $$
+  select now() - coalesce((select s.live_period from relay.community_settings s), interval '2 hours')
+$$;
 
 create function private.community_fresh_since()
 returns timestamptz
@@ -85,7 +88,9 @@ language sql
 stable
 security definer
 set search_path = ''
-as $$ select now() - s.position_max_age from relay.community_settings s $$;
+as $$
+  select now() - coalesce((select s.position_max_age from relay.community_settings s), interval '7 days')
+$$;
 
 -- The reader's own row, as the policy asks for it with auth.uid().
 create function private.community_reader(p_id uuid)
@@ -271,8 +276,7 @@ security definer
 set search_path = ''
 as $$
   with cutoff as (
-    select now() - greatest(make_interval(secs => greatest(p_keep_s, 0)), s.live_period) as before
-    from relay.community_settings s
+    select least(now() - make_interval(secs => greatest(p_keep_s, 0)), private.community_live_since()) as before
   ),
   gone as (
     delete from public.active_incidents i
