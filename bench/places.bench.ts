@@ -1,6 +1,8 @@
 // The places search against the LocationIQ stand-in, in real time: a background pre-cache (six rows,
 // 400 ms apart) with and without the free plan's limit of two requests a second, two pre-caches asked
 // for at once, and the stand-in's own answer time for a 30 km nearby request.
+import { FREE_PLAN } from '../app/src/places/allowance.ts';
+import { createLocationIqClient } from '../app/src/places/locationiq-client.ts';
 import { createServiceCache } from '../app/src/places/service-cache.ts';
 import { startPlaces, type Places } from '../devstack/places/index.ts';
 import { placesNear } from '../devstack/places/world.ts';
@@ -24,7 +26,11 @@ async function fill(places: Places, callers: number) {
     storage: () => storage,
     isOnline: () => true,
     locationIq: () => ({ host: places.url, key: places.key }),
-    fetch,
+    client: createLocationIqClient({
+      fetch,
+      settings: () => ({ host: places.url, key: places.key }),
+      limits: FREE_PLAN,
+    }),
   });
   const quiet = console.log;
   console.log = () => {};

@@ -118,7 +118,11 @@ const DAY_MS = 86_400_000;
  * The limit this arrival would break, with the whole seconds until the key may send again; null
  * when it is allowed (and then counted). Each window is a sliding one over the allowed arrivals.
  */
-function overRate(state: PlacesState, key: string, now: number): { text: string; retryAfterS: number } | null {
+function overRate(
+  state: PlacesState,
+  key: string,
+  now: number,
+): { text: string; retryAfterS: number } | null {
   const windows = [
     { count: state.ratePerSecond, ms: state.rateWindowMs, text: 'Rate Limited Second' },
     { count: state.ratePerMinute, ms: 60_000, text: 'Rate Limited Minute' },

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAllowance, FREE_PLAN, parseLimits, PRIORITY, type Priority, type RateLimit } from './allowance.ts';
+import {
+  createAllowance,
+  FREE_PLAN,
+  parseLimits,
+  PRIORITY,
+  type Priority,
+  type RateLimit,
+} from './allowance.ts';
 
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
 afterEach(() => vi.useRealTimers());
@@ -28,13 +35,15 @@ async function run(
     done.push(
       new Promise<void>((resolve) =>
         setTimeout(() => {
-          allowance.take(() => ask.priority ?? PRIORITY.search, abort.signal).then(
-            (slot) => {
-              out[i] = Date.now();
-              setTimeout(() => (slot.done(), resolve()), ask.holdMs ?? 0);
-            },
-            () => resolve(),
-          );
+          allowance
+            .take(() => ask.priority ?? PRIORITY.search, abort.signal)
+            .then(
+              (slot) => {
+                out[i] = Date.now();
+                setTimeout(() => (slot.done(), resolve()), ask.holdMs ?? 0);
+              },
+              () => resolve(),
+            );
         }, ask.at),
       ),
     );
@@ -46,7 +55,8 @@ async function run(
 }
 
 const PER_SECOND: RateLimit[] = [{ count: 2, windowMs: 1000 }];
-const at0 = (n: number, extra: Partial<Ask> = {}): Ask[] => Array.from({ length: n }, () => ({ at: 0, ...extra }));
+const at0 = (n: number, extra: Partial<Ask> = {}): Ask[] =>
+  Array.from({ length: n }, () => ({ at: 0, ...extra }));
 
 describe('the allowance', () => {
   it.each<[string, readonly RateLimit[], Ask[], (number | 'aborted')[], { at: number; ms: number }[]?]>([

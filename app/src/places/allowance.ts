@@ -77,6 +77,7 @@ export function createAllowance(limits: readonly RateLimit[], clock: Clock = rea
   let pausedUntil = 0;
   let timer: unknown = null;
   let nextOrder = 0;
+  let pumpQueued = false;
 
   const reserveOf = (p: Priority) => (p === PRIORITY.background ? BACKGROUND_RESERVE : 0);
 
@@ -110,6 +111,19 @@ export function createAllowance(limits: readonly RateLimit[], clock: Clock = rea
       }
     }
     return top;
+  }
+
+  /**
+   * Picks after the code that asked has run to its end: requests asked for together (a search's
+   * rows) are then weighed against each other instead of going in the order they were asked.
+   */
+  function pumpSoon(): void {
+    if (pumpQueued) return;
+    pumpQueued = true;
+    queueMicrotask(() => {
+      pumpQueued = false;
+      pump();
+    });
   }
 
   function pump(): void {
@@ -170,7 +184,7 @@ export function createAllowance(limits: readonly RateLimit[], clock: Clock = rea
         };
         queue.push(waiter);
         signal?.addEventListener('abort', onAbort, { once: true });
-        pump();
+        pumpSoon();
       });
     },
 

@@ -101,7 +101,8 @@ export function createCountryLookup(env: CountryEnv) {
      * (else the default row) and leaves the country unknown, so the next caller asks again.
      */
     async numbersAt(lat: number, lng: number): Promise<CountryNumbers> {
-      if (lookup.userCountryCode) return { numbers: GlobalEmergencyNumbers.getNumbers(lookup.userCountryCode) };
+      if (lookup.userCountryCode)
+        return { numbers: GlobalEmergencyNumbers.getNumbers(lookup.userCountryCode) };
       if (env.isOnline()) {
         const code = await lookup._find(lat, lng, true);
         if (code) return { numbers: GlobalEmergencyNumbers.getNumbers(code) };

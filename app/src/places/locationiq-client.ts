@@ -11,13 +11,7 @@ import {
   type Priority,
   type RateLimit,
 } from './allowance.ts';
-import {
-  getWithin,
-  nearbyUrl,
-  reverseUrl,
-  type Answer,
-  type LocationIqSettings,
-} from './locationiq.ts';
+import { getWithin, nearbyUrl, reverseUrl, type Answer, type LocationIqSettings } from './locationiq.ts';
 
 export { parseLimits, PRIORITY, type Priority } from './allowance.ts';
 

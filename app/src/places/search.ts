@@ -3,7 +3,14 @@
 // first; each row has the screen's retries; the rows that came back merge into one list.
 import { categoryTags, type CategoryKey, type CategoryRow } from './categories.ts';
 import type { LocationIqClient, Priority } from './locationiq-client.ts';
-import { dedupeByPosition, nearestFirst, rowOf, wait, type RowAnswer, type ServiceItem } from './locationiq.ts';
+import {
+  dedupeByPosition,
+  nearestFirst,
+  rowOf,
+  wait,
+  type RowAnswer,
+  type ServiceItem,
+} from './locationiq.ts';
 
 const MAX_ATTEMPTS = 4;
 /** The retries after the first attempt, as the log lines count them. */
@@ -46,7 +53,10 @@ export async function fetchRow(
         break;
       }
       const delay = 1000 * k;
-      console.warn(`[LocationIQ] Error on ${row.tag} (attempt ${k}), retrying in ${delay}ms:`, messageOf(err));
+      console.warn(
+        `[LocationIQ] Error on ${row.tag} (attempt ${k}), retrying in ${delay}ms:`,
+        messageOf(err),
+      );
       try {
         await wait(delay, req.signal);
       } catch {

@@ -157,7 +157,8 @@ export function createServiceCache(env: ServiceCacheEnv) {
         console.log('[ServiceCache] No services found; keeping the stored list.');
         return;
       }
-      if (write(record)) console.log(`[ServiceCache] Saved ${record.services.length} services to offline cache.`);
+      if (write(record))
+        console.log(`[ServiceCache] Saved ${record.services.length} services to offline cache.`);
     },
 
     /** The stored record unless it is older than 30 days (then it is removed). */
@@ -245,7 +246,8 @@ export function createServiceCache(env: ServiceCacheEnv) {
         const stored = cache.load();
         // Only a record that holds something fetched counts; one kept for the country alone does not.
         const holdsPlaces =
-          stored && (!stored.categories || Object.keys(stored.categories).length > 0 || stored.services.length > 0);
+          stored &&
+          (!stored.categories || Object.keys(stored.categories).length > 0 || stored.services.length > 0);
         if (stored && holdsPlaces) {
           const age = now() - stored.timestamp;
           if (age < FRESH_MS) {

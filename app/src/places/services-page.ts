@@ -175,10 +175,12 @@ export function createServicesPage(env: ServicesEnv) {
         return;
       }
 
+      const radius = Math.min(page.searchRadius, MAX_RADIUS);
+      const rows: SearchRow[] = [];
+      page._coming = new Set(categoryTags.map((r) => r.key));
+      let services: ServiceItem[];
+      let answered: string[];
       try {
-        const radius = Math.min(page.searchRadius, MAX_RADIUS);
-        const rows: SearchRow[] = [];
-        page._coming = new Set(categoryTags.map((r) => r.key));
         const results = await searchAround(env.client, {
           lat,
           lng,
@@ -190,34 +192,37 @@ export function createServicesPage(env: ServicesEnv) {
             if (current()) page._drawSoFar(rows);
           },
         });
-        if (running !== run) return;
-        running = null;
-        page._coming = new Set();
-        const answered = results.filter((r) => r.answered).map((r) => r.row.tag);
-        const services = mergedList(results);
-        if (run.left) {
-          // What came back before the person left still goes to the cache (which keeps what is fuller).
-          page.allServices = services;
-          page._cutShort = true;
-          if (answered.length > 0) env.cache.save(services, lat, lng, answered);
-          return;
-        }
-        // No row answered at all (the API refused or could not be reached): "nothing found" would be untrue.
-        if (answered.length === 0) throw new Error('No category could be fetched.');
-        page.allServices = services;
-        page.showStatus('', false);
-        env.cache.save(services, lat, lng, answered);
-        page._highlightTab();
-        page.renderFilteredServices();
+        answered = results.filter((r) => r.answered).map((r) => r.row.tag);
+        services = mergedList(results);
       } catch (err) {
-        if (!current()) return;
-        running = null;
-        page._coming = new Set();
+        services = [];
+        answered = [];
         console.error('LocationIQ API error:', err);
+      }
+      // A newer search draws and stores its own.
+      if (running !== run) return;
+      running = null;
+      page._coming = new Set();
+      if (run.left) {
+        // What came back before the person left still goes to the cache (which keeps what is fuller).
+        page.allServices = services;
+        page._cutShort = true;
+        if (answered.length > 0) env.cache.save(services, lat, lng, answered);
+        return;
+      }
+      // No row answered at all (the API refused or could not be reached): "nothing found" would be untrue.
+      if (answered.length === 0) {
         if (!page._showCached(lat, lng)) {
+          page.allServices = [];
           page.showStatus('Error fetching services. No cached data available.', true);
         }
+        return;
       }
+      page.allServices = services;
+      page.showStatus('', false);
+      env.cache.save(services, lat, lng, answered);
+      page._highlightTab();
+      page.renderFilteredServices();
     },
 
     /**
