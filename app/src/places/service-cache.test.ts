@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locationIqClient, TEST_LOCATIONIQ } from '../../../testkit/places.ts';
+import { categoryTags } from './categories.ts';
 import type { ServiceItem } from './locationiq.ts';
 import {
   CACHE_KEY,
@@ -142,15 +143,7 @@ describe('save and load', () => {
 
 describe('the store never gets worse', () => {
   const at = (type: string, id: string, lat: number) => item(id, lat, 77.6, type);
-  const ALL = [
-    'amenity:hospital',
-    'amenity:clinic',
-    'amenity:police',
-    'amenity:fire_station',
-    'amenity:fuel',
-    'shop:car_repair',
-    'amenity:car_rental',
-  ];
+  const ALL = categoryTags.map((r) => r.tag);
   const without = (...tags: string[]) => ALL.filter((t) => !tags.includes(t));
   const full: ServiceCacheRecord = {
     services: [at('hospital', 'old-h', 1), at('police', 'old-p', 2), at('towing', 'old-t', 3)],

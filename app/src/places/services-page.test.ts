@@ -3,6 +3,7 @@ import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locationIqClient } from '../../../testkit/places.ts';
 import type { EmergencyContact } from '../core/types.ts';
+import { categoryTags } from './categories.ts';
 import { createCountryLookup } from './country.ts';
 import type { ServiceItem } from './locationiq.ts';
 import { createServiceCache } from './service-cache.ts';
@@ -272,17 +273,7 @@ describe('a search', () => {
   ])(
     'when no row could be fetched at all, never says nothing is there (%s)',
     async (_name, cached, line, shown) => {
-      const failing = Object.fromEntries(
-        [
-          'amenity:hospital',
-          'amenity:clinic',
-          'amenity:police',
-          'amenity:fire_station',
-          'amenity:fuel',
-          'shop:car_repair',
-          'amenity:car_rental',
-        ].map((t) => [t, [status(500)]]),
-      );
+      const failing = Object.fromEntries(categoryTags.map((r) => [r.tag, [status(500)]]));
       const { page, env } = setup(failing);
       if (cached)
         env.cache.save(
