@@ -4,6 +4,7 @@ import '../icon-font/icons.css';
 import { createCommunity, type NativeSOS } from './community/index.ts';
 import { config } from './config.ts';
 import { createBackend, sessionStorageKey } from './core/backend.ts';
+import { createFeedHealth } from './core/feed-health.ts';
 import { preloadLazyPages } from './core/page.ts';
 import { createPosition, type UserLocation } from './core/position.ts';
 import type { KeyValueStore, Services } from './core/services.ts';
@@ -27,6 +28,7 @@ import { Router } from './shell/router.ts';
 import { showSplash } from './shell/splash.ts';
 import { createSOS } from './sos/index.ts';
 import { createTimer } from './timer/index.ts';
+import { createVoice } from './voice/index.ts';
 
 const store = (area: typeof persistent): KeyValueStore => ({
   getItem: area.get,
@@ -62,12 +64,14 @@ const services: Services = {
     preCache: (lat, lng) => places.preCache(lat, lng),
     isOnline,
   }),
+  feedHealth: createFeedHealth(),
 };
 
 const identity = createIdentity(services);
 const sos = createSOS(services);
 const places = createPlaces(services);
 const timer = createTimer(services, sos);
+const voice = createVoice(sos);
 const qr = createQR(services);
 const community = createCommunity(services);
 
@@ -80,9 +84,9 @@ const shell = createShell({
     ...timer.pages,
     ...qr.pages,
   },
-  features: [identity, sos, places, timer, qr, community],
+  features: [identity, sos, places, timer, voice, qr, community],
   signOut: identity.signOut,
-  voiceGuard: sos.voiceGuard,
+  voiceGuard: voice.voiceGuard,
 });
 
 /** What the native shell (and the end-to-end tests, standing in for it) call by the global name `App`. */
