@@ -76,10 +76,10 @@ async function oldSearch(fetchFn: typeof fetch, s: LocationIqSettings): Promise<
 async function oldPreCache(fetchFn: typeof fetch, s: LocationIqSettings): Promise<void> {
   for (const [i, row] of categoryTags.slice(0, 6).entries()) {
     const url = nearbyUrl(s, HERE.lat, HERE.lng, row.tag, 25000);
-    let res = await getWithin(fetchFn, url, 15000);
-    if (res.status === 429) {
+    // A rate-limited row was asked once more after 2 s; its places do not matter here.
+    if ((await getWithin(fetchFn, url, 15000)).status === 429) {
       await sleep(2000);
-      res = await getWithin(fetchFn, url, 15000);
+      await getWithin(fetchFn, url, 15000);
     }
     if (i < 5) await sleep(400);
   }

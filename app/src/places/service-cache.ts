@@ -55,7 +55,7 @@ const rowsOf = (type: string) => categoryTags.filter((r) => r.key === type).leng
 /** What a record knows of a category; a record of an older version knew every category it has places of. */
 function stateOf(record: ServiceCacheRecord, type: string, hasItems: boolean): CategoryState {
   const known = record.categories?.[type];
-  if (known) return known;
+  if (known && Number.isFinite(known.rows) && Number.isFinite(known.at)) return known;
   return { rows: record.categories || !hasItems ? 0 : rowsOf(type), at: record.timestamp };
 }
 
