@@ -56,6 +56,7 @@ const services: Services = {
   user: createSignedInUser(backend, deviceStore),
   position: createPosition({
     requestPosition,
+    positionPermitted,
     watchPosition,
     positionPermitted,
     backgroundHelper,

@@ -13,6 +13,8 @@ export interface UserLocation extends GeoPoint {
 
 export interface PositionDeps {
   requestPosition: (options: PositionRequest) => Promise<PositionFix>;
+  /** Whether the device allowed the position already (asks nothing). */
+  positionPermitted: () => Promise<boolean>;
   /** The device's position watch (see platform/position.ts). */
   watchPosition: (
     options: PositionRequest,
@@ -37,6 +39,8 @@ export interface Position {
   set(point: UserLocation): void;
   /** The app's one position request. */
   getCurrentPosition(options: PositionRequest): Promise<PositionFix>;
+  /** Whether a fix may be taken without a question to the person (allowed before). Never fails. */
+  permitted(): Promise<boolean>;
   /** Takes the first position of the run, once, then hands the background settings over. Never fails. */
   initLocation(): Promise<void>;
   /**
@@ -142,6 +146,8 @@ export function createPosition(deps: PositionDeps): Position {
     },
 
     getCurrentPosition: (options) => deps.requestPosition(options),
+
+    permitted: () => deps.positionPermitted().catch(() => false),
 
     watch() {
       watchers++;
