@@ -58,7 +58,6 @@ const services: Services = {
     requestPosition,
     positionPermitted,
     watchPosition,
-    positionPermitted,
     backgroundHelper,
     userId: async () => (await backend.auth.getUser()).data.user?.id ?? '',
     // Read at call time: places is built below, and the first fix comes after start-up.

@@ -20,7 +20,6 @@ function device() {
           resolve(() => void state.running--);
         });
       }),
-    positionPermitted: async () => true,
     backgroundHelper: { available: () => false, updateUserData: async () => {} },
     userId: async () => '',
     preCache: async () => {},

@@ -25,8 +25,6 @@ export interface PositionDeps {
   backgroundHelper: { available(): boolean; updateUserData(data: BackgroundUserData): Promise<unknown> };
   /** The signed-in user's id; empty when nobody is signed in. */
   userId: () => Promise<string>;
-  /** Whether a fix may be taken without asking the person (the permission is granted already). */
-  positionPermitted: () => Promise<boolean>;
   /** Fetches the nearby services around a fix while online (the places feature). */
   preCache: (lat: number, lng: number) => Promise<unknown>;
   isOnline: () => boolean;
@@ -182,7 +180,7 @@ export function createPosition(deps: PositionDeps): Position {
       try {
         const taken = userLocation?.timestamp;
         if (taken !== undefined && Date.now() - taken < REFRESH_AFTER_MS) return;
-        if (!(await deps.positionPermitted())) return;
+        if (!(await position.permitted())) return;
         const fix = await deps.requestPosition(REFRESH_OPTIONS);
         position.set({ lat: fix.coords.latitude, lng: fix.coords.longitude, timestamp: Date.now() });
       } catch (err) {

@@ -115,17 +115,3 @@ export function watchPosition(
 ): Promise<StopWatch> {
   return nativePlugin(GEOLOCATION) ? nativeWatch(options, onFix, onError) : webWatch(options, onFix, onError);
 }
-
-/**
- * Whether a fix may be taken without asking the person: the permission was granted already. False
- * where the platform cannot tell (a browser without the permissions query).
- */
-export async function positionPermitted(): Promise<boolean> {
-  try {
-    if (nativePlugin(GEOLOCATION)) return allowed((await Geolocation.checkPermissions()).location);
-    if (typeof navigator === 'undefined' || !navigator.permissions?.query) return false;
-    return (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted';
-  } catch {
-    return false;
-  }
-}
