@@ -99,8 +99,12 @@ test.describe('live community incidents', () => {
     const rowAt = async () => (await selectRows(stack, 'community_users', 'lat', { id: w.user.id }))[0]?.lat;
     const comesBack = async (position: { latitude: number; longitude: number }) => {
       await w.context.setGeolocation(position);
-      // Out of view for a while, then back: the app takes a fresh fix and writes it.
-      await w.page.clock.runFor(2 * 60_000);
+      // Out of view for a while, then back: the app takes a fresh fix and writes it. The clock moves
+      // in steps, so that each of the feed's heartbeats is answered before the next is due.
+      for (let s = 0; s < 13; s++) {
+        await w.page.clock.runFor(10_000);
+        await w.page.waitForTimeout(50);
+      }
       await w.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await expect.poll(rowAt).toBe(position.latitude);
     };
