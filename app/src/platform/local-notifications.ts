@@ -49,7 +49,7 @@ export interface AppNotification {
   webData?: unknown;
 }
 
-export const APP_NOTIFICATION_DELAY_MS = 100;
+const APP_NOTIFICATION_DELAY_MS = 100;
 
 /**
  * Shows the notification: on the phone the previous one with the same id is withdrawn and this one
