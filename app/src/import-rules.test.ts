@@ -1,15 +1,10 @@
 // The layout's import rules as ESLint enforces them: each case is a one-line module placed in a
 // folder of the app, linted with the repository's own configuration.
 import { readdirSync, readFileSync } from 'node:fs';
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { lintProblems } from '../../testkit/lint.ts';
 
-const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname });
-
-async function problems(file: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`${code}\nexport {};\n`, { filePath: `app/src/${file}` });
-  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
-}
+const problems = (file: string, code: string) => lintProblems(`app/src/${file}`, code);
 
 describe('import rules', () => {
   it.each([
@@ -20,6 +15,7 @@ describe('import rules', () => {
       "import { ServicesPage } from '../places/services-page.ts';",
     ],
     ['a feature importing the identity feature', 'timer/x.ts', "import '../identity/index.ts';"],
+    ['the SOS importing the voice guard', 'sos/after/x.ts', "import '../../voice/voice-guard.ts';"],
     ['a feature importing main.ts', 'qr/x.ts', "import '../main.ts';"],
     ['the shell importing a feature', 'shell/x.ts', "import { createSOS } from '../sos/index.ts';"],
     ['core importing a feature', 'core/x.ts', "import '../community/index.ts';"],
