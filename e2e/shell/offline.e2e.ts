@@ -284,7 +284,7 @@ test.describe('backend answers and the signed-in person', () => {
 });
 
 test.describe('a new release', () => {
-  test('waits while an SOS is queued and while it is active, also through a reopening, takes over after the all-clear, and deletes the old caches', async ({
+  test('waits while an SOS is queued and while it is active, in a tab opened again too, takes over after the all-clear, and deletes the old caches', async ({
     page,
     context,
     stack,
