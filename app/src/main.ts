@@ -15,6 +15,7 @@ import { createIdentity } from './identity/index.ts';
 import { createPlaces } from './places/index.ts';
 import { backgroundHelper } from './platform/background-helper.ts';
 import {
+  positionPermitted,
   requestPosition,
   watchPosition,
   type PositionFix,
@@ -56,6 +57,7 @@ const services: Services = {
   user: createSignedInUser(backend, deviceStore),
   position: createPosition({
     requestPosition,
+    positionPermitted,
     watchPosition,
     backgroundHelper,
     userId: async () => (await backend.auth.getUser()).data.user?.id ?? '',
