@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 // The app's layout: main.ts composes; features import core, platform, config and contract/; the shell
 // imports core and platform; core imports platform and config. Nothing but main.ts reaches into a
 // feature, and no module reaches another through a global.
-const FEATURES = ['identity', 'sos', 'community', 'places', 'timer', 'qr'];
+const FEATURES = ['identity', 'sos', 'community', 'places', 'timer', 'voice', 'qr'];
 // Relative imports only: a package such as `@capacitor/core` is never one of these folders.
 const forbid = (folders, message) => ({ regex: `^(\\.\\.?/)+(${folders.join('|')})(/|$)`, message });
 const MAIN = { regex: '^(\\.\\.?/)+main(\\.ts)?$', message: 'Only the page loads main.ts.' };

@@ -5,8 +5,8 @@
 // come after that wait. `SOS_LIVE_APP_BENCH_RUNS` changes the count.
 import { performance } from 'node:perf_hooks';
 import { RELAY_PATHS, SOS_POSITION_LIMITS } from '../contract/relay-api.ts';
-import { createActiveSOS } from '../app/src/sos/active-sos.ts';
-import { createLivePosition } from '../app/src/sos/live-position.ts';
+import { createActiveSOS } from '../app/src/sos/after/active-sos.ts';
+import { createLivePosition } from '../app/src/sos/after/live-position.ts';
 import { createRelayPost } from '../app/src/sos/relay-api.ts';
 import type { GeoPoint } from '../app/src/core/types.ts';
 import { createUser, type TestUser } from '../testkit/backend.ts';

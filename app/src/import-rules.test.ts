@@ -19,6 +19,7 @@ describe('import rules', () => {
       "import { ServicesPage } from '../places/services-page.ts';",
     ],
     ['a feature importing the identity feature', 'timer/x.ts', "import '../identity/index.ts';"],
+    ['the SOS importing the voice guard', 'sos/after/x.ts', "import '../../voice/voice-guard.ts';"],
     ['a feature importing main.ts', 'qr/x.ts', "import '../main.ts';"],
     ['the shell importing a feature', 'shell/x.ts', "import { createSOS } from '../sos/index.ts';"],
     ['core importing a feature', 'core/x.ts', "import '../community/index.ts';"],

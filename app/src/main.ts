@@ -26,6 +26,7 @@ import { Router } from './shell/router.ts';
 import { showSplash } from './shell/splash.ts';
 import { createSOS } from './sos/index.ts';
 import { createTimer } from './timer/index.ts';
+import { createVoice } from './voice/index.ts';
 
 const store = (area: typeof persistent): KeyValueStore => ({
   getItem: area.get,
@@ -66,6 +67,7 @@ const identity = createIdentity(services);
 const sos = createSOS(services);
 const places = createPlaces(services);
 const timer = createTimer(services, sos);
+const voice = createVoice(sos);
 const qr = createQR(services);
 const community = createCommunity(services);
 
@@ -78,9 +80,9 @@ const shell = createShell({
     ...timer.pages,
     ...qr.pages,
   },
-  features: [identity, sos, places, timer, qr, community],
+  features: [identity, sos, places, timer, voice, qr, community],
   signOut: identity.signOut,
-  voiceGuard: sos.voiceGuard,
+  voiceGuard: voice.voiceGuard,
 });
 
 /** What the native shell (and the end-to-end tests, standing in for it) call by the global name `App`. */

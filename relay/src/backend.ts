@@ -2,7 +2,7 @@
 // auth admin API. What an SOS calls (its functions, the linked chats) goes straight over the relay's
 // keep-alive HTTP seam: supabase-js's per-request work cost more CPU than the request itself; the rest
 // goes through supabase-js. Shared state (resend records, rate counters, timer claims) lives in the
-// relay's own tables and functions (supabase/migrations/0050+), never in memory.
+// relay's own tables and functions (schema relay, public.relay_*: supabase/schema.sql), never in memory.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { isOk, jsonOf, type Fetch, type Http } from './providers/http.ts';
 import { coalesce } from './coalesce.ts';

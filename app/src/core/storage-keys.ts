@@ -29,7 +29,7 @@ export const KEYS = {
   TELEGRAM_LINKS_SEEN: 'ks_telegram_links_seen',
   /** The id of the newest undelivered alert already announced by a notification. */
   UNDELIVERED_ANNOUNCED: 'ks_undelivered_announced',
-  /** The active SOS the relay recorded (see sos/active-sos.ts), until it ends or its live period passes. */
+  /** The active SOS the relay recorded (see sos/after/active-sos.ts), until it ends or its live period passes. */
   ACTIVE_SOS: 'ks_active_sos',
   /** The SMS contacts an SOS alerted and not yet told that the person is safe, by road. */
   SOS_SMS_ALERTED: 'ks_sos_sms_alerted',

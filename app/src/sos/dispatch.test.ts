@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSOSDispatch, type DispatchDeps, type SOSButtonState } from './dispatch.ts';
-import { createPendingAlerts } from './pending-alerts.ts';
-import type { AlertRecord, EmergencyContact, SendResult } from './types.ts';
+import { createSOSDispatch, type SOSButtonState } from './dispatch.ts';
+import { createAlertHistory } from './history.ts';
+import { createPendingAlerts, type PendingAlerts } from './pending-alerts.ts';
+import type { AlertRecord, EmergencyContact, SendResult, SOSLocation, SOSUser, SOSVariant } from './types.ts';
 import { memoryStore } from '../../../testkit/memory-storage.ts';
 
 const HERE = { lat: 12.9716, lng: 77.5946 };
@@ -11,8 +12,34 @@ const DAD = { name: 'Dad', phone: '+919812345678', relation: 'Father' };
 const KEY = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 const OPENED: SendResult = { success: false, fallback: true, message: 'Opened SMS App (Send manually)' };
 
+/** The fakes a test can replace, one per collaborator of the SOS run. */
+interface Fakes {
+  pendingAlerts: PendingAlerts;
+  getUser: () => Promise<SOSUser | null>;
+  sessionUser: () => Promise<SOSUser | null>;
+  telegram: (
+    userId: string,
+    location: SOSLocation | null | undefined,
+    name: string,
+    variant: SOSVariant,
+    sosKey: string,
+  ) => Promise<string>;
+  sendSMS: (
+    contacts: readonly EmergencyContact[],
+    location: SOSLocation | null | undefined,
+    name: string,
+    sosKey: string,
+    userId: string,
+  ) => Promise<SendResult>;
+  communityPush: (user: SOSUser) => Promise<void>;
+  writeAlerts: (list: AlertRecord[]) => Promise<void>;
+  now?: () => number;
+}
+
 /** A small stand-in for the backend's user record: metadata, with reads and writes that take a turn. */
-function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> = {}) {
+function world(over: Partial<Fakes> = {}, meta: Record<string, unknown> = {}) {
+  /** The history the dispatch writes to, built below around these fakes. */
+  const built: { history?: ReturnType<typeof createAlertHistory> } = {};
   const state = {
     online: true,
     signedIn: true,
@@ -21,7 +48,10 @@ function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> =
     contacts: [MUM] as EmergencyContact[],
     cachedName: undefined as string | undefined,
     meta: { full_name: 'Asha Rao', contacts: [MUM], alerts: [] as AlertRecord[], ...meta },
-    alerts: [] as AlertRecord[],
+    /** The history in memory. */
+    get alerts(): readonly AlertRecord[] {
+      return built.history?.list() ?? [];
+    },
     /** The profile the stored session carries (as of its last refresh). */
     sessionMeta: {} as Record<string, unknown>,
     /** The device's cached profile. */
@@ -37,14 +67,8 @@ function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> =
   // The session carries the profile as the backend had it at the last sign-in or refresh.
   state.sessionMeta = structuredClone(state.meta);
   const tick = () => new Promise((r) => setTimeout(r, 1));
-  const deps: DispatchDeps = {
+  const deps: Fakes = {
     pendingAlerts: createPendingAlerts(state.deviceStore),
-    location: () => state.location,
-    lastKnown: () => state.lastKnown,
-    contacts: () => state.contacts,
-    setContacts: (c) => (state.contacts = c),
-    cachedUserName: () => state.cachedName,
-    setCachedUserName: (n) => (state.cachedName = n),
     getUser: async () => {
       state.lookups++;
       await tick();
@@ -53,12 +77,6 @@ function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> =
     },
     sessionUser: async () =>
       state.signedIn ? { id: 'user-1', user_metadata: structuredClone(state.sessionMeta) } : null,
-    deviceProfile: (id) => (id === 'user-1' ? state.device : null),
-    isOnline: () => state.online,
-    alert: (m) => state.messages.push(m),
-    navigate: (r) => state.events.push(`navigate ${r}`),
-    showLocationPrompt: () => state.events.push('location prompt'),
-    notify: async (title, body) => void state.notifications.push({ title, body }),
     telegram: vi.fn(async (userId: string) => {
       state.events.push(`telegram ${userId}`);
       await tick();
@@ -74,13 +92,42 @@ function world(over: Partial<DispatchDeps> = {}, meta: Record<string, unknown> =
       await tick();
       state.meta.alerts = list;
     },
-    alerts: () => state.alerts,
-    setAlerts: (list) => (state.alerts = list),
-    renderAlerts: () => state.events.push('render'),
     ...over,
   };
-  const button = { setState: (s: SOSButtonState) => state.buttons.push(s) };
-  return { state, deps, sos: createSOSDispatch(deps), button };
+  const history = (built.history = createAlertHistory({
+    getUser: deps.getUser,
+    writeAlerts: deps.writeAlerts,
+    pendingAlerts: deps.pendingAlerts,
+    isOnline: () => state.online,
+    announce: deps.communityPush,
+  }));
+  history.subscribe(() => state.events.push('render'));
+  const sos = createSOSDispatch({
+    position: {
+      current: () => state.location ?? undefined,
+      lastKnown: () => state.lastKnown ?? undefined,
+    },
+    profile: {
+      contacts: () => state.contacts,
+      setContacts: (c) => (state.contacts = [...c]),
+      displayName: () => state.cachedName,
+      setDisplayName: (n) => (state.cachedName = n),
+      onDevice: (id) => (id === 'user-1' ? state.device : null),
+    },
+    account: { getUser: deps.getUser, sessionUser: deps.sessionUser },
+    channels: { telegram: deps.telegram, sendSMS: deps.sendSMS },
+    history,
+    isOnline: () => state.online,
+    alert: (m) => state.messages.push(m),
+    navigate: (r) => state.events.push(`navigate ${r}`),
+    notify: async (title, body) => void state.notifications.push({ title, body }),
+    ...(deps.now ? { now: deps.now } : {}),
+  });
+  const button = {
+    setState: (s: SOSButtonState) => state.buttons.push(s),
+    positionMissing: () => state.events.push('location prompt'),
+  };
+  return { state, deps, sos, history, button };
 }
 
 describe('manual SOS', () => {
@@ -155,23 +202,23 @@ describe('manual SOS', () => {
 
   it('offline: recorded on the device with its outcome, uploaded once when back online', async () => {
     const earlier = { timestamp: 1, lat: 1, lng: 1, method: 'SMS' };
-    const { state, sos, button, deps } = world({}, { alerts: [earlier] });
+    const { state, sos, history, button, deps } = world({}, { alerts: [earlier] });
     state.online = false;
     await sos.triggerSOS(button);
     const kept = deps.pendingAlerts.list();
     expect(kept).toEqual([expect.objectContaining({ ...HERE, method: 'Attempted', outcome: 'waiting' })]);
     expect(state.meta.alerts).toEqual([earlier]);
 
-    await sos.uploadPendingAlerts(); // still offline: nothing
+    await history.uploadPending(); // still offline: nothing
     expect(state.meta.alerts).toEqual([earlier]);
     state.online = true;
-    await Promise.all([sos.uploadPendingAlerts(), sos.uploadPendingAlerts()]);
+    await Promise.all([history.uploadPending(), history.uploadPending()]);
     expect(state.meta.alerts).toEqual([earlier, kept[0]]);
     expect(deps.pendingAlerts.list()).toEqual([]);
   });
 
   it('an upload the backend refuses keeps the offline record for the next time', async () => {
-    const { state, sos, button, deps } = world({
+    const { state, sos, history, button, deps } = world({
       writeAlerts: async () => {
         throw new Error('Invalid JWT');
       },
@@ -179,7 +226,7 @@ describe('manual SOS', () => {
     state.online = false;
     await sos.triggerSOS(button);
     state.online = true;
-    await sos.uploadPendingAlerts();
+    await history.uploadPending();
     expect(deps.pendingAlerts.list()).toHaveLength(1);
   });
 

@@ -7,20 +7,12 @@
 // session's profile. The backend's record of the user is asked for once, at the tap, beside the
 // channels; it refreshes that copy for the next time and gives the record its stored history. Only
 // when the device holds no contacts at all (a new device) does the SOS wait for it.
-import { alertsOf } from './alert-history.ts';
+import type { Position } from '../core/position.ts';
+import type { SignedInUser } from '../core/user.ts';
+import type { AlertHistory } from './history.ts';
 import { alertMethod, outcomeOf, resultNotification, smsText, type ChannelTexts } from './sos-result.ts';
-import type { DeviceProfile } from '../core/user.ts';
-import { withPending, type PendingAlerts } from './pending-alerts.ts';
 import { newSosKey } from './sos-key.ts';
-import type {
-  AlertRecord,
-  EmergencyContact,
-  GeoPoint,
-  SendResult,
-  SOSLocation,
-  SOSUser,
-  SOSVariant,
-} from './types.ts';
+import type { AlertRecord, EmergencyContact, SendResult, SOSLocation, SOSUser, SOSVariant } from './types.ts';
 
 export const SOS_RESET_MS = 5000;
 
@@ -33,75 +25,67 @@ export type SOSButtonState = 'idle' | 'sending' | 'sent' | 'waiting' | 'failed';
 export interface SOSButtonView {
   /** Shows the state; the channel texts come with the outcome states. */
   setState(state: SOSButtonState, texts?: ChannelTexts): void;
+  /** The SOS left without a position: the screen asks for it. */
+  positionMissing(): void;
 }
 
-export interface DispatchDeps {
-  /** The current position of this run. */
-  location: () => GeoPoint | null | undefined;
-  /** The position an earlier fix stored on the device, with its time when known. */
-  lastKnown: () => (GeoPoint & { timestamp?: number }) | null | undefined;
-  contacts: () => readonly EmergencyContact[] | null | undefined;
-  setContacts: (contacts: EmergencyContact[]) => void;
-  cachedUserName: () => string | null | undefined;
-  setCachedUserName: (name: string) => void;
-  /** The backend's record of the signed-in user (a request); null when none. May raise. */
-  getUser: () => Promise<SOSUser | null>;
-  /** The signed-in user of the stored session, without the network; null when none. May raise. */
-  sessionUser: () => Promise<SOSUser | null>;
-  /** The device's cached profile of that user (contacts, name); null when there is none. */
-  deviceProfile: (userId: string) => DeviceProfile | null;
-  isOnline: () => boolean;
-  alert: (message: string) => void;
-  navigate: (route: string) => void;
-  showLocationPrompt: () => void;
-  notify: (title: string, body: string) => Promise<void>;
-  /** The key of the sender's own live SOS, if any: an SOS raised during it alerts again within it
-   *  (the relay keeps its id, its live location and who answered) rather than starting another. */
-  activeSosKey?: (userId: string) => string | undefined;
-  /** `sosKey` names this SOS in both channels' requests, so that the relay takes them as one. */
-  telegram: (
+/** The two channels as the SOS sends over them; `sosKey` names this SOS in both, so the relay takes them as one. */
+export interface SOSChannels {
+  telegram(
     userId: string,
     location: SOSLocation | null | undefined,
     name: string,
     variant: SOSVariant,
     sosKey: string,
-  ) => Promise<string>;
+  ): Promise<string>;
   /** `userId` is the sender's, as the Telegram channel gets it. */
-  sendSMS: (
+  sendSMS(
     contacts: readonly EmergencyContact[],
     location: SOSLocation | null | undefined,
     name: string,
     sosKey: string,
     userId: string,
-  ) => Promise<SendResult>;
-  communityPush: (user: SOSUser) => Promise<void>;
-  /** Writes the whole history as the user's `alerts`; raises when the backend refuses. */
-  writeAlerts: (alerts: AlertRecord[]) => Promise<void>;
-  /** The records made offline, kept on the device until they are uploaded. */
-  pendingAlerts: PendingAlerts;
-  /** The dashboard's in-memory history. */
-  alerts: () => AlertRecord[];
-  setAlerts: (alerts: AlertRecord[]) => void;
-  renderAlerts: () => void;
+  ): Promise<SendResult>;
+  /** The key of the sender's own live SOS, if any: an SOS raised during it alerts again within it
+   *  (the relay keeps its id, its live location and who answered) rather than starting another. */
+  activeSosKey?(userId: string): string | undefined;
+}
+
+/** Who is asking for help, as the device and the backend know them. */
+export interface SOSAccount {
+  /** The backend's record of the signed-in user (a request); null when none. May raise. */
+  getUser(): Promise<SOSUser | null>;
+  /** The signed-in user of the stored session, without the network; null when none. May raise. */
+  sessionUser(): Promise<SOSUser | null>;
+}
+
+export interface DispatchDeps {
+  /** The current position of this run, and the one an earlier fix stored on the device. */
+  position: Pick<Position, 'current' | 'lastKnown'>;
+  /** The signed-in user's contacts and name in memory, and the device's cached profile. */
+  profile: Pick<SignedInUser, 'contacts' | 'setContacts' | 'displayName' | 'setDisplayName' | 'onDevice'>;
+  account: SOSAccount;
+  channels: SOSChannels;
+  history: Pick<AlertHistory, 'keep' | 'storeQuietly'>;
+  isOnline: () => boolean;
+  alert: (message: string) => void;
+  navigate: (route: string) => void;
+  notify: (title: string, body: string) => Promise<void>;
   now?: () => number;
 }
+
+export type SOSDispatch = ReturnType<typeof createSOSDispatch>;
 
 const metadataOf = (user: SOSUser | null) => (user?.user_metadata ? user.user_metadata : null);
 
 export function createSOSDispatch(deps: DispatchDeps) {
   const now = deps.now ?? Date.now;
-  // History writes run one after another, each reading the stored list afresh, so two SOS runs
-  // that overlap both keep their record (each write sends the whole list).
-  let historyChain: Promise<void> = Promise.resolve();
-  const serialized = (section: () => Promise<void>) => {
-    const run = historyChain.then(section);
-    historyChain = run.catch(() => {});
-    return run;
-  };
+  const { account, channels: via, history, position, profile } = deps;
+  const raised = new Set<() => void>();
 
   const lookUp = async (): Promise<SOSUser | null> => {
     try {
-      return (await deps.getUser()) ?? null;
+      return (await account.getUser()) ?? null;
     } catch {
       return null;
     }
@@ -109,7 +93,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
 
   const fromSession = async (): Promise<SOSUser | null> => {
     try {
-      return (await deps.sessionUser()) ?? null;
+      return (await account.sessionUser()) ?? null;
     } catch {
       return null;
     }
@@ -130,9 +114,10 @@ export function createSOSDispatch(deps: DispatchDeps) {
   }
 
   async function begin(): Promise<Run> {
+    for (const listener of raised) listener();
     const lookup = lookUp();
     const session = await fromSession();
-    const hadNoContacts = (deps.contacts() ?? []).length === 0;
+    const hadNoContacts = (profile.contacts() ?? []).length === 0;
     return { session, lookup, hadNoContacts };
   }
 
@@ -141,17 +126,17 @@ export function createSOSDispatch(deps: DispatchDeps) {
    * profile; with none of these, the look-up's (waited for). Whatever is found becomes the in-memory list.
    */
   async function contactsFor(run: Run): Promise<readonly EmergencyContact[]> {
-    const known = deps.contacts() ?? [];
+    const known = profile.contacts() ?? [];
     if (known.length > 0) return known;
     const id = run.session?.id;
-    const onDevice = id ? deps.deviceProfile(id)?.contacts : undefined;
+    const onDevice = id ? profile.onDevice(id)?.contacts : undefined;
     const found = onDevice?.length ? onDevice : contactsIn(metadataOf(run.session));
     if (found?.length) {
-      deps.setContacts(found);
+      profile.setContacts(found);
       return found;
     }
     const fetched = contactsIn(metadataOf(await run.lookup));
-    if (fetched) deps.setContacts(fetched);
+    if (fetched) profile.setContacts(fetched);
     return fetched ?? [];
   }
 
@@ -159,8 +144,8 @@ export function createSOSDispatch(deps: DispatchDeps) {
   async function sender(run: Run, defaultName: string): Promise<{ userId: string; name: string }> {
     const id = run.session?.id;
     const name =
-      deps.cachedUserName() ||
-      (id ? deps.deviceProfile(id)?.name : undefined) ||
+      profile.displayName() ||
+      (id ? profile.onDevice(id)?.name : undefined) ||
       nameIn(metadataOf(run.session)) ||
       defaultName;
     const userId = id ?? (await run.lookup)?.id;
@@ -173,9 +158,9 @@ export function createSOSDispatch(deps: DispatchDeps) {
       const meta = metadataOf(user);
       if (!meta) return;
       const name = nameIn(meta);
-      if (name) deps.setCachedUserName(name);
+      if (name) profile.setDisplayName(name);
       const contacts = contactsIn(meta);
-      if (run.hadNoContacts && contacts) deps.setContacts(contacts);
+      if (run.hadNoContacts && contacts) profile.setContacts(contacts);
     });
   }
 
@@ -186,15 +171,15 @@ export function createSOSDispatch(deps: DispatchDeps) {
     location: SOSLocation | null | undefined,
     name: string,
   ): Promise<ChannelTexts> {
-    const sosKey = deps.activeSosKey?.(userId) ?? newSosKey();
+    const sosKey = via.activeSosKey?.(userId) ?? newSosKey();
     const [telegram, sms] = await Promise.all([
-      deps.telegram(userId, location, name, variant, sosKey).catch((err: unknown) => {
+      via.telegram(userId, location, name, variant, sosKey).catch((err: unknown) => {
         console.error('[SOS] Telegram channel failed:', err);
         return 'Failed';
       }),
       variant === 'auto' && contacts.length === 0
         ? Promise.resolve('No contacts')
-        : deps.sendSMS(contacts, location, name, sosKey, userId).then(smsText, (err: unknown) => {
+        : via.sendSMS(contacts, location, name, sosKey, userId).then(smsText, (err: unknown) => {
             console.error('[SOS] SMS channel failed:', err);
             return 'Failed';
           }),
@@ -202,82 +187,34 @@ export function createSOSDispatch(deps: DispatchDeps) {
     return { telegram, sms };
   }
 
-  /** Record sections queued and not yet finished. */
-  let recording = 0;
-
-  /**
-   * Online and signed in: announce the incident and append the record to the stored history. The
-   * run's look-up gives the stored history, unless an earlier run's record was still being written
-   * when this one was queued: then the history is read afresh, so that both records are kept.
-   */
-  async function record(
-    run: Pick<Run, 'lookup'>,
-    record: AlertRecord,
-    keepInMemoryWithoutUser: boolean,
-    announce = true,
-  ): Promise<void> {
-    const afresh = recording > 0;
-    recording++;
-    await serialized(async () => {
-      const user = afresh ? await lookUp() : await run.lookup;
-      if (!user) {
-        if (keepInMemoryWithoutUser) deps.setAlerts([...deps.alerts(), record]);
-        return;
-      }
-      const stored = alertsOf(metadataOf(user));
-      // A record of an SOS session is kept once, however often it is taken up (reopenings, devices).
-      if (record.sosId && stored.some((a) => a.sosId === record.sosId)) {
-        deps.setAlerts(stored);
-        return;
-      }
-      if (announce) void deps.communityPush(user).catch(() => {});
-      const list = [...stored, record];
-      deps.setAlerts(list);
-      await deps.writeAlerts(list);
-    })
-      .catch((err: unknown) => console.warn('[SOS] alert history not written:', err))
-      .finally(() => recording--);
-  }
-
   const notify = (title: string, body: string) => void deps.notify(title, body).catch(() => {});
-
-  /** Offline: the record stays on the device, shown as not yet uploaded. */
-  function keepOnDevice(entry: AlertRecord): void {
-    try {
-      deps.pendingAlerts.add(entry);
-      deps.renderAlerts();
-    } catch (err) {
-      console.warn('[SOS] offline record not kept:', err);
-    }
-  }
-
-  /** Online: the record is stored (kept in memory without a user) and drawn; offline: kept on the device. */
-  async function recordAndDraw(
-    run: Pick<Run, 'lookup'>,
-    entry: AlertRecord,
-    announce: boolean,
-  ): Promise<void> {
-    if (!deps.isOnline()) return keepOnDevice(entry);
-    await record(run, entry, true, announce);
-    try {
-      deps.renderAlerts();
-    } catch (err) {
-      console.warn('[SOS] history not redrawn:', err);
-    }
-  }
 
   /** The current position, else the last known one with its age in minutes, else none. */
   function positionNow(): SOSLocation | null {
-    const current = deps.location();
+    const current = position.current();
     if (current) return { lat: current.lat, lng: current.lng };
-    const last = deps.lastKnown();
+    const last = position.lastKnown();
     if (!last) return null;
     const ageMin =
       last.timestamp === undefined ? undefined : Math.max(0, Math.round((now() - last.timestamp) / 60_000));
     return { lat: last.lat, lng: last.lng, ...(ageMin === undefined ? {} : { ageMin }) };
   }
 
+  const recordOf = (location: SOSLocation | null, texts: ChannelTexts, variant: SOSVariant): AlertRecord => ({
+    timestamp: now(),
+    lat: location ? location.lat : 0,
+    lng: location ? location.lng : 0,
+    method: alertMethod(texts, variant),
+    outcome: outcomeOf(texts),
+  });
+
   return {
+    /** Calls the listener whenever an SOS is raised, before it is sent; returns the unsubscribe. */
+    onRaise(listener: () => void): () => void {
+      raised.add(listener);
+      return () => raised.delete(listener);
+    },
+
     /** The manual SOS, from the dashboard's button. */
     async triggerSOS(button: SOSButtonView | null): Promise<void> {
       // Without any position the SOS still goes out ("Location unavailable", as the automatic one);
@@ -302,15 +239,11 @@ export function createSOSDispatch(deps: DispatchDeps) {
         notify(title, body);
         outcome = outcomeOf(texts);
         button?.setState(outcome, texts);
-        if (!location) deps.showLocationPrompt();
-        const entry: AlertRecord = {
-          timestamp: now(),
-          lat: location ? location.lat : 0,
-          lng: location ? location.lng : 0,
-          method: alertMethod(texts, 'manual'),
-          outcome,
-        };
-        await recordAndDraw(run, entry, true);
+        if (!location) button?.positionMissing();
+        await history.keep(run.lookup, recordOf(location, texts, 'manual'), {
+          announce: true,
+          inMemoryWithoutUser: true,
+        });
       } catch (err) {
         // Every step above catches its own failures; this keeps the button from staying "SENDING...".
         console.error('[SOS] SOS run failed:', err);
@@ -318,31 +251,6 @@ export function createSOSDispatch(deps: DispatchDeps) {
       }
       // A waiting SOS stays on screen: nothing has been delivered yet.
       if (outcome !== 'waiting') setTimeout(() => button?.setState('idle'), SOS_RESET_MS);
-    },
-
-    /**
-     * Appends the records made offline to the stored history (after the history writes of running
-     * SOS), then takes them off the device. Online and signed in only; a failure keeps them for later.
-     */
-    uploadPendingAlerts(): Promise<void> {
-      if (!deps.isOnline() || deps.pendingAlerts.list().length === 0) return Promise.resolve();
-      return serialized(async () => {
-        const pending = deps.pendingAlerts.list();
-        if (pending.length === 0) return;
-        const user = await lookUp();
-        if (!user) return;
-        const list = withPending(alertsOf(metadataOf(user)), pending);
-        await deps.writeAlerts(list);
-        deps.pendingAlerts.remove(pending);
-        deps.setAlerts(list);
-        deps.renderAlerts();
-        console.log(`[SOS] ${pending.length} offline SOS record(s) uploaded`);
-      }).catch((err: unknown) => console.warn('[SOS] offline records not uploaded:', err));
-    },
-
-    /** Appends a record that is no new incident (the all-clear) to the history: stored, or kept offline. */
-    appendToHistory(entry: AlertRecord): Promise<void> {
-      return recordAndDraw({ lookup: lookUp() }, entry, false);
     },
 
     /** The automatic SOS, from the voice guard's countdown and the safety timer's expiry. */
@@ -356,15 +264,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
       const sending = channels('auto', userId, contacts, location, name);
       refreshFrom(run);
       const texts = await sending;
-      const entry: AlertRecord = {
-        timestamp: now(),
-        lat: location ? location.lat : 0,
-        lng: location ? location.lng : 0,
-        method: alertMethod(texts, 'auto'),
-        outcome: outcomeOf(texts),
-      };
-      if (deps.isOnline()) await record(run, entry, false);
-      else keepOnDevice(entry);
+      await history.storeQuietly(run.lookup, recordOf(location, texts, 'auto'));
       const { title, body } = resultNotification(texts, 'auto');
       notify(title, body);
     },

@@ -1,7 +1,7 @@
 // SMS delivery: the relay's SMS gateway first; when the relay cannot be reached at all, the phone's
 // own messaging app, opened with the recipients and the text filled in.
 import { RELAY_PATHS, type SosFast2smsBody } from '../../../contract/relay-api.ts';
-import { isSosId, liveUntilOf } from './active-sos.ts';
+import { isSosId, liveUntilOf } from './after/active-sos.ts';
 import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './sms-message.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { EmergencyContact, GeoPoint, SendResult } from './types.ts';

@@ -3,10 +3,7 @@
 // asks for permission (start-up does) and never raises.
 
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
-
-export const SOS_NOTIFICATION_ID = 2001;
-/** Who answered the active SOS, while the app is out of view; its own id, so it never hides the SOS result. */
-export const ANSWER_NOTIFICATION_ID = 2002;
+import { SOS_NOTIFICATION_ID } from '../core/notification-ids.ts';
 
 export interface LocalNotificationSpec {
   id: number;

@@ -1,7 +1,7 @@
 // The Telegram channel of an SOS: the relay request, or the offline queue when the device is
 // offline or the relay cannot be reached.
 import { RELAY_PATHS, type SosTelegramBody } from '../../../contract/relay-api.ts';
-import { isSosId, liveUntilOf } from './active-sos.ts';
+import { isSosId, liveUntilOf } from './after/active-sos.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { TelegramQueue, TelegramQueueEntry } from './telegram-queue.ts';
 import type { SOSLocation, SOSVariant } from './types.ts';

@@ -1,0 +1,100 @@
+// The SOS's two channels joined to the device: Telegram through the relay, with its offline queue in
+// device storage, and SMS through the relay's gateway or the phone's messaging app. An answer that
+// names the SOS makes it the active one; the numbers texted are noted on it for the all-clear.
+import type { Services, SMSRoad } from '../core/services.ts';
+import { nativePlatform, nativePlugin } from '../platform/bridge.ts';
+import { browser } from '../platform/browser.ts';
+import type { AfterSOS } from './after/index.ts';
+import type { SOSChannels } from './dispatch.ts';
+import type { RelayPost } from './relay-api.ts';
+import { normalizeNumbers } from './sms-message.ts';
+import { createSMSService } from './sms-service.ts';
+import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
+import { createTelegramQueue, webLock } from './telegram-queue.ts';
+
+/** The SMS service of this device: the relay's gateway, the messaging app as the road out. */
+export function createDeviceSMS(post: RelayPost) {
+  const service = createSMSService({
+    post,
+    userAgent: () => navigator.userAgent,
+    nativePlatform,
+    get openWithShellBrowser() {
+      return nativePlugin('Browser') ? (url: string) => browser.open(url) : null;
+    },
+    openWithSystem: (url) => browser.openExternal(url),
+    navigate: (url) => {
+      window.location.href = url;
+    },
+  });
+  const road: SMSRoad = {
+    sendText: (numbers, message) => service.sendText(numbers, message),
+    openMessagingApp: (numbers, message) => void service._sendNativeSMS(numbers, message),
+  };
+  return { service, road };
+}
+
+export interface SOSChannelDeps {
+  services: Pick<Services, 'isOnline'>;
+  post: RelayPost;
+  sms: ReturnType<typeof createDeviceSMS>['service'];
+  after: Pick<AfterSOS, 'activeSOS' | 'started' | 'activeSosKey'>;
+}
+
+export function createSOSChannels({ services, post, sms, after }: SOSChannelDeps) {
+  const { isOnline } = services;
+  const delivered = new Set<() => void>();
+
+  // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
+  // the platform wrapper (which swallows failures).
+  const telegramQueue = createTelegramQueue({
+    storage: () => window.localStorage,
+    isOnline,
+    deliver: (entry) =>
+      deliverQueued(post, entry, after.started(entry.user_id, entry.userName, entry.sos_key)),
+    onDelivered: () => {
+      for (const listener of delivered) listener();
+    },
+    withLock: webLock(),
+  });
+
+  const channels: SOSChannels = {
+    telegram: (userId, location, name, variant, sosKey) =>
+      sendTelegramSOS(
+        { post, queue: telegramQueue, isOnline, started: after.started(userId, name, sosKey) },
+        userId,
+        location,
+        name,
+        variant,
+        sosKey,
+      ),
+    async sendSMS(contacts, location, name, sosKey, userId) {
+      const result = await sms.sendSOS(contacts, location, name, sosKey);
+      // The relay names the SOS in its SMS answer too: with no Telegram contact linked, only there.
+      if (result.sosId) after.started(userId, name, sosKey)(result.sosId, result.liveUntil);
+      // The numbers alerted, by road, for the all-clear.
+      if (result.success) after.activeSOS.noteSMS(normalizeNumbers(contacts), 'gateway');
+      else if (result.fallback) after.activeSOS.noteSMS(normalizeNumbers(contacts), 'messagingApp');
+      return result;
+    },
+    activeSosKey: (userId) => after.activeSosKey(userId),
+  };
+
+  /** Sends what waits in the queue, when the device reports a network. */
+  function flush(why: string): void {
+    if (!isOnline() || telegramQueue.pending() === 0) return;
+    console.log(`[SOS] ${why}: sending the queued Telegram SOS`);
+    void telegramQueue.flush();
+  }
+
+  return {
+    channels,
+    queue: {
+      pending: () => telegramQueue.pending(),
+      /** Calls the listener after a flush delivered waiting entries. */
+      onDelivered: (listener: () => void) => void delivered.add(listener),
+      flush,
+      /** Sends the queue now (back online), whatever it holds. */
+      flushNow: () => telegramQueue.flush(),
+    },
+  };
+}

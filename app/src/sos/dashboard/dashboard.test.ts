@@ -1,0 +1,230 @@
+// @vitest-environment happy-dom
+import { render } from 'lit-html';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createActiveSOS, type ActiveSOS, type ActiveSOSOwner } from '../after/active-sos.ts';
+import type { AllClear } from '../after/all-clear.ts';
+import { createAlertHistory } from '../history.ts';
+import { createPendingAlerts } from '../pending-alerts.ts';
+import type { AlertRecord, EmergencyContact, GeoPoint, SOSUser } from '../types.ts';
+import { createDashboardPage, LOC_HANDLED_KEY } from './dashboard.ts';
+
+/** The fakes a test can replace. */
+interface Fakes {
+  getUser: () => Promise<SOSUser | null>;
+  sessionUser: () => Promise<SOSUser | null>;
+  writeAlerts: (list: AlertRecord[]) => Promise<void>;
+  getCurrentPosition: () => Promise<{ coords: { latitude: number; longitude: number } }>;
+  syncBackgroundSettings: () => Promise<void>;
+  preCacheAround: (lat: number, lng: number) => void;
+  contacts: () => readonly EmergencyContact[];
+  confirm: (message: string) => boolean;
+  navigate: (route: string) => void;
+  activeSOS: ActiveSOSOwner;
+  allClear: (sos: ActiveSOS) => Promise<AllClear>;
+}
+
+function setup(over: Partial<Fakes> = {}, stored: AlertRecord[] = []) {
+  let location: GeoPoint | null = null;
+  let positionListener = () => {};
+  const linked = over.contacts ? 1 : 0;
+  const alerts: string[] = [];
+  const meta = { alerts: stored };
+  const env: Fakes = {
+    getUser: async () => ({ id: 'u1', user_metadata: structuredClone(meta) }),
+    sessionUser: async () => ({ id: 'u1' }),
+    writeAlerts: vi.fn(async (list: AlertRecord[]) => void (meta.alerts = list)),
+    getCurrentPosition: async () => ({ coords: { latitude: 1.5, longitude: 2.5 } }),
+    syncBackgroundSettings: vi.fn(async () => {}),
+    preCacheAround: vi.fn(),
+    contacts: () => [],
+    confirm: () => true,
+    navigate: vi.fn(),
+    activeSOS: createActiveSOS({ store: localStorage }),
+    allClear: async () => ({ ended: false, reason: 'unused' }),
+    ...over,
+  };
+  const history = createAlertHistory({
+    getUser: env.getUser,
+    writeAlerts: env.writeAlerts,
+    pendingAlerts: createPendingAlerts(localStorage),
+    isOnline: () => true,
+    announce: async () => {},
+  });
+  const page = createDashboardPage({
+    dispatch: { triggerSOS: async () => {}, onRaise: () => () => {} },
+    history,
+    after: { activeSOS: env.activeSOS, allClear: env.allClear },
+    position: {
+      current: () => location ?? undefined,
+      lastKnown: () => undefined,
+      set: (l) => (location = l),
+      subscribe: (listener) => ((positionListener = listener), () => {}),
+      getCurrentPosition: env.getCurrentPosition as never,
+      syncBackgroundSettings: env.syncBackgroundSettings,
+      preCacheAround: env.preCacheAround,
+    },
+    user: { contacts: env.contacts, subscribe: () => () => {} },
+    sessionUser: env.sessionUser,
+    queue: { pending: () => 0, onDelivered: () => {} },
+    telegramLinked: async () => linked,
+    sessionStore: sessionStorage,
+    dialogs: { alert: (m) => void alerts.push(m), confirm: env.confirm },
+    navigate: env.navigate,
+  });
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  render(page.render(), root);
+  page.afterRender();
+  /** A fix arrives from elsewhere (the start-up position request). */
+  const fixArrives = (point: GeoPoint) => ((location = point), positionListener());
+  return { page, env, history, alerts, meta, getLocation: () => location, fixArrives };
+}
+
+const rows = () => [...document.querySelectorAll('.alert-row-time')].map((t) => t.getAttribute('datetime'));
+const modal = () => document.getElementById('location-modal')!;
+
+describe('dashboard', () => {
+  beforeEach(() => {
+    sessionStorage.clear();
+    document.body.replaceChildren();
+  });
+
+  it('shows a stored history that is out of order newest first, with Clear All', async () => {
+    const at = (iso: string) => ({ timestamp: Date.parse(iso), lat: 0, lng: 0, method: 'SMS' });
+    setup({}, [at('2026-01-02T00:00:00Z'), at('2026-03-01T00:00:00Z'), at('2026-02-01T00:00:00Z')]);
+    await vi.waitFor(() => expect(rows()).toHaveLength(3));
+    expect(rows()).toEqual([
+      '2026-03-01T00:00:00.000Z',
+      '2026-02-01T00:00:00.000Z',
+      '2026-01-02T00:00:00.000Z',
+    ]);
+    expect(document.getElementById('clear-alerts')!.hidden).toBe(false);
+  });
+
+  it('without a user shows the empty state and hides Clear All', async () => {
+    const { history } = setup({ getUser: async () => null });
+    await history.load();
+    expect(document.body.textContent).toContain('No Recent Alerts');
+    expect(document.getElementById('clear-alerts')!.hidden).toBe(true);
+  });
+
+  it.each([
+    ['no: nothing changes', false, null, 1],
+    ['yes: cleared', true, null, 0],
+    ['yes, backend refuses: reported, history kept', true, new Error('Invalid JWT'), 1],
+  ])('clearing, %s', async (_case, yes, failure, left) => {
+    const writeAlerts = vi.fn(async () => {
+      if (failure) throw failure;
+    });
+    const { page, history, alerts } = setup({ confirm: () => yes, writeAlerts }, [
+      { timestamp: 1, lat: 0, lng: 0, method: 'SMS' },
+    ]);
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    await page.clearAlertHistory();
+    expect(writeAlerts).toHaveBeenCalledTimes(yes ? 1 : 0);
+    if (yes) expect(writeAlerts).toHaveBeenCalledWith([]);
+    expect(history.list()).toHaveLength(left);
+    expect(rows()).toHaveLength(left);
+    expect(alerts).toEqual(failure ? ['Failed to clear history: Invalid JWT'] : []);
+  });
+
+  it('location prompt: hidden as soon as a fix arrives, and never over the SOS button', () => {
+    const { fixArrives } = setup();
+    expect(modal().hidden).toBe(false);
+    expect(modal().contains(document.getElementById('sos-btn'))).toBe(false);
+    expect(modal().getAttribute('aria-modal')).toBeNull();
+    fixArrives({ lat: 1, lng: 2 });
+    expect(modal().hidden).toBe(true);
+  });
+
+  it('location prompt: shown without a position, not again after Skip for Now', () => {
+    setup();
+    expect(modal().hidden).toBe(false);
+    document.getElementById('skip-location')!.click();
+    expect(modal().hidden).toBe(true);
+    expect(sessionStorage.getItem(LOC_HANDLED_KEY)).toBe('1');
+    setup();
+    expect(modal().hidden).toBe(true);
+  });
+
+  it('Allow Location Access: position set, background settings synced, pre-caching online', async () => {
+    const { env, getLocation } = setup();
+    document.getElementById('allow-location')!.click();
+    expect(document.getElementById('allow-location')!.textContent).toContain('Locating...');
+    await vi.waitFor(() => expect(modal().hidden).toBe(true));
+    expect(getLocation()).toMatchObject({ lat: 1.5, lng: 2.5, timestamp: expect.any(Number) });
+    expect(env.syncBackgroundSettings).toHaveBeenCalled();
+    expect(env.preCacheAround).toHaveBeenCalledWith(1.5, 2.5);
+  });
+
+  it.each([
+    ['with a message', { message: 'User denied Geolocation' }, 'User denied Geolocation'],
+    [
+      'without one',
+      {},
+      'Could not get location. Please ensure Location (GPS) is turned ON in your phone settings.',
+    ],
+  ])('a failed position request %s', async (_case, failure, text) => {
+    const { alerts } = setup({
+      getCurrentPosition: () => Promise.reject(failure),
+    });
+    document.getElementById('allow-location')!.click();
+    await vi.waitFor(() => expect(alerts).toEqual([text]));
+    expect(modal().hidden).toBe(true);
+    expect(document.getElementById('allow-location')!.textContent).toBe('Allow Location Access');
+    expect(sessionStorage.getItem(LOC_HANDLED_KEY)).toBe('1');
+  });
+
+  it.each([
+    ['no active SOS', null, 'u1', true, 0],
+    ['an active SOS of the signed-in account', 'u1', 'u1', false, 1],
+    ['an active SOS of another account that used this device', 'u2', 'u1', true, 0],
+    ['an active SOS while nobody is signed in', 'u1', null, true, 0],
+  ])('"I\'m safe now" with %s', async (_case, owner, signedIn, hidden, ends) => {
+    const activeSOS = createActiveSOS({ store: localStorage });
+    localStorage.clear();
+    if (owner)
+      activeSOS.start({
+        sosId: '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b',
+        startedAt: Date.now(),
+        userId: owner,
+        userName: 'A',
+      });
+    const allClear = vi.fn(async () => ({ ended: true as const, told: 1, at: Date.now(), sms: '' }));
+    setup({ activeSOS, allClear, sessionUser: async () => (signedIn ? { id: signedIn } : null) });
+    const safe = () => document.getElementById('safe-now')!;
+    await vi.waitFor(() => expect(safe().hidden).toBe(hidden));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(safe().hidden).toBe(hidden);
+    safe().click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(allClear).toHaveBeenCalledTimes(ends);
+  });
+
+  it('a service card opens the services screen with its category', () => {
+    const { env } = setup();
+    document.querySelector<HTMLElement>('[data-category="towing"]')!.click();
+    expect(env.navigate).toHaveBeenCalledWith('services?filter=towing');
+  });
+
+  it.each([
+    ['contacts and a linked Telegram account', 2, 1, '2 by SMS · 1 on Telegram', null],
+    ['no Telegram account', 2, 0, '2 by SMS · none on Telegram · Link Telegram', '#profile'],
+    ['Telegram unknown (offline)', 1, null, '1 by SMS', null],
+    ['nobody', 0, 0, 'No one to alert yet · Add emergency contacts', '#profile'],
+    ['Telegram only', 0, 1, 'No SMS contacts · 1 on Telegram · Add emergency contacts', '#profile'],
+  ])('readiness under the button: %s', (_case, sms, telegram, text, link) => {
+    const contacts = [
+      { name: 'A', phone: '+919876543210', relation: '' },
+      { name: 'B', phone: '+91 98765 43211', relation: '' },
+      { name: 'Bad', phone: '+91abc', relation: '' },
+    ];
+    const known = [...contacts.slice(0, sms), contacts[2]!];
+    const { page } = setup({ contacts: () => known });
+    page.telegramLinked = telegram;
+    page.renderReadiness();
+    const line = document.getElementById('sos-readiness')!;
+    expect(line.textContent?.replace(/\s+/g, ' ').replace('error ', '').trim()).toBe(text);
+    expect(line.querySelector('a')?.getAttribute('href') ?? null).toBe(link);
+  });
+});

@@ -1,0 +1,367 @@
+// The dashboard (route `dashboard`): the SOS button, quick links to the six kinds of nearby
+// services, the alert history, and the prompt that asks for the device's position. The SOS itself is
+// raised by the SOS dispatch, the history kept by the alert history and the SOS followed by the
+// after-SOS services; the dashboard draws them and takes the person's taps.
+import { render } from 'lit-html';
+import { messageOf } from '../../core/page.ts';
+import type { Position } from '../../core/position.ts';
+import type { KeyValueStore } from '../../core/services.ts';
+import { SESSION_KEYS } from '../../core/storage-keys.ts';
+import type { SignedInUser } from '../../core/user.ts';
+import '../../styles/dashboard.css';
+import { newestFirst } from '../alert-history.ts';
+import {
+  alertRows,
+  allClearStatus,
+  dashboardScreen,
+  locatingLabel,
+  readinessLine,
+  safeConfirmationText,
+  safeNowFace,
+  sosButtonFace,
+  spokenStatus,
+} from './dashboard-view.ts';
+import { tenDigitNumber } from '../../../../contract/phone.ts';
+import { waitingLine, type ChannelTexts } from '../sos-result.ts';
+import { SOS_RESET_MS, type SOSButtonState, type SOSButtonView, type SOSDispatch } from '../dispatch.ts';
+import type { AlertHistory } from '../history.ts';
+import type { ActiveSOS, ActiveSOSOwner } from '../after/active-sos.ts';
+import type { AllClear } from '../after/all-clear.ts';
+import type { SOSUser } from '../types.ts';
+
+export const LOC_HANDLED_KEY = SESSION_KEYS.LOC_HANDLED;
+const PRESS_MS = 150;
+/** How long the line after the all-clear stays on the dashboard. */
+export const SAFE_CONFIRMATION_MS = 10 * 60_000;
+
+/** What the dashboard uses from the rest of the app, as the objects that own each part. */
+export interface DashboardEnv {
+  /** Raises the SOS of the button, and tells of every SOS raised. */
+  dispatch: Pick<SOSDispatch, 'triggerSOS' | 'onRaise'>;
+  history: Pick<AlertHistory, 'list' | 'pending' | 'subscribe' | 'reset' | 'load' | 'clear' | 'append'>;
+  /** The active SOS and its end: the all-clear, on the relay and to the contacts (see after/all-clear.ts). */
+  after: { activeSOS: ActiveSOSOwner; allClear(sos: ActiveSOS): Promise<AllClear> };
+  position: Pick<
+    Position,
+    | 'current'
+    | 'lastKnown'
+    | 'subscribe'
+    | 'set'
+    | 'getCurrentPosition'
+    | 'syncBackgroundSettings'
+    | 'preCacheAround'
+  >;
+  /** The signed-in user's contacts (for the readiness line). */
+  user: Pick<SignedInUser, 'contacts' | 'subscribe'>;
+  /** The signed-in user of the stored session, without the network; null when none. May raise. */
+  sessionUser: () => Promise<SOSUser | null>;
+  /** The Telegram queue: how many SOS requests wait, and when one is delivered. */
+  queue: { pending(): number; onDelivered(listener: () => void): void };
+  /** How many Telegram accounts are linked to the user; null when that cannot be read now. */
+  telegramLinked: () => Promise<number | null>;
+  sessionStore: Pick<KeyValueStore, 'getItem' | 'setItem'>;
+  dialogs: { alert(message: string): void; confirm(message: string): boolean };
+  navigate: (route: string) => void;
+}
+
+/**
+ * The button on screen as the SOS sees it: its face and its state, kept on the element itself, and
+ * the polite live region that reads each state with the channels' outcome.
+ */
+function buttonView(button: HTMLElement, positionMissing: () => void = () => {}): SOSButtonView {
+  return {
+    positionMissing,
+    setState(state: SOSButtonState, texts?: ChannelTexts) {
+      if (!button.isConnected) return;
+      const line = texts ? waitingLine(texts) : '';
+      button.dataset.state = state;
+      for (const s of ['sent', 'waiting', 'failed'] as const)
+        button.classList.toggle(`sos-button--${s}`, state === s);
+      render(sosButtonFace(state, line), button);
+      const status = document.getElementById('sos-status');
+      if (status) status.textContent = spokenStatus(state, texts, line);
+    },
+  };
+}
+
+export function createDashboardPage(env: DashboardEnv) {
+  const byId = (id: string) => document.getElementById(id);
+
+  const page = {
+    render: dashboardScreen,
+
+    afterRender(): void {
+      env.history.reset();
+      void env.history.load();
+
+      // A fresh element on every draw: an SOS still running keeps changing only the button it started with.
+      const drawn = byId('sos-btn');
+      const sos = drawn?.cloneNode(false) as HTMLElement | undefined;
+      if (drawn && sos) {
+        drawn.replaceWith(sos);
+        // An SOS still waiting in the queue (raised before a reload or a screen change) shows as waiting.
+        if (env.queue.pending() > 0)
+          buttonView(sos).setState('waiting', { telegram: 'Queued (offline)', sms: '' });
+        else buttonView(sos).setState('idle');
+      }
+      page.renderAlerts();
+      sos?.addEventListener('click', () => {
+        sos.classList.add('sos-button--press');
+        setTimeout(() => sos.classList.remove('sos-button--press'), PRESS_MS);
+        // A waiting SOS is dismissed by a tap; a new SOS needs the button idle.
+        if (sos.dataset.state === 'waiting') {
+          buttonView(sos).setState('idle');
+          return;
+        }
+        if (sos.dataset.state !== 'idle') return;
+        void page.triggerSOS();
+      });
+      byId('clear-alerts')?.addEventListener('click', () => void page.clearAlertHistory());
+      page.renderSafeNow();
+      page.renderSafeConfirmation();
+      void env.sessionUser().then(
+        (user) => {
+          page.sessionUserId = user?.id ?? null;
+          page.renderSafeNow();
+        },
+        () => {},
+      );
+      byId('safe-now')?.addEventListener('click', () => void page.markSafe());
+      page.telegramLinked = null;
+      page.renderReadiness();
+      void env.telegramLinked().then(
+        (n) => {
+          page.telegramLinked = n;
+          page.renderReadiness();
+        },
+        () => {},
+      );
+      for (const card of document.querySelectorAll<HTMLElement>('.service-card')) {
+        card.addEventListener('click', () => {
+          // The category travels in the fragment; the services screen selects it from there.
+          const category = card.dataset.category;
+          env.navigate(category ? `services?filter=${encodeURIComponent(category)}` : 'services');
+        });
+      }
+      byId('allow-location')?.addEventListener('click', () => void page._allowLocation());
+      const skip = () => {
+        env.sessionStore.setItem(LOC_HANDLED_KEY, '1');
+        page._setLocationPrompt(false);
+      };
+      byId('skip-location')?.addEventListener('click', skip);
+      // The banner is not modal (the SOS button stays reachable), but Escape inside it skips it.
+      byId('location-modal')?.addEventListener('keydown', (e) => {
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        skip();
+      });
+      if (!env.position.current()) page.initLocation();
+    },
+
+    /** Linked Telegram accounts as last read; null while unknown. */
+    telegramLinked: null as number | null,
+
+    /** Draws who an SOS reaches under the button. */
+    renderReadiness(): void {
+      const line = byId('sos-readiness');
+      if (!line) return;
+      const sms = (env.user.contacts() ?? []).filter((c) => tenDigitNumber(c.phone) !== null).length;
+      render(readinessLine(sms, page.telegramLinked), line);
+    },
+
+    /** Shows the location prompt unless a position is known or the user already answered it. */
+    initLocation(): void {
+      if (env.position.current()) return;
+      if (env.sessionStore.getItem(LOC_HANDLED_KEY) === '1') return;
+      page._setLocationPrompt(true);
+    },
+
+    _setLocationPrompt(show: boolean): void {
+      const modal = byId('location-modal');
+      if (!modal) return;
+      // Focus inside a banner that goes would fall to the page's start: it goes to the SOS button.
+      const hadFocus = !show && modal.contains(document.activeElement);
+      modal.hidden = !show;
+      if (hadFocus) byId('sos-btn')?.focus();
+    },
+
+    async _allowLocation(): Promise<void> {
+      const button = byId('allow-location') as HTMLButtonElement | null;
+      if (button) {
+        button.disabled = true;
+        button.replaceChildren(...locatingLabel());
+      }
+      try {
+        const { coords } = await env.position.getCurrentPosition({
+          enableHighAccuracy: true,
+          timeout: 15000,
+          maximumAge: 30000,
+        });
+        env.sessionStore.setItem(LOC_HANDLED_KEY, '1');
+        const fix = { lat: coords.latitude, lng: coords.longitude };
+        env.position.set({ ...fix, timestamp: Date.now() });
+        void env.position.syncBackgroundSettings().catch(() => {});
+        env.position.preCacheAround(fix.lat, fix.lng);
+        page._setLocationPrompt(false);
+      } catch (err) {
+        console.warn('[Dashboard] position request failed:', err);
+        env.sessionStore.setItem(LOC_HANDLED_KEY, '1');
+        env.dialogs.alert(
+          messageOf(err) ||
+            'Could not get location. Please ensure Location (GPS) is turned ON in your phone settings.',
+        );
+        if (button) {
+          button.textContent = 'Allow Location Access';
+          button.disabled = false;
+        }
+        page._setLocationPrompt(false);
+      }
+    },
+
+    /** Draws the history from the in-memory copy, newest first. */
+    renderAlerts(): void {
+      const list = byId('alerts-list');
+      if (!list) return;
+      const stored = env.history.list();
+      const clear = byId('clear-alerts');
+      if (clear) clear.hidden = stored.length === 0;
+      // Records made offline show beside the stored ones, marked as not yet uploaded.
+      const pending = env.history.pending();
+      render(alertRows(newestFirst([...stored, ...pending]), pending), list);
+    },
+
+    /** Empties the history after confirmation; a refusal by the backend is reported and changes nothing. */
+    async clearAlertHistory(): Promise<void> {
+      if (!env.dialogs.confirm('Are you sure you want to clear all alert history?')) return;
+      try {
+        await env.history.clear();
+      } catch (err) {
+        env.dialogs.alert(`Failed to clear history: ${messageOf(err)}`);
+      }
+    },
+
+    /** Whether the all-clear is being sent right now. */
+    endingSOS: false,
+
+    /** The line shown after the all-clear, until the next SOS or SAFE_CONFIRMATION_MS have passed. */
+    safeConfirmation: null as string | null,
+    safeConfirmationTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+
+    renderSafeConfirmation(): void {
+      const line = byId('safe-confirmation');
+      if (!line) return;
+      line.hidden = page.safeConfirmation === null;
+      line.textContent = page.safeConfirmation ?? '';
+    },
+
+    /** Shows the line after the all-clear, or takes it away (null). */
+    setSafeConfirmation(text: string | null): void {
+      clearTimeout(page.safeConfirmationTimer);
+      page.safeConfirmationTimer = undefined;
+      page.safeConfirmation = text;
+      if (text !== null)
+        page.safeConfirmationTimer = setTimeout(() => page.setSafeConfirmation(null), SAFE_CONFIRMATION_MS);
+      page.renderSafeConfirmation();
+    },
+
+    /** The signed-in account as the stored session names it; undefined until read, null for none. */
+    sessionUserId: undefined as string | null | undefined,
+
+    /** The active SOS when it is the signed-in account's own (another account on this device cannot end it). */
+    ownActiveSOS(): ActiveSOS | null {
+      const sos = env.after.activeSOS.current();
+      return sos && sos.userId === page.sessionUserId ? sos : null;
+    },
+
+    /** Shows "I'm safe now" while an SOS of the signed-in account is active, busy while it is being ended. */
+    renderSafeNow(): void {
+      const safe = byId('safe-now') as HTMLButtonElement | null;
+      if (!safe) return;
+      safe.hidden = !page.ownActiveSOS();
+      safe.disabled = page.endingSOS;
+      render(safeNowFace(page.endingSOS), safe);
+    },
+
+    /**
+     * "I'm safe now": the relay ends the SOS and tells the contacts. Only then is the SOS over on
+     * screen: the SOS button back to idle, the live region told, and the all-clear in the history.
+     */
+    async markSafe(): Promise<void> {
+      const sos = page.ownActiveSOS();
+      if (!sos || page.endingSOS) return;
+      page.endingSOS = true;
+      page.renderSafeNow();
+      const status = () => byId('sos-status');
+      let outcome: AllClear;
+      try {
+        outcome = await env.after.allClear(sos);
+      } catch (err) {
+        outcome = { ended: false, reason: messageOf(err) || 'unexpected error' };
+      }
+      page.endingSOS = false;
+      page.renderSafeNow();
+      if (!outcome.ended) {
+        const s = status();
+        if (s) s.textContent = `SOS still active: ${outcome.reason}`;
+        env.dialogs.alert(`Failed to end the SOS: ${outcome.reason}`);
+        return;
+      }
+      const button = byId('sos-btn');
+      if (button && button.dataset.state !== 'sending') buttonView(button).setState('idle');
+      const s = status();
+      if (s) s.textContent = allClearStatus(outcome.told, outcome.sms);
+      page.setSafeConfirmation(safeConfirmationText(outcome));
+      const here = env.position.current() ?? env.position.lastKnown();
+      // The channels that carried it; an SMS left in the messaging app is named as such.
+      const channels = [
+        outcome.told > 0 ? 'Telegram' : '',
+        outcome.sms === 'sent' ? 'SMS' : outcome.sms ? 'SMS app' : '',
+      ].filter(Boolean);
+      await env.history.append({
+        timestamp: Date.now(),
+        lat: here ? here.lat : 0,
+        lng: here ? here.lng : 0,
+        method: channels.length > 0 ? channels.join(' + ') : 'Nobody to tell',
+        ...(channels.length > 0
+          ? { outcome: outcome.told > 0 || outcome.sms === 'sent' ? 'sent' : 'waiting' }
+          : {}),
+        kind: 'all_clear',
+      });
+    },
+
+    /** The queue delivered a waiting SOS: a waiting button turns to sent (and back to idle after 5 s). */
+    queueDelivered(): void {
+      const button = byId('sos-btn');
+      if (button?.dataset.state !== 'waiting') return;
+      const view = buttonView(button);
+      view.setState('sent');
+      setTimeout(() => {
+        if (button.dataset.state === 'sent') view.setState('idle');
+      }, SOS_RESET_MS);
+    },
+
+    /** The manual SOS, from the button on screen. */
+    triggerSOS(): Promise<void> {
+      const button = byId('sos-btn');
+      const view = button ? buttonView(button, () => page._setLocationPrompt(true)) : null;
+      return env.dispatch.triggerSOS(view);
+    },
+  };
+
+  env.user.subscribe(() => page.renderReadiness());
+  env.history.subscribe(() => page.renderAlerts());
+  env.queue.onDelivered(() => page.queueDelivered());
+  // Any SOS (the button's, the voice guard's, the timer's) replaces the last all-clear's line.
+  env.dispatch.onRaise(() => page.setSafeConfirmation(null));
+  env.after.activeSOS.subscribe((sos) => {
+    // So does an SOS taken up from another device.
+    if (sos) page.setSafeConfirmation(null);
+    page.renderSafeNow();
+  });
+  // The prompt goes as soon as a position is known (the start-up fix may arrive after the drawing).
+  env.position.subscribe(() => {
+    if (env.position.current()) page._setLocationPrompt(false);
+  });
+
+  return page;
+}

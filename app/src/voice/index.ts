@@ -1,0 +1,81 @@
+// The voice guard feature: the sidebar switch that listens for a spoken call for help and raises the
+// automatic SOS (handed over by main.ts) after its countdown. It is off at every start; its code (and
+// the speech plugin's) loads after the first screen, or when it is first switched on.
+import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
+import { loadOnce } from '../core/load-once.ts';
+import { SOS_NOTIFICATION_ID } from '../core/notification-ids.ts';
+import { loadAfterFirstScreen, messageOf } from '../core/page.ts';
+import type { Feature, SidebarSwitch, SOSTrigger } from '../core/services.ts';
+import { isNative } from '../platform/bridge.ts';
+import { postAppNotification, withdrawAppNotifications } from '../platform/local-notifications.ts';
+import { openToneOutput } from '../platform/tones.ts';
+import { requestScreenWakeLock } from '../platform/wake-lock.ts';
+import type { VoiceGuardEnv } from './voice-guard.ts';
+
+export interface Voice extends Feature {
+  /** The voice guard's sidebar switch. */
+  voiceGuard: SidebarSwitch;
+}
+
+export function createVoice(sos: SOSTrigger): Voice {
+  const voiceEnv = (speech: typeof import('../platform/speech.ts').speech): VoiceGuardEnv => ({
+    isNative,
+    nativeSpeech: {
+      checkPermissions: () => speech.native.checkPermissions(),
+      requestPermissions: () => speech.native.requestPermissions(),
+      addPartialResultsListener: (listener) => speech.native.addListener('partialResults', listener),
+      start: (options) => speech.native.start(options),
+      stop: () => speech.native.stop(),
+    },
+    webRecognizer: () => speech.webRecognizer(),
+    requestWakeLock: requestScreenWakeLock,
+    openTones: openToneOutput,
+    alert: (message) => window.alert(message),
+    // The countdown notification shares its id with the SOS notifications, which replace it.
+    notify: (title, body) =>
+      postAppNotification({
+        id: SOS_NOTIFICATION_ID,
+        title,
+        body,
+        channelId: NOTIFICATION_CHANNEL_IDS.alerts,
+        webTag: 'sos-voiceguard',
+      }),
+    withdrawNotification: () => withdrawAppNotifications([SOS_NOTIFICATION_ID]),
+    triggerSOSAuto: () => sos.triggerSOSAuto(),
+  });
+
+  let voiceGuard: ReturnType<typeof import('./voice-guard.ts').createVoiceGuard> | undefined;
+  const loadVoiceGuard = loadOnce(async () => {
+    const [{ createVoiceGuard }, { speech }] = await Promise.all([
+      import('./voice-guard.ts'),
+      import('../platform/speech.ts'),
+    ]);
+    return (voiceGuard = createVoiceGuard(voiceEnv(speech)));
+  });
+  loadAfterFirstScreen(loadVoiceGuard);
+
+  /** The switch's last position: a guard still loading starts only if it is still wanted. */
+  let voiceWanted = false;
+  async function turnVoiceGuard(on: boolean): Promise<void> {
+    voiceWanted = on;
+    if (!on) return voiceGuard?.stop();
+    let guard: NonNullable<typeof voiceGuard>;
+    try {
+      guard = await loadVoiceGuard();
+    } catch (err) {
+      console.error('[VoiceGuard] not loaded:', err);
+      const toggle = document.getElementById('voice-guard-toggle-menu') as HTMLInputElement | null;
+      if (toggle) toggle.checked = false;
+      window.alert(`Failed to start Voice Guard: ${messageOf(err)}`);
+      return;
+    }
+    if (voiceWanted) await guard.start();
+  }
+
+  return {
+    voiceGuard: {
+      isOn: () => voiceGuard?.isListening ?? false,
+      turn: (on) => void turnVoiceGuard(on),
+    },
+  };
+}
