@@ -7,6 +7,7 @@ import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import type { Feature, PagesOf, Services, SMSRoad, SOSTrigger } from '../core/services.ts';
 import { newOwnIncidentRef } from '../core/own-incidents.ts';
 import { fill } from '../core/page.ts';
+import { loadPhoneRule, phoneRuleNow } from '../core/phone-rule.ts';
 import { deviceState } from '../core/storage-keys.ts';
 import {
   localNotifications,
@@ -97,6 +98,7 @@ export function createSOS(services: Services): SOS {
     after,
     position: services.position,
     user: services.user,
+    phoneRule: { now: phoneRuleNow, load: loadPhoneRule },
     sessionUser: session.user,
     queue,
     telegramLinked: async () => {
