@@ -146,7 +146,7 @@ test.describe('profile online', () => {
     await dialog.getByRole('button', { name: 'Save Contact' }).click();
     await expect(dialog).toBeHidden();
     await expect
-      .poll(async () => (await metadataOf(stack, id)).contacts?.at(-1))
+      .poll(async () => ((await metadataOf(stack, id)).contacts as unknown[] | undefined)?.at(-1))
       .toEqual({
         name: 'Typo',
         phone: '+919845012345',

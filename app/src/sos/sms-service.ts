@@ -1,7 +1,12 @@
 // SMS delivery: the relay's SMS gateway for the Indian mobiles (all it texts); the phone's own messaging
 // app, opened once with the recipients and the text filled in, for every other number and for the
 // gateway's numbers when the relay cannot be reached at all.
-import { RELAY_PATHS, type SosFast2smsBody } from '../../../contract/relay-api.ts';
+import {
+  RELAY_PATHS,
+  type SosFast2smsAnswer,
+  type SosFast2smsBody,
+  type Unchecked,
+} from '../../../contract/relay-api.ts';
 import { isSosId, liveUntilOf } from './after/active-sos.ts';
 import type { PhoneRule } from '../core/phone-rule.ts';
 import { buildSmsUrl, buildSOSText, isAndroidDevice, recipientsOf } from './sms-message.ts';
@@ -99,12 +104,7 @@ export function createSMSService(deps: SMSServiceDeps) {
         console.warn('[SMS] relay request failed; opening the messaging app:', err);
         return 'unreachable';
       }
-      const reply = (parsed ?? {}) as {
-        success?: unknown;
-        error?: unknown;
-        sos_id?: unknown;
-        live_until?: unknown;
-      };
+      const reply = (parsed ?? {}) as Unchecked<SosFast2smsAnswer>;
       if (reply.success === true) {
         const sent = { success: true, message: `SMS sent to ${numbers.length} contact(s).` };
         if (!isSosId(reply.sos_id)) return sent;
