@@ -59,6 +59,11 @@ export interface Feature {
   start?(): void;
   /** Once a session is known: at start-up with a stored session, and at every sign-in. */
   signedIn?(): void;
+  /**
+   * The person signed out (here or in another tab): forget what the device holds of them. Runs while
+   * the backend client waits for it, so it must not call the client's auth.
+   */
+  signedOut?(): void | Promise<void>;
   /** After every drawing of the dashboard. */
   dashboardDrawn?(): void;
   /** The device came back online. */

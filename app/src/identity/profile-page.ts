@@ -334,14 +334,14 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
             <span class="contact-text">
               <span class="contact-name">${c.name}</span>
               <span class="contact-relation">${c.relation}</span>
+              ${((road) =>
+                road
+                  ? html`<span class="contact-road">${road}</span>`
+                  : html`<span class="contact-invalid" role="note"
+                      >${icon('error')} Not a number an SMS can reach: remove it and add it again</span
+                    >`)(roadText(c.phone))}
             </span>
             <span class="contact-phone">${c.phone}</span>
-            ${((road) =>
-              road
-                ? html`<span class="contact-road">${road}</span>`
-                : html`<span class="contact-invalid" role="note"
-                    >${icon('error')} Not a number an SMS can reach: remove it and add it again</span
-                  >`)(roadText(c.phone))}
             <button
               type="button"
               class="contact-remove"

@@ -37,7 +37,7 @@ export function createDeviceSMS(post: RelayPost) {
 }
 
 export interface SOSChannelDeps {
-  services: Pick<Services, 'isOnline'>;
+  services: Pick<Services, 'isOnline' | 'session'>;
   post: RelayPost;
   sms: ReturnType<typeof createDeviceSMS>['service'];
   after: Pick<AfterSOS, 'activeSOS' | 'started' | 'activeSosKey'>;
@@ -58,6 +58,7 @@ export function createSOSChannels({ services, post, sms, after }: SOSChannelDeps
       for (const listener of delivered) listener();
     },
     withLock: webLock(),
+    owner: () => services.session.storedUser()?.id ?? null,
   });
 
   const channels: SOSChannels = {
