@@ -58,17 +58,17 @@ export function createSMSService(deps: SMSServiceDeps) {
       if (to.gateway.length + to.messagingApp.length === 0)
         return { success: false, message: 'No valid phone numbers.' };
       const relayed = to.gateway.length > 0 ? await SMSService._relay(to.gateway, message, sosKey) : null;
+      const answered = relayed === 'unreachable' ? null : relayed;
       const byApp = relayed === 'unreachable' ? [...to.gateway, ...to.messagingApp] : to.messagingApp;
-      if (byApp.length === 0 && relayed && relayed !== 'unreachable')
-        return { ...relayed, reached: { gateway: relayed.success ? to.gateway : [], messagingApp: [] } };
-      const opened = SMSService._sendNativeSMS(byApp, message);
+      const opened = byApp.length > 0 ? SMSService._sendNativeSMS(byApp, message) : null;
       const reached = {
-        gateway: relayed && relayed !== 'unreachable' && relayed.success ? to.gateway : [],
-        messagingApp: opened.fallback ? byApp : [],
+        gateway: answered?.success ? to.gateway : [],
+        messagingApp: opened?.fallback ? byApp : [],
       };
-      if (!relayed || relayed === 'unreachable') return { ...opened, reached };
+      if (!answered) return { ...opened!, reached };
+      if (!opened) return { ...answered, reached };
       // The gateway answered for its numbers; the others are in the messaging app.
-      const { message: gatewayText, ...rest } = relayed;
+      const { message: gatewayText, ...rest } = answered;
       return {
         ...rest,
         ...(opened.fallback ? { fallback: true as const } : {}),
