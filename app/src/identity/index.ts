@@ -10,8 +10,7 @@ import { loadLegalDialog } from './legal-link.ts';
 import { createLoginPage, loadForgotPassword } from './login-page.ts';
 import { postAppNotification } from '../platform/local-notifications.ts';
 import { takeUpRedirectSession } from './redirect-session.ts';
-import { createSignOut } from './sign-out.ts';
-import { forgetProfile } from './profile-cache.ts';
+import { createSignOut, forgetProfile } from './sign-out.ts';
 import { forgetUserAnswers } from '../platform/shell-worker.ts';
 
 export interface Identity extends Feature {

@@ -36,21 +36,6 @@ export function mergeIntoCache(store: KeyValueStore, changes: Partial<UserProfil
   store.setItem(PROFILE_KEY, JSON.stringify({ ...record, ...changes }));
 }
 
-/** What the device keeps of the signed-in person's profile, each key removed at sign-out. */
-const PERSON_KEYS = [
-  PROFILE_KEY,
-  EMAIL_KEY,
-  USER_ID_KEY,
-  SYNC_PENDING_KEY,
-  KEYS.TELEGRAM_LINKS_SEEN,
-  KEYS.TELEGRAM_LINKS_ANNOUNCED,
-];
-
-/** Removes the device's copy of the person's profile (and their offline edits, uploaded or not). */
-export function forgetProfile(store: Pick<KeyValueStore, 'removeItem'>): void {
-  for (const key of PERSON_KEYS) store.removeItem(key);
-}
-
 /** Marks the cached edits as waiting for upload. */
 export function markSyncPending(store: KeyValueStore): void {
   store.setItem(SYNC_PENDING_KEY, '1');

@@ -3,7 +3,8 @@
 // every account next time), then the backend session ends, and with it everything the device keeps of
 // the person (each feature's `signedOut`).
 import { messageOf } from '../core/page.ts';
-import type { Services } from '../core/services.ts';
+import type { KeyValueStore, Services } from '../core/services.ts';
+import { KEYS } from '../core/storage-keys.ts';
 import { isNative } from '../platform/bridge.ts';
 import { googleSignIn as googleBridge } from '../platform/google-signin.ts';
 
@@ -47,4 +48,19 @@ export function createSignOut(
   }
 
   return logout;
+}
+
+/** What the device keeps of the signed-in person's profile (see profile-cache.ts), all removed at sign-out. */
+const PERSON_KEYS = [
+  KEYS.USER_PROFILE,
+  KEYS.USER_EMAIL,
+  KEYS.USER_ID,
+  KEYS.PROFILE_SYNC_PENDING,
+  KEYS.TELEGRAM_LINKS_SEEN,
+  KEYS.TELEGRAM_LINKS_ANNOUNCED,
+];
+
+/** Removes the device's copy of the person's profile (and their offline edits, uploaded or not). */
+export function forgetProfile(store: Pick<KeyValueStore, 'removeItem'>): void {
+  for (const key of PERSON_KEYS) store.removeItem(key);
 }
