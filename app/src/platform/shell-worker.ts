@@ -7,7 +7,9 @@
 // A new release installs beside the old worker and waits. Taking over swaps the cache the running
 // page loads its later screens from, so it waits for a moment the page calls safe (no SOS under
 // way), checked when the release is found and every TAKE_OVER_CHECK_MS after. With no page of this
-// kind open, the browser starts it once every page of the app is closed.
+// kind open, the browser starts it once every page of the app is closed. At sign-out it forgets
+// every user's kept backend answers.
+import { isUserCache } from '../sw/answer-cache.ts';
 import { isNative } from './bridge.ts';
 import { TAKE_OVER, VERSION_QUERY, type VersionAnswer } from '../sw/messages.ts';
 
@@ -116,4 +118,17 @@ export async function showThroughShellWorker(title: string, options: Notificatio
   if (!sw || !(await sw.getRegistration())) return false;
   await (await sw.ready).showNotification(title, options);
   return true;
+}
+
+/**
+ * Deletes every user's kept backend answers (their profile, contacts and QR data as `/auth/v1/user`
+ * and the tables gave them): after a sign-out the device keeps nothing of the person.
+ */
+export async function forgetUserAnswers(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  try {
+    for (const name of await caches.keys()) if (isUserCache(name)) await caches.delete(name);
+  } catch (err) {
+    console.warn('[Offline] kept answers not forgotten:', err);
+  }
 }
