@@ -55,7 +55,8 @@ describe('password accounts', () => {
       body: JSON.stringify({ refresh_token: first.refresh_token }),
     });
     expect(again.status).toBe(400);
-    expect(await again.json()).toMatchObject({ code: 'refresh_token_already_used' });
+    // Asked without the API version header, the answer has GoTrue's first form.
+    expect(await again.json()).toMatchObject({ code: 400, error_code: 'refresh_token_already_used' });
     const unknown = await client(backend, backend.anonKey).auth.refreshSession({ refresh_token: 'nope' });
     expect(unknown.error).toMatchObject({ code: 'refresh_token_not_found' });
   });
@@ -85,7 +86,7 @@ describe('password accounts', () => {
       headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(403);
-    expect(await res.json()).toMatchObject({ code: 'session_not_found' });
+    expect(await res.json()).toMatchObject({ error_code: 'session_not_found' });
     const r = await client(backend, backend.anonKey).auth.refreshSession({ refresh_token: refresh });
     expect(r.error).not.toBeNull();
   });
@@ -206,7 +207,11 @@ describe('recovery links that do not work', () => {
   ])('with %s it answers the bare error, sending the browser nowhere', async (_, extra) => {
     const r = await verify({ token: 'no-such-token', type: 'recovery', ...extra });
     expect(r.status).toBe(403);
-    expect(await r.json()).toEqual({ code: 'otp_expired', message: 'Email link is invalid or has expired' });
+    expect(await r.json()).toEqual({
+      code: 403,
+      error_code: 'otp_expired',
+      msg: 'Email link is invalid or has expired',
+    });
   });
 });
 
@@ -278,7 +283,8 @@ describe('recovery mails through the mail API', () => {
     expect(mail!.text).toContain(mail!.link);
 
     accept = false;
-    const refused = await anon.auth.resetPasswordForEmail(u.email, { redirectTo });
+    const other = await createUser(withMailer);
+    const refused = await anon.auth.resetPasswordForEmail(other.email, { redirectTo });
     expect(refused.error).toMatchObject({ status: 500, message: 'Error sending recovery email' });
     expect(await sentMails(withMailer)).toHaveLength(1);
   });

@@ -1,5 +1,6 @@
 // The auth server (/auth/v1), answering as the platform's GoTrue does for supabase-js 2.
 import { Hono, type Context } from 'hono';
+import { AuthLimiter, type AddressLimited } from './auth-limits.ts';
 import {
   createFlowCode,
   createRecoveryToken,
@@ -12,6 +13,7 @@ import {
   GoTrueError,
   googleAccounts,
   linkIdentity,
+  OAuthError,
   refreshSession,
   startSession,
   takeRecoveryToken,
@@ -28,18 +30,69 @@ import {
   type BackendContext,
   type Caller,
 } from './context.ts';
-import { googleSubjectFor, sha256Hex, verifyGoogleIdToken } from './google.ts';
+import { GOOGLE_ISSUER, googleSubjectFor, sha256Hex, verifyGoogleIdToken } from './google.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 const API_VERSION = '2024-01-01';
-// No control characters: PostgreSQL cannot hold a NUL, and no address has one.
-// eslint-disable-next-line no-control-regex
-const EMAIL = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
+// GoTrue's check of an address's form (that of its mail library, which is also the browsers' rule
+// for an e-mail field): no dot needed in the domain, no quoted or bracketed forms.
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const MAX_EMAIL = 255;
 const MIN_PASSWORD = 6;
 
+/** The address as GoTrue takes it (lower case, not trimmed), or its refusal. */
+export function validEmail(email: string): string {
+  if (email === '') throw new GoTrueError(400, 'validation_failed', 'An email address is required');
+  if (email.length > MAX_EMAIL)
+    throw new GoTrueError(400, 'validation_failed', 'An email address is too long');
+  if (!EMAIL.test(email)) {
+    throw new GoTrueError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return email.toLowerCase();
+}
+
+function weakPassword(): GoTrueError {
+  return new GoTrueError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+    weak_password: { reasons: ['length'] },
+  });
+}
+
+/** True when the request asks for the dated error form (supabase-js sends the version header). */
+function datedErrors(c: Context): boolean {
+  const asked = c.req.header('x-supabase-api-version') ?? '';
+  const day = /^\d{4}-\d{2}-\d{2}$/.test(asked) ? new Date(`${asked}T00:00:00Z`) : null;
+  return !!day && day.toISOString().startsWith(asked) && asked >= API_VERSION;
+}
+
+/**
+ * An error as GoTrue answers it: for a client that sent `X-Supabase-Api-Version: 2024-01-01` (or
+ * later) `{code, message}` and the version header back, otherwise the first form
+ * `{code: status, error_code, msg}`; the error code also in `x-sb-error-code`. An OAuth-style
+ * refusal is `{error, error_description}` in either case.
+ */
+function answerError(c: Context, err: GoTrueError | OAuthError) {
+  const dated = datedErrors(c);
+  if (dated) c.header('X-Supabase-Api-Version', API_VERSION);
+  if (err instanceof OAuthError) {
+    return c.json({ error: err.error, error_description: err.description }, 400);
+  }
+  // GoTrue's dated answer for a weak password is written apart and does without the header.
+  if (!(dated && err.code === 'weak_password')) c.header('x-sb-error-code', err.code);
+  const body = dated
+    ? { code: err.code, message: err.message, ...err.extra }
+    : { code: err.status, error_code: err.code, msg: err.message, ...err.extra };
+  return c.json(body, err.status as 400);
+}
+
 function fail(c: Context, status: number, code: string, message: string) {
-  c.header('X-Supabase-Api-Version', API_VERSION);
-  return c.json({ code, message }, status as 400);
+  return answerError(c, new GoTrueError(status, code, message));
+}
+
+/** The client's address as the socket gives it; none for a request handed to `app.fetch`. */
+function clientAddress(c: Context): string | undefined {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress;
 }
 
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
@@ -183,8 +236,11 @@ function pickGrantHandler(ctx: BackendContext, grant: string | undefined) {
   switch (grant) {
     case 'password':
       return async (body: Record<string, unknown>) => {
-        const email = text(body.email)?.trim() ?? '';
+        const email = text(body.email) ?? '';
         const password = text(body.password) ?? '';
+        if (!email && !text(body.phone)) {
+          throw new GoTrueError(400, 'validation_failed', 'missing email or phone');
+        }
         const user = email ? await findUserByEmail(ctx, email) : null;
         const ok = await verifyPassword(password, user?.encrypted_password);
         if (!user || !ok) throw new GoTrueError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -213,31 +269,43 @@ function pickGrantHandler(ctx: BackendContext, grant: string | undefined) {
       };
     case 'id_token':
       return async (body: Record<string, unknown>) => {
-        if (text(body.provider) !== 'google') {
-          throw new GoTrueError(400, 'validation_failed', 'Custom OIDC provider or unsupported provider');
+        const idToken = text(body.id_token) ?? '';
+        const provider = text(body.provider) ?? '';
+        if (!idToken) throw new OAuthError('invalid request', 'id_token required');
+        if (!provider && (!text(body.client_id) || !text(body.issuer))) {
+          throw new OAuthError('invalid request', 'provider or client_id and issuer required');
+        }
+        if (provider !== 'google' && text(body.issuer) !== GOOGLE_ISSUER) {
+          throw new GoTrueError(400, 'validation_failed', `Custom OIDC provider "${provider}" not allowed`);
         }
         let claims;
         try {
-          claims = await verifyGoogleIdToken(text(body.id_token) ?? '', ctx.settings.googleClientIds);
-        } catch (err) {
-          throw new GoTrueError(
-            400,
-            'bad_oauth_callback',
-            `Unable to verify ID token: ${(err as Error).message}`,
+          claims = await verifyGoogleIdToken(idToken);
+        } catch {
+          throw new OAuthError('invalid request', 'Bad ID token');
+        }
+        if (!claims.sub) throw new OAuthError('invalid request', 'Missing sub claim in id_token');
+        const audiences = typeof claims.aud === 'string' ? [claims.aud] : (claims.aud ?? []);
+        if (!audiences.some((aud) => ctx.settings.googleClientIds.includes(aud))) {
+          // Go prints the list as [a b].
+          throw new OAuthError(
+            'invalid request',
+            `Unacceptable audience in id_token: [${audiences.join(' ')}]`,
           );
         }
-        const nonce = text(body.nonce);
-        if (claims.nonce !== undefined || nonce !== undefined) {
-          if (!nonce || !claims.nonce) {
-            throw new GoTrueError(
-              400,
-              'bad_oauth_callback',
-              'Passed nonce and nonce in id_token should either both exist or not.',
-            );
-          }
-          if (sha256Hex(nonce) !== claims.nonce && nonce !== claims.nonce) {
-            throw new GoTrueError(400, 'bad_oauth_callback', 'Nonces mismatch');
-          }
+        // Only the SHA-256 of the raw nonce the client passes may stand in the token.
+        const nonce = text(body.nonce) ?? '';
+        const tokenNonce = typeof claims.nonce === 'string' ? claims.nonce : '';
+        if (!!tokenNonce !== !!nonce) {
+          throw new OAuthError(
+            'invalid request',
+            'Passed nonce and nonce in id_token should either both exist or not.',
+          );
+        }
+        if (nonce && sha256Hex(nonce) !== tokenNonce)
+          throw new OAuthError('invalid nonce', 'Nonces mismatch');
+        if (typeof claims.email !== 'string' || !claims.email) {
+          throw new GoTrueError(500, 'unexpected_failure', 'Error getting user email from external provider');
         }
         const profile = {
           name: claims.name ?? '',
@@ -293,9 +361,11 @@ async function sendMail(ctx: BackendContext, mail: SentMail): Promise<void> {
 
 export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
   const app = new Hono();
+  const limiter = new AuthLimiter(ctx.settings.rateLimits, ctx.now);
+  const limit = (kind: AddressLimited, c: Context) => limiter.takeRequest(kind, clientAddress(c));
 
   const onError = (err: Error, c: Context) => {
-    if (err instanceof GoTrueError) return fail(c, err.status, err.code, err.message);
+    if (err instanceof GoTrueError || err instanceof OAuthError) return answerError(c, err);
     ctx.log(`[Backend] auth error: ${String(err)}`);
     return fail(
       c,
@@ -342,9 +412,7 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     if (!redirectAllowed(redirectTo, ctx.settings.redirectAllowList)) {
       return fail(c, 400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
     }
-    const email = field('email').trim().toLowerCase();
-    if (!EMAIL.test(email))
-      return fail(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const email = validEmail(field('email').trim());
     const name = (field('name') || field(`name_${email}`)).trim() || email.split('@')[0]!;
     const sub = googleSubjectFor(email);
     const userId = await googleUser(ctx, sub, email, { name, full_name: name, sub });
@@ -368,6 +436,7 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
   // with the error in the fragment, as the hosted auth server does; only without an allowed return
   // address does it answer with the bare error.
   app.get('/verify', async (c) => {
+    limit('verify', c);
     const token = c.req.query('token') ?? '';
     const found = c.req.query('type') === 'recovery' && token ? await takeRecoveryToken(ctx, token) : null;
     if (!found) {
@@ -397,7 +466,6 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     } catch {
       return fail(c, 401, 'no_api_key', 'Invalid API key');
     }
-    c.header('X-Supabase-Api-Version', API_VERSION);
     await next();
   });
 
@@ -412,27 +480,30 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
 
   app.post('/signup', async (c) => {
     const body = await jsonBody(c);
-    const email = text(body.email)?.trim().toLowerCase() ?? '';
+    const email = text(body.email) ?? '';
     const password = text(body.password) ?? '';
-    if (!EMAIL.test(email))
-      throw new GoTrueError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-    if (password.length < MIN_PASSWORD) {
-      throw new GoTrueError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
+    if (!email && !text(body.phone)) {
+      throw new GoTrueError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
     }
+    limit('signup', c);
+    if (!password) throw new GoTrueError(400, 'validation_failed', 'Signup requires a valid password');
+    if (password.length < MIN_PASSWORD) throw weakPassword();
+    if (!email) throw new GoTrueError(400, 'phone_provider_disabled', 'Phone signups are disabled');
+    const address = validEmail(email);
     const data = metadataObject(body.data, 'data') ?? {};
-    if (await findUserByEmail(ctx, email))
+    if (await findUserByEmail(ctx, address))
       throw new GoTrueError(422, 'user_already_exists', 'User already registered');
     const confirmed = !ctx.settings.emailConfirmation;
     const id = await createUser(ctx, {
-      email,
+      email: address,
       passwordHash: await hashPassword(password),
       confirmed,
       userMetadata: data,
       provider: 'email',
-      identity: { data: { email, email_verified: confirmed, phone_verified: false } },
+      identity: { data: { email: address, email_verified: confirmed, phone_verified: false } },
     });
     if (!confirmed) {
-      ctx.log(`[Backend] sign-up of ${email} waits for e-mail confirmation (not sent by the stand-in)`);
+      ctx.log(`[Backend] sign-up of ${address} waits for e-mail confirmation (not sent by the stand-in)`);
       return c.json(await getUser(ctx, id));
     }
     return c.json(await startSession(ctx, id, 'password'));
@@ -440,33 +511,40 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
 
   app.post('/token', async (c) => {
     const handler = pickGrantHandler(ctx, c.req.query('grant_type'));
-    if (!handler) throw new GoTrueError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+    if (!handler) throw new GoTrueError(400, 'invalid_credentials', 'unsupported_grant_type');
+    limit('token', c);
     return c.json(await handler(await jsonBody(c)));
   });
 
-  // The same empty answer whether or not the address has an account, so none can be found out.
+  // The same empty answer whether or not the address has an account, so none can be found out;
+  // a second mail to an account within the interval is refused, as GoTrue refuses it.
   app.post('/recover', async (c) => {
+    limit('recover', c);
     const body = await jsonBody(c);
-    const email = text(body.email)?.trim().toLowerCase() ?? '';
-    if (!EMAIL.test(email))
-      throw new GoTrueError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const email = text(body.email) ?? '';
+    if (!email) throw new GoTrueError(400, 'validation_failed', 'Password recovery requires an email');
+    const address = validEmail(email);
     const redirectTo = c.req.query('redirect_to') ?? '';
     if (!redirectAllowed(redirectTo, ctx.settings.redirectAllowList)) {
       throw new GoTrueError(400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
     }
-    const user = await findUserByEmail(ctx, email);
+    const user = await findUserByEmail(ctx, address);
     if (user) {
+      limiter.checkMailInterval('recovery', user.id);
+      // GoTrue counts the project's mails only while sign-ups wait for confirmation.
+      if (ctx.settings.emailConfirmation) limiter.takeProjectMail();
       const token = await createRecoveryToken(ctx, user.id, redirectTo);
       const query = new URLSearchParams({ token, type: 'recovery', redirect_to: redirectTo });
       const link = `${ctx.url}/auth/v1/verify?${query}`;
       const mail: SentMail = {
-        to: email,
+        to: address,
         subject: 'Reset your Kestrava password',
         text: `Follow this link to set a new password: ${link}\n\nThe link works once, for one hour.`,
         link,
         time: new Date().toISOString(),
       };
       await sendMail(ctx, mail);
+      limiter.mailSent('recovery', user.id);
       mails.push(mail);
     }
     return c.json({});
@@ -480,13 +558,12 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
   });
 
   app.put('/user', async (c) => {
+    limit('user', c);
     const caller = await userCaller(ctx, c);
     const body = await jsonBody(c);
     const data = metadataObject(body.data, 'data');
     const password = text(body.password);
-    if (password !== undefined && password.length < MIN_PASSWORD) {
-      throw new GoTrueError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
-    }
+    if (password !== undefined && password.length < MIN_PASSWORD) throw weakPassword();
     if (body.email !== undefined || body.phone !== undefined) {
       throw new GoTrueError(
         422,
@@ -526,9 +603,7 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
   });
   admin.post('/users', async (c) => {
     const body = await jsonBody(c);
-    const email = text(body.email)?.trim().toLowerCase() ?? '';
-    if (!EMAIL.test(email))
-      throw new GoTrueError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const email = validEmail(text(body.email) ?? '');
     if (await findUserByEmail(ctx, email)) {
       throw new GoTrueError(
         422,

@@ -4,6 +4,7 @@ import { type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { type Hono } from 'hono';
+import { HOSTED_RATE_LIMITS, type AuthRateLimits } from './auth-limits.ts';
 import { mintApiKeys, type BackendContext, type BackendSettings, type MailerSettings } from './context.ts';
 import { openDatabase } from './db.ts';
 import { LOCAL_GOOGLE_CLIENT_ID } from './google.ts';
@@ -13,6 +14,7 @@ import { createBackendApp } from './server.ts';
 
 export { mintGoogleIdToken, LOCAL_GOOGLE_CLIENT_ID, type GoogleIdTokenClaims } from './google.ts';
 export { type BackendSettings } from './context.ts';
+export { HOSTED_RATE_LIMITS, type AuthRateLimits } from './auth-limits.ts';
 
 export interface BackendOptions {
   host?: string;
@@ -30,6 +32,11 @@ export interface BackendOptions {
   redirectAllowList?: string[];
   /** The mail API that recovery mails are handed to (the providers' stand-in in the local stack). */
   mailer?: MailerSettings;
+  /** Changes to the auth server's rate limits, which are otherwise a hosted project's. Tests that
+   *  make many requests from the one loopback address raise the limits per address. */
+  rateLimits?: Partial<AuthRateLimits>;
+  /** The clock of the rate limits (`Date.now` by default). */
+  now?: () => number;
   log?: (line: string) => void;
 }
 
@@ -56,6 +63,7 @@ function settingsOf(opts: BackendOptions): BackendSettings {
     redirectAllowList: [...DEFAULT_REDIRECTS, ...(opts.redirectAllowList ?? [])],
     mailer: opts.mailer,
     maxBodyBytes: 4 * 1024 * 1024,
+    rateLimits: { ...HOSTED_RATE_LIMITS, ...opts.rateLimits },
   };
 }
 
@@ -74,6 +82,7 @@ export async function openBackend(
       anonKey: '',
       serviceRoleKey: '',
       log: opts.log ?? (() => {}),
+      now: opts.now ?? Date.now,
     };
     await mintApiKeys(ctx);
     let closed: Promise<void> | undefined;
@@ -107,6 +116,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       anonKey: '',
       serviceRoleKey: '',
       log,
+      now: opts.now ?? Date.now,
     };
     const app = createBackendApp(ctx);
     const port = await new Promise<number>((resolve, reject) => {

@@ -16,6 +16,7 @@ import {
   DEFAULT_COUNTRY_CODE,
   RELATIONS,
 } from './contact-choices.ts';
+import { refusalText } from './auth-refusal.ts';
 import { decodeImageFile, squarePictureDataUrl } from './picture-crop.ts';
 import {
   EMAIL_KEY,
@@ -383,7 +384,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
         await saveEditable(values, '[Offline] Profile updated locally. Pending sync.');
         void ProfilePage.loadUserData();
       } catch (err) {
-        alert(`Failed to update profile: ${messageOf(err)}`);
+        alert(`Failed to update profile: ${refusalText(err, 'user-update')}`);
       } finally {
         ProfilePage._setEditButton(false);
         if (button) button.disabled = false;
@@ -443,7 +444,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
         ProfilePage._drawContacts();
         ProfilePage.hideContactModal();
       } catch (err) {
-        alert(`Failed to save contact: ${messageOf(err)}`);
+        alert(`Failed to save contact: ${refusalText(err, 'user-update')}`);
         user.setContacts(user.contacts().filter((c) => c !== contact));
       } finally {
         if (button) {
@@ -462,7 +463,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
       try {
         await saveEditable({ contacts: without }, '[Offline] Contact removed locally. Pending sync.');
       } catch (err) {
-        alert(`Failed to remove contact: ${messageOf(err)}`);
+        alert(`Failed to remove contact: ${refusalText(err, 'user-update')}`);
         const back = [...user.contacts()];
         back.splice(index, 0, removed);
         user.setContacts(back);
@@ -477,7 +478,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
         await updateMetadata({ profile_pic: squarePictureDataUrl(img) });
         void ProfilePage.loadUserData();
       } catch (err) {
-        alert(`Failed to save profile picture: ${messageOf(err)}`);
+        alert(`Failed to save profile picture: ${refusalText(err, 'user-update')}`);
       }
     },
   };
