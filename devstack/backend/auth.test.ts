@@ -6,11 +6,13 @@ import { Hono } from 'hono';
 import { listen, type Listening } from '../../relay/src/server.ts';
 import { redirectAllowed } from './auth.ts';
 import { mintGoogleIdToken, startBackend, type Backend } from './index.ts';
-import { client, createUser, sentMails, TEST_PASSWORD } from '../../testkit/backend.ts';
+import { client, createUser, LOOPBACK_TEST_LIMITS, sentMails, TEST_PASSWORD } from '../../testkit/backend.ts';
 
+// Many sign-ups and sign-ins from this one address: its limits are out of reach here, and have tests
+// of their own (auth-limits.test.ts).
 let backend: Backend;
 beforeAll(async () => {
-  backend = await startBackend({});
+  backend = await startBackend({ rateLimits: LOOPBACK_TEST_LIMITS });
 });
 afterAll(() => backend.close());
 
@@ -287,6 +289,9 @@ describe('recovery mails through the mail API', () => {
     const refused = await anon.auth.resetPasswordForEmail(other.email, { redirectTo });
     expect(refused.error).toMatchObject({ status: 500, message: 'Error sending recovery email' });
     expect(await sentMails(withMailer)).toHaveLength(1);
+    // A mail that did not go out does not make the person wait for the next one.
+    accept = true;
+    expect((await anon.auth.resetPasswordForEmail(other.email, { redirectTo })).error).toBeNull();
   });
 });
 
@@ -459,5 +464,182 @@ describe('the /authorize stand-in for Google', () => {
     expect(html).not.toContain('<script>x');
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+});
+
+describe('as GoTrue checks what it is sent', () => {
+  it.each([
+    ['xx:;x@x.x', 'xx:;x@x.x', 'Unable to validate email address: invalid format'],
+    ['one with a leading space', ' lead@example.test', 'Unable to validate email address: invalid format'],
+    ['a@-x.test', 'a@-x.test', 'Unable to validate email address: invalid format'],
+    ['a quoted one', '"quoted"@example.test', 'Unable to validate email address: invalid format'],
+    ['one of 257 characters', `${'a'.repeat(250)}@x.test`, 'An email address is too long'],
+    ['a@b', 'a@b', null],
+    ["o'brien+tag@example.test", "o'brien+tag@example.test", null],
+    ['Mixed.Case@Example.TEST', 'Mixed.Case@Example.TEST', null],
+  ])('the address %s: %s', async (_, email, refusal) => {
+    const anon = client(backend, backend.anonKey);
+    const up = await anon.auth.signUp({ email, password: 'secret123' });
+    const reset = await anon.auth.resetPasswordForEmail(email, { redirectTo: 'http://127.0.0.1:8787/' });
+    if (refusal) {
+      expect(up.error).toMatchObject({ status: 400, code: 'validation_failed', message: refusal });
+      expect(reset.error).toMatchObject({ status: 400, code: 'validation_failed', message: refusal });
+    } else {
+      expect(up.error).toBeNull();
+      expect(up.data.user?.email).toBe(email.toLowerCase());
+      expect(reset.error).toBeNull();
+    }
+  });
+
+  it.each([
+    [
+      'no address',
+      { password: 'secret123' },
+      422,
+      'anonymous_provider_disabled',
+      'Anonymous sign-ins are disabled',
+    ],
+    [
+      'no password',
+      { email: 'np@example.test' },
+      400,
+      'validation_failed',
+      'Signup requires a valid password',
+    ],
+    [
+      'a short password, before the address',
+      { email: 'not an address', password: '12345' },
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+  ])('a sign-up with %s', async (_, body, status, code, message) => {
+    const r = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'x-supabase-api-version': '2024-01-01' },
+      body: JSON.stringify(body),
+    });
+    expect(r.status).toBe(status);
+    expect(await r.json()).toMatchObject({ code, message });
+  });
+
+  it('removes a user_metadata key sent as null, and keeps one stored as null at sign-up', async () => {
+    const u = await createUser(backend, { phone: '555', blood_type: 'O+', note: null });
+    const { data, error } = await u.client.auth.updateUser({ data: { phone: null, age: '40' } });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ blood_type: 'O+', note: null, age: '40' });
+    const { data: again } = await u.client.auth.refreshSession();
+    expect(decodeJwt(again.session!.access_token).user_metadata).not.toHaveProperty('phone');
+  });
+
+  it('keeps the sign-in method and time in amr across refreshes', async () => {
+    const anon = client(backend, backend.anonKey);
+    const amrOf = (token: string) => decodeJwt(token).amr as { method: string; timestamp: number }[];
+    const u = await createUser(backend);
+    const first = amrOf(u.accessToken);
+    expect(first).toEqual([{ method: 'password', timestamp: expect.any(Number) }]);
+    const refreshed = await u.client.auth.refreshSession();
+    expect(amrOf(refreshed.data.session!.access_token)).toEqual(first);
+
+    const nonce = 'the raw nonce';
+    const google = await anon.auth.signInWithIdToken({
+      provider: 'google',
+      token: await mintGoogleIdToken({
+        email: 'amr@example.test',
+        nonce: createHash('sha256').update(nonce).digest('hex'),
+      }),
+      nonce,
+    });
+    const viaGoogle = amrOf(google.data.session!.access_token);
+    expect(viaGoogle).toMatchObject([{ method: 'oauth' }]);
+    const googleRefreshed = await anon.auth.refreshSession({
+      refresh_token: google.data.session!.refresh_token,
+    });
+    expect(amrOf(googleRefreshed.data.session!.access_token)).toEqual(viaGoogle);
+  });
+
+  describe('the ID-token grant answers in the OAuth form', () => {
+    const hashed = (n: string) => createHash('sha256').update(n).digest('hex');
+    const grant = (body: Record<string, unknown>) =>
+      fetch(`${backend.url}/auth/v1/token?grant_type=id_token`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'x-supabase-api-version': '2024-01-01' },
+        body: JSON.stringify(body),
+      });
+    const token = (claims: Record<string, unknown> = {}) =>
+      mintGoogleIdToken({ email: 'grant@example.test', ...claims });
+
+    it.each([
+      ['no ID token', async () => ({ provider: 'google' }), 'invalid request', 'id_token required'],
+      [
+        'no provider',
+        async () => ({ id_token: await token() }),
+        'invalid request',
+        'provider or client_id and issuer required',
+      ],
+      [
+        'a token signed by another key',
+        async () => ({ provider: 'google', id_token: `${(await token()).slice(0, -8)}AAAAAAAA` }),
+        'invalid request',
+        'Bad ID token',
+      ],
+      [
+        'an expired token',
+        async () => ({
+          provider: 'google',
+          id_token: await token({ exp: Math.floor(Date.now() / 1000) - 60 }),
+        }),
+        'invalid request',
+        'Bad ID token',
+      ],
+      [
+        'another issuer',
+        async () => ({ provider: 'google', id_token: await token({ iss: 'https://issuer.example' }) }),
+        'invalid request',
+        'Bad ID token',
+      ],
+      [
+        'another audience',
+        async () => ({
+          provider: 'google',
+          id_token: await token({ aud: 'other.apps.googleusercontent.com' }),
+        }),
+        'invalid request',
+        'Unacceptable audience in id_token: [other.apps.googleusercontent.com]',
+      ],
+      [
+        'a nonce in the token only',
+        async () => ({ provider: 'google', id_token: await token({ nonce: hashed('n') }) }),
+        'invalid request',
+        'Passed nonce and nonce in id_token should either both exist or not.',
+      ],
+      [
+        'a nonce passed only',
+        async () => ({ provider: 'google', id_token: await token(), nonce: 'n' }),
+        'invalid request',
+        'Passed nonce and nonce in id_token should either both exist or not.',
+      ],
+      [
+        'the raw nonce in the token',
+        async () => ({ provider: 'google', id_token: await token({ nonce: 'n' }), nonce: 'n' }),
+        'invalid nonce',
+        'Nonces mismatch',
+      ],
+    ])('%s', async (_, body, error, description) => {
+      const r = await grant(await body());
+      expect(r.status).toBe(400);
+      expect(r.headers.get('x-sb-error-code')).toBeNull();
+      expect(await r.json()).toEqual({ error, error_description: description });
+    });
+
+    it('refuses a provider it does not know with a GoTrue error', async () => {
+      const r = await grant({ provider: 'myidp', id_token: await token() });
+      expect(r.status).toBe(400);
+      expect(r.headers.get('x-sb-error-code')).toBe('validation_failed');
+      expect(await r.json()).toEqual({
+        code: 'validation_failed',
+        message: 'Custom OIDC provider "myidp" not allowed',
+      });
+    });
   });
 });
