@@ -145,7 +145,7 @@ describe('limits per client address, each kind of request on its own', () => {
   it('counts nothing for requests that reach the app without a socket, as no address is known', async () => {
     const b = await openBackend({ now: () => clock });
     opened.push(b);
-    const send = () =>
+    const send = async () =>
       b.app.request(`${b.url}/auth/v1/token?grant_type=password`, {
         method: 'POST',
         headers: { apikey: b.anonKey, 'content-type': 'application/json' },
