@@ -4,6 +4,7 @@ import '../icon-font/icons.css';
 import { createCommunity, type NativeSOS } from './community/index.ts';
 import { config } from './config.ts';
 import { createBackend, sessionStorageKey } from './core/backend.ts';
+import { createFeedHealth } from './core/feed-health.ts';
 import { preloadLazyPages } from './core/page.ts';
 import { createPosition, type UserLocation } from './core/position.ts';
 import type { KeyValueStore, Services } from './core/services.ts';
@@ -61,6 +62,7 @@ const services: Services = {
     preCache: (lat, lng) => places.preCache(lat, lng),
     isOnline,
   }),
+  feedHealth: createFeedHealth(),
 };
 
 const identity = createIdentity(services);
