@@ -39,7 +39,8 @@ export type MailKind = 'recovery' | 'confirmation';
 
 const FIVE_MINUTES = 300_000;
 const HOUR = 3_600_000;
-// Buckets left alone this long are full again and forgotten, so the map stays small.
+// Buckets left alone this long are forgotten, a full one taking their place, as GoTrue's limiter
+// forgets them; the map stays small.
 const IDLE_FORGOTTEN = HOUR;
 
 interface Bucket {
@@ -83,6 +84,8 @@ export class AuthLimiter {
     const bucket = this.buckets.get(key) ?? { tokens: this.limits.burst, at: now };
     bucket.tokens = Math.min(this.limits.burst, bucket.tokens + (now - bucket.at) * this.ratePerMs(kind));
     bucket.at = now;
+    // Set again at the end, so that the map stays in the order of last use.
+    this.buckets.delete(key);
     this.buckets.set(key, bucket);
     if (bucket.tokens < 1)
       throw new GoTrueError(429, 'over_request_rate_limit', 'Request rate limit reached');
@@ -90,7 +93,7 @@ export class AuthLimiter {
   }
 
   private forgetIdle(now: number): void {
-    // Map order is insertion order, and a used bucket is set again: the idle ones come first.
+    // The map is in the order of last use: the idle ones come first.
     for (const [key, bucket] of this.buckets) {
       if (now - bucket.at < IDLE_FORGOTTEN) break;
       this.buckets.delete(key);

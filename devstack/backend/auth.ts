@@ -42,7 +42,7 @@ const MAX_EMAIL = 255;
 const MIN_PASSWORD = 6;
 
 /** The address as GoTrue takes it (lower case, not trimmed), or its refusal. */
-export function validEmail(email: string): string {
+function validEmail(email: string): string {
   if (email === '') throw new GoTrueError(400, 'validation_failed', 'An email address is required');
   if (email.length > MAX_EMAIL)
     throw new GoTrueError(400, 'validation_failed', 'An email address is too long');
