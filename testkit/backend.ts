@@ -144,7 +144,7 @@ export async function selectRows(
   return (data ?? []) as unknown as Record<string, unknown>[];
 }
 
-/** The password-recovery mails the backend stand-in kept, oldest first. */
+/** The mails the backend stand-in sent (password recovery, address confirmation), oldest first. */
 export async function sentMails(
   at: BackendAt,
 ): Promise<{ to: string; subject: string; text: string; link: string }[]> {

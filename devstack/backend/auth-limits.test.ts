@@ -187,6 +187,39 @@ describe('mails per account', () => {
     expect((await sentMails(b)).map((m) => m.to)).toEqual([one, two, one]);
   });
 
+  it('one confirmation mail a minute; a sign-up for a confirmed address gets a made-up user and no mail', async () => {
+    const b = await backendAt({ emailConfirmation: true });
+    const anon = client(b, b.anonKey);
+    const signUp = (email: string) => anon.auth.signUp({ email, password: 'secret123' });
+    const first = await signUp('new@example.test');
+    expect(first.error).toBeNull();
+    clock += 30_000;
+    expect((await signUp('new@example.test')).error).toMatchObject({
+      status: 429,
+      code: 'over_email_send_rate_limit',
+      message: 'For security purposes, you can only request this after 30 seconds.',
+    });
+    clock += 30_000;
+    const resent = await signUp('new@example.test');
+    expect(resent.error).toBeNull();
+    expect(resent.data.user?.id).toBe(first.data.user?.id);
+    expect((await sentMails(b)).map((m) => m.subject)).toEqual(
+      Array(2).fill('Confirm your Kestrava account'),
+    );
+
+    await client(b, b.serviceRoleKey).auth.admin.createUser({
+      email: 'taken@example.test',
+      email_confirm: true,
+    });
+    const taken = await signUp('taken@example.test');
+    expect(taken.error).toBeNull();
+    expect(taken.data).toMatchObject({
+      session: null,
+      user: { email: 'taken@example.test', identities: [] },
+    });
+    expect(await sentMails(b)).toHaveLength(2);
+  });
+
   it.each([
     ['on: the 31st mail of the hour is refused', true, 'email rate limit exceeded'],
     ['off: the project count does not apply, as on GoTrue', false, null],

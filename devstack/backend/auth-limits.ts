@@ -1,7 +1,7 @@
 // The auth server's rate limits, counted as GoTrue counts them: a token bucket per client address
 // for each kind of request (full at first, `burst` requests deep, refilled at the limit's rate), one
 // mail of a kind per account per interval, and an hourly count of all mails of the project.
-import { GoTrueError } from './auth-store.ts';
+import { GoTrueError, type LinkKind } from './auth-store.ts';
 
 /** The limits, with the names of the hosted project's auth settings. */
 export interface AuthRateLimits {
@@ -34,8 +34,6 @@ export const HOSTED_RATE_LIMITS: Readonly<AuthRateLimits> = Object.freeze({
 
 /** The kinds of request limited per client address, each with a bucket of its own. */
 export type AddressLimited = 'token' | 'signup' | 'recover' | 'user' | 'verify';
-
-export type MailKind = 'recovery' | 'confirmation';
 
 const FIVE_MINUTES = 300_000;
 const HOUR = 3_600_000;
@@ -102,7 +100,7 @@ export class AuthLimiter {
 
   /** Refuses a mail of this kind to an account that got one within the interval, with the seconds
    *  left in GoTrue's words. */
-  checkMailInterval(kind: MailKind, userId: string): void {
+  checkMailInterval(kind: LinkKind, userId: string): void {
     const sent = this.mailsSent.get(`${kind} ${userId}`);
     const until = sent === undefined ? 0 : sent + this.limits.emailIntervalSeconds * 1000;
     const now = this.now();
@@ -131,7 +129,7 @@ export class AuthLimiter {
   }
 
   /** Records a mail that went out, from which its interval runs. */
-  mailSent(kind: MailKind, userId: string): void {
+  mailSent(kind: LinkKind, userId: string): void {
     const now = this.now();
     // Oldest first (a renewed entry is set again): those whose interval is over are forgotten.
     for (const [key, at] of this.mailsSent) {

@@ -415,35 +415,55 @@ export async function exchangeFlowCode(
   return startSession(ctx, row.user_id, row.provider === 'email' ? 'password' : 'oauth');
 }
 
-// Password recovery: a one-time link token, kept only as its hash, with the address the link
-// returns to (in the code_challenge column). Taking it deletes it, so a link works once.
-const RECOVERY_LIFETIME = '1 hour';
+// The links of mails (password recovery, address confirmation): a one-time token of its kind, kept
+// only as its hash, with the address the link returns to (in the code_challenge column). Taking it
+// deletes it, so a link works once.
+const LINK_LIFETIME = '1 hour';
 
-export async function createRecoveryToken(
+export type LinkKind = 'recovery' | 'signup';
+
+export async function createLinkToken(
   ctx: BackendContext,
+  kind: LinkKind,
   userId: string,
   redirectTo: string,
 ): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   await ctx.db.query(
     `insert into auth.flow_state (auth_code, user_id, code_challenge, code_challenge_method, provider)
-     values ($1, $2, $3, 'recovery', 'recovery')`,
-    [createHash('sha256').update(token).digest('hex'), userId, redirectTo],
+     values ($1, $2, $3, $4, $4)`,
+    [createHash('sha256').update(token).digest('hex'), userId, redirectTo, kind],
   );
   return token;
 }
 
-export async function takeRecoveryToken(
+export async function takeLinkToken(
   ctx: BackendContext,
+  kind: LinkKind,
   token: string,
 ): Promise<{ userId: string; redirectTo: string } | null> {
   const row = (
     await ctx.db.query<{ user_id: string; code_challenge: string }>(
       `delete from auth.flow_state
-       where auth_code = $1 and provider = 'recovery' and created_at > now() - $2::interval
+       where auth_code = $1 and provider = $2 and created_at > now() - $3::interval
        returning user_id, code_challenge`,
-      [createHash('sha256').update(token).digest('hex'), RECOVERY_LIFETIME],
+      [createHash('sha256').update(token).digest('hex'), kind, LINK_LIFETIME],
     )
   ).rows[0];
   return row?.user_id ? { userId: row.user_id, redirectTo: row.code_challenge } : null;
+}
+
+/** Marks the account's address as confirmed, on the user and on its e-mail identity. */
+export async function confirmEmail(ctx: BackendContext, userId: string): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    await tx.query(
+      'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
+      [userId],
+    );
+    await tx.query(
+      `update auth.identities set identity_data = identity_data || '{"email_verified": true}', updated_at = now()
+       where user_id = $1 and provider = 'email'`,
+      [userId],
+    );
+  });
 }

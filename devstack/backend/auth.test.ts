@@ -293,22 +293,59 @@ describe('recovery mails through the mail API', () => {
     accept = true;
     expect((await anon.auth.resetPasswordForEmail(other.email, { redirectTo })).error).toBeNull();
   });
+
+  it('makes no account when its confirmation mail cannot be handed over', async () => {
+    const confirming = await startBackend({
+      emailConfirmation: true,
+      mailer: { url: `${sink.url}/send`, key: 'mail-key' },
+    });
+    try {
+      const anon = client(confirming, confirming.anonKey);
+      accept = false;
+      const refused = await anon.auth.signUp({ email: 'unmailed@example.test', password: 'secret123' });
+      expect(refused.error).toMatchObject({ status: 500, message: 'Error sending confirmation email' });
+      const accounts = await confirming.context.db.query(
+        `select 1 from auth.users where email = 'unmailed@example.test'`,
+      );
+      expect(accounts.rows).toHaveLength(0);
+    } finally {
+      accept = true;
+      await confirming.close();
+    }
+  });
 });
 
 describe('e-mail confirmation on', () => {
-  it('returns a user without a session, and refuses the password until confirmed', async () => {
+  it('mails a link that confirms the address and signs in; the password works only after it', async () => {
     const confirming = await startBackend({ emailConfirmation: true });
     try {
       const anon = client(confirming, confirming.anonKey);
-      const { data, error } = await anon.auth.signUp({ email: 'wait@example.test', password: 'secret123' });
+      const email = 'wait@example.test';
+      const back = 'http://127.0.0.1:8787/';
+      const { data, error } = await anon.auth.signUp({
+        email,
+        password: 'secret123',
+        options: { emailRedirectTo: back, data: { full_name: 'W' } },
+      });
       expect(error).toBeNull();
       expect(data.session).toBeNull();
-      expect(data.user?.email).toBe('wait@example.test');
-      const signIn = await anon.auth.signInWithPassword({
-        email: 'wait@example.test',
-        password: 'secret123',
-      });
-      expect(signIn.error).toMatchObject({ code: 'email_not_confirmed' });
+      expect(data.user).toMatchObject({ email, email_confirmed_at: null });
+      const signIn = () => anon.auth.signInWithPassword({ email, password: 'secret123' });
+      expect((await signIn()).error).toMatchObject({ code: 'email_not_confirmed' });
+
+      const [mail] = await sentMails(confirming);
+      expect(mail).toMatchObject({ to: email, subject: 'Confirm your Kestrava account' });
+      const visit = await fetch(mail!.link, { redirect: 'manual' });
+      expect(visit.status).toBe(303);
+      const to = new URL(visit.headers.get('location')!);
+      expect(`${to.origin}${to.pathname}`).toBe(back);
+      const fragment = new URLSearchParams(to.hash.slice(1));
+      expect(fragment.get('type')).toBe('signup');
+      expect(decodeJwt(fragment.get('access_token')!).amr).toMatchObject([{ method: 'otp' }]);
+      expect((await signIn()).error).toBeNull();
+      // Used once.
+      const again = await fetch(mail!.link, { redirect: 'manual' });
+      expect(again.headers.get('location')).toContain('error_code=otp_expired');
     } finally {
       await confirming.close();
     }

@@ -1,9 +1,11 @@
 // The auth server (/auth/v1), answering as the platform's GoTrue does for supabase-js 2.
+import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { AuthLimiter, type AddressLimited } from './auth-limits.ts';
 import {
+  confirmEmail,
   createFlowCode,
-  createRecoveryToken,
+  createLinkToken,
   createUser,
   deleteUser,
   endSessions,
@@ -16,9 +18,10 @@ import {
   OAuthError,
   refreshSession,
   startSession,
-  takeRecoveryToken,
+  takeLinkToken,
   updateUser,
   userIdForIdentity,
+  type LinkKind,
   type SessionJson,
 } from './auth-store.ts';
 import { authorizePage } from './authorize-page.ts';
@@ -332,9 +335,44 @@ export interface SentMail {
   time: string;
 }
 
+/** The mails with a one-time link: their words, and GoTrue's answer when one cannot be handed over. */
+const LINK_MAILS: Record<LinkKind, { subject: string; text: (link: string) => string; failure: string }> = {
+  recovery: {
+    subject: 'Reset your Kestrava password',
+    text: (link) => `Follow this link to set a new password: ${link}\n\nThe link works once, for one hour.`,
+    failure: 'Error sending recovery email',
+  },
+  signup: {
+    subject: 'Confirm your Kestrava account',
+    text: (link) =>
+      `Follow this link to confirm your e-mail address: ${link}\n\nThe link works once, for one hour.`,
+    failure: 'Error sending confirmation email',
+  },
+};
+
+/** What a sign-up with e-mail confirmation on answers for an address that has an account already:
+ *  a made-up user, as GoTrue answers, so that the answer does not tell the address has one. */
+function madeUpUser(email: string, metadata: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: metadata,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
+
 /** Hands a mail to the mail API, as the hosted auth server hands it to its mail provider; without
  *  one the mail is only kept. A mail that cannot be handed over fails the request, as there. */
-async function sendMail(ctx: BackendContext, mail: SentMail): Promise<void> {
+async function sendMail(ctx: BackendContext, mail: SentMail, failure: string): Promise<void> {
   const mailer = ctx.settings.mailer;
   if (!mailer) {
     ctx.log(`[Backend] mail to ${mail.to} kept (no mail API set)`);
@@ -351,11 +389,11 @@ async function sendMail(ctx: BackendContext, mail: SentMail): Promise<void> {
     status = r.status;
   } catch (err) {
     ctx.log(`[Backend] mail API unreachable: ${String(err)}`);
-    throw new GoTrueError(500, 'unexpected_failure', 'Error sending recovery email');
+    throw new GoTrueError(500, 'unexpected_failure', failure);
   }
   if (status < 200 || status >= 300) {
     ctx.log(`[Backend] mail API answered HTTP ${status}`);
-    throw new GoTrueError(500, 'unexpected_failure', 'Error sending recovery email');
+    throw new GoTrueError(500, 'unexpected_failure', failure);
   }
 }
 
@@ -363,6 +401,26 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
   const app = new Hono();
   const limiter = new AuthLimiter(ctx.settings.rateLimits, ctx.now);
   const limit = (kind: AddressLimited, c: Context) => limiter.takeRequest(kind, clientAddress(c));
+
+  /** Mails a one-time link to an account, within the limits: one of a kind per account within the
+   *  interval, and the project's hourly count, which GoTrue keeps only while confirmation is on. */
+  async function sendLinkMail(kind: LinkKind, userId: string, to: string, redirectTo: string) {
+    limiter.checkMailInterval(kind, userId);
+    if (ctx.settings.emailConfirmation) limiter.takeProjectMail();
+    const token = await createLinkToken(ctx, kind, userId, redirectTo);
+    const link = `${ctx.url}/auth/v1/verify?${new URLSearchParams({ token, type: kind, redirect_to: redirectTo })}`;
+    const words = LINK_MAILS[kind];
+    const mail: SentMail = {
+      to,
+      subject: words.subject,
+      text: words.text(link),
+      link,
+      time: new Date().toISOString(),
+    };
+    await sendMail(ctx, mail, words.failure);
+    limiter.mailSent(kind, userId);
+    mails.push(mail);
+  }
 
   const onError = (err: Error, c: Context) => {
     if (err instanceof GoTrueError || err instanceof OAuthError) return answerError(c, err);
@@ -431,15 +489,19 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     return c.redirect(withParams(redirectTo, 'fragment', implicitFragment(session)), 303);
   });
 
-  // The link of a recovery mail: signs the person in once and returns to the app with the session
-  // in the fragment, marked as a recovery. A used, expired or unknown link returns to the app too,
-  // with the error in the fragment, as the hosted auth server does; only without an allowed return
-  // address does it answer with the bare error.
+  // The link of a mail: signs the person in once (a confirmation link confirms the address first)
+  // and returns to the app with the session in the fragment, marked with the link's type. A used,
+  // expired or unknown link returns to the app too, with the error in the fragment, as the hosted
+  // auth server does; only without an allowed return address does it answer with the bare error.
+  // A confirmation asked for without a return address ends on a page of its own, where the hosted
+  // service would go to the project's site.
   app.get('/verify', async (c) => {
     limit('verify', c);
     const token = c.req.query('token') ?? '';
-    const found = c.req.query('type') === 'recovery' && token ? await takeRecoveryToken(ctx, token) : null;
-    if (!found) {
+    const type = c.req.query('type');
+    const kind = type === 'recovery' || type === 'signup' ? type : null;
+    const found = kind && token ? await takeLinkToken(ctx, kind, token) : null;
+    if (!kind || !found) {
       const back = c.req.query('redirect_to') ?? '';
       if (!redirectAllowed(back, ctx.settings.redirectAllowList))
         return fail(c, 403, 'otp_expired', 'Email link is invalid or has expired');
@@ -452,9 +514,12 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
         303,
       );
     }
-    const session = await startSession(ctx, found.userId, 'recovery');
+    if (kind === 'signup') await confirmEmail(ctx, found.userId);
+    if (!found.redirectTo)
+      return c.text('Your e-mail address is confirmed: you can sign in to Kestrava now.');
+    const session = await startSession(ctx, found.userId, 'otp');
     return c.redirect(
-      withParams(found.redirectTo, 'fragment', { ...implicitFragment(session), type: 'recovery' }),
+      withParams(found.redirectTo, 'fragment', { ...implicitFragment(session), type: kind }),
       303,
     );
   });
@@ -491,22 +556,39 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     if (!email) throw new GoTrueError(400, 'phone_provider_disabled', 'Phone signups are disabled');
     const address = validEmail(email);
     const data = metadataObject(body.data, 'data') ?? {};
-    if (await findUserByEmail(ctx, address))
-      throw new GoTrueError(422, 'user_already_exists', 'User already registered');
-    const confirmed = !ctx.settings.emailConfirmation;
-    const id = await createUser(ctx, {
-      email: address,
-      passwordHash: await hashPassword(password),
-      confirmed,
-      userMetadata: data,
-      provider: 'email',
-      identity: { data: { email: address, email_verified: confirmed, phone_verified: false } },
-    });
-    if (!confirmed) {
-      ctx.log(`[Backend] sign-up of ${address} waits for e-mail confirmation (not sent by the stand-in)`);
-      return c.json(await getUser(ctx, id));
+    const confirmation = ctx.settings.emailConfirmation;
+    const existing = await findUserByEmail(ctx, address);
+    if (existing && (existing.email_confirmed_at || !confirmation)) {
+      if (!confirmation) throw new GoTrueError(422, 'user_already_exists', 'User already registered');
+      return c.json(madeUpUser(address, data));
     }
-    return c.json(await startSession(ctx, id, 'password'));
+    // An account still waiting for its confirmation gets the mail again, as it is: what this
+    // sign-up claims is not taken until the address is confirmed.
+    const id =
+      existing?.id ??
+      (await createUser(ctx, {
+        email: address,
+        passwordHash: await hashPassword(password),
+        confirmed: !confirmation,
+        userMetadata: data,
+        provider: 'email',
+        identity: { data: { email: address, email_verified: !confirmation, phone_verified: false } },
+      }));
+    if (!confirmation) return c.json(await startSession(ctx, id, 'password'));
+    const back = c.req.query('redirect_to') ?? '';
+    try {
+      await sendLinkMail(
+        'signup',
+        id,
+        address,
+        redirectAllowed(back, ctx.settings.redirectAllowList) ? back : '',
+      );
+    } catch (err) {
+      // GoTrue makes the account and sends its mail in one transaction: no mail, no account.
+      if (!existing) await deleteUser(ctx, id);
+      throw err;
+    }
+    return c.json(await getUser(ctx, id));
   });
 
   app.post('/token', async (c) => {
@@ -529,24 +611,7 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
       throw new GoTrueError(400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
     }
     const user = await findUserByEmail(ctx, address);
-    if (user) {
-      limiter.checkMailInterval('recovery', user.id);
-      // GoTrue counts the project's mails only while sign-ups wait for confirmation.
-      if (ctx.settings.emailConfirmation) limiter.takeProjectMail();
-      const token = await createRecoveryToken(ctx, user.id, redirectTo);
-      const query = new URLSearchParams({ token, type: 'recovery', redirect_to: redirectTo });
-      const link = `${ctx.url}/auth/v1/verify?${query}`;
-      const mail: SentMail = {
-        to: address,
-        subject: 'Reset your Kestrava password',
-        text: `Follow this link to set a new password: ${link}\n\nThe link works once, for one hour.`,
-        link,
-        time: new Date().toISOString(),
-      };
-      await sendMail(ctx, mail);
-      limiter.mailSent('recovery', user.id);
-      mails.push(mail);
-    }
+    if (user) await sendLinkMail('recovery', user.id, address, redirectTo);
     return c.json({});
   });
 

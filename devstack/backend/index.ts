@@ -30,7 +30,8 @@ export interface BackendOptions {
   googleClientIds?: string[];
   /** Extra redirect targets (scheme, host and path prefix), beside loopback pages. */
   redirectAllowList?: string[];
-  /** The mail API that recovery mails are handed to (the providers' stand-in in the local stack). */
+  /** The mail API that the auth server's mails are handed to (the providers' stand-in in the local
+   *  stack). */
   mailer?: MailerSettings;
   /** Changes to the auth server's rate limits, which are otherwise a hosted project's. Tests that
    *  make many requests from the one loopback address raise the limits per address. */

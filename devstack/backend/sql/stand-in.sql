@@ -7,8 +7,8 @@ create table if not exists auth.sessions (
   user_id uuid not null references auth.users (id) on delete cascade,
   created_at timestamptz not null default now()
 );
--- How the session was signed in ('password', 'oauth', 'recovery'): its tokens' `amr`, kept across
--- refreshes.
+-- How the session was signed in ('password', 'oauth', 'otp' for a mailed link): its tokens' `amr`,
+-- kept across refreshes.
 alter table auth.sessions add column if not exists sign_in_method text not null default 'password';
 
 create table if not exists auth.refresh_tokens (
