@@ -14,6 +14,7 @@ import { createIdentity } from './identity/index.ts';
 import { createPlaces } from './places/index.ts';
 import { backgroundHelper } from './platform/background-helper.ts';
 import {
+  positionPermitted,
   requestPosition,
   watchPosition,
   type PositionFix,
@@ -55,6 +56,7 @@ const services: Services = {
   user: createSignedInUser(backend, deviceStore),
   position: createPosition({
     requestPosition,
+    positionPermitted,
     watchPosition,
     backgroundHelper,
     userId: async () => (await backend.auth.getUser()).data.user?.id ?? '',
