@@ -9,11 +9,13 @@ import { preloadLazyPages } from './core/page.ts';
 import { createPosition, type UserLocation } from './core/position.ts';
 import type { KeyValueStore, Services } from './core/services.ts';
 import { createDeviceSession } from './core/session.ts';
+import { sosUnderWay } from './core/sos-under-way.ts';
 import { createSignedInUser } from './core/user.ts';
 import { createIdentity } from './identity/index.ts';
 import { createPlaces } from './places/index.ts';
 import { backgroundHelper } from './platform/background-helper.ts';
 import {
+  positionPermitted,
   requestPosition,
   watchPosition,
   type PositionFix,
@@ -55,6 +57,7 @@ const services: Services = {
   user: createSignedInUser(backend, deviceStore),
   position: createPosition({
     requestPosition,
+    positionPermitted,
     watchPosition,
     backgroundHelper,
     userId: async () => (await backend.auth.getUser()).data.user?.id ?? '',
@@ -85,6 +88,7 @@ const shell = createShell({
   features: [identity, sos, places, timer, voice, qr, community],
   signOut: identity.signOut,
   voiceGuard: voice.voiceGuard,
+  communitySwitch: community.communitySwitch,
 });
 
 /** What the native shell (and the end-to-end tests, standing in for it) call by the global name `App`. */
@@ -143,4 +147,5 @@ if (document.readyState === 'loading') {
   onReady();
 }
 
-registerShellWorker();
+// A new release of the offline shell worker never takes over the page in the middle of an SOS.
+registerShellWorker({ mayTakeOver: () => !sosUnderWay(deviceStore) });

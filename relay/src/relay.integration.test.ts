@@ -7,6 +7,7 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 import { client, createUser, type TestUser } from '../../testkit/backend.ts';
 import { TELEGRAM_ERRORS, FAST2SMS_ERRORS } from '../../devstack/providers/index.ts';
 import { pressStart } from '../../testkit/providers.ts';
+import { communityRow, INCIDENT_AT, READERS } from '../../testkit/incident-readers.ts';
 import { startPrivateStack, type PrivateStack } from '../../testkit/relay/private-stack.ts';
 import { timerSosKey } from './sos-alert.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
@@ -714,6 +715,22 @@ describe('/api/sos-fast2sms', () => {
   });
 });
 
+describe('an SOS pressed again', () => {
+  it('counts once against the account in Postgres, even once the account’s cap is full', async () => {
+    const numbers = ['9811100001', '9811100002', '9811100003'];
+    const person = await createUser(stack.backend, { contacts: numbers.map((phone) => ({ phone })) });
+    const key = (n: number) => `77777777-7777-4777-8777-${String(n).padStart(12, '0')}`;
+    const sos = (n: number, to: string, i = 0) =>
+      post('sos-fast2sms', { numbers: [to], message: SMS_TEXT, sos_key: key(n) }, person.accessToken, i);
+    // Three SOS fill the account's three texts an hour.
+    for (const [n, to] of numbers.entries()) expect((await sos(n, to, n % 2)).status).toBe(200);
+    expect((await sos(4, numbers[0]!)).status).toBe(429);
+    // The first SOS pressed again still goes, from either instance.
+    expect((await sos(0, numbers[0]!, 1)).status).toBe(200);
+    expect(stack.providers.outbox.list({ channel: 'sms' })).toHaveLength(4);
+  });
+});
+
 describe('a sign-up swarm', () => {
   it('stays within the relay-wide SMS budget, counted in texts across instances, and is told why', async () => {
     const statuses: number[] = [];
@@ -798,6 +815,33 @@ describe('/api/community-push', () => {
       bob.accessToken,
     );
     expect(await wrong.json()).toMatchObject({ ok: false, error: expect.any(String) });
+  });
+
+  it('pushes exactly the users the incident policy lets read the incident', async () => {
+    const sender = await createUser(stack.backend, { full_name: 'Table Sender' });
+    const asked = READERS.filter((c) => !c.anonymous && !c.incidentAgeH);
+    const tokens = new Map<string, string>();
+    const rows = [];
+    for (const c of asked) {
+      const id = c.own ? sender.id : (await createUser(stack.backend)).id;
+      const token = `tok-${c.name.replaceAll(/\W+/g, '-')}`;
+      tokens.set(token, c.name);
+      rows.push(communityRow(c, id, token));
+    }
+    expect((await admin.from('community_users').upsert(rows)).error).toBeNull();
+    expect(
+      (await sender.client.from('active_incidents').insert({ user_id: sender.id, ...INCIDENT_AT })).error,
+    ).toBeNull();
+    const res = await post(
+      'community-push',
+      { user_id: sender.id, ...INCIDENT_AT, userName: 'Table Sender' },
+      sender.accessToken,
+    );
+    expect(res.status).toBe(200);
+    const pushed = new Set(
+      stack.providers.outbox.list({ channel: 'fcm' }).map((p) => tokens.get(p.recipient)),
+    );
+    expect(asked.map((c) => [c.name, pushed.has(c.name)])).toEqual(asked.map((c) => [c.name, c.reads]));
   });
 });
 

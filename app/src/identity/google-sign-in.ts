@@ -7,10 +7,11 @@ import { fill, messageOf } from '../core/page.ts';
 import type { Services } from '../core/services.ts';
 import { isNative } from '../platform/bridge.ts';
 import { googleSignIn as googleBridge } from '../platform/google-signin.ts';
+import { refusalText } from './auth-refusal.ts';
 import { generateNonce } from './nonce.ts';
 
-export const GOOGLE_SDK_URL = 'https://accounts.google.com/gsi/client';
-export const GOOGLE_SDK_WAIT_MS = 5000;
+const GOOGLE_SDK_URL = 'https://accounts.google.com/gsi/client';
+const GOOGLE_SDK_WAIT_MS = 5000;
 
 interface GoogleIdApi {
   initialize(options: Record<string, unknown>): void;
@@ -23,7 +24,7 @@ function googleIdApi(): GoogleIdApi | undefined {
 }
 
 /** Waits until Google's script is ready: at once when present, else for its load, at most 5000 ms. */
-export function loadGoogleSDK(): Promise<void> {
+function loadGoogleSDK(): Promise<void> {
   if (googleIdApi()) return Promise.resolve();
   return new Promise((resolve, reject) => {
     let script = document.querySelector<HTMLScriptElement>(`script[src^="${GOOGLE_SDK_URL}"]`);
@@ -73,7 +74,7 @@ export function createGoogleSignIn({ backend, navigate }: Pick<Services, 'backen
       if (error) throw error;
       navigate('dashboard');
     } catch (err) {
-      alert(`Google Sign-In Error: ${messageOf(err)}`);
+      alert(`Google Sign-In Error: ${refusalText(err, 'sign-in')}`);
     }
   }
 
@@ -166,7 +167,7 @@ export function createGoogleSignIn({ backend, navigate }: Pick<Services, 'backen
         if (error) throw error;
       }
     } catch (err) {
-      alert(`Google Sign-In failed: ${messageOf(err)}`);
+      alert(`Google Sign-In failed: ${refusalText(err, 'sign-in')}`);
       renderFallbackGoogleButton(area);
     }
   }

@@ -16,9 +16,9 @@ export interface PositionFix {
   timestamp?: number;
 }
 
-export const MSG_PERMISSION_DENIED = 'Location permission denied by user.';
-export const MSG_LOCATION_OFF = 'Device location is turned off. Please turn on GPS in your phone settings.';
-export const MSG_NO_GEOLOCATION = 'Geolocation is not supported by your browser.';
+const MSG_PERMISSION_DENIED = 'Location permission denied by user.';
+const MSG_LOCATION_OFF = 'Device location is turned off. Please turn on GPS in your phone settings.';
+const MSG_NO_GEOLOCATION = 'Geolocation is not supported by your browser.';
 
 const GEOLOCATION = 'Geolocation';
 
@@ -59,6 +59,20 @@ function webFix(options: PositionRequest): Promise<PositionFix> {
 /** One position fix with the caller's options; fails with a message (see the MSG_* texts). */
 export function requestPosition(options: PositionRequest): Promise<PositionFix> {
   return nativePlugin(GEOLOCATION) ? nativeFix(options) : webFix(options);
+}
+
+/**
+ * Whether a fix may be taken without asking the person: the permission was granted before. Asks
+ * nothing itself; false where the platform cannot tell.
+ */
+export async function positionPermitted(): Promise<boolean> {
+  try {
+    if (nativePlugin(GEOLOCATION)) return allowed((await Geolocation.checkPermissions()).location);
+    if (typeof navigator === 'undefined' || !navigator.geolocation || !navigator.permissions) return false;
+    return (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted';
+  } catch {
+    return false;
+  }
 }
 
 /** Stops a position watch. */

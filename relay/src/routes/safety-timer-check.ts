@@ -1,10 +1,11 @@
 // POST /api/safety-timer-check: one watcher run (expired timers, pending SOS alerts, SOS past their
-// live period, unanswered SOS, then community pushes due again) for an external scheduler (cron, a
-// serverless timer), guarded by the cron secret as a bearer credential.
+// live period, unanswered SOS, community pushes due again, and the clean-up of old records and
+// incidents) for an external scheduler (cron, a serverless timer), guarded by the cron secret as a
+// bearer credential.
 import { Hono } from 'hono';
 import { type RelayConfig } from '../config.ts';
 import { type RelayServices } from '../services.ts';
-import { runChecks } from '../watcher.ts';
+import { pruneStored, runChecks } from '../watcher.ts';
 import { sameSecret } from './api.ts';
 
 export function safetyTimerCheck(config: RelayConfig, s: RelayServices): Hono {
@@ -13,7 +14,7 @@ export function safetyTimerCheck(config: RelayConfig, s: RelayServices): Hono {
     const given = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '')?.[1];
     if (!sameSecret(given, config.watcher.cronSecret)) return c.json({ error: 'forbidden' }, 401);
     try {
-      return c.json(await runChecks(config, s));
+      return c.json({ ...(await runChecks(config, s)), incidentsDeleted: await pruneStored(config, s) });
     } catch (err) {
       s.log.error({ err: String(err) }, '[Timer] check failed');
       return c.json({ error: 'check failed' }, 503);
