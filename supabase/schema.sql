@@ -722,6 +722,7 @@ CREATE FUNCTION public.relay_prune() RETURNS void
   delete from relay.rate_counters where window_start < now() - interval '2 days';
   delete from relay.sos_resends where created_at < now() - interval '90 days';
   delete from relay.pending_alerts where created_at < now() - interval '7 days' and done;
+  delete from relay.community_pushes where created_at < now() - interval '2 days';
 $$;
 
 
@@ -747,6 +748,38 @@ CREATE FUNCTION public.relay_prune_incidents(p_keep_s integer, p_batch integer D
     returning 1
   )
   select count(*)::integer from gone
+$$;
+
+
+--
+-- Name: relay_prune_sos(integer, integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_prune_sos(p_keep_s integer, p_batch integer DEFAULT 1000, p_now timestamp with time zone DEFAULT now()) RETURNS integer
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_ids uuid[];
+begin
+  select array_agg(x.id) into v_ids from (
+    select s.id from public.sos_sessions s
+    where s.ended_at < p_now - make_interval(secs => greatest(p_keep_s, 0)) and s.details_pruned_at is null
+    order by s.ended_at
+    limit greatest(p_batch, 1)
+    for update skip locked
+  ) x;
+  if v_ids is null then
+    return 0;
+  end if;
+  delete from public.sos_positions where sos_id = any (v_ids);
+  delete from relay.sos_messages where sos_id = any (v_ids);
+  delete from relay.sos_deliveries where sos_id = any (v_ids);
+  delete from relay.sos_alerts where sos_id = any (v_ids);
+  delete from relay.sos_live_links where sos_id = any (v_ids);
+  update public.sos_sessions set details_pruned_at = p_now where id = any (v_ids);
+  return cardinality(v_ids);
+end;
 $$;
 
 
@@ -1838,6 +1871,7 @@ CREATE TABLE public.sos_sessions (
     source text,
     alerted_chats integer,
     alerted_at timestamp with time zone,
+    details_pruned_at timestamp with time zone,
     CONSTRAINT sos_sessions_end_reason_check CHECK ((end_reason = ANY (ARRAY['safe'::text, 'expired'::text]))),
     CONSTRAINT sos_sessions_source_check CHECK ((source = ANY (ARRAY['app'::text, 'safety_timer'::text])))
 );
@@ -3056,6 +3090,14 @@ GRANT ALL ON FUNCTION public.relay_prune() TO service_role;
 
 REVOKE ALL ON FUNCTION public.relay_prune_incidents(p_keep_s integer, p_batch integer) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.relay_prune_incidents(p_keep_s integer, p_batch integer) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_prune_sos(p_keep_s integer, p_batch integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_prune_sos(p_keep_s integer, p_batch integer, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_prune_sos(p_keep_s integer, p_batch integer, p_now timestamp with time zone) TO service_role;
 
 
 --

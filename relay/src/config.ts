@@ -174,7 +174,7 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
         int(env.RELAY_SOS_ANSWER_WITHIN_MS, 20_000),
         SOS_TELEGRAM_TIME_LIMIT_MS - 5_000,
       ),
-      retentionDays: int(env.RELAY_SOS_RETENTION_DAYS, 30),
+      retentionDays: retentionDays(env.RELAY_SOS_RETENTION_DAYS, 'RELAY_SOS_RETENTION_DAYS'),
     },
     timeZone: env.RELAY_TIME_ZONE || 'Asia/Kolkata',
   };
@@ -206,10 +206,9 @@ function threadCount(raw: string | undefined): number {
   return n;
 }
 
-function retentionDays(raw: string | undefined): number {
+function retentionDays(raw: string | undefined, name = 'RELAY_INCIDENT_RETENTION_DAYS'): number {
   const days = int(raw, 30);
-  if (days < 1 || days > 3650)
-    throw new Error(`RELAY_INCIDENT_RETENTION_DAYS must be 1 to 3650 days: ${raw}`);
+  if (days < 1 || days > 3650) throw new Error(`${name} must be 1 to 3650 days: ${raw}`);
   return days;
 }
 

@@ -189,12 +189,22 @@ export async function runChecks(config: RelayConfig, s: RelayServices) {
 /** Incidents deleted per call, and calls per clean-up: a backlog goes over several clean-ups. */
 const INCIDENT_BATCH = 5000;
 const INCIDENT_BATCHES = 20;
+/** SOS whose details go per call. */
+const SOS_BATCH = 1000;
 
-/** Drops old relay records and the incidents older than the retention period; answers how many incidents. */
+/** Drops old relay records, what SOS long ended left behind, and the incidents older than the
+ *  retention period; answers how many incidents. */
 export async function pruneStored(config: RelayConfig, s: RelayServices): Promise<number> {
   const { store } = s;
   if (!store) return 0;
   await store.prune();
+  let sos = 0;
+  for (let i = 0; i < INCIDENT_BATCHES; i++) {
+    const n = await store.pruneSos(config.sos.retentionDays * 86_400, SOS_BATCH, s.now());
+    sos += n;
+    if (n < SOS_BATCH) break;
+  }
+  if (sos) s.log.info({ sos }, '[SOS] what SOS long ended left behind is deleted');
   const keepS = config.community.incidentRetentionDays * 86_400;
   let deleted = 0;
   for (let i = 0; i < INCIDENT_BATCHES; i++) {

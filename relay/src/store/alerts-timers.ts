@@ -103,6 +103,15 @@ export function alertStore({ db, rpc }: BackendCalls): AlertStore {
       if (error) fail('relay_prune_incidents', error);
       return Number(data);
     },
+    async pruneSos(keepS, batch, now) {
+      const { data, error } = await rpc('relay_prune_sos', {
+        p_keep_s: keepS,
+        p_batch: batch,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_prune_sos', error);
+      return Number(data);
+    },
     async recentIncident(userId, lat, lng, maxM, withinS) {
       const { data, error } = await rpc('relay_recent_incident', {
         p_user_id: userId,

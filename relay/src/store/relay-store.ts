@@ -342,6 +342,9 @@ export interface AlertStore {
   prune(): Promise<void>;
   /** Deletes up to `batch` incidents older than `keepS` seconds (never live ones); answers how many. */
   pruneIncidents(keepS: number, batch: number): Promise<number>;
+  /** Drops the positions, messages, delivery records, alert text and live links of up to `batch` SOS
+   *  that ended more than `keepS` seconds ago; answers how many SOS. */
+  pruneSos(keepS: number, batch: number, now: Date): Promise<number>;
   /** The caller's newest incident of the last `withinS` seconds within `maxM` metres of a position. */
   recentIncident(
     userId: string,
