@@ -309,9 +309,13 @@ CREATE TABLE public.safety_timers (
     status text DEFAULT 'active'::text NOT NULL,
     alerted_at timestamp with time zone,
     created_at timestamp with time zone DEFAULT now() NOT NULL,
+    duration_minutes integer,
+    time_zone text,
+    CONSTRAINT safety_timers_duration_minutes_check CHECK (((duration_minutes >= 1) AND (duration_minutes <= 1440))),
     CONSTRAINT safety_timers_latitude_check CHECK (((latitude >= ('-90'::integer)::double precision) AND (latitude <= (90)::double precision))),
     CONSTRAINT safety_timers_longitude_check CHECK (((longitude >= ('-180'::integer)::double precision) AND (longitude <= (180)::double precision))),
-    CONSTRAINT safety_timers_status_check CHECK ((status = ANY (ARRAY['active'::text, 'safe'::text, 'cancelled'::text, 'undelivered'::text])))
+    CONSTRAINT safety_timers_status_check CHECK ((status = ANY (ARRAY['active'::text, 'safe'::text, 'cancelled'::text, 'undelivered'::text]))),
+    CONSTRAINT safety_timers_time_zone_check CHECK ((char_length(time_zone) <= 64))
 );
 
 
@@ -1474,6 +1478,9 @@ CREATE FUNCTION public.safety_timers_before_insert() RETURNS trigger
     SET search_path TO ''
     AS $$
 begin
+  if new.duration_minutes is not null and (new.end_time is null or current_user in ('anon', 'authenticated')) then
+    new.end_time := now() + make_interval(mins => new.duration_minutes);
+  end if;
   if current_user not in ('anon', 'authenticated') then
     return new;
   end if;
@@ -2986,6 +2993,20 @@ GRANT INSERT(destination) ON TABLE public.safety_timers TO authenticated;
 --
 
 GRANT INSERT(status),UPDATE(status) ON TABLE public.safety_timers TO authenticated;
+
+
+--
+-- Name: COLUMN safety_timers.duration_minutes; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(duration_minutes) ON TABLE public.safety_timers TO authenticated;
+
+
+--
+-- Name: COLUMN safety_timers.time_zone; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(time_zone) ON TABLE public.safety_timers TO authenticated;
 
 
 --

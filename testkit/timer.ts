@@ -10,8 +10,8 @@ import { recordDialogs, recordTones } from './page-fakes.ts';
 import { outbox } from './providers.ts';
 import { setup } from './sos.ts';
 
-/** A `safety_timers` row as the relay reads it, with its status. */
-export type StoredTimer = TimerRow & { status: string };
+/** A `safety_timers` row as the relay reads it, with its status, duration and when it was made. */
+export type StoredTimer = TimerRow & { status: string; duration_minutes: number | null; created_at: string };
 
 /** The user's timers, oldest first, read with the service role. */
 export async function timerRows(stack: StackInfo, userId: string): Promise<StoredTimer[]> {

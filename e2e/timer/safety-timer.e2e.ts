@@ -78,7 +78,12 @@ test.describe('safety timer', () => {
         destination: c.rowDestination,
         status: 'active',
       });
-      expect(Date.parse(row.end_time), label).toBe(startedAt + c.duration! * 60_000);
+      // The server's clock sets the end; the phone counts down to its own (the two clocks agree here).
+      expect(row.duration_minutes, label).toBe(c.duration);
+      expect(Date.parse(row.end_time) - Date.parse(row.created_at), label).toBe(c.duration! * 60_000);
+      expect(Math.abs(Date.parse(row.end_time) - (startedAt + c.duration! * 60_000)), label).toBeLessThan(
+        10_000,
+      );
       expect(await storedTimer(page), label).toEqual({
         endTime: startedAt + c.duration! * 60_000,
         duration: c.duration,
@@ -339,3 +344,26 @@ test('no position: null position columns and no start message', async ({ page, s
   expect((await timerRows(stack, user.id))[0]).toMatchObject({ latitude: null, longitude: null });
   expect(sms).toEqual([]);
 });
+
+for (const [label, skewMs] of [
+  ['10 minutes slow', -10 * 60_000],
+  ['10 minutes fast', 10 * 60_000],
+] as const) {
+  test(`a phone clock ${label}: a 5-minute timer is taken, and ends 5 minutes from now by the server`, async ({
+    page,
+    stack,
+  }) => {
+    const { user, dialogs } = await openTimer(page, stack, { clockAt: Date.now() + skewMs });
+    const before = Date.now();
+    await startTimer(page, '5');
+    // The phone counts its five minutes down by its own clock.
+    await expect(countdown(page)).toHaveText('05:00');
+    await expect.poll(async () => (await timerRows(stack, user.id)).length).toBe(1);
+    expect(dialogs).toEqual([]);
+    const [row] = await timerRows(stack, user.id);
+    const end = Date.parse(row!.end_time);
+    expect(end).toBeGreaterThanOrEqual(before + 5 * 60_000 - 1000);
+    expect(end).toBeLessThanOrEqual(Date.now() + 5 * 60_000 + 1000);
+    expect(row!.time_zone).toBeTruthy();
+  });
+}

@@ -1,15 +1,16 @@
 // The relay's watcher is what alerts the contacts when the app is closed: a timer the app left
 // "active" past its end time reaches the linked Telegram chat; one the person marked "safe" does
-// not. The watcher runs on the server's real clock, so this stack checks every 250 ms and the
-// page's clock starts 35 s in the past: a one-minute timer ends 25 real seconds later, time enough
-// for a slow machine to start the second person's timer before the first one ends. The alert is an
-// SOS like the app's: reopened, the app shows it active until "I'm safe now".
+// not. The watcher runs on the server's real clock, which also sets the timer's end (a minute after
+// its start), so this stack checks every 250 ms and the test moves each timer's end 35 s forward, the
+// row and the phone's record alike: a one-minute timer ends 25 real seconds later, time enough for a
+// slow machine to start the second person's timer before the first one ends. The alert is an SOS like the app's: reopened, the app
+// shows it active until "I'm safe now".
 import type { Browser, Page } from '@playwright/test';
 import { startStack, type Stack } from '../../devstack/start.ts';
 import { expect, test as base } from '../fixtures.ts';
 import { KEYS } from '../../app/src/core/storage-keys.ts';
 import { RELAY_PATHS } from '../../contract/relay-api.ts';
-import { metadataOf } from '../../testkit/backend.ts';
+import { metadataOf, serviceClient } from '../../testkit/backend.ts';
 import { outbox } from '../../testkit/providers.ts';
 import { HERE, openDashboard, pressAlertButton, relayRequests } from '../../testkit/sos.ts';
 import { openTimer, startTimer, timerRows } from '../../testkit/timer.ts';
@@ -33,11 +34,26 @@ const timerAlerts = async (stack: Stack, chatId: number | null) =>
 async function startOneMinute(browser: Browser, stack: Stack) {
   const context = await browser.newContext();
   const page: Page = await context.newPage();
-  const s = await openTimer(page, stack, { clockAt: Date.now() - 35_000 });
+  const s = await openTimer(page, stack);
   await startTimer(page, '1');
   await expect.poll(async () => (await outbox(stack, 'sms', s.numbers[0])).length).toBe(1);
-  const [row] = await timerRows(stack, s.user.id);
-  return { ...s, page, context, endTime: Date.parse(row!.end_time) };
+  // 35 s of the minute pass at once: the server's end comes that much sooner, and the phone's record,
+  // whose clock the test runs ahead, ends at the same moment.
+  const [started] = await timerRows(stack, s.user.id);
+  const endTime = Date.parse(started!.end_time) - 35_000;
+  const { error } = await serviceClient(stack)
+    .from('safety_timers')
+    .update({ end_time: new Date(endTime).toISOString() })
+    .eq('id', started!.id);
+  if (error) throw new Error(error.message);
+  await page.evaluate(
+    ([key, end]) => {
+      const record = JSON.parse(localStorage.getItem(key)!) as { endTime: number };
+      localStorage.setItem(key, JSON.stringify({ ...record, endTime: end }));
+    },
+    [KEYS.SAFETY_TIMER, endTime] as const,
+  );
+  return { ...s, page, context, endTime };
 }
 
 test('a timer left active with the app closed is alerted over Telegram; one set to "safe" is not', async ({

@@ -293,6 +293,24 @@ describe('one SOS alert per chat, at most one repeat, said to be one', () => {
   });
 });
 
+describe('the times an alert gives', () => {
+  it('a timer’s alert gives its end in the person’s own zone, by the server’s clock', async () => {
+    await kit.addTimers({
+      id: 7,
+      user_id: ALICE,
+      user_name: 'Alice A',
+      end_time: new Date(clock - 60_000).toISOString(),
+      latitude: null,
+      longitude: null,
+      destination: null,
+      time_zone: 'America/New_York',
+    });
+    await checkSafetyTimers(config, services());
+    // 07:59 UTC is 03:59 in New York.
+    expect(alertsIn(chats[0]!)[0]).toContain("Alice A's safety timer ran out at 1 Jun 2026, 03:59 GMT-4");
+  });
+});
+
 describe('refusals are said, never kept quiet', () => {
   const blockAll = () => providers.setFaults({ telegram: { blocked: chats } });
 

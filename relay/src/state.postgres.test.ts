@@ -117,6 +117,29 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
     });
   });
 
+  it('ends a timer the app sends with its duration by the server’s clock, whatever the phone’s says', () => {
+    const OTHER = '55555555-5555-4555-8555-555555555555';
+    const asOther = (sql: string) =>
+      cluster.psql(`
+        begin;
+        select set_config('role', 'authenticated', true), set_config('request.jwt.claims', '{"sub":"${OTHER}","role":"authenticated"}', true);
+        ${sql}
+        commit;`);
+    // The phone's clock ten minutes slow, then ten minutes fast, for a five-minute timer.
+    for (const skew of ['- 10', '+ 10'])
+      asOther(
+        `insert into public.safety_timers (user_id, end_time, duration_minutes, status) values ('${OTHER}', now() ${skew} * interval '1 minute' + interval '5 minutes', 5, 'active');`,
+      );
+    expect(
+      cluster
+        .psql(
+          `select round(extract(epoch from end_time - created_at)) from public.safety_timers where user_id = '${OTHER}' order by id`,
+        )
+        .trim()
+        .split('\n'),
+    ).toEqual(['300', '300']);
+  });
+
   it('never lets racing requests take more from a counter than its limit', async () => {
     const counters = JSON.stringify([{ key: 'sms:account:x:600', limit: 50, window_s: 600 }]);
     const loop = Array.from(

@@ -16,6 +16,7 @@ import { deliverToSos, keepForLater, raiseSos, timerSosKey } from './sos-alert.t
 import { remindUnansweredSos } from './escalation.ts';
 import { endExpiredSos } from './sos-expiry.ts';
 import { retryCommunityPushes } from './community-pushes.ts';
+import { zoneOf } from './time-zone.ts';
 
 export interface WatcherRun {
   claimed: number;
@@ -41,7 +42,7 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
         position,
         endTime: new Date(row.end_time),
         destination: row.destination?.trim() || null,
-        timeZone: config.timeZone,
+        timeZone: zoneOf(row.time_zone, config.timeZone),
       });
       // The same SOS as the app raises: every try at this timer's alert joins the one it started.
       // With another SOS going (the app raised it itself at the timer's end), the alert goes out

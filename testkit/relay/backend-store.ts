@@ -160,8 +160,8 @@ export class BackendStore {
     for (const t of timers)
       await this.query(
         `insert into public.safety_timers
-         (id, user_id, user_name, end_time, latitude, longitude, destination, status)
-       overriding system value values ($1, $2, $3, $4, $5, $6, $7, $8)`,
+         (id, user_id, user_name, end_time, latitude, longitude, destination, status, time_zone)
+       overriding system value values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
         [
           t.id,
           t.user_id,
@@ -171,6 +171,7 @@ export class BackendStore {
           t.longitude,
           t.destination,
           t.status ?? 'active',
+          t.time_zone ?? null,
         ],
       );
   }

@@ -10,16 +10,8 @@ import { isSosId, liveUntilOf } from './after/active-sos.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { TelegramQueue, TelegramQueueEntry } from './telegram-queue.ts';
 import type { SOSLocation, SOSVariant } from './types.ts';
+import { deviceTimeZone } from '../platform/time-zone.ts';
 import { newSosKey } from './sos-key.ts';
-
-/** The phone's time zone as the platform names it ("Asia/Kolkata"), if it says. */
-export function deviceTimeZone(): string | undefined {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export interface TelegramChannelDeps {
   post: RelayPost;

@@ -10,6 +10,7 @@ import { lazyPage } from '../core/page.ts';
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import { KEYS } from '../core/storage-keys.ts';
 import { postAppNotification, withdrawAppNotifications } from '../platform/local-notifications.ts';
+import { deviceTimeZone } from '../platform/time-zone.ts';
 import { openToneOutput } from '../platform/tones.ts';
 import type { SafetyTimerEnv, SafetyTimerPageType } from './safety-timer.ts';
 import { createStatusSync } from './status-sync.ts';
@@ -48,6 +49,7 @@ export function createTimer(services: Services, sos: SOSTrigger & { sms: SMSRoad
 
   const env: SafetyTimerEnv = {
     now: () => Date.now(),
+    timeZone: deviceTimeZone,
     store,
     isOnline,
     async getUser() {

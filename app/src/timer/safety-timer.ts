@@ -48,11 +48,15 @@ const MESSAGES = {
   cancelQuestion: 'Cancel the safety timer?',
 };
 
-/** The `safety_timers` row written at the start. */
+/** The `safety_timers` row written at the start. The backend sets `end_time` from its own clock and
+ *  the duration; the app's own end is sent as well, and counted down on the phone. */
 export interface SafetyTimerRow {
   user_id: string;
   user_name: string;
   end_time: string;
+  duration_minutes: number;
+  /** The phone's time zone, for the times in the alert the backend side may send. */
+  time_zone?: string;
   latitude: number | null;
   longitude: number | null;
   destination: string | null;
@@ -66,6 +70,8 @@ export interface TimerUser {
 
 export interface SafetyTimerEnv {
   now: () => number;
+  /** The phone's time zone (IANA name), if the platform says. */
+  timeZone?: () => string | undefined;
   store: {
     get(key: string): string | null;
     set(key: string, value: string): void;
@@ -416,10 +422,13 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
     const position = env.location();
     let id: number | string;
     try {
+      const zone = env.timeZone?.();
       id = await env.insertTimer({
         user_id: user.id,
         user_name: sender,
         end_time: new Date(endTime).toISOString(),
+        duration_minutes: minutes,
+        ...(zone ? { time_zone: zone } : {}),
         latitude: position ? position.lat : null,
         longitude: position ? position.lng : null,
         destination: destination || null,

@@ -280,6 +280,8 @@ export interface TimerRow {
   latitude: number | null;
   longitude: number | null;
   destination: string | null;
+  /** The phone's time zone, for the alert's times (absent from timers of older apps). */
+  time_zone?: string | null;
 }
 
 export interface TimerSosState {
