@@ -67,13 +67,25 @@ async function start(options: FakeOptions): Promise<{ info: InstantFakes; close(
   const privateKey = await importJWK(options.signingKey, 'ES256');
   const jwks = JSON.stringify({ keys: [{ ...publicJwk, kid: 'fake', alg: 'ES256' }] });
   const chats = JSON.stringify([{ chat_id: 101 }, { chat_id: 102 }]);
-  // As the backend answers: the SOS started, its live period's end, no live locations sent before.
+  // As the backend answers: the SOS started, its live period's end, no live locations sent before,
+  // both chats' deliveries claimed and the alert kept.
   const begun = JSON.stringify({
     chats: [101, 102],
     sos_id: randomUUID(),
     not_recorded: null,
     live_until: new Date(Date.now() + 3_600_000).toISOString(),
     live_messages: [],
+    deliveries: {
+      send: [
+        { chat_id: 101, repeat: false },
+        { chat_id: 102, repeat: false },
+      ],
+      sent: [],
+      busy: [],
+      unsure: [],
+      refused: [],
+    },
+    kept_id: 1,
   });
   const sent = JSON.stringify({ ok: true, result: { message_id: 1 } });
   const userId = options.userId;

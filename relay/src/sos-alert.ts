@@ -108,8 +108,9 @@ export async function raiseSos(
       tracked,
       out: { sent: 0, retry: [], refused: [], messages: [], outcomes: [] },
     };
+  // A backend that claimed no deliveries has no delivery records: the sends go without them.
   const out = await deliverToSos(config, s, sosId, chats, a.text, a.position, {
-    alertKey: a.alertKey,
+    ...(tracked ? { alertKey: a.alertKey } : {}),
     ...(begun.liveMessages ? { earlierLive: begun.liveMessages } : {}),
     ...(begun.deliveries ? { deliveries: begun.deliveries } : {}),
     ...kept,
