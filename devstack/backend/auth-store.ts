@@ -356,7 +356,8 @@ export async function exchangeFlowCode(
       code_challenge_method: string;
       provider: string;
     }>(
-      `delete from auth.flow_state where auth_code = $1 and created_at > now() - $2::interval
+      `delete from auth.flow_state
+       where auth_code = $1 and provider <> 'recovery' and created_at > now() - $2::interval
        returning user_id, code_challenge, code_challenge_method, provider`,
       [code, FLOW_LIFETIME],
     )
@@ -374,7 +375,9 @@ export async function exchangeFlowCode(
       'code challenge does not match previously saved code verifier',
     );
   }
-  return startSession(ctx, row.user_id, row.provider === 'email' ? 'password' : 'oauth');
+  const method =
+    row.provider === 'email' ? 'password' : row.provider === 'recovery_code' ? 'recovery' : 'oauth';
+  return startSession(ctx, row.user_id, method);
 }
 
 // Password recovery: a one-time link token, kept only as its hash, with the address the link
@@ -385,27 +388,48 @@ export async function createRecoveryToken(
   ctx: BackendContext,
   userId: string,
   redirectTo: string,
+  challenge: { code: string; method: string } | null,
 ): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   await ctx.db.query(
-    `insert into auth.flow_state (auth_code, user_id, code_challenge, code_challenge_method, provider)
-     values ($1, $2, $3, 'recovery', 'recovery')`,
-    [createHash('sha256').update(token).digest('hex'), userId, redirectTo],
+    `insert into auth.flow_state
+       (auth_code, user_id, code_challenge, code_challenge_method, provider, redirect_to)
+     values ($1, $2, $3, $4, 'recovery', $5)`,
+    [
+      createHash('sha256').update(token).digest('hex'),
+      userId,
+      challenge?.code ?? '',
+      challenge?.method.toLowerCase() ?? '',
+      redirectTo,
+    ],
   );
   return token;
 }
 
-export async function takeRecoveryToken(
-  ctx: BackendContext,
-  token: string,
-): Promise<{ userId: string; redirectTo: string } | null> {
+export interface RecoveryLink {
+  userId: string;
+  redirectTo: string;
+  /** The PKCE challenge of the device that asked for the link, if it uses that flow. */
+  challenge: { code: string; method: string } | null;
+}
+
+export async function takeRecoveryToken(ctx: BackendContext, token: string): Promise<RecoveryLink | null> {
   const row = (
-    await ctx.db.query<{ user_id: string; code_challenge: string }>(
+    await ctx.db.query<{
+      user_id: string;
+      code_challenge: string;
+      code_challenge_method: string;
+      redirect_to: string;
+    }>(
       `delete from auth.flow_state
        where auth_code = $1 and provider = 'recovery' and created_at > now() - $2::interval
-       returning user_id, code_challenge`,
+       returning user_id, code_challenge, code_challenge_method, redirect_to`,
       [createHash('sha256').update(token).digest('hex'), RECOVERY_LIFETIME],
     )
   ).rows[0];
-  return row?.user_id ? { userId: row.user_id, redirectTo: row.code_challenge } : null;
+  if (!row?.user_id) return null;
+  const challenge = row.code_challenge
+    ? { code: row.code_challenge, method: row.code_challenge_method }
+    : null;
+  return { userId: row.user_id, redirectTo: row.redirect_to, challenge };
 }

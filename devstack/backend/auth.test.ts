@@ -170,6 +170,47 @@ describe('password recovery', () => {
     expect(fresh.error).toBeNull();
   });
 
+  it('by the PKCE flow, returns a code that only the asking device can exchange, never tokens', async () => {
+    const u = await createUser(backend);
+    const device = () =>
+      createClient(backend.url, backend.anonKey, {
+        auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      });
+    const asking = device();
+    const before = (await sentMails(backend)).length;
+    expect((await asking.auth.resetPasswordForEmail(u.email, { redirectTo })).error).toBeNull();
+    const [mail] = (await sentMails(backend)).slice(before);
+    const back = new URL((await fetch(mail!.link, { redirect: 'manual' })).headers.get('location')!);
+    expect(back.hash).toBe('');
+    expect(back.href).not.toContain('token');
+    const code = back.searchParams.get('code')!;
+    // Another device has no verifier for it.
+    const other = await device().auth.exchangeCodeForSession(code);
+    expect(other.error).toMatchObject({ name: 'AuthPKCECodeVerifierMissingError' });
+    const taken = await asking.auth.exchangeCodeForSession(code);
+    expect(taken.error).toBeNull();
+    expect(taken.data).toMatchObject({ redirectType: 'recovery', user: { id: u.id } });
+    expect(decodeJwt(taken.data.session!.access_token).amr).toEqual([
+      expect.objectContaining({ method: 'recovery' }),
+    ]);
+  });
+
+  it.each([
+    [{ code_challenge: 'x'.repeat(43) }, 'PKCE flow requires code_challenge_method and code_challenge'],
+    [
+      { code_challenge: 'x'.repeat(43), code_challenge_method: 'md5' },
+      'code challenge method not supported: md5',
+    ],
+  ])('refuses an incomplete or unknown challenge %j', async (challenge, message) => {
+    const r = await fetch(`${backend.url}/auth/v1/recover?redirect_to=${encodeURIComponent(redirectTo)}`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'a@example.test', ...challenge }),
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ message });
+  });
+
   it('refuses a malformed address and a foreign return address', async () => {
     const anon = client(backend, backend.anonKey);
     const bad = await anon.auth.resetPasswordForEmail('not-an-address', { redirectTo });

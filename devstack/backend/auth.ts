@@ -138,6 +138,27 @@ function withParams(target: string, where: 'query' | 'fragment', params: Record<
   return url.toString();
 }
 
+/**
+ * The PKCE challenge a request carries (`code_challenge`, `code_challenge_method`), as GoTrue takes
+ * it: both or neither, the method "s256" or "plain" in any case.
+ */
+function pkceChallenge(fields: Record<string, unknown>): { code: string; method: string } | null {
+  const code = text(fields.code_challenge) ?? '';
+  const method = (text(fields.code_challenge_method) ?? '').toLowerCase();
+  if (!code && !method) return null;
+  if (!code || !method) {
+    throw new GoTrueError(
+      400,
+      'validation_failed',
+      'PKCE flow requires code_challenge_method and code_challenge',
+    );
+  }
+  if (method !== 's256' && method !== 'plain') {
+    throw new GoTrueError(400, 'validation_failed', `code challenge method not supported: ${method}`);
+  }
+  return { code, method };
+}
+
 function implicitFragment(session: SessionJson): Record<string, string> {
   return {
     access_token: session.access_token,
@@ -323,13 +344,14 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     if (!redirectAllowed(redirectTo, ctx.settings.redirectAllowList)) {
       return fail(c, 400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
     }
-    const method = (q.code_challenge_method ?? '').toLowerCase();
-    if (q.code_challenge && method !== 's256' && method !== 'plain') {
-      return fail(c, 400, 'validation_failed', 'Unsupported code_challenge_method');
-    }
+    const challenge = pkceChallenge(q);
     return c.html(
       authorizePage(
-        { redirectTo, codeChallenge: q.code_challenge ?? '', codeChallengeMethod: method },
+        {
+          redirectTo,
+          codeChallenge: challenge?.code ?? '',
+          codeChallengeMethod: challenge?.method ?? '',
+        },
         await googleAccounts(ctx),
       ),
     );
@@ -382,6 +404,17 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
         }),
         303,
       );
+    }
+    if (found.challenge) {
+      // A device that asked with a PKCE challenge gets a code only it can exchange, never tokens.
+      const code = await createFlowCode(
+        ctx,
+        found.userId,
+        found.challenge.code,
+        found.challenge.method,
+        'recovery_code',
+      );
+      return c.redirect(withParams(found.redirectTo, 'query', { code }), 303);
     }
     const session = await startSession(ctx, found.userId, 'recovery');
     return c.redirect(
@@ -454,9 +487,10 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     if (!redirectAllowed(redirectTo, ctx.settings.redirectAllowList)) {
       throw new GoTrueError(400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
     }
+    const challenge = pkceChallenge(body);
     const user = await findUserByEmail(ctx, email);
     if (user) {
-      const token = await createRecoveryToken(ctx, user.id, redirectTo);
+      const token = await createRecoveryToken(ctx, user.id, redirectTo, challenge);
       const query = new URLSearchParams({ token, type: 'recovery', redirect_to: redirectTo });
       const link = `${ctx.url}/auth/v1/verify?${query}`;
       const mail: SentMail = {
