@@ -629,7 +629,10 @@ describe('the live page of an SOS', () => {
   });
 
   it('says a newer SOS replaced the one a link belongs to', async () => {
-    const erin = await createUser(stack.backend, { contacts: [{ phone: '+919000000103' }] });
+    const erin = await createUser(stack.backend, {
+      full_name: 'Erin',
+      contacts: [{ phone: '+919000000103' }],
+    });
     const text = '🚨 SOS ALERT from Erin! I need help! My location: Location unavailable';
     const sms = (key: string) =>
       post('sos-fast2sms', { numbers: ['9000000103'], message: text, sos_key: key }, erin.accessToken);

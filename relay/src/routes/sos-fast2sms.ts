@@ -3,18 +3,19 @@
 // server-side), at most a configured number of recipients, under per-account limits (tighter for an
 // account younger than a day), per-number limits and a relay-wide budget of texts. The SOS text with
 // the SOS's key starts or joins that SOS (its Telegram request names the same key) and gets the link
-// to the SOS's live page.
+// to the SOS's live page. The sender name in the text is the profile's, as the relay reads it.
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { TEN_DIGITS } from '../../../contract/phone.ts';
 import { BODY_LIMITS, type SosFast2smsBody, type SosFast2smsAnswer } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
 import { LIVE_PATH, newLiveToken } from '../live-page.ts';
-import { positionOrNull, REASONS } from '../messages.ts';
+import { smsSender } from '../../../contract/sms-sender.ts';
+import { DEFAULT_SENDER, positionOrNull, REASONS } from '../messages.ts';
 import { contactNumbers, maskNumber } from '../phone.ts';
 import { minutesLeft, ordered, smsCounters } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
-import { isAppText, readSosText, withLiveLink } from '../sms-text.ts';
+import { isAppText, readSosText, withLiveLink, withSender } from '../sms-text.ts';
 import { sosLiveUntil } from '../sos-alert.ts';
 import { readBody } from './api.ts';
 
@@ -76,7 +77,10 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
         return c.json({ ...nobody, error } satisfies SosFast2smsAnswer, 429);
       }
 
-      const sos = await openSos(config, s, caller.userId, body.value.message, body.value.sos_key);
+      // The sender is the name of the profile held here, never what the request wrote.
+      const message = withSender(body.value.message, smsSender(user.metadata.full_name) || DEFAULT_SENDER);
+      if (!message) return c.json({ ...nobody, error: REASONS.textForm } satisfies SosFast2smsAnswer, 403);
+      const sos = await openSos(config, s, caller.userId, message, body.value.sos_key);
       const r = await sms.send(numbers, sos.text);
       s.log.info(
         {
@@ -85,7 +89,7 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
           skipped: skipped.length,
           ok: r.ok,
           code: r.ok ? 0 : r.code,
-          live: sos.text !== body.value.message,
+          live: sos.text !== message,
         },
         '[SMS] gateway request',
       );
