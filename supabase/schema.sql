@@ -1038,15 +1038,19 @@ $$;
 
 
 --
--- Name: safety_timers_before_insert(); Type: FUNCTION; Schema: public; Owner: -
+-- Name: safety_timers_before_write(); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.safety_timers_before_insert() RETURNS trigger
+CREATE FUNCTION public.safety_timers_before_write() RETURNS trigger
     LANGUAGE plpgsql
     SET search_path TO ''
     AS $$
 begin
   if current_user not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  -- An update that leaves the timer stopped, or running as it was, starts nothing.
+  if tg_op = 'UPDATE' and (new.status <> 'active' or old.status = 'active') then
     return new;
   end if;
   if new.end_time <= now() - interval '2 minutes' then
@@ -1056,10 +1060,11 @@ begin
     raise exception 'A safety timer can run for at most 24 hours.' using errcode = '23514';
   end if;
   if new.status = 'active' then
-    -- One insert at a time per user, so two racing requests cannot both pass the count.
+    -- One write at a time per user, so two racing requests cannot both pass the count.
     perform pg_advisory_xact_lock(hashtextextended('safety_timers:' || new.user_id::text, 0));
     if (select count(*) from public.safety_timers t
-        where t.user_id = new.user_id and t.status = 'active' and t.alerted_at is null) >= 3 then
+        where t.user_id = new.user_id and t.status = 'active' and t.alerted_at is null
+          and t.id is distinct from new.id) >= 3 then
       raise exception 'At most 3 safety timers can run at once. End one first.' using errcode = '23514';
     end if;
   end if;
@@ -1762,7 +1767,7 @@ CREATE INDEX sos_resends_created_at ON relay.sos_resends USING btree (created_at
 -- Name: safety_timers safety_timers_limits; Type: TRIGGER; Schema: public; Owner: -
 --
 
-CREATE TRIGGER safety_timers_limits BEFORE INSERT ON public.safety_timers FOR EACH ROW EXECUTE FUNCTION public.safety_timers_before_insert();
+CREATE TRIGGER safety_timers_limits BEFORE INSERT OR UPDATE ON public.safety_timers FOR EACH ROW EXECUTE FUNCTION public.safety_timers_before_write();
 
 
 --
@@ -1779,6 +1784,14 @@ ALTER TABLE ONLY public.active_incidents
 
 ALTER TABLE ONLY public.community_users
     ADD CONSTRAINT community_users_id_fkey FOREIGN KEY (id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: safety_timers safety_timers_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.safety_timers
+    ADD CONSTRAINT safety_timers_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
 
 
 --
