@@ -218,9 +218,9 @@ test.describe('backend answers and the signed-in person', () => {
     await expect(page).toHaveURL(/#login$/);
     await expect(page.locator('#splash')).toBeHidden();
 
-    // Offline, A's answer is kept for A, and a request of B's never gets it.
+    // Offline, nothing of A's answers is left, for A or anyone.
     await context.setOffline(true);
-    expect(await accountRead(a.session.access_token)).toBe(a.email);
+    expect(await accountRead(a.session.access_token)).toBe('network error');
     expect(await accountRead(b.session.access_token)).toBe('network error');
     await context.setOffline(false);
 
@@ -236,10 +236,101 @@ test.describe('backend answers and the signed-in person', () => {
     await expect(page.getByText('Alpha Mum')).toHaveCount(0);
     await expect(page.getByText('Anita Alpha')).toHaveCount(0);
     expect(await accountRead(b.session.access_token)).toBe(b.email);
-    // Each person's answers sit apart, under their own id.
+    // B's answers sit under B's id; A's went with A's sign-out.
     const userCaches = (await cacheNames(page)).filter((n) => n.includes('-user-'));
-    expect(userCaches).toHaveLength(2);
-    for (const id of [a.id, b.id]) expect(userCaches.some((n) => n.endsWith(`-user-${id}`))).toBe(true);
+    expect(userCaches).toEqual([expect.stringMatching(new RegExp(`-user-${b.id}$`))]);
+  });
+
+  test('sign-out leaves nothing of the person in storage or caches but their queued alerts; signed out and offline, emergency access is offered', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await page.setViewportSize({ width: 1200, height: 900 });
+    const a = await createUser(stack, {
+      full_name: 'Anita Alpha',
+      blood_type: 'O-',
+      medical_details: 'Asthma, carries an inhaler',
+      contacts: [
+        contact('Alpha Mum', '+919876500001', 'Mother'),
+        contact('Alpha Aunt', '+447700900123', 'Aunt'),
+      ],
+    });
+    const b = await createUser(stack, { full_name: 'Bharat Beta', contacts: [] });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 12.97, longitude: 77.59 });
+    await page.addInitScript(() => sessionStorage.setItem('ks_loc_handled', '1'));
+    await page.goto(`${stack.appUrl}#login`);
+    await controlledByWorker(page);
+    await expect(page.locator('#splash')).toBeHidden();
+    await signInThroughForm(page, a.email, a.password);
+    await page.goto(`${stack.appUrl}#emergency-qr`);
+    await expect(page.locator('#app h1')).toBeVisible();
+    await page.goto(`${stack.appUrl}#profile`);
+    await expect(page.getByText('Alpha Mum')).toBeVisible();
+    // An SOS of A's that waits in the queue, and its record waiting for the history.
+    const queued = { user_id: a.id, lat: 12.97, lng: 77.59, userName: 'Anita Alpha', timestamp: 1 };
+    await page.evaluate(
+      ([entry, record]) => {
+        localStorage.setItem('ks_telegram_queue', JSON.stringify([entry]));
+        localStorage.setItem('ks_pending_alerts', JSON.stringify([record]));
+      },
+      [queued, { timestamp: 1, lat: 12.97, lng: 77.59, method: 'Attempted', user_id: a.id }] as const,
+    );
+    await expect
+      .poll(async () => (await cacheNames(page)).some((n) => n.endsWith(`-user-${a.id}`)))
+      .toBe(true);
+
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page).toHaveURL(/#login$/);
+    await expect(page.locator('#splash')).toBeHidden();
+
+    const kept = await page.evaluate(() => ({
+      local: Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)!])),
+      session: Object.fromEntries(Object.keys(sessionStorage).map((k) => [k, sessionStorage.getItem(k)!])),
+    }));
+    // Only the queued alerts name the person, under their id.
+    expect(JSON.parse(kept.local.ks_telegram_queue!)).toEqual([queued]);
+    expect(JSON.parse(kept.local.ks_pending_alerts!)).toEqual([expect.objectContaining({ user_id: a.id })]);
+    const { ks_telegram_queue: _q, ks_pending_alerts: _p, ...rest } = kept.local;
+    const everythingElse = JSON.stringify({ ...rest, ...kept.session });
+    for (const trace of [a.id, a.email, 'Anita', 'Alpha', '9876500001', '7700900123', 'Asthma', 'O-'])
+      expect(everythingElse).not.toContain(trace);
+    expect((await cacheNames(page)).filter((n) => n.includes('-user-'))).toEqual([]);
+    for (const name of await cacheNames(page))
+      expect((await cachedPaths(page, name)).filter((p) => p.includes('/auth/v1/user'))).toEqual([]);
+
+    // Signed out and offline: every screen of the person leads to sign-in, with emergency access.
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('#splash')).toBeHidden({ timeout: 15_000 });
+    for (const screen of ['#profile', '#dashboard', '#emergency-qr']) {
+      await page.goto(`${stack.appUrl}${screen}`);
+      await expect(page).toHaveURL(/#login$/);
+      await expect(page.getByRole('button', { name: 'Emergency Access' })).toBeVisible();
+      await expect(page.getByText('Anita Alpha')).toHaveCount(0);
+    }
+    await page.getByRole('button', { name: 'Emergency Access' }).click();
+    await expect(page).toHaveURL(/#services/);
+    await context.setOffline(false);
+
+    // B signed in on the device: A's queued SOS is neither shown to B nor sent under B's session.
+    await page.evaluate(() => sessionStorage.removeItem('ks_emergency_access'));
+    await page.goto(`${stack.appUrl}#login`);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/sos-telegram')) sent.push(r.postData() ?? '');
+    });
+    await signInThroughForm(page, b.email, b.password);
+    await expect(page.locator('#sos-btn')).toHaveAttribute('data-state', 'idle');
+    await expect(page.locator('.alert-row-pending')).toHaveCount(0);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([]);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ks_telegram_queue')))!)).toEqual([
+      queued,
+    ]);
   });
 });
 

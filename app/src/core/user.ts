@@ -22,6 +22,8 @@ export interface SignedInUser {
   setDisplayName(name: string): void;
   /** Calls the listener after every change; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
+  /** The person signed out: no contacts, no name. */
+  forget(): void;
   /** Loads the contacts from the backend's record of the user; a failure leaves them as they were. */
   loadContacts(): Promise<void>;
   /**
@@ -79,6 +81,11 @@ export function createSignedInUser(
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    forget() {
+      contacts = [];
+      name = undefined;
+      changed();
     },
     async loadContacts() {
       try {

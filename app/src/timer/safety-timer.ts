@@ -4,7 +4,7 @@
 // expiry raises the automatic SOS itself. The tick, alarm and expiry go on on every screen.
 import type { TemplateResult } from 'lit-html';
 import { clockTime, fill } from '../core/page.ts';
-import type { EmergencyContact, GeoPoint } from '../core/types.ts';
+import type { EmergencyContact, GeoPoint, SMSRecipients } from '../core/types.ts';
 import { repeatTones, type ToneOutput } from '../platform/tones.ts';
 import {
   IDS,
@@ -80,10 +80,10 @@ export interface SafetyTimerEnv {
   /** Inserts the row; gives its id. Raises `TimerRefused` when the backend refused it. */
   insertTimer: (row: SafetyTimerRow) => Promise<number | string>;
   statusSync: StatusSync;
-  /** The contacts' numbers as the SMS road takes them (ten digits each). */
-  phoneNumbers: (contacts: readonly Partial<EmergencyContact>[]) => string[];
-  /** Sends a text through the relay's SMS endpoint, falling back to the messaging app. */
-  sendText: (numbers: string[], message: string) => Promise<{ success: boolean; message: string }>;
+  /** The contacts' numbers by road: the gateway's ten digits, and the others for the messaging app. */
+  recipients: (contacts: readonly Partial<EmergencyContact>[]) => Promise<SMSRecipients>;
+  /** Sends a text by road: the relay's SMS endpoint, the messaging app for the others (and as fallback). */
+  send: (to: SMSRecipients, message: string) => Promise<{ success: boolean; message: string }>;
   /** Opens the messaging app with the numbers and the text. */
   openMessagingApp: (numbers: string[], message: string) => void;
   triggerSOSAuto: () => Promise<void>;
@@ -233,14 +233,14 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
         const user = await env.getUser();
         const contacts = user?.user_metadata?.contacts;
         if (!Array.isArray(contacts) || contacts.length === 0) return;
-        const numbers = env.phoneNumbers(contacts as Partial<EmergencyContact>[]);
-        if (numbers.length === 0) return;
+        const to = await env.recipients(contacts as Partial<EmergencyContact>[]);
+        if (to.gateway.length + to.messagingApp.length === 0) return;
         const text = startMessage(sender, position);
         if (env.isOnline()) {
-          const result = await env.sendText(numbers, text);
+          const result = await env.send(to, text);
           console.log('[SafetyTimer] start message:', result.message);
         } else {
-          env.openMessagingApp(numbers, text);
+          env.openMessagingApp([...to.gateway, ...to.messagingApp], text);
         }
       } catch (err) {
         console.warn('[SafetyTimer] start message not sent:', err);
