@@ -235,6 +235,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 }
 
 async function main(): Promise<void> {
+  // Whatever the stack writes from now on (the database's files, its log, stack.json) is the
+  // owner's alone; the threads share this process's umask.
+  process.umask(0o077);
   const stack = await startStack({
     ports: defaultPorts(),
     build: true,
