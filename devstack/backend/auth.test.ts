@@ -129,7 +129,7 @@ describe('password accounts', () => {
 });
 
 describe('password recovery', () => {
-  const redirectTo = 'http://localhost:5173/';
+  const redirectTo = 'http://127.0.0.1:5173/';
 
   it('answers 200 {} for any address and keeps one single-use link for a known one', async () => {
     const u = await createUser(backend);
@@ -215,10 +215,16 @@ describe('password recovery', () => {
     const anon = client(backend, backend.anonKey);
     const bad = await anon.auth.resetPasswordForEmail('not-an-address', { redirectTo });
     expect(bad.error).toMatchObject({ status: 400 });
-    const foreign = await anon.auth.resetPasswordForEmail('a@example.test', {
-      redirectTo: 'https://evil.example/',
-    });
-    expect(foreign.error).toMatchObject({ status: 400 });
+    for (const target of [
+      'https://evil.example/',
+      'kestrava://evil.example/steal',
+      'http://127.1/',
+      'http://2130706433/',
+      'http://sub.localhost/',
+    ]) {
+      const foreign = await anon.auth.resetPasswordForEmail('a@example.test', { redirectTo: target });
+      expect(foreign.error).toMatchObject({ status: 400 });
+    }
   });
 });
 
@@ -252,34 +258,51 @@ describe('recovery links that do not work', () => {
 });
 
 describe('redirect targets', () => {
-  const list = [
-    'kestrava://',
-    'capacitor://localhost',
-    'https://localhost',
-    'https://app.example.com/kestrava',
-  ];
+  // As the hosted project has them: site_url and the globs of supabase/config.toml.
+  const allow = {
+    siteUrl: 'https://app.example.com',
+    globs: [
+      'kestrava://auth',
+      'kestrava://auth/**',
+      'https://localhost',
+      'https://localhost/**',
+      'capacitor://localhost',
+      'capacitor://localhost/**',
+    ],
+  };
+  const local = { siteUrl: 'http://127.0.0.1', globs: allow.globs };
   it.each([
-    ['http://127.0.0.1:5173/', true],
-    ['http://localhost:8787/#login', true],
-    ['https://localhost/', true],
-    ['https://localhost/index.html', true],
-    ['capacitor://localhost/', true],
-    ['kestrava://auth#x=1', true],
-    ['https://app.example.com/kestrava/', true],
-    ['https://app.example.com/kestrava', true],
-    ['https://localhost.evil.example/', false],
-    ['https://localhost:4443/', true],
-    ['https://app.example.com:8443/kestrava/', false],
-    ['capacitor://localhost.evil.example/', false],
-    ['https://app.example.com/kestrava-evil/', false],
-    ['https://app.example.com.evil.example/kestrava/', false],
-    ['https://evil.example/?next=https://localhost/', false],
-    ['\thttps://evil.example/', false],
-    ['javascript:alert(1)', false],
-    ['not a url', false],
-    ['', false],
-  ])('%s → %s', (target, allowed) => {
-    expect(redirectAllowed(target, list)).toBe(allowed);
+    [allow, 'https://app.example.com/', true],
+    [allow, 'https://app.example.com/kestrava/#login', true],
+    [allow, 'https://app.example.com:8443/', true],
+    [allow, 'https://localhost', true],
+    [allow, 'https://localhost/index.html', true],
+    [allow, 'capacitor://localhost/', true],
+    [allow, 'kestrava://auth', true],
+    [allow, 'kestrava://auth/done', true],
+    [local, 'http://127.0.0.1:8787/#dashboard', true],
+    [local, 'http://127.0.0.1:5173/', true],
+    // Nothing else: other hosts, other spellings of the site's address, other paths of the scheme.
+    [allow, 'kestrava://evil.example/steal', false],
+    [allow, 'kestrava://authority', false],
+    [allow, 'https://localhost:4443/', false],
+    [allow, 'https://localhost.evil.example/', false],
+    [allow, 'capacitor://localhost.evil.example/', false],
+    [allow, 'https://app.example.com.evil.example/', false],
+    [allow, 'https://evil.example/?next=https://app.example.com/', false],
+    [allow, 'https://evil.example@app.example.com.evil.example/', false],
+    [allow, 'javascript://app.example.com/%0aalert(1)', false],
+    [local, 'http://127.1/', false],
+    [local, 'http://2130706433/', false],
+    [local, 'http://0x7f.0.0.1/', false],
+    [local, 'http://sub.localhost/', false],
+    [local, 'http://localhost:8787/', false],
+    [local, 'http://127.0.0.1\\@evil.example/', false],
+    [allow, '\thttps://app.example.com/', false],
+    [allow, 'not a url', false],
+    [allow, '', false],
+  ])('%j: %s → %s', (settings, target, allowed) => {
+    expect(redirectAllowed(target, settings)).toBe(allowed);
   });
 });
 
@@ -466,7 +489,7 @@ describe('the /authorize stand-in for Google', () => {
 
   it('refuses a PKCE code with the wrong verifier', async () => {
     const res = await pick({
-      redirect_to: 'http://localhost:5173/',
+      redirect_to: 'http://127.0.0.1:5173/',
       email: 'pkce2@example.test',
       code_challenge: createHash('sha256').update('right').digest('base64url'),
       code_challenge_method: 's256',

@@ -93,38 +93,54 @@ async function userCaller(
   return { ...caller, sub: caller.claims.sub, sessionId: String(caller.claims.session_id ?? '') };
 }
 
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host.endsWith('.localhost');
+/** The host as the URL's text names it (after any user part, before the port), lower-cased:
+ *  "http://127.1/" names "127.1", not the 127.0.0.1 a browser reads into it. */
+function writtenHost(target: string): string | null {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)/i.exec(target);
+  return m ? m[1]!.toLowerCase() : null;
+}
+
+/** A glob of the allow list as GoTrue compiles it: `*` within one part between "." and "/", `**`
+ *  across them, `?` one character of a part. */
+function globPattern(glob: string): RegExp {
+  let out = '';
+  for (let i = 0; i < glob.length; i++) {
+    const ch = glob[i]!;
+    if (ch === '*' && glob[i + 1] === '*') {
+      out += '.*';
+      i++;
+    } else if (ch === '*') out += '[^./]*';
+    else if (ch === '?') out += '[^./]';
+    else out += ch.replace(/[\\^$.|+()[\]{}]/g, '\\$&');
+  }
+  return new RegExp(`^${out}$`);
 }
 
 /**
- * Redirect targets (tokens go there): loopback web pages, and URLs with an allow-list entry's scheme
- * and host (an entry without a host, "kestrava://", allows its whole scheme) whose path begins with
- * the entry's. Matching whole hosts, not text prefixes, keeps "https://localhost.evil.example" out.
+ * Redirect targets (tokens or codes go there), as GoTrue allows them with `site_url` and
+ * `additional_redirect_urls` of supabase/config.toml: a web page on the site's host, written as
+ * that host (no other spelling of the address, as "http://127.1/" or "http://2130706433/"), or a
+ * URL that one of the allow list's globs matches whole.
  */
-export function redirectAllowed(target: string, allowList: string[]): boolean {
+export function redirectAllowed(target: string, allow: { siteUrl: string; globs: string[] }): boolean {
   // Browsers drop leading control characters and spaces, so such a target would be read as another.
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0020\u007f]/.test(target)) return false;
+  if (/[\u0000-\u0020\u007f\\]/.test(target)) return false;
   let url: URL;
   try {
     url = new URL(target);
   } catch {
     return false;
   }
-  if ((url.protocol === 'http:' || url.protocol === 'https:') && isLoopback(url.hostname)) return true;
-  return allowList.some((entry) => {
-    let allowed: URL;
-    try {
-      allowed = new URL(entry);
-    } catch {
-      return false;
-    }
-    if (allowed.protocol !== url.protocol) return false;
-    if (allowed.host === '') return true;
-    const path = allowed.pathname.replace(/\/$/, '');
-    return allowed.host === url.host && (url.pathname === path || url.pathname.startsWith(`${path}/`));
-  });
+  const site = writtenHost(allow.siteUrl);
+  if (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    site !== null &&
+    writtenHost(target) === site &&
+    url.hostname === site
+  )
+    return true;
+  return allow.globs.some((glob) => globPattern(glob).test(target));
 }
 
 function withParams(target: string, where: 'query' | 'fragment', params: Record<string, string>): string {
@@ -341,7 +357,7 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     if (q.provider !== 'google')
       return fail(c, 400, 'validation_failed', 'Unsupported provider: provider is not enabled');
     const redirectTo = q.redirect_to ?? '';
-    if (!redirectAllowed(redirectTo, ctx.settings.redirectAllowList)) {
+    if (!redirectAllowed(redirectTo, ctx.settings.redirects)) {
       return fail(c, 400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
     }
     const challenge = pkceChallenge(q);
@@ -361,7 +377,7 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
     const field = (k: string) => (typeof form[k] === 'string' ? (form[k] as string) : '');
     const redirectTo = field('redirect_to');
-    if (!redirectAllowed(redirectTo, ctx.settings.redirectAllowList)) {
+    if (!redirectAllowed(redirectTo, ctx.settings.redirects)) {
       return fail(c, 400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
     }
     const email = field('email').trim().toLowerCase();
@@ -394,7 +410,7 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     const found = c.req.query('type') === 'recovery' && token ? await takeRecoveryToken(ctx, token) : null;
     if (!found) {
       const back = c.req.query('redirect_to') ?? '';
-      if (!redirectAllowed(back, ctx.settings.redirectAllowList))
+      if (!redirectAllowed(back, ctx.settings.redirects))
         return fail(c, 403, 'otp_expired', 'Email link is invalid or has expired');
       return c.redirect(
         withParams(back, 'fragment', {
@@ -484,7 +500,7 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     if (!EMAIL.test(email))
       throw new GoTrueError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     const redirectTo = c.req.query('redirect_to') ?? '';
-    if (!redirectAllowed(redirectTo, ctx.settings.redirectAllowList)) {
+    if (!redirectAllowed(redirectTo, ctx.settings.redirects)) {
       throw new GoTrueError(400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
     }
     const challenge = pkceChallenge(body);
