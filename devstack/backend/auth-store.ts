@@ -386,7 +386,7 @@ const RECOVERY_LIFETIME = '1 hour';
 
 export async function createRecoveryToken(
   ctx: BackendContext,
-  userId: string,
+  userId: string | null,
   redirectTo: string,
   challenge: { code: string; method: string } | null,
 ): Promise<string> {
@@ -404,6 +404,13 @@ export async function createRecoveryToken(
     ],
   );
   return token;
+}
+
+/** Removes a link token that was never sent (the one written for an address without an account). */
+export async function dropRecoveryToken(ctx: BackendContext, token: string): Promise<void> {
+  await ctx.db.query(`delete from auth.flow_state where auth_code = $1 and provider = 'recovery'`, [
+    createHash('sha256').update(token).digest('hex'),
+  ]);
 }
 
 export interface RecoveryLink {

@@ -309,12 +309,15 @@ describe('redirect targets', () => {
 describe('recovery mails through the mail API', () => {
   let sink: Listening;
   let accept = true;
+  let held = false;
+  const waiting: (() => void)[] = [];
   const got: { authorization: string | undefined; body: unknown }[] = [];
   let withMailer: Backend;
   beforeAll(async () => {
     sink = await listen(
       new Hono().post('/send', async (c) => {
         got.push({ authorization: c.req.header('authorization'), body: await c.req.json() });
+        if (held) await new Promise<void>((release) => waiting.push(release));
         return accept ? c.json({ id: 'm1' }, 202) : c.json({ error: 'down' }, 503);
       }),
       '127.0.0.1',
@@ -341,10 +344,17 @@ describe('recovery mails through the mail API', () => {
     ]);
     expect(mail!.text).toContain(mail!.link);
 
+    // The answer never waits for the mail API, so a slow or failing one tells nobody whether the
+    // address has an account: the hand-over follows the answer, and a refusal is logged.
     accept = false;
     const refused = await anon.auth.resetPasswordForEmail(u.email, { redirectTo });
-    expect(refused.error).toMatchObject({ status: 500, message: 'Error sending recovery email' });
-    expect(await sentMails(withMailer)).toHaveLength(1);
+    expect(refused.error).toBeNull();
+    await expect.poll(() => got.length).toBe(2);
+    held = true;
+    const answered = await anon.auth.resetPasswordForEmail(u.email, { redirectTo });
+    expect(answered.error).toBeNull();
+    await expect.poll(() => waiting.length).toBe(1);
+    waiting.splice(0).forEach((release) => release());
   });
 });
 

@@ -3,6 +3,7 @@ import { Hono, type Context } from 'hono';
 import {
   createFlowCode,
   createRecoveryToken,
+  dropRecoveryToken,
   createUser,
   deleteUser,
   endSessions,
@@ -302,7 +303,7 @@ export interface SentMail {
 }
 
 /** Hands a mail to the mail API, as the hosted auth server hands it to its mail provider; without
- *  one the mail is only kept. A mail that cannot be handed over fails the request, as there. */
+ *  one the mail is only kept. A mail that cannot be handed over is logged. */
 async function sendMail(ctx: BackendContext, mail: SentMail): Promise<void> {
   const mailer = ctx.settings.mailer;
   if (!mailer) {
@@ -319,11 +320,11 @@ async function sendMail(ctx: BackendContext, mail: SentMail): Promise<void> {
     });
     status = r.status;
   } catch (err) {
-    ctx.log(`[Backend] mail API unreachable: ${String(err)}`);
+    ctx.log(`[Backend] recovery mail to ${mail.to} not handed over: mail API unreachable: ${String(err)}`);
     throw new GoTrueError(500, 'unexpected_failure', 'Error sending recovery email');
   }
   if (status < 200 || status >= 300) {
-    ctx.log(`[Backend] mail API answered HTTP ${status}`);
+    ctx.log(`[Backend] recovery mail to ${mail.to} not handed over: mail API answered HTTP ${status}`);
     throw new GoTrueError(500, 'unexpected_failure', 'Error sending recovery email');
   }
 }
@@ -504,21 +505,26 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
       throw new GoTrueError(400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
     }
     const challenge = pkceChallenge(body);
+    // Known and unknown addresses cost the same before the answer: a link token is written for
+    // either (for an unknown one, without a user, and removed again), and the mail is handed over
+    // after answering, so neither the time nor a mail API's failure tells whether an account exists.
     const user = await findUserByEmail(ctx, email);
-    if (user) {
-      const token = await createRecoveryToken(ctx, user.id, redirectTo, challenge);
-      const query = new URLSearchParams({ token, type: 'recovery', redirect_to: redirectTo });
-      const link = `${ctx.url}/auth/v1/verify?${query}`;
-      const mail: SentMail = {
-        to: email,
-        subject: 'Reset your Kestrava password',
-        text: `Follow this link to set a new password: ${link}\n\nThe link works once, for one hour.`,
-        link,
-        time: new Date().toISOString(),
-      };
-      await sendMail(ctx, mail);
-      mails.push(mail);
+    const token = await createRecoveryToken(ctx, user?.id ?? null, redirectTo, challenge);
+    if (!user) {
+      await dropRecoveryToken(ctx, token);
+      return c.json({});
     }
+    const query = new URLSearchParams({ token, type: 'recovery', redirect_to: redirectTo });
+    const link = `${ctx.url}/auth/v1/verify?${query}`;
+    const mail: SentMail = {
+      to: email,
+      subject: 'Reset your Kestrava password',
+      text: `Follow this link to set a new password: ${link}\n\nThe link works once, for one hour.`,
+      link,
+      time: new Date().toISOString(),
+    };
+    mails.push(mail);
+    void sendMail(ctx, mail).catch(() => {});
     return c.json({});
   });
 
