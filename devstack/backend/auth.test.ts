@@ -43,6 +43,22 @@ describe('password accounts', () => {
     expect(unknown.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
   });
 
+  it.each([
+    ['a NUL in the metadata', { full_name: 'A\u0000B' }, /NUL character or a lone surrogate/],
+    ['a lone surrogate', { full_name: 'A\ud800B' }, /NUL character or a lone surrogate/],
+    ['a NUL in a key', { ['k\u0000']: 1 }, /NUL character or a lone surrogate/],
+    ['nesting 100,000 deep', `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`, /nests deeper/],
+  ])('answers metadata the database cannot hold with 400: %s', async (_case, data, message) => {
+    const email = `meta-${Math.random()}@example.test`;
+    const r = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: `{"email":"${email}","password":"secret123","data":${typeof data === 'string' ? data : JSON.stringify(data)}}`,
+    });
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { message: string }).message).toMatch(message);
+  });
+
   it('rotates refresh tokens: the old one stops working', async () => {
     const u = await createUser(backend);
     const first = (await u.client.auth.getSession()).data.session!;

@@ -62,11 +62,34 @@ function text(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/** How deep metadata may nest: far beyond any profile, well within what the database parses. */
+const METADATA_DEPTH = 64;
+// A NUL or a lone surrogate: text the database cannot hold in JSON.
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Refuses metadata the database cannot store (a NUL, a lone surrogate, nesting past the limit). */
+function checkStorable(v: unknown, what: string): void {
+  const stack: [unknown, number][] = [[v, 0]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item === 'string') {
+      if (UNSTORABLE.test(item))
+        throw new GoTrueError(400, 'validation_failed', `${what} holds a NUL character or a lone surrogate`);
+    } else if (item && typeof item === 'object') {
+      if (depth >= METADATA_DEPTH)
+        throw new GoTrueError(400, 'validation_failed', `${what} nests deeper than ${METADATA_DEPTH} levels`);
+      for (const [k, x] of Object.entries(item)) stack.push([k, depth + 1], [x, depth + 1]);
+    }
+  }
+}
+
 function metadataObject(v: unknown, what: string): Record<string, unknown> | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'object' || Array.isArray(v)) {
     throw new GoTrueError(400, 'validation_failed', `${what} must be a JSON object`);
   }
+  checkStorable(v, what);
   return v as Record<string, unknown>;
 }
 
