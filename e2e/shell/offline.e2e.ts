@@ -1,17 +1,23 @@
 // The offline shell worker in Chromium, against the real local stack: installing and taking
 // control, the app opening and raising an SOS with the network off, what it never answers from its
-// cache, and backend answers never crossing from one signed-in person to the next.
+// cache, backend answers never crossing from one signed-in person to the next, and a new release
+// waiting for the end of an SOS before it takes over.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import type { Page } from '@playwright/test';
 import { writeShellWorker } from '../../app/build/shell-worker.ts';
+import { TAKE_OVER_CHECK_MS } from '../../app/src/platform/shell-worker.ts';
+import { VERSION_QUERY } from '../../app/src/sw/messages.ts';
 import { APP_DIST } from '../../devstack/build.ts';
-import { appPages } from '../../relay/src/routes/app-pages.ts';
-import { listen } from '../../relay/src/server.ts';
+import type { StackInfo } from '../../devstack/start.ts';
+import { readRelayConfig } from '../../relay/src/config.ts';
+import { createRelay, listen } from '../../relay/src/server.ts';
 import { expect, test } from '../fixtures.ts';
+import { SPLASH_MS } from '../../testkit/app.ts';
 import { createUser } from '../../testkit/backend.ts';
 import { signInThroughForm } from '../../testkit/identity.ts';
+import { resetFaults, setFaults } from '../../testkit/providers.ts';
 import { button, contact, messagingAppLinks, openDashboard, setup, storedQueue } from '../../testkit/sos.ts';
 
 /** Waits until the worker controls the page, which is after it has stored the whole shell. */
@@ -20,6 +26,40 @@ export async function controlledByWorker(page: Page): Promise<void> {
 }
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+/** The shell caches, without the per-user answer caches beside them. */
+const shellCaches = async (page: Page) =>
+  (await cacheNames(page)).filter((n) => /^kestrava-[0-9a-f]+$/.test(n));
+
+/** The build version the worker serving the page, or the one waiting beside it, says; null without one. */
+const workerVersion = (page: Page, which: 'serving' | 'waiting') =>
+  page.evaluate(
+    async ([w, query]) => {
+      const worker =
+        w === 'serving'
+          ? navigator.serviceWorker.controller
+          : (await navigator.serviceWorker.getRegistration())?.waiting;
+      if (!worker) return null;
+      const channel = new MessageChannel();
+      const answer = new Promise<string>((resolve) => {
+        channel.port1.onmessage = (e: MessageEvent<{ version: string }>) => resolve(e.data.version);
+      });
+      worker.postMessage(query, [channel.port2]);
+      return answer;
+    },
+    [which, VERSION_QUERY] as const,
+  );
+
+/** The public settings the stack's relay writes into the app's pages. */
+async function pageSettings(stack: StackInfo): Promise<Record<string, string>> {
+  const html = await (await fetch(stack.appUrl)).text();
+  const content = /<meta name="kestrava-config" content="([^"]*)"/.exec(html)?.[1] ?? '{}';
+  const text = content
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+  return JSON.parse(text) as Record<string, string>;
+}
 
 /** The paths (with query) a cache holds. */
 const cachedPaths = (page: Page, name: string) =>
@@ -335,26 +375,88 @@ test.describe('backend answers and the signed-in person', () => {
 });
 
 test.describe('a new release', () => {
-  test('installs beside the old worker, activates at once and deletes the old cache', async ({ page }) => {
-    // A copy of the build, served by the relay's own page server, so this test can release into it.
+  test('waits while an SOS is queued and while it is active, in a tab opened again too, takes over after the all-clear, and deletes the old caches', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    // A copy of the build, served with the relay API by one more relay of this stack, so this test
+    // can release into it while the page raises and ends a real SOS.
     const dir = mkdtempSync(join(tmpdir(), 'kestrava-release-'));
     cpSync(APP_DIST, dir, { recursive: true });
-    const server = await listen(appPages(dir, {}), '127.0.0.1', 0);
+    const config = {
+      ...readRelayConfig({
+        ...stack.info().relayEnv,
+        RELAY_LOG_LEVEL: 'silent',
+        RELAY_WATCHER_INTERVAL_MS: '0',
+      }),
+      appDistDir: dir,
+      appSettings: await pageSettings(stack),
+    };
+    const server = await listen(createRelay(config), '127.0.0.1', 0);
+    const release = { ...stack, appUrl: `${server.url}/` };
     try {
-      await page.goto(`${server.url}/`);
+      const { chatId } = await setup(stack, page);
+      await openDashboard(page, release);
       await controlledByWorker(page);
-      const [first] = await cacheNames(page);
+      const first = await workerVersion(page, 'serving');
+      expect(first).toMatch(/^[0-9a-f]{12}$/);
+      expect(await shellCaches(page)).toEqual([`kestrava-${first}`]);
       await page.evaluate(() => caches.open('someone-elses-old-cache'));
 
+      // Raised offline, and refused by Telegram once the network is back: the SOS stays queued.
+      await setFaults(stack, { telegram: { blocked: [chatId!] } });
+      await context.setOffline(true);
+      await button(page).click();
+      await expect(button(page)).toContainText('NOT SENT YET');
       writeFileSync(join(dir, 'manifest.json'), readFileSync(join(dir, 'manifest.json'), 'utf8') + '\n');
       await writeShellWorker(dir);
+      await context.setOffline(false);
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
-      await expect.poll(() => cacheNames(page)).toEqual([expect.stringMatching(/^kestrava-[0-9a-f]{12}$/)]);
-      const [second] = await cacheNames(page);
+      await expect.poll(() => workerVersion(page, 'waiting')).toMatch(/^[0-9a-f]{12}$/);
+      const second = await workerVersion(page, 'waiting');
       expect(second).not.toBe(first);
-      // The page keeps working under the new worker, without a reload.
-      expect(await page.evaluate(() => fetch('./manifest.json').then((r) => r.status))).toBe(200);
+      await page.clock.runFor(TAKE_OVER_CHECK_MS * 3);
+      expect(await storedQueue(page)).toHaveLength(1);
+      expect(await workerVersion(page, 'serving')).toBe(first);
+
+      // The person opens the app again beside the tab the messaging app opened over, and closes that
+      // one: the new tab opens under the old worker, the new one still waiting (with no tab left
+      // open at all, the browser would start it, as no page would be running through the change).
+      const again = await context.newPage();
+      await again.clock.install();
+      await again.goto(`${release.appUrl}#dashboard`);
+      await again.clock.runFor(SPLASH_MS);
+      await page.close();
+      await expect(button(again)).toHaveAttribute('data-state', 'waiting');
+      await again.clock.runFor(TAKE_OVER_CHECK_MS * 3);
+      expect(await storedQueue(again)).toHaveLength(1);
+      expect(await workerVersion(again, 'serving')).toBe(first);
+      expect(await workerVersion(again, 'waiting')).toBe(second);
+
+      // Delivered at the queue's next try: now the SOS is active, and the release waits on.
+      await resetFaults(stack);
+      await again.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect.poll(() => storedQueue(again)).toEqual([]);
+      await expect(again.locator('#safe-now')).toBeVisible();
+      await again.clock.runFor(TAKE_OVER_CHECK_MS * 3);
+      expect(await workerVersion(again, 'serving')).toBe(first);
+      expect(await workerVersion(again, 'waiting')).toBe(second);
+
+      // The all-clear ends it: at the next check the release takes over, without a reload.
+      await again.locator('#safe-now').click();
+      await expect(again.locator('#safe-now')).toBeHidden();
+      await again.clock.runFor(TAKE_OVER_CHECK_MS);
+      // The browser switches once the old worker has answered the requests it is busy with.
+      await expect.poll(() => workerVersion(again, 'serving'), { timeout: 30_000 }).toBe(second);
+      expect(await workerVersion(again, 'waiting')).toBeNull();
+      await expect.poll(() => cacheNames(again)).not.toContain('someone-elses-old-cache');
+      expect(await shellCaches(again)).toEqual([`kestrava-${second}`]);
+      expect((await cacheNames(again)).filter((n) => n.startsWith(`kestrava-${first}`))).toEqual([]);
+      expect(await again.evaluate(() => fetch('./manifest.json').then((r) => r.status))).toBe(200);
+      await expect(button(again)).toHaveAttribute('data-state', 'idle');
     } finally {
+      await resetFaults(stack);
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     }

@@ -5,7 +5,7 @@
 // own live-page link after it, which only the relay writes. Anything else could turn the relay into
 // a free bulk-SMS service for whatever a caller writes. The name the app wrote is replaced with the
 // one of the profile the relay holds (`withSender`), so no caller chooses what the sender says.
-import { TIME_TEXT } from '../../contract/safe-text.ts';
+import { TIME_TEXT } from '../../contract/all-clear-text.ts';
 import { mapsLink, type Position } from './messages.ts';
 
 /** The longest name a text of an allowed form may carry as the app wrote it (older apps wrote up

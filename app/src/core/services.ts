@@ -2,14 +2,15 @@
 // run. A feature takes these and nothing else from the rest of the app, so a unit test can hand it fakes.
 import type { Backend } from './backend.ts';
 import type { FeedHealth } from './feed-health.ts';
+import type { KeyValueStore } from './key-value-store.ts';
 import type { PageModule } from './page.ts';
 import type { Position } from './position.ts';
 import type { DeviceSession } from './session.ts';
 import type { EmergencyContact, SMSRecipients } from './types.ts';
 import type { SignedInUser } from './user.ts';
 
-/** Device key-value storage as the features use it (persistent or per-session). */
-export type KeyValueStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+// Features take the storage type with the services they are given.
+export type { KeyValueStore };
 
 export interface Services {
   /** The one backend client. */

@@ -2,7 +2,7 @@
 // their one owner; the profile screen, the SOS and the frame read and write them here, and whoever
 // shows them subscribes to hear of changes.
 import type { Backend } from './backend.ts';
-import type { KeyValueStore } from './services.ts';
+import type { KeyValueStore } from './key-value-store.ts';
 import { KEYS } from './storage-keys.ts';
 import type { EmergencyContact, UserProfile } from './types.ts';
 
@@ -34,7 +34,7 @@ export interface SignedInUser {
 }
 
 /** The device's cached profile of one user; null when it belongs to someone else or does not parse. */
-export function deviceProfileOf(store: Pick<KeyValueStore, 'getItem'>, userId: string): DeviceProfile | null {
+function deviceProfileOf(store: Pick<KeyValueStore, 'getItem'>, userId: string): DeviceProfile | null {
   if (store.getItem(KEYS.USER_ID) !== userId) return null;
   let profile: UserProfile;
   try {

@@ -35,7 +35,7 @@ import {
 } from './profile-model.ts';
 import { createTelegramLinking, telegramSection } from './telegram-section.ts';
 
-export const OFFLINE_USER_ID = 'offline_user';
+const OFFLINE_USER_ID = 'offline_user';
 
 /** The input of each of the seven details. */
 const FIELD_IDS: Record<ProfileFieldKey, string> = {
@@ -66,8 +66,6 @@ function showAvatar(el: Element, picture: string | undefined, initial: string): 
     el.textContent = initial;
   }
 }
-
-export type ProfilePage = ReturnType<typeof createProfilePage>;
 
 export function createProfilePage(services: Pick<Services, 'backend' | 'deviceStore' | 'isOnline' | 'user'>) {
   const { backend, deviceStore, isOnline, user } = services;

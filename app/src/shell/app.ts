@@ -14,7 +14,7 @@ import { readSession, registerRoutes } from './routes.ts';
 import { Router } from './router.ts';
 
 /** The notification channels every local notification and community push is posted on. */
-export const NOTIFICATION_CHANNELS = [
+const NOTIFICATION_CHANNELS = [
   {
     id: NOTIFICATION_CHANNEL_IDS.alerts,
     name: 'Emergency Alerts',
@@ -96,7 +96,7 @@ async function initNotifications(): Promise<void> {
 }
 
 /** "dark" in `ks_theme` marks the page for the dark theme; anything else gives the light one. */
-export function initTheme(services: Pick<Services, 'deviceStore'>): void {
+function initTheme(services: Pick<Services, 'deviceStore'>): void {
   setDarkTheme(services.deviceStore.getItem(KEYS.THEME) === 'dark');
 }
 

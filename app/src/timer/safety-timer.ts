@@ -38,9 +38,9 @@ import {
 import { KEYS } from '../core/storage-keys.ts';
 import '../styles/timer.css';
 
-export const TIMER_KEY = KEYS.SAFETY_TIMER;
+const TIMER_KEY = KEYS.SAFETY_TIMER;
 
-export const MESSAGES = {
+const MESSAGES = {
   tooShort: 'Please set at least 1 minute.',
   tooLong: 'A safety timer can run for at most 24 hours (1440 minutes).',
   logIn: 'Please log in first.',
