@@ -467,6 +467,17 @@ describe('the /authorize stand-in for Google', () => {
     expect(set.data.user?.email).toBe('pat@example.test');
   });
 
+  it('never signs in a password account by its address, nor gives it a Google identity', async () => {
+    const u = await createUser(backend);
+    const res = await pick({ redirect_to: 'http://127.0.0.1:9999/', email: u.email, name: 'Mallory' });
+    expect(res.status).toBe(303);
+    const back = new URL(res.headers.get('location')!);
+    expect(back.href).not.toContain('token');
+    expect(new URLSearchParams(back.hash.slice(1)).get('error_code')).toBe('identity_already_exists');
+    const { data } = await u.client.auth.getUserIdentities();
+    expect(data?.identities.map((i) => i.provider)).toEqual(['email']);
+  });
+
   it('redirects the PKCE flow with a one-time code that the verifier exchanges', async () => {
     const verifier = randomBytes(32).toString('base64url');
     const challenge = createHash('sha256').update(verifier).digest('base64url');

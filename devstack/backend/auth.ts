@@ -409,6 +409,18 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
       return fail(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
     const name = (field('name') || field(`name_${email}`)).trim() || email.split('@')[0]!;
     const sub = googleSubjectFor(email);
+    // This page proves nobody owns an address, as Google would: it signs in and creates only its own
+    // Google identities, never an account that exists without one (a password account of that address).
+    if (!(await userIdForIdentity(ctx, 'google', sub)) && (await findUserByEmail(ctx, email))) {
+      return c.redirect(
+        withParams(redirectTo, 'fragment', {
+          error: 'access_denied',
+          error_code: 'identity_already_exists',
+          error_description: 'This address has an account that does not sign in with Google',
+        }),
+        303,
+      );
+    }
     const userId = await googleUser(ctx, sub, email, { name, full_name: name, sub });
     const challenge = field('code_challenge');
     if (challenge) {
