@@ -680,12 +680,7 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     if (!confirmation) return c.json(await startSession(ctx, id, 'password'));
     const back = c.req.query('redirect_to') ?? '';
     try {
-      await sendLinkMail(
-        'signup',
-        id,
-        address,
-        redirectAllowed(back, ctx.settings.redirects) ? back : '',
-      );
+      await sendLinkMail('signup', id, address, redirectAllowed(back, ctx.settings.redirects) ? back : '');
     } catch (err) {
       // GoTrue makes the account and sends its mail in one transaction: no mail, no account.
       if (!existing) await deleteUser(ctx, id);
