@@ -364,6 +364,8 @@ describe('recovery mails through the mail API', () => {
     const anon = client(withMailer, withMailer.anonKey);
     const redirectTo = 'http://127.0.0.1:8787/';
     expect((await anon.auth.resetPasswordForEmail(u.email, { redirectTo })).error).toBeNull();
+    // Handed over after the answer.
+    await expect.poll(async () => (await sentMails(withMailer)).length).toBe(1);
     const [mail] = await sentMails(withMailer);
     expect(got).toEqual([
       {
