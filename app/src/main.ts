@@ -88,6 +88,7 @@ const shell = createShell({
   features: [identity, sos, places, timer, voice, qr, community],
   signOut: identity.signOut,
   voiceGuard: voice.voiceGuard,
+  communitySwitch: community.communitySwitch,
 });
 
 /** What the native shell (and the end-to-end tests, standing in for it) call by the global name `App`. */

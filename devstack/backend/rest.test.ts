@@ -47,7 +47,8 @@ describe('the client calls of the app and the relay', () => {
       .from('active_incidents')
       .insert([{ user_id: user.id, lat: 12.9716, lng: 77.5946, sender_ref: 'rest-test-0123456789' }]);
     expect([error, status, data]).toEqual([null, 201, null]);
-    const rows = await user.client
+    // The sender reads no incident of their own; the service role reads every one.
+    const rows = await service
       .from('active_incidents')
       .select('id, lat, lng, created_at, sender_ref')
       .eq('sender_ref', 'rest-test-0123456789');

@@ -7,6 +7,7 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 import { client, createUser, type TestUser } from '../../testkit/backend.ts';
 import { TELEGRAM_ERRORS, FAST2SMS_ERRORS } from '../../devstack/providers/index.ts';
 import { pressStart } from '../../testkit/providers.ts';
+import { communityRow, INCIDENT_AT, READERS } from '../../testkit/incident-readers.ts';
 import { startPrivateStack, type PrivateStack } from '../../testkit/relay/private-stack.ts';
 import { timerSosKey } from './sos-alert.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
@@ -814,6 +815,33 @@ describe('/api/community-push', () => {
       bob.accessToken,
     );
     expect(await wrong.json()).toMatchObject({ ok: false, error: expect.any(String) });
+  });
+
+  it('pushes exactly the users the incident policy lets read the incident', async () => {
+    const sender = await createUser(stack.backend, { full_name: 'Table Sender' });
+    const asked = READERS.filter((c) => !c.anonymous && !c.incidentAgeH);
+    const tokens = new Map<string, string>();
+    const rows = [];
+    for (const c of asked) {
+      const id = c.own ? sender.id : (await createUser(stack.backend)).id;
+      const token = `tok-${c.name.replaceAll(/\W+/g, '-')}`;
+      tokens.set(token, c.name);
+      rows.push(communityRow(c, id, token));
+    }
+    expect((await admin.from('community_users').upsert(rows)).error).toBeNull();
+    expect(
+      (await sender.client.from('active_incidents').insert({ user_id: sender.id, ...INCIDENT_AT })).error,
+    ).toBeNull();
+    const res = await post(
+      'community-push',
+      { user_id: sender.id, ...INCIDENT_AT, userName: 'Table Sender' },
+      sender.accessToken,
+    );
+    expect(res.status).toBe(200);
+    const pushed = new Set(
+      stack.providers.outbox.list({ channel: 'fcm' }).map((p) => tokens.get(p.recipient)),
+    );
+    expect(asked.map((c) => [c.name, pushed.has(c.name)])).toEqual(asked.map((c) => [c.name, c.reads]));
   });
 });
 

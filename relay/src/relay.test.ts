@@ -1176,9 +1176,12 @@ describe('the safety-timer watcher', () => {
     expect(providers.outbox.list()).toHaveLength(2);
   });
 
-  it('runs from the guarded endpoint for an external scheduler', async () => {
+  it('runs from the guarded endpoint for an external scheduler, deleting incidents past their retention', async () => {
     await linkChat(ALICE);
     await kit.addTimers(timer(1, -1000));
+    const day = 86_400;
+    const old = await kit.incident(BOB, 1, 2, 31 * day);
+    const kept = await kit.incident(BOB, 1, 2, 29 * day);
     expect((await post('safety-timer-check', {}, 'wrong')).status).toBe(401);
     const res = await post('safety-timer-check', {}, 'test-cron-secret');
     expect(await res.json()).toEqual({
@@ -1189,7 +1192,13 @@ describe('the safety-timer watcher', () => {
       pending: { claimed: 0, delivered: 0, gaveUp: 0 },
       expired: { ended: 0, told: 0 },
       escalated: { claimed: 0, reminded: 0, retrying: 0 },
+      incidentsDeleted: 1,
     });
+    const left = (
+      await kit.query<{ id: number }>('select id::float8 as id from public.active_incidents')
+    ).map((r) => r.id);
+    expect(left).not.toContain(old);
+    expect(left).toContain(kept);
   });
 
   /** The watcher's services, `afterS` seconds from now. */

@@ -1,5 +1,7 @@
-// The live community feed: every incident stored in `active_incidents` reaches every running app,
-// and each app decides for itself whether it is near enough to alert its user.
+// The live community feed: the backend delivers an incident stored in `active_incidents` only to
+// the running apps of the users it is meant to warn (switched on, near, not the sender; see
+// presence.ts for what it decides by). Each app checks again, as a second line that also holds
+// against an older backend that delivers every incident: near enough, not its own, switch on.
 import { mapLink, MAPS_PATH_URL } from '../../../contract/map-link.ts';
 import type { Backend } from '../core/backend.ts';
 import type { GeoPoint } from '../core/types.ts';
