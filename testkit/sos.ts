@@ -156,7 +156,7 @@ export function messagingAppLinks(page: Page): string[] {
 export const button = (page: Page) => page.locator('#sos-btn');
 
 /** Raises the automatic SOS through the app's global, as the voice guard or the timer would. */
-export function triggerSOSAuto(page: Page): Promise<void> {
+export function triggerSOSAuto(page: Page): Promise<{ title: string; body: string }> {
   return page.evaluate(() => window.App!.triggerSOSAuto());
 }
 

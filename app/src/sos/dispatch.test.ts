@@ -244,10 +244,15 @@ describe('manual SOS', () => {
     // telegram, sms result, method, title, button
     [
       'sent',
-      { success: false, message: 'Fast2SMS error: Failed to send' },
+      {
+        success: false,
+        fallback: true,
+        message: 'Opened SMS App (Send manually)',
+        reason: 'the gateway refused (x)',
+      },
       'Telegram',
-      '✅ SOS Alert Sent!',
-      'sent',
+      '⚠️ SOS partly sent',
+      'partly',
     ],
     ['No contacts linked', { success: false, message: '' }, 'Attempted', '❌ SOS Alert Failed', 'failed'],
   ] as const)('telegram %j: method %j', async (telegram, sms, method, title, buttonState) => {
@@ -407,16 +412,17 @@ describe('automatic SOS', () => {
     expect(state.messages).toEqual([]);
   });
 
-  it('relay unreachable while online: warning mark for SMS, cross for Telegram, "Attempted (Auto)"', async () => {
+  it('relay unreachable while online: both waiting, "Attempted (Auto)", the result handed back', async () => {
     const { state, sos } = world({
       telegram: async () => 'Queued (network error)',
       sendSMS: async () => OPENED,
     });
-    await sos.triggerSOSAuto();
+    const result = await sos.triggerSOSAuto();
     expect(state.notifications[1]).toEqual({
       title: '⏳ SOS not sent yet',
-      body: '❌ Telegram: Queued (network error)\n\u26a0\ufe0f SMS: Opened SMS App (Send manually)',
+      body: '\u26a0\ufe0f Telegram: Queued (network error)\n\u26a0\ufe0f SMS: Opened SMS App (Send manually)',
     });
+    expect(result).toEqual(state.notifications[1]);
     expect(state.meta.alerts[0]?.method).toBe('Attempted (Auto)');
   });
 
@@ -426,7 +432,8 @@ describe('automatic SOS', () => {
     await sos.triggerSOSAuto();
     expect(deps.sendSMS).not.toHaveBeenCalled();
     expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Kestrava User', 'auto', KEY);
-    expect(state.notifications[1]?.body).toBe('✅ Telegram: Sent\n❌ SMS: No contacts');
+    // Nobody to text: the SMS channel is not named.
+    expect(state.notifications[1]?.body).toBe('✅ Telegram: Sent');
   });
 
   it('no position: channels get none, the record carries 0, 0', async () => {

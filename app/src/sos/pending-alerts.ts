@@ -37,6 +37,18 @@ export function createPendingAlerts(store: Pick<KeyValueStore, 'getItem' | 'setI
     add(record: AlertRecord): void {
       save([...list(), record]);
     },
+    /** Changes the records `change` answers a new record for; true when any changed. */
+    update(change: (record: AlertRecord) => AlertRecord | null): boolean {
+      let changed = false;
+      const records = list().map((r) => {
+        const next = change(r);
+        if (!next) return r;
+        changed = true;
+        return next;
+      });
+      if (changed) save(records);
+      return changed;
+    },
     /** Takes out the records that are now in the backend history. */
     remove(uploaded: readonly AlertRecord[]): void {
       save(list().filter((r) => !uploaded.some((u) => sameRecord(u, r))));

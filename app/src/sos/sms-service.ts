@@ -1,12 +1,40 @@
-// SMS delivery: the relay's SMS gateway first; when the relay cannot be reached at all, the phone's
-// own messaging app, opened with the recipients and the text filled in.
+// SMS delivery: the relay's SMS gateway first; whenever the gateway does not confirm that it took the
+// text (the relay unreachable or silent, an unreadable answer, any refusal), the phone's own messaging
+// app, opened with the recipients and the text filled in, with the reason kept for the screen.
 import { RELAY_PATHS, type SosFast2smsBody } from '../../../contract/relay-api.ts';
 import { isSosId, liveUntilOf } from './after/active-sos.ts';
 import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './sms-message.ts';
-import type { RelayPost } from './relay-api.ts';
+import { RelayTimeoutError, RELAY_TIMEOUT_MS, type RelayAnswer, type RelayPost } from './relay-api.ts';
 import type { EmergencyContact, GeoPoint, SendResult } from './types.ts';
 
 export const OPENED_SMS_APP = 'Opened SMS App (Send manually)';
+
+/**
+ * Why the gateway did not take a text, in words for the screen; `reached` false when the relay never
+ * answered (the text may still go through the gateway later); `lasting` when the relay refused it in
+ * a way that another try would not change (not the person's contacts, not a text the app sends).
+ */
+interface NotTaken {
+  reason: string;
+  reached: boolean;
+  lasting?: boolean;
+}
+
+/** The relay's answer did not confirm the text: why, from its status and its `error`. */
+function refusal(answer: RelayAnswer, error: unknown): NotTaken {
+  const said = typeof error === 'string' && error !== '' ? error : `HTTP ${answer.status ?? 'error'}`;
+  // 502 is the relay's word for the gateway's own refusal (a low balance, a blocked number…).
+  const who = answer.status === 502 ? 'the gateway' : 'the relay';
+  const lasting = answer.status === 400 || answer.status === 403 || answer.status === 413;
+  return { reason: `${who} refused (${said})`, reached: true, ...(lasting ? { lasting } : {}) };
+}
+
+/** The request itself failed: offline, unreachable, or no answer in time. */
+function unreached(err: unknown, online: boolean): NotTaken {
+  if (err instanceof RelayTimeoutError)
+    return { reason: `the relay did not answer within ${RELAY_TIMEOUT_MS / 1000} s`, reached: false };
+  return { reason: online ? 'the relay could not be reached' : 'you are offline', reached: false };
+}
 
 export interface SMSServiceDeps {
   post: RelayPost;
@@ -19,6 +47,8 @@ export interface SMSServiceDeps {
   openWithSystem: (url: string) => void;
   /** Navigates the current page to the URL. */
   navigate: (url: string) => void;
+  /** The device's network flag, for the words of a failed request; online when absent. */
+  isOnline?: () => boolean;
 }
 
 export function createSMSService(deps: SMSServiceDeps) {
@@ -38,38 +68,29 @@ export function createSMSService(deps: SMSServiceDeps) {
     },
 
     /**
-     * Sends a text to ten-digit numbers through the relay, falling back to the messaging app. With
-     * the SOS's key the relay adds the link to the SOS's live page (the messaging app gets none).
+     * Sends a text to ten-digit numbers through the relay; anything but the gateway's confirmation
+     * opens the messaging app with it. With the SOS's key the relay adds the link to the SOS's live
+     * page (the messaging app gets none).
      */
     async sendText(numbers: readonly string[], message: string, sosKey?: string): Promise<SendResult> {
-      let answer;
-      let parsed: unknown;
-      try {
-        const body: SosFast2smsBody = { numbers: [...numbers], message };
-        if (sosKey) body.sos_key = sosKey;
-        answer = await deps.post(RELAY_PATHS.sosFast2sms, body);
-        if (!answer.contentType.includes('application/json')) {
-          return { success: false, message: 'Fast2SMS server returned an invalid response.' };
-        }
-        parsed = JSON.parse(answer.text);
-      } catch (err) {
-        console.warn('[SMS] relay request failed; opening the messaging app:', err);
-        return SMSService._sendNativeSMS(numbers, message);
-      }
-      const reply = (parsed ?? {}) as {
-        success?: unknown;
-        error?: unknown;
-        sos_id?: unknown;
-        live_until?: unknown;
+      const taken = await gateway(numbers, message, sosKey);
+      return 'reached' in taken ? handOver(numbers, message, taken) : taken;
+    },
+
+    /** Through the relay's gateway only: a text that waited on the device; never the messaging app. */
+    async viaGateway(
+      numbers: readonly string[],
+      message: string,
+      sosKey?: string,
+    ): Promise<SendResult & { lasting?: boolean }> {
+      const taken = await gateway(numbers, message, sosKey);
+      if (!('reached' in taken)) return taken;
+      return {
+        success: false,
+        message: taken.reason,
+        reason: taken.reason,
+        ...(taken.lasting ? { lasting: true } : {}),
       };
-      if (reply.success === true) {
-        const sent = { success: true, message: `SMS sent to ${numbers.length} contact(s).` };
-        if (!isSosId(reply.sos_id)) return sent;
-        const liveUntil = liveUntilOf(reply.live_until);
-        return { ...sent, sosId: reply.sos_id, ...(liveUntil !== undefined ? { liveUntil } : {}) };
-      }
-      const reason = typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'Failed to send';
-      return { success: false, message: `Fast2SMS error: ${reason}` };
     },
 
     /**
@@ -110,6 +131,47 @@ export function createSMSService(deps: SMSServiceDeps) {
       return { success: false, fallback: true, message: OPENED_SMS_APP };
     },
   };
+  /** The relay request: the gateway's confirmation as a result, or why it did not take the text. */
+  async function gateway(
+    numbers: readonly string[],
+    message: string,
+    sosKey: string | undefined,
+  ): Promise<SendResult | NotTaken> {
+    let answer: RelayAnswer;
+    try {
+      const body: SosFast2smsBody = { numbers: [...numbers], message };
+      if (sosKey) body.sos_key = sosKey;
+      answer = await deps.post(RELAY_PATHS.sosFast2sms, body);
+    } catch (err) {
+      console.warn('[SMS] relay request failed:', err);
+      return unreached(err, deps.isOnline?.() ?? true);
+    }
+    let reply: { success?: unknown; error?: unknown; sos_id?: unknown; live_until?: unknown };
+    try {
+      if (!answer.contentType.includes('application/json')) throw new Error('not JSON');
+      reply = (JSON.parse(answer.text) ?? {}) as typeof reply;
+    } catch {
+      const status = answer.status === undefined ? '' : ` (HTTP ${answer.status})`;
+      return { reason: `the relay's answer could not be read${status}`, reached: false };
+    }
+    if (reply.success !== true) return refusal(answer, reply.error);
+    const sent = { success: true, message: `SMS sent to ${numbers.length} contact(s).` };
+    if (!isSosId(reply.sos_id)) return sent;
+    const liveUntil = liveUntilOf(reply.live_until);
+    return { ...sent, sosId: reply.sos_id, ...(liveUntil !== undefined ? { liveUntil } : {}) };
+  }
+
+  /** The gateway did not take the text: the messaging app gets it, and the result says why. */
+  function handOver(numbers: readonly string[], message: string, why: NotTaken): SendResult {
+    console.warn(`[SMS] ${why.reason}; opening the messaging app`);
+    const opened = SMSService._sendNativeSMS(numbers, message);
+    return {
+      ...opened,
+      reason: why.reason,
+      ...(why.reached ? {} : { resend: { numbers: [...numbers], message } }),
+    };
+  }
+
   return SMSService;
 }
 
