@@ -155,6 +155,13 @@ export function messagingAppLinks(page: Page): string[] {
 
 export const button = (page: Page) => page.locator('#sos-btn');
 
+/**
+ * A tap once the page has handed a link to the messaging app: Chromium then holds the page's input
+ * behind its prompt for the external app ("Open xdg-open?"), which nobody answers in a test browser,
+ * so the tap is dispatched in the page itself.
+ */
+export const tapAfterHandOver = (page: Page, target = button(page)) => target.dispatchEvent('click');
+
 /** Raises the automatic SOS through the app's global, as the voice guard or the timer would. */
 export function triggerSOSAuto(page: Page): Promise<{ title: string; body: string }> {
   return page.evaluate(() => window.App!.triggerSOSAuto());

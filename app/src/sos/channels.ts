@@ -43,7 +43,7 @@ export interface SOSChannelDeps {
   services: Pick<Services, 'isOnline' | 'deviceStore' | 'session'>;
   post: RelayPost;
   sms: ReturnType<typeof createDeviceSMS>['service'];
-  after: Pick<AfterSOS, 'activeSOS' | 'started' | 'activeSosKey'>;
+  after: Pick<AfterSOS, 'activeSOS' | 'started' | 'activeSosKey' | 'raising'>;
   linkedChats: LinkedChats;
   /** The history turns a record that waited once its SOS is delivered late. */
   history: Pick<AlertHistory, 'delivered'>;
@@ -124,6 +124,7 @@ export function createSOSChannels({ services, post, sms, after, linkedChats, his
       return result;
     },
     activeSosKey: (userId) => after.activeSosKey(userId),
+    raising: (sosKey, name) => after.raising(sosKey, name),
   };
 
   /** Sends what waits in both queues, when the device reports a network. */

@@ -16,7 +16,7 @@ import type { AlertRecord, EmergencyContact, SendResult, SOSLocation, SOSUser, S
 
 export const SOS_RESET_MS = 5000;
 /** Taps on the SOS button this soon after the one that raised an SOS are part of that SOS. */
-export const QUICK_TAPS_MS = 3000;
+export const QUICK_TAPS_MS = 2000;
 /** A fix this recent is the position of the moment; an older one goes out as the last known, with its age. */
 export const FRESH_FIX_MS = 30_000;
 
@@ -56,6 +56,8 @@ export interface SOSChannels {
   /** The key of the sender's own live SOS, if any: an SOS raised during it alerts again within it
    *  (the relay keeps its id, its live location and who answered) rather than starting another. */
   activeSosKey?(userId: string): string | undefined;
+  /** Told the key before either request goes out, so that the relay's record of it is known as this device's. */
+  raising?(sosKey: string, userName: string): void;
 }
 
 /** Who is asking for help, as the device and the backend know them. */
@@ -179,6 +181,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
     name: string,
   ): Promise<{ texts: ChannelTexts; sosKey: string }> {
     const sosKey = via.activeSosKey?.(userId) ?? newSosKey();
+    via.raising?.(sosKey, name);
     type SMSOutcome = { text: string; reason?: string };
     const [telegram, sms] = await Promise.all([
       via.telegram(userId, location, name, variant, sosKey).catch((err: unknown) => {
@@ -237,7 +240,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
       sosKey,
     );
 
-  /** The manual SOS in flight, and when the last one was raised: quick further taps are part of it. */
+  /** The last manual SOS: whether it is being sent, and when it was raised (quick further taps are part of it). */
   let manual: { running: boolean; raisedAt: number } = { running: false, raisedAt: -Infinity };
 
   return {
@@ -257,13 +260,21 @@ export function createSOSDispatch(deps: DispatchDeps) {
         button?.alreadySending?.();
         return false;
       }
-      manual = { running: true, raisedAt: now() };
+      const run = { running: true, raisedAt: now() };
+      manual = run;
+      // Once its channels have answered the SOS is out: a tap after that (and the quick taps) raises again.
+      const sent = () => void (run.running = false);
       try {
-        await manualSOS(button);
+        await manualSOS(button, sent);
       } finally {
-        manual = { ...manual, running: false };
+        sent();
       }
       return true;
+    },
+
+    /** The person marked themselves safe: the next tap is a new SOS, however soon it comes. */
+    endQuickTaps(): void {
+      manual.raisedAt = -Infinity;
     },
 
     /** The automatic SOS, from the voice guard's countdown and the safety timer's expiry; resolves with its result notification. */
@@ -284,7 +295,8 @@ export function createSOSDispatch(deps: DispatchDeps) {
     },
   };
 
-  async function manualSOS(button: SOSButtonView | null): Promise<void> {
+  async function manualSOS(button: SOSButtonView | null, sent: () => void): Promise<void> {
+    const mine = manual;
     // Without any position the SOS still goes out ("Location unavailable", as the automatic one);
     // the location prompt comes beside the result, not before it.
     const location = positionNow();
@@ -303,6 +315,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
       const sending = channels('manual', userId, contacts, location, name);
       refreshFrom(run);
       const { texts, sosKey } = await sending;
+      sent();
       const { title, body } = resultNotification(texts, 'manual');
       notify(title, body);
       outcome = outcomeOf(texts);
@@ -319,10 +332,9 @@ export function createSOSDispatch(deps: DispatchDeps) {
     }
     // Only a full delivery goes back to the ready face by itself: what did not go out stays on screen.
     // A later tap's SOS owns the button from then on.
-    const raisedAt = manual.raisedAt;
     if (outcome === 'sent')
       setTimeout(() => {
-        if (manual.raisedAt === raisedAt) button?.setState('idle');
+        if (manual === mine) button?.setState('idle');
       }, SOS_RESET_MS);
   }
 }

@@ -46,7 +46,7 @@ export const SAFE_CONFIRMATION_MS = 10 * 60_000;
 /** What the dashboard uses from the rest of the app, as the objects that own each part. */
 export interface DashboardEnv {
   /** Raises the SOS of the button, and tells of every SOS raised. */
-  dispatch: Pick<SOSDispatch, 'triggerSOS' | 'onRaise'>;
+  dispatch: Pick<SOSDispatch, 'triggerSOS' | 'onRaise'> & Partial<Pick<SOSDispatch, 'endQuickTaps'>>;
   history: Pick<AlertHistory, 'list' | 'pending' | 'subscribe' | 'reset' | 'load' | 'clear' | 'append'>;
   /** The active SOS and its end: the all-clear, on the relay and to the contacts (see after/all-clear.ts). */
   after: { activeSOS: ActiveSOSOwner; allClear(sos: ActiveSOS): Promise<AllClear> };
@@ -367,7 +367,10 @@ export function createDashboardPage(env: DashboardEnv) {
       }
       page.endingSOS = false;
       page.renderSafeNow();
-      if (outcome.ended) env.queue.markedSafe?.(sos.userId, Date.now());
+      if (outcome.ended) {
+        env.queue.markedSafe?.(sos.userId, Date.now());
+        env.dispatch.endQuickTaps?.();
+      }
       if (!outcome.ended) {
         const s = status();
         if (s) s.textContent = `SOS still active: ${outcome.reason}`;
