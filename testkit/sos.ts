@@ -3,6 +3,7 @@
 // Telegram queue.
 import { expect, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { KEYS } from '../app/src/core/storage-keys.ts';
+import { SMS_QUEUE_KEY, type SMSQueueEntry } from '../app/src/sos/sms-queue.ts';
 import { QUEUE_KEY, type TelegramQueueEntry } from '../app/src/sos/telegram-queue.ts';
 import type { StackInfo } from '../devstack/start.ts';
 import { openApp, storeSession } from './app.ts';
@@ -171,6 +172,12 @@ export function triggerSOSAuto(page: Page): Promise<{ title: string; body: strin
 export async function storedQueue(page: Page): Promise<TelegramQueueEntry[]> {
   const text = await page.evaluate((key) => localStorage.getItem(key), QUEUE_KEY);
   return JSON.parse(text ?? '[]') as TelegramQueueEntry[];
+}
+
+/** The SOS texts waiting on the device for the gateway; none stored reads as empty. */
+export async function storedSMSQueue(page: Page): Promise<SMSQueueEntry[]> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), SMS_QUEUE_KEY);
+  return JSON.parse(text ?? '[]') as SMSQueueEntry[];
 }
 
 export async function storeQueue(page: Page, entries: TelegramQueueEntry[]): Promise<void> {

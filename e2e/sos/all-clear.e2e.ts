@@ -21,7 +21,6 @@ const safeNow = (page: Page) => page.locator('#safe-now');
 const confirmation = (page: Page) => page.locator('#safe-confirmation');
 const SAFE_AT = String.raw`You marked yourself safe at \d{1,2}:\d{2}(?: [AP]M)?\.`;
 const SAFE = /^✅ Asha Rao marked themselves safe at \d{1,2} [A-Z][a-z]{2,3} \d{4}, \d{2}:\d{2}/;
-const ENCODED_SAFE = encodeURIComponent('✅ Asha Rao marked themselves safe at ');
 
 const activeSos = (page: Page) => page.evaluate((key) => localStorage.getItem(key), KEYS.ACTIVE_SOS);
 
@@ -145,7 +144,7 @@ test.describe("I'm safe now", () => {
     expect(await told()).toHaveLength(1);
   });
 
-  test('an SOS raised offline: once its queued alert is delivered, the all-clear opens the messaging app again', async ({
+  test('an SOS raised offline: once delivered on return, the all-clear reaches the SMS contacts through the gateway', async ({
     page,
     context,
     stack,
@@ -171,12 +170,16 @@ test.describe("I'm safe now", () => {
     await openDashboard(again, stack);
     await safeNow(again).click();
     await expect(again.locator('#sos-status')).toHaveText(
-      'SOS ended: you marked yourself safe. Telegram: 1 contact(s) told. SMS: Opened SMS App (Send manually).',
+      'SOS ended: you marked yourself safe. Telegram: 1 contact(s) told. SMS: Sent.',
     );
-    await expect.poll(() => linksAgain).toHaveLength(1);
-    expect(linksAgain[0]).toContain(`${numbers[0]},${numbers[1]}?body=${ENCODED_SAFE}`);
-    // The SMS contacts were alerted through the messaging app: the gateway sends them nothing.
-    for (const n of numbers) expect(await outbox(stack, 'sms', n)).toEqual([]);
+    // The text left in the messaging app went through the gateway on return too: so does the
+    // all-clear, and the messaging app is not opened again.
+    for (const n of numbers)
+      expect((await outbox(stack, 'sms', n)).map((m) => m.text)).toEqual([
+        expect.stringMatching(/^🚨 SOS ALERT from Asha Rao!/u),
+        expect.stringMatching(SAFE),
+      ]);
+    expect(linksAgain).toEqual([]);
     expect(
       (await outbox(stack, 'telegram', String(chatId))).filter((m) =>
         m.text?.includes('marked themselves safe'),

@@ -180,3 +180,25 @@ describe('Telegram queue', () => {
     expect(q.append('u1', null, 'A')).toBe(false);
   });
 });
+
+describe('Telegram queue, an account with no linked chat', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('an entry the relay says can reach nobody is taken off, told apart from a delivery; one that failed stays', async () => {
+    const answers: Record<string, boolean | 'nobody'> = { a: 'nobody', b: true, c: false };
+    const told: { delivered: string[]; nobody: string[] }[] = [];
+    const q = createTelegramQueue({
+      storage: () => localStorage,
+      isOnline: () => true,
+      deliver: async (e) => answers[e.userName]!,
+      onDelivered: (_d, _l, { delivered, nobody }) =>
+        told.push({ delivered: delivered.map((e) => e.userName), nobody: nobody.map((e) => e.userName) }),
+    });
+    for (const name of ['a', 'b', 'c']) q.append('u1', null, name);
+    await q.flush();
+    expect(stored().map((e) => e.userName)).toEqual(['c']);
+    expect(told).toEqual([{ delivered: ['b'], nobody: ['a'] }]);
+    expect(q.pending('u1')).toBe(1);
+    expect(q.pending('someone else')).toBe(0);
+  });
+});

@@ -29,6 +29,8 @@ import {
   outcomeLines,
   outcomeOf,
   partlyLine,
+  smsState,
+  telegramState,
   waitingLine,
   type ChannelTexts,
 } from '../sos-result.ts';
@@ -416,6 +418,12 @@ export function createDashboardPage(env: DashboardEnv) {
         delete texts.smsReason;
       } else return;
       const view = buttonView(button);
+      // Nothing left that had anyone to reach (a waiting alert of an account with no linked chat):
+      // there is nothing to say.
+      if (telegramState(texts.telegram) === 'none' && smsState(texts.sms) === 'none') {
+        page.dismissOutcome();
+        return;
+      }
       const outcome = outcomeOf(texts);
       view.setState(outcome, texts, shown.location);
       if (outcome !== 'sent') return;
