@@ -4,6 +4,7 @@ import '../icon-font/icons.css';
 import { createCommunity, type NativeSOS } from './community/index.ts';
 import { config } from './config.ts';
 import { createBackend, sessionStorageKey } from './core/backend.ts';
+import { createFeedHealth } from './core/feed-health.ts';
 import { preloadLazyPages } from './core/page.ts';
 import { createPosition, type UserLocation } from './core/position.ts';
 import type { KeyValueStore, Services } from './core/services.ts';
@@ -13,6 +14,7 @@ import { createIdentity } from './identity/index.ts';
 import { createPlaces } from './places/index.ts';
 import { backgroundHelper } from './platform/background-helper.ts';
 import {
+  positionPermitted,
   requestPosition,
   watchPosition,
   type PositionFix,
@@ -54,6 +56,7 @@ const services: Services = {
   user: createSignedInUser(backend, deviceStore),
   position: createPosition({
     requestPosition,
+    positionPermitted,
     watchPosition,
     backgroundHelper,
     userId: async () => (await backend.auth.getUser()).data.user?.id ?? '',
@@ -61,6 +64,7 @@ const services: Services = {
     preCache: (lat, lng) => places.preCache(lat, lng),
     isOnline,
   }),
+  feedHealth: createFeedHealth(),
 };
 
 const identity = createIdentity(services);

@@ -61,6 +61,20 @@ export function requestPosition(options: PositionRequest): Promise<PositionFix> 
   return nativePlugin(GEOLOCATION) ? nativeFix(options) : webFix(options);
 }
 
+/**
+ * Whether a fix may be taken without asking the person: the permission was granted before. Asks
+ * nothing itself; false where the platform cannot tell.
+ */
+export async function positionPermitted(): Promise<boolean> {
+  try {
+    if (nativePlugin(GEOLOCATION)) return allowed((await Geolocation.checkPermissions()).location);
+    if (typeof navigator === 'undefined' || !navigator.geolocation || !navigator.permissions) return false;
+    return (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted';
+  } catch {
+    return false;
+  }
+}
+
 /** Stops a position watch. */
 export type StopWatch = () => void;
 

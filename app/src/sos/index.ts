@@ -123,6 +123,7 @@ export function createSOS(services: Services): SOS {
     sessionStore: services.sessionStore,
     dialogs: { alert: (message) => window.alert(message), confirm: (message) => window.confirm(message) },
     navigate: services.navigate,
+    feedHealth: services.feedHealth,
   });
 
   const freshPosition = createFreshPosition({

@@ -1,7 +1,12 @@
 // SMS delivery: the relay's SMS gateway first; whenever the gateway does not confirm that it took the
 // text (the relay unreachable or silent, an unreadable answer, any refusal), the phone's own messaging
 // app, opened with the recipients and the text filled in, with the reason kept for the screen.
-import { RELAY_PATHS, type SosFast2smsBody } from '../../../contract/relay-api.ts';
+import {
+  RELAY_PATHS,
+  type SosFast2smsAnswer,
+  type SosFast2smsBody,
+  type Unchecked,
+} from '../../../contract/relay-api.ts';
 import { isSosId, liveUntilOf } from './after/active-sos.ts';
 import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './sms-message.ts';
 import { RelayTimeoutError, RELAY_TIMEOUT_MS, type RelayAnswer, type RelayPost } from './relay-api.ts';
@@ -146,10 +151,10 @@ export function createSMSService(deps: SMSServiceDeps) {
       console.warn('[SMS] relay request failed:', err);
       return unreached(err, deps.isOnline?.() ?? true);
     }
-    let reply: { success?: unknown; error?: unknown; sos_id?: unknown; live_until?: unknown };
+    let reply: Unchecked<SosFast2smsAnswer>;
     try {
       if (!answer.contentType.includes('application/json')) throw new Error('not JSON');
-      reply = (JSON.parse(answer.text) ?? {}) as typeof reply;
+      reply = (JSON.parse(answer.text) ?? {}) as Unchecked<SosFast2smsAnswer>;
     } catch {
       const status = answer.status === undefined ? '' : ` (HTTP ${answer.status})`;
       return { reason: `the relay's answer could not be read${status}`, reached: false };

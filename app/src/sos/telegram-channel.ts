@@ -1,7 +1,12 @@
 // The Telegram channel of an SOS: the relay request, or the offline queue when the device is
 // offline or the relay cannot be reached. An account known to have no linked chat queues nothing:
 // such an entry could never be delivered.
-import { RELAY_PATHS, type SosTelegramBody } from '../../../contract/relay-api.ts';
+import {
+  RELAY_PATHS,
+  type SosTelegramAnswer,
+  type SosTelegramBody,
+  type Unchecked,
+} from '../../../contract/relay-api.ts';
 import { isSosId, liveUntilOf } from './after/active-sos.ts';
 import type { RelayAnswer, RelayPost } from './relay-api.ts';
 import { NO_TELEGRAM_CHAT } from './sos-result.ts';
@@ -20,27 +25,20 @@ export interface TelegramChannelDeps {
   started?: (sosId: string, liveUntil?: number) => void;
 }
 
-interface TelegramReply {
-  sent?: unknown;
-  sos_id?: unknown;
-  live_until?: unknown;
-  message?: unknown;
-  error?: unknown;
-}
-
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** Parses the relay's answer; a body that is not a JSON object counts as a failed request. */
-function parseReply(text: string): TelegramReply {
+function parseReply(text: string): Unchecked<SosTelegramAnswer> {
   const parsed: unknown = JSON.parse(text);
   if (parsed === null || typeof parsed !== 'object') throw new Error('relay answer is not a JSON object');
-  return parsed as TelegramReply;
+  return parsed as Unchecked<SosTelegramAnswer>;
 }
 
-export const isDelivered = (reply: TelegramReply) => typeof reply.sent === 'number' && reply.sent > 0;
+export const isDelivered = (reply: Unchecked<SosTelegramAnswer>) =>
+  typeof reply.sent === 'number' && reply.sent > 0;
 
 /** The relay's answer that the account has no linked chat: a plain 200 that reached nobody, no error. */
-const noChatLinked = (answer: RelayAnswer, reply: TelegramReply) =>
+const noChatLinked = (answer: RelayAnswer, reply: Unchecked<SosTelegramAnswer>) =>
   (answer.status ?? 200) === 200 && !isDelivered(reply) && !nonEmpty(reply.error);
 
 /** Notes what an answer says of the account's linked chats. */
@@ -48,7 +46,7 @@ function noteChats(
   chats: LinkedChats | undefined,
   userId: string,
   answer: RelayAnswer,
-  reply: TelegramReply,
+  reply: Unchecked<SosTelegramAnswer>,
 ) {
   if (!chats) return;
   if (isDelivered(reply)) chats.note(userId, Math.max(reply.sent as number, chats.known(userId) ?? 0));
@@ -57,7 +55,7 @@ function noteChats(
 
 /** A delivered alert that started an SOS hands its id on; a failing listener never fails the alert. */
 function noteStarted(
-  reply: TelegramReply,
+  reply: Unchecked<SosTelegramAnswer>,
   started: ((sosId: string, liveUntil?: number) => void) | undefined,
 ): void {
   if (!started || !isDelivered(reply) || !isSosId(reply.sos_id)) return;
@@ -69,7 +67,7 @@ function noteStarted(
 }
 
 /** What the user is told when the relay answered but reached nobody: its reason, or that no chat is linked. */
-export function undeliveredText(reply: TelegramReply): string {
+export function undeliveredText(reply: Unchecked<SosTelegramAnswer>): string {
   return nonEmpty(reply.error) ? reply.error : NO_TELEGRAM_CHAT;
 }
 
@@ -100,7 +98,7 @@ export async function sendTelegramSOS(
   if (location?.ageMin !== undefined) body.position_age_min = location.ageMin;
   if (sosKey) body.sos_key = sosKey;
   let answer: RelayAnswer;
-  let reply: TelegramReply;
+  let reply: Unchecked<SosTelegramAnswer>;
   try {
     answer = await deps.post(RELAY_PATHS.sosTelegram, body);
     reply = parseReply(answer.text);
