@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { createFreshPosition } from './fresh-position.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { UserLocation } from '../core/position.ts';
+import { createFreshPosition, REFRESH_AFTER_MS, REFRESH_CHECK_MS } from './fresh-position.ts';
 
 describe('the position of the moment', () => {
   it('is watched while in view, signed in and allowed; given back in the background and when signed out', async () => {
@@ -12,6 +13,9 @@ describe('the position of the moment', () => {
         permitted: async () => state.permitted,
         subscribe: (l) => ((publish = l), () => {}),
         watch: () => (state.running++, () => void state.running--),
+        current: () => undefined,
+        set: () => {},
+        getCurrentPosition: async () => ({ coords: { latitude: 1, longitude: 2 } }),
       },
     });
     const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -39,5 +43,35 @@ describe('the position of the moment', () => {
     fresh.update();
     expect(state.running).toBe(0);
     expect(fresh.watching).toBe(false);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('a phone lying still (the watch reports nothing new) gets a new fix before the last is 30 s old', async () => {
+    vi.useFakeTimers();
+    let current: UserLocation | undefined = { lat: 1, lng: 2, timestamp: Date.now() };
+    const asked: number[] = [];
+    const t0 = Date.now();
+    createFreshPosition({
+      signedIn: () => true,
+      visible: () => true,
+      position: {
+        permitted: async () => true,
+        subscribe: () => () => {},
+        watch: () => () => {},
+        current: () => current,
+        set: (p) => void (current = p),
+        getCurrentPosition: async () => (
+          asked.push(Date.now() - t0),
+          { coords: { latitude: 1, longitude: 2 } }
+        ),
+      },
+    }).update();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    // Never older than the check interval past the refresh age.
+    expect(asked[0]).toBeLessThanOrEqual(REFRESH_AFTER_MS + REFRESH_CHECK_MS);
+    expect(REFRESH_AFTER_MS + REFRESH_CHECK_MS).toBeLessThanOrEqual(30_000);
+    expect(asked.length).toBeGreaterThan((5 * 60_000) / (REFRESH_AFTER_MS + REFRESH_CHECK_MS) - 1);
+    expect(Date.now() - current!.timestamp!).toBeLessThan(REFRESH_AFTER_MS + REFRESH_CHECK_MS);
   });
 });
