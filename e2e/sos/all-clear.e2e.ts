@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { KEYS } from '../../app/src/core/storage-keys.ts';
 import { RELAY_PATHS } from '../../contract/relay-api.ts';
+import { storeSession } from '../../testkit/app.ts';
 import { metadataOf, selectRows } from '../../testkit/backend.ts';
 import { linkTelegram, outbox, setFaults } from '../../testkit/providers.ts';
 import {
@@ -220,5 +221,40 @@ test.describe("I'm safe now", () => {
         expect.stringMatching(SAFE),
       ]);
     await expect(page.locator('.alert-row').first()).toContainText('SMS · Sent');
+  });
+
+  test('taken up by another session: the all-clear there reaches the SMS contacts the SOS texted, and says so', async ({
+    page,
+    browser,
+    stack,
+  }) => {
+    const { user, numbers } = await setup(stack, page, { telegram: false });
+    await openDashboard(page, stack);
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    for (const n of numbers) await expect.poll(async () => (await outbox(stack, 'sms', n)).length).toBe(1);
+
+    // The same person on another device: the SOS is taken up there, with nothing of its texts known.
+    const other = await browser.newContext();
+    try {
+      const there = await other.newPage();
+      await storeSession(there, stack, user);
+      await openDashboard(there, stack, { position: false });
+      await expect(safeNow(there)).toBeVisible();
+      // Started by its texts with no chat linked: Telegram is not named.
+      await expect(there.locator('#sos-reason')).not.toContainText('Telegram');
+      await safeNow(there).click();
+      await expect(safeNow(there)).toBeHidden();
+      await expect(confirmation(there)).toHaveText(new RegExp(`^${SAFE_AT} Your contacts were told\\.$`));
+      await expect(there.locator('#sos-status')).toHaveText(
+        'SOS ended: you marked yourself safe. Telegram: nobody to tell. SMS: Sent.',
+      );
+      for (const n of numbers)
+        await expect
+          .poll(async () => (await outbox(stack, 'sms', n)).map((m) => m.text))
+          .toEqual([expect.stringMatching(/^🚨 SOS ALERT/), expect.stringMatching(SAFE)]);
+    } finally {
+      await other.close();
+    }
   });
 });
