@@ -7,14 +7,14 @@
 // Which emergency contact is which Telegram account is not recorded anywhere: an account counts as
 // a contact's when its first name or user name is the contact's name (letter case and spaces
 // aside). When in doubt the contact is texted: a second channel is better than a missed one.
-import { tenDigitNumber } from '../../contract/phone.ts';
+import { gatewayNumber } from '../../contract/phone.ts';
 import { smsSender } from '../../contract/sms-sender.ts';
 import { type EscalationOutcome, type LinkedAccount } from './store/relay-store.ts';
 import { type RelayConfig } from './config.ts';
 import { DEFAULT_SENDER, positionOrNull, reminderText, senderName, sosButtons } from './messages.ts';
 import { maskNumber } from './phone.ts';
 import { isPermanent } from './providers/telegram.ts';
-import { ordered, smsCounters } from './rate-limits.ts';
+import { takeSmsRate } from './rate-limits.ts';
 import { pool } from './work-pool.ts';
 import { type RelayServices } from './services.ts';
 import { LIVE_PATH, newLiveToken } from './live-page.ts';
@@ -29,8 +29,9 @@ const normal = (s: unknown) =>
   typeof s === 'string' ? s.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim() : '';
 
 /**
- * The numbers to text: those of the profile's contacts that no reached Telegram account belongs
- * to (a number shared by two contacts is texted unless both were reached), each once, in order.
+ * The numbers to text: the Indian mobiles (all the gateway texts) of the profile's contacts that no
+ * reached Telegram account belongs to (a number shared by two contacts is texted unless both were
+ * reached), each once, in order.
  */
 export function numbersToText(metadata: unknown, reached: LinkedAccount[]): string[] {
   const contacts = (metadata as { contacts?: unknown } | null)?.contacts;
@@ -41,7 +42,7 @@ export function numbersToText(metadata: unknown, reached: LinkedAccount[]): stri
   }
   const out = new Set<string>();
   for (const c of contacts as { name?: unknown; phone?: unknown }[]) {
-    const number = tenDigitNumber(c?.phone);
+    const number = gatewayNumber(c?.phone);
     const name = normal(c?.name).replace(/^@/, '');
     if (number && !(name && names.has(name))) out.add(number);
   }
@@ -64,7 +65,8 @@ function smsText(
 /**
  * The numbers the SMS limits let a text of the relay's own (the reminder, the all-clear) reach, their
  * counters taken: a number texted too often lately is left out and the others still go; a full
- * account or relay budget stops them all.
+ * account or relay budget stops them all. Neither is an SOS text: each stops short of the share of
+ * each cap kept for SOS texts.
  */
 export async function withinLimits(
   config: RelayConfig,
@@ -74,9 +76,11 @@ export async function withinLimits(
 ): Promise<string[]> {
   let left = numbers;
   while (left.length > 0) {
-    const full = await s.store!.takeRate(ordered(smsCounters(config.sms, user, left, s.now())));
+    const { full } = await takeSmsRate((c) => s.store!.takeRate(c), config.sms, user, left, s.now(), {
+      kind: 'other',
+    });
     if (full === null) return left;
-    const [, scope, subject] = full.split(':');
+    const [, scope, subject] = full.key.split(':');
     if (scope !== 'number') return [];
     left = left.filter((n) => n !== subject);
   }

@@ -2,6 +2,7 @@
 // cancel); in a browser the web view's notifications.
 import { LocalNotifications, type Channel, type ScheduleOptions } from '@capacitor/local-notifications';
 import { isNative, nativePlugin } from './bridge.ts';
+import { showThroughShellWorker } from './shell-worker.ts';
 
 const LOCAL_NOTIFICATIONS = 'LocalNotifications';
 
@@ -17,21 +18,12 @@ export const webNotifications = {
   available: (): boolean => typeof window !== 'undefined' && 'Notification' in window,
   permission: (): NotificationPermission => Notification.permission,
   requestPermission: (): Promise<NotificationPermission> => Notification.requestPermission(),
-  /**
-   * Shows a notification through the offline worker's registration when the page has one (Android's
-   * browsers allow nothing else), otherwise from the page. With no worker registered it does not wait
-   * for one: `serviceWorker.ready` would never settle.
-   */
+  /** Shows a notification through the offline shell worker's registration, or from the page without one. */
   async show(
     title: string,
     options: NotificationOptions & { vibrate?: number[]; renotify?: boolean },
   ): Promise<void> {
-    const sw = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
-    if (sw && (await sw.getRegistration())) {
-      await (await sw.ready).showNotification(title, options);
-      return;
-    }
-    new Notification(title, options);
+    if (!(await showThroughShellWorker(title, options))) new Notification(title, options);
   },
 };
 
@@ -49,7 +41,7 @@ export interface AppNotification {
   webData?: unknown;
 }
 
-export const APP_NOTIFICATION_DELAY_MS = 100;
+const APP_NOTIFICATION_DELAY_MS = 100;
 
 /**
  * Shows the notification: on the phone the previous one with the same id is withdrawn and this one

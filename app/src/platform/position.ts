@@ -16,9 +16,9 @@ export interface PositionFix {
   timestamp?: number;
 }
 
-export const MSG_PERMISSION_DENIED = 'Location permission denied by user.';
-export const MSG_LOCATION_OFF = 'Device location is turned off. Please turn on GPS in your phone settings.';
-export const MSG_NO_GEOLOCATION = 'Geolocation is not supported by your browser.';
+const MSG_PERMISSION_DENIED = 'Location permission denied by user.';
+const MSG_LOCATION_OFF = 'Device location is turned off. Please turn on GPS in your phone settings.';
+const MSG_NO_GEOLOCATION = 'Geolocation is not supported by your browser.';
 
 const GEOLOCATION = 'Geolocation';
 

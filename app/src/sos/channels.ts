@@ -2,6 +2,7 @@
 // device storage, and SMS through the relay's gateway or the phone's messaging app, with the texts the
 // gateway never had kept for it. An answer that names the SOS makes it the active one; the numbers
 // texted are noted on it for the all-clear; a late delivery turns the SOS's history record.
+import { phoneRuleSoon } from '../core/phone-rule.ts';
 import type { Services, SMSRoad } from '../core/services.ts';
 import { nativePlatform, nativePlugin } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
@@ -10,7 +11,6 @@ import type { SOSChannels } from './dispatch.ts';
 import type { AlertHistory } from './history.ts';
 import type { LinkedChats } from './linked-chats.ts';
 import type { RelayPost } from './relay-api.ts';
-import { normalizeNumbers } from './sms-message.ts';
 import { createSMSQueue } from './sms-queue.ts';
 import { createSMSService } from './sms-service.ts';
 import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
@@ -21,6 +21,7 @@ import type { LateDelivery } from './types.ts';
 export function createDeviceSMS(post: RelayPost, isOnline: () => boolean) {
   const service = createSMSService({
     post,
+    phoneRule: () => phoneRuleSoon(),
     userAgent: () => navigator.userAgent,
     nativePlatform,
     get openWithShellBrowser() {
@@ -33,6 +34,8 @@ export function createDeviceSMS(post: RelayPost, isOnline: () => boolean) {
     isOnline,
   });
   const road: SMSRoad = {
+    recipients: (contacts) => service.recipients(contacts),
+    send: (to, message) => service.send(to, message),
     sendText: (numbers, message) => service.sendText(numbers, message),
     openMessagingApp: (numbers, message) => void service._sendNativeSMS(numbers, message),
   };
@@ -78,6 +81,7 @@ export function createSOSChannels({ services, post, sms, after, linkedChats, his
       if (nobody.length > 0) tell({ channel: 'telegram', to: 'none' });
     },
     withLock: webLock(),
+    owner: () => services.session.storedUser()?.id ?? null,
   });
 
   const smsQueue = createSMSQueue({
@@ -116,8 +120,9 @@ export function createSOSChannels({ services, post, sms, after, linkedChats, his
       // The relay names the SOS in its SMS answer too: with no Telegram contact linked, only there.
       if (result.sosId) after.started(userId, name, sosKey)(result.sosId, result.liveUntil);
       // The numbers alerted, by road, for the all-clear.
-      if (result.success) after.activeSOS.noteSMS(normalizeNumbers(contacts), 'gateway');
-      else if (result.fallback) after.activeSOS.noteSMS(normalizeNumbers(contacts), 'messagingApp');
+      if (result.reached?.gateway.length) after.activeSOS.noteSMS(result.reached.gateway, 'gateway');
+      if (result.reached?.messagingApp.length)
+        after.activeSOS.noteSMS(result.reached.messagingApp, 'messagingApp');
       // The gateway never had it: it goes there too once the relay can be reached.
       if (result.resend && userId !== 'anonymous')
         smsQueue.append({ user_id: userId, userName: name, ...result.resend, sos_key: sosKey });
@@ -143,7 +148,7 @@ export function createSOSChannels({ services, post, sms, after, linkedChats, his
     queue: {
       /** What waits for this account: Telegram alerts and texts for the gateway. */
       pending: (userId?: string | null) => ({
-        telegram: telegramQueue.pending(userId),
+        telegram: telegramQueue.pending(),
         sms: smsQueue.pending(userId),
       }),
       /** Calls the listener after a flush delivered (or settled) waiting entries. */

@@ -1,9 +1,9 @@
 // The SOS text message and the messaging-app link: pure functions, shared by the SOS and the
 // safety timer.
 import { mapLink } from '../../../contract/map-link.ts';
-import { tenDigitNumber } from '../../../contract/phone.ts';
 import { smsSender } from '../../../contract/sms-sender.ts';
-import type { EmergencyContact, SOSLocation } from './types.ts';
+import type { PhoneRule } from '../core/phone-rule.ts';
+import type { EmergencyContact, SOSLocation, SMSRecipients } from './types.ts';
 
 /**
  * "🚨 SOS ALERT from {sender}! I need help! My location: {link}", with " (last known position, {n} min
@@ -19,14 +19,27 @@ export function buildSOSText(location: SOSLocation | null | undefined, userName:
   return `🚨 SOS ALERT from ${sender}! I need help! My location: ${where}`;
 }
 
-/** The recipient numbers under the ten-digit phone rule; order and duplicates are kept. */
-export function normalizeNumbers(contacts: readonly Partial<EmergencyContact>[]): string[] {
-  const numbers: string[] = [];
-  for (const contact of contacts) {
-    const number = tenDigitNumber(contact?.phone);
-    if (number) numbers.push(number);
+/**
+ * The recipients of a text to the contacts, by road: the Indian mobiles as the gateway's ten digits,
+ * every other possible mobile in E.164 for the messaging app; order and duplicates kept, numbers that
+ * are no possible mobile left out (the profile flags them). Without the phone rule every number goes
+ * to the messaging app with only its digits and a leading "+" kept: nothing is cut down.
+ */
+export function recipientsOf(
+  contacts: readonly Partial<EmergencyContact>[],
+  rule: Pick<PhoneRule, 'smsRoads'> | null,
+): SMSRecipients {
+  if (rule) {
+    const { gateway, messagingApp } = rule.smsRoads(contacts);
+    return { gateway, messagingApp };
   }
-  return numbers;
+  const messagingApp: string[] = [];
+  for (const contact of contacts) {
+    const phone = typeof contact?.phone === 'string' ? contact.phone.trim() : '';
+    const digits = phone.replace(/[^0-9]/g, '');
+    if (digits) messagingApp.push(phone.startsWith('+') ? `+${digits}` : digits);
+  }
+  return { gateway: [], messagingApp };
 }
 
 /** True when the user agent says Android, or the native shell reports the platform "android". */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RelayTimeoutError, type RelayAnswer } from './relay-api.ts';
+import * as phoneRule from '../../../contract/phone.ts';
 import { createSMSService, type SMSServiceDeps } from './sms-service.ts';
 
 const CONTACTS = [
@@ -16,6 +17,7 @@ function service(answer: () => Promise<RelayAnswer>, over: Partial<SMSServiceDep
   const post = vi.fn(async (_path: string, _body: unknown) => answer());
   const deps = {
     post,
+    phoneRule: async () => phoneRule,
     userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64)',
     nativePlatform: () => null,
     openWithShellBrowser: null,
@@ -32,6 +34,7 @@ describe('SMSService.sendSOS', () => {
     expect(await sms.sendSOS(CONTACTS, HERE, 'Asha')).toEqual({
       success: true,
       message: 'SMS sent to 2 contact(s).',
+      reached: { gateway: ['9876543210', '9876543210'], messagingApp: [] },
     });
     expect(deps.post).toHaveBeenCalledWith('/api/sos-fast2sms', {
       numbers: ['9876543210', '9876543210'],
@@ -156,6 +159,7 @@ describe('SMSService.sendSOS', () => {
     expect(result).toEqual({
       ...OPENED,
       reason,
+      reached: { gateway: [], messagingApp: ['9876543210', '9876543210'] },
       ...(resend
         ? {
             resend: {
@@ -196,6 +200,70 @@ describe('SMSService.sendSOS', () => {
     expect(await sms.viaGateway(['9876543210'], 'x', 'k')).toMatchObject({ success: false, lasting: true });
     expect(await sms.viaGateway(['9876543210'], 'x', 'k')).not.toHaveProperty('lasting');
     expect(deps.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('SMSService.sendSOS by road', () => {
+  const UK = { name: 'Aunt', phone: '+44 7700 900123', relation: 'Aunt' };
+  const TYPO = { name: 'Dad', phone: '+9198450123456', relation: 'Father' };
+
+  it('texts the Indian mobile through the gateway and opens the messaging app for the one abroad, whole', async () => {
+    const { sms, deps } = service(async () => json({ success: true }));
+    expect(await sms.sendSOS([CONTACTS[0]!, UK, TYPO], HERE, 'Asha')).toEqual({
+      success: true,
+      fallback: true,
+      message: 'SMS sent to 1 contact(s). Opened SMS App (Send manually) for 1 other contact(s).',
+      reached: { gateway: ['9876543210'], messagingApp: ['+447700900123'] },
+    });
+    expect(deps.post.mock.calls[0]![1]).toMatchObject({ numbers: ['9876543210'] });
+    expect(deps.navigate).toHaveBeenCalledTimes(1);
+    expect(deps.navigate).toHaveBeenCalledWith(
+      expect.stringMatching(/^sms:\+447700900123\?body=%F0%9F%9A%A8%20SOS/),
+    );
+  });
+
+  it('a gateway refusing its part: the messaging app opens once with both numbers, and says why', async () => {
+    const { sms, deps } = service(async () => json({ success: false, error: 'Spamming detected' }));
+    expect(await sms.sendSOS([CONTACTS[0]!, UK], HERE, 'Asha')).toEqual({
+      success: false,
+      fallback: true,
+      message: 'Opened SMS App (Send manually)',
+      reason: 'the relay refused (Spamming detected)',
+      reached: { gateway: [], messagingApp: ['9876543210', '+447700900123'] },
+    });
+    expect(deps.navigate).toHaveBeenCalledTimes(1);
+    expect(deps.navigate).toHaveBeenCalledWith(
+      expect.stringMatching(/^sms:9876543210,\+447700900123\?body=%F0%9F%9A%A8%20SOS/),
+    );
+  });
+
+  it('opens the messaging app once with both roads when the relay cannot be reached', async () => {
+    const { sms, deps } = service(async () => Promise.reject(new TypeError('Failed to fetch')));
+    await sms.sendSOS([CONTACTS[0]!, UK], HERE, 'Asha');
+    expect(deps.navigate).toHaveBeenCalledTimes(1);
+    expect(deps.navigate).toHaveBeenCalledWith(
+      expect.stringMatching(/^sms:9876543210,\+447700900123\?body=%F0%9F%9A%A8%20SOS/),
+    );
+  });
+
+  it('asks no gateway for contacts abroad only, and never texts a typo', async () => {
+    const { sms, deps } = service(async () => json({ success: true }));
+    expect(await sms.sendSOS([UK], HERE, 'Asha')).toMatchObject({ fallback: true });
+    expect(deps.post).not.toHaveBeenCalled();
+    expect(await sms.sendSOS([TYPO], HERE, 'Asha')).toEqual({
+      success: false,
+      message: 'No valid phone numbers.',
+    });
+    expect(deps.navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('without the phone rule in time, hands every number to the messaging app and asks no gateway', async () => {
+    const { sms, deps } = service(async () => json({ success: true }), { phoneRule: async () => null });
+    expect(await sms.sendSOS([CONTACTS[0]!, UK], HERE, 'Asha')).toMatchObject({
+      fallback: true,
+      reached: { gateway: [], messagingApp: ['+919876543210', '+447700900123'] },
+    });
+    expect(deps.post).not.toHaveBeenCalled();
   });
 });
 

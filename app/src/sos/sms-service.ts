@@ -1,6 +1,7 @@
-// SMS delivery: the relay's SMS gateway first; whenever the gateway does not confirm that it took the
-// text (the relay unreachable or silent, an unreadable answer, any refusal), the phone's own messaging
-// app, opened with the recipients and the text filled in, with the reason kept for the screen.
+// SMS delivery: the relay's SMS gateway for the Indian mobiles (all it texts); the phone's own messaging
+// app, opened once with the recipients and the text filled in, for every other number, and for the
+// gateway's numbers whenever the gateway does not confirm that it took the text (the relay unreachable
+// or silent, an unreadable answer, any refusal), with the reason kept for the screen.
 import {
   RELAY_PATHS,
   type SosFast2smsAnswer,
@@ -8,20 +9,21 @@ import {
   type Unchecked,
 } from '../../../contract/relay-api.ts';
 import { isSosId, liveUntilOf } from './after/active-sos.ts';
-import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './sms-message.ts';
+import type { PhoneRule } from '../core/phone-rule.ts';
+import { buildSmsUrl, buildSOSText, isAndroidDevice, recipientsOf } from './sms-message.ts';
 import { RelayTimeoutError, RELAY_TIMEOUT_MS, type RelayAnswer, type RelayPost } from './relay-api.ts';
-import type { EmergencyContact, GeoPoint, SendResult } from './types.ts';
+import type { EmergencyContact, GeoPoint, SendResult, SMSRecipients } from './types.ts';
 
 export const OPENED_SMS_APP = 'Opened SMS App (Send manually)';
 
 /**
- * Why the gateway did not take a text, in words for the screen; `reached` false when the relay never
+ * Why the gateway did not take a text, in words for the screen; `answered` false when the relay never
  * answered (the text may still go through the gateway later); `lasting` when the relay refused it in
  * a way that another try would not change (not the person's contacts, not a text the app sends).
  */
 interface NotTaken {
   reason: string;
-  reached: boolean;
+  answered: boolean;
   lasting?: boolean;
 }
 
@@ -31,18 +33,20 @@ function refusal(answer: RelayAnswer, error: unknown): NotTaken {
   // 502 is the relay's word for the gateway's own refusal (a low balance, a blocked number…).
   const who = answer.status === 502 ? 'the gateway' : 'the relay';
   const lasting = answer.status === 400 || answer.status === 403 || answer.status === 413;
-  return { reason: `${who} refused (${said})`, reached: true, ...(lasting ? { lasting } : {}) };
+  return { reason: `${who} refused (${said})`, answered: true, ...(lasting ? { lasting } : {}) };
 }
 
 /** The request itself failed: offline, unreachable, or no answer in time. */
 function unreached(err: unknown, online: boolean): NotTaken {
   if (err instanceof RelayTimeoutError)
-    return { reason: `the relay did not answer within ${RELAY_TIMEOUT_MS / 1000} s`, reached: false };
-  return { reason: online ? 'the relay could not be reached' : 'you are offline', reached: false };
+    return { reason: `the relay did not answer within ${RELAY_TIMEOUT_MS / 1000} s`, answered: false };
+  return { reason: online ? 'the relay could not be reached' : 'you are offline', answered: false };
 }
 
 export interface SMSServiceDeps {
   post: RelayPost;
+  /** The phone rule, or null when it is not there in time (every number then goes to the messaging app). */
+  phoneRule: () => Promise<Pick<PhoneRule, 'smsRoads'> | null>;
   userAgent: () => string;
   /** The native shell's platform ("android", "ios"), or null in a browser. */
   nativePlatform: () => string | null;
@@ -67,19 +71,57 @@ export function createSMSService(deps: SMSServiceDeps) {
     ): Promise<SendResult> {
       if (!contacts || contacts.length === 0) return { success: false, message: 'No emergency contacts.' };
       const message = buildSOSText(location, userName);
-      const numbers = normalizeNumbers(contacts);
-      if (numbers.length === 0) return { success: false, message: 'No valid phone numbers.' };
-      return SMSService.sendText(numbers, message, sosKey);
+      return SMSService.send(recipientsOf(contacts, await deps.phoneRule()), message, sosKey);
+    },
+
+    /** The contacts' recipients by road, for texts other than the SOS (they may wait for the rule). */
+    async recipients(contacts: readonly Partial<EmergencyContact>[]): Promise<SMSRecipients> {
+      return recipientsOf(contacts, await deps.phoneRule());
     },
 
     /**
-     * Sends a text to ten-digit numbers through the relay; anything but the gateway's confirmation
-     * opens the messaging app with it. With the SOS's key the relay adds the link to the SOS's live
+     * Sends a text by road: the gateway's numbers through the relay, then the messaging app opened
+     * once for the other numbers, and for the gateway's too whenever the gateway did not take the
+     * text (the result then says why). With the SOS's key the relay adds the link to the SOS's live
      * page (the messaging app gets none).
      */
+    async send(to: SMSRecipients, message: string, sosKey?: string): Promise<SendResult> {
+      if (to.gateway.length + to.messagingApp.length === 0)
+        return { success: false, message: 'No valid phone numbers.' };
+      const relayed = to.gateway.length > 0 ? await gateway(to.gateway, message, sosKey) : null;
+      const notTaken = relayed && 'answered' in relayed ? relayed : null;
+      const answered = relayed && !('answered' in relayed) ? relayed : null;
+      if (notTaken) console.warn(`[SMS] ${notTaken.reason}; opening the messaging app`);
+      const byApp = notTaken ? [...to.gateway, ...to.messagingApp] : to.messagingApp;
+      const opened = byApp.length > 0 ? SMSService._sendNativeSMS(byApp, message) : null;
+      const reached = {
+        gateway: answered ? to.gateway : [],
+        messagingApp: opened?.fallback ? byApp : [],
+      };
+      if (!answered)
+        return {
+          ...opened!,
+          reached,
+          ...(notTaken ? { reason: notTaken.reason } : {}),
+          // Nothing was decided about it: it may still go through the gateway later.
+          ...(notTaken && !notTaken.answered ? { resend: { numbers: [...to.gateway], message } } : {}),
+        };
+      if (!opened) return { ...answered, reached };
+      // The gateway took it for its numbers; the others are in the messaging app.
+      const { message: gatewayText, ...rest } = answered;
+      return {
+        ...rest,
+        ...(opened.fallback ? { fallback: true as const } : {}),
+        message: opened.fallback
+          ? `${gatewayText} ${OPENED_SMS_APP} for ${byApp.length} other contact(s).`
+          : `${gatewayText} The messaging app could not be opened for ${byApp.length} other contact(s).`,
+        reached,
+      };
+    },
+
+    /** Sends a text to ten-digit numbers through the relay, falling back to the messaging app. */
     async sendText(numbers: readonly string[], message: string, sosKey?: string): Promise<SendResult> {
-      const taken = await gateway(numbers, message, sosKey);
-      return 'reached' in taken ? handOver(numbers, message, taken) : taken;
+      return SMSService.send({ gateway: [...numbers], messagingApp: [] }, message, sosKey);
     },
 
     /** Through the relay's gateway only: a text that waited on the device; never the messaging app. */
@@ -89,7 +131,7 @@ export function createSMSService(deps: SMSServiceDeps) {
       sosKey?: string,
     ): Promise<SendResult & { lasting?: boolean }> {
       const taken = await gateway(numbers, message, sosKey);
-      if (!('reached' in taken)) return taken;
+      if (!('answered' in taken)) return taken;
       return {
         success: false,
         message: taken.reason,
@@ -157,24 +199,13 @@ export function createSMSService(deps: SMSServiceDeps) {
       reply = (JSON.parse(answer.text) ?? {}) as Unchecked<SosFast2smsAnswer>;
     } catch {
       const status = answer.status === undefined ? '' : ` (HTTP ${answer.status})`;
-      return { reason: `the relay's answer could not be read${status}`, reached: false };
+      return { reason: `the relay's answer could not be read${status}`, answered: false };
     }
     if (reply.success !== true) return refusal(answer, reply.error);
     const sent = { success: true, message: `SMS sent to ${numbers.length} contact(s).` };
     if (!isSosId(reply.sos_id)) return sent;
     const liveUntil = liveUntilOf(reply.live_until);
     return { ...sent, sosId: reply.sos_id, ...(liveUntil !== undefined ? { liveUntil } : {}) };
-  }
-
-  /** The gateway did not take the text: the messaging app gets it, and the result says why. */
-  function handOver(numbers: readonly string[], message: string, why: NotTaken): SendResult {
-    console.warn(`[SMS] ${why.reason}; opening the messaging app`);
-    const opened = SMSService._sendNativeSMS(numbers, message);
-    return {
-      ...opened,
-      reason: why.reason,
-      ...(why.reached ? {} : { resend: { numbers: [...numbers], message } }),
-    };
   }
 
   return SMSService;

@@ -74,7 +74,7 @@ export function waitingLine(r: ChannelTexts): string {
 
 /** "Telegram", "SMS", "Telegram + SMS" or "Attempted"; the automatic SOS adds " (Auto)". */
 export function alertMethod(r: ChannelTexts, variant: SOSVariant): string {
-  return methodOf(r.telegram === 'sent', r.sms === 'sent', variant);
+  return methodOf(r.telegram === 'sent', r.sms === 'sent' || gatewayForSome(r.sms), variant);
 }
 
 const CHANNEL_STATES: readonly string[] = ['sent', 'waiting', 'none', 'failed'];
@@ -162,11 +162,20 @@ export function resultNotification(r: ChannelTexts, variant: SOSVariant): { titl
   return { title, body: named.map((c) => `${mark(c.state)} ${c.name}: ${shown(c.text)}`).join('\n') };
 }
 
-/** The SMS channel's text from a send result, or from a send that raised. */
-export function smsText(result: { success?: unknown; message?: unknown } | null | undefined): string {
-  if (result?.success === true) return 'sent';
+/**
+ * The SMS channel's text from a send result, or from a send that raised: "sent" only when the gateway
+ * took it for every contact; when it took it for some and the messaging app has it for the others,
+ * the result's own words ("SMS sent to 1 contact(s). Opened SMS App … for 1 other contact(s).").
+ */
+export function smsText(
+  result: { success?: unknown; message?: unknown; fallback?: unknown } | null | undefined,
+): string {
+  if (result?.success === true && result.fallback !== true) return 'sent';
   return typeof result?.message === 'string' && result.message !== '' ? result.message : 'Failed';
 }
+
+/** The SMS went through the gateway to some contacts, the messaging app has it for the others. */
+const gatewayForSome = (sms: string) => sms.startsWith('SMS sent to ') && handedToMessagingApp(sms);
 
 const OPEN_WITH_TEXT = 'your messaging app is open with the text. Press Send.';
 
@@ -192,6 +201,8 @@ function smsLine(text: string, reason: string | undefined): string | null {
     case 'none':
       return null;
     case 'waiting':
+      if (gatewayForSome(text))
+        return `SMS: sent through the gateway to some; ${OPEN_WITH_TEXT.replace('the text', 'the text for the others')}`;
       return reason ? `SMS: ${reason}: ${OPEN_WITH_TEXT}` : `SMS: ${OPEN_WITH_TEXT}`;
     default:
       return `SMS: not sent: ${(reason ?? text).replace(/\.$/, '')}.`;

@@ -179,6 +179,31 @@ describe('Telegram queue', () => {
     });
     expect(q.append('u1', null, 'A')).toBe(false);
   });
+  it('counts and sends only the signed-in person’s entries; another person’s wait for them', async () => {
+    let who: string | null = 'u1';
+    const sent: string[] = [];
+    const q = createTelegramQueue({
+      storage: () => localStorage,
+      now: () => clock++,
+      isOnline: () => online,
+      deliver: async (e) => (sent.push(e.userName), true),
+      owner: () => who,
+    });
+    q.append('u1', null, 'Asha');
+    q.append('u2', null, 'Ravi');
+    expect(q.pending()).toBe(1);
+    who = null;
+    expect(q.pending()).toBe(0);
+    await q.flush();
+    expect(sent).toEqual([]);
+    who = 'u2';
+    await q.flush();
+    expect(sent).toEqual(['Ravi']);
+    expect(names()).toEqual(['Asha']);
+    who = 'u1';
+    await q.flush();
+    expect(names()).toEqual([]);
+  });
 });
 
 describe('Telegram queue, an account with no linked chat', () => {
@@ -187,9 +212,11 @@ describe('Telegram queue, an account with no linked chat', () => {
   it('an entry the relay says can reach nobody is taken off, told apart from a delivery; one that failed stays', async () => {
     const answers: Record<string, boolean | 'nobody'> = { a: 'nobody', b: true, c: false };
     const told: { delivered: string[]; nobody: string[] }[] = [];
+    let owner = 'u1';
     const q = createTelegramQueue({
       storage: () => localStorage,
       isOnline: () => true,
+      owner: () => owner,
       deliver: async (e) => answers[e.userName]!,
       onDelivered: (_d, _l, { delivered, nobody }) =>
         told.push({ delivered: delivered.map((e) => e.userName), nobody: nobody.map((e) => e.userName) }),
@@ -198,7 +225,8 @@ describe('Telegram queue, an account with no linked chat', () => {
     await q.flush();
     expect(stored().map((e) => e.userName)).toEqual(['c']);
     expect(told).toEqual([{ delivered: ['b'], nobody: ['a'] }]);
-    expect(q.pending('u1')).toBe(1);
-    expect(q.pending('someone else')).toBe(0);
+    expect(q.pending()).toBe(1);
+    owner = 'someone else';
+    expect(q.pending()).toBe(0);
   });
 });

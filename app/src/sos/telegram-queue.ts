@@ -45,6 +45,12 @@ export interface TelegramQueueDeps {
   onDelivered?: (delivered: number, left: number, entries: Settled) => void;
   /** Runs the critical section under a lock shared by the app's tabs; absent: one page only. */
   withLock?: ((name: string, section: () => Promise<void>) => Promise<void>) | null;
+  /**
+   * The person signed in on the device (null: nobody). Only their entries are counted and sent, under
+   * their session; another person's wait, never shown, until that person signs in again. Absent:
+   * every entry.
+   */
+  owner?: () => string | null;
 }
 
 /** Reads the stored queue; unreadable text is moved aside and counts as an empty queue. */
@@ -91,6 +97,11 @@ export function oneAtATime(
 
 export function createTelegramQueue(deps: TelegramQueueDeps) {
   const now = deps.now ?? Date.now;
+  const theirs = (entries: TelegramQueueEntry[]) => {
+    if (!deps.owner) return entries;
+    const owner = deps.owner();
+    return owner === null ? [] : entries.filter((e) => e.user_id === owner);
+  };
   const withLock = oneAtATime(deps.withLock);
 
   return {
@@ -121,10 +132,10 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
       }
     },
 
-    /** How many entries wait in the queue: this account's, or every account's when none is named. */
-    pending(userId?: string | null): number {
+    /** How many of the signed-in person's entries wait in the queue. */
+    pending(): number {
       try {
-        return readQueue(deps.storage()).filter((e) => userId === undefined || e.user_id === userId).length;
+        return theirs(readQueue(deps.storage())).length;
       } catch {
         return 0;
       }
@@ -137,7 +148,7 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
         await withLock(LOCK_NAME, async () => {
           if (!deps.isOnline()) return;
           const storage = deps.storage();
-          const pending = readQueue(storage);
+          const pending = theirs(readQueue(storage));
           if (pending.length === 0) return;
           console.log(`[SOS] flushing ${pending.length} queued Telegram SOS`);
           const delivered: TelegramQueueEntry[] = [];

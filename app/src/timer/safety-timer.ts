@@ -4,7 +4,7 @@
 // expiry raises the automatic SOS itself. The tick, alarm and expiry go on on every screen.
 import type { TemplateResult } from 'lit-html';
 import { clockTime, fill } from '../core/page.ts';
-import type { EmergencyContact, GeoPoint } from '../core/types.ts';
+import type { EmergencyContact, GeoPoint, SMSRecipients } from '../core/types.ts';
 import { repeatTones, type ToneOutput } from '../platform/tones.ts';
 import {
   IDS,
@@ -38,12 +38,12 @@ import {
 import { KEYS } from '../core/storage-keys.ts';
 import '../styles/timer.css';
 
-export const TIMER_KEY = KEYS.SAFETY_TIMER;
+const TIMER_KEY = KEYS.SAFETY_TIMER;
 /** The expiry notification while the automatic SOS is on its way; its outcome replaces the body. */
-export const EXPIRY_TITLE = '🚨 SOS AUTO-TRIGGERED!';
-export const SENDING_TEXT = 'Sending your SOS…';
+const EXPIRY_TITLE = '🚨 SOS AUTO-TRIGGERED!';
+const SENDING_TEXT = 'Sending your SOS…';
 
-export const MESSAGES = {
+const MESSAGES = {
   tooShort: 'Please set at least 1 minute.',
   tooLong: 'A safety timer can run for at most 24 hours (1440 minutes).',
   logIn: 'Please log in first.',
@@ -83,10 +83,10 @@ export interface SafetyTimerEnv {
   /** Inserts the row; gives its id. Raises `TimerRefused` when the backend refused it. */
   insertTimer: (row: SafetyTimerRow) => Promise<number | string>;
   statusSync: StatusSync;
-  /** The contacts' numbers as the SMS road takes them (ten digits each). */
-  phoneNumbers: (contacts: readonly Partial<EmergencyContact>[]) => string[];
-  /** Sends a text through the relay's SMS endpoint, falling back to the messaging app. */
-  sendText: (numbers: string[], message: string) => Promise<{ success: boolean; message: string }>;
+  /** The contacts' numbers by road: the gateway's ten digits, and the others for the messaging app. */
+  recipients: (contacts: readonly Partial<EmergencyContact>[]) => Promise<SMSRecipients>;
+  /** Sends a text by road: the relay's SMS endpoint, the messaging app for the others (and as fallback). */
+  send: (to: SMSRecipients, message: string) => Promise<{ success: boolean; message: string }>;
   /** Opens the messaging app with the numbers and the text. */
   openMessagingApp: (numbers: string[], message: string) => void;
   /** The automatic SOS; resolves with its result notification. */
@@ -237,14 +237,14 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
         const user = await env.getUser();
         const contacts = user?.user_metadata?.contacts;
         if (!Array.isArray(contacts) || contacts.length === 0) return;
-        const numbers = env.phoneNumbers(contacts as Partial<EmergencyContact>[]);
-        if (numbers.length === 0) return;
+        const to = await env.recipients(contacts as Partial<EmergencyContact>[]);
+        if (to.gateway.length + to.messagingApp.length === 0) return;
         const text = startMessage(sender, position);
         if (env.isOnline()) {
-          const result = await env.sendText(numbers, text);
+          const result = await env.send(to, text);
           console.log('[SafetyTimer] start message:', result.message);
         } else {
-          env.openMessagingApp(numbers, text);
+          env.openMessagingApp([...to.gateway, ...to.messagingApp], text);
         }
       } catch (err) {
         console.warn('[SafetyTimer] start message not sent:', err);

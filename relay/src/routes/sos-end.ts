@@ -6,7 +6,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { type SosEndBody, type SosEndAnswer } from '../../../contract/relay-api.ts';
 import { type SosEnd } from '../store/relay-store.ts';
-import { safeNowText as smsSafeNowText } from '../../../contract/safe-text.ts';
+import { safeNowText as smsSafeNowText } from '../../../contract/all-clear-text.ts';
 import { smsSender } from '../../../contract/sms-sender.ts';
 import { type RelayConfig } from '../config.ts';
 import { withinLimits } from '../escalation.ts';
