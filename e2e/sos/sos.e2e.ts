@@ -154,12 +154,15 @@ test.describe('SOS', () => {
     await expect(button(page)).toHaveAttribute('data-state', 'idle');
     expect(sms).toHaveLength(1);
     // A waiting SOS does not swallow a tap either: the next one raises it again.
+    // The clock held, so that the tap right after it is part of that SOS however slow the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await tapAfterHandOver(page);
     await tapAfterHandOver(page);
     await expect(button(page)).toContainText('NOT SENT YET');
     await expect.poll(() => sms.length).toBe(2);
-    // A tap right after it is part of that SOS.
-    await tapAfterHandOver(page);
-    await expect(page.locator('#sos-status')).toHaveText('Your SOS is already being sent.');
+    await page.waitForTimeout(500);
+    expect(sms).toHaveLength(2);
+    await page.clock.resume();
     await page.clock.runFor(2500);
     await resetFaults(stack);
     await tapAfterHandOver(page);

@@ -13,7 +13,7 @@ describe('the position of the moment', () => {
         permitted: async () => state.permitted,
         subscribe: (l) => ((publish = l), () => {}),
         watch: () => (state.running++, () => void state.running--),
-        current: () => undefined,
+        current: () => (state.permitted ? { lat: 1, lng: 2 } : undefined),
         set: () => {},
         getCurrentPosition: async () => ({ coords: { latitude: 1, longitude: 2 } }),
       },

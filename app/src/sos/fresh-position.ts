@@ -4,7 +4,7 @@
 // lies still also gets a new fix when the last is getting old (the SOS takes a fix up to 30 s old as
 // current). Out of view (another app in front, the screen off) it is all given back; an active SOS
 // keeps its own hold on the watch for its live position. It never asks for the position itself: it
-// starts only once the device allows it (the dashboard asks).
+// starts only once the device allows it (the dashboard asks) and the run has its first fix.
 import type { Position } from '../core/position.ts';
 
 /** How often the age of the current fix is looked at, and the age at which a new one is taken. */
@@ -53,7 +53,9 @@ export function createFreshPosition(deps: FreshPositionDeps) {
         }
         return;
       }
-      if (held || asking) return;
+      // The run's first fix is the start-up's own (it pre-caches the places around it): the watch
+      // follows it, it never races it.
+      if (held || asking || !deps.position.current()) return;
       asking = true;
       void deps.position.permitted().then((ok) => {
         asking = false;

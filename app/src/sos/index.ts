@@ -163,6 +163,9 @@ export function createSOS(services: Services): SOS {
       after.signedOut();
       history.reset();
       services.deviceStore.removeItem(KEYS.UNDELIVERED_ANNOUNCED);
+      // What the device learnt of the person's linked chats names them; the watch is theirs too.
+      services.deviceStore.removeItem(KEYS.TELEGRAM_CHATS);
+      freshPosition.update();
     },
     dashboardDrawn() {
       after.dashboardDrawn();
