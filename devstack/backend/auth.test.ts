@@ -6,11 +6,13 @@ import { Hono } from 'hono';
 import { listen, type Listening } from '../../relay/src/server.ts';
 import { redirectAllowed } from './auth.ts';
 import { mintGoogleIdToken, startBackend, type Backend } from './index.ts';
-import { client, createUser, sentMails, TEST_PASSWORD } from '../../testkit/backend.ts';
+import { client, createUser, LOOPBACK_TEST_LIMITS, sentMails, TEST_PASSWORD } from '../../testkit/backend.ts';
 
+// Many sign-ups and sign-ins from this one address: its limits are out of reach here, and have tests
+// of their own (auth-limits.test.ts).
 let backend: Backend;
 beforeAll(async () => {
-  backend = await startBackend({});
+  backend = await startBackend({ rateLimits: LOOPBACK_TEST_LIMITS });
 });
 afterAll(() => backend.close());
 
@@ -55,7 +57,8 @@ describe('password accounts', () => {
       body: JSON.stringify({ refresh_token: first.refresh_token }),
     });
     expect(again.status).toBe(400);
-    expect(await again.json()).toMatchObject({ code: 'refresh_token_already_used' });
+    // Asked without the API version header, the answer has GoTrue's first form.
+    expect(await again.json()).toMatchObject({ code: 400, error_code: 'refresh_token_already_used' });
     const unknown = await client(backend, backend.anonKey).auth.refreshSession({ refresh_token: 'nope' });
     expect(unknown.error).toMatchObject({ code: 'refresh_token_not_found' });
   });
@@ -85,7 +88,7 @@ describe('password accounts', () => {
       headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(403);
-    expect(await res.json()).toMatchObject({ code: 'session_not_found' });
+    expect(await res.json()).toMatchObject({ error_code: 'session_not_found' });
     const r = await client(backend, backend.anonKey).auth.refreshSession({ refresh_token: refresh });
     expect(r.error).not.toBeNull();
   });
@@ -206,7 +209,11 @@ describe('recovery links that do not work', () => {
   ])('with %s it answers the bare error, sending the browser nowhere', async (_, extra) => {
     const r = await verify({ token: 'no-such-token', type: 'recovery', ...extra });
     expect(r.status).toBe(403);
-    expect(await r.json()).toEqual({ code: 'otp_expired', message: 'Email link is invalid or has expired' });
+    expect(await r.json()).toEqual({
+      code: 403,
+      error_code: 'otp_expired',
+      msg: 'Email link is invalid or has expired',
+    });
   });
 });
 
@@ -278,26 +285,67 @@ describe('recovery mails through the mail API', () => {
     expect(mail!.text).toContain(mail!.link);
 
     accept = false;
-    const refused = await anon.auth.resetPasswordForEmail(u.email, { redirectTo });
+    const other = await createUser(withMailer);
+    const refused = await anon.auth.resetPasswordForEmail(other.email, { redirectTo });
     expect(refused.error).toMatchObject({ status: 500, message: 'Error sending recovery email' });
     expect(await sentMails(withMailer)).toHaveLength(1);
+    // A mail that did not go out does not make the person wait for the next one.
+    accept = true;
+    expect((await anon.auth.resetPasswordForEmail(other.email, { redirectTo })).error).toBeNull();
+  });
+
+  it('makes no account when its confirmation mail cannot be handed over', async () => {
+    const confirming = await startBackend({
+      emailConfirmation: true,
+      mailer: { url: `${sink.url}/send`, key: 'mail-key' },
+    });
+    try {
+      const anon = client(confirming, confirming.anonKey);
+      accept = false;
+      const refused = await anon.auth.signUp({ email: 'unmailed@example.test', password: 'secret123' });
+      expect(refused.error).toMatchObject({ status: 500, message: 'Error sending confirmation email' });
+      const accounts = await confirming.context.db.query(
+        `select 1 from auth.users where email = 'unmailed@example.test'`,
+      );
+      expect(accounts.rows).toHaveLength(0);
+    } finally {
+      accept = true;
+      await confirming.close();
+    }
   });
 });
 
 describe('e-mail confirmation on', () => {
-  it('returns a user without a session, and refuses the password until confirmed', async () => {
+  it('mails a link that confirms the address and signs in; the password works only after it', async () => {
     const confirming = await startBackend({ emailConfirmation: true });
     try {
       const anon = client(confirming, confirming.anonKey);
-      const { data, error } = await anon.auth.signUp({ email: 'wait@example.test', password: 'secret123' });
+      const email = 'wait@example.test';
+      const back = 'http://127.0.0.1:8787/';
+      const { data, error } = await anon.auth.signUp({
+        email,
+        password: 'secret123',
+        options: { emailRedirectTo: back, data: { full_name: 'W' } },
+      });
       expect(error).toBeNull();
       expect(data.session).toBeNull();
-      expect(data.user?.email).toBe('wait@example.test');
-      const signIn = await anon.auth.signInWithPassword({
-        email: 'wait@example.test',
-        password: 'secret123',
-      });
-      expect(signIn.error).toMatchObject({ code: 'email_not_confirmed' });
+      expect(data.user).toMatchObject({ email, email_confirmed_at: null });
+      const signIn = () => anon.auth.signInWithPassword({ email, password: 'secret123' });
+      expect((await signIn()).error).toMatchObject({ code: 'email_not_confirmed' });
+
+      const [mail] = await sentMails(confirming);
+      expect(mail).toMatchObject({ to: email, subject: 'Confirm your Kestrava account' });
+      const visit = await fetch(mail!.link, { redirect: 'manual' });
+      expect(visit.status).toBe(303);
+      const to = new URL(visit.headers.get('location')!);
+      expect(`${to.origin}${to.pathname}`).toBe(back);
+      const fragment = new URLSearchParams(to.hash.slice(1));
+      expect(fragment.get('type')).toBe('signup');
+      expect(decodeJwt(fragment.get('access_token')!).amr).toMatchObject([{ method: 'otp' }]);
+      expect((await signIn()).error).toBeNull();
+      // Used once.
+      const again = await fetch(mail!.link, { redirect: 'manual' });
+      expect(again.headers.get('location')).toContain('error_code=otp_expired');
     } finally {
       await confirming.close();
     }
@@ -453,5 +501,182 @@ describe('the /authorize stand-in for Google', () => {
     expect(html).not.toContain('<script>x');
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+});
+
+describe('as GoTrue checks what it is sent', () => {
+  it.each([
+    ['xx:;x@x.x', 'xx:;x@x.x', 'Unable to validate email address: invalid format'],
+    ['one with a leading space', ' lead@example.test', 'Unable to validate email address: invalid format'],
+    ['a@-x.test', 'a@-x.test', 'Unable to validate email address: invalid format'],
+    ['a quoted one', '"quoted"@example.test', 'Unable to validate email address: invalid format'],
+    ['one of 257 characters', `${'a'.repeat(250)}@x.test`, 'An email address is too long'],
+    ['a@b', 'a@b', null],
+    ["o'brien+tag@example.test", "o'brien+tag@example.test", null],
+    ['Mixed.Case@Example.TEST', 'Mixed.Case@Example.TEST', null],
+  ])('the address %s: %s', async (_, email, refusal) => {
+    const anon = client(backend, backend.anonKey);
+    const up = await anon.auth.signUp({ email, password: 'secret123' });
+    const reset = await anon.auth.resetPasswordForEmail(email, { redirectTo: 'http://127.0.0.1:8787/' });
+    if (refusal) {
+      expect(up.error).toMatchObject({ status: 400, code: 'validation_failed', message: refusal });
+      expect(reset.error).toMatchObject({ status: 400, code: 'validation_failed', message: refusal });
+    } else {
+      expect(up.error).toBeNull();
+      expect(up.data.user?.email).toBe(email.toLowerCase());
+      expect(reset.error).toBeNull();
+    }
+  });
+
+  it.each([
+    [
+      'no address',
+      { password: 'secret123' },
+      422,
+      'anonymous_provider_disabled',
+      'Anonymous sign-ins are disabled',
+    ],
+    [
+      'no password',
+      { email: 'np@example.test' },
+      400,
+      'validation_failed',
+      'Signup requires a valid password',
+    ],
+    [
+      'a short password, before the address',
+      { email: 'not an address', password: '12345' },
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+  ])('a sign-up with %s', async (_, body, status, code, message) => {
+    const r = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'x-supabase-api-version': '2024-01-01' },
+      body: JSON.stringify(body),
+    });
+    expect(r.status).toBe(status);
+    expect(await r.json()).toMatchObject({ code, message });
+  });
+
+  it('removes a user_metadata key sent as null, and keeps one stored as null at sign-up', async () => {
+    const u = await createUser(backend, { phone: '555', blood_type: 'O+', note: null });
+    const { data, error } = await u.client.auth.updateUser({ data: { phone: null, age: '40' } });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ blood_type: 'O+', note: null, age: '40' });
+    const { data: again } = await u.client.auth.refreshSession();
+    expect(decodeJwt(again.session!.access_token).user_metadata).not.toHaveProperty('phone');
+  });
+
+  it('keeps the sign-in method and time in amr across refreshes', async () => {
+    const anon = client(backend, backend.anonKey);
+    const amrOf = (token: string) => decodeJwt(token).amr as { method: string; timestamp: number }[];
+    const u = await createUser(backend);
+    const first = amrOf(u.accessToken);
+    expect(first).toEqual([{ method: 'password', timestamp: expect.any(Number) }]);
+    const refreshed = await u.client.auth.refreshSession();
+    expect(amrOf(refreshed.data.session!.access_token)).toEqual(first);
+
+    const nonce = 'the raw nonce';
+    const google = await anon.auth.signInWithIdToken({
+      provider: 'google',
+      token: await mintGoogleIdToken({
+        email: 'amr@example.test',
+        nonce: createHash('sha256').update(nonce).digest('hex'),
+      }),
+      nonce,
+    });
+    const viaGoogle = amrOf(google.data.session!.access_token);
+    expect(viaGoogle).toMatchObject([{ method: 'oauth' }]);
+    const googleRefreshed = await anon.auth.refreshSession({
+      refresh_token: google.data.session!.refresh_token,
+    });
+    expect(amrOf(googleRefreshed.data.session!.access_token)).toEqual(viaGoogle);
+  });
+
+  describe('the ID-token grant answers in the OAuth form', () => {
+    const hashed = (n: string) => createHash('sha256').update(n).digest('hex');
+    const grant = (body: Record<string, unknown>) =>
+      fetch(`${backend.url}/auth/v1/token?grant_type=id_token`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'x-supabase-api-version': '2024-01-01' },
+        body: JSON.stringify(body),
+      });
+    const token = (claims: Record<string, unknown> = {}) =>
+      mintGoogleIdToken({ email: 'grant@example.test', ...claims });
+
+    it.each([
+      ['no ID token', async () => ({ provider: 'google' }), 'invalid request', 'id_token required'],
+      [
+        'no provider',
+        async () => ({ id_token: await token() }),
+        'invalid request',
+        'provider or client_id and issuer required',
+      ],
+      [
+        'a token signed by another key',
+        async () => ({ provider: 'google', id_token: `${(await token()).slice(0, -8)}AAAAAAAA` }),
+        'invalid request',
+        'Bad ID token',
+      ],
+      [
+        'an expired token',
+        async () => ({
+          provider: 'google',
+          id_token: await token({ exp: Math.floor(Date.now() / 1000) - 60 }),
+        }),
+        'invalid request',
+        'Bad ID token',
+      ],
+      [
+        'another issuer',
+        async () => ({ provider: 'google', id_token: await token({ iss: 'https://issuer.example' }) }),
+        'invalid request',
+        'Bad ID token',
+      ],
+      [
+        'another audience',
+        async () => ({
+          provider: 'google',
+          id_token: await token({ aud: 'other.apps.googleusercontent.com' }),
+        }),
+        'invalid request',
+        'Unacceptable audience in id_token: [other.apps.googleusercontent.com]',
+      ],
+      [
+        'a nonce in the token only',
+        async () => ({ provider: 'google', id_token: await token({ nonce: hashed('n') }) }),
+        'invalid request',
+        'Passed nonce and nonce in id_token should either both exist or not.',
+      ],
+      [
+        'a nonce passed only',
+        async () => ({ provider: 'google', id_token: await token(), nonce: 'n' }),
+        'invalid request',
+        'Passed nonce and nonce in id_token should either both exist or not.',
+      ],
+      [
+        'the raw nonce in the token',
+        async () => ({ provider: 'google', id_token: await token({ nonce: 'n' }), nonce: 'n' }),
+        'invalid nonce',
+        'Nonces mismatch',
+      ],
+    ])('%s', async (_, body, error, description) => {
+      const r = await grant(await body());
+      expect(r.status).toBe(400);
+      expect(r.headers.get('x-sb-error-code')).toBeNull();
+      expect(await r.json()).toEqual({ error, error_description: description });
+    });
+
+    it('refuses a provider it does not know with a GoTrue error', async () => {
+      const r = await grant({ provider: 'myidp', id_token: await token() });
+      expect(r.status).toBe(400);
+      expect(r.headers.get('x-sb-error-code')).toBe('validation_failed');
+      expect(await r.json()).toEqual({
+        code: 'validation_failed',
+        message: 'Custom OIDC provider "myidp" not allowed',
+      });
+    });
   });
 });

@@ -1,6 +1,7 @@
 // What every part of the stand-in shares: the database, the signing key, the settings, and the
 // check of a request's key and token, as the platform's gateway and PostgREST make it.
 import { errors as joseErrors, type JWTPayload } from 'jose';
+import { type AuthRateLimits } from './auth-limits.ts';
 import { type ApiRole, type Database } from './db.ts';
 import { signJwt, verifyJwt, type SigningKeys } from './keys.ts';
 
@@ -18,6 +19,8 @@ export interface BackendSettings {
   mailer?: MailerSettings;
   /** Largest request body accepted, bytes. */
   maxBodyBytes: number;
+  /** The auth server's rate limits (a hosted project's by default). */
+  rateLimits: AuthRateLimits;
 }
 
 export interface MailerSettings {
@@ -37,6 +40,8 @@ export interface BackendContext {
   /** Faults a test plants in the realtime service (`POST /devstack/realtime`). */
   realtimeFaults: RealtimeFaults;
   log: (line: string) => void;
+  /** The clock the rate limits count by, in epoch milliseconds (tests move it). */
+  now: () => number;
 }
 
 export interface RealtimeFaults {

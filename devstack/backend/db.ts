@@ -35,10 +35,8 @@ export async function migrate(db: Database, log: (l: string) => void = () => {})
   const fresh = (
     await db.query<{ ok: boolean }>(`select to_regclass('devstack.schema_migrations') is null as ok`)
   ).rows[0]?.ok;
-  if (fresh) {
-    await db.exec(readFileSync(join(SQL_DIR, 'platform.sql'), 'utf8'));
-    await db.exec(readFileSync(join(SQL_DIR, 'stand-in.sql'), 'utf8'));
-  }
+  if (fresh) await db.exec(readFileSync(join(SQL_DIR, 'platform.sql'), 'utf8'));
+  await db.exec(readFileSync(join(SQL_DIR, 'stand-in.sql'), 'utf8'));
   const done = new Set(
     (await db.query<{ name: string }>('select name from devstack.schema_migrations')).rows.map((r) => r.name),
   );

@@ -4,6 +4,7 @@ import { type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { type Hono } from 'hono';
+import { HOSTED_RATE_LIMITS, type AuthRateLimits } from './auth-limits.ts';
 import { mintApiKeys, type BackendContext, type BackendSettings, type MailerSettings } from './context.ts';
 import { openDatabase } from './db.ts';
 import { LOCAL_GOOGLE_CLIENT_ID } from './google.ts';
@@ -13,6 +14,7 @@ import { createBackendApp } from './server.ts';
 
 export { mintGoogleIdToken, LOCAL_GOOGLE_CLIENT_ID, type GoogleIdTokenClaims } from './google.ts';
 export { type BackendSettings } from './context.ts';
+export { HOSTED_RATE_LIMITS, type AuthRateLimits } from './auth-limits.ts';
 
 export interface BackendOptions {
   host?: string;
@@ -28,8 +30,14 @@ export interface BackendOptions {
   googleClientIds?: string[];
   /** Extra redirect targets (scheme, host and path prefix), beside loopback pages. */
   redirectAllowList?: string[];
-  /** The mail API that recovery mails are handed to (the providers' stand-in in the local stack). */
+  /** The mail API that the auth server's mails are handed to (the providers' stand-in in the local
+   *  stack). */
   mailer?: MailerSettings;
+  /** Changes to the auth server's rate limits, which are otherwise a hosted project's. Tests that
+   *  make many requests from the one loopback address raise the limits per address. */
+  rateLimits?: Partial<AuthRateLimits>;
+  /** The clock of the rate limits (`Date.now` by default). */
+  now?: () => number;
   log?: (line: string) => void;
 }
 
@@ -56,6 +64,7 @@ function settingsOf(opts: BackendOptions): BackendSettings {
     redirectAllowList: [...DEFAULT_REDIRECTS, ...(opts.redirectAllowList ?? [])],
     mailer: opts.mailer,
     maxBodyBytes: 4 * 1024 * 1024,
+    rateLimits: { ...HOSTED_RATE_LIMITS, ...opts.rateLimits },
   };
 }
 
@@ -75,6 +84,7 @@ export async function openBackend(
       serviceRoleKey: '',
       realtimeFaults: { failSubscriptions: 0 },
       log: opts.log ?? (() => {}),
+      now: opts.now ?? Date.now,
     };
     await mintApiKeys(ctx);
     let closed: Promise<void> | undefined;
@@ -109,6 +119,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       serviceRoleKey: '',
       realtimeFaults: { failSubscriptions: 0 },
       log,
+      now: opts.now ?? Date.now,
     };
     const app = createBackendApp(ctx);
     const port = await new Promise<number>((resolve, reject) => {

@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Backend } from '../core/backend.ts';
 import { errorBox, setBusy, showError } from './auth-screen.ts';
-import { messageOf } from '../core/page.ts';
+import { refusalText } from './auth-refusal.ts';
 import { isNative } from '../platform/bridge.ts';
 import { AUTH_SCHEME, AUTH_HOST } from '../core/deep-link.ts';
 
@@ -72,7 +72,7 @@ async function send(panel: HTMLElement, backend: Pick<Backend, 'auth'>): Promise
     sent.textContent = `If an account exists for ${address}, a link to set a new password is on its way.`;
     sent.hidden = false;
   } catch (err) {
-    showError(messageOf(err), 'forgot-error');
+    showError(refusalText(err, 'recovery'), 'forgot-error');
   }
   restore();
 }
