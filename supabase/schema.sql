@@ -1037,6 +1037,20 @@ $$;
 
 
 --
+-- Name: relay_sos_note_texted(uuid, text[]); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_note_texted(p_sos_id uuid, p_numbers text[]) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  insert into relay.sos_texted (sos_id, number)
+  select p_sos_id, n from unnest(p_numbers) as n
+  on conflict do nothing;
+$$;
+
+
+--
 -- Name: relay_sos_open(uuid, uuid, double precision, double precision, integer, timestamp with time zone, text, text, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1189,6 +1203,23 @@ begin
   end if;
   return v_id;
 end;
+$$;
+
+
+--
+-- Name: relay_sos_take_texted(uuid, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_take_texted(p_sos_id uuid, p_now timestamp with time zone) RETURNS text[]
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with taken as (
+    update relay.sos_texted set told_at = p_now
+    where sos_id = p_sos_id and told_at is null
+    returning number
+  )
+  select coalesce(array_agg(number order by number), '{}') from taken;
 $$;
 
 
@@ -1681,6 +1712,17 @@ CREATE TABLE relay.sos_resends (
 
 
 --
+-- Name: sos_texted; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.sos_texted (
+    sos_id uuid NOT NULL,
+    number text NOT NULL,
+    told_at timestamp with time zone
+);
+
+
+--
 -- Name: telegram_invites; Type: TABLE; Schema: relay; Owner: -
 --
 
@@ -1840,6 +1882,14 @@ ALTER TABLE ONLY relay.sos_messages
 
 ALTER TABLE ONLY relay.sos_resends
     ADD CONSTRAINT sos_resends_pkey PRIMARY KEY (user_id, raised_at);
+
+
+--
+-- Name: sos_texted sos_texted_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_texted
+    ADD CONSTRAINT sos_texted_pkey PRIMARY KEY (sos_id, number);
 
 
 --
@@ -2123,6 +2173,14 @@ ALTER TABLE ONLY relay.sos_live_links
 
 ALTER TABLE ONLY relay.sos_messages
     ADD CONSTRAINT sos_messages_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE CASCADE;
+
+
+--
+-- Name: sos_texted sos_texted_sos_id_fkey; Type: FK CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_texted
+    ADD CONSTRAINT sos_texted_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE CASCADE;
 
 
 --
@@ -2723,6 +2781,14 @@ GRANT ALL ON FUNCTION public.relay_sos_move(p_sos_id uuid, p_user_id uuid, p_lat
 
 
 --
+-- Name: FUNCTION relay_sos_note_texted(p_sos_id uuid, p_numbers text[]); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_note_texted(p_sos_id uuid, p_numbers text[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_note_texted(p_sos_id uuid, p_numbers text[]) TO service_role;
+
+
+--
 -- Name: FUNCTION relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone); Type: ACL; Schema: public; Owner: -
 --
 
@@ -2760,6 +2826,14 @@ GRANT ALL ON FUNCTION public.relay_sos_respond(p_sos_id uuid, p_chat_id bigint, 
 
 REVOKE ALL ON FUNCTION public.relay_sos_start(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.relay_sos_start(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_take_texted(p_sos_id uuid, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_take_texted(p_sos_id uuid, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_take_texted(p_sos_id uuid, p_now timestamp with time zone) TO service_role;
 
 
 --

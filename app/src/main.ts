@@ -97,8 +97,8 @@ export interface AppGlobal {
   checkNativeSOS(): void;
   /** The native shell's hand-over of a tapped community push: `{ lat, lng, dist }`; cleared once taken. */
   _nativeSOS: NativeSOS | null;
-  /** The automatic SOS, as the voice guard and the safety timer raise it. */
-  triggerSOSAuto(): Promise<void>;
+  /** The automatic SOS, as the voice guard and the safety timer raise it; resolves with its result notification. */
+  triggerSOSAuto(): Promise<{ title: string; body: string }>;
   /** The app's one position request. */
   getCurrentPosition(options: PositionRequest): Promise<PositionFix>;
   /** The current position of this run. */

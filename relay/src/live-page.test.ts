@@ -403,3 +403,49 @@ describe("the relay's public address", () => {
     ).toBe('https://b.example');
   });
 });
+
+describe('the all-clear of an SOS its texts started', () => {
+  const end = (sosId: string) => post('sos-end', { user_id: ALICE, sos_id: sosId, userName: 'Asha' });
+  const allClears = () =>
+    providers.outbox
+      .list({ channel: 'sms', recipient: number(ALICE) })
+      .filter((m) => m.text?.startsWith('✅'));
+
+  it('texts the numbers its SOS texts reached, once, whichever session ends it', async () => {
+    const { sosId } = await raise();
+    // Ended from a session that never texted anyone itself: the relay knows whom the SOS reached.
+    expect(await (await end(sosId)).json()).toMatchObject({
+      ended: true,
+      sms_told: [number(ALICE)],
+      sms_not_told: [],
+    });
+    expect(allClears().map((m) => m.text)).toEqual([
+      expect.stringMatching(/^✅ Asha marked themselves safe at /),
+    ]);
+    expect(await (await end(sosId)).json()).toMatchObject({ ended: true, told: 0 });
+    expect(allClears()).toHaveLength(1);
+  });
+
+  it('a number the gateway cannot take now is answered back for the messaging app', async () => {
+    const { sosId } = await raise();
+    providers.setFaults({
+      fast2sms: { always: { status_code: 416, message: 'You have insufficient balance in your wallet.' } },
+    });
+    expect(await (await end(sosId)).json()).toMatchObject({
+      ended: true,
+      sms_told: [],
+      sms_not_told: [number(ALICE)],
+    });
+    expect(allClears()).toEqual([]);
+  });
+
+  it('a text the gateway refused counts for nothing; the one it took, tried again, is told once', async () => {
+    providers.setFaults({ fast2sms: { next: [{ status_code: 995, message: 'Spamming detected' }] } });
+    const answer = (await (await sms(sosSms())).json()) as { success: boolean };
+    expect(answer.success).toBe(false);
+    const { sosId } = await raise();
+    providers.outbox.clear();
+    expect(await (await end(sosId)).json()).toMatchObject({ sms_told: [number(ALICE)] });
+    expect(allClears()).toHaveLength(1);
+  });
+});

@@ -977,6 +977,8 @@ describe('/api/sos-end', () => {
       ended: true,
       told: 2,
       alerted: 2,
+      sms_told: [],
+      sms_not_told: [],
       message: '2 Telegram contact(s) told that you are safe.',
     });
     for (const chat of chats)

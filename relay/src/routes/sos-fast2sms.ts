@@ -122,6 +122,16 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
           );
         return c.json({ ...nobody, error: r.reason } satisfies SosFast2smsAnswer, 502);
       }
+      // Whichever session ends this SOS, its all-clear reaches these numbers (see sos-end.ts).
+      if (sos.id)
+        await store
+          .noteSosTexted(sos.id, numbers)
+          .catch((err: unknown) =>
+            s.log.error(
+              { err: String(err), userId: caller.userId },
+              '[SMS] texted numbers of the SOS not noted',
+            ),
+          );
       return c.json({
         success: true,
         sent: numbers.length,
