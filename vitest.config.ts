@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { V8_LAUNCH_FLAGS } from './devstack/v8-flags.mjs';
 
 // Unit and integration tests sit beside the code; end-to-end tests live in e2e/ and run under Playwright.
 export default defineConfig({
@@ -7,6 +8,8 @@ export default defineConfig({
     exclude: ['node_modules/**', 'app/dist/**'],
     // Migrates the backend's database template once, before the workers start.
     globalSetup: ['devstack/backend/template-setup.ts'],
+    // The test processes open and close many embedded databases, some on worker threads.
+    execArgv: [...V8_LAUNCH_FLAGS],
     testTimeout: 20_000,
     hookTimeout: 60_000,
   },

@@ -6,12 +6,16 @@
 //   node devstack/with-node.mjs <command> [args...]   run the command under a supported Node
 //   node devstack/with-node.mjs --bin-dir             print the folder of a supported `node`
 //
+// A `node` command starts with the V8 flags the embedded database needs (v8-flags.mjs): `npm start`,
+// the benchmarks, and the end-to-end runner, whose worker processes inherit its flags.
+//
 // Plain JavaScript on purpose: it must run on the old Node it replaces, before any dependency.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { constants, homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+import { V8_LAUNCH_FLAGS } from './v8-flags.mjs';
 
 const MINIMUM = [22, 12];
 // The binary package of Node for this platform, pinned with the registry's checksum of its tarball;
@@ -121,7 +125,7 @@ if (command === '--bin-dir') {
 if (binDir !== dirname(process.execPath))
   log(`running under Node ${versionIn(binDir)}: ${command} ${args.join(' ')}`);
 
-const child = spawn(command, args, {
+const child = spawn(command, command === 'node' ? [...V8_LAUNCH_FLAGS, ...args] : args, {
   stdio: 'inherit',
   env: { ...process.env, PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}` },
 });

@@ -19,6 +19,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite, protocol, type PGliteInterface, type Transaction } from '@electric-sql/pglite';
+import { guardWasmCode } from '../v8-flags.mjs';
+
+// Before any database opens in this process, whichever runner or thread started it (see v8-flags.mjs).
+guardWasmCode();
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url));
 const SQL_DIR = fileURLToPath(new URL('./sql/', import.meta.url));

@@ -1,6 +1,9 @@
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { guardWasmCode } from '../v8-flags.mjs';
 import { asParamText } from './postgrest.ts';
+
+guardWasmCode();
 
 const db = new PGlite();
 // Starting the database can take long on a busy machine: wait for it in the hook, not in the first test.
