@@ -50,6 +50,9 @@ export interface StackOptions {
   backendRateLimits?: Partial<AuthRateLimits>;
   /** The LocationIQ token the places stand-in accepts; a fresh random one when absent. */
   placesKey?: string;
+  /** The backend address the app's page is given (and its security policy allows): e.g. a proxy in
+   *  front of the backend; the backend's own when absent. */
+  pageBackendUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -151,7 +154,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     closers.push(backendThread.close);
     const backend = backendThread.info;
     const appSettings: Record<string, string> = {
-      supabaseUrl: backend.url,
+      supabaseUrl: options.pageBackendUrl ?? backend.url,
       supabaseAnonKey: backend.anonKey,
     };
 
