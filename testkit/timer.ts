@@ -1,12 +1,13 @@
 // What the safety timer's end-to-end tests share: a signed-in user with contacts and a linked chat on the timer
 // screen, with the clock paused after the splash; the user's `safety_timers` rows as the backend
 // holds them; the stored record; and the controls of the screen.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { StackInfo, Stack } from '../devstack/start.ts';
 import type { TimerRow } from '../relay/src/store/relay-store.ts';
 import { openApp, seedStorage } from './app.ts';
 import { selectRows } from './backend.ts';
 import { recordDialogs, recordTones } from './page-fakes.ts';
+import { outbox } from './providers.ts';
 import { setup } from './sos.ts';
 
 /** A `safety_timers` row as the relay reads it, with its status. */
@@ -58,6 +59,21 @@ export async function startTimer(page: Page, minutes?: string, destination?: str
   if (minutes !== undefined) await page.locator('#timer-minutes').fill(minutes);
   if (destination !== undefined) await page.locator('#timer-destination').fill(destination);
   await page.getByRole('button', { name: 'Start Safety Timer' }).click();
+}
+
+/**
+ * Waits until the start text reached the contacts through the relay. A test that moves the page's
+ * clock 15 s or more must wait for it first: the jump would run out the app's time limit for the
+ * relay request still under way, and the app would open the messaging app (an `sms:` address), after
+ * which headless Chromium loses some of the next clicks.
+ */
+export async function startTextSent(stack: StackInfo, numbers: string[]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const sent = await Promise.all(numbers.map((n) => outbox(stack, 'sms', n)));
+      return sent.every((texts) => texts.some((m) => m.text?.startsWith('📍 Safety Timer started')));
+    })
+    .toBe(true);
 }
 
 export const countdown = (page: Page) => page.locator('#timer-countdown');

@@ -5,7 +5,15 @@ import { expect, test } from '../fixtures.ts';
 import { toneLog } from '../../testkit/page-fakes.ts';
 import { outbox, telegramSOS } from '../../testkit/providers.ts';
 import { HERE, notifications, relayRequests } from '../../testkit/sos.ts';
-import { countdown, openTimer, setupCard, startTimer, storedTimer, timerRows } from '../../testkit/timer.ts';
+import {
+  countdown,
+  openTimer,
+  setupCard,
+  startTextSent,
+  startTimer,
+  storedTimer,
+  timerRows,
+} from '../../testkit/timer.ts';
 
 const RUNNING_LINE =
   "Timer synced to server. SOS will trigger automatically via Telegram if you don't respond.";
@@ -156,9 +164,10 @@ test.describe('safety timer', () => {
     page,
     stack,
   }) => {
-    const { chatId } = await openTimer(page, stack);
+    const { chatId, numbers } = await openTimer(page, stack);
     await startTimer(page, '1');
     await expect(countdown(page)).toHaveText('01:00');
+    await startTextSent(stack, numbers);
     await page.getByRole('link', { name: 'Homepage' }).click();
     await expect(page.locator('#sos-btn')).toBeVisible();
     await page.clock.runFor(59_000);
@@ -190,9 +199,10 @@ test.describe('safety timer', () => {
     page,
     stack,
   }) => {
-    const { user } = await openTimer(page, stack);
+    const { user, numbers } = await openTimer(page, stack);
     await startTimer(page, '1');
     await expect(countdown(page)).toHaveText('01:00');
+    await startTextSent(stack, numbers);
     await page.clock.runFor(60_000);
     await expect(page.getByRole('heading', { name: 'SOS Auto-Triggered!' })).toBeVisible();
     await page.clock.resume();
@@ -208,7 +218,7 @@ test.describe('safety timer', () => {
     const { chatId, numbers } = await openTimer(page, stack);
     await startTimer(page, '20');
     // The start message has gone (a reload would cut its request short).
-    await expect.poll(async () => (await outbox(stack, 'sms', numbers[0])).length).toBe(1);
+    await startTextSent(stack, numbers);
     await page.clock.runFor(30_000);
     await page.reload({ waitUntil: 'commit' });
     await page.waitForFunction(() => !!window.App);
@@ -236,9 +246,10 @@ test.describe('safety timer', () => {
     page,
     stack,
   }) => {
-    const { user } = await openTimer(page, stack);
+    const { user, numbers } = await openTimer(page, stack);
     await startTimer(page, '30');
     await expect(countdown(page)).toHaveText('30:00');
+    await startTextSent(stack, numbers);
     let refusing = true;
     await page.route('**/rest/v1/safety_timers?*', (route) =>
       route.request().method() === 'PATCH' && refusing
@@ -265,9 +276,11 @@ test.describe('safety timer', () => {
   });
 
   test('a "cancelled" that failed offline is sent at the next reconnection', async ({ page, stack }) => {
-    const { user } = await openTimer(page, stack);
+    const { user, numbers } = await openTimer(page, stack);
     await startTimer(page, '30');
     await expect(countdown(page)).toHaveText('30:00');
+    // Offline before the start text went, the app would open the messaging app with it.
+    await startTextSent(stack, numbers);
     await page.context().setOffline(true);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(setupCard(page)).toBeVisible();
