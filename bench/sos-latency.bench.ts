@@ -1,13 +1,17 @@
-// SOS latency: from the tap on the SOS button to the relay receiving each channel's request, and to
-// the provider stand-ins' outbox receiving each message. Chromium runs with 4× CPU slowdown and the
-// backend sits behind an added 150 ms round trip (75 ms each way, a TCP relay in front of it), as
-// on a mid-range phone on a mobile network; the relay and the providers are on loopback.
+// SOS latency: from the tap on the SOS button to the page sending each channel's request, and to
+// the provider stand-ins' outbox receiving each message. Chromium runs with 4× CPU slowdown, and the
+// page reaches the relay (which serves it) and the backend through delaying TCP proxies on loopback
+// that add a 150 ms round trip (75 ms each way), as on a mid-range phone on a mobile network; the
+// page's own network emulation is left alone, so the browser sees a plain, online loopback. The
+// relay's calls to the backend and the providers stay on loopback.
 //
 // Each figure is split into the network waits the SOS sits through before the channel requests go
 // out (backend requests that both start and finish between the tap and the first channel request)
 // and the app's own time (everything else: the tap handler, the dashboard, building the requests,
 // under the CPU slowdown). A user look-up (`/auth/v1/user`) is timed on its own when the app makes
 // one: it runs beside the channels, so it is answered after they have left (— when none was made).
+// An SOS that ends in any state but "sent" (queued offline, handed to the messaging app, failed)
+// stops the bench with that state: its figures would not be those of an SOS that was sent.
 import { createServer, connect, type Socket } from 'node:net';
 import { chromium, type CDPSession } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.ts';
@@ -24,10 +28,20 @@ const TAPS = Number(process.env.SOS_BENCH_TAPS ?? 20);
 const ONE_WAY_MS = 75;
 const CPU_SLOWDOWN = 4;
 
-/** A TCP relay that holds every chunk for `ms` in each direction, in order. */
-async function delayedProxy(target: URL, ms: number): Promise<{ url: string; close(): Promise<void> }> {
+interface DelayedProxy {
+  url: string;
+  /** Where connections go from now on; until set, a connection is refused. */
+  target?: URL;
+  close(): Promise<void>;
+}
+
+/** A TCP relay on loopback that holds every chunk for `ms` in each direction, in order. Its target
+ *  is set once known, so that its address can be handed to the stack before the stack starts. */
+async function delayedProxy(ms: number): Promise<DelayedProxy> {
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
+    const target = proxy.target;
+    if (!target) return client.destroy();
     const upstream = connect(Number(target.port), target.hostname);
     sockets.add(client).add(upstream);
     const pipe = (from: Socket, to: Socket) => {
@@ -41,7 +55,7 @@ async function delayedProxy(target: URL, ms: number): Promise<{ url: string; clo
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
-  return {
+  const proxy: DelayedProxy = {
     url: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise((resolve) => {
@@ -49,6 +63,7 @@ async function delayedProxy(target: URL, ms: number): Promise<{ url: string; clo
         server.close(() => resolve());
       }),
   };
+  return proxy;
 }
 
 interface NetRequest {
@@ -86,6 +101,8 @@ async function recordNetwork(cdp: CDPSession): Promise<NetRequest[]> {
 }
 
 await ensureAppBuilt();
+const backendProxy = await delayedProxy(ONE_WAY_MS);
+const relayProxy = await delayedProxy(ONE_WAY_MS);
 const stack = await startStack({
   // Twenty SOS in a row from one account would trip the relay's abuse limits; they are not measured here.
   relayEnv: {
@@ -94,16 +111,14 @@ const stack = await startStack({
     RELAY_SMS_NUMBER_LIMITS: '',
     RELAY_PUSH_ACCOUNT_LIMITS: '',
   },
+  // The page is given the backend's proxy (its security policy allows that address, not the backend's).
+  pageBackendUrl: backendProxy.url,
 });
-const proxy = await delayedProxy(new URL(stack.supabaseUrl!), ONE_WAY_MS);
-// The rewritten main page is served by the test, which Chromium then treats as a public page
-// reaching a loopback address; the local-network checks are off for that reason only.
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [
-    '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
-  ],
-});
+backendProxy.target = new URL(stack.supabaseUrl!);
+relayProxy.target = new URL(stack.relayUrl);
+// The app's page comes from the relay's proxy, so its relay calls (same origin) go through it too.
+const appUrl = `${relayProxy.url}/`;
+const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const numbers = ['9811111111', '9822222222'];
   const user = await createUser(stack, {
@@ -114,18 +129,6 @@ try {
   const context = await browser.newContext({ geolocation: HERE, permissions: ['geolocation'] });
   const page = await context.newPage();
   await storeSession(page, stack, user);
-  // The page reaches the backend through the delaying relay; everything else is unchanged.
-  await page.route(
-    (url) => url.href.startsWith(stack.appUrl) && !url.pathname.includes('.'),
-    async (route) => {
-      if (route.request().resourceType() !== 'document') return route.continue();
-      const res = await route.fetch();
-      await route.fulfill({
-        response: res,
-        body: (await res.text()).replaceAll(stack.supabaseUrl!, proxy.url),
-      });
-    },
-  );
   await page.addInitScript(() => {
     addEventListener(
       'pointerdown',
@@ -138,12 +141,14 @@ try {
   const net = await recordNetwork(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-  await page.goto(`${stack.appUrl}#dashboard`);
+  await page.goto(`${appUrl}#dashboard`);
+  if (!(await page.evaluate(() => navigator.onLine)))
+    throw new Error('Chromium reports itself offline: every SOS would be queued, not sent');
   await page.waitForFunction(() => !!window.App?.userLocation, null, { timeout: 30_000 });
 
   const rows: Record<string, number[]> = {
-    'tap → Telegram request at relay': [],
-    'tap → SMS request at relay': [],
+    'tap → Telegram request sent': [],
+    'tap → SMS request sent': [],
     '  of which backend look-ups': [],
     '  of which app time': [],
     'tap → user look-up sent': [],
@@ -168,8 +173,13 @@ try {
     const before = net.length;
     await sos.click();
     await page
-      .locator('#sos-btn[data-state="sent"], #sos-btn[data-state="failed"]')
+      .locator('#sos-btn[data-state="sent"], #sos-btn[data-state="waiting"], #sos-btn[data-state="failed"]')
       .waitFor({ timeout: 60_000 });
+    const ended = await page.locator('#sos-btn').getAttribute('data-state');
+    if (ended !== 'sent') {
+      const said = await page.locator('#sos-status').textContent();
+      throw new Error(`tap ${i}: the SOS ended "${ended}", not sent (${said?.trim() ?? ''})`);
+    }
     const tap = await page.evaluate(() => (window as unknown as { __tap: number }).__tap);
     let fresh = (await outbox(stack)).filter((m) => m.id > lastId);
     for (let t = 0; t < 50 && fresh.filter((m) => m.channel === 'sms').length < 2; t++) {
@@ -182,10 +192,13 @@ try {
     if (!telegram || !sms) throw new Error(`tap ${i}: a channel request is missing`);
     const firstChannel = Math.min(telegram.sentAt, sms.sentAt);
     const lookups = reqs
-      .filter((r) => r.url.startsWith(proxy.url) && r.sentAt >= tap && (r.doneAt ?? Infinity) <= firstChannel)
+      .filter(
+        (r) =>
+          r.url.startsWith(backendProxy.url) && r.sentAt >= tap && (r.doneAt ?? Infinity) <= firstChannel,
+      )
       .reduce((sum, r) => sum + (r.doneAt! - r.sentAt), 0);
     const lookup = reqs.find(
-      (r) => r.method === 'GET' && r.url.startsWith(proxy.url) && r.url.endsWith('/auth/v1/user'),
+      (r) => r.method === 'GET' && r.url.startsWith(backendProxy.url) && r.url.endsWith('/auth/v1/user'),
     );
     if (lookup) {
       rows['tap → user look-up sent']!.push(lookup.sentAt - tap);
@@ -193,8 +206,8 @@ try {
     }
     const tgMessage = fresh.find((m) => m.channel === 'telegram' && m.recipient === String(chatId) && m.text);
     const smsMessages = fresh.filter((m) => m.channel === 'sms');
-    rows['tap → Telegram request at relay']!.push(telegram.sentAt - tap);
-    rows['tap → SMS request at relay']!.push(sms.sentAt - tap);
+    rows['tap → Telegram request sent']!.push(telegram.sentAt - tap);
+    rows['tap → SMS request sent']!.push(sms.sentAt - tap);
     rows['  of which backend look-ups']!.push(lookups);
     rows['  of which app time']!.push(firstChannel - tap - lookups);
     if (tgMessage) rows['tap → Telegram message in outbox']!.push(Date.parse(tgMessage.time) - tap);
@@ -207,7 +220,7 @@ try {
   }
 
   console.log(
-    `SOS latency over ${TAPS} taps (Chromium, ${CPU_SLOWDOWN}× CPU slowdown, backend +${2 * ONE_WAY_MS} ms round trip), ms`,
+    `SOS latency over ${TAPS} taps (Chromium, ${CPU_SLOWDOWN}× CPU slowdown, relay and backend +${2 * ONE_WAY_MS} ms round trip through loopback proxies), ms`,
   );
   console.log(`${'measure'.padEnd(36)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'n'.padStart(4)}`);
   const ms = (xs: number[], p: number) => (xs.length ? percentile(xs, p).toFixed(0) : '—');
@@ -219,6 +232,7 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  await proxy.close();
+  await relayProxy.close();
+  await backendProxy.close();
   await stack.close();
 }

@@ -93,11 +93,15 @@ export interface SosEndBody {
 }
 
 /** `told` counts the Telegram chats that got the all-clear, `alerted` those it was sent to (the
- *  chats alerted for the SOS and still linked). */
+ *  chats alerted for the SOS and still linked). `sms_told` are the numbers the SOS's texts reached
+ *  through the gateway that the relay now told by SMS, `sms_not_told` those it could not (the app
+ *  hands them to the messaging app). */
 export interface SosEndAnswer {
   ended: boolean;
   told?: number;
   alerted?: number;
+  sms_told?: string[];
+  sms_not_told?: string[];
   message?: string;
   error?: string;
 }

@@ -50,6 +50,9 @@ export interface StackOptions {
   backendRateLimits?: Partial<AuthRateLimits>;
   /** The LocationIQ token the places stand-in accepts; a fresh random one when absent. */
   placesKey?: string;
+  /** The backend address the app's page is given (and its security policy allows): e.g. a proxy in
+   *  front of the backend; the backend's own when absent. */
+  pageBackendUrl?: string;
   log?: (line: string) => void;
   /** Told when a server of the stack can no longer serve (the backend lost its data folder). */
   onFatal?: (message: string) => void;
@@ -154,7 +157,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     closers.push(backendThread.close);
     const backend = backendThread.info;
     const appSettings: Record<string, string> = {
-      supabaseUrl: backend.url,
+      supabaseUrl: options.pageBackendUrl ?? backend.url,
       supabaseAnonKey: backend.anonKey,
     };
 
@@ -243,6 +246,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 }
 
 async function main(): Promise<void> {
+  // Whatever the stack writes from now on (the database's files, its log, stack.json) is the
+  // owner's alone; the threads share this process's umask.
+  process.umask(0o077);
   // Set once the stack runs; a stop asked for while it starts ends the process without it.
   const started: { stack?: Stack } = {};
   let stopping = false;

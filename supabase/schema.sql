@@ -1264,6 +1264,20 @@ $$;
 
 
 --
+-- Name: relay_sos_note_texted(uuid, text[]); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_note_texted(p_sos_id uuid, p_numbers text[]) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  insert into relay.sos_texted (sos_id, number)
+  select p_sos_id, n from unnest(p_numbers) as n
+  on conflict do nothing;
+$$;
+
+
+--
 -- Name: relay_sos_open(uuid, uuid, double precision, double precision, integer, timestamp with time zone, text, text, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1449,6 +1463,23 @@ $$;
 
 
 --
+-- Name: relay_sos_take_texted(uuid, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_take_texted(p_sos_id uuid, p_now timestamp with time zone) RETURNS text[]
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with taken as (
+    update relay.sos_texted set told_at = p_now
+    where sos_id = p_sos_id and told_at is null
+    returning number
+  )
+  select coalesce(array_agg(number order by number), '{}') from taken;
+$$;
+
+
+--
 -- Name: relay_sos_timer_state(uuid, uuid, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1470,18 +1501,19 @@ $$;
 
 
 --
--- Name: safety_timers_before_insert(); Type: FUNCTION; Schema: public; Owner: -
+-- Name: safety_timers_before_write(); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.safety_timers_before_insert() RETURNS trigger
+CREATE FUNCTION public.safety_timers_before_write() RETURNS trigger
     LANGUAGE plpgsql
     SET search_path TO ''
     AS $$
 begin
-  if new.duration_minutes is not null and (new.end_time is null or current_user in ('anon', 'authenticated')) then
-    new.end_time := now() + make_interval(mins => new.duration_minutes);
-  end if;
   if current_user not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  -- An update that leaves the timer stopped, or running as it was, starts nothing.
+  if tg_op = 'UPDATE' and (new.status <> 'active' or old.status = 'active') then
     return new;
   end if;
   if new.end_time <= now() - interval '2 minutes' then
@@ -1491,12 +1523,31 @@ begin
     raise exception 'A safety timer can run for at most 24 hours.' using errcode = '23514';
   end if;
   if new.status = 'active' then
-    -- One insert at a time per user, so two racing requests cannot both pass the count.
+    -- One write at a time per user, so two racing requests cannot both pass the count.
     perform pg_advisory_xact_lock(hashtextextended('safety_timers:' || new.user_id::text, 0));
     if (select count(*) from public.safety_timers t
-        where t.user_id = new.user_id and t.status = 'active' and t.alerted_at is null) >= 3 then
+        where t.user_id = new.user_id and t.status = 'active' and t.alerted_at is null
+          and t.id is distinct from new.id) >= 3 then
       raise exception 'At most 3 safety timers can run at once. End one first.' using errcode = '23514';
     end if;
+  end if;
+  return new;
+end;
+$$;
+
+
+--
+-- Name: safety_timers_end_from_duration(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.safety_timers_end_from_duration() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  -- An API client's end gives way to the server's; a trusted writer's stands unless it gave none.
+  if new.duration_minutes is not null and (new.end_time is null or current_user in ('anon', 'authenticated')) then
+    new.end_time := now() + make_interval(mins => new.duration_minutes);
   end if;
   return new;
 end;
@@ -2108,6 +2159,17 @@ CREATE TABLE relay.sos_resends (
 
 
 --
+-- Name: sos_texted; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.sos_texted (
+    sos_id uuid NOT NULL,
+    number text NOT NULL,
+    told_at timestamp with time zone
+);
+
+
+--
 -- Name: telegram_invites; Type: TABLE; Schema: relay; Owner: -
 --
 
@@ -2283,6 +2345,14 @@ ALTER TABLE ONLY relay.sos_messages
 
 ALTER TABLE ONLY relay.sos_resends
     ADD CONSTRAINT sos_resends_pkey PRIMARY KEY (user_id, raised_at);
+
+
+--
+-- Name: sos_texted sos_texted_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_texted
+    ADD CONSTRAINT sos_texted_pkey PRIMARY KEY (sos_id, number);
 
 
 --
@@ -2464,10 +2534,17 @@ CREATE TRIGGER community_users_position_at BEFORE INSERT OR UPDATE ON public.com
 
 
 --
+-- Name: safety_timers safety_timers_end_by_server; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER safety_timers_end_by_server BEFORE INSERT ON public.safety_timers FOR EACH ROW EXECUTE FUNCTION public.safety_timers_end_from_duration();
+
+
+--
 -- Name: safety_timers safety_timers_limits; Type: TRIGGER; Schema: public; Owner: -
 --
 
-CREATE TRIGGER safety_timers_limits BEFORE INSERT ON public.safety_timers FOR EACH ROW EXECUTE FUNCTION public.safety_timers_before_insert();
+CREATE TRIGGER safety_timers_limits BEFORE INSERT OR UPDATE ON public.safety_timers FOR EACH ROW EXECUTE FUNCTION public.safety_timers_before_write();
 
 
 --
@@ -2484,6 +2561,14 @@ ALTER TABLE ONLY public.active_incidents
 
 ALTER TABLE ONLY public.community_users
     ADD CONSTRAINT community_users_id_fkey FOREIGN KEY (id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: safety_timers safety_timers_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.safety_timers
+    ADD CONSTRAINT safety_timers_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
 
 
 --
@@ -2588,6 +2673,14 @@ ALTER TABLE ONLY relay.sos_live_links
 
 ALTER TABLE ONLY relay.sos_messages
     ADD CONSTRAINT sos_messages_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE CASCADE;
+
+
+--
+-- Name: sos_texted sos_texted_sos_id_fkey; Type: FK CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_texted
+    ADD CONSTRAINT sos_texted_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE CASCADE;
 
 
 --
@@ -3250,6 +3343,14 @@ GRANT ALL ON FUNCTION public.relay_sos_move(p_sos_id uuid, p_user_id uuid, p_lat
 
 
 --
+-- Name: FUNCTION relay_sos_note_texted(p_sos_id uuid, p_numbers text[]); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_note_texted(p_sos_id uuid, p_numbers text[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_note_texted(p_sos_id uuid, p_numbers text[]) TO service_role;
+
+
+--
 -- Name: FUNCTION relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone); Type: ACL; Schema: public; Owner: -
 --
 
@@ -3287,6 +3388,14 @@ GRANT ALL ON FUNCTION public.relay_sos_respond(p_sos_id uuid, p_chat_id bigint, 
 
 REVOKE ALL ON FUNCTION public.relay_sos_start(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.relay_sos_start(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_take_texted(p_sos_id uuid, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_take_texted(p_sos_id uuid, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_take_texted(p_sos_id uuid, p_now timestamp with time zone) TO service_role;
 
 
 --

@@ -12,61 +12,78 @@ export interface FakeSpeechState {
 }
 
 /** Puts a fake `SpeechRecognition` on the page, or with `absent` removes every recogniser. */
-export async function installFakeSpeech(page: Page, { absent = false } = {}): Promise<void> {
-  await page.addInitScript((absent: boolean) => {
-    const w = window as unknown as Record<string, unknown>;
-    if (absent) {
-      delete w.SpeechRecognition;
-      delete w.webkitSpeechRecognition;
-      Object.defineProperty(window, 'webkitSpeechRecognition', { value: undefined, configurable: true });
-      return;
-    }
-    const state = { starts: 0, stops: 0, running: false, instances: [] as EventTarget[] };
-    const later = (fn: () => void) => void Promise.resolve().then(fn);
-    class FakeRecognition extends EventTarget {
-      lang = '';
-      continuous = false;
-      interimResults = false;
-      constructor() {
-        super();
-        state.instances.push(this);
+export async function installFakeSpeech(
+  page: Page,
+  { absent = false, refuse = null as string | null } = {},
+): Promise<void> {
+  await page.addInitScript(
+    ([absent, refuse]: [boolean, string | null]) => {
+      const w = window as unknown as Record<string, unknown>;
+      if (absent) {
+        delete w.SpeechRecognition;
+        delete w.webkitSpeechRecognition;
+        Object.defineProperty(window, 'webkitSpeechRecognition', { value: undefined, configurable: true });
+        return;
       }
-      start() {
-        if (state.running) throw new DOMException('recognition has already started', 'InvalidStateError');
-        state.running = true;
-        state.starts++;
-        later(() => this.dispatchEvent(new Event('start')));
-      }
-      stop() {
-        state.stops++;
-        if (!state.running) return;
-        state.running = false;
-        later(() => this.dispatchEvent(new Event('end')));
-      }
-    }
-    w.SpeechRecognition = FakeRecognition;
-    w.webkitSpeechRecognition = FakeRecognition;
-    w.__speech = {
-      state,
-      settings: () => {
-        const r = state.instances.at(-1) as unknown as FakeRecognition | undefined;
-        return r && { lang: r.lang, continuous: r.continuous, interimResults: r.interimResults };
-      },
-      say(texts: string[], resultIndex = 0) {
-        const event = Object.assign(new Event('result'), {
-          resultIndex,
-          results: texts.map((t) => [{ transcript: t, confidence: 0.9 }]),
-        });
-        for (const r of state.instances) r.dispatchEvent(event);
-      },
-      error(code: string) {
-        for (const r of state.instances) {
-          r.dispatchEvent(Object.assign(new Event('error'), { error: code }));
-          if (state.running) (r as unknown as FakeRecognition).stop();
+      const state = { starts: 0, stops: 0, running: false, instances: [] as EventTarget[] };
+      const later = (fn: () => void) => void Promise.resolve().then(fn);
+      class FakeRecognition extends EventTarget {
+        lang = '';
+        continuous = false;
+        interimResults = false;
+        constructor() {
+          super();
+          state.instances.push(this);
         }
-      },
-    };
-  }, absent);
+        start() {
+          if (state.running) throw new DOMException('recognition has already started', 'InvalidStateError');
+          state.starts++;
+          if (refuse) {
+            // As Chromium does without the microphone: an error, then the end, and no audio ever.
+            later(() => {
+              this.dispatchEvent(Object.assign(new Event('error'), { error: refuse }));
+              this.dispatchEvent(new Event('end'));
+            });
+            return;
+          }
+          state.running = true;
+          later(() => {
+            this.dispatchEvent(new Event('start'));
+            this.dispatchEvent(new Event('audiostart'));
+          });
+        }
+        stop() {
+          state.stops++;
+          if (!state.running) return;
+          state.running = false;
+          later(() => this.dispatchEvent(new Event('end')));
+        }
+      }
+      w.SpeechRecognition = FakeRecognition;
+      w.webkitSpeechRecognition = FakeRecognition;
+      w.__speech = {
+        state,
+        settings: () => {
+          const r = state.instances.at(-1) as unknown as FakeRecognition | undefined;
+          return r && { lang: r.lang, continuous: r.continuous, interimResults: r.interimResults };
+        },
+        say(texts: string[], resultIndex = 0) {
+          const event = Object.assign(new Event('result'), {
+            resultIndex,
+            results: texts.map((t) => [{ transcript: t, confidence: 0.9 }]),
+          });
+          for (const r of state.instances) r.dispatchEvent(event);
+        },
+        error(code: string) {
+          for (const r of state.instances) {
+            r.dispatchEvent(Object.assign(new Event('error'), { error: code }));
+            if (state.running) (r as unknown as FakeRecognition).stop();
+          }
+        },
+      };
+    },
+    [absent, refuse] as [boolean, string | null],
+  );
 }
 
 /** What the fake recogniser saw. */

@@ -3,6 +3,7 @@
 // Telegram queue.
 import { expect, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { KEYS } from '../app/src/core/storage-keys.ts';
+import { SMS_QUEUE_KEY, type SMSQueueEntry } from '../app/src/sos/sms-queue.ts';
 import { QUEUE_KEY, type TelegramQueueEntry } from '../app/src/sos/telegram-queue.ts';
 import type { StackInfo } from '../devstack/start.ts';
 import { openApp, storeSession } from './app.ts';
@@ -155,8 +156,15 @@ export function messagingAppLinks(page: Page): string[] {
 
 export const button = (page: Page) => page.locator('#sos-btn');
 
+/**
+ * A tap once the page has handed a link to the messaging app: Chromium then holds the page's input
+ * behind its prompt for the external app ("Open xdg-open?"), which nobody answers in a test browser,
+ * so the tap is dispatched in the page itself.
+ */
+export const tapAfterHandOver = (page: Page, target = button(page)) => target.dispatchEvent('click');
+
 /** Raises the automatic SOS through the app's global, as the voice guard or the timer would. */
-export function triggerSOSAuto(page: Page): Promise<void> {
+export function triggerSOSAuto(page: Page): Promise<{ title: string; body: string }> {
   return page.evaluate(() => window.App!.triggerSOSAuto());
 }
 
@@ -164,6 +172,12 @@ export function triggerSOSAuto(page: Page): Promise<void> {
 export async function storedQueue(page: Page): Promise<TelegramQueueEntry[]> {
   const text = await page.evaluate((key) => localStorage.getItem(key), QUEUE_KEY);
   return JSON.parse(text ?? '[]') as TelegramQueueEntry[];
+}
+
+/** The SOS texts waiting on the device for the gateway; none stored reads as empty. */
+export async function storedSMSQueue(page: Page): Promise<SMSQueueEntry[]> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), SMS_QUEUE_KEY);
+  return JSON.parse(text ?? '[]') as SMSQueueEntry[];
 }
 
 export async function storeQueue(page: Page, entries: TelegramQueueEntry[]): Promise<void> {

@@ -97,8 +97,8 @@ export interface AppGlobal {
   checkNativeSOS(): void;
   /** The native shell's hand-over of a tapped community push: `{ lat, lng, dist }`; cleared once taken. */
   _nativeSOS: NativeSOS | null;
-  /** The automatic SOS, as the voice guard and the safety timer raise it. */
-  triggerSOSAuto(): Promise<void>;
+  /** The automatic SOS, as the voice guard and the safety timer raise it; resolves with its result notification. */
+  triggerSOSAuto(): Promise<{ title: string; body: string }>;
   /** The app's one position request. */
   getCurrentPosition(options: PositionRequest): Promise<PositionFix>;
   /** The current position of this run. */
@@ -127,8 +127,10 @@ window.App = Object.freeze({
 });
 
 function onReady(): void {
-  // A redirect sign-in's tokens leave the address before anything routes on it.
+  // A redirect sign-in's answer leaves the address before anything routes on it; tokens put into the
+  // fragment of the open app leave it too (this listener runs before the router's).
   void identity.takeUpRedirectSession();
+  window.addEventListener('hashchange', () => void identity.takeUpRedirectSession());
   shell.init();
 }
 

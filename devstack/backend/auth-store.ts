@@ -394,9 +394,10 @@ export async function exchangeFlowCode(
       code_challenge_method: string;
       provider: string;
     }>(
-      `delete from auth.flow_state where auth_code = $1 and created_at > now() - $2::interval
+      `delete from auth.flow_state
+       where auth_code = $1 and provider <> all($3::text[]) and created_at > now() - $2::interval
        returning user_id, code_challenge, code_challenge_method, provider`,
-      [code, FLOW_LIFETIME],
+      [code, FLOW_LIFETIME, LINK_KINDS],
     )
   ).rows[0];
   if (!row?.user_id)
@@ -412,45 +413,82 @@ export async function exchangeFlowCode(
       'code challenge does not match previously saved code verifier',
     );
   }
-  return startSession(ctx, row.user_id, row.provider === 'email' ? 'password' : 'oauth');
+  const method = row.provider === 'email' ? 'password' : row.provider === 'otp_code' ? 'otp' : 'oauth';
+  return startSession(ctx, row.user_id, method);
 }
 
 // The links of mails (password recovery, address confirmation): a one-time token of its kind, kept
-// only as its hash, with the address the link returns to (in the code_challenge column). Taking it
-// deletes it, so a link works once.
+// only as its hash, with the address the link returns to and the PKCE challenge of the device that
+// asked for it (empty: an implicit-flow client). Taking it deletes it, so a link works once.
 const LINK_LIFETIME = '1 hour';
 
 export type LinkKind = 'recovery' | 'signup';
 
+/** The kinds of mail-link rows, which the PKCE code exchange never takes. */
+export const LINK_KINDS: readonly LinkKind[] = ['recovery', 'signup'];
+
 export async function createLinkToken(
   ctx: BackendContext,
   kind: LinkKind,
-  userId: string,
+  userId: string | null,
   redirectTo: string,
+  challenge: { code: string; method: string } | null = null,
 ): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   await ctx.db.query(
-    `insert into auth.flow_state (auth_code, user_id, code_challenge, code_challenge_method, provider)
-     values ($1, $2, $3, $4, $4)`,
-    [createHash('sha256').update(token).digest('hex'), userId, redirectTo, kind],
+    `insert into auth.flow_state
+       (auth_code, user_id, code_challenge, code_challenge_method, provider, redirect_to)
+     values ($1, $2, $3, $4, $5, $6)`,
+    [
+      createHash('sha256').update(token).digest('hex'),
+      userId,
+      challenge?.code ?? '',
+      challenge?.method.toLowerCase() ?? '',
+      kind,
+      redirectTo,
+    ],
   );
   return token;
+}
+
+/** Removes a link token that was never sent (the one written for an address without an account). */
+export async function dropLinkToken(ctx: BackendContext, kind: LinkKind, token: string): Promise<void> {
+  await ctx.db.query(`delete from auth.flow_state where auth_code = $1 and provider = $2`, [
+    createHash('sha256').update(token).digest('hex'),
+    kind,
+  ]);
+}
+
+export interface MailLink {
+  userId: string;
+  redirectTo: string;
+  /** The PKCE challenge of the device that asked for the link, if it uses that flow. */
+  challenge: { code: string; method: string } | null;
 }
 
 export async function takeLinkToken(
   ctx: BackendContext,
   kind: LinkKind,
   token: string,
-): Promise<{ userId: string; redirectTo: string } | null> {
+): Promise<MailLink | null> {
   const row = (
-    await ctx.db.query<{ user_id: string; code_challenge: string }>(
+    await ctx.db.query<{
+      user_id: string;
+      code_challenge: string;
+      code_challenge_method: string;
+      redirect_to: string;
+    }>(
       `delete from auth.flow_state
        where auth_code = $1 and provider = $2 and created_at > now() - $3::interval
-       returning user_id, code_challenge`,
+       returning user_id, code_challenge, code_challenge_method, redirect_to`,
       [createHash('sha256').update(token).digest('hex'), kind, LINK_LIFETIME],
     )
   ).rows[0];
-  return row?.user_id ? { userId: row.user_id, redirectTo: row.code_challenge } : null;
+  if (!row?.user_id) return null;
+  const challenge = row.code_challenge
+    ? { code: row.code_challenge, method: row.code_challenge_method }
+    : null;
+  return { userId: row.user_id, redirectTo: row.redirect_to, challenge };
 }
 
 /** Marks the account's address as confirmed, on the user and on its e-mail identity. */

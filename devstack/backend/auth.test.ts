@@ -11,6 +11,12 @@ import { client, createUser, LOOPBACK_TEST_LIMITS, sentMails, TEST_PASSWORD } fr
 // Many sign-ups and sign-ins from this one address: its limits are out of reach here, and have tests
 // of their own (auth-limits.test.ts).
 let backend: Backend;
+/** What supabase-js sends: the key, JSON, and the API version that picks GoTrue's newer error form. */
+const API_HEADERS = () => ({
+  apikey: backend.anonKey,
+  'content-type': 'application/json',
+  'x-supabase-api-version': '2024-01-01',
+});
 beforeAll(async () => {
   backend = await startBackend({ rateLimits: LOOPBACK_TEST_LIMITS });
 });
@@ -43,6 +49,22 @@ describe('password accounts', () => {
     });
     const unknown = await anon.auth.signInWithPassword({ email: 'nobody@example.test', password: 'not it' });
     expect(unknown.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+  });
+
+  it.each([
+    ['a NUL in the metadata', { full_name: 'A\u0000B' }, /NUL character or a lone surrogate/],
+    ['a lone surrogate', { full_name: 'A\ud800B' }, /NUL character or a lone surrogate/],
+    ['a NUL in a key', { ['k\u0000']: 1 }, /NUL character or a lone surrogate/],
+    ['nesting 100,000 deep', `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`, /nests deeper/],
+  ])('answers metadata the database cannot hold with 400: %s', async (_case, data, message) => {
+    const email = `meta-${Math.random()}@example.test`;
+    const r = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: API_HEADERS(),
+      body: `{"email":"${email}","password":"secret123","data":${typeof data === 'string' ? data : JSON.stringify(data)}}`,
+    });
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { message: string }).message).toMatch(message);
   });
 
   it('rotates refresh tokens: the old one stops working', async () => {
@@ -132,7 +154,7 @@ describe('password accounts', () => {
 });
 
 describe('password recovery', () => {
-  const redirectTo = 'http://localhost:5173/';
+  const redirectTo = 'http://127.0.0.1:5173/';
 
   it('answers 200 {} for any address and keeps one single-use link for a known one', async () => {
     const u = await createUser(backend);
@@ -173,14 +195,61 @@ describe('password recovery', () => {
     expect(fresh.error).toBeNull();
   });
 
+  it('by the PKCE flow, returns a code that only the asking device can exchange, never tokens', async () => {
+    const u = await createUser(backend);
+    const device = () =>
+      createClient(backend.url, backend.anonKey, {
+        auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      });
+    const asking = device();
+    const before = (await sentMails(backend)).length;
+    expect((await asking.auth.resetPasswordForEmail(u.email, { redirectTo })).error).toBeNull();
+    const [mail] = (await sentMails(backend)).slice(before);
+    const back = new URL((await fetch(mail!.link, { redirect: 'manual' })).headers.get('location')!);
+    expect(back.hash).toBe('');
+    expect(back.href).not.toContain('token');
+    const code = back.searchParams.get('code')!;
+    // Another device has no verifier for it.
+    const other = await device().auth.exchangeCodeForSession(code);
+    expect(other.error).toMatchObject({ name: 'AuthPKCECodeVerifierMissingError' });
+    const taken = await asking.auth.exchangeCodeForSession(code);
+    expect(taken.error).toBeNull();
+    expect(taken.data).toMatchObject({ redirectType: 'recovery', user: { id: u.id } });
+    expect(decodeJwt(taken.data.session!.access_token).amr).toEqual([
+      expect.objectContaining({ method: 'otp' }),
+    ]);
+  });
+
+  it.each([
+    [{ code_challenge: 'x'.repeat(43) }, 'PKCE flow requires code_challenge_method and code_challenge'],
+    [
+      { code_challenge: 'x'.repeat(43), code_challenge_method: 'md5' },
+      'code challenge method not supported: md5',
+    ],
+  ])('refuses an incomplete or unknown challenge %j', async (challenge, message) => {
+    const r = await fetch(`${backend.url}/auth/v1/recover?redirect_to=${encodeURIComponent(redirectTo)}`, {
+      method: 'POST',
+      headers: API_HEADERS(),
+      body: JSON.stringify({ email: 'a@example.test', ...challenge }),
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ message });
+  });
+
   it('refuses a malformed address and a foreign return address', async () => {
     const anon = client(backend, backend.anonKey);
     const bad = await anon.auth.resetPasswordForEmail('not-an-address', { redirectTo });
     expect(bad.error).toMatchObject({ status: 400 });
-    const foreign = await anon.auth.resetPasswordForEmail('a@example.test', {
-      redirectTo: 'https://evil.example/',
-    });
-    expect(foreign.error).toMatchObject({ status: 400 });
+    for (const target of [
+      'https://evil.example/',
+      'kestrava://evil.example/steal',
+      'http://127.1/',
+      'http://2130706433/',
+      'http://sub.localhost/',
+    ]) {
+      const foreign = await anon.auth.resetPasswordForEmail('a@example.test', { redirectTo: target });
+      expect(foreign.error).toMatchObject({ status: 400 });
+    }
   });
 });
 
@@ -218,46 +287,66 @@ describe('recovery links that do not work', () => {
 });
 
 describe('redirect targets', () => {
-  const list = [
-    'kestrava://',
-    'capacitor://localhost',
-    'https://localhost',
-    'https://app.example.com/kestrava',
-  ];
+  // As the hosted project has them: site_url and the globs of supabase/config.toml.
+  const allow = {
+    siteUrl: 'https://app.example.com',
+    globs: [
+      'kestrava://auth',
+      'kestrava://auth/**',
+      'https://localhost',
+      'https://localhost/**',
+      'capacitor://localhost',
+      'capacitor://localhost/**',
+    ],
+  };
+  const local = { siteUrl: 'http://127.0.0.1', globs: allow.globs };
   it.each([
-    ['http://127.0.0.1:5173/', true],
-    ['http://localhost:8787/#login', true],
-    ['https://localhost/', true],
-    ['https://localhost/index.html', true],
-    ['capacitor://localhost/', true],
-    ['kestrava://auth#x=1', true],
-    ['https://app.example.com/kestrava/', true],
-    ['https://app.example.com/kestrava', true],
-    ['https://localhost.evil.example/', false],
-    ['https://localhost:4443/', true],
-    ['https://app.example.com:8443/kestrava/', false],
-    ['capacitor://localhost.evil.example/', false],
-    ['https://app.example.com/kestrava-evil/', false],
-    ['https://app.example.com.evil.example/kestrava/', false],
-    ['https://evil.example/?next=https://localhost/', false],
-    ['\thttps://evil.example/', false],
-    ['javascript:alert(1)', false],
-    ['not a url', false],
-    ['', false],
-  ])('%s → %s', (target, allowed) => {
-    expect(redirectAllowed(target, list)).toBe(allowed);
+    [allow, 'https://app.example.com/', true],
+    [allow, 'https://app.example.com/kestrava/#login', true],
+    [allow, 'https://app.example.com:8443/', true],
+    [allow, 'https://localhost', true],
+    [allow, 'https://localhost/index.html', true],
+    [allow, 'capacitor://localhost/', true],
+    [allow, 'kestrava://auth', true],
+    [allow, 'kestrava://auth/done', true],
+    [local, 'http://127.0.0.1:8787/#dashboard', true],
+    [local, 'http://127.0.0.1:5173/', true],
+    // Nothing else: other hosts, other spellings of the site's address, other paths of the scheme.
+    [allow, 'kestrava://evil.example/steal', false],
+    [allow, 'kestrava://authority', false],
+    [allow, 'https://localhost:4443/', false],
+    [allow, 'https://localhost.evil.example/', false],
+    [allow, 'capacitor://localhost.evil.example/', false],
+    [allow, 'https://app.example.com.evil.example/', false],
+    [allow, 'https://evil.example/?next=https://app.example.com/', false],
+    [allow, 'https://evil.example@app.example.com.evil.example/', false],
+    [allow, 'javascript://app.example.com/%0aalert(1)', false],
+    [local, 'http://127.1/', false],
+    [local, 'http://2130706433/', false],
+    [local, 'http://0x7f.0.0.1/', false],
+    [local, 'http://sub.localhost/', false],
+    [local, 'http://localhost:8787/', false],
+    [local, 'http://127.0.0.1\\@evil.example/', false],
+    [allow, '\thttps://app.example.com/', false],
+    [allow, 'not a url', false],
+    [allow, '', false],
+  ])('%j: %s → %s', (settings, target, allowed) => {
+    expect(redirectAllowed(target, settings)).toBe(allowed);
   });
 });
 
 describe('recovery mails through the mail API', () => {
   let sink: Listening;
   let accept = true;
+  let held = false;
+  const waiting: (() => void)[] = [];
   const got: { authorization: string | undefined; body: unknown }[] = [];
   let withMailer: Backend;
   beforeAll(async () => {
     sink = await listen(
       new Hono().post('/send', async (c) => {
         got.push({ authorization: c.req.header('authorization'), body: await c.req.json() });
+        if (held) await new Promise<void>((release) => waiting.push(release));
         return accept ? c.json({ id: 'm1' }, 202) : c.json({ error: 'down' }, 503);
       }),
       '127.0.0.1',
@@ -275,6 +364,8 @@ describe('recovery mails through the mail API', () => {
     const anon = client(withMailer, withMailer.anonKey);
     const redirectTo = 'http://127.0.0.1:8787/';
     expect((await anon.auth.resetPasswordForEmail(u.email, { redirectTo })).error).toBeNull();
+    // Handed over after the answer.
+    await expect.poll(async () => (await sentMails(withMailer)).length).toBe(1);
     const [mail] = await sentMails(withMailer);
     expect(got).toEqual([
       {
@@ -284,14 +375,23 @@ describe('recovery mails through the mail API', () => {
     ]);
     expect(mail!.text).toContain(mail!.link);
 
+    // The answer never waits for the mail API, so a slow or failing one tells nobody whether the
+    // address has an account: the hand-over follows the answer, and a refusal is logged.
     accept = false;
     const other = await createUser(withMailer);
     const refused = await anon.auth.resetPasswordForEmail(other.email, { redirectTo });
-    expect(refused.error).toMatchObject({ status: 500, message: 'Error sending recovery email' });
+    expect(refused.error).toBeNull();
+    await expect.poll(() => got.length).toBe(2);
     expect(await sentMails(withMailer)).toHaveLength(1);
     // A mail that did not go out does not make the person wait for the next one.
     accept = true;
+    held = true;
     expect((await anon.auth.resetPasswordForEmail(other.email, { redirectTo })).error).toBeNull();
+    // Answered while the mail API still holds the mail.
+    await expect.poll(() => waiting.length).toBe(1);
+    held = false;
+    waiting.splice(0).forEach((release) => release());
+    await expect.poll(async () => (await sentMails(withMailer)).length).toBe(2);
   });
 
   it('makes no account when its confirmation mail cannot be handed over', async () => {
@@ -425,6 +525,17 @@ describe('the /authorize stand-in for Google', () => {
     expect(set.data.user?.email).toBe('pat@example.test');
   });
 
+  it('never signs in a password account by its address, nor gives it a Google identity', async () => {
+    const u = await createUser(backend);
+    const res = await pick({ redirect_to: 'http://127.0.0.1:9999/', email: u.email, name: 'Mallory' });
+    expect(res.status).toBe(303);
+    const back = new URL(res.headers.get('location')!);
+    expect(back.href).not.toContain('token');
+    expect(new URLSearchParams(back.hash.slice(1)).get('error_code')).toBe('identity_already_exists');
+    const { data } = await u.client.auth.getUserIdentities();
+    expect(data?.identities.map((i) => i.provider)).toEqual(['email']);
+  });
+
   it('redirects the PKCE flow with a one-time code that the verifier exchanges', async () => {
     const verifier = randomBytes(32).toString('base64url');
     const challenge = createHash('sha256').update(verifier).digest('base64url');
@@ -473,7 +584,7 @@ describe('the /authorize stand-in for Google', () => {
 
   it('refuses a PKCE code with the wrong verifier', async () => {
     const res = await pick({
-      redirect_to: 'http://localhost:5173/',
+      redirect_to: 'http://127.0.0.1:5173/',
       email: 'pkce2@example.test',
       code_challenge: createHash('sha256').update('right').digest('base64url'),
       code_challenge_method: 's256',

@@ -8,6 +8,7 @@ import {
   createLinkToken,
   createUser,
   deleteUser,
+  dropLinkToken,
   endSessions,
   exchangeFlowCode,
   findUserByEmail,
@@ -117,11 +118,34 @@ function text(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/** How deep metadata may nest: far beyond any profile, well within what the database parses. */
+const METADATA_DEPTH = 64;
+// A NUL or a lone surrogate: text the database cannot hold in JSON.
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Refuses metadata the database cannot store (a NUL, a lone surrogate, nesting past the limit). */
+function checkStorable(v: unknown, what: string): void {
+  const stack: [unknown, number][] = [[v, 0]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item === 'string') {
+      if (UNSTORABLE.test(item))
+        throw new GoTrueError(400, 'validation_failed', `${what} holds a NUL character or a lone surrogate`);
+    } else if (item && typeof item === 'object') {
+      if (depth >= METADATA_DEPTH)
+        throw new GoTrueError(400, 'validation_failed', `${what} nests deeper than ${METADATA_DEPTH} levels`);
+      for (const [k, x] of Object.entries(item)) stack.push([k, depth + 1], [x, depth + 1]);
+    }
+  }
+}
+
 function metadataObject(v: unknown, what: string): Record<string, unknown> | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'object' || Array.isArray(v)) {
     throw new GoTrueError(400, 'validation_failed', `${what} must be a JSON object`);
   }
+  checkStorable(v, what);
   return v as Record<string, unknown>;
 }
 
@@ -149,38 +173,54 @@ async function userCaller(
   return { ...caller, sub: caller.claims.sub, sessionId: String(caller.claims.session_id ?? '') };
 }
 
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host.endsWith('.localhost');
+/** The host as the URL's text names it (after any user part, before the port), lower-cased:
+ *  "http://127.1/" names "127.1", not the 127.0.0.1 a browser reads into it. */
+function writtenHost(target: string): string | null {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)/i.exec(target);
+  return m ? m[1]!.toLowerCase() : null;
+}
+
+/** A glob of the allow list as GoTrue compiles it: `*` within one part between "." and "/", `**`
+ *  across them, `?` one character of a part. */
+function globPattern(glob: string): RegExp {
+  let out = '';
+  for (let i = 0; i < glob.length; i++) {
+    const ch = glob[i]!;
+    if (ch === '*' && glob[i + 1] === '*') {
+      out += '.*';
+      i++;
+    } else if (ch === '*') out += '[^./]*';
+    else if (ch === '?') out += '[^./]';
+    else out += ch.replace(/[\\^$.|+()[\]{}]/g, '\\$&');
+  }
+  return new RegExp(`^${out}$`);
 }
 
 /**
- * Redirect targets (tokens go there): loopback web pages, and URLs with an allow-list entry's scheme
- * and host (an entry without a host, "kestrava://", allows its whole scheme) whose path begins with
- * the entry's. Matching whole hosts, not text prefixes, keeps "https://localhost.evil.example" out.
+ * Redirect targets (tokens or codes go there), as GoTrue allows them with `site_url` and
+ * `additional_redirect_urls` of supabase/config.toml: a web page on the site's host, written as
+ * that host (no other spelling of the address, as "http://127.1/" or "http://2130706433/"), or a
+ * URL that one of the allow list's globs matches whole.
  */
-export function redirectAllowed(target: string, allowList: string[]): boolean {
+export function redirectAllowed(target: string, allow: { siteUrl: string; globs: string[] }): boolean {
   // Browsers drop leading control characters and spaces, so such a target would be read as another.
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0020\u007f]/.test(target)) return false;
+  if (/[\u0000-\u0020\u007f\\]/.test(target)) return false;
   let url: URL;
   try {
     url = new URL(target);
   } catch {
     return false;
   }
-  if ((url.protocol === 'http:' || url.protocol === 'https:') && isLoopback(url.hostname)) return true;
-  return allowList.some((entry) => {
-    let allowed: URL;
-    try {
-      allowed = new URL(entry);
-    } catch {
-      return false;
-    }
-    if (allowed.protocol !== url.protocol) return false;
-    if (allowed.host === '') return true;
-    const path = allowed.pathname.replace(/\/$/, '');
-    return allowed.host === url.host && (url.pathname === path || url.pathname.startsWith(`${path}/`));
-  });
+  const site = writtenHost(allow.siteUrl);
+  if (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    site !== null &&
+    writtenHost(target) === site &&
+    url.hostname === site
+  )
+    return true;
+  return allow.globs.some((glob) => globPattern(glob).test(target));
 }
 
 function withParams(target: string, where: 'query' | 'fragment', params: Record<string, string>): string {
@@ -192,6 +232,27 @@ function withParams(target: string, where: 'query' | 'fragment', params: Record<
   }
   url.hash = encoded;
   return url.toString();
+}
+
+/**
+ * The PKCE challenge a request carries (`code_challenge`, `code_challenge_method`), as GoTrue takes
+ * it: both or neither, the method "s256" or "plain" in any case.
+ */
+function pkceChallenge(fields: Record<string, unknown>): { code: string; method: string } | null {
+  const code = text(fields.code_challenge) ?? '';
+  const method = (text(fields.code_challenge_method) ?? '').toLowerCase();
+  if (!code && !method) return null;
+  if (!code || !method) {
+    throw new GoTrueError(
+      400,
+      'validation_failed',
+      'PKCE flow requires code_challenge_method and code_challenge',
+    );
+  }
+  if (method !== 's256' && method !== 'plain') {
+    throw new GoTrueError(400, 'validation_failed', `code challenge method not supported: ${method}`);
+  }
+  return { code, method };
 }
 
 function implicitFragment(session: SessionJson): Record<string, string> {
@@ -371,7 +432,8 @@ function madeUpUser(email: string, metadata: Record<string, unknown>): Record<st
 }
 
 /** Hands a mail to the mail API, as the hosted auth server hands it to its mail provider; without
- *  one the mail is only kept. A mail that cannot be handed over fails the request, as there. */
+ *  one the mail is only kept. A mail that cannot be handed over fails the request, as there, unless
+ *  it is handed over after the answer (a recovery mail), when it is only logged. */
 async function sendMail(ctx: BackendContext, mail: SentMail, failure: string): Promise<void> {
   const mailer = ctx.settings.mailer;
   if (!mailer) {
@@ -404,10 +466,17 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
 
   /** Mails a one-time link to an account, within the limits: one of a kind per account within the
    *  interval, and the project's hourly count, which GoTrue keeps only while confirmation is on. */
-  async function sendLinkMail(kind: LinkKind, userId: string, to: string, redirectTo: string) {
+  async function sendLinkMail(
+    kind: LinkKind,
+    userId: string,
+    to: string,
+    redirectTo: string,
+    challenge: { code: string; method: string } | null = null,
+    handOver: 'before-answer' | 'after-answer' = 'before-answer',
+  ) {
     limiter.checkMailInterval(kind, userId);
     if (ctx.settings.emailConfirmation) limiter.takeProjectMail();
-    const token = await createLinkToken(ctx, kind, userId, redirectTo);
+    const token = await createLinkToken(ctx, kind, userId, redirectTo, challenge);
     const link = `${ctx.url}/auth/v1/verify?${new URLSearchParams({ token, type: kind, redirect_to: redirectTo })}`;
     const words = LINK_MAILS[kind];
     const mail: SentMail = {
@@ -417,6 +486,16 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
       link,
       time: new Date().toISOString(),
     };
+    if (handOver === 'after-answer') {
+      void sendMail(ctx, mail, words.failure).then(
+        () => {
+          limiter.mailSent(kind, userId);
+          mails.push(mail);
+        },
+        () => {},
+      );
+      return;
+    }
     await sendMail(ctx, mail, words.failure);
     limiter.mailSent(kind, userId);
     mails.push(mail);
@@ -450,16 +529,17 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     if (q.provider !== 'google')
       return fail(c, 400, 'validation_failed', 'Unsupported provider: provider is not enabled');
     const redirectTo = q.redirect_to ?? '';
-    if (!redirectAllowed(redirectTo, ctx.settings.redirectAllowList)) {
+    if (!redirectAllowed(redirectTo, ctx.settings.redirects)) {
       return fail(c, 400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
     }
-    const method = (q.code_challenge_method ?? '').toLowerCase();
-    if (q.code_challenge && method !== 's256' && method !== 'plain') {
-      return fail(c, 400, 'validation_failed', 'Unsupported code_challenge_method');
-    }
+    const challenge = pkceChallenge(q);
     return c.html(
       authorizePage(
-        { redirectTo, codeChallenge: q.code_challenge ?? '', codeChallengeMethod: method },
+        {
+          redirectTo,
+          codeChallenge: challenge?.code ?? '',
+          codeChallengeMethod: challenge?.method ?? '',
+        },
         await googleAccounts(ctx),
       ),
     );
@@ -469,12 +549,24 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
     const field = (k: string) => (typeof form[k] === 'string' ? (form[k] as string) : '');
     const redirectTo = field('redirect_to');
-    if (!redirectAllowed(redirectTo, ctx.settings.redirectAllowList)) {
+    if (!redirectAllowed(redirectTo, ctx.settings.redirects)) {
       return fail(c, 400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
     }
     const email = validEmail(field('email').trim());
     const name = (field('name') || field(`name_${email}`)).trim() || email.split('@')[0]!;
     const sub = googleSubjectFor(email);
+    // This page proves nobody owns an address, as Google would: it signs in and creates only its own
+    // Google identities, never an account that exists without one (a password account of that address).
+    if (!(await userIdForIdentity(ctx, 'google', sub)) && (await findUserByEmail(ctx, email))) {
+      return c.redirect(
+        withParams(redirectTo, 'fragment', {
+          error: 'access_denied',
+          error_code: 'identity_already_exists',
+          error_description: 'This address has an account that does not sign in with Google',
+        }),
+        303,
+      );
+    }
     const userId = await googleUser(ctx, sub, email, { name, full_name: name, sub });
     const challenge = field('code_challenge');
     if (challenge) {
@@ -505,7 +597,7 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     const found = kind && token ? await takeLinkToken(ctx, kind, token) : null;
     if (!kind || !found) {
       const back = c.req.query('redirect_to') ?? '';
-      if (!redirectAllowed(back, ctx.settings.redirectAllowList))
+      if (!redirectAllowed(back, ctx.settings.redirects))
         return fail(c, 403, 'otp_expired', 'Email link is invalid or has expired');
       return c.redirect(
         withParams(back, 'fragment', {
@@ -519,6 +611,17 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     if (kind === 'signup') await confirmEmail(ctx, found.userId);
     if (!found.redirectTo)
       return c.text('Your e-mail address is confirmed: you can sign in to Kestrava now.');
+    if (found.challenge) {
+      // A device that asked with a PKCE challenge gets a code only it can exchange, never tokens.
+      const code = await createFlowCode(
+        ctx,
+        found.userId,
+        found.challenge.code,
+        found.challenge.method,
+        'otp_code',
+      );
+      return c.redirect(withParams(found.redirectTo, 'query', { code }), 303);
+    }
     const session = await startSession(ctx, found.userId, 'otp');
     return c.redirect(
       withParams(found.redirectTo, 'fragment', { ...implicitFragment(session), type: kind }),
@@ -579,12 +682,7 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     if (!confirmation) return c.json(await startSession(ctx, id, 'password'));
     const back = c.req.query('redirect_to') ?? '';
     try {
-      await sendLinkMail(
-        'signup',
-        id,
-        address,
-        redirectAllowed(back, ctx.settings.redirectAllowList) ? back : '',
-      );
+      await sendLinkMail('signup', id, address, redirectAllowed(back, ctx.settings.redirects) ? back : '');
     } catch (err) {
       // GoTrue makes the account and sends its mail in one transaction: no mail, no account.
       if (!existing) await deleteUser(ctx, id);
@@ -609,11 +707,21 @@ export function authRoutes(ctx: BackendContext, mails: SentMail[] = []): Hono {
     if (!email) throw new GoTrueError(400, 'validation_failed', 'Password recovery requires an email');
     const address = validEmail(email);
     const redirectTo = c.req.query('redirect_to') ?? '';
-    if (!redirectAllowed(redirectTo, ctx.settings.redirectAllowList)) {
+    if (!redirectAllowed(redirectTo, ctx.settings.redirects)) {
       throw new GoTrueError(400, 'validation_failed', 'redirect_to is not an allowed redirect URL');
     }
+    const challenge = pkceChallenge(body);
+    // Known and unknown addresses cost the same before the answer: a link token is written for
+    // either (for an unknown one, without a user, and removed again), and the mail is handed over
+    // after answering, so neither the time nor a mail API's failure tells whether an account exists.
     const user = await findUserByEmail(ctx, address);
-    if (user) await sendLinkMail('recovery', user.id, address, redirectTo);
+    if (user) await sendLinkMail('recovery', user.id, address, redirectTo, challenge, 'after-answer');
+    else
+      await dropLinkToken(
+        ctx,
+        'recovery',
+        await createLinkToken(ctx, 'recovery', null, redirectTo, challenge),
+      );
     return c.json({});
   });
 

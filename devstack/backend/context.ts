@@ -12,9 +12,9 @@ export interface BackendSettings {
   accessTokenTtl: number;
   /** Audiences accepted in Google ID tokens (the OAuth client ids). */
   googleClientIds: string[];
-  /** Redirect targets allowed (after /authorize, in recovery links): URLs whose scheme and host are
-   *  an entry's and whose path begins with its path; loopback http(s) URLs always are. */
-  redirectAllowList: string[];
+  /** Redirect targets allowed (after /authorize, in recovery links), as GoTrue's `site_url` (any
+   *  web page on its host) and `additional_redirect_urls` (globs matched against the whole URL). */
+  redirects: { siteUrl: string; globs: string[] };
   /** Where the auth server's mails go (an HTTP mail API); absent: they are only kept in memory. */
   mailer?: MailerSettings;
   /** Largest request body accepted, bytes. */

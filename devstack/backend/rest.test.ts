@@ -171,6 +171,12 @@ describe('errors in the platform form, and no crash', () => {
       'PGRST116',
     ],
     ['an unknown table', () => user.client.from('nope').select('*'), 404, 'PGRST205'],
+    [
+      'a select of 2,000 columns, past what the database takes',
+      () => user.client.from('safety_timers').select(Array(2000).fill('id').join(',')),
+      400,
+      '54011',
+    ],
     ['an unknown column', () => user.client.from('active_incidents').select('nope'), 400, '42703'],
     [
       'an unknown column in the body',

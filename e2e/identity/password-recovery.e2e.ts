@@ -114,7 +114,9 @@ test('inside the phone app the mailed link returns to the app through its own li
   await expect(page.getByRole('heading', { name: 'Welcome Back!' })).toBeVisible();
 
   const back = await returnOf(href);
-  expect(back).toMatch(/^kestrava:\/\/auth#access_token=.+&type=recovery$/);
+  // A one-time code for the verifier this app kept, never tokens.
+  expect(new URL(back).searchParams.get('code')).toBeTruthy();
+  expect(back).not.toContain('access_token');
   await android.fire('App', 'appUrlOpen', { url: back });
   await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
 });

@@ -1,4 +1,5 @@
 import { expect, test } from '../fixtures.ts';
+import { KEYS } from '../../app/src/core/storage-keys.ts';
 import type { BrowserContext, Page } from '@playwright/test';
 import { openApp, SCREEN_HEADINGS, seedStorage, storeSession } from '../../testkit/app.ts';
 import { createUser, selectRows } from '../../testkit/backend.ts';
@@ -8,6 +9,9 @@ import { createUser, selectRows } from '../../testkit/backend.ts';
  * up and queues its Telegram request with the name the app last loaded.
  */
 async function senderName(page: Page, context: BrowserContext): Promise<string | undefined> {
+  // The account has no linked chat; unknown to the device, its offline SOS is queued for Telegram,
+  // where its sender name can be read.
+  await page.evaluate((key) => localStorage.removeItem(key), KEYS.TELEGRAM_CHATS);
   await context.setOffline(true);
   await page.evaluate(() => window.App!.triggerSOSAuto());
   const queue = await page.evaluate(() => localStorage.getItem('ks_telegram_queue'));

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { KEYS } from '../../app/src/core/storage-keys.ts';
 import { RELAY_PATHS } from '../../contract/relay-api.ts';
+import { storeSession } from '../../testkit/app.ts';
 import { metadataOf, selectRows } from '../../testkit/backend.ts';
 import { linkTelegram, outbox, setFaults } from '../../testkit/providers.ts';
 import {
@@ -21,7 +22,6 @@ const safeNow = (page: Page) => page.locator('#safe-now');
 const confirmation = (page: Page) => page.locator('#safe-confirmation');
 const SAFE_AT = String.raw`You marked yourself safe at \d{1,2}:\d{2}(?: [AP]M)?\.`;
 const SAFE = /^✅ Asha Rao marked themselves safe at \d{1,2} [A-Z][a-z]{2,3} \d{4}, \d{2}:\d{2}/;
-const ENCODED_SAFE = encodeURIComponent('✅ Asha Rao marked themselves safe at ');
 
 const activeSos = (page: Page) => page.evaluate((key) => localStorage.getItem(key), KEYS.ACTIVE_SOS);
 
@@ -145,7 +145,7 @@ test.describe("I'm safe now", () => {
     expect(await told()).toHaveLength(1);
   });
 
-  test('an SOS raised offline: once its queued alert is delivered, the all-clear opens the messaging app again', async ({
+  test('an SOS raised offline: once delivered on return, the all-clear reaches the SMS contacts through the gateway', async ({
     page,
     context,
     stack,
@@ -171,12 +171,16 @@ test.describe("I'm safe now", () => {
     await openDashboard(again, stack);
     await safeNow(again).click();
     await expect(again.locator('#sos-status')).toHaveText(
-      'SOS ended: you marked yourself safe. Telegram: 1 contact(s) told. SMS: Opened SMS App (Send manually).',
+      'SOS ended: you marked yourself safe. Telegram: 1 contact(s) told. SMS: Sent.',
     );
-    await expect.poll(() => linksAgain).toHaveLength(1);
-    expect(linksAgain[0]).toContain(`${numbers[0]},${numbers[1]}?body=${ENCODED_SAFE}`);
-    // The SMS contacts were alerted through the messaging app: the gateway sends them nothing.
-    for (const n of numbers) expect(await outbox(stack, 'sms', n)).toEqual([]);
+    // The text left in the messaging app went through the gateway on return too: so does the
+    // all-clear, and the messaging app is not opened again.
+    for (const n of numbers)
+      expect((await outbox(stack, 'sms', n)).map((m) => m.text)).toEqual([
+        expect.stringMatching(/^🚨 SOS ALERT from Asha Rao!/u),
+        expect.stringMatching(SAFE),
+      ]);
+    expect(linksAgain).toEqual([]);
     expect(
       (await outbox(stack, 'telegram', String(chatId))).filter((m) =>
         m.text?.includes('marked themselves safe'),
@@ -217,5 +221,40 @@ test.describe("I'm safe now", () => {
         expect.stringMatching(SAFE),
       ]);
     await expect(page.locator('.alert-row').first()).toContainText('SMS · Sent');
+  });
+
+  test('taken up by another session: the all-clear there reaches the SMS contacts the SOS texted, and says so', async ({
+    page,
+    browser,
+    stack,
+  }) => {
+    const { user, numbers } = await setup(stack, page, { telegram: false });
+    await openDashboard(page, stack);
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    for (const n of numbers) await expect.poll(async () => (await outbox(stack, 'sms', n)).length).toBe(1);
+
+    // The same person on another device: the SOS is taken up there, with nothing of its texts known.
+    const other = await browser.newContext();
+    try {
+      const there = await other.newPage();
+      await storeSession(there, stack, user);
+      await openDashboard(there, stack, { position: false });
+      await expect(safeNow(there)).toBeVisible();
+      // Started by its texts with no chat linked: Telegram is not named.
+      await expect(there.locator('#sos-reason')).not.toContainText('Telegram');
+      await safeNow(there).click();
+      await expect(safeNow(there)).toBeHidden();
+      await expect(confirmation(there)).toHaveText(new RegExp(`^${SAFE_AT} Your contacts were told\\.$`));
+      await expect(there.locator('#sos-status')).toHaveText(
+        'SOS ended: you marked yourself safe. Telegram: nobody to tell. SMS: Sent.',
+      );
+      for (const n of numbers)
+        await expect
+          .poll(async () => (await outbox(stack, 'sms', n)).map((m) => m.text))
+          .toEqual([expect.stringMatching(/^🚨 SOS ALERT/), expect.stringMatching(SAFE)]);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -14,7 +14,7 @@ test.describe('SOS on the Android shell', () => {
     await openDashboard(page, stack);
     await page.route('**/api/sos-fast2sms', (route) => route.abort('connectionrefused'));
     await button(page).click();
-    await expect(button(page)).toContainText('SOS SENT');
+    await expect(button(page)).toContainText('PARTLY SENT');
     const opened = await android.calls('Browser', 'open');
     expect(opened.map((c) => c.options.url)).toEqual([
       `smsto:${numbers[0]};${numbers[1]}?body=${ENCODED_SOS_BODY}`,
@@ -25,7 +25,7 @@ test.describe('SOS on the Android shell', () => {
     );
     expect(shown).toEqual([
       expect.objectContaining({ id: 2001, title: '🚨 SOS Alert Initiated!', channelId: 'kestrava-alerts' }),
-      expect.objectContaining({ id: 2001, title: '✅ SOS Alert Sent!', channelId: 'kestrava-alerts' }),
+      expect.objectContaining({ id: 2001, title: '⚠️ SOS partly sent', channelId: 'kestrava-alerts' }),
     ]);
   });
 
@@ -41,7 +41,7 @@ test.describe('SOS on the Android shell', () => {
     await openDashboard(page, stack);
     await page.route('**/api/sos-fast2sms', (route) => route.abort('connectionrefused'));
     await button(page).click();
-    await expect(button(page)).toContainText('SOS SENT');
+    await expect(button(page)).toContainText('PARTLY SENT');
     expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([
       `smsto:${numbers[0]};${numbers[1]}?body=${ENCODED_SOS_BODY} _system`,
     ]);

@@ -28,7 +28,7 @@ test.describe('automatic SOS', () => {
       .poll(async () => (await notifications(page)).map((n) => n.title))
       .toEqual(['🚨 Auto SOS Triggered!', '⏳ SOS not sent yet']);
     expect((await notifications(page))[1]?.body).toBe(
-      `❌ Telegram: Queued (network error)\n\u26a0\ufe0f SMS: ${OPENED}`,
+      `\u26a0\ufe0f Telegram: Queued (network error)\n\u26a0\ufe0f SMS: ${OPENED}`,
     );
     expect(links).toHaveLength(1);
     expect((await metadataOf(stack, user.id)).alerts).toEqual([
@@ -36,13 +36,13 @@ test.describe('automatic SOS', () => {
     ]);
   });
 
-  test('no contacts: "No contacts" for SMS, the Telegram alert still goes out', async ({ page, stack }) => {
+  test('no contacts: SMS is not named, the Telegram alert still goes out', async ({ page, stack }) => {
     const { chatId } = await setup(stack, page, { contacts: false });
     await openDashboard(page, stack);
     await triggerSOSAuto(page);
     expect((await notifications(page))[1]).toEqual({
       title: '🚨 Auto SOS Sent!',
-      body: '✅ Telegram: Sent\n❌ SMS: No contacts',
+      body: '✅ Telegram: Sent',
     });
     expect(await telegramSOS(stack, chatId)).toHaveLength(1);
   });

@@ -3,14 +3,21 @@
 // entry it has already delivered and the outbox alone would hide a double send.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { telegramSOS } from '../../testkit/providers.ts';
+import { goTo } from '../../testkit/app.ts';
+import { selectRows } from '../../testkit/backend.ts';
+import { outbox, telegramSOS } from '../../testkit/providers.ts';
 import {
   button,
+  messagingAppLinks,
   openDashboard,
   relayRequests,
   setup,
+  SOS_TEXT,
   storedQueue,
+  storedSMSQueue,
   storeQueue,
+  tapAfterHandOver,
+  withLiveLink,
   type TelegramQueueEntry,
 } from '../../testkit/sos.ts';
 
@@ -38,7 +45,13 @@ test.describe('Telegram queue', () => {
     await button(page).click();
     await expect(button(page)).toContainText('NOT SENT YET');
     await expect(button(page)).toContainText('Press Send in your messaging app · Telegram will retry');
-    await expect(page.locator('#sos-status')).toContainText('SOS not sent yet. Telegram: Queued (offline).');
+    await expect(page.locator('#sos-outcome li')).toHaveText([
+      'Telegram: not sent yet (offline). It is sent as soon as the relay can be reached.',
+      'SMS: you are offline: your messaging app is open with the text. Press Send.',
+    ]);
+    await expect(page.locator('#sos-status')).toHaveText(
+      /^SOS not sent yet\. Telegram: not sent yet \(offline\)\./,
+    );
     expect(await storedQueue(page)).toHaveLength(1);
     expect(requests).toHaveLength(0);
 
@@ -167,5 +180,81 @@ test.describe('Telegram queue', () => {
     await expect.poll(() => storedQueue(page)).toEqual([]);
     expect(requests).toHaveLength(2);
     expect(await telegramSOS(stack, chatId)).toHaveLength(2);
+  });
+
+  test('an account with no linked chat: nothing waits on Telegram offline, and its SMS contacts get the text through the gateway on return', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const { user, numbers } = await setup(stack, page, { telegram: false });
+    await openDashboard(page, stack);
+    await expect(page.locator('#sos-readiness')).toContainText('none on Telegram');
+    const links = messagingAppLinks(page);
+    await context.setOffline(true);
+    await button(page).click();
+    await expect(button(page)).toContainText('NOT SENT YET');
+    await expect(button(page)).toContainText('Press Send in your messaging app');
+    await expect(button(page)).not.toContainText('Telegram');
+    await expect(page.locator('#sos-outcome li')).toHaveText([
+      'SMS: you are offline: your messaging app is open with the text. Press Send.',
+    ]);
+    expect(links).toHaveLength(1);
+    expect(await storedQueue(page)).toEqual([]);
+    const [waiting] = await storedSMSQueue(page);
+    expect(waiting).toMatchObject({ user_id: user.id, numbers, sos_key: expect.any(String) });
+
+    await context.setOffline(false);
+    for (const n of numbers)
+      await expect
+        .poll(async () => (await outbox(stack, 'sms', n)).map((m) => m.text))
+        .toEqual([expect.stringMatching(withLiveLink(SOS_TEXT, stack))]);
+    await expect.poll(() => storedSMSQueue(page)).toEqual([]);
+    await expect(button(page)).toContainText('SOS SENT');
+    await expect(page.locator('.alert-row').first()).toContainText('SMS · Sent');
+    // One SOS: the text that went late started it under the key the device gave it.
+    await expect
+      .poll(() => selectRows(stack, 'sos_sessions', 'client_key', { user_id: user.id }))
+      .toEqual([{ client_key: waiting!.sos_key }]);
+  });
+
+  test('a queued Telegram alert of an account with no linked chat is dropped, not waited on forever', async ({
+    page,
+    stack,
+  }) => {
+    const { user } = await setup(stack, page, { telegram: false });
+    await openDashboard(page, stack);
+    await storeQueue(page, [entry(user.id, 'Asha Rao', 1_000)]);
+    await page.reload();
+    // Drawn from the queue, the notice waits on Telegram only until the relay says nobody is linked.
+    await expect.poll(() => storedQueue(page)).toEqual([]);
+    await expect(button(page)).toHaveAttribute('data-state', 'idle');
+    await goTo(page, '#profile');
+    await goTo(page, '#dashboard');
+    await expect(button(page)).toHaveAttribute('data-state', 'idle');
+    await expect(page.locator('#sos-outcome')).toBeHidden();
+  });
+
+  test('marked safe since: a text still waiting for the gateway is not sent', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const { numbers } = await setup(stack, page);
+    await openDashboard(page, stack);
+    // The SMS request never reaches the relay; Telegram does, so the SOS is active.
+    await page.route('**/api/sos-fast2sms', (route) => route.abort('connectionrefused'));
+    await button(page).click();
+    await expect(button(page)).toContainText('PARTLY SENT');
+    expect(await storedSMSQueue(page)).toHaveLength(1);
+    await tapAfterHandOver(page, page.locator('#safe-now'));
+    await expect(page.locator('#safe-now')).toBeHidden();
+    expect(await storedSMSQueue(page)).toEqual([]);
+    await page.unroute('**/api/sos-fast2sms');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.clock.runFor(31_000);
+    for (const n of numbers)
+      expect((await outbox(stack, 'sms', n)).filter((m) => m.text?.startsWith('🚨'))).toEqual([]);
   });
 });

@@ -8,16 +8,19 @@ import {
   OPENED,
   setup,
   storedQueue,
+  storedSMSQueue,
 } from '../../testkit/sos.ts';
 
 const cases = [
   {
     name: 'a web page',
     answer: { status: 200, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' },
-    body: 'Telegram: Queued (network error) | SMS: Fast2SMS server returned an invalid response.',
+    body: `Telegram: Queued (network error) | SMS: ${OPENED}`,
     queued: 1,
-    opened: 0,
-    // The Telegram request waits in the queue: not sent yet, not failed.
+    // Nothing was taken: the messaging app has the text, and the gateway gets it later too.
+    opened: 1,
+    smsWaiting: 1,
+    line: "SMS: the relay's answer could not be read (HTTP 200): your messaging app is open with the text. Press Send.",
     button: 'NOT SENT YET',
   },
   {
@@ -27,10 +30,13 @@ const cases = [
       contentType: 'application/json',
       body: '{"sent":0,"success":false,"error":"Internal error"}',
     },
-    body: 'Telegram: Internal error | SMS: Fast2SMS error: Internal error',
+    body: `Telegram: Internal error | SMS: ${OPENED}`,
     queued: 0,
-    opened: 0,
-    button: 'FAILED',
+    // The relay refused it: the messaging app has the text, nothing waits for the gateway.
+    opened: 1,
+    smsWaiting: 0,
+    line: 'SMS: the relay refused (Internal error): your messaging app is open with the text. Press Send.',
+    button: 'NOT SENT YET',
   },
 ];
 
@@ -44,8 +50,10 @@ test.describe('relay answers', () => {
       await button(page).click();
       await expect(button(page)).toContainText(c.button);
       await expect.poll(async () => (await notifications(page))[1]?.body).toBe(c.body);
+      await expect(page.locator('#sos-outcome li').last()).toHaveText(c.line);
       expect(await storedQueue(page)).toHaveLength(c.queued);
       expect(links).toHaveLength(c.opened);
+      expect(await storedSMSQueue(page)).toHaveLength(c.smsWaiting);
     });
   }
 
@@ -68,5 +76,9 @@ test.describe('relay answers', () => {
       .toBe(`Telegram: Queued (network error) | SMS: ${OPENED}`);
     expect(await storedQueue(page)).toHaveLength(1);
     expect(links).toHaveLength(1);
+    await expect(page.locator('#sos-outcome li').last()).toHaveText(
+      'SMS: the relay did not answer within 15 s: your messaging app is open with the text. Press Send.',
+    );
+    expect(await storedSMSQueue(page)).toHaveLength(1);
   });
 });

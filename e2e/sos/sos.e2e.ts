@@ -6,6 +6,7 @@ import { seedStorage } from '../../testkit/app.ts';
 import { outbox, resetFaults, setFaults, telegramSOS } from '../../testkit/providers.ts';
 import {
   button,
+  ENCODED_SOS_BODY,
   HERE,
   incidents,
   messagingAppLinks,
@@ -14,7 +15,9 @@ import {
   OPENED,
   relayRequests,
   setup,
+  SOS_TEXT,
   storedQueue,
+  tapAfterHandOver,
   withLiveLink,
 } from '../../testkit/sos.ts';
 
@@ -74,43 +77,101 @@ test.describe('SOS', () => {
     await expect(button(page)).toContainText('Tap for Emergency');
   });
 
+  const LOW_BALANCE = {
+    fast2sms: { always: { status_code: 416, message: 'You have insufficient balance in your wallet.' } },
+  };
+  const REFUSED_LINE =
+    'SMS: the gateway refused (You have insufficient balance in your wallet.): your messaging app is open with the text. Press Send.';
   const outcomes = [
     {
       name: 'Telegram reached, SMS refused by the gateway',
       telegram: true,
-      faults: {
-        fast2sms: { always: { status_code: 416, message: 'You have insufficient balance in your wallet.' } },
-      },
-      button: 'SOS SENT',
-      title: '✅ SOS Alert Sent!',
+      button: ['PARTLY SENT', 'Sent on Telegram only'],
+      lines: ['Telegram: sent to your linked contacts.', REFUSED_LINE],
+      title: '⚠️ SOS partly sent',
       method: 'Telegram',
+      outcome: 'partly',
     },
     {
-      name: 'both failed',
+      name: 'no Telegram chat linked, SMS refused by the gateway',
       telegram: false,
-      faults: {
-        fast2sms: { always: { status_code: 416, message: 'You have insufficient balance in your wallet.' } },
-      },
-      button: 'FAILED',
-      title: '❌ SOS Alert Failed',
+      button: ['NOT SENT YET', 'Press Send in your messaging app'],
+      lines: [REFUSED_LINE],
+      title: '⏳ SOS not sent yet',
       method: 'Attempted',
+      outcome: 'waiting',
     },
   ];
   for (const c of outcomes) {
-    test(`manual SOS, ${c.name}: method "${c.method}"`, async ({ page, stack }) => {
-      const { user } = await setup(stack, page, { telegram: c.telegram });
-      await setFaults(stack, c.faults);
+    test(`manual SOS, ${c.name}: the messaging app has the text, the screen says why, the next tap sends`, async ({
+      page,
+      stack,
+    }) => {
+      const { user, numbers } = await setup(stack, page, { telegram: c.telegram });
+      await setFaults(stack, LOW_BALANCE);
       await openDashboard(page, stack);
+      const links = messagingAppLinks(page);
       await button(page).click();
-      await expect(button(page)).toContainText(c.button);
+      for (const text of c.button) await expect(button(page)).toContainText(text);
+      await expect(button(page)).not.toContainText('SOS SENT');
+      await expect(page.locator('#sos-outcome li')).toHaveText(c.lines);
+      await expect.poll(() => links).toEqual([`sms:${numbers[0]},${numbers[1]}?body=${ENCODED_SOS_BODY}`]);
       await expect.poll(async () => (await notifications(page)).map((n) => n.title)).toContain(c.title);
       await expect
         .poll(async () => (await metadataOf(stack, user.id)).alerts)
-        .toEqual([expect.objectContaining({ method: c.method })]);
+        .toEqual([expect.objectContaining({ method: c.method, outcome: c.outcome })]);
+      for (const n of numbers) expect(await outbox(stack, 'sms', n)).toEqual([]);
+
+      // The gateway is back: the very next tap sends through it, whatever the button showed.
+      await resetFaults(stack);
+      await page.clock.runFor(3000);
+      await tapAfterHandOver(page);
+      await expect(button(page)).toContainText('SOS SENT');
+      await expect(page.locator('#sos-outcome li')).toContainText(['SMS: sent through the gateway.']);
+      for (const n of numbers) await expect.poll(async () => (await outbox(stack, 'sms', n)).length).toBe(1);
+      expect(links).toHaveLength(1);
     });
   }
 
-  test('offline with contacts: queued, messaging app opened, "NOT SENT YET", recorded on the device then uploaded once', async ({
+  test('the notice under the button has its own dismiss control; a tap on SOS always raises one, quick taps stay one', async ({
+    page,
+    stack,
+  }) => {
+    const { numbers } = await setup(stack, page, { telegram: false });
+    await setFaults(stack, LOW_BALANCE);
+    await openDashboard(page, stack);
+    const sms = relayRequests(page, '/api/sos-fast2sms');
+    // Three quick taps: one SOS.
+    await button(page).click();
+    await button(page).click();
+    await button(page).click();
+    await expect(button(page)).toContainText('NOT SENT YET');
+    await page.clock.runFor(2500);
+    expect(sms).toHaveLength(1);
+    // Dismissing the notice sends nothing and leaves the button ready.
+    await tapAfterHandOver(page, page.getByRole('button', { name: 'Dismiss' }));
+    await expect(page.locator('#sos-outcome')).toBeHidden();
+    await expect(button(page)).toHaveAttribute('data-state', 'idle');
+    expect(sms).toHaveLength(1);
+    // A waiting SOS does not swallow a tap either: the next one raises it again.
+    // The clock held, so that the tap right after it is part of that SOS however slow the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await tapAfterHandOver(page);
+    await tapAfterHandOver(page);
+    await expect(button(page)).toContainText('NOT SENT YET');
+    await expect.poll(() => sms.length).toBe(2);
+    await page.waitForTimeout(500);
+    expect(sms).toHaveLength(2);
+    await page.clock.resume();
+    await page.clock.runFor(2500);
+    await resetFaults(stack);
+    await tapAfterHandOver(page);
+    await expect(button(page)).toContainText('SOS SENT');
+    expect(sms).toHaveLength(3);
+    await expect.poll(async () => (await outbox(stack, 'sms', numbers[0])).length).toBe(1);
+  });
+
+  test('offline with contacts: queued, messaging app opened, "NOT SENT YET", recorded on the device; back online, delivered on both channels and the row turns, keeping its time', async ({
     page,
     context,
     stack,
@@ -144,12 +205,29 @@ test.describe('SOS', () => {
     const row = page.locator('.alert-row').first();
     await expect(row).toContainText('Attempted · Not sent yet');
     await expect(row).toContainText('Not uploaded yet');
+    const raisedAt = await row.locator('time').getAttribute('datetime');
 
     await context.setOffline(false);
+    // The SMS contacts get the text through the gateway too, as part of the same SOS.
+    for (const n of numbers)
+      await expect
+        .poll(async () => (await outbox(stack, 'sms', n)).map((m) => m.text))
+        .toEqual([expect.stringMatching(withLiveLink(SOS_TEXT, stack))]);
     await expect
       .poll(async () => (await metadataOf(stack, user.id)).alerts)
-      .toEqual([expect.objectContaining({ method: 'Attempted', outcome: 'waiting', lat: HERE.latitude })]);
+      .toEqual([
+        {
+          timestamp: Date.parse(raisedAt!),
+          lat: HERE.latitude,
+          lng: HERE.longitude,
+          method: 'Telegram + SMS',
+          outcome: 'sent',
+        },
+      ]);
+    await expect(row).toContainText('Telegram + SMS · Sent');
+    await expect(row.locator('time')).toHaveAttribute('datetime', raisedAt!);
     await expect(row).not.toContainText('Not uploaded yet');
+    await expect(button(page)).toContainText('SOS SENT');
     // Nothing is left on the device to append again.
     expect(await page.evaluate(() => localStorage.getItem('ks_pending_alerts'))).toBeNull();
     expect((await metadataOf(stack, user.id)).alerts).toHaveLength(1);
@@ -212,7 +290,7 @@ test.describe('SOS', () => {
     const [sms] = await outbox(stack, 'sms', numbers[0]);
     expect(sms?.text).toMatch(
       withLiveLink(
-        `🚨 SOS ALERT from ${long.slice(0, long.lastIndexOf(' '))}! I need help! My location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude}`,
+        `🚨 SOS ALERT from Lakshminarasimha Venkatasubramanian! I need help! My location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude}`,
         stack,
       ),
     );

@@ -150,10 +150,38 @@ test.describe('voice guard in a browser', () => {
     await expect(page.locator('#app h1')).toHaveText('Profile Settings');
     await expect(toggle(page)).toBeChecked();
     await expect(micIcon(page)).toHaveText('mic');
+    // Silence is no failure: the recogniser ends and starts again.
+    await recogniserError(page, 'no-speech');
+    await expect.poll(async () => (await speechState(page)).running).toBe(true);
+    await expect(toggle(page)).toBeChecked();
+    const dialogs = recordDialogs(page);
     await recogniserError(page, 'network');
     await expect(toggle(page)).not.toBeChecked();
     await expect(micIcon(page)).toHaveText('mic_off');
     expect((await speechState(page)).running).toBe(false);
+    await expect
+      .poll(() => dialogs)
+      .toEqual(['Voice Guard stopped listening: the speech service could not be reached.']);
+  });
+
+  test('a recogniser that cannot start: the switch says why and stays off', async ({ page, stack }) => {
+    await installFakeSpeech(page, { refuse: 'not-allowed' });
+    await setup(stack, page);
+    await page.setViewportSize({ width: 1100, height: 800 });
+    const dialogs = recordDialogs(page);
+    await openApp(page, stack, '#dashboard');
+    await toggle(page).click();
+    await expect
+      .poll(() => dialogs)
+      .toEqual([
+        'Voice Guard could not start: microphone access was refused. Allow the microphone for this site, then switch it on again.',
+      ]);
+    await expect(toggle(page)).not.toBeChecked();
+    await expect(micIcon(page)).toHaveText('mic_off');
+    // Still off a while later: nothing starts it again by itself.
+    await page.clock.runFor(12_000);
+    await expect(toggle(page)).not.toBeChecked();
+    expect((await speechState(page)).starts).toBe(1);
   });
 
   test('the watchdog starts the recogniser again every 5 s while on', async ({ page, stack }) => {

@@ -186,6 +186,14 @@ test.describe('safety timer', () => {
     await expect
       .poll(async () => (await notifications(page)).map((n) => n.title))
       .toContain('🚨 Auto SOS Sent!');
+    // Notification 1002 says nothing it does not know: first that the SOS is on its way, then its
+    // outcome (beside the SOS's own result notification).
+    const shown = await notifications(page);
+    expect(shown.find((n) => n.title === '🚨 SOS AUTO-TRIGGERED!')?.body).toBe('Sending your SOS…');
+    await expect
+      .poll(async () => (await notifications(page)).filter((n) => n.title === '🚨 Auto SOS Sent!'))
+      .toHaveLength(2);
+    expect(shown.some((n) => n.body.includes('Emergency SOS sent'))).toBe(false);
     expect(await storedTimer(page)).toBeNull();
     await page.getByRole('link', { name: 'Take Me Safe' }).click();
     await expect(setupCard(page)).toBeVisible();

@@ -63,11 +63,12 @@ function smsText(
 }
 
 /**
- * The numbers the SMS limits let the reminder text, their counters taken: a number texted too often
- * lately is left out and the others still go; a full account or relay budget stops them all. The
- * reminder is not an SOS text: it stops short of the share of each cap kept for SOS texts.
+ * The numbers the SMS limits let a text of the relay's own (the reminder, the all-clear) reach, their
+ * counters taken: a number texted too often lately is left out and the others still go; a full
+ * account or relay budget stops them all. Neither is an SOS text: each stops short of the share of
+ * each cap kept for SOS texts.
  */
-async function withinLimits(
+export async function withinLimits(
   config: RelayConfig,
   s: RelayServices,
   user: { id: string; createdAt?: string },
@@ -171,7 +172,15 @@ export async function remindUnansweredSos(config: RelayConfig, s: RelayServices)
             { sosId: row.sos_id, to: allowed.map(maskNumber), ok: r.ok, code: r.ok ? 0 : r.code },
             '[SMS] reminder gateway request',
           );
-          if (r.ok) texted = allowed.length;
+          if (r.ok) {
+            texted = allowed.length;
+            // Told that the person needs help, they are told when the person is safe.
+            await store
+              .noteSosTexted(row.sos_id, allowed)
+              .catch((err: unknown) =>
+                s.log.error({ err: String(err), sosId: row.sos_id }, '[SMS] reminded numbers not noted'),
+              );
+          }
           // Unreachable or failing: nothing was texted and another try may get through.
           else if (r.code === 0 || r.code >= 500) passing = true;
         }

@@ -633,7 +633,10 @@ describe('the live page of an SOS', () => {
   });
 
   it('says a newer SOS replaced the one a link belongs to', async () => {
-    const erin = await createUser(stack.backend, { contacts: [{ phone: '+919000000103' }] });
+    const erin = await createUser(stack.backend, {
+      full_name: 'Erin',
+      contacts: [{ phone: '+919000000103' }],
+    });
     const text = '🚨 SOS ALERT from Erin! I need help! My location: Location unavailable';
     const sms = (key: string) =>
       post('sos-fast2sms', { numbers: ['9000000103'], message: text, sos_key: key }, erin.accessToken);
@@ -935,6 +938,17 @@ describe('the safety-timer watcher', () => {
           .insert({ ...soon(0), end_time: new Date(Date.now() + 25 * 3600_000).toISOString() })
       ).error?.message,
     ).toMatch(/24 hours/);
+    // Nor by starting them stopped and setting them running afterwards.
+    const stopped = await flooder.client
+      .from('safety_timers')
+      .insert([1, 2, 3, 4].map((m) => ({ ...soon(m), status: 'cancelled' })))
+      .select('id');
+    expect(stopped.error).toBeNull();
+    const restart = (id: number) =>
+      flooder.client.from('safety_timers').update({ status: 'active' }).eq('id', id);
+    for (const { id } of stopped.data!.slice(0, 3)) expect((await restart(id)).error).toBeNull();
+    expect((await restart(stopped.data![3]!.id)).error?.message).toMatch(/At most 3/);
+    await admin.from('safety_timers').delete().eq('user_id', flooder.id);
     const { count } = await admin
       .from('safety_timers')
       .select('*', { count: 'exact', head: true })

@@ -489,6 +489,31 @@ describe('/api/sos-fast2sms', () => {
     expect(await kit.rateCounters()).toBe(ok ? 6 : 0);
   });
 
+  it.each([
+    ['SBI: KYC expired, update at sbi-kyc-verify.in/login or account blocked', 'KYC'],
+    ['bit.ly/3xYzAbC', 'Your contact'],
+    ['call 1800-555-0199', 'call'],
+    ['Asha\u202Eknil.lio', 'Your contact'],
+    ['sbi\uFF0Ein\uFF0Flogin', 'Your contact'],
+    ['Update at sbi-kyc-verify.in', 'Update'],
+    ['Asha Rao', 'Asha Rao'],
+    ["Mary-Jane O'Neil J.R.", "Mary-Jane O'Neil J.R."],
+    ['आशा राव', 'आशा राव'],
+    ['', 'Kestrava User'],
+  ])('names the sender by the profile the relay holds: %j → %j', async (profileName, sender) => {
+    await kit.updateUser(ALICE, {
+      metadata: { full_name: profileName, contacts: [{ phone: '+919876543210' }] },
+    });
+    // Whatever name the request wrote, the text says the profile's.
+    for (const message of [SMS_TEXT, SAFE_TEXT.replace('Alice A', 'Alice A call 1800-555-0199')]) {
+      providers.outbox.clear();
+      expect((await sms(['9876543210'], message)).status).toBe(200);
+      const [sent] = providers.outbox.list({ channel: 'sms' });
+      const form = message === SMS_TEXT ? SMS_TEXT : SAFE_TEXT;
+      expect(sent?.text).toBe(form.replace('Alice A', sender));
+    }
+  });
+
   it('holds an account younger than a day to tighter limits', async () => {
     build({ RELAY_SMS_YOUNG_ACCOUNT_LIMITS: '1/600' });
     await kit.updateUser(ALICE, { createdAt: new Date(Date.now() - 3600_000).toISOString() });
@@ -952,6 +977,8 @@ describe('/api/sos-end', () => {
       ended: true,
       told: 2,
       alerted: 2,
+      sms_told: [],
+      sms_not_told: [],
       message: '2 Telegram contact(s) told that you are safe.',
     });
     for (const chat of chats)

@@ -157,18 +157,22 @@ export function createCommunity(services: Services): Community {
       } catch (err) {
         console.error('[FCM] early listener setup failed:', err);
       }
-      initCommunityWitness(backend, {
-        ownPosition: () => position.current() ?? deviceState.lastLocation(),
-        communitySupportOn: deviceState.communitySupport,
-        isOwn: async (row) => {
-          if (isOwnIncident(services.deviceStore, row)) return true;
-          // A backend that still shows who raised the incident: compare with the signed-in user.
-          if (typeof row.user_id !== 'string') return false;
-          const user = await services.session.user().catch(() => null);
-          return user?.id === row.user_id;
+      initCommunityWitness(
+        backend,
+        {
+          ownPosition: () => position.current() ?? deviceState.lastLocation(),
+          communitySupportOn: deviceState.communitySupport,
+          isOwn: async (row) => {
+            if (isOwnIncident(services.deviceStore, row)) return true;
+            // A backend that still shows who raised the incident: compare with the signed-in user.
+            if (typeof row.user_id !== 'string') return false;
+            const user = await services.session.user().catch(() => null);
+            return user?.id === row.user_id;
+          },
+          show: showCommunityAlert,
         },
-        show: showCommunityAlert,
-      });
+        services.feedHealth,
+      );
       // Back from the background: the position may be stale (a fresh fix, written once it comes).
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState !== 'visible' || !signedIn) return;

@@ -1,5 +1,5 @@
 // What a URL that opened the app is, tested in a fixed order: a public profile link, a community SOS
-// link, or a sign-in callback. A sign-in callback carries session tokens, so only the app's own
+// link, or a sign-in callback. A sign-in callback carries a one-time code, so only the app's own
 // forms count as one: the scheme `kestrava:` with host `auth`, or a URL whose origin is exactly the
 // public web host's or the native shell's. A link that merely mentions one of those hosts
 // ("https://evil.example/?x=relay.example.com#access_token=…") would otherwise sign the phone into
@@ -50,12 +50,17 @@ function isSignInCallback(url: string, origins: DeepLinkOrigins): boolean {
   return parsed.origin !== 'null' && trusted.includes(parsed.origin);
 }
 
-/** The parameters of a sign-in callback: after the first "#", else after the first "?", else none. */
+/**
+ * The parameters of a sign-in callback: those of its query, then those of its fragment (a code comes
+ * back in the query, an error in either).
+ */
 export function callbackParams(url: string): URLSearchParams {
   const hash = url.indexOf('#');
-  if (hash !== -1) return new URLSearchParams(url.slice(hash + 1));
-  const query = url.indexOf('?');
-  return new URLSearchParams(query === -1 ? '' : url.slice(query + 1));
+  const beforeHash = hash === -1 ? url : url.slice(0, hash);
+  const query = beforeHash.indexOf('?');
+  const params = new URLSearchParams(query === -1 ? '' : beforeHash.slice(query + 1));
+  if (hash !== -1) for (const [k, v] of new URLSearchParams(url.slice(hash + 1))) params.append(k, v);
+  return params;
 }
 
 export function deepLinkOf(url: string, origins: DeepLinkOrigins): DeepLink {

@@ -96,7 +96,8 @@ export interface SMSRoad {
   openMessagingApp(numbers: string[], message: string): void;
 }
 
-/** The automatic SOS, raised by the voice guard and the safety timer; main.ts hands it over. */
+/** The automatic SOS, raised by the voice guard and the safety timer; main.ts hands it over. It
+ *  resolves with its result notification once both channels have finished. */
 export interface SOSTrigger {
-  triggerSOSAuto(): Promise<void>;
+  triggerSOSAuto(): Promise<{ title: string; body: string }>;
 }

@@ -34,6 +34,7 @@ describe('an SOS under way, as device storage says', () => {
     ['an active SOS record that does not parse', { [KEYS.ACTIVE_SOS]: '{"startedAt":' }, false],
     ['a Telegram request waiting in the queue', { [KEYS.TELEGRAM_QUEUE]: queued }, true],
     ['an empty queue', { [KEYS.TELEGRAM_QUEUE]: '[]' }, false],
+    ['an SOS text waiting for the gateway', { [KEYS.SMS_QUEUE]: queued }, true],
     ['queue text that does not parse', { [KEYS.TELEGRAM_QUEUE]: '[{' }, false],
     [
       'an SOS over, its request still queued',

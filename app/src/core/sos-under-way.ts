@@ -1,5 +1,5 @@
 // Whether an SOS is under way, as device storage says: an active SOS within its live period, or
-// Telegram requests of an SOS waiting in the offline queue. The SOS feature writes both records;
+// Telegram requests or SMS texts of an SOS waiting on the device to be sent. The SOS feature writes both records;
 // what must not disturb an SOS (a new release of the offline shell worker taking over) reads them
 // here, and the SOS feature takes its live-period rule from here too, so the two never disagree.
 import type { KeyValueStore } from './key-value-store.ts';
@@ -32,6 +32,9 @@ export function sosUnderWay(store: Pick<KeyValueStore, 'getItem'>, now: number =
     if (finite(active.liveUntil)) period.liveUntil = active.liveUntil;
     if (withinLivePeriod(period, now)) return true;
   }
-  const queue = parseJSON<unknown>(store.getItem(KEYS.TELEGRAM_QUEUE));
-  return Array.isArray(queue) && queue.length > 0;
+  const waiting = (key: string) => {
+    const queue = parseJSON<unknown>(store.getItem(key));
+    return Array.isArray(queue) && queue.length > 0;
+  };
+  return waiting(KEYS.TELEGRAM_QUEUE) || waiting(KEYS.SMS_QUEUE);
 }

@@ -33,6 +33,10 @@ export const KEYS = {
   ACTIVE_SOS: 'ks_active_sos',
   /** The SMS contacts an SOS alerted and not yet told that the person is safe, by road. */
   SOS_SMS_ALERTED: 'ks_sos_sms_alerted',
+  /** How many Telegram chats the signed-in account had linked, as last learnt: {userId, count}. */
+  TELEGRAM_CHATS: 'ks_telegram_chats',
+  /** SOS texts handed to the messaging app while the relay could not be reached, to send through the gateway later. */
+  SMS_QUEUE: 'ks_sms_queue',
   /** Why the SOS this device took up (and did not start) is active: {sosId, reason}. */
   TAKEN_UP_SOS: 'ks_taken_up_sos',
   SERVICES_CACHE: 'kestrava_services_cache',

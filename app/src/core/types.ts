@@ -17,8 +17,14 @@ export interface AlertRecord {
   lat: number;
   lng: number;
   method: string;
-  /** What the person was told: "sent", "waiting" (queued or in the messaging app) or "failed". */
+  /** What the person was told: "sent", "partly", "waiting" (queued or in the messaging app) or "failed". */
   outcome?: string;
+  /**
+   * While something waits (outcome "waiting" or "partly"): the SOS's key and how each channel stands
+   * ("sent", "waiting", "none", "failed"), so that a late delivery turns the record to its real outcome.
+   */
+  sosKey?: string;
+  channels?: { telegram: string; sms: string };
   /** "all_clear": the person marked themselves safe (`method` names the channels told); absent: an SOS. */
   kind?: 'all_clear';
   /** The SOS session it records, when the record stands for one the relay raised (kept once per SOS). */

@@ -13,12 +13,14 @@ function appRoot(): HTMLElement {
 }
 
 export function drawScreen(template: TemplateResult): HTMLElement {
+  // A new screen opens at its top: the dashboard reached from a scrolled profile shows its SOS button.
+  // Scrolling to (0, 0) is never clamped, so the browser needs no layout for it, and it happens before
+  // the new screen goes in: the screen change costs the one layout of the next frame, not a forced one.
+  window.scrollTo(0, 0);
   const screen = document.createElement('div');
   screen.className = 'screen';
   render(template, screen);
   appRoot().replaceChildren(screen);
-  // A new screen opens at its top: the dashboard reached from a scrolled profile shows its SOS button.
-  (document.scrollingElement ?? document.documentElement).scrollTop = 0;
   return screen;
 }
 

@@ -1,19 +1,24 @@
 // The SOS's two channels joined to the device: Telegram through the relay, with its offline queue in
-// device storage, and SMS through the relay's gateway or the phone's messaging app. An answer that
-// names the SOS makes it the active one; the numbers texted are noted on it for the all-clear.
+// device storage, and SMS through the relay's gateway or the phone's messaging app, with the texts the
+// gateway never had kept for it. An answer that names the SOS makes it the active one; the numbers
+// texted are noted on it for the all-clear; a late delivery turns the SOS's history record.
 import { phoneRuleSoon } from '../core/phone-rule.ts';
 import type { Services, SMSRoad } from '../core/services.ts';
 import { nativePlatform, nativePlugin } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
 import type { AfterSOS } from './after/index.ts';
 import type { SOSChannels } from './dispatch.ts';
+import type { AlertHistory } from './history.ts';
+import type { LinkedChats } from './linked-chats.ts';
 import type { RelayPost } from './relay-api.ts';
+import { createSMSQueue } from './sms-queue.ts';
 import { createSMSService } from './sms-service.ts';
 import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
 import { createTelegramQueue, webLock } from './telegram-queue.ts';
+import type { LateDelivery } from './types.ts';
 
 /** The SMS service of this device: the relay's gateway, the messaging app as the road out. */
-export function createDeviceSMS(post: RelayPost) {
+export function createDeviceSMS(post: RelayPost, isOnline: () => boolean) {
   const service = createSMSService({
     post,
     phoneRule: () => phoneRuleSoon(),
@@ -26,6 +31,7 @@ export function createDeviceSMS(post: RelayPost) {
     navigate: (url) => {
       window.location.href = url;
     },
+    isOnline,
   });
   const road: SMSRoad = {
     recipients: (contacts) => service.recipients(contacts),
@@ -37,15 +43,27 @@ export function createDeviceSMS(post: RelayPost) {
 }
 
 export interface SOSChannelDeps {
-  services: Pick<Services, 'isOnline' | 'session'>;
+  services: Pick<Services, 'isOnline' | 'deviceStore' | 'session'>;
   post: RelayPost;
   sms: ReturnType<typeof createDeviceSMS>['service'];
-  after: Pick<AfterSOS, 'activeSOS' | 'started' | 'activeSosKey'>;
+  after: Pick<AfterSOS, 'activeSOS' | 'started' | 'activeSosKey' | 'raising'>;
+  linkedChats: LinkedChats;
+  /** The history turns a record that waited once its SOS is delivered late. */
+  history: Pick<AlertHistory, 'delivered'>;
 }
 
-export function createSOSChannels({ services, post, sms, after }: SOSChannelDeps) {
+export function createSOSChannels({ services, post, sms, after, linkedChats, history }: SOSChannelDeps) {
   const { isOnline } = services;
-  const delivered = new Set<() => void>();
+  const changed = new Set<(late: LateDelivery) => void>();
+  const tell = (late: LateDelivery) => {
+    for (const listener of changed) {
+      try {
+        listener(late);
+      } catch (err) {
+        console.warn('[SOS] late delivery listener failed:', err);
+      }
+    }
+  };
 
   // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
   // the platform wrapper (which swallows failures).
@@ -53,18 +71,44 @@ export function createSOSChannels({ services, post, sms, after }: SOSChannelDeps
     storage: () => window.localStorage,
     isOnline,
     deliver: (entry) =>
-      deliverQueued(post, entry, after.started(entry.user_id, entry.userName, entry.sos_key)),
-    onDelivered: () => {
-      for (const listener of delivered) listener();
+      deliverQueued(post, entry, after.started(entry.user_id, entry.userName, entry.sos_key), linkedChats),
+    onDelivered: (_delivered, _left, { delivered, nobody }) => {
+      for (const entry of delivered)
+        if (entry.sos_key) void history.delivered(entry.sos_key, 'telegram', 'sent');
+      for (const entry of nobody)
+        if (entry.sos_key) void history.delivered(entry.sos_key, 'telegram', 'none');
+      if (delivered.length > 0) tell({ channel: 'telegram', to: 'sent' });
+      if (nobody.length > 0) tell({ channel: 'telegram', to: 'none' });
     },
     withLock: webLock(),
     owner: () => services.session.storedUser()?.id ?? null,
   });
 
+  const smsQueue = createSMSQueue({
+    store: services.deviceStore,
+    isOnline,
+    account: () => services.session.storedUser()?.id ?? null,
+    send: (entry) => sms.viaGateway(entry.numbers, entry.message, entry.sos_key),
+    onSent: (entry, result) => {
+      if (result.sosId)
+        after.started(entry.user_id, entry.userName, entry.sos_key)(result.sosId, result.liveUntil);
+      after.activeSOS.noteSMS(entry.numbers, 'gateway');
+      if (entry.sos_key) void history.delivered(entry.sos_key, 'sms', 'sent');
+      tell({ channel: 'sms', to: 'sent' });
+    },
+    withLock: webLock(),
+  });
+
   const channels: SOSChannels = {
     telegram: (userId, location, name, variant, sosKey) =>
       sendTelegramSOS(
-        { post, queue: telegramQueue, isOnline, started: after.started(userId, name, sosKey) },
+        {
+          post,
+          queue: telegramQueue,
+          isOnline,
+          started: after.started(userId, name, sosKey),
+          linkedChats,
+        },
         userId,
         location,
         name,
@@ -79,27 +123,41 @@ export function createSOSChannels({ services, post, sms, after }: SOSChannelDeps
       if (result.reached?.gateway.length) after.activeSOS.noteSMS(result.reached.gateway, 'gateway');
       if (result.reached?.messagingApp.length)
         after.activeSOS.noteSMS(result.reached.messagingApp, 'messagingApp');
+      // The gateway never had it: it goes there too once the relay can be reached.
+      if (result.resend && userId !== 'anonymous')
+        smsQueue.append({ user_id: userId, userName: name, ...result.resend, sos_key: sosKey });
       return result;
     },
     activeSosKey: (userId) => after.activeSosKey(userId),
+    raising: (sosKey, name) => after.raising(sosKey, name),
   };
 
-  /** Sends what waits in the queue, when the device reports a network. */
+  /** Sends what waits in both queues, when the device reports a network. */
   function flush(why: string): void {
-    if (!isOnline() || telegramQueue.pending() === 0) return;
-    console.log(`[SOS] ${why}: sending the queued Telegram SOS`);
-    void telegramQueue.flush();
+    if (!isOnline() || telegramQueue.pending() + smsQueue.pending() === 0) return;
+    console.log(`[SOS] ${why}: sending the SOS that waits on this device`);
+    void flushNow();
+  }
+
+  async function flushNow(): Promise<void> {
+    await Promise.all([telegramQueue.flush(), smsQueue.flush()]);
   }
 
   return {
     channels,
     queue: {
-      pending: () => telegramQueue.pending(),
-      /** Calls the listener after a flush delivered waiting entries. */
-      onDelivered: (listener: () => void) => void delivered.add(listener),
+      /** What waits for this account: Telegram alerts and texts for the gateway. */
+      pending: (userId?: string | null) => ({
+        telegram: telegramQueue.pending(),
+        sms: smsQueue.pending(userId),
+      }),
+      /** Calls the listener after a flush delivered (or settled) waiting entries. */
+      onDelivered: (listener: (late: LateDelivery) => void) => void changed.add(listener),
       flush,
-      /** Sends the queue now (back online), whatever it holds. */
-      flushNow: () => telegramQueue.flush(),
+      /** Sends both queues now (back online), whatever they hold. */
+      flushNow,
+      /** The person marked themselves safe: the texts of SOS raised before `at` are not sent any more. */
+      markedSafe: (userId: string, at: number) => smsQueue.dropRaisedBefore(userId, at),
     },
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSOSDispatch, type SOSButtonState } from './dispatch.ts';
+import { createSOSDispatch, QUICK_TAPS_MS, type SOSButtonState } from './dispatch.ts';
 import { createAlertHistory } from './history.ts';
 import { createPendingAlerts, type PendingAlerts } from './pending-alerts.ts';
 import type { AlertRecord, EmergencyContact, SendResult, SOSLocation, SOSUser, SOSVariant } from './types.ts';
@@ -244,10 +244,15 @@ describe('manual SOS', () => {
     // telegram, sms result, method, title, button
     [
       'sent',
-      { success: false, message: 'Fast2SMS error: Failed to send' },
+      {
+        success: false,
+        fallback: true,
+        message: 'Opened SMS App (Send manually)',
+        reason: 'the gateway refused (x)',
+      },
       'Telegram',
-      '✅ SOS Alert Sent!',
-      'sent',
+      '⚠️ SOS partly sent',
+      'partly',
     ],
     ['No contacts linked', { success: false, message: '' }, 'Attempted', '❌ SOS Alert Failed', 'failed'],
   ] as const)('telegram %j: method %j', async (telegram, sms, method, title, buttonState) => {
@@ -256,6 +261,59 @@ describe('manual SOS', () => {
     expect(state.meta.alerts.at(-1)?.method).toBe(method);
     expect(state.notifications[1]?.title).toBe(title);
     expect(state.buttons.at(-1)).toBe(buttonState);
+  });
+
+  it('every tap raises the SOS, whatever the button shows; taps while it is sent, or right after, are part of it', async () => {
+    let clock = 1_000_000;
+    let release!: () => void;
+    let gate = new Promise<void>((r) => (release = r));
+    const folded: number[] = [];
+    const { sos, deps } = world({
+      now: () => clock,
+      telegram: vi.fn(async () => (await gate, 'sent')),
+      sendSMS: async () => OPENED,
+    });
+    const view = {
+      setState: () => {},
+      positionMissing: () => {},
+      alreadySending: () => void folded.push(clock),
+    };
+    const first = sos.triggerSOS(view);
+    // Two more quick taps while it is being sent, and one just after: all one SOS.
+    expect(await sos.triggerSOS(view)).toBe(false);
+    clock += 500;
+    expect(await sos.triggerSOS(view)).toBe(false);
+    release();
+    expect(await first).toBe(true);
+    clock += QUICK_TAPS_MS - 600;
+    expect(await sos.triggerSOS(view)).toBe(false);
+    expect(folded).toHaveLength(3);
+    expect(deps.telegram).toHaveBeenCalledTimes(1);
+    // Later, a tap raises it again although the last one is still waiting on screen.
+    clock += 200;
+    gate = Promise.resolve();
+    expect(await sos.triggerSOS(view)).toBe(true);
+    expect(deps.telegram).toHaveBeenCalledTimes(2);
+    // Marked safe: the next tap is a new SOS at once.
+    sos.endQuickTaps();
+    expect(await sos.triggerSOS(view)).toBe(true);
+    expect(deps.telegram).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    // age of the current fix, what the channels get
+    ['10 s', 10_000, HERE],
+    ['30 s', 30_000, HERE],
+    ['31 s: the last known, 1 min ago', 31_000, { ...HERE, ageMin: 1 }],
+    ['5 min', 5 * 60_000, { ...HERE, ageMin: 5 }],
+  ] as const)('a current fix %s old', async (_case, ageMs, sent) => {
+    const now = 100 * 60_000;
+    const { state, sos, button, deps } = world({ now: () => now });
+    state.location = { ...HERE, timestamp: now - ageMs } as typeof HERE;
+    state.lastKnown = { lat: 1.5, lng: 2.5, timestamp: now - 60 * 60_000 };
+    await sos.triggerSOS(button);
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', sent, 'Asha Rao', 'manual', KEY);
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], sent, 'Asha Rao', KEY, 'user-1');
   });
 
   it('an SMS channel that raises is "Failed" and does not stop Telegram', async () => {
@@ -407,16 +465,17 @@ describe('automatic SOS', () => {
     expect(state.messages).toEqual([]);
   });
 
-  it('relay unreachable while online: warning mark for SMS, cross for Telegram, "Attempted (Auto)"', async () => {
+  it('relay unreachable while online: both waiting, "Attempted (Auto)", the result handed back', async () => {
     const { state, sos } = world({
       telegram: async () => 'Queued (network error)',
       sendSMS: async () => OPENED,
     });
-    await sos.triggerSOSAuto();
+    const result = await sos.triggerSOSAuto();
     expect(state.notifications[1]).toEqual({
       title: '⏳ SOS not sent yet',
-      body: '❌ Telegram: Queued (network error)\n\u26a0\ufe0f SMS: Opened SMS App (Send manually)',
+      body: '\u26a0\ufe0f Telegram: Queued (network error)\n\u26a0\ufe0f SMS: Opened SMS App (Send manually)',
     });
+    expect(result).toEqual(state.notifications[1]);
     expect(state.meta.alerts[0]?.method).toBe('Attempted (Auto)');
   });
 
@@ -426,7 +485,8 @@ describe('automatic SOS', () => {
     await sos.triggerSOSAuto();
     expect(deps.sendSMS).not.toHaveBeenCalled();
     expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Kestrava User', 'auto', KEY);
-    expect(state.notifications[1]?.body).toBe('✅ Telegram: Sent\n❌ SMS: No contacts');
+    // Nobody to text: the SMS channel is not named.
+    expect(state.notifications[1]?.body).toBe('✅ Telegram: Sent');
   });
 
   it('no position: channels get none, the record carries 0, 0', async () => {

@@ -10,23 +10,30 @@
 import type { Position } from '../core/position.ts';
 import type { SignedInUser } from '../core/user.ts';
 import type { AlertHistory } from './history.ts';
-import { alertMethod, outcomeOf, resultNotification, smsText, type ChannelTexts } from './sos-result.ts';
+import { outcomeOf, resultNotification, smsText, sosRecord, type ChannelTexts } from './sos-result.ts';
 import { newSosKey } from './sos-key.ts';
 import type { AlertRecord, EmergencyContact, SendResult, SOSLocation, SOSUser, SOSVariant } from './types.ts';
 
 export const SOS_RESET_MS = 5000;
+/** Taps on the SOS button this soon after the one that raised an SOS are part of that SOS. */
+export const QUICK_TAPS_MS = 2000;
+/** A fix this recent is the position of the moment; an older one goes out as the last known, with its age. */
+export const FRESH_FIX_MS = 30_000;
 
 /**
- * `waiting`: nothing was delivered yet, but the Telegram request is queued or the messaging app holds
- * the text. It stays until the queue delivers (then `sent`) or the person dismisses it.
+ * `partly`: some channels delivered and some did not. `waiting`: nothing was delivered yet, but the
+ * Telegram request is queued or the messaging app holds the text. Both stay until the queue delivers,
+ * the person dismisses them, or the next SOS; a tap on the button raises the SOS in every state.
  */
-export type SOSButtonState = 'idle' | 'sending' | 'sent' | 'waiting' | 'failed';
+export type SOSButtonState = 'idle' | 'sending' | 'sent' | 'partly' | 'waiting' | 'failed';
 
 export interface SOSButtonView {
-  /** Shows the state; the channel texts come with the outcome states. */
-  setState(state: SOSButtonState, texts?: ChannelTexts): void;
+  /** Shows the state; the channel texts, and the position the SOS carried, come with the outcome states. */
+  setState(state: SOSButtonState, texts?: ChannelTexts, location?: SOSLocation | null): void;
   /** The SOS left without a position: the screen asks for it. */
   positionMissing(): void;
+  /** A tap while this SOS is being sent, or right after it was raised: it is part of this SOS. */
+  alreadySending?(): void;
 }
 
 /** The two channels as the SOS sends over them; `sosKey` names this SOS in both, so the relay takes them as one. */
@@ -49,6 +56,8 @@ export interface SOSChannels {
   /** The key of the sender's own live SOS, if any: an SOS raised during it alerts again within it
    *  (the relay keeps its id, its live location and who answered) rather than starting another. */
   activeSosKey?(userId: string): string | undefined;
+  /** Told the key before either request goes out, so that the relay's record of it is known as this device's. */
+  raising?(sosKey: string, userName: string): void;
 }
 
 /** Who is asking for help, as the device and the backend know them. */
@@ -170,43 +179,69 @@ export function createSOSDispatch(deps: DispatchDeps) {
     contacts: readonly EmergencyContact[],
     location: SOSLocation | null | undefined,
     name: string,
-  ): Promise<ChannelTexts> {
+  ): Promise<{ texts: ChannelTexts; sosKey: string }> {
     const sosKey = via.activeSosKey?.(userId) ?? newSosKey();
+    via.raising?.(sosKey, name);
+    type SMSOutcome = { text: string; reason?: string };
     const [telegram, sms] = await Promise.all([
       via.telegram(userId, location, name, variant, sosKey).catch((err: unknown) => {
         console.error('[SOS] Telegram channel failed:', err);
         return 'Failed';
       }),
       variant === 'auto' && contacts.length === 0
-        ? Promise.resolve('No contacts')
-        : via.sendSMS(contacts, location, name, sosKey, userId).then(smsText, (err: unknown) => {
-            console.error('[SOS] SMS channel failed:', err);
-            return 'Failed';
-          }),
+        ? Promise.resolve<SMSOutcome>({ text: 'No contacts' })
+        : via.sendSMS(contacts, location, name, sosKey, userId).then(
+            (result): SMSOutcome => ({ text: smsText(result), reason: result?.reason }),
+            (err: unknown): SMSOutcome => {
+              console.error('[SOS] SMS channel failed:', err);
+              return { text: 'Failed' };
+            },
+          ),
     ]);
-    return { telegram, sms };
+    const texts: ChannelTexts = { telegram, sms: sms.text };
+    if (sms.reason) texts.smsReason = sms.reason;
+    return { texts, sosKey };
   }
 
   const notify = (title: string, body: string) => void deps.notify(title, body).catch(() => {});
 
-  /** The current position, else the last known one with its age in minutes, else none. */
+  /**
+   * The position of the moment: the current fix when it is at most FRESH_FIX_MS old (the app's
+   * position watch keeps it so); else the last known one with its age in minutes (at least 1, for a
+   * fix that is no longer current); else none. Never waits for a fix.
+   */
   function positionNow(): SOSLocation | null {
     const current = position.current();
-    if (current) return { lat: current.lat, lng: current.lng };
-    const last = position.lastKnown();
+    const age = (t: number) => Math.max(0, now() - t);
+    if (current && (current.timestamp === undefined || age(current.timestamp) <= FRESH_FIX_MS))
+      return { lat: current.lat, lng: current.lng };
+    const stored = position.lastKnown();
+    const last =
+      current && (stored?.timestamp === undefined || (current.timestamp ?? 0) >= stored.timestamp)
+        ? current
+        : stored;
     if (!last) return null;
-    const ageMin =
-      last.timestamp === undefined ? undefined : Math.max(0, Math.round((now() - last.timestamp) / 60_000));
-    return { lat: last.lat, lng: last.lng, ...(ageMin === undefined ? {} : { ageMin }) };
+    if (last.timestamp === undefined) return { lat: last.lat, lng: last.lng };
+    const ms = age(last.timestamp);
+    const ageMin = ms > FRESH_FIX_MS ? Math.max(1, Math.round(ms / 60_000)) : 0;
+    return { lat: last.lat, lng: last.lng, ageMin };
   }
 
-  const recordOf = (location: SOSLocation | null, texts: ChannelTexts, variant: SOSVariant): AlertRecord => ({
-    timestamp: now(),
-    lat: location ? location.lat : 0,
-    lng: location ? location.lng : 0,
-    method: alertMethod(texts, variant),
-    outcome: outcomeOf(texts),
-  });
+  const recordOf = (
+    location: SOSLocation | null,
+    texts: ChannelTexts,
+    variant: SOSVariant,
+    sosKey: string,
+  ): AlertRecord =>
+    sosRecord(
+      { timestamp: now(), lat: location ? location.lat : 0, lng: location ? location.lng : 0 },
+      texts,
+      variant,
+      sosKey,
+    );
+
+  /** The last manual SOS: whether it is being sent, and when it was raised (quick further taps are part of it). */
+  let manual: { running: boolean; raisedAt: number } = { running: false, raisedAt: -Infinity };
 
   return {
     /** Calls the listener whenever an SOS is raised, before it is sent; returns the unsubscribe. */
@@ -215,46 +250,35 @@ export function createSOSDispatch(deps: DispatchDeps) {
       return () => raised.delete(listener);
     },
 
-    /** The manual SOS, from the dashboard's button. */
-    async triggerSOS(button: SOSButtonView | null): Promise<void> {
-      // Without any position the SOS still goes out ("Location unavailable", as the automatic one);
-      // the location prompt comes beside the result, not before it.
-      const location = positionNow();
-      const run = await begin();
-      const contacts = await contactsFor(run);
-      if (contacts.length === 0) {
-        deps.alert('No emergency contacts found! Please add emergency contacts in your Profile first.');
-        deps.navigate('profile');
-        return;
+    /**
+     * The manual SOS, from the dashboard's button. Every tap raises it, or alerts again within the
+     * person's live SOS; a tap while one is being sent, or within QUICK_TAPS_MS of the tap that raised
+     * it, is part of that one (three quick taps are one SOS). Resolves false for such a tap.
+     */
+    async triggerSOS(button: SOSButtonView | null): Promise<boolean> {
+      if (manual.running || now() - manual.raisedAt < QUICK_TAPS_MS) {
+        button?.alreadySending?.();
+        return false;
       }
-      notify('🚨 SOS Alert Initiated!', 'Sending emergency alerts to your contacts...');
-      button?.setState('sending');
-      let outcome: SOSButtonState = 'failed';
+      const run = { running: true, raisedAt: now() };
+      manual = run;
+      // Once its channels have answered the SOS is out: a tap after that (and the quick taps) raises again.
+      const sent = () => void (run.running = false);
       try {
-        const { userId, name } = await sender(run, 'Responder');
-        const sending = channels('manual', userId, contacts, location, name);
-        refreshFrom(run);
-        const texts = await sending;
-        const { title, body } = resultNotification(texts, 'manual');
-        notify(title, body);
-        outcome = outcomeOf(texts);
-        button?.setState(outcome, texts);
-        if (!location) button?.positionMissing();
-        await history.keep(run.lookup, recordOf(location, texts, 'manual'), {
-          announce: true,
-          inMemoryWithoutUser: true,
-        });
-      } catch (err) {
-        // Every step above catches its own failures; this keeps the button from staying "SENDING...".
-        console.error('[SOS] SOS run failed:', err);
-        if (outcome === 'failed') button?.setState('failed');
+        await manualSOS(button, sent);
+      } finally {
+        sent();
       }
-      // A waiting SOS stays on screen: nothing has been delivered yet.
-      if (outcome !== 'waiting') setTimeout(() => button?.setState('idle'), SOS_RESET_MS);
+      return true;
     },
 
-    /** The automatic SOS, from the voice guard's countdown and the safety timer's expiry. */
-    async triggerSOSAuto(): Promise<void> {
+    /** The person marked themselves safe: the next tap is a new SOS, however soon it comes. */
+    endQuickTaps(): void {
+      manual.raisedAt = -Infinity;
+    },
+
+    /** The automatic SOS, from the voice guard's countdown and the safety timer's expiry; resolves with its result notification. */
+    async triggerSOSAuto(): Promise<{ title: string; body: string }> {
       const location = positionNow();
       if (!location) console.warn('[SOS] automatic SOS without a position: sending 0, 0');
       const run = await begin();
@@ -263,10 +287,54 @@ export function createSOSDispatch(deps: DispatchDeps) {
       const { userId, name } = await sender(run, 'Kestrava User');
       const sending = channels('auto', userId, contacts, location, name);
       refreshFrom(run);
-      const texts = await sending;
-      await history.storeQuietly(run.lookup, recordOf(location, texts, 'auto'));
-      const { title, body } = resultNotification(texts, 'auto');
-      notify(title, body);
+      const { texts, sosKey } = await sending;
+      await history.storeQuietly(run.lookup, recordOf(location, texts, 'auto', sosKey));
+      const result = resultNotification(texts, 'auto');
+      notify(result.title, result.body);
+      return result;
     },
   };
+
+  async function manualSOS(button: SOSButtonView | null, sent: () => void): Promise<void> {
+    const mine = manual;
+    // Without any position the SOS still goes out ("Location unavailable", as the automatic one);
+    // the location prompt comes beside the result, not before it.
+    const location = positionNow();
+    const run = await begin();
+    const contacts = await contactsFor(run);
+    if (contacts.length === 0) {
+      deps.alert('No emergency contacts found! Please add emergency contacts in your Profile first.');
+      deps.navigate('profile');
+      return;
+    }
+    notify('🚨 SOS Alert Initiated!', 'Sending emergency alerts to your contacts...');
+    button?.setState('sending');
+    let outcome: SOSButtonState = 'failed';
+    try {
+      const { userId, name } = await sender(run, 'Responder');
+      const sending = channels('manual', userId, contacts, location, name);
+      refreshFrom(run);
+      const { texts, sosKey } = await sending;
+      sent();
+      const { title, body } = resultNotification(texts, 'manual');
+      notify(title, body);
+      outcome = outcomeOf(texts);
+      button?.setState(outcome, texts, location);
+      if (!location) button?.positionMissing();
+      await history.keep(run.lookup, recordOf(location, texts, 'manual', sosKey), {
+        announce: true,
+        inMemoryWithoutUser: true,
+      });
+    } catch (err) {
+      // Every step above catches its own failures; this keeps the button from staying "SENDING...".
+      console.error('[SOS] SOS run failed:', err);
+      if (outcome === 'failed') button?.setState('failed');
+    }
+    // Only a full delivery goes back to the ready face by itself: what did not go out stays on screen.
+    // A later tap's SOS owns the button from then on.
+    if (outcome === 'sent')
+      setTimeout(() => {
+        if (manual === mine) button?.setState('idle');
+      }, SOS_RESET_MS);
+  }
 }

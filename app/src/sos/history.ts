@@ -3,7 +3,8 @@
 // the SOS runs write to it, the dashboard reads it and is told when it changes.
 import { alertsOf } from './alert-history.ts';
 import { withPending, sameRecord, type PendingAlerts } from './pending-alerts.ts';
-import type { AlertRecord, SOSUser } from './types.ts';
+import { deliveredLate } from './sos-result.ts';
+import type { AlertRecord, LateDelivery, SOSUser } from './types.ts';
 
 export interface AlertHistoryDeps {
   /** The backend's record of the signed-in user (a request); null when none. May raise. */
@@ -169,6 +170,25 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
     /** Appends a record that is no new incident (the all-clear, an SOS taken up): stored, or kept offline. */
     append(entry: AlertRecord): Promise<void> {
       return keep(lookUp(), entry, { announce: false, inMemoryWithoutUser: true });
+    },
+
+    /**
+     * An SOS that waited was delivered late on one channel (the queue sent it): its record, on the
+     * device or in the stored history, turns to the outcome it now has and keeps its time.
+     */
+    delivered(sosKey: string, channel: LateDelivery['channel'], to: LateDelivery['to']): Promise<void> {
+      const turn = (r: AlertRecord) => (r.sosKey === sosKey ? deliveredLate(r, { channel, to }) : null);
+      return serialized(async () => {
+        if (deps.pendingAlerts.update(turn)) return changed();
+        const user = await lookUp();
+        if (!user) return;
+        const stored = alertsOf(metadataOf(user));
+        if (!stored.some((r) => r.sosKey === sosKey)) return;
+        const list = stored.map((r) => turn(r) ?? r);
+        set(list);
+        await deps.writeAlerts(list);
+        changed();
+      }).catch((err: unknown) => console.warn('[SOS] late delivery not recorded:', err));
     },
 
     /**

@@ -18,6 +18,8 @@ import { createAfterSOS } from './after/index.ts';
 import { createSOSChannels, createDeviceSMS } from './channels.ts';
 import { createCommunityPush } from './community-push.ts';
 import { createDashboardPage } from './dashboard/dashboard.ts';
+import { createFreshPosition } from './fresh-position.ts';
+import { createLinkedChats } from './linked-chats.ts';
 import { createSOSDispatch } from './dispatch.ts';
 import { createAlertHistory } from './history.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
@@ -68,9 +70,17 @@ export function createSOS(services: Services): SOS {
     }),
   });
 
-  const sms = createDeviceSMS(post);
+  const sms = createDeviceSMS(post, isOnline);
   const after = createAfterSOS({ services, post, sms: sms.road, record: history.append });
-  const { channels, queue } = createSOSChannels({ services, post, sms: sms.service, after });
+  const linkedChats = createLinkedChats(services.deviceStore);
+  const { channels, queue } = createSOSChannels({
+    services,
+    post,
+    sms: sms.service,
+    after,
+    linkedChats,
+    history,
+  });
 
   const dispatch = createSOSDispatch({
     position: services.position,
@@ -100,11 +110,17 @@ export function createSOS(services: Services): SOS {
     user: services.user,
     phoneRule: { now: phoneRuleNow, load: loadPhoneRule },
     sessionUser: session.user,
+    storedUserId: () => session.storedUser()?.id ?? null,
     queue,
     telegramLinked: async () => {
       if (!isOnline()) return null;
       const { data, error } = await backend.from('telegram_contacts').select('id');
-      return error ? null : (data ?? []).length;
+      if (error) return null;
+      const count = (data ?? []).length;
+      // Offline, an account known to have no linked chat queues nothing for Telegram.
+      const userId = session.storedUser()?.id;
+      if (userId) linkedChats.note(userId, count);
+      return count;
     },
     sessionStore: services.sessionStore,
     dialogs: { alert: (message) => window.alert(message), confirm: (message) => window.confirm(message) },
@@ -112,14 +128,23 @@ export function createSOS(services: Services): SOS {
     feedHealth: services.feedHealth,
   });
 
+  const freshPosition = createFreshPosition({
+    position: services.position,
+    signedIn: () => session.storedUser() !== null,
+    visible: () => document.visibilityState === 'visible',
+  });
+
   return {
     pages: { dashboard },
     triggerSOSAuto: () => dispatch.triggerSOSAuto(),
     start() {
+      // Signing out gives the watch back (after the client has removed the session it stored).
+      backend.auth.onAuthStateChange(() => void setTimeout(() => freshPosition.update(), 0));
       // A queued SOS must not wait for a back-online event that may never come in this run (the app
       // was closed offline and reopened online): it is also sent when the app returns to the
       // foreground and every 30 s while entries wait. The relay ignores a resent entry it delivered.
       document.addEventListener('visibilitychange', () => {
+        freshPosition.update();
         if (document.visibilityState !== 'visible') return;
         queue.flush('back in the foreground');
         // A phone may have held the page (and its feed) asleep: read what happened meanwhile.
@@ -128,6 +153,7 @@ export function createSOS(services: Services): SOS {
       setInterval(() => queue.flush('retry'), QUEUE_RETRY_MS);
     },
     signedIn() {
+      freshPosition.update();
       after.signedIn();
       queue.flush('start-up');
       void history.uploadPending();
@@ -137,6 +163,9 @@ export function createSOS(services: Services): SOS {
       after.signedOut();
       history.reset();
       services.deviceStore.removeItem(KEYS.UNDELIVERED_ANNOUNCED);
+      // What the device learnt of the person's linked chats names them; the watch is theirs too.
+      services.deviceStore.removeItem(KEYS.TELEGRAM_CHATS);
+      freshPosition.update();
     },
     dashboardDrawn() {
       after.dashboardDrawn();
@@ -150,10 +179,10 @@ export function createSOS(services: Services): SOS {
       );
     },
     backOnline() {
-      console.log('[Network] Back online — flushing Telegram SOS queue...');
+      console.log('[Network] Back online — sending the SOS that waits on this device...');
       void history.uploadPending();
       after.catchUp();
-      queue.flushNow().catch((err: unknown) => console.error('[Network] Telegram queue flush failed:', err));
+      queue.flushNow().catch((err: unknown) => console.error('[Network] SOS queue flush failed:', err));
     },
     sms: sms.road,
   };

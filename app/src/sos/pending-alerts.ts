@@ -57,6 +57,21 @@ export function createPendingAlerts(
       const who = owner?.();
       save([...all(), who ? { ...record, user_id: who } : record]);
     },
+    /** Changes the signed-in person's records `change` answers a new record for; true when any changed. */
+    update(change: (record: AlertRecord) => AlertRecord | null): boolean {
+      const who = owner?.();
+      let changed = false;
+      const records = all().map((kept) => {
+        if (!mine(kept, who)) return kept;
+        const { user_id: keeper, ...record } = kept;
+        const next = change(record);
+        if (!next) return kept;
+        changed = true;
+        return keeper === undefined ? next : { ...next, user_id: keeper };
+      });
+      if (changed) save(records);
+      return changed;
+    },
     /** Takes out the signed-in person's records that are now in the backend history. */
     remove(uploaded: readonly AlertRecord[]): void {
       const who = owner?.();

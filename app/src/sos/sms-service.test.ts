@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RelayAnswer } from './relay-api.ts';
+import { RelayTimeoutError, type RelayAnswer } from './relay-api.ts';
 import * as phoneRule from '../../../contract/phone.ts';
 import { createSMSService, type SMSServiceDeps } from './sms-service.ts';
 
@@ -75,37 +75,112 @@ describe('SMSService.sendSOS', () => {
     expect(deps.navigate).not.toHaveBeenCalled();
   });
 
+  const OPENED = { success: false, fallback: true, message: 'Opened SMS App (Send manually)' };
+  const LINK = /^sms:9876543210,9876543210\?body=%F0%9F%9A%A8%20SOS/;
+
+  // Anything but the gateway's confirmation hands the text to the messaging app, and says why; what
+  // the relay never decided on (no answer, an unreadable one) may go through the gateway later.
   it.each([
     [
       'a web page',
-      { contentType: 'text/html', text: '<h1>Bad gateway</h1>' },
-      'Fast2SMS server returned an invalid response.',
+      async () => ({ contentType: 'text/html', text: '<h1>Bad gateway</h1>', status: 502 }),
+      "the relay's answer could not be read (HTTP 502)",
+      true,
     ],
     [
       'no content type',
-      { contentType: '', text: '{"success":true}' },
-      'Fast2SMS server returned an invalid response.',
+      async () => ({ contentType: '', text: '{"success":true}' }),
+      "the relay's answer could not be read",
+      true,
     ],
     [
       'JSON with another case',
-      json({ success: true }, 'Application/JSON'),
-      'Fast2SMS server returned an invalid response.',
+      async () => json({ success: true }, 'Application/JSON'),
+      "the relay's answer could not be read",
+      true,
     ],
-    ['success false without error', json({ success: false }), 'Fast2SMS error: Failed to send'],
     [
-      'success false with error',
-      json({ success: false, error: 'Spamming detected' }),
-      'Fast2SMS error: Spamming detected',
+      'broken JSON',
+      async () => ({ contentType: 'application/json', text: '{"succ' }),
+      "the relay's answer could not be read",
+      true,
     ],
-    ['success "true" as text', json({ success: 'true' }), 'Fast2SMS error: Failed to send'],
-  ])('relay answers %s: no fallback', async (_case, answer, message) => {
-    const { sms, deps } = service(async () => answer);
-    expect(await sms.sendSOS(CONTACTS, HERE, 'A')).toEqual({
-      success: false,
-      message,
-      reached: { gateway: [], messagingApp: [] },
+    [
+      'the gateway refused',
+      async () => ({
+        ...json({ success: false, error: 'You have insufficient balance in your wallet.' }),
+        status: 502,
+      }),
+      'the gateway refused (You have insufficient balance in your wallet.)',
+      false,
+    ],
+    [
+      'a rate limit',
+      async () => ({
+        ...json({ success: false, error: 'New accounts may send only a few SMS alerts.' }),
+        status: 429,
+      }),
+      'the relay refused (New accounts may send only a few SMS alerts.)',
+      false,
+    ],
+    [
+      'an expired session',
+      async () => ({ ...json({ success: false, error: 'Your session has expired.' }), status: 401 }),
+      'the relay refused (Your session has expired.)',
+      false,
+    ],
+    [
+      'success false without error',
+      async () => json({ success: false }),
+      'the relay refused (HTTP error)',
+      false,
+    ],
+    [
+      'success "true" as text',
+      async () => json({ success: 'true' }),
+      'the relay refused (HTTP error)',
+      false,
+    ],
+    [
+      'a failed connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'the relay could not be reached',
+      true,
+    ],
+    [
+      'no answer in time',
+      () => Promise.reject(new RelayTimeoutError('/api/sos-fast2sms', 15_000)),
+      'the relay did not answer within 15 s',
+      true,
+    ],
+  ])('relay answers %s: the messaging app opens', async (_case, answer, reason, resend) => {
+    const { sms, deps } = service(answer);
+    const result = await sms.sendSOS(CONTACTS, HERE, 'A');
+    expect(result).toEqual({
+      ...OPENED,
+      reason,
+      reached: { gateway: [], messagingApp: ['9876543210', '9876543210'] },
+      ...(resend
+        ? {
+            resend: {
+              numbers: ['9876543210', '9876543210'],
+              message:
+                '🚨 SOS ALERT from A! I need help! My location: https://maps.google.com/?q=12.9716,77.5946',
+            },
+          }
+        : {}),
     });
-    expect(deps.navigate).not.toHaveBeenCalled();
+    expect(deps.navigate).toHaveBeenCalledWith(expect.stringMatching(LINK));
+  });
+
+  it('offline, the failed request says so', async () => {
+    const { sms } = service(() => Promise.reject(new TypeError('Failed to fetch')), {
+      isOnline: () => false,
+    });
+    expect(await sms.sendSOS(CONTACTS, null, '')).toMatchObject({
+      fallback: true,
+      reason: 'you are offline',
+    });
   });
 
   it('accepts a character-set parameter after application/json', async () => {
@@ -113,20 +188,18 @@ describe('SMSService.sendSOS', () => {
     expect((await sms.sendSOS(CONTACTS, HERE, 'A')).success).toBe(true);
   });
 
-  it.each([
-    ['the request fails', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['the JSON body is broken', async () => ({ contentType: 'application/json', text: '{"succ' })],
-  ])('%s: the messaging app opens', async (_case, answer) => {
-    const { sms, deps } = service(answer);
-    expect(await sms.sendSOS(CONTACTS, null, '')).toEqual({
-      success: false,
-      fallback: true,
-      message: 'Opened SMS App (Send manually)',
-      reached: { gateway: [], messagingApp: ['9876543210', '9876543210'] },
-    });
-    expect(deps.navigate).toHaveBeenCalledWith(
-      'sms:9876543210,9876543210?body=%F0%9F%9A%A8%20SOS%20ALERT%20from%20Kestrava%20User!%20I%20need%20help!%20My%20location%3A%20Location%20unavailable',
-    );
+  it('a text that waited goes through the gateway only: a refusal never opens the messaging app', async () => {
+    const answers = [
+      {
+        ...json({ success: false, error: 'None of these numbers is among your emergency contacts.' }),
+        status: 403,
+      },
+      { ...json({ success: false, error: 'Too many SMS requests.' }), status: 429 },
+    ];
+    const { sms, deps } = service(async () => answers.shift()!);
+    expect(await sms.viaGateway(['9876543210'], 'x', 'k')).toMatchObject({ success: false, lasting: true });
+    expect(await sms.viaGateway(['9876543210'], 'x', 'k')).not.toHaveProperty('lasting');
+    expect(deps.navigate).not.toHaveBeenCalled();
   });
 });
 
@@ -149,16 +222,18 @@ describe('SMSService.sendSOS by road', () => {
     );
   });
 
-  it('hands the number abroad to the messaging app when the gateway refuses its part', async () => {
+  it('a gateway refusing its part: the messaging app opens once with both numbers, and says why', async () => {
     const { sms, deps } = service(async () => json({ success: false, error: 'Spamming detected' }));
-    expect(await sms.sendSOS([CONTACTS[0]!, UK], HERE, 'Asha')).toMatchObject({
+    expect(await sms.sendSOS([CONTACTS[0]!, UK], HERE, 'Asha')).toEqual({
       success: false,
       fallback: true,
-      message: 'Fast2SMS error: Spamming detected Opened SMS App (Send manually) for 1 other contact(s).',
-      reached: { gateway: [], messagingApp: ['+447700900123'] },
+      message: 'Opened SMS App (Send manually)',
+      reason: 'the relay refused (Spamming detected)',
+      reached: { gateway: [], messagingApp: ['9876543210', '+447700900123'] },
     });
+    expect(deps.navigate).toHaveBeenCalledTimes(1);
     expect(deps.navigate).toHaveBeenCalledWith(
-      expect.stringMatching(/^sms:\+447700900123\?body=%F0%9F%9A%A8%20SOS/),
+      expect.stringMatching(/^sms:9876543210,\+447700900123\?body=%F0%9F%9A%A8%20SOS/),
     );
   });
 

@@ -1,33 +1,72 @@
-// The outcome of an SOS in words: whether anything went out, the history method, and the result
-// notification. Pure functions of the two channel texts.
-import type { SOSVariant } from './types.ts';
+// The outcome of an SOS in words: how each channel went, whether the SOS as a whole went out, the
+// history method, the result notification and the lines the dashboard shows. Pure functions of the
+// two channel texts.
+import type { AlertRecord, LateDelivery, SOSLocation, SOSVariant } from './types.ts';
 
 export interface ChannelTexts {
   telegram: string;
   sms: string;
+  /** Why the gateway did not take the SMS, when the messaging app got it instead ("the gateway refused (…)"). */
+  smsReason?: string;
 }
 
+/** The Telegram text when the person has no linked chat: the channel has nobody to reach. */
+export const NO_TELEGRAM_CHAT = 'No contacts linked';
+
 /**
- * What the person is told: `sent` only when the relay confirmed a delivery on a channel; `waiting`
- * when nothing was delivered but the Telegram request waits in the device queue or the messaging
- * app holds the text (the person still has to press Send there); `failed` otherwise.
+ * How one channel went: `sent` when the relay confirmed a delivery; `waiting` when it is queued on the
+ * device or the messaging app holds the text (the person still has to press Send there); `none` when
+ * the channel has nobody to reach; `failed` otherwise.
  */
-export type SOSOutcome = 'sent' | 'waiting' | 'failed';
+export type ChannelState = 'sent' | 'waiting' | 'none' | 'failed';
+
+/**
+ * What the person is told: `sent` only when every channel that had someone to reach confirmed its
+ * delivery; `partly` when some did and some did not; `waiting` when none did but something is
+ * queued or in the messaging app; `failed` otherwise.
+ */
+export type SOSOutcome = 'sent' | 'partly' | 'waiting' | 'failed';
 
 const queued = (telegram: string) => telegram.startsWith('Queued');
 const handedToMessagingApp = (sms: string) => sms.includes('Opened');
+/** SMS texts that mean there was nobody to text. */
+const NO_SMS_CONTACTS = new Set(['No contacts', 'No emergency contacts.']);
 
-export function outcomeOf(r: ChannelTexts): SOSOutcome {
-  if (r.telegram === 'sent' || r.sms === 'sent') return 'sent';
-  if (queued(r.telegram) || handedToMessagingApp(r.sms)) return 'waiting';
-  return 'failed';
+export function telegramState(telegram: string): ChannelState {
+  if (telegram === 'sent') return 'sent';
+  if (queued(telegram)) return 'waiting';
+  return telegram === NO_TELEGRAM_CHAT ? 'none' : 'failed';
 }
 
-/** What the person must do or wait for while nothing was delivered ("Press Send in your messaging app · Telegram will retry"). */
+export function smsState(sms: string): ChannelState {
+  if (sms === 'sent') return 'sent';
+  if (handedToMessagingApp(sms)) return 'waiting';
+  return NO_SMS_CONTACTS.has(sms) ? 'none' : 'failed';
+}
+
+/** The outcome of an SOS whose channels stand so. */
+export function outcomeOfStates(telegram: ChannelState, sms: ChannelState): SOSOutcome {
+  const states = [telegram, sms].filter((s) => s !== 'none');
+  if (states.length > 0 && states.every((s) => s === 'sent')) return 'sent';
+  if (states.includes('sent')) return 'partly';
+  return states.includes('waiting') ? 'waiting' : 'failed';
+}
+
+export function outcomeOf(r: ChannelTexts): SOSOutcome {
+  return outcomeOfStates(telegramState(r.telegram), smsState(r.sms));
+}
+
+const methodOf = (telegram: boolean, sms: boolean, variant: SOSVariant) => {
+  const names = [telegram ? 'Telegram' : '', sms ? 'SMS' : ''].filter(Boolean);
+  const method = names.length > 0 ? names.join(' + ') : 'Attempted';
+  return variant === 'auto' ? `${method} (Auto)` : method;
+};
+
+/** What the person must do or wait for on the channels that wait ("Press Send in your messaging app · Telegram will retry"). */
 export function waitingLine(r: ChannelTexts): string {
   return [
-    handedToMessagingApp(r.sms) ? 'Press Send in your messaging app' : '',
-    queued(r.telegram) ? 'Telegram will retry' : '',
+    smsState(r.sms) === 'waiting' ? 'Press Send in your messaging app' : '',
+    telegramState(r.telegram) === 'waiting' ? 'Telegram will retry' : '',
   ]
     .filter(Boolean)
     .join(' · ');
@@ -35,32 +74,157 @@ export function waitingLine(r: ChannelTexts): string {
 
 /** "Telegram", "SMS", "Telegram + SMS" or "Attempted"; the automatic SOS adds " (Auto)". */
 export function alertMethod(r: ChannelTexts, variant: SOSVariant): string {
-  const names = [r.telegram === 'sent' ? 'Telegram' : '', r.sms === 'sent' ? 'SMS' : ''].filter(Boolean);
-  const method = names.length > 0 ? names.join(' + ') : 'Attempted';
-  return variant === 'auto' ? `${method} (Auto)` : method;
+  return methodOf(r.telegram === 'sent', r.sms === 'sent' || gatewayForSome(r.sms), variant);
+}
+
+const CHANNEL_STATES: readonly string[] = ['sent', 'waiting', 'none', 'failed'];
+const stateIn = (v: unknown): ChannelState =>
+  typeof v === 'string' && CHANNEL_STATES.includes(v) ? (v as ChannelState) : 'failed';
+
+/** The history record of an SOS: while something waits it keeps its key and how each channel stands. */
+export function sosRecord(
+  at: { timestamp: number; lat: number; lng: number },
+  texts: ChannelTexts,
+  variant: SOSVariant,
+  sosKey: string,
+): AlertRecord {
+  const outcome = outcomeOf(texts);
+  const record: AlertRecord = { ...at, method: alertMethod(texts, variant), outcome };
+  if (outcome === 'waiting' || outcome === 'partly') {
+    record.sosKey = sosKey;
+    record.channels = { telegram: telegramState(texts.telegram), sms: smsState(texts.sms) };
+  }
+  return record;
+}
+
+/** A record whose SOS was delivered late on one channel: its method and outcome as they now stand (its time kept). */
+export function deliveredLate(record: AlertRecord, late: LateDelivery): AlertRecord {
+  if (!record.channels) return record;
+  const channels = { telegram: stateIn(record.channels.telegram), sms: stateIn(record.channels.sms) };
+  if (channels[late.channel] !== 'waiting') return record;
+  channels[late.channel] = late.to;
+  const variant: SOSVariant = record.method.endsWith('(Auto)') ? 'auto' : 'manual';
+  const outcome = outcomeOfStates(channels.telegram, channels.sms);
+  const { sosKey, channels: _before, ...rest } = record;
+  const updated: AlertRecord = {
+    ...rest,
+    method: methodOf(channels.telegram === 'sent', channels.sms === 'sent', variant),
+    outcome,
+  };
+  const settled = outcome !== 'waiting' && outcome !== 'partly';
+  return settled ? updated : { ...updated, ...(sosKey ? { sosKey } : {}), channels };
+}
+
+/** The second line of the partly-sent face: the channels that delivered ("Sent on Telegram only"). */
+export function partlyLine(r: ChannelTexts): string {
+  const sent = [
+    telegramState(r.telegram) === 'sent' ? 'Telegram' : '',
+    smsState(r.sms) === 'sent' ? 'SMS' : '',
+  ].filter(Boolean);
+  return sent.length > 0 ? `Sent on ${sent.join(' and ')} only` : '';
 }
 
 const shown = (text: string) => (text === 'sent' ? 'Sent' : text);
-const mark = (text: string) => (text === 'sent' ? '✅' : text.includes('Opened') ? '⚠️' : '❌');
+const mark = (state: ChannelState) => (state === 'sent' ? '✅' : state === 'waiting' ? '⚠️' : '❌');
 
 export const WAITING_TITLE = '⏳ SOS not sent yet';
+export const PARTLY_TITLE = '⚠️ SOS partly sent';
 
+const TITLES: Record<SOSVariant, Record<SOSOutcome, string>> = {
+  manual: {
+    sent: '✅ SOS Alert Sent!',
+    partly: PARTLY_TITLE,
+    waiting: WAITING_TITLE,
+    failed: '❌ SOS Alert Failed',
+  },
+  auto: {
+    sent: '🚨 Auto SOS Sent!',
+    partly: '⚠️ Auto SOS partly sent',
+    waiting: WAITING_TITLE,
+    failed: '❌ Auto SOS Failed',
+  },
+};
+
+/**
+ * The result notification: the title says the whole outcome, the body each channel that had someone
+ * to reach (both when neither had: the person must see that nothing went out).
+ */
 export function resultNotification(r: ChannelTexts, variant: SOSVariant): { title: string; body: string } {
-  const outcome = outcomeOf(r);
-  if (variant === 'manual') {
-    return {
-      title: { sent: '✅ SOS Alert Sent!', waiting: WAITING_TITLE, failed: '❌ SOS Alert Failed' }[outcome],
-      body: `Telegram: ${shown(r.telegram)} | SMS: ${shown(r.sms)}`,
-    };
-  }
-  return {
-    title: { sent: '🚨 Auto SOS Sent!', waiting: WAITING_TITLE, failed: '❌ Auto SOS Failed' }[outcome],
-    body: `${mark(r.telegram)} Telegram: ${shown(r.telegram)}\n${mark(r.sms)} SMS: ${shown(r.sms)}`,
-  };
+  const channels = [
+    { name: 'Telegram', text: r.telegram, state: telegramState(r.telegram) },
+    { name: 'SMS', text: r.sms, state: smsState(r.sms) },
+  ];
+  const existing = channels.filter((c) => c.state !== 'none');
+  const named = existing.length > 0 ? existing : channels;
+  const title = TITLES[variant][outcomeOf(r)];
+  if (variant === 'manual')
+    return { title, body: named.map((c) => `${c.name}: ${shown(c.text)}`).join(' | ') };
+  return { title, body: named.map((c) => `${mark(c.state)} ${c.name}: ${shown(c.text)}`).join('\n') };
 }
 
-/** The SMS channel's text from a send result, or from a send that raised. */
-export function smsText(result: { success?: unknown; message?: unknown } | null | undefined): string {
-  if (result?.success === true) return 'sent';
+/**
+ * The SMS channel's text from a send result, or from a send that raised: "sent" only when the gateway
+ * took it for every contact; when it took it for some and the messaging app has it for the others,
+ * the result's own words ("SMS sent to 1 contact(s). Opened SMS App … for 1 other contact(s).").
+ */
+export function smsText(
+  result: { success?: unknown; message?: unknown; fallback?: unknown } | null | undefined,
+): string {
+  if (result?.success === true && result.fallback !== true) return 'sent';
   return typeof result?.message === 'string' && result.message !== '' ? result.message : 'Failed';
+}
+
+/** The SMS went through the gateway to some contacts, the messaging app has it for the others. */
+const gatewayForSome = (sms: string) => sms.startsWith('SMS sent to ') && handedToMessagingApp(sms);
+
+const OPEN_WITH_TEXT = 'your messaging app is open with the text. Press Send.';
+
+/** The dashboard's line for the Telegram channel; none when it had nobody to reach. */
+function telegramLine(text: string): string | null {
+  switch (telegramState(text)) {
+    case 'sent':
+      return 'Telegram: sent to your linked contacts.';
+    case 'none':
+      return null;
+    case 'waiting':
+      return `Telegram: not sent yet (${text.slice('Queued ('.length, -1)}). It is sent as soon as the relay can be reached.`;
+    default:
+      return `Telegram: not sent: ${text.replace(/\.$/, '')}.`;
+  }
+}
+
+/** The dashboard's line for the SMS channel; none when there was nobody to text. */
+function smsLine(text: string, reason: string | undefined): string | null {
+  switch (smsState(text)) {
+    case 'sent':
+      return 'SMS: sent through the gateway.';
+    case 'none':
+      return null;
+    case 'waiting':
+      if (gatewayForSome(text))
+        return `SMS: sent through the gateway to some; ${OPEN_WITH_TEXT.replace('the text', 'the text for the others')}`;
+      return reason ? `SMS: ${reason}: ${OPEN_WITH_TEXT}` : `SMS: ${OPEN_WITH_TEXT}`;
+    default:
+      return `SMS: not sent: ${(reason ?? text).replace(/\.$/, '')}.`;
+  }
+}
+
+/** What the dashboard says of the position an SOS carried; none when it was a current fix. */
+export function positionLine(location: SOSLocation | null | undefined): string | null {
+  if (!location)
+    return 'Your position is not known: your contacts got "Location unavailable". Turn on location and press SOS again.';
+  if (location.ageMin !== undefined)
+    return `Your position is not current: your contacts got the last one known, from ${location.ageMin} min ago.`;
+  return null;
+}
+
+/**
+ * The lines under the SOS button after an SOS: what happened on each channel that had someone to
+ * reach, and what the position was when it was not a current fix.
+ */
+export function outcomeLines(r: ChannelTexts, location?: SOSLocation | null): string[] {
+  const lines: (string | null)[] = [telegramLine(r.telegram), smsLine(r.sms, r.smsReason)];
+  if (!lines.some((l) => l !== null)) lines.push('Nobody was alerted: you have no emergency contacts.');
+  if (location !== undefined) lines.push(positionLine(location));
+  return lines.filter((l): l is string => l !== null);
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RelayAnswer } from './relay-api.ts';
+import { createLinkedChats } from './linked-chats.ts';
 import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
+import { memoryStore } from '../../../testkit/memory-storage.ts';
 
 const HERE = { lat: 12.9716, lng: 77.5946 };
 
@@ -37,25 +39,53 @@ describe('Telegram channel', () => {
   });
 
   it.each([
-    // answer, manual text, automatic text
-    [
-      { sent: 0, message: 'No Telegram contacts linked yet', error: 'none' },
-      'No Telegram contacts linked yet',
-      'none',
-    ],
-    [
-      { sent: 0, error: 'token does not match user_id' },
-      'token does not match user_id',
-      'token does not match user_id',
-    ],
-    [{ sent: 0, message: '', error: '' }, 'No contacts linked', 'No contacts linked'],
-    [{ sent: '3' }, 'No contacts linked', 'No contacts linked'],
-    [{}, 'No contacts linked', 'No contacts linked'],
-  ])('answer %j reached nobody: not queued', async (answer, manual, auto) => {
-    const deps = channel(async () => ({ contentType: 'text/plain', text: JSON.stringify(answer) }));
-    expect(await sendTelegramSOS(deps, 'u1', HERE, 'A', 'manual')).toBe(manual);
-    expect(await sendTelegramSOS(deps, 'u1', HERE, 'A', 'auto')).toBe(auto);
+    // answer, its status, the channel's text
+    [{ sent: 0, message: 'No Telegram contacts linked yet' }, 200, 'No contacts linked'],
+    [{ sent: 0, message: 'No Telegram contacts linked yet', error: 'none' }, 200, 'none'],
+    [{ sent: 0, error: 'token does not match user_id' }, 403, 'token does not match user_id'],
+    [{ sent: 0, message: '', error: '' }, 200, 'No contacts linked'],
+    [{ sent: '3' }, 200, 'No contacts linked'],
+    [{}, 200, 'No contacts linked'],
+  ])('answer %j (%i) reached nobody: not queued', async (answer, status, text) => {
+    const deps = channel(async () => ({ contentType: 'text/plain', text: JSON.stringify(answer), status }));
+    expect(await sendTelegramSOS(deps, 'u1', HERE, 'A', 'manual')).toBe(text);
+    expect(await sendTelegramSOS(deps, 'u1', HERE, 'A', 'auto')).toBe(text);
     expect(deps.queue.append).not.toHaveBeenCalled();
+  });
+
+  it('an account the relay said has no linked chat queues nothing offline; one with chats does', async () => {
+    const chats = createLinkedChats(memoryStore());
+    const answers = [{ sent: 0, message: 'No Telegram contacts linked yet' }];
+    const deps = { ...channel(async () => reply(answers.shift())), linkedChats: chats };
+    expect(await sendTelegramSOS(deps, 'u1', HERE, 'A', 'manual')).toBe('No contacts linked');
+    expect(chats.known('u1')).toBe(0);
+    const offline = { ...channel(async () => reply({}), { online: false }), linkedChats: chats };
+    expect(await sendTelegramSOS(offline, 'u1', HERE, 'A', 'manual')).toBe('No contacts linked');
+    expect(offline.queue.append).not.toHaveBeenCalled();
+    // Another account on the device is not known: it queues.
+    expect(await sendTelegramSOS(offline, 'u2', HERE, 'A', 'manual')).toBe('Queued (offline)');
+    // The person linked a chat since: a delivery says so, and the next offline SOS queues.
+    await sendTelegramSOS(
+      { ...channel(async () => reply({ sent: 1 })), linkedChats: chats },
+      'u1',
+      HERE,
+      'A',
+      'manual',
+    );
+    expect(chats.known('u1')).toBe(1);
+    expect(await sendTelegramSOS(offline, 'u1', HERE, 'A', 'manual')).toBe('Queued (offline)');
+  });
+
+  it('a resent entry of an account with no linked chat is settled, one Telegram did not take waits', async () => {
+    const entry = { user_id: 'u1', lat: 1, lng: 2, userName: 'A', timestamp: 5 };
+    const answer = (body: unknown, status: number) => async () => ({ ...reply(body), status });
+    expect(
+      await deliverQueued(answer({ sent: 0, message: 'No Telegram contacts linked yet' }, 200), entry),
+    ).toBe('nobody');
+    expect(
+      await deliverQueued(answer({ sent: 0, error: 'Telegram cannot be reached right now.' }, 503), entry),
+    ).toBe(false);
+    expect(await deliverQueued(answer({ sent: 2 }, 200), entry)).toBe(true);
   });
 
   it.each([
@@ -98,7 +128,10 @@ describe('Telegram channel', () => {
       queued: 'offline' as const,
     };
     expect(
-      await deliverQueued(post, entry, undefined, { now: () => 65, timeZone: () => 'Europe/Berlin' }),
+      await deliverQueued(post, entry, undefined, undefined, {
+        now: () => 65,
+        timeZone: () => 'Europe/Berlin',
+      }),
     ).toBe(true);
     expect(post.mock.calls[0]![1]).toEqual({ ...entry, sent_at: 65, time_zone: 'Europe/Berlin' });
   });

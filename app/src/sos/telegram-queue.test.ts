@@ -205,3 +205,28 @@ describe('Telegram queue', () => {
     expect(names()).toEqual([]);
   });
 });
+
+describe('Telegram queue, an account with no linked chat', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('an entry the relay says can reach nobody is taken off, told apart from a delivery; one that failed stays', async () => {
+    const answers: Record<string, boolean | 'nobody'> = { a: 'nobody', b: true, c: false };
+    const told: { delivered: string[]; nobody: string[] }[] = [];
+    let owner = 'u1';
+    const q = createTelegramQueue({
+      storage: () => localStorage,
+      isOnline: () => true,
+      owner: () => owner,
+      deliver: async (e) => answers[e.userName]!,
+      onDelivered: (_d, _l, { delivered, nobody }) =>
+        told.push({ delivered: delivered.map((e) => e.userName), nobody: nobody.map((e) => e.userName) }),
+    });
+    for (const name of ['a', 'b', 'c']) q.append('u1', null, name);
+    await q.flush();
+    expect(stored().map((e) => e.userName)).toEqual(['c']);
+    expect(told).toEqual([{ delivered: ['b'], nobody: ['a'] }]);
+    expect(q.pending()).toBe(1);
+    owner = 'someone else';
+    expect(q.pending()).toBe(0);
+  });
+});

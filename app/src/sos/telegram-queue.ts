@@ -30,14 +30,23 @@ export interface TelegramQueueEntry {
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
+/** The entries a flush took off the queue: delivered, and settled because nobody was linked. */
+export interface Settled {
+  delivered: TelegramQueueEntry[];
+  nobody: TelegramQueueEntry[];
+}
+
 export interface TelegramQueueDeps {
   storage: () => KeyValueStorage;
   now?: () => number;
   isOnline: () => boolean;
-  /** Sends one entry; resolves true only when the relay reports it reached someone. */
-  deliver: (entry: TelegramQueueEntry) => Promise<boolean>;
-  /** Told after a flush that delivered entries (the dashboard's waiting SOS turns to sent). */
-  onDelivered?: (delivered: number, left: number) => void;
+  /**
+   * Sends one entry; resolves true only when the relay reports it reached someone, 'nobody' when the
+   * account has no linked chat (the entry is settled: it could never be delivered).
+   */
+  deliver: (entry: TelegramQueueEntry) => Promise<boolean | 'nobody'>;
+  /** Told after a flush that delivered or settled entries (the dashboard's waiting SOS changes), with them. */
+  onDelivered?: (delivered: number, left: number, entries: Settled) => void;
   /** Runs the critical section under a lock shared by the app's tabs; absent: one page only. */
   withLock?: ((name: string, section: () => Promise<void>) => Promise<void>) | null;
   /**
@@ -77,6 +86,19 @@ export function webLock(): TelegramQueueDeps['withLock'] {
   return (name, section) => locks.request(name, section);
 }
 
+/** Runs sections one at a time: under the given lock, else on a promise chain of this page. */
+export function oneAtATime(
+  withLock: TelegramQueueDeps['withLock'],
+): (name: string, section: () => Promise<void>) => Promise<void> {
+  if (withLock) return withLock;
+  let chain: Promise<void> = Promise.resolve();
+  return (_name, section) => {
+    const run = chain.then(section);
+    chain = run.catch(() => {});
+    return run;
+  };
+}
+
 export function createTelegramQueue(deps: TelegramQueueDeps) {
   const now = deps.now ?? Date.now;
   const theirs = (entries: TelegramQueueEntry[]) => {
@@ -84,14 +106,7 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
     const owner = deps.owner();
     return owner === null ? [] : entries.filter((e) => e.user_id === owner);
   };
-  let chain: Promise<void> = Promise.resolve();
-  const withLock =
-    deps.withLock ??
-    ((_name: string, section: () => Promise<void>) => {
-      const run = chain.then(section);
-      chain = run.catch(() => {});
-      return run;
-    });
+  const withLock = oneAtATime(deps.withLock);
 
   return {
     /** Appends one entry; true when it was stored, false (logged) when storage refused it. */
@@ -143,29 +158,33 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
           if (pending.length === 0) return;
           console.log(`[SOS] flushing ${pending.length} queued Telegram SOS`);
           const delivered: TelegramQueueEntry[] = [];
+          const nobody: TelegramQueueEntry[] = [];
           for (const entry of pending) {
-            let ok = false;
+            let ok: boolean | 'nobody' = false;
             try {
               ok = await deps.deliver(entry);
             } catch (err) {
               console.warn('[SOS] queued Telegram SOS not delivered:', err);
             }
-            if (ok) {
+            if (ok === true) {
               delivered.push(entry);
               console.log('[SOS] queued Telegram SOS delivered, queued at', entry.timestamp);
+            } else if (ok === 'nobody') {
+              nobody.push(entry);
+              console.log('[SOS] queued Telegram SOS dropped: no Telegram chat is linked', entry.timestamp);
             }
           }
-          if (delivered.length === 0) return;
-          // Re-read: entries appended meanwhile must survive; remove one stored copy per delivery.
+          if (delivered.length + nobody.length === 0) return;
+          // Re-read: entries appended meanwhile must survive; remove one stored copy per entry taken.
           const stored = readQueue(storage);
-          for (const entry of delivered) {
+          for (const entry of [...delivered, ...nobody]) {
             const at = stored.findIndex((e) => sameEntry(e, entry));
             if (at >= 0) stored.splice(at, 1);
           }
           storage.setItem(QUEUE_KEY, JSON.stringify(stored));
           if (stored.length === 0) console.log('[SOS] all queued Telegram SOS delivered');
           try {
-            deps.onDelivered?.(delivered.length, stored.length);
+            deps.onDelivered?.(delivered.length, stored.length, { delivered, nobody });
           } catch (err) {
             console.warn('[SOS] delivery listener failed:', err);
           }

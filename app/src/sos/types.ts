@@ -11,6 +11,11 @@ export interface SendResult {
   fallback?: true;
   /** The numbers the gateway took and those handed to the messaging app. */
   reached?: SMSRecipients;
+  /** Why the gateway did not take the text ("the gateway refused (…)"), when it did not. */
+  reason?: string;
+  /** The relay was never reached (offline, unreachable, silent, an unreadable answer): nothing was
+   *  decided about the text, so these numbers and this text may still go through the gateway later. */
+  resend?: { numbers: string[]; message: string };
   /** The SOS the relay started or joined with this text, when it says. */
   sosId?: string;
   /** When that SOS's live period ends (ms since the epoch), when the relay says. */
@@ -33,3 +38,9 @@ export interface SOSLocation extends GeoPoint {
 
 /** The two SOS flavours: the button (manual) and the voice guard / safety timer (automatic). */
 export type SOSVariant = 'manual' | 'auto';
+
+/** A channel of an SOS that waited on the device was delivered late (`sent`), or had nobody to reach after all (`none`). */
+export interface LateDelivery {
+  channel: 'telegram' | 'sms';
+  to: 'sent' | 'none';
+}

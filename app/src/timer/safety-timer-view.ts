@@ -32,6 +32,7 @@ export const IDS = {
   safeLine: 'timer-safe-line',
   actuallySafe: 'timer-actually-safe-btn',
   newTimer: 'timer-new-btn',
+  expiredOutcome: 'timer-expired-outcome',
 } as const;
 
 export const TEXTS = {
@@ -143,9 +144,9 @@ export const expiredCard = () => html`
     ${icon('sos', 'timer-result-icon timer-result-icon--sos')}
     <h2>SOS Auto-Triggered!</h2>
     <p>
-      Timer expired without response. An automated SOS with your location has been sent to your emergency
-      contacts via Telegram.
+      Timer expired without response. An automated SOS with your location is going to your emergency contacts.
     </p>
+    <p id=${IDS.expiredOutcome} role="status">Sending your SOS…</p>
     <button id=${IDS.actuallySafe} class="btn btn-sos" type="button">I'm Actually Safe — Cancel SOS</button>
     <button id=${IDS.newTimer} class="btn btn-outline" type="button">Set New Timer</button>
   </section>

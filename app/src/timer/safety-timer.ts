@@ -39,6 +39,9 @@ import { KEYS } from '../core/storage-keys.ts';
 import '../styles/timer.css';
 
 const TIMER_KEY = KEYS.SAFETY_TIMER;
+/** The expiry notification while the automatic SOS is on its way; its outcome replaces the body. */
+const EXPIRY_TITLE = '🚨 SOS AUTO-TRIGGERED!';
+const SENDING_TEXT = 'Sending your SOS…';
 
 const MESSAGES = {
   tooShort: 'Please set at least 1 minute.',
@@ -92,7 +95,8 @@ export interface SafetyTimerEnv {
   send: (to: SMSRecipients, message: string) => Promise<{ success: boolean; message: string }>;
   /** Opens the messaging app with the numbers and the text. */
   openMessagingApp: (numbers: string[], message: string) => void;
-  triggerSOSAuto: () => Promise<void>;
+  /** The automatic SOS; resolves with its result notification. */
+  triggerSOSAuto: () => Promise<{ title: string; body: string }>;
   notify: (id: number, title: string, body: string) => Promise<void>;
   withdrawNotifications: (ids: number[]) => Promise<void>;
   openTones: () => ToneOutput | null;
@@ -343,14 +347,16 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       page.isWarning = false;
       page._running = null;
       env.store.remove(TIMER_KEY);
-      void page._fireLocalNotification(
-        EXPIRY_NOTIFICATION_ID,
-        '🚨 SOS AUTO-TRIGGERED!',
-        'Timer expired! Emergency SOS sent to your contacts via Telegram.',
+      // Nothing is known yet: the notification says so, and then what the SOS came to.
+      void page._fireLocalNotification(EXPIRY_NOTIFICATION_ID, EXPIRY_TITLE, SENDING_TEXT);
+      void env.triggerSOSAuto().then(
+        (result) => {
+          void page._fireLocalNotification(EXPIRY_NOTIFICATION_ID, result.title, result.body);
+          const outcome = byId(IDS.expiredOutcome);
+          if (outcome) outcome.textContent = `${result.title} ${result.body.replace(/\n/g, ' · ')}`;
+        },
+        (err: unknown) => console.error('[SafetyTimer] automatic SOS failed:', err),
       );
-      void env
-        .triggerSOSAuto()
-        .catch((err: unknown) => console.error('[SafetyTimer] automatic SOS failed:', err));
       const slot = byId(IDS.slot);
       if (slot && byId(IDS.countdown)) {
         replace(slot, expiredCard());

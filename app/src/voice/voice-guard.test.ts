@@ -17,7 +17,15 @@ function fakeRecognizer() {
     start() {
       if (this.running) throw new Error('InvalidStateError');
       this.running = true;
-      queueMicrotask(() => this.dispatchEvent(new Event('start')));
+      queueMicrotask(() => {
+        this.dispatchEvent(new Event('start'));
+        this.dispatchEvent(new Event('audiostart'));
+      });
+    }
+    /** The recogniser reports an error and ends, as a browser's does. */
+    fail(code: string) {
+      this.dispatchEvent(Object.assign(new Event('error'), { error: code }));
+      this.stop();
     }
     stop() {
       if (!this.running) return;
@@ -116,6 +124,59 @@ describe('voice guard', () => {
     expect(document.getElementById('vg-countdown-overlay')).toBeNull();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(env.triggerSOSAuto).toHaveBeenCalledOnce();
+    expect(guard.isListening).toBe(false);
+  });
+
+  it.each([
+    // error, when, what the person is told (nothing: the guard stays on)
+    [
+      'not-allowed',
+      'at start',
+      'Voice Guard could not start: microphone access was refused. Allow the microphone for this site, then switch it on again.',
+    ],
+    ['audio-capture', 'at start', 'Voice Guard could not start: no microphone was found.'],
+    ['bad-grammar', 'at start', 'Voice Guard could not start: the speech recogniser failed (bad-grammar).'],
+    ['network', 'while listening', 'Voice Guard stopped listening: the speech service could not be reached.'],
+    ['no-speech', 'while listening', null],
+    ['aborted', 'while listening', null],
+  ] as const)('a recogniser error "%s" %s', async (code, when, told) => {
+    const { Rec, made } = fakeRecognizer();
+    // A recogniser that fails before it captures any audio, or once it listens.
+    class Failing extends Rec {
+      override start() {
+        if (when === 'while listening') return super.start();
+        queueMicrotask(() => this.dispatchEvent(Object.assign(new Event('error'), { error: code })));
+      }
+    }
+    const { guard, alerts } = setup({ webRecognizer: () => Failing });
+    await guard.start();
+    await settle();
+    if (when === 'while listening') {
+      expect(guard.isListening).toBe(true);
+      (made.at(-1) as unknown as { fail(c: string): void }).fail(code);
+      await settle();
+    }
+    expect(alerts).toEqual(told ? [told] : []);
+    expect(guard.isListening).toBe(told === null);
+    // It stays off: the watchdog does not start it again.
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(guard.isListening).toBe(told === null);
+  });
+
+  it("inside the shell, a speech service that does not start says why, with the service's words", async () => {
+    const { guard, alerts } = setup({
+      isNative: () => true,
+      webRecognizer: () => undefined,
+      nativeSpeech: {
+        checkPermissions: async () => ({ speechRecognition: 'denied' }),
+        requestPermissions: async () => ({}),
+        addPartialResultsListener: async () => ({ remove: async () => {} }),
+        start: () => Promise.reject(new Error('Missing permission')),
+        stop: async () => {},
+      },
+    });
+    await guard.start();
+    expect(alerts).toEqual(['Voice Guard could not start: Missing permission.']);
     expect(guard.isListening).toBe(false);
   });
 });

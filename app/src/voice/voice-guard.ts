@@ -27,6 +27,32 @@ export const VOICE_NOTIFICATION = {
 };
 export const UNSUPPORTED_BROWSER = "Your device doesn't support Voice Guard.";
 export const UNAVAILABLE_NATIVE = 'Voice Guard is not available on this device.';
+/** Said when the guard cannot listen, and stays off. */
+export const couldNotStart = (reason: string) => `Voice Guard could not start: ${reason}`;
+/** Said when a guard that was listening stops by itself. */
+export const stoppedListening = (reason: string) => `Voice Guard stopped listening: ${reason}`;
+
+/** The web recogniser's error codes in words. */
+export function recogniserReason(code: string): string {
+  switch (code) {
+    case 'not-allowed':
+      return 'microphone access was refused. Allow the microphone for this site, then switch it on again.';
+    case 'service-not-allowed':
+      return 'speech recognition is not allowed in this browser.';
+    case 'audio-capture':
+      return 'no microphone was found.';
+    case 'network':
+      return 'the speech service could not be reached.';
+    case 'language-not-supported':
+      return 'English (US) speech recognition is not available here.';
+    default:
+      return `the speech recogniser failed (${code}).`;
+  }
+}
+
+/** Recogniser errors that leave the guard on: its end handler starts it again. "no-speech" is only
+ *  silence (continuous recognition reports it after a few quiet seconds). */
+const HARMLESS_ERRORS = new Set(['aborted', 'no-speech']);
 
 /** One beep: 1400 Hz then 1800 Hz, square waves at gain 0.8. */
 export const ALARM_BEEP = [
@@ -68,7 +94,7 @@ export interface VoiceGuardEnv {
   /** Withdraws notification 2001 on the phone; nothing in a browser. */
   withdrawNotification: () => Promise<void>;
   /** The automatic SOS; resolves when it has finished. */
-  triggerSOSAuto: () => Promise<void>;
+  triggerSOSAuto: () => Promise<unknown>;
 }
 
 type Timer = ReturnType<typeof setInterval>;
@@ -97,6 +123,8 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
     /** Stops the alarm's repeat and closes its tone output; none while silent. */
     countdownAlarm: null as (() => void) | null,
     isCounting: false,
+    /** The web recogniser has captured audio since it was last switched on. */
+    capturing: false,
 
     /** Prepares recognition; true when a path is ready. */
     async init(): Promise<boolean> {
@@ -135,6 +163,10 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
         void guard.requestWakeLock();
         guard.startWatchdog();
       });
+      // Only once audio is captured does the guard really listen: an error before that is a failed start.
+      rec.addEventListener('audiostart', () => {
+        guard.capturing = true;
+      });
       rec.addEventListener('result', (event) => {
         const e = event as WebRecognitionResultEvent;
         onTranscript(webTranscript(e.resultIndex, e.results));
@@ -142,7 +174,11 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
       rec.addEventListener('error', (event) => {
         const code = (event as WebRecognitionErrorEvent).error;
         console.warn('[VoiceGuard] recogniser error:', code);
-        if (code !== 'aborted') void guard.stop();
+        if (HARMLESS_ERRORS.has(code)) return;
+        const reason = recogniserReason(code);
+        const message = guard.capturing ? stoppedListening(reason) : couldNotStart(reason);
+        void guard.stop();
+        env.alert(message);
       });
       rec.addEventListener('end', () => {
         if (!guard.isListening) return;
@@ -166,6 +202,7 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
           guard.updateUI(false);
           return;
         }
+        guard.capturing = false;
         startWeb();
         return;
       }
@@ -179,10 +216,12 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
       } catch (err) {
         console.warn('[VoiceGuard] phone speech service did not start:', err);
         if (guard.recognition) {
+          guard.capturing = false;
           startWeb();
         } else {
           guard.isListening = false;
           guard.updateUI(false);
+          env.alert(couldNotStart(nativeReason(err)));
         }
         return;
       }
@@ -325,6 +364,12 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
       }
     },
   };
+
+  /** Why the phone's speech service did not start, as it says. */
+  function nativeReason(err: unknown): string {
+    const said = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+    return said ? `${said.replace(/\.$/, '')}.` : "the phone's speech service did not start.";
+  }
 
   function startWeb(): void {
     try {

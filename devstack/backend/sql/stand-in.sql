@@ -31,14 +31,19 @@ create table if not exists auth.identities (
 );
 
 -- One-time PKCE codes: the user is known once the sign-in finished, the code is exchanged once.
+-- A recovery link's row (provider 'recovery', keyed by the link token's hash) keeps where the link
+-- returns to and the challenge of the device that asked for it (empty: an implicit-flow client).
 create table if not exists auth.flow_state (
   auth_code text primary key,
   user_id uuid references auth.users (id) on delete cascade,
   code_challenge text not null,
   code_challenge_method text not null,
   provider text not null,
+  redirect_to text not null default '',
   created_at timestamptz not null default now()
 );
+-- Kept from before link rows had their own return address (older ones held it as code_challenge).
+alter table auth.flow_state add column if not exists redirect_to text not null default '';
 
 create schema if not exists devstack;
 

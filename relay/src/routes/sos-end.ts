@@ -1,13 +1,19 @@
 // POST /api/sos-end: the all-clear. The caller ends their own active SOS; every alerted chat that is
-// still linked gets its live location stopped and "✅ {name} marked themselves safe at {time}".
-// The SOS ends once: a repeat tells nobody again.
+// still linked gets its live location stopped and "✅ {name} marked themselves safe at {time}", and
+// every number the SOS's texts reached through the gateway gets the same by SMS, within the SMS
+// limits, whichever session ends it. The SOS ends once: a repeat tells nobody again.
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { type SosEndBody, type SosEndAnswer } from '../../../contract/relay-api.ts';
 import { type SosEnd } from '../store/relay-store.ts';
+import { safeNowText as smsSafeNowText } from '../../../contract/all-clear-text.ts';
+import { smsSender } from '../../../contract/sms-sender.ts';
 import { type RelayConfig } from '../config.ts';
-import { REASONS, safeNowText, senderName } from '../messages.ts';
+import { withinLimits } from '../escalation.ts';
+import { DEFAULT_SENDER, REASONS, safeNowText, senderName } from '../messages.ts';
+import { maskNumber } from '../phone.ts';
 import { type RelayServices } from '../services.ts';
+import { isAppText } from '../sms-text.ts';
 import { readOwnRequest, USER_ID, USER_NAME } from './api.ts';
 import { pool } from '../work-pool.ts';
 
@@ -60,17 +66,67 @@ export function sosEnd(config: RelayConfig, s: RelayServices): Hono {
       if (r.ok) told++;
       else s.log.warn({ chatId: m.chat_id, code: r.code }, '[SOS] all-clear not delivered');
     });
-    (told === messages.length ? s.log.debug : s.log.warn).call(
+    const sms = await tellTexted(config, s, b);
+    // Everyone told is the routine case; someone missed is worth a line at the default level.
+    (told === messages.length && sms.notTold.length === 0 ? s.log.debug : s.log.warn).call(
       s.log,
-      { userId: b.user_id, chats: messages.length, told },
+      {
+        userId: b.user_id,
+        chats: messages.length,
+        told,
+        smsTold: sms.told.length,
+        smsNotTold: sms.notTold.length,
+      },
       '[SOS] all-clear',
     );
     return c.json({
       ended: true,
       told,
       alerted: messages.length,
+      sms_told: sms.told,
+      sms_not_told: sms.notTold,
       message: `${told} Telegram contact(s) told that you are safe.`,
     } satisfies SosEndAnswer);
   });
   return app;
+}
+
+/** The all-clear SMS in the one form the gateway takes, under the sender's name or, failing that, the default. */
+function safeSmsText(name: string, at: Date, timeZone: string): string | null {
+  for (const n of [smsSender(name), DEFAULT_SENDER]) {
+    const text = smsSafeNowText(n, at, timeZone);
+    if (isAppText(text)) return text;
+  }
+  return null;
+}
+
+/** Tells, once, the numbers the SOS's texts reached through the gateway; those it cannot are answered back. */
+async function tellTexted(
+  config: RelayConfig,
+  s: RelayServices,
+  b: SosEndBody,
+): Promise<{ told: string[]; notTold: string[] }> {
+  const { store, sms } = s;
+  if (!store) return { told: [], notTold: [] };
+  let numbers: string[];
+  try {
+    numbers = await store.takeSosTexted(b.sos_id, s.now());
+  } catch (err) {
+    s.log.error({ err: String(err), userId: b.user_id }, '[SMS] texted numbers of the SOS not read');
+    return { told: [], notTold: [] };
+  }
+  if (numbers.length === 0) return { told: [], notTold: [] };
+  const text = safeSmsText(b.userName, s.now(), config.timeZone);
+  const user = await store.user(b.user_id).catch(() => null);
+  const allowed = text && sms && user ? await withinLimits(config, s, user, numbers) : [];
+  let told: string[] = [];
+  if (allowed.length > 0 && text && sms) {
+    const r = await sms.send(allowed, text);
+    s.log.info(
+      { userId: b.user_id, to: allowed.map(maskNumber), ok: r.ok, code: r.ok ? 0 : r.code },
+      '[SMS] all-clear gateway request',
+    );
+    if (r.ok) told = allowed;
+  }
+  return { told, notTold: numbers.filter((n) => !told.includes(n)) };
 }

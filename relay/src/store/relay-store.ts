@@ -238,6 +238,10 @@ export interface SosStore {
   ): Promise<SosResponse>;
   /** Ends the user's own SOS once, answering the alerted chats still linked. */
   endSos(sosId: string, userId: string, now: Date): Promise<SosEnd>;
+  /** Notes numbers an SOS text of this SOS reached through the gateway. */
+  noteSosTexted(sosId: string, numbers: string[]): Promise<void>;
+  /** The SOS's texted numbers not told yet, taken for its all-clear (each is told once). */
+  takeSosTexted(sosId: string, now: Date): Promise<string[]>;
   /** Active SOS `afterS` old with nobody on the way and no reminder yet, each leased to one caller. */
   claimEscalations(afterS: number, max: number, leaseS: number, now: Date): Promise<EscalationClaim[]>;
   /** Records how a claimed reminder went; a retry may be claimed again after `retryS`. */

@@ -326,6 +326,20 @@ export function sosStore(
           }
         : r;
     },
+    async noteSosTexted(sosId, numbers) {
+      if (!isUuid(sosId) || numbers.length === 0) return;
+      const { error } = await rpc('relay_sos_note_texted', { p_sos_id: sosId, p_numbers: numbers });
+      if (error) fail('relay_sos_note_texted', error);
+    },
+    async takeSosTexted(sosId, now) {
+      if (!isUuid(sosId)) return [];
+      const { data, error } = await rpc('relay_sos_take_texted', {
+        p_sos_id: sosId,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_take_texted', error);
+      return Array.isArray(data) ? (data as unknown[]).filter((n): n is string => typeof n === 'string') : [];
+    },
     async claimEscalations(afterS, max, leaseS, now) {
       const { data, error } = await rpc('relay_sos_claim_escalations', {
         p_after_s: afterS,

@@ -223,6 +223,9 @@ export function createActiveSOS(deps: ActiveSOSDeps): ActiveSOSOwner {
         until: Math.max(at + SOS_LIVE_PERIOD_MS, sos ? sosEndsAt(sos) : 0),
       };
       list[road] = [...new Set([...list[road], ...numbers])];
+      // A number the gateway took needs no messaging app for the all-clear (a text it once left
+      // there may have gone through the gateway since).
+      if (road === 'gateway') list.messagingApp = list.messagingApp.filter((n) => !numbers.includes(n));
       write(KEYS.SOS_SMS_ALERTED, list);
     },
 

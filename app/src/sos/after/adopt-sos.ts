@@ -25,6 +25,12 @@ export interface AdoptSOSDeps {
   isOnline(): boolean;
   /** This SOS was taken up: it is now the device's active one. */
   adopted?(sosId: string): void;
+  /**
+   * The SOS this device raised itself under this key (its SMS request may have started it before any
+   * answer named it): it becomes the active one as the device's own, not as one taken up. Null when
+   * the key is none of this device's.
+   */
+  ownSOS?(key: string): { userName: string } | null;
   now?: () => number;
 }
 
@@ -67,9 +73,16 @@ export function createAdoptSOS(deps: AdoptSOSDeps): AdoptSOS {
   });
 
   function take(row: Record<string, unknown> | null | undefined, user: SessionUser): void {
-    if (deps.activeSOS.current()) return;
     const open = openSOSOf(row, user.id, now());
     if (!open || over.has(open.sosId)) return;
+    const key = isSosId(row?.client_key) ? row.client_key : null;
+    const own = key ? (deps.ownSOS?.(key) ?? null) : null;
+    if (own && key) {
+      // This device's own SOS, named by the relay before (or instead of) an answer: it is the active one.
+      deps.activeSOS.start({ ...open, userId: user.id, userName: own.userName, key });
+      return;
+    }
+    if (deps.activeSOS.current()) return;
     if (deps.activeSOS.adopt({ ...open, userId: user.id, userName: deps.userName(user) }))
       deps.adopted?.(open.sosId);
   }

@@ -177,3 +177,53 @@ describe('the all-clear', () => {
     expect(text).toMatch(/^✅ Asha Rao marked themselves safe at \d{1,2} Dec 2026, \d{2}:\d{2}/);
   });
 });
+
+describe('the all-clear of the numbers the relay knows', () => {
+  const MUM = '9876543210';
+  const DEV = '9812345678';
+  const RAVI = '9000000001';
+
+  it.each([
+    // what the relay told and could not tell, what this device alerted; sent by the device, opened, outcome
+    ['a session that took the SOS up: the relay told them all', [MUM, DEV], [], [], [], [], 'sent'],
+    [
+      'the relay told the gateway numbers: the device does not text them again',
+      [MUM],
+      [],
+      [[[MUM], 'gateway']],
+      [],
+      [],
+      'sent',
+    ],
+    [
+      'the relay could not: those go to the messaging app',
+      [],
+      [MUM],
+      [[[MUM], 'gateway']],
+      [],
+      [MUM],
+      OPENED_SMS_APP,
+    ],
+    [
+      'a number only this device texted through the gateway, and one it left in the messaging app',
+      [MUM],
+      [],
+      [
+        [[MUM, DEV], 'gateway'],
+        [[RAVI], 'messagingApp'],
+      ],
+      [DEV],
+      [RAVI],
+      OPENED_SMS_APP,
+    ],
+  ] as const)('%s', async (_case, told, notTold, alerted, byDevice, byApp, sms) => {
+    const w = world({
+      answer: async () => json(200, { ended: true, told: 1, sms_told: told, sms_not_told: notTold }),
+      alerted: alerted.map(([n, road]) => [[...n], road]),
+    });
+    expect(await w.clear()).toMatchObject({ ended: true, sms });
+    expect(w.deps.sms.sendText.mock.calls.map(([n]) => n)).toEqual(byDevice.length ? [[...byDevice]] : []);
+    expect(w.deps.sms.openMessagingApp.mock.calls.map(([n]) => n)).toEqual(byApp.length ? [[...byApp]] : []);
+    expect(w.activeSOS.smsAlerted()).toEqual({ gateway: [], messagingApp: [] });
+  });
+});

@@ -1,8 +1,10 @@
 // The all-clear: the person marks themselves safe. The relay ends the active SOS, stops the live
-// locations and tells the Telegram contacts; then the SMS contacts the SOS reached are told over the
-// road they were alerted on (the relay's gateway, or the phone's messaging app opened again with the
-// text). Nothing is reported as ended unless the relay ended it: while the relay cannot be reached,
-// the SOS stays active and nobody is told.
+// locations, tells the Telegram contacts and texts the numbers the SOS's texts reached through the
+// gateway (it knows them, whichever session raised the SOS); then the SMS contacts only this device
+// knows of are told over the road they were alerted on (the gateway, or the phone's messaging app
+// opened again with the text), and so are those the relay could not text. Nothing is reported as
+// ended unless the relay ended it: while the relay cannot be reached, the SOS stays active and nobody
+// is told.
 import { RELAY_PATHS, type SosEndAnswer } from '../../../../contract/relay-api.ts';
 import { safeNowText } from '../../../../contract/all-clear-text.ts';
 import { smsSender } from '../../../../contract/sms-sender.ts';
@@ -78,7 +80,8 @@ export async function sendAllClear(deps: AllClearDeps, sos: ActiveSOS): Promise<
   deps.activeSOS.end(sos.sosId);
   const told = typeof body?.told === 'number' ? body.told : 0;
   const at = now();
-  const sms = await tellSMSContacts(deps, safeNowText(smsSender(sos.userName), new Date(at)));
+  const byRelay = { told: numbersIn(body?.sms_told), notTold: numbersIn(body?.sms_not_told) };
+  const sms = await tellSMSContacts(deps, safeNowText(smsSender(sos.userName), new Date(at)), byRelay);
   return {
     ended: true,
     told,
@@ -88,10 +91,26 @@ export async function sendAllClear(deps: AllClearDeps, sos: ActiveSOS): Promise<
   };
 }
 
-/** Each alerted SMS number is told once, over its road; a gateway refusal falls back to the messaging app. */
-async function tellSMSContacts(deps: AllClearDeps, text: string): Promise<string> {
-  const { gateway, messagingApp } = deps.activeSOS.smsAlerted();
-  if (gateway.length + messagingApp.length === 0) return '';
+const numbersIn = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((n): n is string => typeof n === 'string') : [];
+
+/**
+ * Each alerted SMS number is told once: the relay told those it texted (the answer names them); the
+ * device tells the rest over their road, and the messaging app gets every number no gateway told.
+ */
+async function tellSMSContacts(
+  deps: AllClearDeps,
+  text: string,
+  byRelay: { told: string[]; notTold: string[] },
+): Promise<string> {
+  const alerted = deps.activeSOS.smsAlerted();
+  const known = new Set([...byRelay.told, ...byRelay.notTold]);
+  const gateway = alerted.gateway.filter((n) => !known.has(n));
+  const messagingApp = [
+    ...new Set([...alerted.messagingApp.filter((n) => !byRelay.told.includes(n)), ...byRelay.notTold]),
+  ];
+  deps.activeSOS.smsTold(byRelay.told);
+  if (gateway.length + messagingApp.length === 0) return byRelay.told.length > 0 ? 'sent' : '';
   let result: SendResult | null = null;
   if (gateway.length > 0) {
     result = await deps.sms

@@ -37,6 +37,8 @@ export type AfterSOS = ReturnType<typeof createAfterSOS>;
 export function createAfterSOS({ services, post, sms, record }: AfterSOSDeps) {
   const { backend, isOnline, session } = services;
   const activeSOS = createActiveSOS({ store: services.deviceStore });
+  /** The keys of the SOS this device raised in this run, with their sender names. */
+  const raised = new Map<string, { userName: string }>();
   const account = () => session.storedUser()?.id ?? null;
 
   const backgroundSOS = createBackgroundSOS({
@@ -126,7 +128,7 @@ export function createAfterSOS({ services, post, sms, record }: AfterSOSDeps) {
     readOpen: async (userId, since) => {
       const { data, error } = await backend
         .from('sos_sessions')
-        .select('id, user_id, started_at, live_until, ended_at')
+        .select('id, user_id, started_at, live_until, ended_at, client_key')
         .eq('user_id', userId)
         .is('ended_at', null)
         .gt('live_until', since)
@@ -140,6 +142,7 @@ export function createAfterSOS({ services, post, sms, record }: AfterSOSDeps) {
     health: services.feedHealth,
     isOnline,
     adopted: (sosId) => void takenUp.explain(sosId),
+    ownSOS: (key) => raised.get(key) ?? null,
   });
 
   const takenUp = createTakenUpExplainer({ activeSOS, readSession, store: services.deviceStore, record });
@@ -157,6 +160,11 @@ export function createAfterSOS({ services, post, sms, record }: AfterSOSDeps) {
         ...(liveUntil !== undefined ? { liveUntil } : {}),
         ...(key ? { key } : {}),
       }),
+
+    /** This device raises an SOS under this key: the relay's record of it is the device's own. */
+    raising(key: string, userName: string): void {
+      raised.set(key, { userName });
+    },
 
     /** The key of the person's own live SOS: raised again during it, the same SOS is alerted again. */
     activeSosKey(userId: string): string | undefined {

@@ -109,10 +109,15 @@ export function createLivePosition(deps: LivePositionDeps): LivePosition {
     const here = deps.position.current();
     const unwatch = deps.position.watch();
     const unsubscribe = deps.position.subscribe(() => void evaluate());
+    // The alert itself carried the position of its start: a fix taken before it started, when the
+    // SOS is that recent. A newer fix (the page reopened meanwhile, say) is not in the alert.
+    const carried =
+      here !== undefined &&
+      (here.timestamp === undefined || here.timestamp <= sos.startedAt) &&
+      now() - sos.startedAt < MIN_INTERVAL_MS;
     run = {
       sos,
-      // The alert itself carried the position of its start.
-      last: { at: sos.startedAt, point: here && now() - sos.startedAt < MIN_INTERVAL_MS ? here : null },
+      last: { at: sos.startedAt, point: carried ? here : null },
       blockedUntil: 0,
       sending: false,
       again: false,

@@ -43,9 +43,14 @@ describe('why an SOS taken up is active', () => {
       'This SOS was raised from Kestrava at 21:04 — 3 Telegram contacts were alerted.',
     ],
     [{ source: null }, 'This SOS started at 21:04 — 2 Telegram contacts were alerted.'],
+    // Started by its SMS with no chat linked: Telegram is not named.
+    [
+      { source: 'app', alerted_chats: null },
+      'This SOS was raised from Kestrava at 21:04 — its alerts are being sent.',
+    ],
     [
       { source: 'something else', alerted_chats: -1 },
-      'This SOS started at 21:04 — your Telegram contacts are being alerted.',
+      'This SOS started at 21:04 — its alerts are being sent.',
     ],
   ])('row %j', (over, text) => {
     const sos = takenUpOf(row(over));

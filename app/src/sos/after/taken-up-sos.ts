@@ -49,9 +49,13 @@ export function takenUpReason(sos: TakenUpSOS, time: (ms: number) => string): st
     unknown: `This SOS started at ${at}`,
   }[sos.source ?? 'unknown'];
   const n = sos.alertedChats;
+  // Only the server's own SOS (the safety timer's) is sure to have Telegram contacts: it is raised for
+  // linked chats alone. One from the app may have been started by its SMS, with no chat linked.
   const reached =
     n === null
-      ? 'your Telegram contacts are being alerted.'
+      ? sos.source === 'safety_timer'
+        ? 'your Telegram contacts are being alerted.'
+        : 'its alerts are being sent.'
       : n === 0
         ? 'no Telegram contact was reached yet.'
         : `${contacts(n)} ${n === 1 ? 'was' : 'were'} alerted.`;

@@ -27,14 +27,16 @@ const FACES: Record<SOSButtonState, { glyph: string; text: string; line: string 
   idle: { glyph: 'warning', text: 'SOS', line: 'Tap for Emergency' },
   sending: { glyph: 'settings', text: 'SENDING...', line: null, spin: true },
   sent: { glyph: 'check_circle', text: 'SOS SENT', line: 'Alert triggered successfully' },
+  partly: { glyph: 'send', text: 'PARTLY SENT', line: null },
   waiting: { glyph: 'schedule', text: 'NOT SENT YET', line: null },
   failed: { glyph: 'error', text: 'FAILED', line: 'Check connectivity/contacts' },
 };
 
-/** The button's face; the waiting face's second line names what the person must do. */
-export function sosButtonFace(state: SOSButtonState, waitingLine = ''): TemplateResult {
+/** The button's face; the second line of the waiting and partly-sent faces is given (what the person
+ *  must do, which channels delivered). */
+export function sosButtonFace(state: SOSButtonState, givenLine = ''): TemplateResult {
   const face = FACES[state];
-  const line = state === 'waiting' ? waitingLine || null : face.line;
+  const line = state === 'waiting' || state === 'partly' ? givenLine || null : face.line;
   return html`${icon(face.glyph, face.spin ? 'sos-icon sos-spin' : 'sos-icon')}
     <span class="sos-text">${face.text}</span>
     ${line === null ? nothing : html`<span class="sos-line">${line}</span>`}`;
@@ -44,24 +46,30 @@ const SPOKEN: Record<SOSButtonState, string> = {
   idle: '',
   sending: 'Sending SOS.',
   sent: 'SOS sent.',
+  partly: 'SOS partly sent.',
   waiting: 'SOS not sent yet.',
   failed: 'SOS failed.',
 };
 
-/** What the live region reads for a state: the state, then each channel's outcome. */
-export function spokenStatus(
-  state: SOSButtonState,
-  texts?: { telegram: string; sms: string },
-  waitingLine = '',
-): string {
-  const parts = [SPOKEN[state]];
-  if (texts) {
-    const shown = (t: string) => (t === 'sent' ? 'Sent' : t);
-    if (texts.telegram) parts.push(`Telegram: ${shown(texts.telegram)}.`);
-    if (texts.sms) parts.push(`SMS: ${shown(texts.sms)}.`);
-  }
-  if (state === 'waiting' && waitingLine) parts.push(`${waitingLine}.`);
-  return parts.filter(Boolean).join(' ');
+/** What the live region reads for a state: the state, then the notice's lines. */
+export function spokenStatus(state: SOSButtonState, lines: readonly string[] = []): string {
+  return [SPOKEN[state], ...lines].filter(Boolean).join(' ');
+}
+
+/** The notice under the SOS button: what happened on each channel, and its own dismiss control. */
+export function outcomeNotice(lines: readonly string[], dismiss: () => void): TemplateResult {
+  if (lines.length === 0) return html``;
+  return html`<ul class="sos-outcome-lines">
+      ${lines.map((l) => html`<li>${l}</li>`)}
+    </ul>
+    <button
+      type="button"
+      class="btn btn-secondary sos-outcome-dismiss"
+      id="sos-outcome-dismiss"
+      @click=${dismiss}
+    >
+      ${icon('close')} Dismiss
+    </button>`;
 }
 
 /** The line shown while live updates are down. */
@@ -101,6 +109,8 @@ export function dashboardScreen(): TemplateResult {
         data-state="idle"
       ></button>
       <p class="sr-only" id="sos-status" role="status" aria-live="polite"></p>
+      <!-- What the last SOS came to on each channel; drawn by the dashboard until dismissed. -->
+      <div class="sos-outcome" id="sos-outcome" hidden></div>
       <!-- Shown while an SOS is active; its face is drawn by the dashboard, which keeps it in step. -->
       <button type="button" class="btn btn-primary safe-now" id="safe-now" hidden></button>
       <!-- Why an SOS this device did not start is active; drawn by the SOS feature. -->
@@ -146,6 +156,7 @@ export function dashboardScreen(): TemplateResult {
 
 const OUTCOME_TEXT: Record<string, string> = {
   sent: 'Sent',
+  partly: 'Partly sent',
   waiting: 'Not sent yet',
   failed: 'Failed',
 };

@@ -52,7 +52,7 @@ function setup(over: Partial<Fakes> = {}, stored: AlertRecord[] = []) {
     announce: async () => {},
   });
   const page = createDashboardPage({
-    dispatch: { triggerSOS: async () => {}, onRaise: () => () => {} },
+    dispatch: { triggerSOS: async () => true, onRaise: () => () => {} },
     history,
     after: { activeSOS: env.activeSOS, allClear: env.allClear },
     position: {
@@ -67,7 +67,7 @@ function setup(over: Partial<Fakes> = {}, stored: AlertRecord[] = []) {
     user: { contacts: env.contacts, subscribe: () => () => {} },
     phoneRule: { now: () => phoneRule, load: async () => phoneRule },
     sessionUser: env.sessionUser,
-    queue: { pending: () => 0, onDelivered: () => {} },
+    queue: { pending: () => ({ telegram: 0, sms: 0 }), onDelivered: () => {} },
     telegramLinked: async () => linked,
     sessionStore: sessionStorage,
     dialogs: { alert: (m) => void alerts.push(m), confirm: env.confirm },

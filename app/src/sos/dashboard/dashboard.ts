@@ -17,18 +17,29 @@ import {
   allClearStatus,
   dashboardScreen,
   locatingLabel,
+  outcomeNotice,
   readinessLine,
   safeConfirmationText,
   safeNowFace,
   sosButtonFace,
   spokenStatus,
 } from './dashboard-view.ts';
-import { waitingLine, type ChannelTexts } from '../sos-result.ts';
+import { OPENED_SMS_APP } from '../sms-service.ts';
+import {
+  NO_TELEGRAM_CHAT,
+  outcomeLines,
+  outcomeOf,
+  partlyLine,
+  smsState,
+  telegramState,
+  waitingLine,
+  type ChannelTexts,
+} from '../sos-result.ts';
 import { SOS_RESET_MS, type SOSButtonState, type SOSButtonView, type SOSDispatch } from '../dispatch.ts';
 import type { AlertHistory } from '../history.ts';
 import type { ActiveSOS, ActiveSOSOwner } from '../after/active-sos.ts';
 import type { AllClear } from '../after/all-clear.ts';
-import type { SOSUser } from '../types.ts';
+import type { LateDelivery, SOSLocation, SOSUser } from '../types.ts';
 
 export const LOC_HANDLED_KEY = SESSION_KEYS.LOC_HANDLED;
 const PRESS_MS = 150;
@@ -38,7 +49,7 @@ export const SAFE_CONFIRMATION_MS = 10 * 60_000;
 /** What the dashboard uses from the rest of the app, as the objects that own each part. */
 export interface DashboardEnv {
   /** Raises the SOS of the button, and tells of every SOS raised. */
-  dispatch: Pick<SOSDispatch, 'triggerSOS' | 'onRaise'>;
+  dispatch: Pick<SOSDispatch, 'triggerSOS' | 'onRaise'> & Partial<Pick<SOSDispatch, 'endQuickTaps'>>;
   history: Pick<AlertHistory, 'list' | 'pending' | 'subscribe' | 'reset' | 'load' | 'clear' | 'append'>;
   /** The active SOS and its end: the all-clear, on the relay and to the contacts (see after/all-clear.ts). */
   after: { activeSOS: ActiveSOSOwner; allClear(sos: ActiveSOS): Promise<AllClear> };
@@ -58,8 +69,15 @@ export interface DashboardEnv {
   phoneRule: { now(): Pick<PhoneRule, 'smsRoads'> | null; load(): Promise<unknown> };
   /** The signed-in user of the stored session, without the network; null when none. May raise. */
   sessionUser: () => Promise<SOSUser | null>;
-  /** The Telegram queue: how many SOS requests wait, and when one is delivered. */
-  queue: { pending(): number; onDelivered(listener: () => void): void };
+  /** The same user's id, read at once from the device; null when none. */
+  storedUserId?: () => string | null;
+  /** What waits on the device (Telegram alerts, texts for the gateway), and when a channel was delivered late. */
+  queue: {
+    pending(userId?: string | null): { telegram: number; sms: number };
+    onDelivered(listener: (late: LateDelivery) => void): void;
+    /** The person marked themselves safe: what waits of their SOS raised before `at` is not sent any more. */
+    markedSafe?(userId: string, at: number): void;
+  };
   /** How many Telegram accounts are linked to the user; null when that cannot be read now. */
   telegramLinked: () => Promise<number | null>;
   sessionStore: Pick<KeyValueStore, 'getItem' | 'setItem'>;
@@ -69,28 +87,46 @@ export interface DashboardEnv {
   feedHealth: Pick<FeedHealth, 'paused' | 'subscribe'>;
 }
 
-/**
- * The button on screen as the SOS sees it: its face and its state, kept on the element itself, and
- * the polite live region that reads each state with the channels' outcome.
- */
-function buttonView(button: HTMLElement, positionMissing: () => void = () => {}): SOSButtonView {
-  return {
-    positionMissing,
-    setState(state: SOSButtonState, texts?: ChannelTexts) {
-      if (!button.isConnected) return;
-      const line = texts ? waitingLine(texts) : '';
-      button.dataset.state = state;
-      for (const s of ['sent', 'waiting', 'failed'] as const)
-        button.classList.toggle(`sos-button--${s}`, state === s);
-      render(sosButtonFace(state, line), button);
-      const status = document.getElementById('sos-status');
-      if (status) status.textContent = spokenStatus(state, texts, line);
-    },
-  };
-}
+const OUTCOME_STATES: readonly SOSButtonState[] = ['sent', 'partly', 'waiting', 'failed'];
 
 export function createDashboardPage(env: DashboardEnv) {
   const byId = (id: string) => document.getElementById(id);
+
+  /**
+   * The button on screen as the SOS sees it: its face and its state, kept on the element itself; the
+   * notice under it that says what happened on each channel (until dismissed, or the next SOS); and
+   * the polite live region that reads each state with the same words.
+   */
+  function buttonView(button: HTMLElement, positionMissing: () => void = () => {}): SOSButtonView {
+    return {
+      positionMissing,
+      alreadySending() {
+        const status = byId('sos-status');
+        if (status) status.textContent = 'Your SOS is already being sent.';
+      },
+      setState(state: SOSButtonState, texts?: ChannelTexts, location?: SOSLocation | null) {
+        // Kept for the screen even when it was drawn again meanwhile: the next drawing shows it.
+        if (OUTCOME_STATES.includes(state) && texts) page.outcome = { texts, location };
+        else if (state === 'idle' || state === 'sending') page.outcome = null;
+        if (!button.isConnected) return;
+        const shown = page.outcome;
+        const line = !shown
+          ? ''
+          : state === 'waiting'
+            ? waitingLine(shown.texts)
+            : state === 'partly'
+              ? partlyLine(shown.texts)
+              : '';
+        button.dataset.state = state;
+        for (const s of OUTCOME_STATES) button.classList.toggle(`sos-button--${s}`, state === s);
+        render(sosButtonFace(state, line), button);
+        const lines = shown ? outcomeLines(shown.texts, shown.location) : [];
+        page.renderOutcome(lines);
+        const status = byId('sos-status');
+        if (status) status.textContent = spokenStatus(state, lines);
+      },
+    };
+  }
 
   const page = {
     render: dashboardScreen,
@@ -104,22 +140,18 @@ export function createDashboardPage(env: DashboardEnv) {
       const sos = drawn?.cloneNode(false) as HTMLElement | undefined;
       if (drawn && sos) {
         drawn.replaceWith(sos);
-        // An SOS still waiting in the queue (raised before a reload or a screen change) shows as waiting.
-        if (env.queue.pending() > 0)
-          buttonView(sos).setState('waiting', { telegram: 'Queued (offline)', sms: '' });
+        // What the last SOS left on screen, or what still waits on the device (an SOS raised before a
+        // reload or a screen change), shows again.
+        const last = page.outcome ?? page.waitingOnDevice();
+        if (last) buttonView(sos).setState(outcomeOf(last.texts), last.texts, last.location);
         else buttonView(sos).setState('idle');
       }
       page.renderAlerts();
       page.renderLiveUpdates();
+      // Every tap raises the SOS (or alerts again within the live one), whatever the button shows.
       sos?.addEventListener('click', () => {
         sos.classList.add('sos-button--press');
         setTimeout(() => sos.classList.remove('sos-button--press'), PRESS_MS);
-        // A waiting SOS is dismissed by a tap; a new SOS needs the button idle.
-        if (sos.dataset.state === 'waiting') {
-          buttonView(sos).setState('idle');
-          return;
-        }
-        if (sos.dataset.state !== 'idle') return;
         void page.triggerSOS();
       });
       byId('clear-alerts')?.addEventListener('click', () => void page.clearAlertHistory());
@@ -162,6 +194,43 @@ export function createDashboardPage(env: DashboardEnv) {
         skip();
       });
       if (!env.position.current()) page.initLocation();
+    },
+
+    /** What the last SOS on this screen came to, until dismissed or the next SOS. */
+    outcome: null as { texts: ChannelTexts; location?: SOSLocation | null } | null,
+
+    /** Draws the notice under the button: one line per channel, and the dismiss control. */
+    renderOutcome(lines: string[]): void {
+      const area = byId('sos-outcome');
+      if (!area) return;
+      area.hidden = lines.length === 0;
+      render(
+        outcomeNotice(lines, () => page.dismissOutcome()),
+        area,
+      );
+    },
+
+    /** "Dismiss": the notice goes and the button shows ready; nothing else changes. */
+    dismissOutcome(): void {
+      const button = byId('sos-btn');
+      const hadFocus = byId('sos-outcome')?.contains(document.activeElement) ?? false;
+      page.outcome = null;
+      if (button && button.dataset.state !== 'sending') buttonView(button).setState('idle');
+      else page.renderOutcome([]);
+      // The control goes with the notice: focus stays near, on the SOS button.
+      if (hadFocus) button?.focus();
+    },
+
+    /** The SOS that still waits on this device for the signed-in account, as channel texts; null when none. */
+    waitingOnDevice(): { texts: ChannelTexts; location?: SOSLocation | null } | null {
+      const waiting = env.queue.pending(page.sessionUserId ?? env.storedUserId?.() ?? null);
+      if (waiting.telegram + waiting.sms === 0) return null;
+      return {
+        texts: {
+          telegram: waiting.telegram > 0 ? 'Queued (offline)' : NO_TELEGRAM_CHAT,
+          sms: waiting.sms > 0 ? OPENED_SMS_APP : 'No contacts',
+        },
+      };
     },
 
     /** Says so under the button while a live feed is down. */
@@ -321,6 +390,10 @@ export function createDashboardPage(env: DashboardEnv) {
       }
       page.endingSOS = false;
       page.renderSafeNow();
+      if (outcome.ended) {
+        env.queue.markedSafe?.(sos.userId, Date.now());
+        env.dispatch.endQuickTaps?.();
+      }
       if (!outcome.ended) {
         const s = status();
         if (s) s.textContent = `SOS still active: ${outcome.reason}`;
@@ -350,29 +423,48 @@ export function createDashboardPage(env: DashboardEnv) {
       });
     },
 
-    /** The queue delivered a waiting SOS: a waiting button turns to sent (and back to idle after 5 s). */
-    queueDelivered(): void {
+    /**
+     * A channel that waited was delivered late (or had nobody to reach after all): the notice and the
+     * button say what the SOS now came to; fully sent, the button is ready again 5 s later.
+     */
+    queueDelivered(late: LateDelivery): void {
+      const shown = page.outcome;
       const button = byId('sos-btn');
-      if (button?.dataset.state !== 'waiting') return;
+      if (!shown || !button || button.dataset.state === 'sending') return;
+      const texts = { ...shown.texts };
+      if (late.channel === 'telegram' && texts.telegram.startsWith('Queued'))
+        texts.telegram = late.to === 'sent' ? 'sent' : NO_TELEGRAM_CHAT;
+      else if (late.channel === 'sms' && texts.sms.includes('Opened')) {
+        texts.sms = 'sent';
+        delete texts.smsReason;
+      } else return;
       const view = buttonView(button);
-      view.setState('sent');
+      // Nothing left that had anyone to reach (a waiting alert of an account with no linked chat):
+      // there is nothing to say.
+      if (telegramState(texts.telegram) === 'none' && smsState(texts.sms) === 'none') {
+        page.dismissOutcome();
+        return;
+      }
+      const outcome = outcomeOf(texts);
+      view.setState(outcome, texts, shown.location);
+      if (outcome !== 'sent') return;
       setTimeout(() => {
-        if (button.dataset.state === 'sent') view.setState('idle');
+        if (button.dataset.state === 'sent' && page.outcome?.texts === texts) view.setState('idle');
       }, SOS_RESET_MS);
     },
 
     /** The manual SOS, from the button on screen. */
-    triggerSOS(): Promise<void> {
+    async triggerSOS(): Promise<void> {
       const button = byId('sos-btn');
       const view = button ? buttonView(button, () => page._setLocationPrompt(true)) : null;
-      return env.dispatch.triggerSOS(view);
+      await env.dispatch.triggerSOS(view);
     },
   };
 
   env.user.subscribe(() => page.renderReadiness());
   env.history.subscribe(() => page.renderAlerts());
   env.feedHealth.subscribe(() => page.renderLiveUpdates());
-  env.queue.onDelivered(() => page.queueDelivered());
+  env.queue.onDelivered((late) => page.queueDelivered(late));
   // Any SOS (the button's, the voice guard's, the timer's) replaces the last all-clear's line.
   env.dispatch.onRaise(() => page.setSafeConfirmation(null));
   env.after.activeSOS.subscribe((sos) => {
