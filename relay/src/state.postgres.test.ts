@@ -123,7 +123,8 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
   });
 
   it('ends a timer the app sends with its duration by the server’s clock, whatever the phone’s says', () => {
-    const OTHER = '55555555-5555-4555-8555-555555555555';
+    const OTHER = '77777777-7777-4777-8777-777777777777';
+    cluster.psql(`insert into auth.users (id, email) values ('${OTHER}', 'phone@example.test');`);
     const asOther = (sql: string) =>
       cluster.psql(`
         begin;
