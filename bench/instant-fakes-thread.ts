@@ -83,7 +83,6 @@ async function start(options: FakeOptions): Promise<{ info: InstantFakes; close(
       sent: [],
       busy: [],
       unsure: [],
-      refused: [],
     },
     kept_id: 1,
   });

@@ -1649,7 +1649,6 @@ declare
   v_sent bigint[] := '{}';
   v_busy bigint[] := '{}';
   v_unsure bigint[] := '{}';
-  v_refused bigint[] := '{}';
   v_lease timestamptz := p_now + make_interval(secs => p_lease_s);
 begin
   -- In chat order, so that two callers lock the rows of one SOS in the same order.
@@ -1669,10 +1668,10 @@ begin
       d.state := 'unsure';
       d.unsure := d.unsure + 1;
     end if;
+    -- A chat that refused is asked again by a new request (its person may have unblocked the bot);
+    -- the watcher does not keep it (relay.chats_left).
     if d.state = 'sent' then
       v_sent := v_sent || v_chat;
-    elsif d.state = 'refused' then
-      v_refused := v_refused || v_chat;
     elsif d.state = 'sending' then
       v_busy := v_busy || v_chat;
     elsif d.state = 'unsure' and d.unsure >= 2 then
@@ -1687,8 +1686,7 @@ begin
     end if;
   end loop;
   return json_build_object('send', coalesce(array_to_json(v_send), '[]'::json),
-    'sent', to_json(v_sent), 'busy', to_json(v_busy), 'unsure', to_json(v_unsure),
-    'refused', to_json(v_refused));
+    'sent', to_json(v_sent), 'busy', to_json(v_busy), 'unsure', to_json(v_unsure));
 end;
 $$;
 

@@ -1,4 +1,5 @@
 // What the SOS makes of relay answers it cannot use: a web page, a server error, no answer at all.
+import { SOS_TELEGRAM_TIME_LIMIT_MS } from '../../contract/relay-api.ts';
 import { expect, test } from '../fixtures.ts';
 import {
   button,
@@ -69,7 +70,11 @@ test.describe('relay answers', () => {
     const links = messagingAppLinks(page);
     await button(page).click();
     await expect(button(page)).toContainText('SENDING...');
+    // The SMS request gives up after 15 s; the Telegram SOS waits longer, as the relay may still be
+    // sending it (it answers within its own limit, below this one).
     await page.clock.runFor(15_000);
+    await expect(button(page)).toContainText('SENDING...');
+    await page.clock.runFor(SOS_TELEGRAM_TIME_LIMIT_MS - 15_000);
     await expect(button(page)).toContainText('NOT SENT YET');
     await expect
       .poll(async () => (await notifications(page))[1]?.body)

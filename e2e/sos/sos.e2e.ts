@@ -198,6 +198,11 @@ test.describe('SOS', () => {
         sos_key: expect.stringMatching(
           /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
         ),
+        // The alert's own name, and why it waits: the relay then labels it as raised offline.
+        alert_id: expect.stringMatching(
+          /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        ),
+        queued: 'offline',
       },
     ]);
     // Recorded on the device, shown as not yet uploaded, with its method and outcome.

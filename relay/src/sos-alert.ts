@@ -172,7 +172,6 @@ export async function deliverToSos(
   if (deliveries) {
     out.sent += deliveries.sent.length;
     out.retry.push(...deliveries.busy);
-    out.refused.push(...deliveries.refused);
   } else {
     // Without delivery records a repeat could not be told for one: a chat whose answer was lost
     // (and so very likely has the alert) is not sent it again.

@@ -37,9 +37,10 @@ alter table public.sos_sessions add column alerted_at timestamptz;
 alter table relay.pending_alerts add column alert_key text check (char_length(alert_key) <= 80);
 
 -- Which of these chats to send an SOS's alert to now, each claimed for p_lease_s: {"send":
--- [{"chat_id", "repeat"}], "sent": [...], "busy": [...], "unsure": [...], "refused": [...]}. A chat
--- whose attempt is still out (another request, another instance) is busy; one whose attempt ran out
--- its lease without an outcome counts as unsure. "repeat" marks a send after an unsure attempt.
+-- [{"chat_id", "repeat"}], "sent": [...], "busy": [...], "unsure": [...]}. A chat whose attempt is
+-- still out (another request, another instance) is busy; one whose attempt ran out its lease without
+-- an outcome counts as unsure, and "unsure" lists those out of repeats. "repeat" marks a send after
+-- an unsure attempt.
 create function relay.claim_deliveries(p_sos_id uuid, p_alert_key text, p_chat_ids bigint[],
   p_lease_s integer, p_now timestamptz)
 returns json
@@ -53,7 +54,6 @@ declare
   v_sent bigint[] := '{}';
   v_busy bigint[] := '{}';
   v_unsure bigint[] := '{}';
-  v_refused bigint[] := '{}';
   v_lease timestamptz := p_now + make_interval(secs => p_lease_s);
 begin
   -- In chat order, so that two callers lock the rows of one SOS in the same order.
@@ -73,10 +73,10 @@ begin
       d.state := 'unsure';
       d.unsure := d.unsure + 1;
     end if;
+    -- A chat that refused is asked again by a new request (its person may have unblocked the bot);
+    -- the watcher does not keep it (relay.chats_left).
     if d.state = 'sent' then
       v_sent := v_sent || v_chat;
-    elsif d.state = 'refused' then
-      v_refused := v_refused || v_chat;
     elsif d.state = 'sending' then
       v_busy := v_busy || v_chat;
     elsif d.state = 'unsure' and d.unsure >= 2 then
@@ -91,8 +91,7 @@ begin
     end if;
   end loop;
   return json_build_object('send', coalesce(array_to_json(v_send), '[]'::json),
-    'sent', to_json(v_sent), 'busy', to_json(v_busy), 'unsure', to_json(v_unsure),
-    'refused', to_json(v_refused));
+    'sent', to_json(v_sent), 'busy', to_json(v_busy), 'unsure', to_json(v_unsure));
 end;
 $$;
 

@@ -34,13 +34,12 @@ export interface SosBeginInput {
 
 /** Which chats to send an SOS's alert to now (see `relay.claim_deliveries`): those to send, a send
  *  after an attempt whose outcome is unknown marked `repeat`; those that have it; those another
- *  attempt is still sending to; those out of repeats; those that refused it. */
+ *  attempt is still sending to; those out of repeats. A chat that refused is sent it again. */
 export interface Deliveries {
   send: { chatId: number; repeat: boolean }[];
   sent: number[];
   busy: number[];
   unsure: number[];
-  refused: number[];
 }
 
 /** How an attempt at one chat ended: `unsure` when Telegram's answer was lost while it answered

@@ -33,7 +33,6 @@ export function deliveriesOf(data: unknown): Deliveries {
     sent: Id[];
     busy: Id[];
     unsure: Id[];
-    refused: Id[];
   };
   const ids = (list: Id[] | null | undefined) => (list ?? []).map(Number);
   return {
@@ -41,7 +40,6 @@ export function deliveriesOf(data: unknown): Deliveries {
     sent: ids(d.sent),
     busy: ids(d.busy),
     unsure: ids(d.unsure),
-    refused: ids(d.refused),
   };
 }
 
