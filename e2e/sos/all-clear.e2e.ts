@@ -90,6 +90,8 @@ test.describe("I'm safe now", () => {
     await openDashboard(page, stack);
     await button(page).click();
     await expect(safeNow(page)).toBeVisible();
+    // Both chats have the alert (the SMS answer can make the SOS active before Telegram's is in).
+    await expect(button(page)).toContainText('SOS SENT');
     // The second contact blocked the bot since the alert.
     await setFaults(stack, { telegram: { blocked: [second] } });
     await safeNow(page).click();
