@@ -4,7 +4,13 @@
 import { expect, test } from '../fixtures.ts';
 import { toneLog } from '../../testkit/page-fakes.ts';
 import { outbox, telegramSOS } from '../../testkit/providers.ts';
-import { HERE, notifications, relayRequests } from '../../testkit/sos.ts';
+import {
+  HERE,
+  messagingAppLinks,
+  notifications,
+  relayRequests,
+  tapAfterHandOver,
+} from '../../testkit/sos.ts';
 import {
   countdown,
   openTimer,
@@ -27,7 +33,8 @@ test.describe('safety timer', () => {
     page,
     stack,
   }) => {
-    const { user, dialogs } = await openTimer(page, stack);
+    const { user, dialogs, numbers } = await openTimer(page, stack);
+    const links = messagingAppLinks(page);
     await expect(page.locator('.timer-how')).toContainText('Share your live location with contacts via SMS');
     await expect(page.locator('#timer-minutes')).toHaveValue('45');
     await page.getByRole('button', { name: '1.5 hr' }).click();
@@ -42,13 +49,26 @@ test.describe('safety timer', () => {
       duration?: number;
       shows?: string;
       rowDestination?: string | null;
+      /** A new account's third start text within 10 minutes: the relay refuses it (the last of the
+       *  young account's texts is kept for an SOS), so the app hands it to the messaging app. */
+      handedOver?: boolean;
     }[] = [
       { minutes: '0', destination: '', refused: 'Please set at least 1 minute.' },
       { minutes: '-3', destination: '', refused: 'Please set at least 1 minute.' },
       { minutes: '', destination: '', duration: 45, shows: '44:59', rowDestination: null },
       { minutes: '2.7', destination: '   ', duration: 2, shows: '01:59', rowDestination: null },
-      { minutes: '120', destination: '  Home ', duration: 120, shows: '119:59', rowDestination: 'Home' },
+      {
+        minutes: '120',
+        destination: '  Home ',
+        duration: 120,
+        shows: '119:59',
+        rowDestination: 'Home',
+        handedOver: true,
+      },
     ];
+    const startTexts = async (n: string) =>
+      (await outbox(stack, 'sms', n)).filter((m) => m.text?.startsWith('📍 Safety Timer started')).length;
+    let texts = 0;
     for (const c of cases) {
       const label = `${JSON.stringify(c.minutes)} ${JSON.stringify(c.destination)}`;
       dialogs.length = 0;
@@ -65,6 +85,15 @@ test.describe('safety timer', () => {
       await expect(page.locator('#timer-status'), label).toContainText(
         c.duration! > 10 ? RUNNING_LINE : 'Alarm active!',
       );
+      // The start text's road is settled before the clock moves, whichever it took.
+      if (c.handedOver) {
+        await expect.poll(() => links.length, label).toBe(1);
+        expect(links[0], label).toContain(numbers[0]);
+      } else {
+        texts += 1;
+        await expect.poll(() => startTexts(numbers[0]), label).toBe(texts);
+        expect(links, label).toEqual([]);
+      }
       const startedAt = await page.evaluate(() => Date.now());
       await page.clock.runFor(1000);
       await expect(countdown(page), label).toHaveText(c.shows!);
@@ -93,7 +122,8 @@ test.describe('safety timer', () => {
       const line = page.locator('#timer-destination-line');
       if (c.rowDestination) await expect(line, label).toContainText(c.rowDestination);
       else await expect(line, label).toBeHidden();
-      await page.getByRole('button', { name: 'Cancel' }).click();
+      if (c.handedOver) await tapAfterHandOver(page, page.getByRole('button', { name: 'Cancel' }));
+      else await page.getByRole('button', { name: 'Cancel' }).click();
       await expect(setupCard(page), label).toBeVisible();
       expect((await timerRows(stack, user.id)).at(-1)?.status, label).toBe('cancelled');
       expect(await storedTimer(page), label).toBeNull();
