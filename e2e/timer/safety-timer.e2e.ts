@@ -34,6 +34,7 @@ test.describe('safety timer', () => {
     stack,
   }) => {
     const { user, dialogs, numbers } = await openTimer(page, stack);
+    const [first] = numbers as [string, string];
     const links = messagingAppLinks(page);
     await expect(page.locator('.timer-how')).toContainText('Share your live location with contacts via SMS');
     await expect(page.locator('#timer-minutes')).toHaveValue('45');
@@ -88,10 +89,10 @@ test.describe('safety timer', () => {
       // The start text's road is settled before the clock moves, whichever it took.
       if (c.handedOver) {
         await expect.poll(() => links.length, label).toBe(1);
-        expect(links[0], label).toContain(numbers[0]);
+        expect(links[0], label).toContain(first);
       } else {
         texts += 1;
-        await expect.poll(() => startTexts(numbers[0]), label).toBe(texts);
+        await expect.poll(() => startTexts(first), label).toBe(texts);
         expect(links, label).toEqual([]);
       }
       const startedAt = await page.evaluate(() => Date.now());
