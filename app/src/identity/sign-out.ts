@@ -2,7 +2,6 @@
 // signed out (so the picker offers every account next time), then the backend session ends.
 import { messageOf } from '../core/page.ts';
 import type { Services } from '../core/services.ts';
-import { isNative } from '../platform/bridge.ts';
 import { googleSignIn as googleBridge } from '../platform/google-signin.ts';
 
 export function createSignOut({
@@ -16,12 +15,10 @@ export function createSignOut({
   }
 
   async function finishSignOut(): Promise<void> {
-    if (isNative() && googleBridge.available()) {
-      try {
-        await googleBridge.signOut();
-      } catch (err) {
-        console.warn('[Auth] Google sign-out failed:', messageOf(err));
-      }
+    try {
+      await googleBridge.signOut();
+    } catch (err) {
+      console.warn('[Auth] Google sign-out failed:', messageOf(err));
     }
     try {
       const auth = backend.auth;

@@ -2,8 +2,7 @@
 // device storage, and SMS through the relay's gateway or the phone's messaging app. An answer that
 // names the SOS makes it the active one; the numbers texted are noted on it for the all-clear.
 import type { Services, SMSRoad } from '../core/services.ts';
-import { nativePlatform, nativePlugin } from '../platform/bridge.ts';
-import { browser } from '../platform/browser.ts';
+import { messagingApp } from '../platform/messaging-app.ts';
 import type { AfterSOS } from './after/index.ts';
 import type { SOSChannels } from './dispatch.ts';
 import type { RelayPost } from './relay-api.ts';
@@ -14,18 +13,7 @@ import { createTelegramQueue, webLock } from './telegram-queue.ts';
 
 /** The SMS service of this device: the relay's gateway, the messaging app as the road out. */
 export function createDeviceSMS(post: RelayPost) {
-  const service = createSMSService({
-    post,
-    userAgent: () => navigator.userAgent,
-    nativePlatform,
-    get openWithShellBrowser() {
-      return nativePlugin('Browser') ? (url: string) => browser.open(url) : null;
-    },
-    openWithSystem: (url) => browser.openExternal(url),
-    navigate: (url) => {
-      window.location.href = url;
-    },
-  });
+  const service = createSMSService({ post, messagingApp });
   const road: SMSRoad = {
     sendText: (numbers, message) => service.sendText(numbers, message),
     openMessagingApp: (numbers, message) => void service._sendNativeSMS(numbers, message),

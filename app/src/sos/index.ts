@@ -8,11 +8,7 @@ import type { Feature, PagesOf, Services, SMSRoad, SOSTrigger } from '../core/se
 import { newOwnIncidentRef } from '../core/own-incidents.ts';
 import { fill } from '../core/page.ts';
 import { deviceState } from '../core/storage-keys.ts';
-import {
-  localNotifications,
-  postAppNotification,
-  webNotifications,
-} from '../platform/local-notifications.ts';
+import { notifications } from '../platform/notifications.ts';
 import { createAfterSOS } from './after/index.ts';
 import { createSOSChannels, createDeviceSMS } from './channels.ts';
 import { createCommunityPush } from './community-push.ts';
@@ -21,7 +17,7 @@ import { createSOSDispatch } from './dispatch.ts';
 import { createAlertHistory } from './history.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import { createRelayPost } from './relay-api.ts';
-import { createSOSNotifier, type LocalNotificationSpec } from './sos-notification.ts';
+import { createSOSNotifier } from './sos-notification.ts';
 import type { SOSUser } from './types.ts';
 import { announceUndelivered, loadUndelivered, undeliveredLines } from './undelivered.ts';
 
@@ -80,15 +76,7 @@ export function createSOS(services: Services): SOS {
     isOnline,
     alert: (message) => window.alert(message),
     navigate: services.navigate,
-    notify: createSOSNotifier({
-      get scheduleLocal() {
-        if (!localNotifications.available()) return null;
-        return async (n: LocalNotificationSpec) =>
-          void (await localNotifications.schedule({ notifications: [n] }));
-      },
-      webPermission: () => (webNotifications.available() ? webNotifications.permission() : null),
-      showWeb: (title, options) => webNotifications.show(title, options),
-    }),
+    notify: createSOSNotifier((n, options) => notifications.post(n, options)),
   });
 
   const dashboard = createDashboardPage({
@@ -128,7 +116,7 @@ export function createSOS(services: Services): SOS {
       after.signedIn();
       queue.flush('start-up');
       void history.uploadPending();
-      void announceUndelivered(backend, services.deviceStore, postAppNotification);
+      void announceUndelivered(backend, services.deviceStore, (n) => notifications.post(n));
     },
     dashboardDrawn() {
       after.dashboardDrawn();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './sms-message.ts';
+import { buildSmsUrl, buildSOSText, normalizeNumbers } from './sms-message.ts';
 
 describe('SOS text', () => {
   it.each([
@@ -84,15 +84,5 @@ describe('messaging-app link', () => {
 
   it('refuses text that is not well-formed', () => {
     expect(() => buildSmsUrl(['1'], 'broken \ud800', true)).toThrow();
-  });
-
-  it.each([
-    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126', null, true],
-    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126', null, false],
-    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126', 'android', true],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', 'ios', false],
-    ['something ANDROID something', null, true],
-  ])('Android detection: %s / %s', (ua, platform, android) => {
-    expect(isAndroidDevice(ua, platform)).toBe(android);
   });
 });

@@ -29,11 +29,6 @@ export function normalizeNumbers(contacts: readonly Partial<EmergencyContact>[])
   return numbers;
 }
 
-/** True when the user agent says Android, or the native shell reports the platform "android". */
-export function isAndroidDevice(userAgent: string, nativePlatform: string | null): boolean {
-  return /android/i.test(userAgent) || nativePlatform === 'android';
-}
-
 /**
  * The messaging-app link: "smsto:" with ";" between recipients on Android (opens the default
  * messaging app without a chooser), "sms:" with "," elsewhere. The body is UTF-8 percent-encoded,

@@ -14,16 +14,13 @@ const json = (body: unknown, contentType = 'application/json'): RelayAnswer => (
 
 function service(answer: () => Promise<RelayAnswer>, over: Partial<SMSServiceDeps> = {}) {
   const post = vi.fn(async (_path: string, _body: unknown) => answer());
+  const openLink = vi.fn();
   const deps = {
     post,
-    userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64)',
-    nativePlatform: () => null,
-    openWithShellBrowser: null,
-    openWithSystem: vi.fn(),
-    navigate: vi.fn(),
+    messagingApp: { androidLinks: () => false, open: openLink },
     ...over,
   };
-  return { sms: createSMSService(deps), deps: { ...deps, post } };
+  return { sms: createSMSService(deps), deps: { ...deps, post, openLink } };
 }
 
 describe('SMSService.sendSOS', () => {
@@ -57,7 +54,7 @@ describe('SMSService.sendSOS', () => {
     expect(await sms.sendSOS(CONTACTS, HERE, 'Asha', key)).not.toHaveProperty('sosId');
     const offline = service(async () => Promise.reject(new TypeError('Failed to fetch')));
     expect(await offline.sms.sendSOS(CONTACTS, HERE, 'Asha', key)).toMatchObject({ fallback: true });
-    expect(offline.deps.navigate).toHaveBeenCalledWith(
+    expect(offline.deps.openLink).toHaveBeenCalledWith(
       expect.stringMatching(/^sms:9876543210,9876543210\?body=%F0%9F%9A%A8%20SOS.*77\.5946$/),
     );
   });
@@ -69,7 +66,7 @@ describe('SMSService.sendSOS', () => {
     const { sms, deps } = service(async () => json({ success: true }));
     expect(await sms.sendSOS(contacts, HERE, 'A')).toEqual({ success: false, message });
     expect(deps.post).not.toHaveBeenCalled();
-    expect(deps.navigate).not.toHaveBeenCalled();
+    expect(deps.openLink).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -98,7 +95,7 @@ describe('SMSService.sendSOS', () => {
   ])('relay answers %s: no fallback', async (_case, answer, message) => {
     const { sms, deps } = service(async () => answer);
     expect(await sms.sendSOS(CONTACTS, HERE, 'A')).toEqual({ success: false, message });
-    expect(deps.navigate).not.toHaveBeenCalled();
+    expect(deps.openLink).not.toHaveBeenCalled();
   });
 
   it('accepts a character-set parameter after application/json', async () => {
@@ -116,7 +113,7 @@ describe('SMSService.sendSOS', () => {
       fallback: true,
       message: 'Opened SMS App (Send manually)',
     });
-    expect(deps.navigate).toHaveBeenCalledWith(
+    expect(deps.openLink).toHaveBeenCalledWith(
       'sms:9876543210,9876543210?body=%F0%9F%9A%A8%20SOS%20ALERT%20from%20Kestrava%20User!%20I%20need%20help!%20My%20location%3A%20Location%20unavailable',
     );
   });
@@ -125,52 +122,11 @@ describe('SMSService.sendSOS', () => {
 describe('SMSService._sendNativeSMS', () => {
   const OPENED = { success: false, fallback: true, message: 'Opened SMS App (Send manually)' };
 
-  it('Android shell: the shell browser opens smsto: with ";" between numbers', () => {
-    const open = vi.fn(async () => {});
-    const { sms, deps } = service(async () => json({}), {
-      nativePlatform: () => 'android',
-      openWithShellBrowser: open,
-    });
+  it('an Android device or shell: smsto: with ";" between numbers, handed to the messaging app', () => {
+    const open = vi.fn();
+    const { sms } = service(async () => json({}), { messagingApp: { androidLinks: () => true, open } });
     expect(sms._sendNativeSMS(['1111111111', '2222222222'], 'hi there')).toEqual(OPENED);
     expect(open).toHaveBeenCalledWith('smsto:1111111111;2222222222?body=hi%20there');
-    expect(deps.openWithSystem).not.toHaveBeenCalled();
-    expect(deps.navigate).not.toHaveBeenCalled();
-  });
-
-  it('Android shell: a shell browser that fails later hands the link to the system', async () => {
-    const open = vi.fn(() => Promise.reject(new Error('no activity')));
-    const { sms, deps } = service(async () => json({}), {
-      nativePlatform: () => 'android',
-      openWithShellBrowser: open,
-    });
-    expect(sms._sendNativeSMS(['1111111111'], 'x')).toEqual(OPENED);
-    expect(deps.openWithSystem).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(deps.openWithSystem).toHaveBeenCalledWith('smsto:1111111111?body=x'));
-  });
-
-  it('Android shell without the browser service: the system opens it', () => {
-    const { sms, deps } = service(async () => json({}), { nativePlatform: () => 'android' });
-    sms._sendNativeSMS(['1111111111'], 'x');
-    expect(deps.openWithSystem).toHaveBeenCalledWith('smsto:1111111111?body=x');
-  });
-
-  it('Android browser: smsto: by navigation', () => {
-    const { sms, deps } = service(async () => json({}), {
-      userAgent: () => 'Mozilla/5.0 (Linux; Android 14)',
-    });
-    sms._sendNativeSMS(['1111111111', '2222222222'], 'x');
-    expect(deps.navigate).toHaveBeenCalledWith('smsto:1111111111;2222222222?body=x');
-  });
-
-  it('an opening that raises at once falls back to navigation', () => {
-    const { sms, deps } = service(async () => json({}), {
-      nativePlatform: () => 'android',
-      openWithShellBrowser: () => {
-        throw new Error('bridge gone');
-      },
-    });
-    expect(sms._sendNativeSMS(['1111111111'], 'x')).toEqual(OPENED);
-    expect(deps.navigate).toHaveBeenCalledWith('smsto:1111111111?body=x');
   });
 
   it('a text that cannot be encoded gives "Could not open SMS app."', () => {
@@ -179,6 +135,6 @@ describe('SMSService._sendNativeSMS', () => {
       success: false,
       message: 'Could not open SMS app.',
     });
-    expect(deps.navigate).not.toHaveBeenCalled();
+    expect(deps.openLink).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,7 @@
 // own messaging app, opened with the recipients and the text filled in.
 import { RELAY_PATHS, type SosFast2smsBody } from '../../../contract/relay-api.ts';
 import { isSosId, liveUntilOf } from './after/active-sos.ts';
-import { buildSmsUrl, buildSOSText, isAndroidDevice, normalizeNumbers } from './sms-message.ts';
+import { buildSmsUrl, buildSOSText, normalizeNumbers } from './sms-message.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { EmergencyContact, GeoPoint, SendResult } from './types.ts';
 
@@ -10,15 +10,8 @@ export const OPENED_SMS_APP = 'Opened SMS App (Send manually)';
 
 export interface SMSServiceDeps {
   post: RelayPost;
-  userAgent: () => string;
-  /** The native shell's platform ("android", "ios"), or null in a browser. */
-  nativePlatform: () => string | null;
-  /** The shell's in-app browser service, when present; resolves when the URL was handed over. */
-  openWithShellBrowser: ((url: string) => Promise<void>) | null;
-  /** Hands the URL to the operating system, which starts the app registered for the scheme. */
-  openWithSystem: (url: string) => void;
-  /** Navigates the current page to the URL. */
-  navigate: (url: string) => void;
+  /** The phone's messaging app: which link form it takes, and opening a link (never raises). */
+  messagingApp: { androidLinks(): boolean; open(url: string): void };
 }
 
 export function createSMSService(deps: SMSServiceDeps) {
@@ -72,41 +65,17 @@ export function createSMSService(deps: SMSServiceDeps) {
       return { success: false, message: `Fast2SMS error: ${reason}` };
     },
 
-    /**
-     * Asks the platform to open the messaging app and returns at once, before anything is sent.
-     * Inside the Android shell the shell's browser service opens it; if that is missing or fails
-     * later, the system is handed the URL. Everywhere else the page navigates to it.
-     */
+    /** Asks the platform to open the messaging app and returns at once, before anything is sent. */
     _sendNativeSMS(numbers: readonly string[], message: string): SendResult {
       let url: string;
-      let androidShell: boolean;
       try {
-        const platform = deps.nativePlatform();
-        url = buildSmsUrl(numbers, message, isAndroidDevice(deps.userAgent(), platform));
-        androidShell = platform === 'android';
+        url = buildSmsUrl(numbers, message, deps.messagingApp.androidLinks());
       } catch (err) {
         console.warn('[NativeSMS] could not build the messaging-app link:', err);
         return { success: false, message: 'Could not open SMS app.' };
       }
       console.log('[NativeSMS] opening', url);
-      try {
-        if (androidShell) {
-          const open = deps.openWithShellBrowser;
-          if (open) {
-            open(url).catch((err: unknown) => {
-              console.warn('[NativeSMS] shell browser failed; handing the link to the system:', err);
-              deps.openWithSystem(url);
-            });
-          } else {
-            deps.openWithSystem(url);
-          }
-        } else {
-          deps.navigate(url);
-        }
-      } catch (err) {
-        console.warn('[NativeSMS] opening failed; navigating to the link:', err);
-        deps.navigate(url);
-      }
+      deps.messagingApp.open(url);
       return { success: false, fallback: true, message: OPENED_SMS_APP };
     },
   };

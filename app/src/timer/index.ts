@@ -10,7 +10,7 @@ import { loadOnce } from '../core/load-once.ts';
 import { lazyPage } from '../core/page.ts';
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import { KEYS } from '../core/storage-keys.ts';
-import { postAppNotification, withdrawAppNotifications } from '../platform/local-notifications.ts';
+import { notifications } from '../platform/notifications.ts';
 import { openToneOutput } from '../platform/tones.ts';
 import type { SafetyTimerEnv, SafetyTimerPageType } from './safety-timer.ts';
 import { createStatusSync } from './status-sync.ts';
@@ -78,14 +78,14 @@ export function createTimer(services: Services, sos: SOSTrigger & { sms: SMSRoad
     openMessagingApp: (numbers, message) => sos.sms.openMessagingApp(numbers, message),
     triggerSOSAuto: () => sos.triggerSOSAuto(),
     notify: (id, title, body) =>
-      postAppNotification({
+      notifications.post({
         id,
         title,
         body,
         channelId: NOTIFICATION_CHANNEL_IDS.alerts,
         webTag: `sos-timer-${id}`,
       }),
-    withdrawNotifications: withdrawAppNotifications,
+    withdrawNotifications: (ids) => notifications.withdraw(ids),
     openTones: openToneOutput,
     alert: (message) => window.alert(message),
     confirm: (message) => window.confirm(message),

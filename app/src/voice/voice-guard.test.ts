@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createVoiceGuard, type NativeSpeech, type VoiceGuardEnv } from './voice-guard.ts';
+import { createSpeech, type NativeSpeech } from '../platform/speech.ts';
+import { createVoiceGuard, type VoiceGuardEnv } from './voice-guard.ts';
 
 /** A web recogniser that answers at once (microtasks), as the fakes of the browser tests do. */
 function fakeRecognizer() {
@@ -28,29 +29,38 @@ function fakeRecognizer() {
   return { Rec, made };
 }
 
-function setup(over: Partial<VoiceGuardEnv> = {}) {
+interface Platform {
+  inShell?: boolean;
+  /** The web view has a recogniser (default: yes). */
+  web?: boolean;
+}
+
+function setup({ inShell = false, web = true }: Platform = {}) {
   const { Rec, made } = fakeRecognizer();
   const released = vi.fn(async () => {});
   const alerts: string[] = [];
   const missing = () => Promise.reject(new Error('UNIMPLEMENTED'));
+  // A shell whose speech plugin is missing: every call rejects, as Capacitor's placeholder does.
   const nativeSpeech: NativeSpeech = {
     checkPermissions: missing,
     requestPermissions: missing,
-    addPartialResultsListener: missing,
+    addListener: missing,
     start: missing,
     stop: () => Promise.resolve(),
   };
+  const speech = createSpeech({
+    native: () => (inShell ? nativeSpeech : null),
+    inShell: () => inShell,
+    webRecognizer: () => (web ? Rec : undefined),
+  });
   const env: VoiceGuardEnv = {
-    isNative: () => false,
-    nativeSpeech,
-    webRecognizer: () => Rec,
+    openSpeech: (handlers) => speech.open(handlers),
     requestWakeLock: async () => ({ release: released }),
     openTones: () => null,
     alert: (m) => void alerts.push(m),
     notify: async () => {},
     withdrawNotification: async () => {},
     triggerSOSAuto: vi.fn(async () => {}),
-    ...over,
   };
   return { guard: createVoiceGuard(env), made, released, alerts, env };
 }
@@ -65,7 +75,7 @@ describe('voice guard', () => {
   });
 
   it('inside the shell without its speech service it takes the web recogniser', async () => {
-    const { guard, made, alerts } = setup({ isNative: () => true });
+    const { guard, made, alerts } = setup({ inShell: true });
     await guard.start();
     await settle();
     expect(made).toHaveLength(1);
@@ -73,10 +83,17 @@ describe('voice guard', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('inside the shell with neither path: "Voice Guard is not available on this device."', async () => {
-    const { guard, alerts } = setup({ isNative: () => true, webRecognizer: () => undefined });
+  it.each([
+    [
+      'inside the shell with neither road',
+      { inShell: true, web: false },
+      'Voice Guard is not available on this device.',
+    ],
+    ['a browser without a recogniser', { web: false }, "Your device doesn't support Voice Guard."],
+  ])('%s: the guard stays off and says why', async (_case, platform, message) => {
+    const { guard, alerts } = setup(platform);
     await guard.start();
-    expect(alerts).toEqual(['Voice Guard is not available on this device.']);
+    expect(alerts).toEqual([message]);
     expect(guard.isListening).toBe(false);
   });
 
