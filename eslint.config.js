@@ -17,6 +17,17 @@ const BRIDGE = {
 };
 const importRules = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
+// The relay's layout: server.ts mounts the routes, and nothing else reaches into routes/ (what a route
+// shares with other code lives outside it); the relay never imports the local stack or the test kit,
+// which only its tests use.
+const RELAY_ROUTES = forbid(['routes'], 'Only server.ts imports routes/: move what others need out of it.');
+const RELAY_STACK = forbid(
+  ['devstack', 'testkit'],
+  'The relay never imports devstack/ or testkit/; its tests may.',
+);
+const RELAY_ROUTE_FILES = ['relay/src/routes/**', 'relay/src/server.ts'];
+const RELAY_TESTS = ['relay/**/*.test.ts'];
+
 export default tseslint.config(
   {
     ignores: ['node_modules/', 'app/dist/', 'android/', '.kestrava/', 'test-results/', 'playwright-report/'],
@@ -61,6 +72,13 @@ export default tseslint.config(
     files: ['app/src/platform/**/*.ts'],
     rules: importRules(forbid(['core', 'shell', ...FEATURES], 'platform/ imports only config.ts.'), MAIN),
   },
+  {
+    files: ['relay/**/*.ts'],
+    ignores: [...RELAY_ROUTE_FILES, ...RELAY_TESTS],
+    rules: importRules(RELAY_ROUTES, RELAY_STACK),
+  },
+  { files: RELAY_ROUTE_FILES, ignores: RELAY_TESTS, rules: importRules(RELAY_STACK) },
+  { files: RELAY_TESTS, ignores: RELAY_ROUTE_FILES, rules: importRules(RELAY_ROUTES) },
   {
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/main.ts'],

@@ -3,11 +3,13 @@
 // the function (on PostGIS when the package is installed) is timed beside a bare PostGIS
 // ST_DWithin query for the same nearest 500 and beside the function as it was before PostGIS.
 import { startBackend } from '../devstack/backend/index.ts';
-import { postgresBinDir, applyMigrations, startCluster } from '../devstack/backend/postgres-cluster.ts';
+import {
+  postgresBinDir,
+  applyMigrations,
+  portableRadiusSearch,
+  startCluster,
+} from '../devstack/backend/postgres-cluster.ts';
 import { client } from '../testkit/backend.ts';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { MIGRATIONS_DIR } from '../devstack/backend/db.ts';
 import { figure, summary } from './percentiles.ts';
 
 const ROWS = Number(process.env.BENCH_RADIUS_ROWS ?? 1_000_000);
@@ -103,13 +105,16 @@ if (!postgresBinDir()) {
     console.log(`PostgreSQL: filled ${ROWS} rows in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     const postgis =
       cluster.psql(`select count(*) from pg_extension where extname = 'postgis'`).trim() === '1';
-    // The function as 0004 made it, with its index, under another name: the form before PostGIS.
+    // The portable form, with its index, under other names: the form before PostGIS.
+    const portable = portableRadiusSearch();
     cluster.psql(
-      readFileSync(join(MIGRATIONS_DIR, '0004_community_users_within.sql'), 'utf8')
-        .replace(/community_users_position_idx/g, 'community_users_before_idx')
-        .replace(/create index /, 'create index if not exists ')
-        .replace(/public\.community_users_within/g, 'public.community_users_within_before')
-        .replace(/(revoke|grant) execute[^;]*;/g, '') + '\nanalyze public.community_users;',
+      [
+        portable.index
+          .replace('community_users_position_idx', 'community_users_before_idx')
+          .replace('create index ', 'create index if not exists '),
+        portable.fn.replace('public.community_users_within', 'public.community_users_within_before'),
+        'analyze public.community_users;',
+      ].join('\n'),
       { singleTransaction: true },
     );
     const forms: [string, string, string][] = [

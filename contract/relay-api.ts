@@ -33,6 +33,9 @@ export interface SosTelegramBody {
   sos_key?: string;
 }
 
+/** An answer as the app reads it off the wire: the contract's fields, each still to be checked. */
+export type Unchecked<A> = { [K in keyof A]?: unknown };
+
 export interface SosTelegramAnswer {
   sent: number;
   /** The SOS the alert started, when the relay could record it: the key of its position updates. */

@@ -3,7 +3,7 @@
 // holds them; the stored record; and the controls of the screen.
 import type { Page } from '@playwright/test';
 import type { StackInfo, Stack } from '../devstack/start.ts';
-import type { TimerRow } from '../relay/src/backend.ts';
+import type { TimerRow } from '../relay/src/store/relay-store.ts';
 import { openApp, seedStorage } from './app.ts';
 import { selectRows } from './backend.ts';
 import { recordDialogs, recordTones } from './page-fakes.ts';

@@ -1,14 +1,9 @@
 // The layout's import rules as ESLint enforces them: each case is a one-line module placed in a
 // folder of the app, linted with the repository's own configuration.
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { lintProblems } from '../../testkit/lint.ts';
 
-const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname });
-
-async function problems(file: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`${code}\nexport {};\n`, { filePath: `app/src/${file}` });
-  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
-}
+const problems = (file: string, code: string) => lintProblems(`app/src/${file}`, code);
 
 describe('import rules', () => {
   it.each([

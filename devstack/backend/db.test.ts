@@ -1,7 +1,7 @@
 // A statement run as an API role in one exchange with the database: the role and claims hold for
 // that statement only, and it never runs inside another request's open transaction.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asRole, asRoleBatch, asRoleOne, openDatabase, PREPARED_KEPT, type Database } from './db.ts';
+import { asRole, asRoleBatch, asRoleOne, migrate, openDatabase, PREPARED_KEPT, type Database } from './db.ts';
 
 let db: Database;
 const USER = '11111111-1111-4111-8111-111111111111';
@@ -127,5 +127,31 @@ describe('asRoleBatch', () => {
       code: '22012',
     });
     expect((await run('select count(*)::text from public.probe where n = 20'))[0]!.rows).toEqual(['0']);
+  });
+});
+
+describe('migrate', () => {
+  it('takes data kept from before the baseline as migrated when it has every migration the baseline replaced, and refuses it otherwise', async () => {
+    const kept = await openDatabase({});
+    const recorded = async () =>
+      (
+        await kept.query<{ name: string }>('select name from devstack.schema_migrations order by name')
+      ).rows.map((r) => r.name);
+    try {
+      await kept.exec(
+        `delete from devstack.schema_migrations; insert into devstack.schema_migrations (name) values ('0096_sos_begin_live.sql');`,
+      );
+      await expect(migrate(kept)).rejects.toThrow(/older than 0001_baseline\.sql and lacks some of them/);
+      expect(await recorded()).toEqual(['0096_sos_begin_live.sql']);
+      await kept.exec(`insert into devstack.schema_migrations (name) values ('0097_sos_begin_batched.sql');`);
+      await migrate(kept);
+      expect(await recorded()).toEqual([
+        '0001_baseline.sql',
+        '0096_sos_begin_live.sql',
+        '0097_sos_begin_batched.sql',
+      ]);
+    } finally {
+      await kept.close();
+    }
   });
 });

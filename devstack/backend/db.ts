@@ -1,6 +1,7 @@
 // The stand-in's database: PGlite with the platform shim, the stand-in's own tables and every
 // migration of supabase/migrations/ applied in name order, plus a change-feed trigger on each table
-// of the realtime publication.
+// of the realtime publication. PGlite has no PostGIS: there the baseline keeps the portable form of
+// the radius search.
 //
 // In-memory databases are copies of one migrated template per run, so tests start fast.
 import { createHash } from 'node:crypto';
@@ -25,6 +26,10 @@ export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
     .sort();
 }
 
+// The first migration makes the schema from nothing, in place of the ones up to this last one.
+export const BASELINE = '0001_baseline.sql';
+const LAST_BEFORE_BASELINE = '0097_sos_begin_batched.sql';
+
 /** Applies the migrations not applied yet, each in its own transaction, and renews the feed triggers. */
 export async function migrate(db: Database, log: (l: string) => void = () => {}): Promise<void> {
   const fresh = (
@@ -37,6 +42,17 @@ export async function migrate(db: Database, log: (l: string) => void = () => {})
   const done = new Set(
     (await db.query<{ name: string }>('select name from devstack.schema_migrations')).rows.map((r) => r.name),
   );
+  if (done.size > 0 && !done.has(BASELINE)) {
+    // Data kept from before the migrations were folded into the baseline: with the last of them
+    // applied it has the baseline's schema already; with fewer it cannot be brought up to date.
+    if (!done.has(LAST_BEFORE_BASELINE)) {
+      throw new Error(
+        `The backend's data was made by migrations older than ${BASELINE} and lacks some of them: remove its folder to start afresh`,
+      );
+    }
+    await db.query('insert into devstack.schema_migrations (name) values ($1)', [BASELINE]);
+    done.add(BASELINE);
+  }
   for (const file of migrationFiles()) {
     if (done.has(file)) continue;
     const sql = readFileSync(join(MIGRATIONS_DIR, file), 'utf8');

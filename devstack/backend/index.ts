@@ -48,10 +48,8 @@ export interface Backend {
  *  origins (Capacitor serves the app from https://localhost on Android, capacitor://localhost on iOS). */
 const DEFAULT_REDIRECTS = ['kestrava://', 'capacitor://localhost', 'https://localhost', 'http://localhost'];
 
-export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
-  const host = opts.host ?? '127.0.0.1';
-  const log = opts.log ?? (() => {});
-  const settings: BackendSettings = {
+function settingsOf(opts: BackendOptions): BackendSettings {
+  return {
     emailConfirmation: opts.emailConfirmation ?? false,
     accessTokenTtl: opts.accessTokenTtl ?? 3600,
     googleClientIds: opts.googleClientIds ?? [LOCAL_GOOGLE_CLIENT_ID],
@@ -59,6 +57,44 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     mailer: opts.mailer,
     maxBodyBytes: 4 * 1024 * 1024,
   };
+}
+
+/** The stand-in without a socket (and so without realtime): `app.fetch` answers requests to `url`,
+ *  for tests of a client that reaches the backend through a seam of its own. */
+export async function openBackend(
+  opts: Omit<BackendOptions, 'host' | 'port'> & { url?: string } = {},
+): Promise<Backend> {
+  const db = await openDatabase({ dataDir: opts.dataDir, log: opts.log });
+  try {
+    const ctx: BackendContext = {
+      db,
+      keys: await loadOrCreateKeys(opts.dataDir),
+      settings: settingsOf(opts),
+      url: opts.url ?? 'http://backend.test',
+      anonKey: '',
+      serviceRoleKey: '',
+      log: opts.log ?? (() => {}),
+    };
+    await mintApiKeys(ctx);
+    let closed: Promise<void> | undefined;
+    return {
+      url: ctx.url,
+      anonKey: ctx.anonKey,
+      serviceRoleKey: ctx.serviceRoleKey,
+      app: createBackendApp(ctx),
+      context: ctx,
+      close: () => (closed ??= db.close()),
+    };
+  } catch (err) {
+    await db.close().catch(() => {});
+    throw err;
+  }
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.log ?? (() => {});
+  const settings = settingsOf(opts);
   const db = await openDatabase({ dataDir: opts.dataDir, log });
   let server: ServerType | undefined;
   let realtime: Realtime | undefined;

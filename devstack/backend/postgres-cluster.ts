@@ -5,8 +5,8 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { MIGRATIONS_DIR, migrationFiles } from './db.ts';
+import { basename, dirname, join } from 'node:path';
+import { BASELINE, MIGRATIONS_DIR, migrationFiles } from './db.ts';
 
 const PLATFORM_SQL = new URL('./sql/platform.sql', import.meta.url);
 
@@ -42,6 +42,10 @@ export interface Cluster {
   psql(sql: string, opts?: { singleTransaction?: boolean }): string;
   /** Runs SQL in a psql session of its own, concurrently with others; resolves with its output lines. */
   session(sql: string): Promise<string[]>;
+  /** Runs pg_dump on the database with these options and returns what it prints. */
+  pgDump(args: string[]): string;
+  /** The server's major version, e.g. "15". */
+  major: string;
   stop(): void;
 }
 
@@ -94,25 +98,13 @@ export async function startCluster(): Promise<Cluster> {
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
+  const connect = ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'postgres'];
   // psql over TCP with unaligned, tuples-only output that stops at the first error.
-  const psqlArgs = [
-    '-h',
-    '127.0.0.1',
-    '-p',
-    String(port),
-    '-U',
-    'postgres',
-    '-d',
-    'postgres',
-    '-X',
-    '-q',
-    '-A',
-    '-t',
-    '-v',
-    'ON_ERROR_STOP=1',
-  ];
+  const psqlArgs = [...connect, '-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1'];
   return {
     port,
+    major: basename(dirname(bin)),
+    pgDump: (args) => run(join(bin, 'pg_dump'), [...connect, ...args]),
     psql: (sql, opts = {}) =>
       run(join(bin, 'psql'), [...psqlArgs, ...(opts.singleTransaction ? ['-1'] : [])], sql),
     session: (sql) => {
@@ -146,4 +138,16 @@ export function applyMigrations(cluster: Cluster): string[] {
   for (const f of files)
     cluster.psql(readFileSync(join(MIGRATIONS_DIR, f), 'utf8'), { singleTransaction: true });
   return files;
+}
+
+/**
+ * The radius search's portable form as the baseline makes it (a database without PostGIS keeps it):
+ * its index and its function, to compare the PostGIS form with.
+ */
+export function portableRadiusSearch(): { index: string; fn: string } {
+  const sql = readFileSync(join(MIGRATIONS_DIR, BASELINE), 'utf8');
+  const index = /create index community_users_position_idx[^;]*;/.exec(sql)?.[0];
+  const fn = /create function public\.community_users_within\([\s\S]*?\n\$\$;/.exec(sql)?.[0];
+  if (!index || !fn) throw new Error(`${BASELINE} no longer holds the portable radius search`);
+  return { index, fn };
 }

@@ -1,7 +1,10 @@
 // The migrations on a real PostgreSQL server (Debian's package), with the platform shim for the
 // roles, the auth schema and auth.uid(). CI installs the package, so there this test always runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { BASELINE } from './db.ts';
 import { applyMigrations, postgresBinDir, startCluster, type Cluster } from './postgres-cluster.ts';
+import { SCHEMA_COMMAND, SCHEMA_FILE, dumpSchema, hasPostgis } from './schema-dump.ts';
 
 const available = !!postgresBinDir();
 if (!available && (process.env.CI || process.env.KESTRAVA_REQUIRE_POSTGRES)) {
@@ -18,7 +21,7 @@ describe.skipIf(!available)('migrations on Debian PostgreSQL', () => {
   afterAll(() => cluster?.stop());
 
   it('applies every migration', () => {
-    expect(applied.length).toBeGreaterThanOrEqual(5);
+    expect(applied[0]).toBe(BASELINE);
     const tables = cluster.psql(
       `select string_agg(relname || ':' || relrowsecurity, ',' order by relname) from pg_class
        where relnamespace = 'public'::regnamespace and relkind = 'r'`,
@@ -26,6 +29,19 @@ describe.skipIf(!available)('migrations on Debian PostgreSQL', () => {
     expect(tables.trim()).toBe(
       'active_incidents:true,community_users:true,safety_timers:true,sos_positions:true,sos_responses:true,sos_sessions:true,telegram_contacts:true,undelivered_alerts:true',
     );
+  });
+
+  it('makes the schema supabase/schema.sql shows', (ctx) => {
+    if (!hasPostgis(cluster)) {
+      // The file holds the PostGIS form; CI installs PostGIS, so there this always compares.
+      if (process.env.CI || process.env.KESTRAVA_REQUIRE_POSTGRES)
+        throw new Error('PostGIS must be installed in CI (see .ci/run)');
+      ctx.skip();
+    }
+    expect(
+      dumpSchema(cluster),
+      `supabase/schema.sql differs from what the migrations make: run \`${SCHEMA_COMMAND}\` and commit the file`,
+    ).toBe(readFileSync(SCHEMA_FILE, 'utf8'));
   });
 
   it('comments every policy and publishes the incidents and the SOS answers and sessions', () => {

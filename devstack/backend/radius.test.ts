@@ -1,15 +1,18 @@
 // community_users_within against a haversine computed here: points just inside and just outside
 // 10 km in every direction, across the antimeridian and around both poles. The same cases run on
 // the stand-in (PGlite: the portable form) and on Debian's PostgreSQL (PostGIS where the package is
-// installed, as in CI), where the results are also compared with the function as it was before.
+// installed, as in CI), where the results are also compared with the portable form's.
 import { randomUUID } from 'node:crypto';
 import { type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { MIGRATIONS_DIR } from './db.ts';
 import { startBackend, type Backend } from './index.ts';
-import { applyMigrations, postgresBinDir, startCluster, type Cluster } from './postgres-cluster.ts';
+import {
+  applyMigrations,
+  portableRadiusSearch,
+  postgresBinDir,
+  startCluster,
+  type Cluster,
+} from './postgres-cluster.ts';
 import { client } from '../../testkit/backend.ts';
 
 const R = 6371000;
@@ -71,7 +74,7 @@ interface Engine {
   postgis(): Promise<boolean>;
   /** The query plan of an `explain`, with sequential scans off so that a usable index shows. */
   plan(explain: string): Promise<string>;
-  /** For each case, the answers of the function now and of the function as 0004 defined it, once
+  /** For each case, the answers of the function now and of its portable form, once
    *  without an excluded user and once excluding the nearest; absent on the stand-in. */
   beside?(cases: Case[]): Promise<{ now: Row[]; before: Row[] }[]>;
   close(): Promise<void>;
@@ -116,12 +119,12 @@ const literal = (v: unknown) =>
 async function debianPostgres(): Promise<Engine> {
   const cluster: Cluster = await startCluster();
   applyMigrations(cluster);
-  // The function of 0004 under another name: the results the search gave before PostGIS.
+  // The portable form under another name: the results the search gave before PostGIS.
   cluster.psql(
-    readFileSync(join(MIGRATIONS_DIR, '0004_community_users_within.sql'), 'utf8')
-      .replace(/create index[^;]*;/, '')
-      .replace(/public\.community_users_within/g, 'public.community_users_within_before')
-      .replace(/(revoke|grant) execute[^;]*;/g, ''),
+    portableRadiusSearch().fn.replace(
+      'public.community_users_within',
+      'public.community_users_within_before',
+    ),
     { singleTransaction: true },
   );
   const call = (fn: string, args: unknown[]) =>

@@ -2,7 +2,7 @@
 // person can see what an SOS sent and read the mails the auth server sent. The page shows every value
 // as escaped text; web addresses in a mail are links, so a person can follow a mailed link.
 import { Hono } from 'hono';
-import { escapeAttribute as escapeHtml } from '../../relay/src/routes/app-pages.ts';
+import { escapeAttribute as escapeHtml } from '../../relay/src/html-escape.ts';
 
 export type Channel = 'telegram' | 'sms' | 'fcm' | 'mail';
 

@@ -2,7 +2,7 @@
 // outlives its account by up to an hour, so each endpoint confirms the account with the backend;
 // the answer is kept for at most a minute, so a deleted account is refused within that minute.
 import { type AuthVerifier, type Caller } from './auth.ts';
-import { type RelayStore } from './backend.ts';
+import { type RelayStore } from './store/relay-store.ts';
 import { REASONS } from './messages.ts';
 
 export type Confirmed = { ok: true } | { ok: false; reason: string; status: 401 | 503 };

@@ -1,11 +1,11 @@
 // The reminder of an unanswered SOS and the end of an SOS's live period, run by the watcher against
-// the provider stand-ins and an in-memory store, on a clock the tests move.
+// the provider stand-ins and the relay's store on the backend stand-in, on a clock the tests move.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startProviders, type Providers } from '../../devstack/providers/index.ts';
-import { MemoryStore } from '../../testkit/relay/memory-store.ts';
+import { BackendStore } from '../../testkit/relay/backend-store.ts';
 import { relayConfigFor } from '../../testkit/relay/relay-config.ts';
 import { testSigner } from '../../testkit/relay/tokens.ts';
-import { type LinkedAccount } from './backend.ts';
+import { type LinkedAccount, type RelayStore } from './store/relay-store.ts';
 import { type RelayConfig } from './config.ts';
 import { numbersToText, remindUnansweredSos } from './escalation.ts';
 import { type SmsClient } from './providers/fast2sms.ts';
@@ -20,7 +20,8 @@ const T0 = new Date('2026-03-01T10:00:00Z').getTime();
 const MIN = 60_000;
 
 let providers: Providers;
-let store: MemoryStore;
+let kit: BackendStore;
+let store: RelayStore;
 let config: RelayConfig;
 let clock: number;
 let chats: { ravi: number; tara: number };
@@ -28,8 +29,12 @@ let sosId: string;
 
 beforeAll(async () => {
   providers = await startProviders();
+  kit = await BackendStore.open();
 });
-afterAll(() => providers.close());
+afterAll(async () => {
+  await providers.close();
+  await kit.close();
+});
 
 const services = (over: Partial<RelayServices> = {}) =>
   buildServices(config, { store, sleep: async () => {}, now: () => new Date(clock), ...over });
@@ -37,13 +42,22 @@ const services = (over: Partial<RelayServices> = {}) =>
 async function link(first: string): Promise<number> {
   const chatId = providers.state.telegram.nextChatId++;
   providers.state.telegram.chats.set(chatId, { first_name: first });
-  store.links.push({ user_id: ALICE, chat_id: chatId, first_name: first, username: null });
+  await kit.link(ALICE, chatId, first);
   return chatId;
 }
 
 /** Alice's SOS, raised at T0 at a position, alerted to both her linked chats. */
 async function raise(): Promise<string> {
-  const id = await store.startSos(ALICE, 12.9716, 77.5946, config.sos.livePeriodS, new Date(T0));
+  const { sosId: id } = await store.beginSos(
+    ALICE,
+    12.9716,
+    77.5946,
+    config.sos.livePeriodS,
+    '🚨 SOS ALERT from Asha Rao!',
+    new Date(T0),
+    null,
+  );
+  if (!id) throw new Error('the SOS was not recorded');
   for (const [i, chatId] of [chats.ravi, chats.tara].entries())
     await store.recordSosMessages(id, [{ chatId, textId: 100 + i, locationId: 200 + i }]);
   return id;
@@ -52,20 +66,16 @@ async function raise(): Promise<string> {
 beforeEach(async () => {
   providers.resetFaults();
   providers.outbox.clear();
-  store = new MemoryStore();
+  store = await kit.reset();
   config = relayConfigFor(providers);
   clock = T0;
   // Mum has no Telegram; Ravi is both an emergency contact and a linked account; Tara is linked only.
-  store.users.set(ALICE, {
-    id: ALICE,
-    metadata: {
-      full_name: 'Asha Rao',
-      contacts: [
-        { name: 'Mum', phone: `+91${MUM}`, relation: 'Mother' },
-        { name: 'Ravi', phone: `+91 ${RAVI}`, relation: 'Friend' },
-      ],
-    },
-    createdAt: '2025-01-01T00:00:00Z',
+  await kit.addUser(ALICE, {
+    full_name: 'Asha Rao',
+    contacts: [
+      { name: 'Mum', phone: `+91${MUM}`, relation: 'Mother' },
+      { name: 'Ravi', phone: `+91 ${RAVI}`, relation: 'Friend' },
+    ],
   });
   chats = { ravi: await link('Ravi'), tara: await link('Tara') };
   sosId = await raise();
@@ -120,14 +130,14 @@ describe('the reminder of an SOS nobody answered', () => {
     },
     {
       name: 'the person marked themselves safe',
-      before: () => store.endSos(sosId, ALICE),
+      before: () => store.endSos(sosId, ALICE, new Date(T0 + MIN)),
       at: 3,
       telegram: [],
       sms: [],
     },
     {
       name: 'a newer SOS replaced it (that one is not 3 minutes old)',
-      before: () => store.startSos(ALICE, 1, 2, 3600, new Date(T0 + 2 * MIN)),
+      before: () => store.beginSos(ALICE, 1, 2, 3600, '🚨 SOS ALERT', new Date(T0 + 2 * MIN), null),
       at: 3,
       telegram: [],
       sms: [],
@@ -135,9 +145,7 @@ describe('the reminder of an SOS nobody answered', () => {
     { name: 'its live period is over', at: 61, telegram: [], sms: [] },
     {
       name: "Ravi's chat was unlinked after the alert: he is texted instead",
-      before: async () => {
-        store.links = store.links.filter((l) => l.chat_id !== chats.ravi);
-      },
+      before: () => kit.unlink(chats.ravi),
       at: 3,
       telegram: ['tara'],
       sms: [MUM, RAVI],
@@ -241,7 +249,7 @@ describe('the reminder of an SOS nobody answered', () => {
 
   it('is not tried again when there is nobody it could reach', async () => {
     providers.setFaults({ telegram: { blocked: [chats.ravi, chats.tara] } });
-    store.users.get(ALICE)!.metadata.contacts = [];
+    await kit.updateUser(ALICE, { metadata: { full_name: 'Asha Rao', contacts: [] } });
     clock = T0 + 3 * MIN;
     expect(await remindUnansweredSos(config, services())).toEqual({ claimed: 1, reminded: 0, retrying: 0 });
     providers.resetFaults();
@@ -327,14 +335,14 @@ describe('the end of the live period', () => {
       (await store.moveSos(sosId, ALICE, 13, 78, { minIntervalS: 15, minMoveM: 25 }, new Date(clock))).state,
     ).toBe('ended');
     // "I'm safe now" afterwards: told once (no live location left to stop), then already ended.
-    expect(await store.endSos(sosId, ALICE)).toEqual({
+    expect(await store.endSos(sosId, ALICE, new Date(clock))).toEqual({
       state: 'ended',
       messages: [
         { chat_id: Math.min(chats.ravi, chats.tara), live_message_id: null },
         { chat_id: Math.max(chats.ravi, chats.tara), live_message_id: null },
       ],
     });
-    expect(await store.endSos(sosId, ALICE)).toEqual({ state: 'already_ended' });
+    expect(await store.endSos(sosId, ALICE, new Date(clock))).toEqual({ state: 'already_ended' });
   });
 
   it('answers the app\'s "I\'m safe now" on it by telling the contacts, once', async () => {

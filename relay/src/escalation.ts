@@ -9,13 +9,13 @@
 // aside). When in doubt the contact is texted: a second channel is better than a missed one.
 import { tenDigitNumber } from '../../contract/phone.ts';
 import { smsSender } from '../../contract/sms-sender.ts';
-import { type EscalationOutcome, type LinkedAccount } from './backend.ts';
+import { type EscalationOutcome, type LinkedAccount } from './store/relay-store.ts';
 import { type RelayConfig } from './config.ts';
 import { DEFAULT_SENDER, positionOrNull, reminderText, senderName, sosButtons } from './messages.ts';
 import { maskNumber } from './phone.ts';
 import { isPermanent } from './providers/telegram.ts';
 import { ordered, smsCounters } from './rate-limits.ts';
-import { pool } from './routes/api.ts';
+import { pool } from './work-pool.ts';
 import { type RelayServices } from './services.ts';
 import { LIVE_PATH, newLiveToken } from './live-page.ts';
 import { isAppText, reminderSmsText, withLiveLink } from './sms-text.ts';

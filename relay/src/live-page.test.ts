@@ -1,15 +1,16 @@
 // The SOS's live page and its link in the SOS text, through app.request against the provider
-// stand-ins and an in-memory store.
+// stand-ins and the relay's store on the backend stand-in.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Hono } from 'hono';
 import { startProviders, type Providers } from '../../devstack/providers/index.ts';
-import { MemoryStore } from '../../testkit/relay/memory-store.ts';
+import { BackendStore } from '../../testkit/relay/backend-store.ts';
 import { relayConfigFor } from '../../testkit/relay/relay-config.ts';
 import { testSigner } from '../../testkit/relay/tokens.ts';
 import { publicUrl, readRelayConfig } from './config.ts';
 import { ageText, liveTokenHash, positionAgeText } from './live-page.ts';
 import { createRelay } from './server.ts';
 import { buildServices } from './services.ts';
+import { type RelayStore } from './store/relay-store.ts';
 
 const ALICE = '11111111-1111-4111-8111-111111111111';
 const BOB = '22222222-2222-4222-8222-222222222222';
@@ -24,7 +25,8 @@ const LINK = new RegExp(`\\nLive location: ${PUBLIC}/live/([A-Za-z0-9_-]{22})$`)
 let providers: Providers;
 let signer: Awaited<ReturnType<typeof testSigner>>;
 let tokens: Record<string, string>;
-let store: MemoryStore;
+let kit: BackendStore;
+let store: RelayStore;
 let relay: Hono;
 let now: number;
 
@@ -32,8 +34,12 @@ beforeAll(async () => {
   providers = await startProviders();
   signer = await testSigner();
   tokens = { [ALICE]: await signer.token(ALICE), [BOB]: await signer.token(BOB) };
+  kit = await BackendStore.open();
 });
-afterAll(() => providers.close());
+afterAll(async () => {
+  await providers.close();
+  await kit.close();
+});
 
 function build(env: NodeJS.ProcessEnv = { RELAY_PUBLIC_URL: PUBLIC }) {
   const config = relayConfigFor(providers, undefined, env);
@@ -43,17 +49,13 @@ function build(env: NodeJS.ProcessEnv = { RELAY_PUBLIC_URL: PUBLIC }) {
   );
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   providers.resetFaults();
   providers.outbox.clear();
   now = Date.parse('2026-05-01T08:00:00Z');
-  store = new MemoryStore();
+  store = await kit.reset();
   for (const id of [ALICE, BOB])
-    store.users.set(id, {
-      id,
-      metadata: { contacts: [{ phone: id === ALICE ? '+919876543210' : '+919123456780' }] },
-      createdAt: '2025-01-01T00:00:00Z',
-    });
+    await kit.addUser(id, { contacts: [{ phone: id === ALICE ? '+919876543210' : '+919123456780' }] });
   build();
 });
 
@@ -149,8 +151,8 @@ describe('the live page', () => {
 
   it('keeps only the hash of the token, and the hash opens nothing', async () => {
     const { token } = await raise();
-    expect([...store.liveLinks.keys()]).toEqual([liveTokenHash(token)]);
-    expect(JSON.stringify([...store.liveLinks], null, 0)).not.toContain(token);
+    expect(await kit.liveLinkHashes()).toEqual([liveTokenHash(token)]);
+    expect(JSON.stringify(await kit.query('select * from relay.sos_live_links'))).not.toContain(token);
     expect(liveTokenHash(token)).toMatch(/^[0-9a-f]{64}$/);
     expect((await open(liveTokenHash(token))).status).toBe(404);
   });
@@ -205,7 +207,7 @@ describe('the live page', () => {
   ];
   it.each(ended)('answers 410 once %s, without the position', async (_case, end, says) => {
     providers.state.telegram.chats.set(555, { first_name: 'Ravi' });
-    store.links.push({ user_id: ALICE, chat_id: 555, first_name: 'Ravi', username: null });
+    await kit.link(ALICE, 555, 'Ravi');
     const { token, sosId } = await raise(sosSms('Asha'));
     await end(sosId);
     const res = await open(token);
@@ -235,7 +237,7 @@ describe('the live page', () => {
 
   it('answers 503, and tries again, when the backend is down', async () => {
     const { token } = await raise();
-    store.failing = true;
+    kit.down = true;
     const res = await open(token);
     expect(res.status).toBe(503);
     expect(await res.text()).toContain('http-equiv="refresh"');
@@ -245,37 +247,38 @@ describe('the live page', () => {
 describe('the SOS text and its SOS', () => {
   it('is one SOS however its Telegram and SMS requests race, and another account cannot join it', async () => {
     providers.state.telegram.chats.set(777, { first_name: 'Mum' });
-    store.links.push({ user_id: ALICE, chat_id: 777, first_name: 'Mum', username: null });
+    await kit.link(ALICE, 777, 'Mum');
     const telegram = { user_id: ALICE, ...HERE, userName: 'Asha', sos_key: KEY };
     const answers = (await Promise.all(
       [post('sos-telegram', telegram), sms(sosSms('Asha'))].map(async (r) => (await r).json()),
     )) as { sos_id: string }[];
     expect(answers[0]!.sos_id).toBe(answers[1]!.sos_id);
-    expect(store.sos.size).toBe(1);
+    expect(await kit.sessions()).toHaveLength(1);
 
     // Bob with Alice's key starts his own SOS; Alice's stays as it was.
     const bob = (await (await sms(sosSms('Bob'), KEY, BOB)).json()) as { sos_id: string };
     expect(bob.sos_id).not.toBe(answers[0]!.sos_id);
-    expect(store.sos.get(answers[0]!.sos_id)).toMatchObject({ user_id: ALICE, ended: false });
-    expect(store.sos.get(bob.sos_id)).toMatchObject({ user_id: BOB });
+    const sessions = await kit.sessions();
+    expect(sessions.find((x) => x.id === answers[0]!.sos_id)).toMatchObject({ user_id: ALICE, ended: false });
+    expect(sessions.find((x) => x.id === bob.sos_id)).toMatchObject({ user_id: BOB });
     const bobLink = LINK.exec(texted(BOB)!)![1]!;
     expect(await (await open(bobLink)).text()).toContain('Live location of Bob');
   });
 
   it('keeps the SOS its SMS started when its Telegram alert arrives late from the queue', async () => {
     providers.state.telegram.chats.set(778, { first_name: 'Mum' });
-    store.links.push({ user_id: ALICE, chat_id: 778, first_name: 'Mum', username: null });
+    await kit.link(ALICE, 778, 'Mum');
     const { token, sosId } = await raise(sosSms('Asha'));
     const late = { user_id: ALICE, ...HERE, userName: 'Asha', timestamp: now - 60_000, sos_key: KEY };
     expect(await (await post('sos-telegram', late)).json()).toMatchObject({ sent: 1, sos_id: sosId });
     expect((await open(token)).status).toBe(200);
-    expect(store.sos.size).toBe(1);
+    expect(await kit.sessions()).toHaveLength(1);
   });
 
   it('answers the end of the live period the relay is set to, the same from both requests', async () => {
     build({ RELAY_PUBLIC_URL: PUBLIC, RELAY_SOS_LIVE_PERIOD_S: '7200' });
     providers.state.telegram.chats.set(779, { first_name: 'Mum' });
-    store.links.push({ user_id: ALICE, chat_id: 779, first_name: 'Mum', username: null });
+    await kit.link(ALICE, 779, 'Mum');
     const started = now;
     const first = (await (await sms(sosSms('Asha'))).json()) as { sos_id: string; live_until: string };
     expect(first.live_until).toBe(new Date(started + 7200_000).toISOString());
@@ -313,7 +316,7 @@ describe('the SOS text and its SOS', () => {
     const res = await sms(message, key);
     expect(await res.json()).toEqual({ success: true, sent: 1 });
     expect(texted()).toBe(message);
-    expect(store.sos.size).toBe(0);
+    expect(await kit.sessions()).toHaveLength(0);
   });
 
   it('starts the SOS without a link when the relay has no public address', async () => {

@@ -3,8 +3,8 @@
 // old that position is; every value is HTML-encoded (the name is whatever the person typed).
 import { createHash, randomBytes } from 'node:crypto';
 import { mapLink } from '../../contract/map-link.ts';
-import { type SosLive } from './backend.ts';
-import { escapeAttribute as escape } from './routes/app-pages.ts';
+import { type SosLive } from './store/relay-store.ts';
+import { escapeAttribute as escape } from './html-escape.ts';
 
 /** Where the pages live on the relay's public host: {LIVE_PATH}/{token}. */
 export const LIVE_PATH = '/live';

@@ -1,6 +1,7 @@
-// The relay's endpoints against the real provider stand-ins and an in-memory store, without a
-// socket (app.request). The same paths against the backend stand-in are in relay.integration.test.ts.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// The relay's endpoints against the real provider stand-ins and the relay's store on the backend
+// stand-in's database, without a socket (app.request). The same paths over HTTP, with several relay
+// instances, are in relay.integration.test.ts.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { type Hono } from 'hono';
 import {
   FAST2SMS_ERRORS,
@@ -14,18 +15,25 @@ import { BOT_TEXTS, REASONS, sosTextWithComing } from './messages.ts';
 import { createRelay, listen } from './server.ts';
 import { buildServices, createLogger } from './services.ts';
 import { pressStart } from '../../testkit/providers.ts';
-import { MemoryStore } from '../../testkit/relay/memory-store.ts';
+import { BackendStore } from '../../testkit/relay/backend-store.ts';
 import { relayConfigFor } from '../../testkit/relay/relay-config.ts';
 import { testSigner } from '../../testkit/relay/tokens.ts';
 import { remindUnansweredSos } from './escalation.ts';
+import { type RelayStore } from './store/relay-store.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
 
 const ALICE = '11111111-1111-4111-8111-111111111111';
 const BOB = '22222222-2222-4222-8222-222222222222';
+/** Community members around the SOS. */
+const CAROL = 'cccccccc-0000-4000-8000-000000000000';
+const DAVE = 'dddddddd-0000-4000-8000-000000000000';
+const ERIN = 'eeeeeeee-0000-4000-8000-000000000000';
+const FRANK = 'ffffffff-0000-4000-8000-000000000000';
 
 let providers: Providers;
 let signer: Awaited<ReturnType<typeof testSigner>>;
-let store: MemoryStore;
+let kit: BackendStore;
+let store: RelayStore;
 let config: RelayConfig;
 let relay: Hono;
 let aliceToken: string;
@@ -34,8 +42,12 @@ beforeAll(async () => {
   providers = await startProviders();
   signer = await testSigner();
   aliceToken = await signer.token(ALICE);
+  kit = await BackendStore.open();
 });
-afterAll(() => providers.close());
+afterAll(async () => {
+  await providers.close();
+  await kit.close();
+});
 
 function build(env: NodeJS.ProcessEnv = {}, now?: () => Date) {
   config = relayConfigFor(providers, undefined, env);
@@ -45,19 +57,18 @@ function build(env: NodeJS.ProcessEnv = {}, now?: () => Date) {
   );
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   providers.resetFaults();
   providers.outbox.clear();
-  store = new MemoryStore();
-  store.users.set(ALICE, {
-    id: ALICE,
-    metadata: { full_name: 'Alice A', contacts: [{ phone: '+919876543210' }, { phone: '+91 91234 56780' }] },
-    createdAt: '2025-01-01T00:00:00Z',
+  store = await kit.reset();
+  await kit.addUser(ALICE, {
+    full_name: 'Alice A',
+    contacts: [{ phone: '+919876543210' }, { phone: '+91 91234 56780' }],
   });
-  store.users.set(BOB, { id: BOB, metadata: {}, createdAt: '2025-01-01T00:00:00Z' });
-  store.invites.set(ALICE_CODE, ALICE);
+  await kit.addUser(BOB);
+  await kit.invite(ALICE, ALICE_CODE);
   // Alice's incident of a moment ago, at the SOS position.
-  store.incidents.push({ id: 1, user_id: ALICE, lat: SOS.lat, lng: SOS.lng, created_at: Date.now() });
+  await kit.incident(ALICE, SOS.lat, SOS.lng);
   build();
 });
 
@@ -81,11 +92,16 @@ async function linkChat(userId: string, first = 'Contact'): Promise<number> {
   // The chat pressed START (so the bot may write to it) and is linked to the user.
   const chatId = providers.state.telegram.nextChatId++;
   providers.state.telegram.chats.set(chatId, { first_name: first });
-  store.links.push({ user_id: userId, chat_id: chatId, first_name: first, username: null });
+  await kit.link(userId, chatId, first);
   return chatId;
 }
 
 const SOS = { user_id: ALICE, lat: 12.9716, lng: 77.5946, userName: 'Alice A' };
+/** Degrees of latitude for a distance in metres north of a latitude on the 6371 km sphere. */
+const north = (m: number, lat = SOS.lat) => lat + (m / 6371000) * (180 / Math.PI);
+/** A community member `m` metres north of the SOS. */
+const nearby = (id: string, fcmToken: string, m: number) =>
+  kit.communityUser(id, fcmToken, north(m), SOS.lng);
 const ALICE_CODE = 'Qx7vR2mN9pL4kT8wZ1cY6bH3';
 const SMS_TEXT =
   '🚨 SOS ALERT from Alice A! I need help! My location: https://maps.google.com/?q=12.9716,77.5946';
@@ -113,7 +129,7 @@ describe('who may call', () => {
     ['community-push', { ok: false }],
   ])('%s refuses a token of another user', async (path, nobody) => {
     await linkChat(ALICE);
-    store.community.push({ id: BOB, fcm_token: 'tok', distance_m: 10 });
+    await nearby(BOB, 'tok', 10);
     const res = await post(path, SOS, await signer.token(BOB));
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ ...nobody, error: 'This session belongs to another account.' });
@@ -126,12 +142,12 @@ describe('who may call', () => {
     ['community-push', SOS, { ok: false }],
   ])('%s refuses the token of a deleted account within a minute', async (path, body, nobody) => {
     await linkChat(ALICE);
-    store.community.push({ id: BOB, fcm_token: 'tok', distance_m: 10 });
+    await nearby(BOB, 'tok', 10);
     let now = Date.now();
     build({}, () => new Date(now));
     expect((await post(path, body)).status).toBe(200);
     providers.outbox.clear();
-    store.users.delete(ALICE);
+    await kit.deleteUser(ALICE);
     now += 61_000;
     const res = await post(path, body);
     expect(res.status).toBe(401);
@@ -224,10 +240,20 @@ describe('/api/sos-telegram', () => {
   });
 
   it.each([
-    ['the SOS cannot be started', () => (store.startSos = () => Promise.reject(new Error('database down')))],
+    [
+      'the SOS cannot be started',
+      async () => {
+        await kit.query(`create function pg_temp.refuse() returns trigger language plpgsql
+          as $$ begin raise exception 'database down'; end $$`);
+        await kit.query(`create trigger refuse before insert on public.sos_sessions
+          for each row execute function pg_temp.refuse()`);
+        onTestFinished(() => kit.query('drop trigger refuse on public.sos_sessions').then(() => {}));
+      },
+    ],
     [
       'the call that records it fails as a whole',
-      () => (store.beginSos = () => Promise.reject(new Error('[Backend] relay_sos_begin failed: PGRST202'))),
+      async () =>
+        void (store.beginSos = () => Promise.reject(new Error('[Backend] relay_sos_begin failed: PGRST202'))),
     ],
   ])('still alerts, with a fixed pin and no buttons, when %s, and logs why', async (_when, breakIt) => {
     const lines: string[] = [];
@@ -237,7 +263,7 @@ describe('/api/sos-telegram', () => {
       buildServices(config, { store, auth: signer.verifier, sleep: async () => {}, log }),
     );
     const chat = await linkChat(ALICE);
-    breakIt();
+    await breakIt();
     const res = await post('sos-telegram', SOS);
     expect(await res.json()).toEqual({ sent: 1, message: 'SOS sent to 1 of 1 Telegram contact(s).' });
     const [text, pin] = providers.outbox.list({ recipient: String(chat) });
@@ -335,7 +361,7 @@ describe('/api/sos-telegram', () => {
       telegram: { chatErrors: { [down]: { error_code: 500, description: 'Internal Server Error' } } },
     });
     expect(await (await post('sos-telegram', SOS)).json()).toMatchObject({ sent: 1 });
-    expect(store.pending.map((p) => p.chat_ids)).toEqual([[down]]);
+    expect((await kit.pendingAlerts()).map((p) => p.chat_ids)).toEqual([[down]]);
     providers.resetFaults();
     await retryPendingAlerts(config, buildServices(config, { store, sleep: async () => {} }));
     for (const chat of [ok, down])
@@ -343,7 +369,7 @@ describe('/api/sos-telegram', () => {
   });
 
   it('answers sent 0 when the backend is down', async () => {
-    store.failing = true;
+    kit.down = true;
     const res = await post('sos-telegram', SOS);
     expect(res.status).toBe(503);
     expect(await res.json()).toMatchObject({
@@ -460,17 +486,17 @@ describe('/api/sos-fast2sms', () => {
     expect(res.status).toBe(ok ? 200 : 403);
     if (!ok) expect(await res.json()).toEqual({ success: false, error: REASONS.textForm });
     expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(ok ? 1 : 0);
-    expect(store.hits.size).toBe(ok ? 6 : 0);
+    expect(await kit.rateCounters()).toBe(ok ? 6 : 0);
   });
 
   it('holds an account younger than a day to tighter limits', async () => {
     build({ RELAY_SMS_YOUNG_ACCOUNT_LIMITS: '1/600' });
-    store.users.get(ALICE)!.createdAt = new Date(Date.now() - 3600_000).toISOString();
+    await kit.updateUser(ALICE, { createdAt: new Date(Date.now() - 3600_000).toISOString() });
     expect((await sms(['9876543210'])).status).toBe(200);
     const res = await sms(['9876543210']);
     expect(res.status).toBe(429);
     expect(((await res.json()) as { error: string }).error).toMatch(/^New accounts may send only a few SMS/);
-    store.users.get(ALICE)!.createdAt = new Date(Date.now() - 25 * 3600_000).toISOString();
+    await kit.updateUser(ALICE, { createdAt: new Date(Date.now() - 25 * 3600_000).toISOString() });
     expect((await sms(['9876543210'])).status).toBe(200);
   });
 
@@ -481,11 +507,7 @@ describe('/api/sos-fast2sms', () => {
     // 20 fresh accounts, each listing the same ten strangers as its "emergency contacts".
     for (let a = 0; a < 20; a++) {
       const id = `00000000-0000-4000-8000-${String(a).padStart(12, '0')}`;
-      store.users.set(id, {
-        id,
-        metadata: { contacts: victims.map((phone) => ({ phone })) },
-        createdAt: new Date().toISOString(),
-      });
+      await kit.addUser(id, { contacts: victims.map((phone) => ({ phone })) }, new Date().toISOString());
       const token = await signer.token(id);
       for (let r = 0; r < 3; r++) {
         const res = await post('sos-fast2sms', { numbers: victims, message: SMS_TEXT }, token);
@@ -517,14 +539,15 @@ describe('/api/sos-fast2sms', () => {
 describe('/api/community-push', () => {
   it('pushes the nearest users within the radius of the caller’s incident, never the sender, and forgets unregistered tokens', async () => {
     build({ RELAY_COMMUNITY_MAX_RECIPIENTS: '3' });
-    store.community.push(
-      { id: ALICE, fcm_token: 'self', distance_m: 0 },
-      { id: BOB, fcm_token: 'near', distance_m: 120.6 },
-      { id: 'c', fcm_token: 'dead', distance_m: 900 },
-      { id: 'd', fcm_token: 'third', distance_m: 5000 },
-      { id: 'e', fcm_token: 'far', distance_m: 10_001 },
-      { id: 'f', fcm_token: 'near', distance_m: 130 },
-    );
+    for (const [id, token, m] of [
+      [ALICE, 'self', 0],
+      [BOB, 'near', 120.6],
+      [CAROL, 'dead', 900],
+      [DAVE, 'third', 5000],
+      [ERIN, 'far', 10_001],
+      [FRANK, 'near', 130],
+    ] as const)
+      await nearby(id, token, m);
     providers.setFaults({ fcm: { unregistered: ['dead'] } });
     // The body's position may differ a little from the stored incident's; the push carries the incident's.
     const res = await post('community-push', {
@@ -544,13 +567,14 @@ describe('/api/community-push', () => {
         },
       },
     ]);
-    expect(store.community.find((u) => u.id === 'c')!.fcm_token).toBeNull();
+    expect(await kit.fcmToken(CAROL)).toBeNull();
   });
 
   it('writes the coordinates of the push data in decimal form, never as 1e-7', async () => {
     build();
-    store.community.push({ id: BOB, fcm_token: 'near', distance_m: 1 });
-    store.incidents = [{ id: 9, user_id: ALICE, lat: 1e-7, lng: -2.5e-7, created_at: Date.now() }];
+    await kit.query('delete from public.active_incidents');
+    await kit.incident(ALICE, 1e-7, -2.5e-7);
+    await kit.communityUser(BOB, 'near', north(1, 1e-7), -2.5e-7);
     await post('community-push', { ...SOS, lat: 1e-7, lng: -2.5e-7 });
     expect(providers.outbox.list({ channel: 'fcm' })[0]!.data).toMatchObject({
       lat: '0.0000001',
@@ -559,24 +583,28 @@ describe('/api/community-push', () => {
   });
 
   it.each([
-    ['a position 1 km from the incident', { lat: SOS.lat + 0.009 }, () => {}],
-    ['no incident of the caller', {}, () => (store.incidents = [])],
-    ['an incident older than 2 minutes', {}, () => (store.incidents[0]!.created_at -= 121_000)],
-    ['only someone else’s incident there', {}, () => (store.incidents[0]!.user_id = BOB)],
+    ['a position 1 km from the incident', { lat: SOS.lat + 0.009 }, ''],
+    ['no incident of the caller', {}, 'delete from public.active_incidents'],
+    [
+      'an incident older than 2 minutes',
+      {},
+      "update public.active_incidents set created_at = created_at - interval '121 seconds'",
+    ],
+    ['only someone else’s incident there', {}, `update public.active_incidents set user_id = '${BOB}'`],
   ])('refuses a push for %s, taking nothing from the account', async (_, change, arrange) => {
     build({ RELAY_PUSH_ACCOUNT_LIMITS: '1/600' });
-    store.community.push({ id: BOB, fcm_token: 'near', distance_m: 1 });
-    arrange();
+    await nearby(BOB, 'near', 1);
+    if (arrange) await kit.query(arrange);
     const res = await post('community-push', { ...SOS, ...change });
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ ok: false, error: REASONS.noRecentIncident });
     expect(providers.outbox.list()).toEqual([]);
-    expect(store.hits.size).toBe(0);
+    expect(await kit.rateCounters()).toBe(0);
   });
 
   it('pushes once per incident, retries passing FCM errors and limits pushes per account', async () => {
     build({ RELAY_PUSH_ACCOUNT_LIMITS: '2/600' });
-    store.community.push({ id: BOB, fcm_token: 'near', distance_m: 1 });
+    await nearby(BOB, 'near', 1);
     providers.setFaults({ fcm: { next: [FCM_ERRORS.unavailable] } });
     expect(await (await post('community-push', SOS)).json()).toEqual({
       ok: true,
@@ -585,9 +613,9 @@ describe('/api/community-push', () => {
     const repeat = await post('community-push', SOS);
     expect(repeat.status).toBe(409);
     expect(await repeat.json()).toEqual({ ok: false, error: REASONS.incidentPushed });
-    store.incidents.push({ id: 2, user_id: ALICE, lat: SOS.lat, lng: SOS.lng, created_at: Date.now() + 1 });
+    await kit.incident(ALICE, SOS.lat, SOS.lng);
     expect((await post('community-push', SOS)).status).toBe(200);
-    store.incidents.push({ id: 3, user_id: ALICE, lat: SOS.lat, lng: SOS.lng, created_at: Date.now() + 2 });
+    await kit.incident(ALICE, SOS.lat, SOS.lng);
     const again = await post('community-push', SOS);
     expect(again.status).toBe(429);
     expect(await again.json()).toMatchObject({ ok: false, error: expect.stringMatching(/community alerts/) });
@@ -612,7 +640,7 @@ describe('/api/telegram-webhook', () => {
 
       const linked = await start(ALICE_CODE, 'meera_k');
       expect(linked.status).toBe(200);
-      expect(store.links).toEqual([
+      expect(await kit.links()).toEqual([
         { user_id: ALICE, chat_id: linked.chat_id, first_name: 'Meera', username: 'meera_k' },
       ]);
       expect(providers.outbox.list({ recipient: String(linked.chat_id) })[0]!.text).toContain(
@@ -625,7 +653,7 @@ describe('/api/telegram-webhook', () => {
         expect(other.status).toBe(200);
         expect(providers.outbox.list({ recipient: String(other.chat_id) })).toHaveLength(1);
       }
-      expect(store.links).toHaveLength(1);
+      expect(await kit.links()).toHaveLength(1);
     } finally {
       await served.close();
     }
@@ -644,7 +672,7 @@ describe('/api/telegram-webhook', () => {
       const res = await post('telegram-webhook', update, null, headers);
       expect(res.status).toBe(401);
     }
-    expect(store.links).toEqual([]);
+    expect(await kit.links()).toEqual([]);
     expect(
       (
         await post('telegram-webhook', update, null, {
@@ -652,7 +680,7 @@ describe('/api/telegram-webhook', () => {
         })
       ).status,
     ).toBe(200);
-    expect(store.links).toHaveLength(1);
+    expect(await kit.links()).toHaveLength(1);
   });
 
   it.each([
@@ -666,11 +694,11 @@ describe('/api/telegram-webhook', () => {
       'x-telegram-bot-api-secret-token': 'test-webhook-secret',
     });
     expect(res.status).toBe(200);
-    expect(store.links).toEqual([]);
+    expect(await kit.links()).toEqual([]);
   });
 
   it('asks Telegram to deliver again when the backend is down', async () => {
-    store.failing = true;
+    kit.down = true;
     const update = {
       update_id: 1,
       message: {
@@ -690,8 +718,6 @@ describe('/api/telegram-webhook', () => {
 });
 
 describe('/api/sos-position', () => {
-  /** Degrees of latitude for a distance in metres north of the SOS on the 6371 km sphere. */
-  const north = (m: number) => SOS.lat + (m / 6371000) * (180 / Math.PI);
   let clock: number;
   beforeEach(() => {
     clock = Date.parse('2026-01-05T10:00:00Z');
@@ -763,7 +789,7 @@ describe('/api/sos-position', () => {
     const kept = await linkChat(ALICE, 'A');
     const gone = await linkChat(ALICE, 'B');
     const sosId = await raise();
-    store.links = store.links.filter((l) => l.chat_id !== gone);
+    await kit.unlink(gone);
     clock += 16_000;
     expect(await (await move(sosId, north(100))).json()).toEqual({ accepted: true, updated: 1 });
     expect(providers.outbox.list({ recipient: String(gone) }).filter((m) => m.edit)).toEqual([]);
@@ -815,7 +841,7 @@ describe('/api/sos-end', () => {
     const chats = [await linkChat(ALICE, 'A'), await linkChat(ALICE, 'B')];
     const unlinked = await linkChat(ALICE, 'C');
     const { sos_id } = (await (await post('sos-telegram', SOS)).json()) as { sos_id: string };
-    store.links = store.links.filter((l) => l.chat_id !== unlinked);
+    await kit.unlink(unlinked);
     providers.outbox.clear();
 
     const res = await end(sos_id);
@@ -903,10 +929,10 @@ describe('the SOS buttons', () => {
     expect((await press(ravi, 'cannot')).body).toMatchObject({ ok: true, answered: true });
     expect((await press(ravi, 'coming')).body).toMatchObject({ ok: true, answered: true });
     expect((await press(mum, 'cannot')).body).toMatchObject({ ok: true, answered: true });
-    expect(Object.fromEntries(store.sosResponses)).toEqual({
-      [`${sos_id}:${ravi}`]: { choice: 'coming', responder_name: 'Ravi' },
-      [`${sos_id}:${mum}`]: { choice: 'cannot', responder_name: 'Mum' },
-    });
+    expect(await kit.sosResponses()).toEqual([
+      { sos_id, chat_id: ravi, choice: 'coming', responder_name: 'Ravi' },
+      { sos_id, chat_id: mum, choice: 'cannot', responder_name: 'Mum' },
+    ]);
     expect(answers()).toEqual([
       BOT_TEXTS.buttonRecorded('cannot'),
       BOT_TEXTS.buttonRecorded('coming'),
@@ -943,10 +969,7 @@ describe('the SOS buttons', () => {
       'a newer SOS of the person replaced it',
       async () => expect((await post('sos-telegram', SOS)).status).toBe(200),
     ],
-    [
-      'its live period is over',
-      (sos_id: string) => void (store.sos.get(sos_id)!.live_until = Date.now() - 1),
-    ],
+    ['its live period is over', (sos_id: string) => kit.changeSos(sos_id, { liveOver: true })],
   ])(
     'tells a contact pressing a button after %s that the alert is over, and names no one beneath it',
     async (_, endIt) => {
@@ -966,7 +989,7 @@ describe('the SOS buttons', () => {
   it('answers but records nothing for a chat unlinked since the alert, or a forged SOS id', async () => {
     const gone = await linkChat(ALICE, 'Gone');
     await post('sos-telegram', SOS);
-    store.links = [];
+    await kit.query('delete from public.telegram_contacts');
     expect((await press(gone, 'coming')).body).toMatchObject({ ok: true, answered: true });
     const forged = await relay.request('/api/telegram-webhook', {
       method: 'POST',
@@ -986,7 +1009,7 @@ describe('the SOS buttons', () => {
       }),
     });
     expect(forged.status).toBe(200);
-    expect(store.sosResponses.size).toBe(0);
+    expect(await kit.sosResponses()).toEqual([]);
     expect(answers()).toEqual([BOT_TEXTS.buttonUnknown]);
   });
 });
@@ -1006,7 +1029,7 @@ describe('the safety-timer watcher', () => {
 
   it('alerts expired active timers once, and never safe, cancelled or running ones', async () => {
     const chat = await linkChat(ALICE);
-    store.timers.push(
+    await kit.addTimers(
       timer(1, -1000),
       timer(2, -1000, 'safe'),
       timer(3, -1000, 'cancelled'),
@@ -1027,7 +1050,7 @@ describe('the safety-timer watcher', () => {
 
   it('runs from the guarded endpoint for an external scheduler', async () => {
     await linkChat(ALICE);
-    store.timers.push(timer(1, -1000));
+    await kit.addTimers(timer(1, -1000));
     expect((await post('safety-timer-check', {}, 'wrong')).status).toBe(401);
     const res = await post('safety-timer-check', {}, 'test-cron-secret');
     expect(await res.json()).toEqual({
@@ -1041,7 +1064,11 @@ describe('the safety-timer watcher', () => {
     });
   });
 
-  const watcher = () => buildServices(config, { store, sleep: async () => {} });
+  /** The watcher's services, `afterS` seconds from now. */
+  const watcher = (afterS = 0) =>
+    buildServices(config, { store, sleep: async () => {}, now: () => new Date(Date.now() + afterS * 1000) });
+  /** Past the back-off after a first failed try (30 s). */
+  const RETRY_S = 31;
   /** The SOS buttons' ids in a chat's messages, and whether its pins are live. */
   const alertsIn = (chat: number) =>
     providers.outbox
@@ -1054,12 +1081,13 @@ describe('the safety-timer watcher', () => {
 
   it('raises an SOS the contacts can answer and end, with a live location, as the app’s SOS does', async () => {
     const chat = await linkChat(ALICE, 'Ravi');
-    store.timers.push(timer(7, -1000));
+    await kit.addTimers(timer(7, -1000));
     expect(await checkSafetyTimers(config, watcher())).toMatchObject({ claimed: 1, alerted: 1 });
-    const [sosId, sos] = [...store.sos][0]!;
-    expect(sos).toMatchObject({ user_id: ALICE, ended: false, last: { lat: 12.5, lng: 77.5 } });
+    const [sos] = await kit.sessions();
+    const sosId = sos!.id;
+    expect(sos).toMatchObject({ user_id: ALICE, ended: false, last_lat: 12.5, last_lng: 77.5 });
     expect(alertsIn(chat)).toEqual([`text:${sosId}`, 'pin:3600']);
-    expect(store.sosMessages).toEqual([
+    expect(await kit.sosMessages()).toEqual([
       {
         sos_id: sosId,
         chat_id: chat,
@@ -1067,7 +1095,7 @@ describe('the safety-timer watcher', () => {
         live_message_id: expect.any(Number),
       },
     ]);
-    expect(store.sosTexts.get(sosId!)).toContain('safety timer ran out');
+    expect(await kit.sosText(sosId)).toContain('safety timer ran out');
     // Nobody answered: the contact is reminded once, as for the app's SOS.
     const later = buildServices(config, {
       store,
@@ -1087,7 +1115,7 @@ describe('the safety-timer watcher', () => {
   it('keeps one SOS across every try at a timer’s alert and every late delivery of it', async () => {
     const ok = await linkChat(ALICE);
     const down = await linkChat(ALICE);
-    store.timers.push(timer(8, -1000));
+    await kit.addTimers(timer(8, -1000));
     // Telegram down for every chat: the timer is tried again, into the SOS the first try started.
     providers.setFaults({ telegram: { always: { error_code: 502, description: 'Bad Gateway' } } });
     expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 0, retrying: 1 });
@@ -1096,45 +1124,46 @@ describe('the safety-timer watcher', () => {
     providers.setFaults({
       telegram: { chatErrors: { [down]: { error_code: 500, description: 'Internal Server Error' } } },
     });
-    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 1 });
-    expect(store.sos.size).toBe(1);
-    const [sosId] = [...store.sos.keys()];
-    expect(store.pending).toMatchObject([{ chat_ids: [down], sos_id: sosId, kind: 'safety_timer' }]);
+    expect(await checkSafetyTimers(config, watcher(RETRY_S))).toMatchObject({ alerted: 1 });
+    const sessions = await kit.sessions();
+    expect(sessions).toHaveLength(1);
+    const sosId = sessions[0]!.id;
+    expect(await kit.pendingAlerts()).toMatchObject([
+      { chat_ids: [down], sos_id: sosId, kind: 'safety_timer' },
+    ]);
     // The SOS moved meanwhile: the late live location starts where the person is now.
-    store.sos.get(sosId!)!.last = { lat: 13, lng: 78, at: Date.now() };
+    await kit.changeSos(sosId, { at: { lat: 13, lng: 78 } });
     providers.resetFaults();
-    expect(await retryPendingAlerts(config, watcher())).toMatchObject({ delivered: 1 });
-    expect(store.sos.size).toBe(1);
+    expect(await retryPendingAlerts(config, watcher(RETRY_S))).toMatchObject({ delivered: 1 });
+    expect(await kit.sessions()).toHaveLength(1);
     for (const chat of [ok, down]) expect(alertsIn(chat)).toEqual([`text:${sosId}`, 'pin:3600']);
     expect(providers.outbox.list({ recipient: String(down) })[1]!.location).toEqual({
       latitude: 13,
       longitude: 78,
     });
-    expect(store.sosMessages.map((m) => m.chat_id).sort()).toEqual([ok, down].sort());
+    expect((await kit.sosMessages()).map((m) => m.chat_id)).toEqual([ok, down].sort((a, b) => a - b));
   });
 
   it('sends the alert beside an SOS the person has going, which it neither ends nor doubles', async () => {
     const chat = await linkChat(ALICE);
     // The app, open at the timer's end, raised the automatic SOS itself.
     const { sos_id } = (await (await post('sos-telegram', SOS)).json()) as { sos_id: string };
-    store.timers.push(timer(9, -1000));
+    await kit.addTimers(timer(9, -1000));
     expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 1 });
-    expect([...store.sos.keys()]).toEqual([sos_id]);
-    expect(store.sos.get(sos_id)!.ended).toBe(false);
+    expect(await kit.sessions()).toMatchObject([{ id: sos_id, ended: false }]);
     expect(alertsIn(chat)).toEqual([`text:${sos_id}`, 'pin:3600', 'text:none', 'pin:fixed']);
     // Once that SOS is over, a later timer raises one of its own.
-    store.sos.get(sos_id)!.ended = true;
-    store.timers.push(timer(10, -1000));
+    await kit.changeSos(sos_id, { ended: true });
+    await kit.addTimers(timer(10, -1000));
     await checkSafetyTimers(config, watcher());
-    expect(store.sos.size).toBe(2);
+    expect(await kit.sessions()).toHaveLength(2);
   });
 
-  type Session = { ended: boolean; end_reason?: 'safe' | 'expired'; live_until: number };
   it.each([
-    ['replaced by a newer SOS', (s: Session) => (s.ended = true), ['text:none', 'pin:fixed']],
-    ['past its live period', (s: Session) => (s.live_until = Date.now() - 1), ['text:none', 'pin:fixed']],
+    ['replaced by a newer SOS', { ended: true }, ['text:none', 'pin:fixed']],
+    ['past its live period', { liveOver: true }, ['text:none', 'pin:fixed']],
     // The person is safe: a contact never alerted is not alarmed now (nor ever told).
-    ['marked safe', (s: Session) => Object.assign(s, { ended: true, end_reason: 'safe' }), []],
+    ['marked safe', { ended: true, reason: 'safe' as const }, []],
   ])('delivers a kept alert of an SOS %s late, joining nothing', async (_, over, late) => {
     const ok = await linkChat(ALICE);
     const down = await linkChat(ALICE);
@@ -1142,22 +1171,22 @@ describe('the safety-timer watcher', () => {
       telegram: { chatErrors: { [down]: { error_code: 500, description: 'Internal Server Error' } } },
     });
     const { sos_id } = (await (await post('sos-telegram', SOS)).json()) as { sos_id: string };
-    over(store.sos.get(sos_id)!);
+    await kit.changeSos(sos_id, over);
     providers.resetFaults();
     expect(await retryPendingAlerts(config, watcher())).toMatchObject({ delivered: late.length ? 1 : 0 });
     expect(await retryPendingAlerts(config, watcher())).toMatchObject({ claimed: 0 });
     expect(alertsIn(ok)).toEqual([`text:${sos_id}`, 'pin:3600']);
     expect(alertsIn(down)).toEqual(late);
-    expect(store.sosMessages.map((m) => m.chat_id)).toEqual([ok]);
+    expect((await kit.sosMessages()).map((m) => m.chat_id)).toEqual([ok]);
   });
 
   it('sends nothing more for a timer whose SOS the person marked safe before its alert got through', async () => {
     const chat = await linkChat(ALICE);
-    store.timers.push(timer(11, -1000));
+    await kit.addTimers(timer(11, -1000));
     providers.setFaults({ telegram: { always: { error_code: 502, description: 'Bad Gateway' } } });
     expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 0, retrying: 1 });
     // The app took the SOS up and the person gave the all-clear, while Telegram was still down.
-    const [sosId] = [...store.sos.keys()];
+    const sosId = (await kit.sessions())[0]!.id;
     expect(
       await (await post('sos-end', { user_id: ALICE, sos_id: sosId, userName: 'Alice A' })).json(),
     ).toMatchObject({
@@ -1165,9 +1194,13 @@ describe('the safety-timer watcher', () => {
       told: 0,
     });
     providers.resetFaults();
-    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ claimed: 1, alerted: 0, retrying: 0 });
+    expect(await checkSafetyTimers(config, watcher(RETRY_S))).toMatchObject({
+      claimed: 1,
+      alerted: 0,
+      retrying: 0,
+    });
     expect(alertsIn(chat)).toEqual([]);
-    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ claimed: 0 });
+    expect(await checkSafetyTimers(config, watcher(10 * RETRY_S))).toMatchObject({ claimed: 0 });
   });
 });
 
@@ -1191,7 +1224,7 @@ describe('logs', () => {
       numbers: ['9876543210'],
       message: SMS_TEXT.replace('Alice A', 'private words'),
     });
-    store.failing = true;
+    kit.down = true;
     await post('sos-telegram', SOS);
     const text = lines.join('\n');
     expect(lines.length).toBeGreaterThan(3);

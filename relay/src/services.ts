@@ -2,7 +2,8 @@
 // (a store, a fetch, an instant sleep) in `overrides`.
 import pino, { type Logger } from 'pino';
 import { remoteAuthVerifier, type AuthVerifier } from './auth.ts';
-import { supabaseStore, type RelayStore } from './backend.ts';
+import { type RelayStore } from './store/relay-store.ts';
+import { supabaseStore } from './store/supabase-store.ts';
 import { callerCheck, type CallerCheck } from './callers.ts';
 import { type RelayConfig } from './config.ts';
 import { fast2smsClient, type SmsClient } from './providers/fast2sms.ts';

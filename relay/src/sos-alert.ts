@@ -11,7 +11,7 @@ import {
   type SentMessages,
   type SosChatMessage,
   type SosSource,
-} from './backend.ts';
+} from './store/relay-store.ts';
 import { type RelayConfig } from './config.ts';
 import { sosButtons, type Position } from './messages.ts';
 import { type TelegramClient } from './providers/telegram.ts';

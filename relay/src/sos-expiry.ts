@@ -4,7 +4,7 @@
 // later "I'm safe now" still reaches them (see `relay_sos_end`).
 import { type RelayConfig } from './config.ts';
 import { senderName, sosExpiredText } from './messages.ts';
-import { pool } from './routes/api.ts';
+import { pool } from './work-pool.ts';
 import { type RelayServices } from './services.ts';
 
 export async function endExpiredSos(

@@ -2,7 +2,7 @@
 // endpoint and the safety-timer watcher. The SOS sends its pin as a live location, and its text
 // with the buttons contacts answer with.
 import { type Logger } from 'pino';
-import { type SentMessages } from './backend.ts';
+import { type SentMessages } from './store/relay-store.ts';
 import { type Position } from './messages.ts';
 import { isPermanent, type TelegramClient } from './providers/telegram.ts';
 

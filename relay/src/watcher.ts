@@ -9,7 +9,7 @@
 // over, and reminds the contacts of an SOS nobody answered (escalation.ts).
 import { type RelayConfig } from './config.ts';
 import { DEFAULT_SENDER, positionOrNull, safetyTimerText, type Position } from './messages.ts';
-import { pool } from './routes/api.ts';
+import { pool } from './work-pool.ts';
 import { type RelayServices } from './services.ts';
 import { deliverToSos, keepForLater, raiseSos, timerSosKey } from './sos-alert.ts';
 import { remindUnansweredSos } from './escalation.ts';

@@ -1,6 +1,11 @@
 // SMS delivery: the relay's SMS gateway first; when the relay cannot be reached at all, the phone's
 // own messaging app, opened with the recipients and the text filled in.
-import { RELAY_PATHS, type SosFast2smsBody } from '../../../contract/relay-api.ts';
+import {
+  RELAY_PATHS,
+  type SosFast2smsAnswer,
+  type SosFast2smsBody,
+  type Unchecked,
+} from '../../../contract/relay-api.ts';
 import { isSosId, liveUntilOf } from './after/active-sos.ts';
 import { buildSmsUrl, buildSOSText, normalizeNumbers } from './sms-message.ts';
 import type { RelayPost } from './relay-api.ts';
@@ -49,12 +54,7 @@ export function createSMSService(deps: SMSServiceDeps) {
         console.warn('[SMS] relay request failed; opening the messaging app:', err);
         return SMSService._sendNativeSMS(numbers, message);
       }
-      const reply = (parsed ?? {}) as {
-        success?: unknown;
-        error?: unknown;
-        sos_id?: unknown;
-        live_until?: unknown;
-      };
+      const reply = (parsed ?? {}) as Unchecked<SosFast2smsAnswer>;
       if (reply.success === true) {
         const sent = { success: true, message: `SMS sent to ${numbers.length} contact(s).` };
         if (!isSosId(reply.sos_id)) return sent;

@@ -1,6 +1,11 @@
 // The Telegram channel of an SOS: the relay request, or the offline queue when the device is
 // offline or the relay cannot be reached.
-import { RELAY_PATHS, type SosTelegramBody } from '../../../contract/relay-api.ts';
+import {
+  RELAY_PATHS,
+  type SosTelegramAnswer,
+  type SosTelegramBody,
+  type Unchecked,
+} from '../../../contract/relay-api.ts';
 import { isSosId, liveUntilOf } from './after/active-sos.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { TelegramQueue, TelegramQueueEntry } from './telegram-queue.ts';
@@ -15,28 +20,21 @@ export interface TelegramChannelDeps {
   started?: (sosId: string, liveUntil?: number) => void;
 }
 
-interface TelegramReply {
-  sent?: unknown;
-  sos_id?: unknown;
-  live_until?: unknown;
-  message?: unknown;
-  error?: unknown;
-}
-
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** Parses the relay's answer; a body that is not a JSON object counts as a failed request. */
-function parseReply(text: string): TelegramReply {
+function parseReply(text: string): Unchecked<SosTelegramAnswer> {
   const parsed: unknown = JSON.parse(text);
   if (parsed === null || typeof parsed !== 'object') throw new Error('relay answer is not a JSON object');
-  return parsed as TelegramReply;
+  return parsed as Unchecked<SosTelegramAnswer>;
 }
 
-export const isDelivered = (reply: TelegramReply) => typeof reply.sent === 'number' && reply.sent > 0;
+export const isDelivered = (reply: Unchecked<SosTelegramAnswer>) =>
+  typeof reply.sent === 'number' && reply.sent > 0;
 
 /** A delivered alert that started an SOS hands its id on; a failing listener never fails the alert. */
 function noteStarted(
-  reply: TelegramReply,
+  reply: Unchecked<SosTelegramAnswer>,
   started: ((sosId: string, liveUntil?: number) => void) | undefined,
 ): void {
   if (!started || !isDelivered(reply) || !isSosId(reply.sos_id)) return;
@@ -48,7 +46,7 @@ function noteStarted(
 }
 
 /** What the user is told when the relay answered but reached nobody. */
-export function undeliveredText(reply: TelegramReply, variant: SOSVariant): string {
+export function undeliveredText(reply: Unchecked<SosTelegramAnswer>, variant: SOSVariant): string {
   if (variant === 'manual' && nonEmpty(reply.message)) return reply.message;
   if (nonEmpty(reply.error)) return reply.error;
   return 'No contacts linked';
@@ -76,7 +74,7 @@ export async function sendTelegramSOS(
   };
   if (location?.ageMin !== undefined) body.position_age_min = location.ageMin;
   if (sosKey) body.sos_key = sosKey;
-  let reply: TelegramReply;
+  let reply: Unchecked<SosTelegramAnswer>;
   try {
     reply = parseReply((await deps.post(RELAY_PATHS.sosTelegram, body)).text);
   } catch (err) {

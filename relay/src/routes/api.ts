@@ -19,11 +19,14 @@ export function apiCors(origins: string[]): MiddlewareHandler {
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; response: Response };
 
-/** Reads and validates a JSON body; a failure answers 400 with `fields` of the reached-nobody shape. */
-export async function readBody<S extends z.ZodType>(
+/** An endpoint's answer, as the contract types it: each can say why with `error`. */
+type Answer = { error?: string };
+
+/** Reads and validates a JSON body; a failure answers 400 in the endpoint's reached-nobody shape. */
+export async function readBody<S extends z.ZodType, A extends Answer>(
   c: Context,
   schema: S,
-  nobody: Record<string, unknown>,
+  nobody: A,
 ): Promise<Parsed<z.infer<S>>> {
   let raw: unknown;
   try {
@@ -31,7 +34,7 @@ export async function readBody<S extends z.ZodType>(
   } catch {
     return {
       ok: false,
-      response: c.json({ ...nobody, error: 'Invalid request: the body is not JSON.' }, 400),
+      response: c.json({ ...nobody, error: 'Invalid request: the body is not JSON.' } satisfies A, 400),
     };
   }
   const r = schema.safeParse(raw);
@@ -40,7 +43,10 @@ export async function readBody<S extends z.ZodType>(
     const where = first && first.path.length ? `${first.path.join('.')}: ` : '';
     return {
       ok: false,
-      response: c.json({ ...nobody, error: `Invalid request: ${where}${first?.message ?? 'bad body'}` }, 400),
+      response: c.json(
+        { ...nobody, error: `Invalid request: ${where}${first?.message ?? 'bad body'}` } satisfies A,
+        400,
+      ),
     };
   }
   return { ok: true, value: r.data };
@@ -49,21 +55,23 @@ export async function readBody<S extends z.ZodType>(
 /** The caller check of the endpoints that act for one user: a valid token, a valid body, the
  *  body's `user_id` naming the token's own user, and that account still existing. Each failure
  *  answers in the reached-nobody shape. */
-export async function readOwnRequest<S extends z.ZodType<{ user_id: string }>>(
+export async function readOwnRequest<S extends z.ZodType<{ user_id: string }>, A extends Answer>(
   c: Context,
   callers: CallerCheck,
   schema: S,
-  nobody: Record<string, unknown>,
+  nobody: A,
   wrongUser: string,
 ): Promise<Parsed<z.infer<S>>> {
   const caller = await callers.verify(c.req.header('authorization'));
-  if (!caller.ok) return { ok: false, response: c.json({ ...nobody, error: caller.reason }, 401) };
+  if (!caller.ok)
+    return { ok: false, response: c.json({ ...nobody, error: caller.reason } satisfies A, 401) };
   const body = await readBody(c, schema, nobody);
   if (!body.ok) return body;
   if (body.value.user_id !== caller.userId)
-    return { ok: false, response: c.json({ ...nobody, error: wrongUser }, 403) };
+    return { ok: false, response: c.json({ ...nobody, error: wrongUser } satisfies A, 403) };
   const live = await callers.confirm(caller.userId);
-  if (!live.ok) return { ok: false, response: c.json({ ...nobody, error: live.reason }, live.status) };
+  if (!live.ok)
+    return { ok: false, response: c.json({ ...nobody, error: live.reason } satisfies A, live.status) };
   return body;
 }
 
@@ -90,13 +98,4 @@ export function sameSecret(given: string | undefined, expected: string): boolean
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/** Runs `work` over `items` with at most `limit` running at once. */
-export async function pool<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) await work(items[next++]!);
-  });
-  await Promise.all(runners);
 }

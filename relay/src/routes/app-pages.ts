@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
 import { acceptedEncoding, compress, COMPRESSIBLE, precompressedFiles } from '../compression.ts';
+import { escapeAttribute } from '../html-escape.ts';
 
 const PAGES: Record<string, string> = {
   '/': 'index.html',
@@ -13,11 +14,6 @@ const PAGES: Record<string, string> = {
 };
 
 const CONFIG_META = /<meta name="kestrava-config" content="[^"]*"\s*\/?>/;
-
-/** Escapes a text for a double-quoted HTML attribute. */
-export function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 export function injectSettings(html: string, settings: Record<string, string>): string {
   const meta = `<meta name="kestrava-config" content="${escapeAttribute(JSON.stringify(settings))}" />`;

@@ -9,13 +9,14 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { formatCoordinate } from '../../../contract/map-link.ts';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
-import { type CommunityPushBody } from '../../../contract/relay-api.ts';
+import { type CommunityPushBody, type CommunityPushAnswer } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
 import { communityNotification, REASONS } from '../messages.ts';
 import { type FcmMessage } from '../providers/fcm.ts';
 import { counters, minutesLeft } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
-import { LAT, LNG, pool, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
+import { LAT, LNG, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
+import { pool } from '../work-pool.ts';
 
 /** `userName` is still read from the app, and ignored: the name comes from the profile. */
 const Body = z.object({
@@ -39,12 +40,16 @@ export function profileName(metadata: Record<string, unknown>): string {
 export function communityPush(config: RelayConfig, s: RelayServices): Hono {
   const app = new Hono();
   app.post('/', async (c) => {
-    const nobody = { ok: false };
+    const nobody: CommunityPushAnswer = { ok: false };
     const body = await readOwnRequest(c, s.callers, Body, nobody, REASONS.wrongUser);
     if (!body.ok) return body.response;
     const b = body.value;
     const { store, push } = s;
-    if (!store || !push) return c.json({ ...nobody, error: REASONS.notConfigured('community push') }, 503);
+    if (!store || !push)
+      return c.json(
+        { ...nobody, error: REASONS.notConfigured('community push') } satisfies CommunityPushAnswer,
+        503,
+      );
 
     try {
       const incident = await store.recentIncident(
@@ -56,16 +61,22 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
       );
       if (!incident) {
         s.log.warn({ userId: b.user_id }, '[Community] push refused: no recent incident there');
-        return c.json({ ...nobody, error: REASONS.noRecentIncident }, 403);
+        return c.json({ ...nobody, error: REASONS.noRecentIncident } satisfies CommunityPushAnswer, 403);
       }
       const account = counters('push:account', b.user_id, config.community.accountLimits);
       const once = counters('push:incident', String(incident.id), [{ limit: 1, windowS: 86_400 }]);
       const full = await store.takeRate([...account, ...once]);
       if (full) {
         if (full.startsWith('push:incident:'))
-          return c.json({ ...nobody, error: REASONS.incidentPushed }, 409);
+          return c.json({ ...nobody, error: REASONS.incidentPushed } satisfies CommunityPushAnswer, 409);
         const minutes = minutesLeft(account.find((k) => k.key === full)!.windowS, s.now());
-        return c.json({ ...nobody, error: REASONS.accountLimited('community alerts', minutes) }, 429);
+        return c.json(
+          {
+            ...nobody,
+            error: REASONS.accountLimited('community alerts', minutes),
+          } satisfies CommunityPushAnswer,
+          429,
+        );
       }
       const user = await store.user(b.user_id);
       const name = profileName(user?.metadata ?? {});
@@ -118,10 +129,10 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
         { userId: b.user_id, incidentId: incident.id, found: nearby.length, sent, dropped },
         '[Community] push',
       );
-      return c.json({ ok: true, message: REASONS.communitySent });
+      return c.json({ ok: true, message: REASONS.communitySent } satisfies CommunityPushAnswer);
     } catch (err) {
       s.log.error({ err: String(err), userId: b.user_id }, '[Community] push failed');
-      return c.json({ ...nobody, error: REASONS.backendDown }, 503);
+      return c.json({ ...nobody, error: REASONS.backendDown } satisfies CommunityPushAnswer, 503);
     }
   });
   return app;

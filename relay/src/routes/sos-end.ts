@@ -3,12 +3,13 @@
 // The SOS ends once: a repeat tells nobody again.
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { type SosEndBody } from '../../../contract/relay-api.ts';
-import { type SosEnd } from '../backend.ts';
+import { type SosEndBody, type SosEndAnswer } from '../../../contract/relay-api.ts';
+import { type SosEnd } from '../store/relay-store.ts';
 import { type RelayConfig } from '../config.ts';
 import { REASONS, safeNowText, senderName } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
-import { pool, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
+import { readOwnRequest, USER_ID, USER_NAME } from './api.ts';
+import { pool } from '../work-pool.ts';
 
 const Body = z.object({
   user_id: USER_ID,
@@ -22,23 +23,25 @@ const CHATS_AT_ONCE = 10;
 export function sosEnd(config: RelayConfig, s: RelayServices): Hono {
   const app = new Hono();
   app.post('/', async (c) => {
-    const nobody = { ended: false };
+    const nobody: SosEndAnswer = { ended: false };
     const body = await readOwnRequest(c, s.callers, Body, nobody, REASONS.wrongUser);
     if (!body.ok) return body.response;
     const b = body.value;
     const { store, telegram } = s;
-    if (!store || !telegram) return c.json({ ...nobody, error: REASONS.notConfigured('Telegram') }, 503);
+    if (!store || !telegram)
+      return c.json({ ...nobody, error: REASONS.notConfigured('Telegram') } satisfies SosEndAnswer, 503);
 
     let end: SosEnd;
     try {
       end = await store.endSos(b.sos_id, b.user_id, s.now());
     } catch (err) {
       s.log.error({ err: String(err), userId: b.user_id }, '[SOS] all-clear not recorded');
-      return c.json({ ...nobody, error: REASONS.backendDown }, 503);
+      return c.json({ ...nobody, error: REASONS.backendDown } satisfies SosEndAnswer, 503);
     }
-    if (end.state === 'unknown') return c.json({ ...nobody, error: REASONS.unknownSos }, 404);
+    if (end.state === 'unknown')
+      return c.json({ ...nobody, error: REASONS.unknownSos } satisfies SosEndAnswer, 404);
     if (end.state === 'already_ended')
-      return c.json({ ended: true, told: 0, message: REASONS.sosAlreadyEnded });
+      return c.json({ ended: true, told: 0, message: REASONS.sosAlreadyEnded } satisfies SosEndAnswer);
 
     const { messages } = end;
     const text = safeNowText(senderName(b.userName), s.now(), config.timeZone);
@@ -63,7 +66,7 @@ export function sosEnd(config: RelayConfig, s: RelayServices): Hono {
       told,
       alerted: messages.length,
       message: `${told} Telegram contact(s) told that you are safe.`,
-    });
+    } satisfies SosEndAnswer);
   });
   return app;
 }

@@ -7,7 +7,7 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { TEN_DIGITS } from '../../../contract/phone.ts';
-import { BODY_LIMITS, type SosFast2smsBody } from '../../../contract/relay-api.ts';
+import { BODY_LIMITS, type SosFast2smsBody, type SosFast2smsAnswer } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
 import { LIVE_PATH, newLiveToken } from '../live-page.ts';
 import { positionOrNull, REASONS } from '../messages.ts';
@@ -30,27 +30,33 @@ const Body = z.object({
 export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
   const app = new Hono();
   app.post('/', async (c) => {
-    const nobody = { success: false };
+    const nobody: SosFast2smsAnswer = { success: false };
     const caller = await s.callers.verify(c.req.header('authorization'));
-    if (!caller.ok) return c.json({ ...nobody, error: caller.reason }, 401);
+    if (!caller.ok) return c.json({ ...nobody, error: caller.reason } satisfies SosFast2smsAnswer, 401);
     const body = await readBody(c, Body, nobody);
     if (!body.ok) return body.response;
     const { store, sms } = s;
-    if (!store || !sms) return c.json({ ...nobody, error: REASONS.notConfigured('SMS') }, 503);
+    if (!store || !sms)
+      return c.json({ ...nobody, error: REASONS.notConfigured('SMS') } satisfies SosFast2smsAnswer, 503);
 
-    if (!isAppText(body.value.message)) return c.json({ ...nobody, error: REASONS.textForm }, 403);
+    if (!isAppText(body.value.message))
+      return c.json({ ...nobody, error: REASONS.textForm } satisfies SosFast2smsAnswer, 403);
     // The app keeps repeated contacts; the gateway gets each number once.
     const wanted = [...new Set(body.value.numbers)];
     if (wanted.length > config.sms.maxRecipients)
-      return c.json({ ...nobody, error: REASONS.tooManyRecipients(config.sms.maxRecipients) }, 403);
+      return c.json(
+        { ...nobody, error: REASONS.tooManyRecipients(config.sms.maxRecipients) } satisfies SosFast2smsAnswer,
+        403,
+      );
 
     try {
       const user = await store.user(caller.userId);
-      if (!user) return c.json({ ...nobody, error: REASONS.badToken }, 401);
+      if (!user) return c.json({ ...nobody, error: REASONS.badToken } satisfies SosFast2smsAnswer, 401);
       const own = contactNumbers(user.metadata);
       const numbers = wanted.filter((n) => own.has(n));
       const skipped = wanted.filter((n) => !own.has(n));
-      if (numbers.length === 0) return c.json({ ...nobody, error: REASONS.notContacts }, 403);
+      if (numbers.length === 0)
+        return c.json({ ...nobody, error: REASONS.notContacts } satisfies SosFast2smsAnswer, 403);
 
       const all = smsCounters(config.sms, user, numbers, s.now());
       const full = await store.takeRate(ordered(all));
@@ -67,7 +73,7 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
               : scope === 'relay'
                 ? REASONS.smsBudgetUsed(minutes)
                 : REASONS.accountLimited('SMS requests', minutes);
-        return c.json({ ...nobody, error }, 429);
+        return c.json({ ...nobody, error } satisfies SosFast2smsAnswer, 429);
       }
 
       const sos = await openSos(config, s, caller.userId, body.value.message, body.value.sos_key);
@@ -83,7 +89,7 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
         },
         '[SMS] gateway request',
       );
-      if (!r.ok) return c.json({ ...nobody, error: r.reason }, 502);
+      if (!r.ok) return c.json({ ...nobody, error: r.reason } satisfies SosFast2smsAnswer, 502);
       return c.json({
         success: true,
         sent: numbers.length,
@@ -99,10 +105,10 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
               message: `${skipped.length} number(s) not among your emergency contacts were skipped.`,
             }
           : {}),
-      });
+      } satisfies SosFast2smsAnswer);
     } catch (err) {
       s.log.error({ err: String(err), userId: caller.userId }, '[SMS] request failed');
-      return c.json({ ...nobody, error: REASONS.backendDown }, 503);
+      return c.json({ ...nobody, error: REASONS.backendDown } satisfies SosFast2smsAnswer, 503);
     }
   });
   return app;

@@ -4,7 +4,7 @@
 // moves, and its text carries the buttons contacts answer with.
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { type SosTelegramBody } from '../../../contract/relay-api.ts';
+import { type SosTelegramBody, type SosTelegramAnswer } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
 import { positionOrNull, REASONS, senderName, sosText } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
@@ -27,12 +27,13 @@ const RESEND_LEASE_S = 120;
 export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
   const app = new Hono();
   app.post('/', async (c) => {
-    const nobody = { sent: 0 };
+    const nobody: SosTelegramAnswer = { sent: 0 };
     const body = await readOwnRequest(c, s.callers, Body, nobody, REASONS.wrongUser);
     if (!body.ok) return body.response;
     const b = body.value;
     const { store, telegram } = s;
-    if (!store || !telegram) return c.json({ ...nobody, error: REASONS.notConfigured('Telegram') }, 503);
+    if (!store || !telegram)
+      return c.json({ ...nobody, error: REASONS.notConfigured('Telegram') } satisfies SosTelegramAnswer, 503);
 
     const resend = b.timestamp !== undefined;
     const io = { store, telegram, log: s.log, now: s.now };
@@ -52,9 +53,10 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
             sent: claim.sent,
             ...(sosId ? { sos_id: sosId, live_until: await sosLiveUntil(config, io, sosId) } : {}),
             message: 'This alert was already delivered.',
-          });
+          } satisfies SosTelegramAnswer);
         }
-        if (claim.state === 'busy') return c.json({ ...nobody, error: REASONS.resendBusy }, 409);
+        if (claim.state === 'busy')
+          return c.json({ ...nobody, error: REASONS.resendBusy } satisfies SosTelegramAnswer, 409);
         claimed = true;
       }
       const position = positionOrNull(b.lat, b.lng);
@@ -76,7 +78,7 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
       });
       if (chats.length === 0) {
         if (claimed) await store.finishResend(b.user_id, b.timestamp!, 0);
-        return c.json({ ...nobody, message: REASONS.noChats });
+        return c.json({ ...nobody, message: REASONS.noChats } satisfies SosTelegramAnswer);
       }
       if (out.retry.length > 0) {
         // Telegram is down or throttling for these chats: keep the alert and let the watcher deliver it late.
@@ -96,23 +98,27 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
         );
         if (none) {
           claimed = false;
-          return c.json({ ...nobody, error: REASONS.retrying }, 503);
+          return c.json({ ...nobody, error: REASONS.retrying } satisfies SosTelegramAnswer, 503);
         }
       }
       if (claimed) await store.finishResend(b.user_id, b.timestamp!, out.sent);
       s.log.info({ userId: b.user_id, chats: chats.length, sent: out.sent, resend }, '[SOS] telegram alert');
-      if (out.sent === 0) return c.json({ ...nobody, error: REASONS.noChatReached(chats.length) }, 502);
+      if (out.sent === 0)
+        return c.json(
+          { ...nobody, error: REASONS.noChatReached(chats.length) } satisfies SosTelegramAnswer,
+          502,
+        );
       return c.json({
         sent: out.sent,
         ...(sosId
           ? { sos_id: sosId, live_until: liveUntil?.toISOString() ?? (await sosLiveUntil(config, io, sosId)) }
           : {}),
         message: `SOS sent to ${out.sent} of ${chats.length} Telegram contact(s).`,
-      });
+      } satisfies SosTelegramAnswer);
     } catch (err) {
       s.log.error({ err: String(err), userId: b.user_id }, '[SOS] telegram alert failed');
       if (claimed) await store.finishResend(b.user_id, b.timestamp!, 0).catch(() => {});
-      return c.json({ ...nobody, error: REASONS.backendDown }, 503);
+      return c.json({ ...nobody, error: REASONS.backendDown } satisfies SosTelegramAnswer, 503);
     }
   });
   return app;

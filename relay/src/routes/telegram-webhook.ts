@@ -9,7 +9,8 @@ import { type RelayConfig } from '../config.ts';
 import { type SosChoice } from '../../../contract/relay-api.ts';
 import { BOT_TEXTS, sosButtons, sosTextWithComing } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
-import { pool, sameSecret } from './api.ts';
+import { sameSecret } from './api.ts';
+import { pool } from '../work-pool.ts';
 
 interface Update {
   update_id?: number;

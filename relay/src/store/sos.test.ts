@@ -2,8 +2,9 @@
 // one call out, the others sent together as one batch call, and the single calls again when the
 // backend has no batch form.
 import { describe, expect, it } from 'vitest';
-import { supabaseStore, type RelayStore, type SentMessages } from './backend.ts';
-import { type HttpAnswer, type HttpRequest } from './providers/http.ts';
+import { type RelayStore, type SentMessages } from './relay-store.ts';
+import { supabaseStore } from './supabase-store.ts';
+import { type HttpAnswer, type HttpRequest } from '../providers/http.ts';
 
 const answer = (status: number, body: unknown): HttpAnswer => ({
   status,

@@ -1,0 +1,114 @@
+// The alerts the watcher delivers in the backend: SOS alerts kept for a retry, expired safety
+// timers, and the community alerts' nearby users and recent incidents.
+import { fail, type BackendCalls } from './backend-calls.ts';
+import {
+  type AlertStore,
+  type AttemptEnd,
+  type NearbyUser,
+  type PendingAlert,
+  type TimerRow,
+  type TimerSosState,
+} from './relay-store.ts';
+
+export function alertStore({ db, rpc }: BackendCalls): AlertStore {
+  return {
+    async queueAlert(a, now) {
+      const { error } = await rpc('relay_queue_alert', {
+        p_user_id: a.user_id,
+        p_chat_ids: a.chat_ids,
+        p_text: a.text,
+        p_lat: a.lat,
+        p_lng: a.lng,
+        p_resend_raised_at: a.resend_raised_at,
+        p_kind: a.kind,
+        p_now: now.toISOString(),
+        p_sos_id: a.sos_id ?? null,
+      });
+      if (error) fail('relay_queue_alert', error);
+    },
+    async claimPendingAlerts(max, leaseS, now) {
+      const { data, error } = await rpc('relay_claim_pending_alerts', {
+        p_max: max,
+        p_lease_s: leaseS,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_claim_pending_alerts', error);
+      return (data as PendingAlert[]).map((p) => ({
+        ...p,
+        chat_ids: p.chat_ids.map(Number),
+        resend_raised_at: p.resend_raised_at === null ? null : Number(p.resend_raised_at),
+      }));
+    },
+    async finishPendingAlert(id, done, now) {
+      const { data, error } = await rpc('relay_finish_pending_alert', {
+        p_id: id,
+        p_done: done,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_finish_pending_alert', error);
+      return data as AttemptEnd;
+    },
+    async claimExpiredTimers(max, leaseS, now) {
+      const { data, error } = await rpc('relay_claim_expired_timers', {
+        p_max: max,
+        p_lease_s: leaseS,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_claim_expired_timers', error);
+      return data as TimerRow[];
+    },
+    async finishTimerAlert(id, done, now) {
+      const { data, error } = await rpc('relay_finish_timer_alert', {
+        p_timer_id: id,
+        p_done: done,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_finish_timer_alert', error);
+      return data as AttemptEnd;
+    },
+    async timerSosState(userId, key, now) {
+      const { data, error } = await rpc('relay_sos_timer_state', {
+        p_user_id: userId,
+        p_key: key,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_timer_state', error);
+      return data as TimerSosState;
+    },
+    async prune() {
+      const { error } = await rpc('relay_prune', {});
+      if (error) fail('relay_prune', error);
+    },
+    async recentIncident(userId, lat, lng, maxM, withinS) {
+      const { data, error } = await rpc('relay_recent_incident', {
+        p_user_id: userId,
+        p_lat: lat,
+        p_lng: lng,
+        p_max_m: maxM,
+        p_within_s: withinS,
+      });
+      if (error) fail('relay_recent_incident', error);
+      const row = (data as { id: number | string; lat: number; lng: number }[])[0];
+      return row ? { id: Number(row.id), lat: row.lat, lng: row.lng } : null;
+    },
+    async communityWithin(lat, lng, radiusM, exclude, max) {
+      const { data, error } = await rpc('community_users_within', {
+        center_lat: lat,
+        center_lng: lng,
+        radius_m: radiusM,
+        exclude_user: exclude,
+        max_rows: max,
+      });
+      if (error) fail('community_users_within', error);
+      return data as NearbyUser[];
+    },
+    async dropFcmToken(userId, token) {
+      const { error } = await db
+        .from('community_users')
+        .update({ fcm_token: null })
+        .eq('id', userId)
+        .eq('fcm_token', token);
+      if (error) fail('dropping an fcm token', error);
+    },
+  };
+}

@@ -1,0 +1,2601 @@
+-- The schema that supabase/migrations/ make: pg_dump --schema-only of the public and relay schemas
+-- on PostgreSQL 15 with PostGIS (in the extensions schema, as on a hosted project), and the
+-- tables of the realtime publication. Written by `npm run schema`, never by hand: a test fails
+-- when this file and the migrations differ. Change the schema with a new migration.
+
+--
+-- PostgreSQL database dump
+--
+
+
+SET statement_timeout = 0;
+SET lock_timeout = 0;
+SET idle_in_transaction_session_timeout = 0;
+SET client_encoding = 'UTF8';
+SET standard_conforming_strings = on;
+SELECT pg_catalog.set_config('search_path', '', false);
+SET check_function_bodies = false;
+SET xmloption = content;
+SET client_min_messages = warning;
+SET row_security = off;
+
+--
+-- Name: public; Type: SCHEMA; Schema: -; Owner: -
+--
+
+CREATE SCHEMA public;
+
+
+--
+-- Name: SCHEMA public; Type: COMMENT; Schema: -; Owner: -
+--
+
+COMMENT ON SCHEMA public IS 'standard public schema';
+
+
+--
+-- Name: relay; Type: SCHEMA; Schema: -; Owner: -
+--
+
+CREATE SCHEMA relay;
+
+
+--
+-- Name: community_users_within(double precision, double precision, double precision, uuid, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.community_users_within(center_lat double precision, center_lng double precision, radius_m double precision, exclude_user uuid DEFAULT NULL::uuid, max_rows integer DEFAULT NULL::integer) RETURNS TABLE(id uuid, fcm_token text, lat double precision, lng double precision, distance_m double precision)
+    LANGUAGE plpgsql STABLE
+    SET search_path TO ''
+    SET plan_cache_mode TO 'force_generic_plan'
+    AS $$
+    declare
+      earth_radius constant double precision := 6371000;
+      center extensions.geography;
+    begin
+      if center_lat is null or center_lng is null or radius_m is null
+         or center_lat not between -90 and 90 or center_lng not between -180 and 180 or radius_m < 0 then
+        raise exception 'community_users_within: center must be a valid position and radius_m >= 0'
+          using errcode = '22023';
+      end if;
+      center := extensions.st_setsrid(extensions.st_makepoint(center_lng, center_lat), 4326)::extensions.geography;
+
+      return query
+      select c.id, c.fcm_token, c.lat, c.lng, d.distance_m
+      from public.community_users c
+      cross join lateral (
+        select 2 * earth_radius * asin(least(1, sqrt(
+          sin(radians(c.lat - center_lat) / 2) ^ 2
+          + cos(radians(center_lat)) * cos(radians(c.lat)) * sin(radians(c.lng - center_lng) / 2) ^ 2
+        ))) as distance_m
+      ) d
+      where c.fcm_token is not null
+        -- PostGIS's sphere (radius 6371008.8 m) is slightly larger than the one the distance uses:
+        -- the search is widened by two parts per million and a metre so it never drops a point
+        -- that the exact distance keeps.
+        and extensions.st_dwithin(c.location, center, radius_m * 1.000002 + 1, false)
+        and (exclude_user is null or c.id <> exclude_user)
+        and d.distance_m <= radius_m
+      order by d.distance_m, c.id
+      limit max_rows;
+    end;
+    $$;
+
+
+--
+-- Name: FUNCTION community_users_within(center_lat double precision, center_lng double precision, radius_m double precision, exclude_user uuid, max_rows integer); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.community_users_within(center_lat double precision, center_lng double precision, radius_m double precision, exclude_user uuid, max_rows integer) IS 'Community users with a push token within radius_m metres of a point (nearest first), excluding exclude_user; service role only.';
+
+
+--
+-- Name: custom_access_token_hook(jsonb); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.custom_access_token_hook(event jsonb) RETURNS jsonb
+    LANGUAGE plpgsql STABLE
+    SET search_path TO ''
+    AS $$
+declare
+  claims jsonb := event -> 'claims';
+begin
+  if jsonb_typeof(claims -> 'user_metadata') = 'object' then
+    claims := jsonb_set(claims, '{user_metadata}', (claims -> 'user_metadata') - 'profile_pic' - 'alerts');
+  end if;
+  return jsonb_set(event, '{claims}', claims);
+end;
+$$;
+
+
+--
+-- Name: FUNCTION custom_access_token_hook(event jsonb); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.custom_access_token_hook(event jsonb) IS 'Access-token hook: removes profile_pic and alerts from the token''s user_metadata; run by the auth server only.';
+
+
+SET default_tablespace = '';
+
+SET default_table_access_method = heap;
+
+--
+-- Name: safety_timers; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.safety_timers (
+    id bigint NOT NULL,
+    user_id uuid NOT NULL,
+    user_name text,
+    end_time timestamp with time zone NOT NULL,
+    latitude double precision,
+    longitude double precision,
+    destination text,
+    status text DEFAULT 'active'::text NOT NULL,
+    alerted_at timestamp with time zone,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT safety_timers_latitude_check CHECK (((latitude >= ('-90'::integer)::double precision) AND (latitude <= (90)::double precision))),
+    CONSTRAINT safety_timers_longitude_check CHECK (((longitude >= ('-180'::integer)::double precision) AND (longitude <= (180)::double precision))),
+    CONSTRAINT safety_timers_status_check CHECK ((status = ANY (ARRAY['active'::text, 'safe'::text, 'cancelled'::text])))
+);
+
+
+--
+-- Name: relay_claim_expired_timers(integer, integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_claim_expired_timers(p_max integer, p_lease_s integer, p_now timestamp with time zone DEFAULT now()) RETURNS SETOF public.safety_timers
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_lease timestamptz := p_now + make_interval(secs => p_lease_s);
+begin
+  return query
+  with firsts as (
+    select distinct on (t.user_id) a.timer_id, a.lease_until
+    from relay.timer_alerts a
+    join public.safety_timers t on t.id = a.timer_id
+    where not a.done and a.lease_until <= p_now
+    order by t.user_id, a.lease_until, a.timer_id
+  ),
+  stale as (
+    select a.timer_id, t.status = 'active' as active
+    from relay.timer_alerts a
+    join public.safety_timers t on t.id = a.timer_id
+    where a.timer_id in (select f.timer_id from firsts f order by f.lease_until, f.timer_id limit p_max)
+      and not a.done and a.lease_until <= p_now
+    for update of a skip locked
+  ),
+  taken as (
+    -- A timer set to "safe" or "cancelled" meanwhile is closed instead of alerted.
+    update relay.timer_alerts a
+    set lease_until = v_lease, attempts = a.attempts + 1, done = not stale.active, updated_at = p_now
+    from stale
+    where a.timer_id = stale.timer_id and not a.done and a.lease_until <= p_now
+    returning a.timer_id, stale.active
+  )
+  select t.* from public.safety_timers t join taken on taken.timer_id = t.id where taken.active;
+
+  return query
+  with firsts as (
+    select distinct on (t.user_id) t.id, t.end_time
+    from public.safety_timers t
+    where t.status = 'active' and t.end_time <= p_now and t.alerted_at is null
+    order by t.user_id, t.end_time, t.id
+  ),
+  due as (
+    select t.id
+    from public.safety_timers t
+    where t.id in (select f.id from firsts f order by f.end_time, f.id limit p_max)
+      and t.status = 'active' and t.alerted_at is null
+    for update skip locked
+  ),
+  claimed as (
+    update public.safety_timers t
+    set alerted_at = p_now
+    from due
+    where t.id = due.id and t.alerted_at is null
+    returning t.*
+  ),
+  leased as (
+    insert into relay.timer_alerts as a (timer_id, lease_until, updated_at)
+    select id, v_lease, p_now from claimed
+    on conflict (timer_id) do update
+      set lease_until = excluded.lease_until, attempts = a.attempts + 1, done = false, updated_at = p_now
+    returning a.timer_id
+  )
+  select c.* from claimed c join leased l on l.timer_id = c.id;
+end;
+$$;
+
+
+--
+-- Name: relay_claim_pending_alerts(integer, integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_claim_pending_alerts(p_max integer, p_lease_s integer, p_now timestamp with time zone DEFAULT now()) RETURNS json
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with due as (
+    select p.id from relay.pending_alerts p
+    where not p.done and p.lease_until <= p_now
+    order by p.lease_until, p.id
+    limit p_max
+    for update skip locked
+  ),
+  taken as (
+    update relay.pending_alerts p
+    set lease_until = p_now + make_interval(secs => p_lease_s), attempts = p.attempts + 1
+    from due
+    where p.id = due.id and not p.done and p.lease_until <= p_now
+    returning p.id, p.user_id, p.text, p.lat, p.lng, p.resend_raised_at, p.kind, p.sos_id,
+      array(select unnest(p.chat_ids) intersect
+            select c.chat_id from public.telegram_contacts c where c.user_id = p.user_id) as chat_ids
+  ),
+  joined as (
+    select t.id, t.user_id, t.text, t.resend_raised_at, t.kind, t.chat_ids,
+      s.id as sos_id,
+      case when s.id is not null and s.last_lat is not null then s.last_lat else t.lat end as lat,
+      case when s.id is not null and s.last_lat is not null then s.last_lng else t.lng end as lng,
+      coalesce(o.end_reason = 'safe', false) as safe
+    from taken t
+    left join public.sos_sessions s
+      on s.id = t.sos_id and s.ended_at is null and s.live_until > p_now
+    left join public.sos_sessions o on o.id = t.sos_id
+  )
+  select coalesce(json_agg(joined order by joined.id), '[]'::json) from joined;
+$$;
+
+
+--
+-- Name: relay_claim_resend(uuid, bigint, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_claim_resend(p_user_id uuid, p_raised_at bigint, p_lease_s integer) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  r relay.sos_resends;
+begin
+  insert into relay.sos_resends as s (user_id, raised_at, state, lease_until)
+  values (p_user_id, p_raised_at, 'sending', now() + make_interval(secs => p_lease_s))
+  on conflict (user_id, raised_at) do update
+    set lease_until = excluded.lease_until
+    where s.state = 'sending' and s.lease_until < now()
+  returning * into r;
+  if found then
+    return json_build_object('state', 'claimed');
+  end if;
+  select * into r from relay.sos_resends where user_id = p_user_id and raised_at = p_raised_at;
+  if r.state = 'delivered' then
+    return json_build_object('state', 'delivered', 'sent', r.sent);
+  end if;
+  return json_build_object('state', 'busy');
+end;
+$$;
+
+
+--
+-- Name: relay_finish_pending_alert(bigint, boolean, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_finish_pending_alert(p_id bigint, p_done boolean, p_now timestamp with time zone DEFAULT now()) RETURNS text
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  p relay.pending_alerts;
+begin
+  select * into p from relay.pending_alerts where id = p_id for update;
+  if not found or p.done then
+    return 'done';
+  end if;
+  if p_done then
+    update relay.pending_alerts set done = true where id = p_id;
+    return 'done';
+  end if;
+  if p.created_at <= p_now - relay.give_up_after() then
+    update relay.pending_alerts set done = true, gave_up = true where id = p_id;
+    insert into public.undelivered_alerts (user_id, kind, raised_at, chats, given_up_at)
+    select p.user_id, p.kind, p.created_at, cardinality(p.chat_ids), p_now
+    where exists (select 1 from auth.users u where u.id = p.user_id);
+    if p.resend_raised_at is not null then
+      delete from relay.sos_resends
+      where user_id = p.user_id and raised_at = p.resend_raised_at and state = 'sending';
+    end if;
+    return 'gave_up';
+  end if;
+  update relay.pending_alerts set lease_until = p_now + relay.backoff(p.attempts) where id = p_id;
+  return 'retrying';
+end;
+$$;
+
+
+--
+-- Name: relay_finish_resend(uuid, bigint, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_finish_resend(p_user_id uuid, p_raised_at bigint, p_sent integer) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if p_sent > 0 then
+    update relay.sos_resends set state = 'delivered', sent = p_sent
+      where user_id = p_user_id and raised_at = p_raised_at;
+  else
+    delete from relay.sos_resends where user_id = p_user_id and raised_at = p_raised_at and state = 'sending';
+  end if;
+end;
+$$;
+
+
+--
+-- Name: relay_finish_timer_alert(bigint, boolean, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_finish_timer_alert(p_timer_id bigint, p_done boolean, p_now timestamp with time zone DEFAULT now()) RETURNS text
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  a relay.timer_alerts;
+  t public.safety_timers;
+begin
+  select * into a from relay.timer_alerts where timer_id = p_timer_id for update;
+  if not found or a.done then
+    return 'done';
+  end if;
+  if p_done then
+    update relay.timer_alerts set done = true, updated_at = p_now where timer_id = p_timer_id;
+    return 'done';
+  end if;
+  select * into t from public.safety_timers where id = p_timer_id;
+  if t.end_time <= p_now - relay.give_up_after() then
+    update relay.timer_alerts set done = true, gave_up = true, updated_at = p_now where timer_id = p_timer_id;
+    insert into public.undelivered_alerts (user_id, kind, raised_at, chats, given_up_at)
+    select t.user_id, 'safety_timer', t.end_time,
+      (select count(*) from public.telegram_contacts c where c.user_id = t.user_id), p_now
+    where exists (select 1 from auth.users u where u.id = t.user_id);
+    return 'gave_up';
+  end if;
+  update relay.timer_alerts
+  set lease_until = p_now + relay.backoff(a.attempts), updated_at = p_now
+  where timer_id = p_timer_id;
+  return 'retrying';
+end;
+$$;
+
+
+--
+-- Name: relay_invite_user(text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_invite_user(p_code text) RETURNS uuid
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select t.user_id from relay.telegram_invites t where t.code = p_code;
+$$;
+
+
+--
+-- Name: relay_prune(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_prune() RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  delete from relay.rate_counters where window_start < now() - interval '2 days';
+  delete from relay.sos_resends where created_at < now() - interval '90 days';
+  delete from relay.pending_alerts where created_at < now() - interval '7 days' and done;
+$$;
+
+
+--
+-- Name: relay_queue_alert(uuid, jsonb, text, double precision, double precision, bigint, text, timestamp with time zone, uuid); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_queue_alert(p_user_id uuid, p_chat_ids jsonb, p_text text, p_lat double precision, p_lng double precision, p_resend_raised_at bigint, p_kind text DEFAULT 'sos'::text, p_now timestamp with time zone DEFAULT now(), p_sos_id uuid DEFAULT NULL::uuid) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  insert into relay.pending_alerts (user_id, chat_ids, text, lat, lng, resend_raised_at, kind, lease_until,
+    created_at, sos_id)
+  values (
+    p_user_id,
+    array(select jsonb_array_elements_text(p_chat_ids)::bigint),
+    p_text, p_lat, p_lng, p_resend_raised_at, p_kind, p_now, p_now,
+    -- Only the caller's own SOS.
+    (select s.id from public.sos_sessions s where s.id = p_sos_id and s.user_id = p_user_id)
+  );
+  -- The device's resend stays "in progress" while the relay keeps trying it.
+  update relay.sos_resends set lease_until = p_now + relay.give_up_after() + interval '1 hour'
+  where p_resend_raised_at is not null and user_id = p_user_id and raised_at = p_resend_raised_at;
+$$;
+
+
+--
+-- Name: relay_rate_take(jsonb); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_rate_take(p_counters jsonb) RETURNS text
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  c jsonb;
+  w timestamptz;
+  h integer;
+begin
+  for c in select value from jsonb_array_elements(p_counters) loop
+    w := to_timestamp(floor(extract(epoch from now()) / (c->>'window_s')::integer) * (c->>'window_s')::integer);
+    insert into relay.rate_counters (key, window_start, hits) values (c->>'key', w, 0)
+      on conflict (key, window_start) do nothing;
+    select hits into h from relay.rate_counters
+      where key = c->>'key' and window_start = w for update;
+    if h + coalesce((c->>'n')::integer, 1) > (c->>'limit')::integer then
+      return c->>'key';
+    end if;
+  end loop;
+  for c in select value from jsonb_array_elements(p_counters) loop
+    w := to_timestamp(floor(extract(epoch from now()) / (c->>'window_s')::integer) * (c->>'window_s')::integer);
+    update relay.rate_counters set hits = hits + coalesce((c->>'n')::integer, 1)
+      where key = c->>'key' and window_start = w;
+  end loop;
+  return null;
+end;
+$$;
+
+
+--
+-- Name: relay_recent_incident(uuid, double precision, double precision, double precision, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_recent_incident(p_user_id uuid, p_lat double precision, p_lng double precision, p_max_m double precision, p_within_s integer) RETURNS TABLE(id bigint, lat double precision, lng double precision)
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select i.id, i.lat, i.lng
+  from public.active_incidents i
+  where i.user_id = p_user_id and i.created_at >= now() - make_interval(secs => p_within_s)
+    and 6371000 * sqrt(
+      power(radians(i.lat - p_lat), 2)
+      + power(radians(i.lng - p_lng) * cos(radians((i.lat + p_lat) / 2)), 2)
+    ) <= p_max_m
+  order by i.created_at desc, i.id desc
+  limit 1;
+$$;
+
+
+--
+-- Name: relay_sos_alert_text(uuid, text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_alert_text(p_sos_id uuid, p_text text) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  insert into relay.sos_alerts (sos_id, text) values (p_sos_id, p_text)
+  on conflict (sos_id) do update set text = excluded.text;
+$$;
+
+
+--
+-- Name: relay_sos_begin(uuid, double precision, double precision, integer, text, timestamp with time zone, uuid, text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_begin(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_text text, p_now timestamp with time zone, p_key uuid, p_source text DEFAULT NULL::text) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_chats json;
+  v_id uuid;
+  v_live_until timestamptz;
+  v_live_messages json;
+  v_failed text;
+  v_take_position boolean;
+  s public.sos_sessions;
+begin
+  select json_agg(distinct t.chat_id) into v_chats
+  from public.telegram_contacts t where t.user_id = p_user_id;
+  if v_chats is null then
+    return json_build_object('chats', '[]'::json, 'sos_id', null, 'not_recorded', null);
+  end if;
+  begin
+    v_live_until := p_now + make_interval(secs => p_live_s);
+    -- A new SOS has sent no live locations yet.
+    v_live_messages := '[]'::json;
+    if p_key is null then
+      -- A person has one active SOS: starting one ends the one before.
+      update public.sos_sessions set ended_at = p_now where user_id = p_user_id and ended_at is null;
+      insert into public.sos_sessions (user_id, started_at, live_until, last_lat, last_lng, last_moved_at, source)
+      values (p_user_id, p_now, v_live_until, p_lat, p_lng, case when p_lat is null then null else p_now end,
+        p_source)
+      returning id into v_id;
+      v_take_position := p_lat is not null;
+    else
+      insert into public.sos_sessions (user_id, client_key, started_at, live_until, last_lat, last_lng,
+        last_moved_at, source)
+      values (p_user_id, p_key, p_now, v_live_until, p_lat, p_lng, case when p_lat is null then null else p_now end,
+        p_source)
+      on conflict (user_id, client_key) where client_key is not null do nothing
+      returning id into v_id;
+      if v_id is not null then
+        update public.sos_sessions set ended_at = p_now
+        where user_id = p_user_id and ended_at is null and id <> v_id;
+        v_take_position := p_lat is not null;
+      else
+        -- Joined: the request with this key that came first started it.
+        select * into s from public.sos_sessions where user_id = p_user_id and client_key = p_key for update;
+        if s.ended_at is null and s.live_until > p_now then
+          v_id := s.id;
+          v_live_until := s.live_until;
+          v_take_position := s.last_lat is null and p_lat is not null;
+          if v_take_position or (s.source is null and p_source is not null) then
+            update public.sos_sessions
+            set last_lat = case when v_take_position then p_lat else last_lat end,
+              last_lng = case when v_take_position then p_lng else last_lng end,
+              last_moved_at = case when v_take_position then p_now else last_moved_at end,
+              source = coalesce(source, p_source)
+            where id = v_id;
+          end if;
+          v_live_messages := public.relay_sos_live_messages(v_id);
+        end if;
+      end if;
+    end if;
+    if v_id is not null then
+      if v_take_position then
+        insert into public.sos_positions (sos_id, user_id, lat, lng, recorded_at)
+        values (v_id, p_user_id, p_lat, p_lng, p_now);
+      end if;
+      insert into relay.sos_alerts (sos_id, text) values (v_id, p_text)
+      on conflict (sos_id) do update set text = excluded.text;
+    end if;
+  exception when others then
+    v_failed := sqlstate || ' ' || sqlerrm;
+    v_id := null;
+  end;
+  if v_id is null then
+    v_live_until := null;
+    v_live_messages := null;
+  end if;
+  return json_build_object('chats', v_chats, 'sos_id', v_id, 'not_recorded', v_failed,
+    'live_until', v_live_until, 'live_messages', v_live_messages);
+end;
+$$;
+
+
+--
+-- Name: relay_sos_begin_batch(json); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_begin_batch(p_items json) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_item json;
+  v_out json[] := '{}';
+begin
+  for v_item in select e.value from json_array_elements(p_items) with ordinality as e(value, n) order by e.n loop
+    begin
+      v_out := v_out || public.relay_sos_begin((v_item ->> 'user_id')::uuid, (v_item ->> 'lat')::double precision,
+        (v_item ->> 'lng')::double precision, (v_item ->> 'live_s')::integer, v_item ->> 'text',
+        (v_item ->> 'now')::timestamptz, (v_item ->> 'key')::uuid, v_item ->> 'source');
+    exception when others then
+      v_out := v_out || json_build_object('error', sqlstate || ' ' || sqlerrm);
+    end;
+  end loop;
+  return coalesce(array_to_json(v_out), '[]'::json);
+end;
+$$;
+
+
+--
+-- Name: relay_sos_claim_escalations(integer, integer, integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_claim_escalations(p_after_s integer, p_max integer, p_lease_s integer, p_now timestamp with time zone) RETURNS json
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with due as (
+    select s.id from public.sos_sessions s
+    where s.ended_at is null and s.live_until > p_now and s.escalated_at is null
+      and s.started_at <= p_now - make_interval(secs => p_after_s)
+      and (s.escalation_next_at is null or s.escalation_next_at <= p_now)
+      and not exists (select 1 from public.sos_responses r where r.sos_id = s.id and r.choice = 'coming')
+    order by s.started_at
+    limit p_max
+    for update skip locked
+  ),
+  taken as (
+    update public.sos_sessions s set escalation_next_at = p_now + make_interval(secs => p_lease_s)
+    from due
+    where s.id = due.id
+    returning s.id as sos_id, s.user_id, s.last_lat, s.last_lng,
+      relay.sos_alerted_chats(s.id, s.user_id) as chats,
+      coalesce((
+        select json_agg(json_build_object('chat_id', t.chat_id, 'first_name', t.telegram_first_name,
+          'username', t.telegram_username) order by t.chat_id)
+        from public.telegram_contacts t where t.user_id = s.user_id
+      ), '[]'::json) as accounts
+  )
+  select coalesce(json_agg(taken order by taken.sos_id), '[]'::json) from taken;
+$$;
+
+
+--
+-- Name: relay_sos_end(uuid, uuid, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_end(p_sos_id uuid, p_user_id uuid, p_now timestamp with time zone) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  s public.sos_sessions;
+  v_expired boolean;
+begin
+  select * into s from public.sos_sessions where id = p_sos_id and user_id = p_user_id for update;
+  if not found then
+    return json_build_object('state', 'unknown');
+  end if;
+  v_expired := s.end_reason is not distinct from 'expired';
+  if s.ended_at is not null and not v_expired then
+    return json_build_object('state', 'already_ended');
+  end if;
+  update public.sos_sessions set ended_at = coalesce(ended_at, p_now), end_reason = 'safe' where id = s.id;
+  return json_build_object('state', 'ended', 'messages', coalesce((
+    select json_agg(json_build_object('chat_id', m.chat_id,
+      'live_message_id', case when v_expired then null else m.live_message_id end) order by m.chat_id)
+    from relay.sos_messages m
+    where m.sos_id = s.id
+      and exists (select 1 from public.telegram_contacts t where t.user_id = p_user_id and t.chat_id = m.chat_id)
+  ), '[]'::json));
+end;
+$$;
+
+
+--
+-- Name: relay_sos_expire(integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_expire(p_max integer, p_now timestamp with time zone) RETURNS json
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with due as (
+    select s.id from public.sos_sessions s
+    where s.ended_at is null and s.live_until <= p_now
+    order by s.live_until
+    limit p_max
+    for update skip locked
+  ),
+  taken as (
+    update public.sos_sessions s set ended_at = s.live_until, end_reason = 'expired'
+    from due
+    where s.id = due.id
+    returning s.id as sos_id, s.user_id, s.started_at, s.live_until,
+      relay.sos_alerted_chats(s.id, s.user_id) as chats
+  )
+  select coalesce(json_agg(taken order by taken.live_until), '[]'::json) from taken;
+$$;
+
+
+--
+-- Name: relay_sos_finish_escalation(uuid, text, integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_finish_escalation(p_sos_id uuid, p_outcome text, p_retry_s integer, p_now timestamp with time zone) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  update public.sos_sessions set
+    escalated_at = case when p_outcome = 'sent' then p_now else escalated_at end,
+    escalation_next_at = case p_outcome
+      when 'retry' then p_now + make_interval(secs => p_retry_s)
+      when 'nobody' then 'infinity'::timestamptz
+      else escalation_next_at end
+  where id = p_sos_id and escalated_at is null;
+$$;
+
+
+--
+-- Name: relay_sos_live(text, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_live(p_token_hash text, p_now timestamp with time zone) RETURNS json
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  l relay.sos_live_links;
+  s public.sos_sessions;
+  v_replaced boolean;
+  v_safe boolean;
+begin
+  select * into l from relay.sos_live_links where token_hash = p_token_hash;
+  if not found then
+    return json_build_object('state', 'unknown');
+  end if;
+  select * into s from public.sos_sessions where id = l.sos_id;
+  if s.ended_at is null and s.live_until > p_now then
+    return json_build_object('state', 'live', 'name', l.name, 'lat', s.last_lat, 'lng', s.last_lng,
+      -- The SMS's own position keeps its age until a newer one arrives.
+      'fix_at', case when l.fix_at is not null and s.last_moved_at <= l.created_at then l.fix_at
+        else s.last_moved_at end,
+      'heard_at', s.last_heard_at);
+  end if;
+  -- Starting an SOS ends the one before at the very time the new one starts.
+  v_replaced := s.ended_at is not null and exists (
+    select 1 from public.sos_sessions n where n.user_id = s.user_id and n.id <> s.id and n.started_at = s.ended_at);
+  v_safe := s.end_reason is not distinct from 'safe';
+  return json_build_object('state', 'ended', 'name', l.name, 'safe', v_safe, 'replaced', v_replaced and not v_safe);
+end;
+$$;
+
+
+--
+-- Name: relay_sos_live_link(uuid, text, text, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_live_link(p_sos_id uuid, p_token_hash text, p_name text, p_now timestamp with time zone) RETURNS boolean
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if not exists (select 1 from public.sos_sessions s
+    where s.id = p_sos_id and s.ended_at is null and s.live_until > p_now) then
+    return false;
+  end if;
+  insert into relay.sos_live_links (token_hash, sos_id, name, fix_at, created_at)
+  values (p_token_hash, p_sos_id, p_name, null, p_now);
+  return true;
+end;
+$$;
+
+
+--
+-- Name: relay_sos_live_messages(uuid); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_live_messages(p_sos_id uuid) RETURNS json
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select coalesce(json_agg(json_build_object('chat_id', m.chat_id, 'message_id', m.live_message_id)
+    order by m.chat_id), '[]'::json)
+  from relay.sos_messages m
+  where m.sos_id = p_sos_id and m.live_message_id is not null;
+$$;
+
+
+--
+-- Name: relay_sos_messages(uuid, bigint, bigint, bigint); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_messages(p_sos_id uuid, p_chat_id bigint, p_text_message_id bigint, p_live_message_id bigint) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  insert into relay.sos_messages (sos_id, chat_id, text_message_id, live_message_id)
+  values (p_sos_id, p_chat_id, p_text_message_id, p_live_message_id)
+  on conflict (sos_id, chat_id) do update
+    set text_message_id = excluded.text_message_id, live_message_id = excluded.live_message_id;
+$$;
+
+
+--
+-- Name: relay_sos_move(uuid, uuid, double precision, double precision, integer, double precision, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_move(p_sos_id uuid, p_user_id uuid, p_lat double precision, p_lng double precision, p_min_interval_s integer, p_min_move_m double precision, p_now timestamp with time zone) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  s public.sos_sessions;
+  v_next timestamptz;
+begin
+  select * into s from public.sos_sessions where id = p_sos_id and user_id = p_user_id for update;
+  if not found then
+    return json_build_object('state', 'unknown');
+  end if;
+  if s.ended_at is not null or s.live_until <= p_now then
+    return json_build_object('state', 'ended');
+  end if;
+  v_next := s.last_moved_at + make_interval(secs => p_min_interval_s);
+  if s.last_moved_at is not null and p_now < v_next then
+    return json_build_object('state', 'too_soon',
+      'retry_after_s', greatest(1, ceil(extract(epoch from (v_next - p_now))))::integer);
+  end if;
+  if s.last_lat is not null and relay.distance_m(s.last_lat, s.last_lng, p_lat, p_lng) < p_min_move_m then
+    update public.sos_sessions set last_heard_at = p_now where id = s.id;
+    return json_build_object('state', 'not_moved');
+  end if;
+  update public.sos_sessions
+    set last_lat = p_lat, last_lng = p_lng, last_moved_at = p_now, last_heard_at = p_now
+    where id = s.id;
+  insert into public.sos_positions (sos_id, user_id, lat, lng, recorded_at)
+  values (s.id, p_user_id, p_lat, p_lng, p_now);
+  return json_build_object('state', 'moved', 'messages', coalesce((
+    select json_agg(json_build_object('chat_id', m.chat_id, 'message_id', m.live_message_id)
+      order by m.chat_id)
+    from relay.sos_messages m
+    where m.sos_id = s.id and m.live_message_id is not null
+      and exists (select 1 from public.telegram_contacts t where t.user_id = p_user_id and t.chat_id = m.chat_id)
+  ), '[]'::json));
+end;
+$$;
+
+
+--
+-- Name: relay_sos_open(uuid, uuid, double precision, double precision, integer, timestamp with time zone, text, text, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_id uuid;
+  s public.sos_sessions;
+begin
+  insert into public.sos_sessions (user_id, client_key, started_at, live_until, last_lat, last_lng, last_moved_at)
+  values (p_user_id, p_key, p_now, p_now + make_interval(secs => p_live_s), p_lat, p_lng,
+    case when p_lat is null then null else p_now end)
+  on conflict (user_id, client_key) where client_key is not null do nothing
+  returning id into v_id;
+  if v_id is not null then
+    update public.sos_sessions set ended_at = p_now
+    where user_id = p_user_id and ended_at is null and id <> v_id;
+    if p_lat is not null then
+      insert into public.sos_positions (sos_id, user_id, lat, lng, recorded_at)
+      values (v_id, p_user_id, p_lat, p_lng, p_now);
+    end if;
+  else
+    select * into s from public.sos_sessions where user_id = p_user_id and client_key = p_key for update;
+    v_id := s.id;
+    if s.ended_at is not null or s.live_until <= p_now then
+      return json_build_object('id', v_id, 'active', false);
+    end if;
+    if s.last_lat is null and p_lat is not null then
+      update public.sos_sessions set last_lat = p_lat, last_lng = p_lng, last_moved_at = p_now where id = v_id;
+      insert into public.sos_positions (sos_id, user_id, lat, lng, recorded_at)
+      values (v_id, p_user_id, p_lat, p_lng, p_now);
+    end if;
+  end if;
+  if p_token_hash is not null then
+    insert into relay.sos_live_links (token_hash, sos_id, name, fix_at, created_at)
+    values (p_token_hash, v_id, p_name, p_fix_at, p_now);
+  end if;
+  return json_build_object('id', v_id, 'active', true);
+end;
+$$;
+
+
+--
+-- Name: relay_sos_record_messages(uuid, json); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_record_messages(p_sos_id uuid, p_messages json) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_count integer;
+begin
+  insert into relay.sos_messages (sos_id, chat_id, text_message_id, live_message_id)
+  select p_sos_id, m.chat_id, m.text_message_id, m.live_message_id
+  from json_to_recordset(p_messages) as m(chat_id bigint, text_message_id bigint, live_message_id bigint)
+  on conflict (sos_id, chat_id) do update
+    set text_message_id = excluded.text_message_id, live_message_id = excluded.live_message_id;
+  select count(*) into v_count from relay.sos_messages m where m.sos_id = p_sos_id;
+  update public.sos_sessions set alerted_chats = v_count
+  where id = p_sos_id and alerted_chats is distinct from v_count;
+end;
+$$;
+
+
+--
+-- Name: relay_sos_record_messages_batch(json); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_record_messages_batch(p_items json) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_item json;
+  v_out json[] := '{}';
+begin
+  for v_item in select e.value from json_array_elements(p_items) with ordinality as e(value, n) order by e.n loop
+    begin
+      perform public.relay_sos_record_messages((v_item ->> 'sos_id')::uuid, v_item -> 'messages');
+      v_out := v_out || '{}'::json;
+    exception when others then
+      v_out := v_out || json_build_object('error', sqlstate || ' ' || sqlerrm);
+    end;
+  end loop;
+  return coalesce(array_to_json(v_out), '[]'::json);
+end;
+$$;
+
+
+--
+-- Name: relay_sos_respond(uuid, bigint, text, text, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_respond(p_sos_id uuid, p_chat_id bigint, p_choice text, p_responder_name text, p_now timestamp with time zone) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  s public.sos_sessions;
+begin
+  select * into s from public.sos_sessions where id = p_sos_id;
+  if not found
+    or not exists (select 1 from relay.sos_messages m where m.sos_id = p_sos_id and m.chat_id = p_chat_id)
+    or not exists (select 1 from public.telegram_contacts t where t.user_id = s.user_id and t.chat_id = p_chat_id)
+  then
+    return json_build_object('state', 'unknown');
+  end if;
+  insert into public.sos_responses (sos_id, user_id, chat_id, choice, responder_name, answered_at)
+  values (p_sos_id, s.user_id, p_chat_id, p_choice, p_responder_name, p_now)
+  on conflict (sos_id, chat_id) do update
+    set choice = excluded.choice, responder_name = excluded.responder_name, answered_at = excluded.answered_at;
+  return json_build_object('state', 'recorded',
+    'ended', s.ended_at is not null or s.live_until <= p_now,
+    'text', (select a.text from relay.sos_alerts a where a.sos_id = p_sos_id),
+    'coming', coalesce((
+      select json_agg(coalesce(r.responder_name, '') order by r.answered_at, r.chat_id)
+      from public.sos_responses r where r.sos_id = p_sos_id and r.choice = 'coming'), '[]'::json),
+    'messages', coalesce((
+      select json_agg(json_build_object('chat_id', m.chat_id, 'message_id', m.text_message_id) order by m.chat_id)
+      from relay.sos_messages m
+      where m.sos_id = p_sos_id
+        and exists (select 1 from public.telegram_contacts t where t.user_id = s.user_id and t.chat_id = m.chat_id)
+    ), '[]'::json));
+end;
+$$;
+
+
+--
+-- Name: relay_sos_start(uuid, double precision, double precision, integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_start(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone) RETURNS uuid
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_id uuid;
+begin
+  update public.sos_sessions set ended_at = p_now where user_id = p_user_id and ended_at is null;
+  insert into public.sos_sessions (user_id, started_at, live_until, last_lat, last_lng, last_moved_at)
+  values (p_user_id, p_now, p_now + make_interval(secs => p_live_s), p_lat, p_lng,
+    case when p_lat is null then null else p_now end)
+  returning id into v_id;
+  if p_lat is not null then
+    insert into public.sos_positions (sos_id, user_id, lat, lng, recorded_at)
+    values (v_id, p_user_id, p_lat, p_lng, p_now);
+  end if;
+  return v_id;
+end;
+$$;
+
+
+--
+-- Name: relay_sos_timer_state(uuid, uuid, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_timer_state(p_user_id uuid, p_key uuid, p_now timestamp with time zone) RETURNS json
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select json_build_object(
+    'other', (
+      select s.id from public.sos_sessions s
+      where s.user_id = p_user_id and s.ended_at is null and s.live_until > p_now
+        and s.client_key is distinct from p_key
+      order by s.started_at desc
+      limit 1),
+    'safe', exists (
+      select 1 from public.sos_sessions s
+      where s.user_id = p_user_id and s.client_key = p_key and s.end_reason = 'safe'));
+$$;
+
+
+--
+-- Name: safety_timers_before_insert(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.safety_timers_before_insert() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  if current_user not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  if new.end_time <= now() - interval '2 minutes' then
+    raise exception 'The safety timer''s end time has already passed.' using errcode = '23514';
+  end if;
+  if new.end_time > now() + interval '24 hours 2 minutes' then
+    raise exception 'A safety timer can run for at most 24 hours.' using errcode = '23514';
+  end if;
+  if new.status = 'active' then
+    -- One insert at a time per user, so two racing requests cannot both pass the count.
+    perform pg_advisory_xact_lock(hashtextextended('safety_timers:' || new.user_id::text, 0));
+    if (select count(*) from public.safety_timers t
+        where t.user_id = new.user_id and t.status = 'active' and t.alerted_at is null) >= 3 then
+      raise exception 'At most 3 safety timers can run at once. End one first.' using errcode = '23514';
+    end if;
+  end if;
+  return new;
+end;
+$$;
+
+
+--
+-- Name: telegram_invite_code(boolean); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.telegram_invite_code(renew boolean DEFAULT false) RETURNS text
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  uid uuid := auth.uid();
+  fresh text := replace(gen_random_uuid()::text, '-', '');
+  c text;
+begin
+  if uid is null or not exists (select 1 from auth.users u where u.id = uid) then
+    raise exception 'Please log in first.' using errcode = '42501';
+  end if;
+  if renew then
+    insert into relay.telegram_invites as t (user_id, code) values (uid, fresh)
+      on conflict (user_id) do update set code = excluded.code, created_at = now();
+    return fresh;
+  end if;
+  insert into relay.telegram_invites (user_id, code) values (uid, fresh) on conflict (user_id) do nothing;
+  select t.code into c from relay.telegram_invites t where t.user_id = uid;
+  return c;
+end;
+$$;
+
+
+--
+-- Name: FUNCTION telegram_invite_code(renew boolean); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.telegram_invite_code(renew boolean) IS 'The caller''s Telegram invite code for the bot link; renew => true replaces it, so the old link links nobody.';
+
+
+--
+-- Name: backoff(integer); Type: FUNCTION; Schema: relay; Owner: -
+--
+
+CREATE FUNCTION relay.backoff(p_attempts integer) RETURNS interval
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select make_interval(secs => least(600, 30 * power(2, greatest(p_attempts, 1) - 1)));
+$$;
+
+
+--
+-- Name: distance_m(double precision, double precision, double precision, double precision); Type: FUNCTION; Schema: relay; Owner: -
+--
+
+CREATE FUNCTION relay.distance_m(lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision) RETURNS double precision
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select 2 * 6371000 * asin(sqrt(
+    power(sin(radians(lat2 - lat1) / 2), 2)
+    + cos(radians(lat1)) * cos(radians(lat2)) * power(sin(radians(lng2 - lng1) / 2), 2)));
+$$;
+
+
+--
+-- Name: give_up_after(); Type: FUNCTION; Schema: relay; Owner: -
+--
+
+CREATE FUNCTION relay.give_up_after() RETURNS interval
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select interval '24 hours';
+$$;
+
+
+--
+-- Name: sos_alerted_chats(uuid, uuid); Type: FUNCTION; Schema: relay; Owner: -
+--
+
+CREATE FUNCTION relay.sos_alerted_chats(p_sos_id uuid, p_user_id uuid) RETURNS json
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select coalesce(json_agg(json_build_object('chat_id', m.chat_id, 'message_id', m.text_message_id)
+    order by m.chat_id), '[]'::json)
+  from relay.sos_messages m
+  where m.sos_id = p_sos_id
+    and exists (select 1 from public.telegram_contacts t where t.user_id = p_user_id and t.chat_id = m.chat_id);
+$$;
+
+
+--
+-- Name: active_incidents; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.active_incidents (
+    id bigint NOT NULL,
+    user_id uuid NOT NULL,
+    lat double precision NOT NULL,
+    lng double precision NOT NULL,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    sender_ref text,
+    CONSTRAINT active_incidents_lat_check CHECK (((lat >= ('-90'::integer)::double precision) AND (lat <= (90)::double precision))),
+    CONSTRAINT active_incidents_lng_check CHECK (((lng >= ('-180'::integer)::double precision) AND (lng <= (180)::double precision))),
+    CONSTRAINT active_incidents_sender_ref_check CHECK ((sender_ref ~ '^[A-Za-z0-9_-]{16,64}$'::text))
+);
+
+
+--
+-- Name: active_incidents_id_seq; Type: SEQUENCE; Schema: public; Owner: -
+--
+
+ALTER TABLE public.active_incidents ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME public.active_incidents_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+
+--
+-- Name: community_users; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.community_users (
+    id uuid NOT NULL,
+    fcm_token text,
+    lat double precision,
+    lng double precision,
+    updated_at timestamp with time zone,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    location extensions.geography(Point,4326) GENERATED ALWAYS AS (
+CASE
+    WHEN ((lat IS NOT NULL) AND (lng IS NOT NULL)) THEN (extensions.st_setsrid(extensions.st_makepoint(lng, lat), 4326))::extensions.geography
+    ELSE NULL::extensions.geography
+END) STORED,
+    CONSTRAINT community_users_lat_check CHECK (((lat >= ('-90'::integer)::double precision) AND (lat <= (90)::double precision))),
+    CONSTRAINT community_users_lng_check CHECK (((lng >= ('-180'::integer)::double precision) AND (lng <= (180)::double precision)))
+);
+
+
+--
+-- Name: COLUMN community_users.location; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN public.community_users.location IS 'The position as a PostGIS geography point, kept by the database from lat and lng for the radius search.';
+
+
+--
+-- Name: safety_timers_id_seq; Type: SEQUENCE; Schema: public; Owner: -
+--
+
+ALTER TABLE public.safety_timers ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME public.safety_timers_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+
+--
+-- Name: sos_positions; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.sos_positions (
+    id bigint NOT NULL,
+    sos_id uuid NOT NULL,
+    user_id uuid NOT NULL,
+    lat double precision NOT NULL,
+    lng double precision NOT NULL,
+    recorded_at timestamp with time zone NOT NULL
+);
+
+
+--
+-- Name: sos_positions_id_seq; Type: SEQUENCE; Schema: public; Owner: -
+--
+
+ALTER TABLE public.sos_positions ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME public.sos_positions_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+
+--
+-- Name: sos_responses; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.sos_responses (
+    sos_id uuid NOT NULL,
+    user_id uuid NOT NULL,
+    chat_id bigint NOT NULL,
+    choice text NOT NULL,
+    responder_name text,
+    answered_at timestamp with time zone NOT NULL,
+    CONSTRAINT sos_responses_choice_check CHECK ((choice = ANY (ARRAY['coming'::text, 'cannot'::text])))
+);
+
+
+--
+-- Name: sos_sessions; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.sos_sessions (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    user_id uuid NOT NULL,
+    started_at timestamp with time zone NOT NULL,
+    live_until timestamp with time zone NOT NULL,
+    ended_at timestamp with time zone,
+    last_lat double precision,
+    last_lng double precision,
+    last_moved_at timestamp with time zone,
+    escalated_at timestamp with time zone,
+    escalation_next_at timestamp with time zone,
+    end_reason text,
+    client_key uuid,
+    last_heard_at timestamp with time zone,
+    source text,
+    alerted_chats integer,
+    CONSTRAINT sos_sessions_end_reason_check CHECK ((end_reason = ANY (ARRAY['safe'::text, 'expired'::text]))),
+    CONSTRAINT sos_sessions_source_check CHECK ((source = ANY (ARRAY['app'::text, 'safety_timer'::text])))
+);
+
+
+--
+-- Name: telegram_contacts; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.telegram_contacts (
+    id bigint NOT NULL,
+    user_id uuid NOT NULL,
+    chat_id bigint NOT NULL,
+    telegram_first_name text,
+    telegram_username text,
+    created_at timestamp with time zone DEFAULT now() NOT NULL
+);
+
+
+--
+-- Name: telegram_contacts_id_seq; Type: SEQUENCE; Schema: public; Owner: -
+--
+
+ALTER TABLE public.telegram_contacts ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME public.telegram_contacts_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+
+--
+-- Name: undelivered_alerts; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.undelivered_alerts (
+    id bigint NOT NULL,
+    user_id uuid NOT NULL,
+    kind text NOT NULL,
+    raised_at timestamp with time zone NOT NULL,
+    chats integer NOT NULL,
+    given_up_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT undelivered_alerts_kind_check CHECK ((kind = ANY (ARRAY['sos'::text, 'safety_timer'::text])))
+);
+
+
+--
+-- Name: undelivered_alerts_id_seq; Type: SEQUENCE; Schema: public; Owner: -
+--
+
+ALTER TABLE public.undelivered_alerts ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME public.undelivered_alerts_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+
+--
+-- Name: pending_alerts; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.pending_alerts (
+    id bigint NOT NULL,
+    user_id uuid NOT NULL,
+    chat_ids bigint[] NOT NULL,
+    text text NOT NULL,
+    lat double precision,
+    lng double precision,
+    resend_raised_at bigint,
+    lease_until timestamp with time zone DEFAULT now() NOT NULL,
+    attempts integer DEFAULT 0 NOT NULL,
+    done boolean DEFAULT false NOT NULL,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    kind text DEFAULT 'sos'::text NOT NULL,
+    gave_up boolean DEFAULT false NOT NULL,
+    sos_id uuid,
+    CONSTRAINT pending_alerts_kind_check CHECK ((kind = ANY (ARRAY['sos'::text, 'safety_timer'::text])))
+);
+
+
+--
+-- Name: pending_alerts_id_seq; Type: SEQUENCE; Schema: relay; Owner: -
+--
+
+ALTER TABLE relay.pending_alerts ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME relay.pending_alerts_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+
+--
+-- Name: rate_counters; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.rate_counters (
+    key text NOT NULL,
+    window_start timestamp with time zone NOT NULL,
+    hits integer DEFAULT 0 NOT NULL
+);
+
+
+--
+-- Name: sos_alerts; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.sos_alerts (
+    sos_id uuid NOT NULL,
+    text text NOT NULL
+);
+
+
+--
+-- Name: sos_live_links; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.sos_live_links (
+    token_hash text NOT NULL,
+    sos_id uuid NOT NULL,
+    name text NOT NULL,
+    fix_at timestamp with time zone,
+    created_at timestamp with time zone NOT NULL,
+    CONSTRAINT sos_live_links_token_hash_check CHECK ((token_hash ~ '^[0-9a-f]{64}$'::text))
+);
+
+
+--
+-- Name: sos_messages; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.sos_messages (
+    sos_id uuid NOT NULL,
+    chat_id bigint NOT NULL,
+    text_message_id bigint NOT NULL,
+    live_message_id bigint
+);
+
+
+--
+-- Name: sos_resends; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.sos_resends (
+    user_id uuid NOT NULL,
+    raised_at bigint NOT NULL,
+    state text NOT NULL,
+    sent integer DEFAULT 0 NOT NULL,
+    lease_until timestamp with time zone NOT NULL,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT sos_resends_state_check CHECK ((state = ANY (ARRAY['sending'::text, 'delivered'::text])))
+);
+
+
+--
+-- Name: telegram_invites; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.telegram_invites (
+    user_id uuid NOT NULL,
+    code text NOT NULL,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT telegram_invites_code_check CHECK ((code ~ '^[A-Za-z0-9_-]{20,64}$'::text))
+);
+
+
+--
+-- Name: timer_alerts; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.timer_alerts (
+    timer_id bigint NOT NULL,
+    lease_until timestamp with time zone NOT NULL,
+    attempts integer DEFAULT 1 NOT NULL,
+    done boolean DEFAULT false NOT NULL,
+    updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    gave_up boolean DEFAULT false NOT NULL
+);
+
+
+--
+-- Name: active_incidents active_incidents_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.active_incidents
+    ADD CONSTRAINT active_incidents_pkey PRIMARY KEY (id);
+
+
+--
+-- Name: active_incidents active_incidents_sender_ref_key; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.active_incidents
+    ADD CONSTRAINT active_incidents_sender_ref_key UNIQUE (sender_ref);
+
+
+--
+-- Name: community_users community_users_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.community_users
+    ADD CONSTRAINT community_users_pkey PRIMARY KEY (id);
+
+
+--
+-- Name: safety_timers safety_timers_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.safety_timers
+    ADD CONSTRAINT safety_timers_pkey PRIMARY KEY (id);
+
+
+--
+-- Name: sos_positions sos_positions_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.sos_positions
+    ADD CONSTRAINT sos_positions_pkey PRIMARY KEY (id);
+
+
+--
+-- Name: sos_responses sos_responses_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.sos_responses
+    ADD CONSTRAINT sos_responses_pkey PRIMARY KEY (sos_id, chat_id);
+
+
+--
+-- Name: sos_sessions sos_sessions_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.sos_sessions
+    ADD CONSTRAINT sos_sessions_pkey PRIMARY KEY (id);
+
+
+--
+-- Name: telegram_contacts telegram_contacts_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.telegram_contacts
+    ADD CONSTRAINT telegram_contacts_pkey PRIMARY KEY (id);
+
+
+--
+-- Name: telegram_contacts telegram_contacts_user_id_chat_id_key; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.telegram_contacts
+    ADD CONSTRAINT telegram_contacts_user_id_chat_id_key UNIQUE (user_id, chat_id);
+
+
+--
+-- Name: undelivered_alerts undelivered_alerts_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.undelivered_alerts
+    ADD CONSTRAINT undelivered_alerts_pkey PRIMARY KEY (id);
+
+
+--
+-- Name: pending_alerts pending_alerts_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.pending_alerts
+    ADD CONSTRAINT pending_alerts_pkey PRIMARY KEY (id);
+
+
+--
+-- Name: rate_counters rate_counters_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.rate_counters
+    ADD CONSTRAINT rate_counters_pkey PRIMARY KEY (key, window_start);
+
+
+--
+-- Name: sos_alerts sos_alerts_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_alerts
+    ADD CONSTRAINT sos_alerts_pkey PRIMARY KEY (sos_id);
+
+
+--
+-- Name: sos_live_links sos_live_links_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_live_links
+    ADD CONSTRAINT sos_live_links_pkey PRIMARY KEY (token_hash);
+
+
+--
+-- Name: sos_messages sos_messages_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_messages
+    ADD CONSTRAINT sos_messages_pkey PRIMARY KEY (sos_id, chat_id);
+
+
+--
+-- Name: sos_resends sos_resends_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_resends
+    ADD CONSTRAINT sos_resends_pkey PRIMARY KEY (user_id, raised_at);
+
+
+--
+-- Name: telegram_invites telegram_invites_code_key; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.telegram_invites
+    ADD CONSTRAINT telegram_invites_code_key UNIQUE (code);
+
+
+--
+-- Name: telegram_invites telegram_invites_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.telegram_invites
+    ADD CONSTRAINT telegram_invites_pkey PRIMARY KEY (user_id);
+
+
+--
+-- Name: timer_alerts timer_alerts_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.timer_alerts
+    ADD CONSTRAINT timer_alerts_pkey PRIMARY KEY (timer_id);
+
+
+--
+-- Name: active_incidents_created_at_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX active_incidents_created_at_idx ON public.active_incidents USING btree (created_at);
+
+
+--
+-- Name: active_incidents_user_recent; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX active_incidents_user_recent ON public.active_incidents USING btree (user_id, created_at);
+
+
+--
+-- Name: community_users_location_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX community_users_location_idx ON public.community_users USING gist (location) WHERE (fcm_token IS NOT NULL);
+
+
+--
+-- Name: safety_timers_due_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX safety_timers_due_idx ON public.safety_timers USING btree (end_time) WHERE ((status = 'active'::text) AND (alerted_at IS NULL));
+
+
+--
+-- Name: safety_timers_due_user_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX safety_timers_due_user_idx ON public.safety_timers USING btree (user_id, end_time) WHERE ((status = 'active'::text) AND (alerted_at IS NULL));
+
+
+--
+-- Name: safety_timers_user_id_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX safety_timers_user_id_idx ON public.safety_timers USING btree (user_id);
+
+
+--
+-- Name: sos_positions_sos_id_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX sos_positions_sos_id_idx ON public.sos_positions USING btree (sos_id, recorded_at);
+
+
+--
+-- Name: sos_responses_user_id_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX sos_responses_user_id_idx ON public.sos_responses USING btree (user_id);
+
+
+--
+-- Name: sos_sessions_active_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX sos_sessions_active_idx ON public.sos_sessions USING btree (started_at) WHERE (ended_at IS NULL);
+
+
+--
+-- Name: sos_sessions_active_user_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX sos_sessions_active_user_idx ON public.sos_sessions USING btree (user_id) WHERE (ended_at IS NULL);
+
+
+--
+-- Name: sos_sessions_client_key_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE UNIQUE INDEX sos_sessions_client_key_idx ON public.sos_sessions USING btree (user_id, client_key) WHERE (client_key IS NOT NULL);
+
+
+--
+-- Name: sos_sessions_user_id_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX sos_sessions_user_id_idx ON public.sos_sessions USING btree (user_id);
+
+
+--
+-- Name: telegram_contacts_user_id_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX telegram_contacts_user_id_idx ON public.telegram_contacts USING btree (user_id);
+
+
+--
+-- Name: undelivered_alerts_user_id_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX undelivered_alerts_user_id_idx ON public.undelivered_alerts USING btree (user_id);
+
+
+--
+-- Name: pending_alerts_due; Type: INDEX; Schema: relay; Owner: -
+--
+
+CREATE INDEX pending_alerts_due ON relay.pending_alerts USING btree (lease_until) WHERE (NOT done);
+
+
+--
+-- Name: rate_counters_window; Type: INDEX; Schema: relay; Owner: -
+--
+
+CREATE INDEX rate_counters_window ON relay.rate_counters USING btree (window_start);
+
+
+--
+-- Name: sos_live_links_sos_id_idx; Type: INDEX; Schema: relay; Owner: -
+--
+
+CREATE INDEX sos_live_links_sos_id_idx ON relay.sos_live_links USING btree (sos_id);
+
+
+--
+-- Name: sos_resends_created_at; Type: INDEX; Schema: relay; Owner: -
+--
+
+CREATE INDEX sos_resends_created_at ON relay.sos_resends USING btree (created_at);
+
+
+--
+-- Name: safety_timers safety_timers_limits; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER safety_timers_limits BEFORE INSERT ON public.safety_timers FOR EACH ROW EXECUTE FUNCTION public.safety_timers_before_insert();
+
+
+--
+-- Name: active_incidents active_incidents_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.active_incidents
+    ADD CONSTRAINT active_incidents_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: community_users community_users_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.community_users
+    ADD CONSTRAINT community_users_id_fkey FOREIGN KEY (id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: sos_positions sos_positions_sos_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.sos_positions
+    ADD CONSTRAINT sos_positions_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE CASCADE;
+
+
+--
+-- Name: sos_positions sos_positions_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.sos_positions
+    ADD CONSTRAINT sos_positions_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: sos_responses sos_responses_sos_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.sos_responses
+    ADD CONSTRAINT sos_responses_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE CASCADE;
+
+
+--
+-- Name: sos_responses sos_responses_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.sos_responses
+    ADD CONSTRAINT sos_responses_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: sos_sessions sos_sessions_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.sos_sessions
+    ADD CONSTRAINT sos_sessions_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: telegram_contacts telegram_contacts_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.telegram_contacts
+    ADD CONSTRAINT telegram_contacts_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: undelivered_alerts undelivered_alerts_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.undelivered_alerts
+    ADD CONSTRAINT undelivered_alerts_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: pending_alerts pending_alerts_sos_id_fkey; Type: FK CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.pending_alerts
+    ADD CONSTRAINT pending_alerts_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE SET NULL;
+
+
+--
+-- Name: sos_alerts sos_alerts_sos_id_fkey; Type: FK CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_alerts
+    ADD CONSTRAINT sos_alerts_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE CASCADE;
+
+
+--
+-- Name: sos_live_links sos_live_links_sos_id_fkey; Type: FK CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_live_links
+    ADD CONSTRAINT sos_live_links_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE CASCADE;
+
+
+--
+-- Name: sos_messages sos_messages_sos_id_fkey; Type: FK CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_messages
+    ADD CONSTRAINT sos_messages_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE CASCADE;
+
+
+--
+-- Name: telegram_invites telegram_invites_user_id_fkey; Type: FK CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.telegram_invites
+    ADD CONSTRAINT telegram_invites_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: timer_alerts timer_alerts_timer_id_fkey; Type: FK CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.timer_alerts
+    ADD CONSTRAINT timer_alerts_timer_id_fkey FOREIGN KEY (timer_id) REFERENCES public.safety_timers(id) ON DELETE CASCADE;
+
+
+--
+-- Name: active_incidents; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.active_incidents ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: active_incidents active_incidents_insert_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY active_incidents_insert_own ON public.active_incidents FOR INSERT TO authenticated WITH CHECK ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY active_incidents_insert_own ON active_incidents; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY active_incidents_insert_own ON public.active_incidents IS 'A signed-in user announces incidents only in their own name; no one raises an alert as somebody else.';
+
+
+--
+-- Name: active_incidents active_incidents_select_signed_in; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY active_incidents_select_signed_in ON public.active_incidents FOR SELECT TO authenticated USING (true);
+
+
+--
+-- Name: POLICY active_incidents_select_signed_in ON active_incidents; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY active_incidents_select_signed_in ON public.active_incidents IS 'Every signed-in user may read incidents (the live feed delivers each insert to all of them, and each app filters by distance), but only the columns id, lat, lng, created_at and sender_ref: user_id is not granted, so no one learns who raised an incident. Anonymous callers see none.';
+
+
+--
+-- Name: community_users; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.community_users ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: community_users community_users_insert_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY community_users_insert_own ON public.community_users FOR INSERT TO authenticated WITH CHECK ((id = auth.uid()));
+
+
+--
+-- Name: POLICY community_users_insert_own ON community_users; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY community_users_insert_own ON public.community_users IS 'A signed-in user registers only themselves, so nobody can plant a token under another user.';
+
+
+--
+-- Name: community_users community_users_select_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY community_users_select_own ON public.community_users FOR SELECT TO authenticated USING ((id = auth.uid()));
+
+
+--
+-- Name: POLICY community_users_select_own ON community_users; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY community_users_select_own ON public.community_users IS 'A signed-in user reads only their own row: tokens and positions of others are private; the relay picks recipients with the service role.';
+
+
+--
+-- Name: community_users community_users_update_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY community_users_update_own ON public.community_users FOR UPDATE TO authenticated USING ((id = auth.uid())) WITH CHECK ((id = auth.uid()));
+
+
+--
+-- Name: POLICY community_users_update_own ON community_users; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY community_users_update_own ON public.community_users IS 'A signed-in user refreshes only their own token and position (the upsert''s update half).';
+
+
+--
+-- Name: safety_timers; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.safety_timers ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: safety_timers safety_timers_insert_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY safety_timers_insert_own ON public.safety_timers FOR INSERT TO authenticated WITH CHECK ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY safety_timers_insert_own ON safety_timers; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY safety_timers_insert_own ON public.safety_timers IS 'A signed-in user starts timers only for themselves, so the watcher never alerts someone else''s contacts.';
+
+
+--
+-- Name: safety_timers safety_timers_select_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY safety_timers_select_own ON public.safety_timers FOR SELECT TO authenticated USING ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY safety_timers_select_own ON safety_timers; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY safety_timers_select_own ON public.safety_timers IS 'A signed-in user reads only their own timers (the insert asks for the new row''s id back).';
+
+
+--
+-- Name: safety_timers safety_timers_update_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY safety_timers_update_own ON public.safety_timers FOR UPDATE TO authenticated USING ((user_id = auth.uid())) WITH CHECK ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY safety_timers_update_own ON safety_timers; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY safety_timers_update_own ON public.safety_timers IS 'A signed-in user changes only their own timers; the column grant limits the change to status (safe or cancelled).';
+
+
+--
+-- Name: sos_positions; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.sos_positions ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: sos_positions sos_positions_select_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY sos_positions_select_own ON public.sos_positions FOR SELECT TO authenticated USING ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY sos_positions_select_own ON sos_positions; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY sos_positions_select_own ON public.sos_positions IS 'A signed-in user reads only the positions of their own SOS; only the relay writes them.';
+
+
+--
+-- Name: sos_responses; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.sos_responses ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: sos_responses sos_responses_select_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY sos_responses_select_own ON public.sos_responses FOR SELECT TO authenticated USING ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY sos_responses_select_own ON sos_responses; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY sos_responses_select_own ON public.sos_responses IS 'A signed-in user reads only the answers their contacts gave to their own SOS; only the relay writes them.';
+
+
+--
+-- Name: sos_sessions; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.sos_sessions ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: sos_sessions sos_sessions_select_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY sos_sessions_select_own ON public.sos_sessions FOR SELECT TO authenticated USING ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY sos_sessions_select_own ON sos_sessions; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY sos_sessions_select_own ON public.sos_sessions IS 'A signed-in user reads only their own SOS; only the relay writes it.';
+
+
+--
+-- Name: telegram_contacts; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.telegram_contacts ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: telegram_contacts telegram_contacts_delete_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY telegram_contacts_delete_own ON public.telegram_contacts FOR DELETE TO authenticated USING ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY telegram_contacts_delete_own ON telegram_contacts; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY telegram_contacts_delete_own ON public.telegram_contacts IS 'A signed-in user may remove a Telegram account linked to them (and only those); linking stays with the bot side.';
+
+
+--
+-- Name: telegram_contacts telegram_contacts_select_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY telegram_contacts_select_own ON public.telegram_contacts FOR SELECT TO authenticated USING ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY telegram_contacts_select_own ON telegram_contacts; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY telegram_contacts_select_own ON public.telegram_contacts IS 'A signed-in user sees only the Telegram accounts linked to them. No client policy for writes: only the bot side, with the service role, links accounts.';
+
+
+--
+-- Name: undelivered_alerts; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.undelivered_alerts ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: undelivered_alerts undelivered_alerts_select_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY undelivered_alerts_select_own ON public.undelivered_alerts FOR SELECT TO authenticated USING ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY undelivered_alerts_select_own ON undelivered_alerts; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY undelivered_alerts_select_own ON public.undelivered_alerts IS 'A signed-in user reads only the alerts of their own that the relay could not deliver; only the relay writes them.';
+
+
+--
+-- Name: SCHEMA public; Type: ACL; Schema: -; Owner: -
+--
+
+GRANT USAGE ON SCHEMA public TO anon;
+GRANT USAGE ON SCHEMA public TO authenticated;
+GRANT USAGE ON SCHEMA public TO service_role;
+GRANT USAGE ON SCHEMA public TO supabase_auth_admin;
+
+
+--
+-- Name: FUNCTION community_users_within(center_lat double precision, center_lng double precision, radius_m double precision, exclude_user uuid, max_rows integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.community_users_within(center_lat double precision, center_lng double precision, radius_m double precision, exclude_user uuid, max_rows integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.community_users_within(center_lat double precision, center_lng double precision, radius_m double precision, exclude_user uuid, max_rows integer) TO service_role;
+
+
+--
+-- Name: FUNCTION custom_access_token_hook(event jsonb); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.custom_access_token_hook(event jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.custom_access_token_hook(event jsonb) TO supabase_auth_admin;
+
+
+--
+-- Name: TABLE safety_timers; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.safety_timers TO service_role;
+GRANT SELECT ON TABLE public.safety_timers TO authenticated;
+
+
+--
+-- Name: COLUMN safety_timers.user_id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(user_id) ON TABLE public.safety_timers TO authenticated;
+
+
+--
+-- Name: COLUMN safety_timers.user_name; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(user_name) ON TABLE public.safety_timers TO authenticated;
+
+
+--
+-- Name: COLUMN safety_timers.end_time; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(end_time) ON TABLE public.safety_timers TO authenticated;
+
+
+--
+-- Name: COLUMN safety_timers.latitude; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(latitude) ON TABLE public.safety_timers TO authenticated;
+
+
+--
+-- Name: COLUMN safety_timers.longitude; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(longitude) ON TABLE public.safety_timers TO authenticated;
+
+
+--
+-- Name: COLUMN safety_timers.destination; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(destination) ON TABLE public.safety_timers TO authenticated;
+
+
+--
+-- Name: COLUMN safety_timers.status; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(status),UPDATE(status) ON TABLE public.safety_timers TO authenticated;
+
+
+--
+-- Name: FUNCTION relay_claim_expired_timers(p_max integer, p_lease_s integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_claim_expired_timers(p_max integer, p_lease_s integer, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_claim_expired_timers(p_max integer, p_lease_s integer, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_claim_pending_alerts(p_max integer, p_lease_s integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_claim_pending_alerts(p_max integer, p_lease_s integer, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_claim_pending_alerts(p_max integer, p_lease_s integer, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_claim_resend(p_user_id uuid, p_raised_at bigint, p_lease_s integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_claim_resend(p_user_id uuid, p_raised_at bigint, p_lease_s integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_claim_resend(p_user_id uuid, p_raised_at bigint, p_lease_s integer) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_finish_pending_alert(p_id bigint, p_done boolean, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_finish_pending_alert(p_id bigint, p_done boolean, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_finish_pending_alert(p_id bigint, p_done boolean, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_finish_resend(p_user_id uuid, p_raised_at bigint, p_sent integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_finish_resend(p_user_id uuid, p_raised_at bigint, p_sent integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_finish_resend(p_user_id uuid, p_raised_at bigint, p_sent integer) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_finish_timer_alert(p_timer_id bigint, p_done boolean, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_finish_timer_alert(p_timer_id bigint, p_done boolean, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_finish_timer_alert(p_timer_id bigint, p_done boolean, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_invite_user(p_code text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_invite_user(p_code text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_invite_user(p_code text) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_prune(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_prune() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_prune() TO service_role;
+
+
+--
+-- Name: FUNCTION relay_queue_alert(p_user_id uuid, p_chat_ids jsonb, p_text text, p_lat double precision, p_lng double precision, p_resend_raised_at bigint, p_kind text, p_now timestamp with time zone, p_sos_id uuid); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_queue_alert(p_user_id uuid, p_chat_ids jsonb, p_text text, p_lat double precision, p_lng double precision, p_resend_raised_at bigint, p_kind text, p_now timestamp with time zone, p_sos_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_queue_alert(p_user_id uuid, p_chat_ids jsonb, p_text text, p_lat double precision, p_lng double precision, p_resend_raised_at bigint, p_kind text, p_now timestamp with time zone, p_sos_id uuid) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_rate_take(p_counters jsonb); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_rate_take(p_counters jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_rate_take(p_counters jsonb) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_recent_incident(p_user_id uuid, p_lat double precision, p_lng double precision, p_max_m double precision, p_within_s integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_recent_incident(p_user_id uuid, p_lat double precision, p_lng double precision, p_max_m double precision, p_within_s integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_recent_incident(p_user_id uuid, p_lat double precision, p_lng double precision, p_max_m double precision, p_within_s integer) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_alert_text(p_sos_id uuid, p_text text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_alert_text(p_sos_id uuid, p_text text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_alert_text(p_sos_id uuid, p_text text) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_begin(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_text text, p_now timestamp with time zone, p_key uuid, p_source text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_begin(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_text text, p_now timestamp with time zone, p_key uuid, p_source text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_begin(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_text text, p_now timestamp with time zone, p_key uuid, p_source text) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_begin_batch(p_items json); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_begin_batch(p_items json) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_begin_batch(p_items json) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_claim_escalations(p_after_s integer, p_max integer, p_lease_s integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_claim_escalations(p_after_s integer, p_max integer, p_lease_s integer, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_claim_escalations(p_after_s integer, p_max integer, p_lease_s integer, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_end(p_sos_id uuid, p_user_id uuid, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_end(p_sos_id uuid, p_user_id uuid, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_end(p_sos_id uuid, p_user_id uuid, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_expire(p_max integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_expire(p_max integer, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_expire(p_max integer, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_finish_escalation(p_sos_id uuid, p_outcome text, p_retry_s integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_finish_escalation(p_sos_id uuid, p_outcome text, p_retry_s integer, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_finish_escalation(p_sos_id uuid, p_outcome text, p_retry_s integer, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_live(p_token_hash text, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_live(p_token_hash text, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_live(p_token_hash text, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_live_link(p_sos_id uuid, p_token_hash text, p_name text, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_live_link(p_sos_id uuid, p_token_hash text, p_name text, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_live_link(p_sos_id uuid, p_token_hash text, p_name text, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_live_messages(p_sos_id uuid); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_live_messages(p_sos_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_live_messages(p_sos_id uuid) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_messages(p_sos_id uuid, p_chat_id bigint, p_text_message_id bigint, p_live_message_id bigint); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_messages(p_sos_id uuid, p_chat_id bigint, p_text_message_id bigint, p_live_message_id bigint) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_messages(p_sos_id uuid, p_chat_id bigint, p_text_message_id bigint, p_live_message_id bigint) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_move(p_sos_id uuid, p_user_id uuid, p_lat double precision, p_lng double precision, p_min_interval_s integer, p_min_move_m double precision, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_move(p_sos_id uuid, p_user_id uuid, p_lat double precision, p_lng double precision, p_min_interval_s integer, p_min_move_m double precision, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_move(p_sos_id uuid, p_user_id uuid, p_lat double precision, p_lng double precision, p_min_interval_s integer, p_min_move_m double precision, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_record_messages(p_sos_id uuid, p_messages json); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_record_messages(p_sos_id uuid, p_messages json) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_record_messages(p_sos_id uuid, p_messages json) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_record_messages_batch(p_items json); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_record_messages_batch(p_items json) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_record_messages_batch(p_items json) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_respond(p_sos_id uuid, p_chat_id bigint, p_choice text, p_responder_name text, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_respond(p_sos_id uuid, p_chat_id bigint, p_choice text, p_responder_name text, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_respond(p_sos_id uuid, p_chat_id bigint, p_choice text, p_responder_name text, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_start(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_start(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_start(p_user_id uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_timer_state(p_user_id uuid, p_key uuid, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_timer_state(p_user_id uuid, p_key uuid, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_timer_state(p_user_id uuid, p_key uuid, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION telegram_invite_code(renew boolean); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.telegram_invite_code(renew boolean) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.telegram_invite_code(renew boolean) TO authenticated;
+
+
+--
+-- Name: FUNCTION backoff(p_attempts integer); Type: ACL; Schema: relay; Owner: -
+--
+
+REVOKE ALL ON FUNCTION relay.backoff(p_attempts integer) FROM PUBLIC;
+
+
+--
+-- Name: FUNCTION distance_m(lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision); Type: ACL; Schema: relay; Owner: -
+--
+
+REVOKE ALL ON FUNCTION relay.distance_m(lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision) FROM PUBLIC;
+
+
+--
+-- Name: FUNCTION give_up_after(); Type: ACL; Schema: relay; Owner: -
+--
+
+REVOKE ALL ON FUNCTION relay.give_up_after() FROM PUBLIC;
+
+
+--
+-- Name: FUNCTION sos_alerted_chats(p_sos_id uuid, p_user_id uuid); Type: ACL; Schema: relay; Owner: -
+--
+
+REVOKE ALL ON FUNCTION relay.sos_alerted_chats(p_sos_id uuid, p_user_id uuid) FROM PUBLIC;
+
+
+--
+-- Name: TABLE active_incidents; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.active_incidents TO service_role;
+
+
+--
+-- Name: COLUMN active_incidents.id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(id) ON TABLE public.active_incidents TO authenticated;
+
+
+--
+-- Name: COLUMN active_incidents.user_id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(user_id) ON TABLE public.active_incidents TO authenticated;
+
+
+--
+-- Name: COLUMN active_incidents.lat; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(lat),INSERT(lat) ON TABLE public.active_incidents TO authenticated;
+
+
+--
+-- Name: COLUMN active_incidents.lng; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(lng),INSERT(lng) ON TABLE public.active_incidents TO authenticated;
+
+
+--
+-- Name: COLUMN active_incidents.created_at; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(created_at) ON TABLE public.active_incidents TO authenticated;
+
+
+--
+-- Name: COLUMN active_incidents.sender_ref; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(sender_ref),INSERT(sender_ref) ON TABLE public.active_incidents TO authenticated;
+
+
+--
+-- Name: TABLE community_users; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.community_users TO service_role;
+GRANT SELECT ON TABLE public.community_users TO authenticated;
+
+
+--
+-- Name: COLUMN community_users.id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(id),UPDATE(id) ON TABLE public.community_users TO authenticated;
+
+
+--
+-- Name: COLUMN community_users.fcm_token; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(fcm_token),UPDATE(fcm_token) ON TABLE public.community_users TO authenticated;
+
+
+--
+-- Name: COLUMN community_users.lat; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(lat),UPDATE(lat) ON TABLE public.community_users TO authenticated;
+
+
+--
+-- Name: COLUMN community_users.lng; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(lng),UPDATE(lng) ON TABLE public.community_users TO authenticated;
+
+
+--
+-- Name: COLUMN community_users.updated_at; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(updated_at),UPDATE(updated_at) ON TABLE public.community_users TO authenticated;
+
+
+--
+-- Name: TABLE sos_positions; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.sos_positions TO service_role;
+GRANT SELECT ON TABLE public.sos_positions TO authenticated;
+
+
+--
+-- Name: TABLE sos_responses; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.sos_responses TO service_role;
+GRANT SELECT ON TABLE public.sos_responses TO authenticated;
+
+
+--
+-- Name: TABLE sos_sessions; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.sos_sessions TO service_role;
+GRANT SELECT ON TABLE public.sos_sessions TO authenticated;
+
+
+--
+-- Name: TABLE telegram_contacts; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.telegram_contacts TO service_role;
+GRANT SELECT,DELETE ON TABLE public.telegram_contacts TO authenticated;
+
+
+--
+-- Name: TABLE undelivered_alerts; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.undelivered_alerts TO service_role;
+GRANT SELECT ON TABLE public.undelivered_alerts TO authenticated;
+
+
+--
+-- PostgreSQL database dump complete
+--
+
+--
+-- Tables the supabase_realtime publication carries
+--
+
+ALTER PUBLICATION supabase_realtime ADD TABLE ONLY public.active_incidents;
+ALTER PUBLICATION supabase_realtime ADD TABLE ONLY public.sos_responses;
+ALTER PUBLICATION supabase_realtime ADD TABLE ONLY public.sos_sessions;
