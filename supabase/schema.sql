@@ -500,10 +500,14 @@ declare
   v_live_messages json;
   v_failed text;
   v_take_position boolean;
+  v_claim json;
+  v_before integer := 0;
+  v_all json;
   s public.sos_sessions;
 begin
   select json_agg(distinct t.chat_id) into v_chats
   from public.telegram_contacts t where t.user_id = p_user_id;
+  v_all := v_chats;
   if v_chats is null then
     return json_build_object('chats', '[]'::json, 'sos_id', null, 'not_recorded', null);
   end if;
@@ -554,19 +558,34 @@ begin
         insert into public.sos_positions (sos_id, user_id, lat, lng, recorded_at)
         values (v_id, p_user_id, p_lat, p_lng, p_now);
       end if;
-      insert into relay.sos_alerts (sos_id, text) values (v_id, p_text)
-      on conflict (sos_id) do update set text = excluded.text;
+      if p_source = 'safety_timer' then
+        v_claim := public.relay_sos_claim_recipients(v_id, 'telegram',
+          array(select json_array_elements_text(v_chats)), p_now);
+        v_chats := coalesce((select json_agg(c::bigint) from json_array_elements_text(v_claim -> 'claimed') c),
+          '[]'::json);
+        v_before := (v_claim ->> 'before')::integer;
+        if json_array_length(v_chats) > 0 then
+          insert into relay.sos_alerts (sos_id, text) values (v_id, p_text)
+          on conflict (sos_id) do update set text = excluded.text;
+        end if;
+      else
+        insert into relay.sos_alerts (sos_id, text) values (v_id, p_text)
+        on conflict (sos_id) do update set text = excluded.text;
+      end if;
     end if;
   exception when others then
+    -- The claims went back with the rest: the alert goes out to every chat, unrecorded.
     v_failed := sqlstate || ' ' || sqlerrm;
     v_id := null;
+    v_chats := v_all;
+    v_before := 0;
   end;
   if v_id is null then
     v_live_until := null;
     v_live_messages := null;
   end if;
   return json_build_object('chats', v_chats, 'sos_id', v_id, 'not_recorded', v_failed,
-    'live_until', v_live_until, 'live_messages', v_live_messages);
+    'live_until', v_live_until, 'live_messages', v_live_messages, 'before', v_before);
 end;
 $$;
 
@@ -628,6 +647,32 @@ CREATE FUNCTION public.relay_sos_claim_escalations(p_after_s integer, p_max inte
       ), '[]'::json) as accounts
   )
   select coalesce(json_agg(taken order by taken.sos_id), '[]'::json) from taken;
+$$;
+
+
+--
+-- Name: relay_sos_claim_recipients(uuid, text, text[], timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_claim_recipients(p_sos_id uuid, p_channel text, p_recipients text[], p_now timestamp with time zone) RETURNS json
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_claimed text[];
+  v_before integer;
+begin
+  select count(*) into v_before from relay.sos_recipients r
+  where r.sos_id = p_sos_id and r.channel = p_channel;
+  with taken as (
+    insert into relay.sos_recipients (sos_id, channel, recipient, claimed_at)
+    select distinct p_sos_id, p_channel, x, p_now from unnest(p_recipients) x
+    on conflict do nothing
+    returning recipient
+  )
+  select coalesce(array_agg(recipient), '{}') into v_claimed from taken;
+  return json_build_object('claimed', to_json(v_claimed), 'before', v_before);
+end;
 $$;
 
 
@@ -837,10 +882,10 @@ $$;
 
 
 --
--- Name: relay_sos_open(uuid, uuid, double precision, double precision, integer, timestamp with time zone, text, text, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+-- Name: relay_sos_open(uuid, uuid, double precision, double precision, integer, timestamp with time zone, text, text, timestamp with time zone, text); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone) RETURNS json
+CREATE FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone, p_source text DEFAULT NULL::text) RETURNS json
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
@@ -848,9 +893,10 @@ declare
   v_id uuid;
   s public.sos_sessions;
 begin
-  insert into public.sos_sessions (user_id, client_key, started_at, live_until, last_lat, last_lng, last_moved_at)
+  insert into public.sos_sessions (user_id, client_key, started_at, live_until, last_lat, last_lng,
+    last_moved_at, source)
   values (p_user_id, p_key, p_now, p_now + make_interval(secs => p_live_s), p_lat, p_lng,
-    case when p_lat is null then null else p_now end)
+    case when p_lat is null then null else p_now end, p_source)
   on conflict (user_id, client_key) where client_key is not null do nothing
   returning id into v_id;
   if v_id is not null then
@@ -866,10 +912,17 @@ begin
     if s.ended_at is not null or s.live_until <= p_now then
       return json_build_object('id', v_id, 'active', false);
     end if;
-    if s.last_lat is null and p_lat is not null then
-      update public.sos_sessions set last_lat = p_lat, last_lng = p_lng, last_moved_at = p_now where id = v_id;
-      insert into public.sos_positions (sos_id, user_id, lat, lng, recorded_at)
-      values (v_id, p_user_id, p_lat, p_lng, p_now);
+    if (s.last_lat is null and p_lat is not null) or (s.source is null and p_source is not null) then
+      update public.sos_sessions
+      set last_lat = case when s.last_lat is null and p_lat is not null then p_lat else last_lat end,
+        last_lng = case when s.last_lat is null and p_lat is not null then p_lng else last_lng end,
+        last_moved_at = case when s.last_lat is null and p_lat is not null then p_now else last_moved_at end,
+        source = coalesce(source, p_source)
+      where id = v_id;
+      if s.last_lat is null and p_lat is not null then
+        insert into public.sos_positions (sos_id, user_id, lat, lng, recorded_at)
+        values (v_id, p_user_id, p_lat, p_lng, p_now);
+      end if;
     end if;
   end if;
   if p_token_hash is not null then
@@ -930,6 +983,19 @@ $$;
 
 
 --
+-- Name: relay_sos_release_recipients(uuid, text, text[]); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_release_recipients(p_sos_id uuid, p_channel text, p_recipients text[]) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  delete from relay.sos_recipients r
+  where r.sos_id = p_sos_id and r.channel = p_channel and r.recipient = any (p_recipients);
+$$;
+
+
+--
 -- Name: relay_sos_respond(uuid, bigint, text, text, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -964,6 +1030,38 @@ begin
         and exists (select 1 from public.telegram_contacts t where t.user_id = s.user_id and t.chat_id = m.chat_id)
     ), '[]'::json));
 end;
+$$;
+
+
+--
+-- Name: relay_sos_sms_to_tell(uuid, uuid, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_sms_to_tell(p_sos_id uuid, p_user_id uuid, p_now timestamp with time zone) RETURNS text[]
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with due as (
+    update relay.sos_recipients r set told_at = p_now
+    where r.sos_id = p_sos_id and r.channel = 'sms' and r.told_at is null
+      and exists (select 1 from public.sos_sessions s
+        where s.id = p_sos_id and s.user_id = p_user_id and s.ended_at is not null)
+    returning r.recipient
+  )
+  select coalesce(array_agg(recipient order by recipient), '{}') from due;
+$$;
+
+
+--
+-- Name: relay_sos_sms_untold(uuid, text[]); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_sms_untold(p_sos_id uuid, p_numbers text[]) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  update relay.sos_recipients r set told_at = null
+  where r.sos_id = p_sos_id and r.channel = 'sms' and r.recipient = any (p_numbers);
 $$;
 
 
@@ -1416,6 +1514,20 @@ CREATE TABLE relay.sos_messages (
 
 
 --
+-- Name: sos_recipients; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.sos_recipients (
+    sos_id uuid NOT NULL,
+    channel text NOT NULL,
+    recipient text NOT NULL,
+    claimed_at timestamp with time zone NOT NULL,
+    told_at timestamp with time zone,
+    CONSTRAINT sos_recipients_channel_check CHECK ((channel = ANY (ARRAY['telegram'::text, 'sms'::text])))
+);
+
+
+--
 -- Name: sos_resends; Type: TABLE; Schema: relay; Owner: -
 --
 
@@ -1574,6 +1686,14 @@ ALTER TABLE ONLY relay.sos_live_links
 
 ALTER TABLE ONLY relay.sos_messages
     ADD CONSTRAINT sos_messages_pkey PRIMARY KEY (sos_id, chat_id);
+
+
+--
+-- Name: sos_recipients sos_recipients_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_recipients
+    ADD CONSTRAINT sos_recipients_pkey PRIMARY KEY (sos_id, channel, recipient);
 
 
 --
@@ -1843,6 +1963,14 @@ ALTER TABLE ONLY relay.sos_live_links
 
 ALTER TABLE ONLY relay.sos_messages
     ADD CONSTRAINT sos_messages_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE CASCADE;
+
+
+--
+-- Name: sos_recipients sos_recipients_sos_id_fkey; Type: FK CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.sos_recipients
+    ADD CONSTRAINT sos_recipients_sos_id_fkey FOREIGN KEY (sos_id) REFERENCES public.sos_sessions(id) ON DELETE CASCADE;
 
 
 --
@@ -2309,6 +2437,14 @@ GRANT ALL ON FUNCTION public.relay_sos_claim_escalations(p_after_s integer, p_ma
 
 
 --
+-- Name: FUNCTION relay_sos_claim_recipients(p_sos_id uuid, p_channel text, p_recipients text[], p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_claim_recipients(p_sos_id uuid, p_channel text, p_recipients text[], p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_claim_recipients(p_sos_id uuid, p_channel text, p_recipients text[], p_now timestamp with time zone) TO service_role;
+
+
+--
 -- Name: FUNCTION relay_sos_end(p_sos_id uuid, p_user_id uuid, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
 --
 
@@ -2373,11 +2509,11 @@ GRANT ALL ON FUNCTION public.relay_sos_move(p_sos_id uuid, p_user_id uuid, p_lat
 
 
 --
--- Name: FUNCTION relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone); Type: ACL; Schema: public; Owner: -
+-- Name: FUNCTION relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone, p_source text); Type: ACL; Schema: public; Owner: -
 --
 
-REVOKE ALL ON FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone) TO service_role;
+REVOKE ALL ON FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone, p_source text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone, p_source text) TO service_role;
 
 
 --
@@ -2397,11 +2533,35 @@ GRANT ALL ON FUNCTION public.relay_sos_record_messages_batch(p_items json) TO se
 
 
 --
+-- Name: FUNCTION relay_sos_release_recipients(p_sos_id uuid, p_channel text, p_recipients text[]); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_release_recipients(p_sos_id uuid, p_channel text, p_recipients text[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_release_recipients(p_sos_id uuid, p_channel text, p_recipients text[]) TO service_role;
+
+
+--
 -- Name: FUNCTION relay_sos_respond(p_sos_id uuid, p_chat_id bigint, p_choice text, p_responder_name text, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
 --
 
 REVOKE ALL ON FUNCTION public.relay_sos_respond(p_sos_id uuid, p_chat_id bigint, p_choice text, p_responder_name text, p_now timestamp with time zone) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.relay_sos_respond(p_sos_id uuid, p_chat_id bigint, p_choice text, p_responder_name text, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_sms_to_tell(p_sos_id uuid, p_user_id uuid, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_sms_to_tell(p_sos_id uuid, p_user_id uuid, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_sms_to_tell(p_sos_id uuid, p_user_id uuid, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_sms_untold(p_sos_id uuid, p_numbers text[]); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_sms_untold(p_sos_id uuid, p_numbers text[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_sms_untold(p_sos_id uuid, p_numbers text[]) TO service_role;
 
 
 --

@@ -138,17 +138,20 @@ describe('migrate', () => {
         await kept.query<{ name: string }>('select name from devstack.schema_migrations order by name')
       ).rows.map((r) => r.name);
     try {
+      // The migrations after the baseline stay recorded: the kept data has them already.
+      const later = (await recorded()).filter((name) => name > '0001_baseline.sql');
       await kept.exec(
-        `delete from devstack.schema_migrations; insert into devstack.schema_migrations (name) values ('0096_sos_begin_live.sql');`,
+        `delete from devstack.schema_migrations where name = '0001_baseline.sql'; insert into devstack.schema_migrations (name) values ('0096_sos_begin_live.sql');`,
       );
       await expect(migrate(kept)).rejects.toThrow(/older than 0001_baseline\.sql and lacks some of them/);
-      expect(await recorded()).toEqual(['0096_sos_begin_live.sql']);
+      expect(await recorded()).toEqual(['0096_sos_begin_live.sql', ...later]);
       await kept.exec(`insert into devstack.schema_migrations (name) values ('0097_sos_begin_batched.sql');`);
       await migrate(kept);
       expect(await recorded()).toEqual([
         '0001_baseline.sql',
         '0096_sos_begin_live.sql',
         '0097_sos_begin_batched.sql',
+        ...later,
       ]);
     } finally {
       await kept.close();

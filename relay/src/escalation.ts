@@ -14,7 +14,7 @@ import { type RelayConfig } from './config.ts';
 import { DEFAULT_SENDER, positionOrNull, reminderText, senderName, sosButtons } from './messages.ts';
 import { maskNumber } from './phone.ts';
 import { isPermanent } from './providers/telegram.ts';
-import { ordered, smsCounters } from './rate-limits.ts';
+import { numbersWithinLimits } from './rate-limits.ts';
 import { pool } from './work-pool.ts';
 import { type RelayServices } from './services.ts';
 import { LIVE_PATH, newLiveToken } from './live-page.ts';
@@ -59,27 +59,6 @@ function smsText(
     if (isAppText(text)) return { text, name: n };
   }
   return null;
-}
-
-/**
- * The numbers the SMS limits let the reminder text, their counters taken: a number texted too often
- * lately is left out and the others still go; a full account or relay budget stops them all.
- */
-async function withinLimits(
-  config: RelayConfig,
-  s: RelayServices,
-  user: { id: string; createdAt?: string },
-  numbers: string[],
-): Promise<string[]> {
-  let left = numbers;
-  while (left.length > 0) {
-    const full = await s.store!.takeRate(ordered(smsCounters(config.sms, user, left, s.now())));
-    if (full === null) return left;
-    const [, scope, subject] = full.split(':');
-    if (scope !== 'number') return [];
-    left = left.filter((n) => n !== subject);
-  }
-  return left;
 }
 
 /** The reminder SMS with a live-page link of its own when the relay knows its public address; a
@@ -155,7 +134,7 @@ export async function remindUnansweredSos(config: RelayConfig, s: RelayServices)
         );
       const sms = numbers.length > 0 && user && s.sms ? smsText(name, position) : null;
       if (sms && user && s.sms) {
-        const allowed = await withinLimits(config, s, user, numbers);
+        const allowed = await numbersWithinLimits(config.sms, s.store!, user, numbers, s.now());
         if (allowed.length < numbers.length)
           s.log.warn(
             { sosId: row.sos_id, limited: numbers.length - allowed.length },

@@ -161,6 +161,8 @@ export const REASONS = {
   backendDown: 'The relay could not reach its database. Please try again.',
   noChats: 'No Telegram contacts linked yet. Share your bot link from your profile.',
   noChatReached: (n: number) => `Telegram did not deliver the SOS to any of your ${n} linked contact(s).`,
+  timerSosReached: (n: number) =>
+    `Your safety timer's SOS had already reached ${n} Telegram contact(s); they were not alerted twice.`,
   resendBusy: 'This alert is being delivered right now.',
   retrying: 'Telegram cannot be reached right now. The relay keeps trying to deliver your SOS.',
   notContacts: 'None of these numbers is among your emergency contacts.',

@@ -58,3 +58,26 @@ export function smsCounters(
     ...counters('sms:relay', 'all', limits.budget, numbers.length),
   ];
 }
+
+/**
+ * The numbers the SMS limits let a text of the relay's own reach, their counters taken: a number
+ * texted too often lately is left out and the others still go; a full account or relay budget stops
+ * them all.
+ */
+export async function numbersWithinLimits(
+  limits: RelayConfig['sms'],
+  store: { takeRate(counters: Counter[]): Promise<string | null> },
+  account: { id: string; createdAt?: string },
+  numbers: string[],
+  now: Date,
+): Promise<string[]> {
+  let left = numbers;
+  while (left.length > 0) {
+    const full = await store.takeRate(ordered(smsCounters(limits, account, left, now)));
+    if (full === null) return left;
+    const [, scope, subject] = full.split(':');
+    if (scope !== 'number') return [];
+    left = left.filter((n) => n !== subject);
+  }
+  return left;
+}

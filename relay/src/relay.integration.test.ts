@@ -8,7 +8,7 @@ import { client, createUser, type TestUser } from '../../testkit/backend.ts';
 import { TELEGRAM_ERRORS, FAST2SMS_ERRORS } from '../../devstack/providers/index.ts';
 import { pressStart } from '../../testkit/providers.ts';
 import { startPrivateStack, type PrivateStack } from '../../testkit/relay/private-stack.ts';
-import { timerSosKey } from './sos-alert.ts';
+import { timerSosKey } from '../../contract/timer-sos-key.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
 
 let stack: PrivateStack;
@@ -379,6 +379,8 @@ describe('the call that starts an SOS', () => {
       // read them in calls of their own.
       live_until: expect.any(String),
       live_messages: [],
+      // Chats a safety timer's earlier raise of this SOS reached (none: no timer).
+      before: 0,
     });
     // A time past the end of the calendar cannot be stored: no SOS, the chats still answered.
     const failed = (await begin(admin, user.id, '294270-01-01T00:00:00Z', 2_000_000_000)).data as {
@@ -1011,7 +1013,7 @@ describe('the SOS an expired timer raises', () => {
       (
         await admin.rpc('relay_sos_timer_state', {
           p_user_id: other.id,
-          p_key: timerSosKey(otherTimer!.id),
+          p_key: await timerSosKey(otherTimer!.id),
           p_now: new Date().toISOString(),
         })
       ).data,

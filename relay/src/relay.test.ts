@@ -21,6 +21,7 @@ import { testSigner } from '../../testkit/relay/tokens.ts';
 import { remindUnansweredSos } from './escalation.ts';
 import { type RelayStore } from './store/relay-store.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
+import { timerSosKey } from '../../contract/timer-sos-key.ts';
 
 const ALICE = '11111111-1111-4111-8111-111111111111';
 const BOB = '22222222-2222-4222-8222-222222222222';
@@ -386,10 +387,12 @@ describe('/api/sos-fast2sms', () => {
     const res = await sms(['9876543210', '9123456780', '9876543210']);
     expect(res.headers.get('content-type')).toContain('application/json');
     expect(await res.json()).toEqual({ success: true, sent: 2 });
-    expect(providers.outbox.list({ channel: 'sms' }).map((m) => m.recipient)).toEqual([
-      '9876543210',
-      '9123456780',
-    ]);
+    expect(
+      providers.outbox
+        .list({ channel: 'sms' })
+        .map((m) => m.recipient)
+        .sort(),
+    ).toEqual(['9123456780', '9876543210']);
   });
 
   it('never texts a number that is not among the contacts', async () => {
@@ -1027,7 +1030,7 @@ describe('the safety-timer watcher', () => {
     alerted_at: null,
   });
 
-  it('alerts expired active timers once, and never safe, cancelled or running ones', async () => {
+  it('alerts expired active timers once, on Telegram and by SMS, and never safe, cancelled or running ones', async () => {
     const chat = await linkChat(ALICE);
     await kit.addTimers(
       timer(1, -1000),
@@ -1044,8 +1047,86 @@ describe('the safety-timer watcher', () => {
     const texts = providers.outbox.list({ recipient: String(chat) });
     expect(texts[0]!.text).toContain('Heading to: Home');
     expect(texts[1]!.location).toEqual({ latitude: 12.5, longitude: 77.5 });
+    // Every emergency contact of the profile gets the SOS text, from the position the timer stored.
+    const sms = providers.outbox.list({ channel: 'sms' });
+    expect(sms.map((m) => m.recipient).sort()).toEqual(['9123456780', '9876543210']);
+    expect(sms[0]!.text).toMatch(
+      /^🚨 SOS ALERT from Alice A! I need help! My location: https:\/\/maps\.google\.com\/\?q=12\.5,77\.5 \(last known position, \d+ min ago\)$/,
+    );
     await checkSafetyTimers(config, buildServices(config, { store, sleep: async () => {} }));
-    expect(providers.outbox.list()).toHaveLength(2);
+    expect(providers.outbox.list()).toHaveLength(4);
+  });
+
+  it('texts the contacts of a person with no chat linked, in an SOS of the timer they can follow', async () => {
+    await kit.addTimers(timer(12, -1000));
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ claimed: 1, alerted: 1 });
+    expect(providers.outbox.list({ channel: 'telegram' })).toEqual([]);
+    expect(
+      providers.outbox
+        .list({ channel: 'sms' })
+        .map((m) => m.recipient)
+        .sort(),
+    ).toEqual(['9123456780', '9876543210']);
+    expect(await kit.sessions()).toMatchObject([{ user_id: ALICE, ended: false, last_lat: 12.5 }]);
+    expect(await kit.query(`select source from public.sos_sessions`)).toEqual([{ source: 'safety_timer' }]);
+  });
+
+  it('one SOS of the timer, whichever raise comes first: each contact is alarmed once, and all hear the all-clear', async () => {
+    const chat = await linkChat(ALICE);
+    await kit.addTimers(timer(13, -1000));
+    const key = await timerSosKey(13);
+    // The app, open at the end time, raised the timer's SOS under its key (one of its numbers only).
+    const app = (await (
+      await post('sos-telegram', { ...SOS, sos_key: key, source: 'safety_timer' })
+    ).json()) as { sos_id: string };
+    const sms = await post('sos-fast2sms', {
+      numbers: ['9876543210'],
+      message: SMS_TEXT,
+      sos_key: key,
+      source: 'safety_timer',
+    });
+    expect(await sms.json()).toMatchObject({ success: true, sent: 1, sos_id: app.sos_id });
+    // The watcher comes second: it joins that SOS and reaches only the number the app did not text.
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ claimed: 1, alerted: 1 });
+    expect(await kit.sessions()).toMatchObject([{ id: app.sos_id, ended: false }]);
+    expect(alertsIn(chat)).toEqual([`text:${app.sos_id}`, 'pin:3600']);
+    expect(
+      providers.outbox
+        .list({ channel: 'sms' })
+        .map((m) => m.recipient)
+        .sort(),
+    ).toEqual(['9123456780', '9876543210']);
+    // The app's queued entry of the same SOS, delivered late, alerts nobody again.
+    const late = await post('sos-telegram', {
+      ...SOS,
+      sos_key: key,
+      source: 'safety_timer',
+      timestamp: Date.now() - 60_000,
+    });
+    expect(await late.json()).toMatchObject({ sent: 1, sos_id: app.sos_id });
+    expect(alertsIn(chat)).toHaveLength(2);
+    // The all-clear: the chat and both texted numbers, by the relay; the app texts none of them.
+    providers.outbox.clear();
+    const end = await (
+      await post('sos-end', { user_id: ALICE, sos_id: app.sos_id, userName: 'Alice A' })
+    ).json();
+    expect(end).toMatchObject({ ended: true, told: 1, sms_told: ['9123456780', '9876543210'] });
+    expect(providers.outbox.list({ channel: 'sms' }).map((m) => m.text)).toEqual([
+      expect.stringMatching(/^✅ Alice A marked themselves safe at /),
+      expect.stringMatching(/^✅ Alice A marked themselves safe at /),
+    ]);
+  });
+
+  it('a person pressing SOS again during the timer’s SOS alerts everyone again, as any SOS', async () => {
+    const chat = await linkChat(ALICE);
+    await kit.addTimers(timer(14, -1000));
+    await checkSafetyTimers(config, watcher());
+    const [sos] = await kit.sessions();
+    const again = await post('sos-telegram', { ...SOS, sos_key: await timerSosKey(14) });
+    expect(await again.json()).toMatchObject({ sent: 1, sos_id: sos!.id });
+    const alerts = providers.outbox.list({ recipient: String(chat) }).filter((m) => !m.edit);
+    expect(alerts.filter((m) => m.reply_markup)).toHaveLength(2);
+    expect(alerts.filter((m) => m.location)).toHaveLength(2);
   });
 
   it('runs from the guarded endpoint for an external scheduler', async () => {
@@ -1116,9 +1197,10 @@ describe('the safety-timer watcher', () => {
     const ok = await linkChat(ALICE);
     const down = await linkChat(ALICE);
     await kit.addTimers(timer(8, -1000));
-    // Telegram down for every chat: the timer is tried again, into the SOS the first try started.
+    // Telegram down for every chat: the timer is tried again, into the SOS the first try started
+    // (its SMS contacts were texted, once).
     providers.setFaults({ telegram: { always: { error_code: 502, description: 'Bad Gateway' } } });
-    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 0, retrying: 1 });
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 1, retrying: 1 });
     // Back for one chat only: the other gets the alert through the pending alerts.
     providers.resetFaults();
     providers.setFaults({
@@ -1142,6 +1224,7 @@ describe('the safety-timer watcher', () => {
       longitude: 78,
     });
     expect((await kit.sosMessages()).map((m) => m.chat_id)).toEqual([ok, down].sort((a, b) => a - b));
+    expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(2);
   });
 
   it('sends the alert beside an SOS the person has going, which it neither ends nor doubles', async () => {
@@ -1184,14 +1267,16 @@ describe('the safety-timer watcher', () => {
     const chat = await linkChat(ALICE);
     await kit.addTimers(timer(11, -1000));
     providers.setFaults({ telegram: { always: { error_code: 502, description: 'Bad Gateway' } } });
-    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 0, retrying: 1 });
-    // The app took the SOS up and the person gave the all-clear, while Telegram was still down.
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 1, retrying: 1 });
+    // The app took the SOS up and the person gave the all-clear, while Telegram was still down: the
+    // texted contacts hear it.
     const sosId = (await kit.sessions())[0]!.id;
     expect(
       await (await post('sos-end', { user_id: ALICE, sos_id: sosId, userName: 'Alice A' })).json(),
     ).toMatchObject({
       ended: true,
       told: 0,
+      sms_told: ['9123456780', '9876543210'],
     });
     providers.resetFaults();
     expect(await checkSafetyTimers(config, watcher(RETRY_S))).toMatchObject({
@@ -1200,6 +1285,7 @@ describe('the safety-timer watcher', () => {
       retrying: 0,
     });
     expect(alertsIn(chat)).toEqual([]);
+    expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(4);
     expect(await checkSafetyTimers(config, watcher(10 * RETRY_S))).toMatchObject({ claimed: 0 });
   });
 });

@@ -3,7 +3,6 @@
 // the text sent with the buttons contacts answer with, the position as a live location, and the
 // messages each reached chat got recorded, so that answers, positions, the reminder and the
 // all-clear find them. A late delivery of such an alert joins the same SOS (`deliverToSos`).
-import { createHash } from 'node:crypto';
 import { type Logger } from 'pino';
 import {
   type AlertKind,
@@ -34,6 +33,8 @@ export interface SosAlert {
   sosId: string | null;
   /** When its live period ends, when the backend said while recording it. */
   liveUntil?: Date;
+  /** A safety timer's raise: the chats another raise of this SOS reached already (not sent again). */
+  before: number;
   out: AlertOutcome;
 }
 
@@ -44,12 +45,6 @@ export interface SosAlertServices {
   now: () => Date;
 }
 
-/** The key of the SOS an expired timer raises: every attempt at that timer's alert is one SOS. */
-export function timerSosKey(timerId: number | string): string {
-  const h = createHash('sha256').update(`safety-timer:${timerId}`).digest('hex');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
-}
-
 export async function raiseSos(
   config: RelayConfig,
   s: SosAlertServices,
@@ -57,7 +52,14 @@ export async function raiseSos(
 ): Promise<SosAlert> {
   // One call finds the chats and records the SOS. Recording must never hold up the alert: when that
   // call fails, the chats are read alone and the alert goes out without live location and buttons.
-  const { chats, sosId, notRecorded, liveUntil, liveMessages } = await s.store
+  const {
+    chats,
+    sosId,
+    notRecorded,
+    liveUntil,
+    liveMessages,
+    before = 0,
+  } = await s.store
     .beginSos(
       a.userId,
       a.position?.lat ?? null,
@@ -76,14 +78,16 @@ export async function raiseSos(
         notRecorded: undefined,
         liveUntil: undefined,
         liveMessages: undefined,
+        before: 0,
       };
     });
   if (notRecorded)
     s.log.error({ err: notRecorded, userId: a.userId }, '[SOS] could not record the active SOS');
   const known = liveUntil ? { liveUntil } : {};
-  if (chats.length === 0) return { chats, sosId, ...known, out: { sent: 0, retry: [], messages: [] } };
+  if (chats.length === 0)
+    return { chats, sosId, ...known, before, out: { sent: 0, retry: [], messages: [] } };
   const out = await deliverToSos(config, s, sosId, chats, a.text, a.position, liveMessages);
-  return { chats, sosId, ...known, out };
+  return { chats, sosId, ...known, before, out };
 }
 
 /** Sends an SOS's alert to these chats: with its buttons and live location when `sosId` names it. */

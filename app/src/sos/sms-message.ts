@@ -1,23 +1,7 @@
-// The SOS text message and the messaging-app link: pure functions, shared by the SOS and the
-// safety timer.
-import { mapLink } from '../../../contract/map-link.ts';
+// The SOS's recipient numbers and the messaging-app link: pure functions, shared by the SOS and the
+// safety timer (the SOS text itself is contract/sos-sms-text.ts).
 import { tenDigitNumber } from '../../../contract/phone.ts';
-import { smsSender } from '../../../contract/sms-sender.ts';
-import type { EmergencyContact, SOSLocation } from './types.ts';
-
-/**
- * "🚨 SOS ALERT from {sender}! I need help! My location: {link}", with " (last known position, {n} min
- * ago)" after the link when the position is the device's last known one.
- */
-export function buildSOSText(location: SOSLocation | null | undefined, userName: unknown): string {
-  const sender = (typeof userName === 'string' && smsSender(userName)) || 'Kestrava User';
-  let where = 'Location unavailable';
-  if (location) {
-    where = mapLink(location.lat, location.lng);
-    if (location.ageMin !== undefined) where += ` (last known position, ${location.ageMin} min ago)`;
-  }
-  return `🚨 SOS ALERT from ${sender}! I need help! My location: ${where}`;
-}
+import type { EmergencyContact } from './types.ts';
 
 /** The recipient numbers under the ten-digit phone rule; order and duplicates are kept. */
 export function normalizeNumbers(contacts: readonly Partial<EmergencyContact>[]): string[] {

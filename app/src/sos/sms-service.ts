@@ -7,7 +7,8 @@ import {
   type Unchecked,
 } from '../../../contract/relay-api.ts';
 import { isSosId, liveUntilOf } from './after/active-sos.ts';
-import { buildSmsUrl, buildSOSText, normalizeNumbers } from './sms-message.ts';
+import { sosSmsText } from '../../../contract/sos-sms-text.ts';
+import { buildSmsUrl, normalizeNumbers } from './sms-message.ts';
 import type { RelayPost } from './relay-api.ts';
 import type { EmergencyContact, GeoPoint, SendResult } from './types.ts';
 
@@ -29,7 +30,7 @@ export function createSMSService(deps: SMSServiceDeps) {
       sosKey?: string,
     ): Promise<SendResult> {
       if (!contacts || contacts.length === 0) return { success: false, message: 'No emergency contacts.' };
-      const message = buildSOSText(location, userName);
+      const message = sosSmsText(location, userName);
       const numbers = normalizeNumbers(contacts);
       if (numbers.length === 0) return { success: false, message: 'No valid phone numbers.' };
       return SMSService.sendText(numbers, message, sosKey);

@@ -19,6 +19,7 @@ const Body = z.object({
   timestamp: z.number().int().min(0).max(8.64e15).optional(),
   position_age_min: z.number().int().min(0).max(1_000_000).optional(),
   sos_key: z.string().uuid().optional(),
+  source: z.literal('safety_timer').optional(),
 }) satisfies z.ZodType<SosTelegramBody>;
 
 /** How long one instance may hold a resend before another may try it. */
@@ -69,13 +70,24 @@ export function sosTelegram(config: RelayConfig, s: RelayServices): Hono {
         positionAgeMin: b.position_age_min,
       });
       // With the app's key the SOS may have been started already by its SMS request: this one joins it.
-      const { chats, sosId, liveUntil, out } = await raiseSos(config, io, {
+      // A safety timer's SOS (its key) reaches only the chats no raise of it reached yet.
+      const timer = b.source === 'safety_timer' && b.sos_key !== undefined;
+      const { chats, sosId, liveUntil, before, out } = await raiseSos(config, io, {
         userId: b.user_id,
         text,
         position,
         key: b.sos_key ?? null,
-        source: 'app',
+        source: timer ? 'safety_timer' : 'app',
       });
+      if (chats.length === 0 && before > 0 && sosId) {
+        if (claimed) await store.finishResend(b.user_id, b.timestamp!, before);
+        return c.json({
+          sent: before,
+          sos_id: sosId,
+          live_until: liveUntil?.toISOString() ?? (await sosLiveUntil(config, io, sosId)),
+          message: REASONS.timerSosReached(before),
+        } satisfies SosTelegramAnswer);
+      }
       if (chats.length === 0) {
         if (claimed) await store.finishResend(b.user_id, b.timestamp!, 0);
         return c.json({ ...nobody, message: REASONS.noChats } satisfies SosTelegramAnswer);

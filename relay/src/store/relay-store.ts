@@ -30,6 +30,18 @@ export interface SosBegun {
   liveUntil?: Date;
   /** The live locations its chats were sent before, when the backend said. */
   liveMessages?: SosChatMessage[];
+  /** A safety timer's raise: the chats another raise of this SOS had reached already (left out of
+   *  `chats`, which are the ones this raise claimed). */
+  before?: number;
+}
+
+/** The road a recipient of an SOS was alerted on. */
+export type RecipientChannel = 'telegram' | 'sms';
+
+/** Recipients a safety timer's raise took for itself, and how many another raise had taken before. */
+export interface RecipientClaim {
+  claimed: string[];
+  before: number;
 }
 
 /** The messages one chat was sent for an SOS. */
@@ -166,7 +178,23 @@ export interface SosStore {
     liveS: number,
     now: Date,
     link: LiveLinkInput | null,
+    /** What started it, when this call starts it (or the SOS has none yet). */
+    source?: SosSource,
   ): Promise<SosOpened>;
+  /** Takes these recipients of an SOS for a safety timer's raise, leaving out those another raise of
+   *  it took: each contact hears one timer's SOS once. */
+  claimRecipients(
+    sosId: string,
+    channel: RecipientChannel,
+    recipients: string[],
+    now: Date,
+  ): Promise<RecipientClaim>;
+  /** Gives claimed recipients back after their send failed, for a later try. */
+  releaseRecipients(sosId: string, channel: RecipientChannel, recipients: string[]): Promise<void>;
+  /** The numbers a safety timer's SOS texted, now ended, not told its all-clear yet: marked told. */
+  smsToTell(sosId: string, userId: string, now: Date): Promise<string[]>;
+  /** Gives numbers back to be told later (their all-clear could not be texted). */
+  smsUntold(sosId: string, numbers: string[]): Promise<void>;
   /** The SOS behind a live-page token's hash, as the page shows it. */
   liveSos(tokenHash: string, now: Date): Promise<SosLive>;
   /** Keeps another live link to an SOS while it is active; false once it has ended. */
@@ -229,6 +257,8 @@ export interface TimerRow {
   latitude: number | null;
   longitude: number | null;
   destination: string | null;
+  /** When the timer started (its position is as old), when the backend said. */
+  created_at?: string;
 }
 
 export interface TimerSosState {

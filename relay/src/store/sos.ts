@@ -30,6 +30,7 @@ function begunOf(data: unknown): SosBegun {
     not_recorded: string | null;
     live_until?: string | null;
     live_messages?: { chat_id: number | string; message_id: number | string }[] | null;
+    before?: number | null;
   };
   return {
     chats: r.chats.map(Number),
@@ -37,6 +38,7 @@ function begunOf(data: unknown): SosBegun {
     ...(r.not_recorded ? { notRecorded: r.not_recorded } : {}),
     ...(r.live_until ? { liveUntil: new Date(r.live_until) } : {}),
     ...(r.live_messages ? { liveMessages: chatMessages(r.live_messages as SosChatMessage[]) } : {}),
+    ...(r.before ? { before: Number(r.before) } : {}),
   };
 }
 
@@ -172,7 +174,7 @@ export function sosStore(
       });
       if (error) fail('relay_finish_resend', error);
     },
-    async openSos(userId, key, lat, lng, liveS, now, link) {
+    async openSos(userId, key, lat, lng, liveS, now, link, source) {
       const { data, error } = await rpc('relay_sos_open', {
         p_user_id: userId,
         p_key: key,
@@ -183,9 +185,45 @@ export function sosStore(
         p_token_hash: link?.tokenHash ?? null,
         p_name: link?.name ?? null,
         p_fix_at: link?.fixAt?.toISOString() ?? null,
+        ...(source ? { p_source: source } : {}),
       });
       if (error) fail('relay_sos_open', error);
       return data as SosOpened;
+    },
+    async claimRecipients(sosId, channel, recipients, now) {
+      if (recipients.length === 0) return { claimed: [], before: 0 };
+      const { data, error } = await rpc('relay_sos_claim_recipients', {
+        p_sos_id: sosId,
+        p_channel: channel,
+        p_recipients: recipients,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_claim_recipients', error);
+      const r = data as { claimed: string[] | null; before: number };
+      return { claimed: r.claimed ?? [], before: Number(r.before) };
+    },
+    async releaseRecipients(sosId, channel, recipients) {
+      if (recipients.length === 0) return;
+      const { error } = await rpc('relay_sos_release_recipients', {
+        p_sos_id: sosId,
+        p_channel: channel,
+        p_recipients: recipients,
+      });
+      if (error) fail('relay_sos_release_recipients', error);
+    },
+    async smsToTell(sosId, userId, now) {
+      const { data, error } = await rpc('relay_sos_sms_to_tell', {
+        p_sos_id: sosId,
+        p_user_id: userId,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_sos_sms_to_tell', error);
+      return (data as string[] | null) ?? [];
+    },
+    async smsUntold(sosId, numbers) {
+      if (numbers.length === 0) return;
+      const { error } = await rpc('relay_sos_sms_untold', { p_sos_id: sosId, p_numbers: numbers });
+      if (error) fail('relay_sos_sms_untold', error);
     },
     async liveSos(tokenHash, now) {
       const { data, error } = await rpc('relay_sos_live', {
