@@ -92,6 +92,12 @@ export interface RelayConfig {
   };
   /** Time zone of the times written into alerts (the recipients' clocks). */
   timeZone: string;
+  /** The Android app whose links to this host Android opens in the app (`/.well-known/assetlinks.json`). */
+  androidApp: {
+    packageName: string;
+    /** SHA-256 fingerprints of its signing certificates ("AB:CD:…"); none: nothing is served. */
+    certFingerprints: string[];
+  };
 }
 
 const DEFAULT_DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
@@ -160,7 +166,23 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
       escalateAfterS: int(env.RELAY_SOS_ESCALATE_AFTER_S, 180),
     },
     timeZone: env.RELAY_TIME_ZONE || 'Asia/Kolkata',
+    androidApp: {
+      packageName: env.RELAY_ANDROID_PACKAGE || 'com.kestrava.app',
+      certFingerprints: certFingerprints(env.RELAY_ANDROID_CERT_FINGERPRINTS),
+    },
   };
+}
+
+/** Comma-separated SHA-256 certificate fingerprints, as `keytool -list` prints them. */
+function certFingerprints(raw: string | undefined): string[] {
+  const list = (raw ?? '')
+    .split(',')
+    .map((f) => f.trim().toUpperCase())
+    .filter(Boolean);
+  for (const f of list)
+    if (!/^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/.test(f))
+      throw new Error(`RELAY_ANDROID_CERT_FINGERPRINTS: not a SHA-256 fingerprint: ${f}`);
+  return list;
 }
 
 export function parsePort(raw: string | undefined, fallback: number): number {

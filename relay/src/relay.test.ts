@@ -107,6 +107,27 @@ const ALICE_CODE = 'Qx7vR2mN9pL4kT8wZ1cY6bH3';
 const SMS_TEXT =
   '🚨 SOS ALERT from Alice A! I need help! My location: https://maps.google.com/?q=12.9716,77.5946';
 
+describe('/.well-known/assetlinks.json', () => {
+  it('vouches for the app package and its signing certificates from the settings, and is absent without them', async () => {
+    expect((await relay.request('/.well-known/assetlinks.json')).status).toBe(404);
+    const fingerprint = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0')).join(':');
+    build({ RELAY_ANDROID_PACKAGE: 'com.example.app', RELAY_ANDROID_CERT_FINGERPRINTS: ` ${fingerprint} ` });
+    const res = await relay.request('/.well-known/assetlinks.json');
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: 'com.example.app',
+          sha256_cert_fingerprints: [fingerprint.toUpperCase()],
+        },
+      },
+    ]);
+    expect(() => build({ RELAY_ANDROID_CERT_FINGERPRINTS: 'AB:CD' })).toThrow(/not a SHA-256 fingerprint/);
+  });
+});
+
 describe('who may call', () => {
   it.each([
     ['sos-telegram', SOS, { sent: 0 }],

@@ -80,7 +80,12 @@ export interface SMSRoad {
   openMessagingApp(numbers: string[], message: string): void;
 }
 
+/** What raised an automatic SOS: the safety timer names its row, so that its SOS is the timer's own. */
+export interface AutoSOSOrigin {
+  timerId?: number | string;
+}
+
 /** The automatic SOS, raised by the voice guard and the safety timer; main.ts hands it over. */
 export interface SOSTrigger {
-  triggerSOSAuto(): Promise<void>;
+  triggerSOSAuto(from?: AutoSOSOrigin): Promise<void>;
 }

@@ -46,7 +46,7 @@ export function createSOSChannels({ services, post, sms, after }: SOSChannelDeps
   });
 
   const channels: SOSChannels = {
-    telegram: (userId, location, name, variant, sosKey) =>
+    telegram: (userId, location, name, variant, sosKey, source) =>
       sendTelegramSOS(
         { post, queue: telegramQueue, isOnline, started: after.started(userId, name, sosKey) },
         userId,
@@ -54,9 +54,10 @@ export function createSOSChannels({ services, post, sms, after }: SOSChannelDeps
         name,
         variant,
         sosKey,
+        source,
       ),
-    async sendSMS(contacts, location, name, sosKey, userId) {
-      const result = await sms.sendSOS(contacts, location, name, sosKey);
+    async sendSMS(contacts, location, name, sosKey, userId, source) {
+      const result = await sms.sendSOS(contacts, location, name, sosKey, source);
       // The relay names the SOS in its SMS answer too: with no Telegram contact linked, only there.
       if (result.sosId) after.started(userId, name, sosKey)(result.sosId, result.liveUntil);
       // The numbers alerted, by road, for the all-clear.

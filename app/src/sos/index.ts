@@ -8,6 +8,8 @@ import type { Feature, PagesOf, Services, SMSRoad, SOSTrigger } from '../core/se
 import { newOwnIncidentRef } from '../core/own-incidents.ts';
 import { fill } from '../core/page.ts';
 import { deviceState } from '../core/storage-keys.ts';
+import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
+import { browser } from '../platform/browser.ts';
 import { notifications } from '../platform/notifications.ts';
 import { createAfterSOS } from './after/index.ts';
 import { createSOSChannels, createDeviceSMS } from './channels.ts';
@@ -99,7 +101,7 @@ export function createSOS(services: Services): SOS {
 
   return {
     pages: { dashboard },
-    triggerSOSAuto: () => dispatch.triggerSOSAuto(),
+    triggerSOSAuto: (from) => dispatch.triggerSOSAuto(from),
     start() {
       // A queued SOS must not wait for a back-online event that may never come in this run (the app
       // was closed offline and reopened online): it is also sent when the app returns to the
@@ -128,6 +130,12 @@ export function createSOS(services: Services): SOS {
         },
         (err: unknown) => console.warn('[SOS] undelivered alerts not loaded:', err),
       );
+    },
+    /** An SOS's live page (the link in every SOS text) is the relay's page: the browser shows it. */
+    deepLink(url) {
+      if (deepLinkOf(url, deepLinkOrigins(config, window.location.origin)).kind !== 'live') return;
+      console.log('[DeepLink] live location page — opening in the browser');
+      browser.open(url).catch(() => {});
     },
     backOnline() {
       console.log('[Network] Back online — flushing Telegram SOS queue...');

@@ -4,6 +4,7 @@ import {
   RELAY_PATHS,
   type SosFast2smsAnswer,
   type SosFast2smsBody,
+  type TimerSource,
   type Unchecked,
 } from '../../../contract/relay-api.ts';
 import { isSosId, liveUntilOf } from './after/active-sos.ts';
@@ -28,24 +29,32 @@ export function createSMSService(deps: SMSServiceDeps) {
       location: GeoPoint | null | undefined,
       userName: unknown,
       sosKey?: string,
+      source?: TimerSource,
     ): Promise<SendResult> {
       if (!contacts || contacts.length === 0) return { success: false, message: 'No emergency contacts.' };
       const message = sosSmsText(location, userName);
       const numbers = normalizeNumbers(contacts);
       if (numbers.length === 0) return { success: false, message: 'No valid phone numbers.' };
-      return SMSService.sendText(numbers, message, sosKey);
+      return SMSService.sendText(numbers, message, sosKey, source);
     },
 
     /**
      * Sends a text to ten-digit numbers through the relay, falling back to the messaging app. With
-     * the SOS's key the relay adds the link to the SOS's live page (the messaging app gets none).
+     * the SOS's key the relay adds the link to the SOS's live page (the messaging app gets none); a
+     * safety timer's SOS (`source`) texts each number once, whichever of its raises comes first.
      */
-    async sendText(numbers: readonly string[], message: string, sosKey?: string): Promise<SendResult> {
+    async sendText(
+      numbers: readonly string[],
+      message: string,
+      sosKey?: string,
+      source?: TimerSource,
+    ): Promise<SendResult> {
       let answer;
       let parsed: unknown;
       try {
         const body: SosFast2smsBody = { numbers: [...numbers], message };
         if (sosKey) body.sos_key = sosKey;
+        if (sosKey && source) body.source = source;
         answer = await deps.post(RELAY_PATHS.sosFast2sms, body);
         if (!answer.contentType.includes('application/json')) {
           return { success: false, message: 'Fast2SMS server returned an invalid response.' };

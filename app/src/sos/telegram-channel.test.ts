@@ -61,7 +61,16 @@ describe('Telegram channel', () => {
   ])('%s queues the SOS, with its key', async (_case, answer) => {
     const deps = channel(answer);
     expect(await sendTelegramSOS(deps, 'u1', null, 'A', 'auto', 'k-1')).toBe('Queued (network error)');
-    expect(deps.queue.append).toHaveBeenCalledWith('u1', null, 'A', 'k-1');
+    expect(deps.queue.append).toHaveBeenCalledWith('u1', null, 'A', 'k-1', undefined);
+  });
+
+  it("a safety timer's SOS says so with its key, online and in the queue", async () => {
+    const deps = channel(async () => reply({ sent: 1 }));
+    await sendTelegramSOS(deps, 'u1', HERE, 'A', 'auto', 'k-1', 'safety_timer');
+    expect(deps.post.mock.calls[0]![1]).toMatchObject({ sos_key: 'k-1', source: 'safety_timer' });
+    const offline = channel(async () => reply({ sent: 1 }), { online: false });
+    await sendTelegramSOS(offline, 'u1', HERE, 'A', 'auto', 'k-1', 'safety_timer');
+    expect(offline.queue.append).toHaveBeenCalledWith('u1', HERE, 'A', 'k-1', 'safety_timer');
   });
 
   it('offline: queued without a request', async () => {

@@ -4,6 +4,7 @@ import {
   RELAY_PATHS,
   type SosTelegramAnswer,
   type SosTelegramBody,
+  type TimerSource,
   type Unchecked,
 } from '../../../contract/relay-api.ts';
 import { isSosId, liveUntilOf } from './after/active-sos.ts';
@@ -64,8 +65,11 @@ export async function sendTelegramSOS(
   userName: string,
   variant: SOSVariant,
   sosKey?: string,
+  /** A safety timer's SOS (its key): the relay brings it to each contact once. */
+  source?: TimerSource,
 ): Promise<string> {
-  if (!deps.isOnline()) return queuedText('offline', deps.queue.append(userId, location, userName, sosKey));
+  const queue = () => deps.queue.append(userId, location, userName, sosKey, source);
+  if (!deps.isOnline()) return queuedText('offline', queue());
   const body: SosTelegramBody = {
     user_id: userId,
     lat: location ? location.lat : 0,
@@ -74,12 +78,13 @@ export async function sendTelegramSOS(
   };
   if (location?.ageMin !== undefined) body.position_age_min = location.ageMin;
   if (sosKey) body.sos_key = sosKey;
+  if (sosKey && source) body.source = source;
   let reply: Unchecked<SosTelegramAnswer>;
   try {
     reply = parseReply((await deps.post(RELAY_PATHS.sosTelegram, body)).text);
   } catch (err) {
     console.warn('[SOS] Telegram relay request failed; queueing:', err);
-    return queuedText('network error', deps.queue.append(userId, location, userName, sosKey));
+    return queuedText('network error', queue());
   }
   noteStarted(reply, deps.started);
   return isDelivered(reply) ? 'sent' : undeliveredText(reply, variant);

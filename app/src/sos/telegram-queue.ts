@@ -8,6 +8,7 @@
 //   an entry appended while the flush waited for the relay stays;
 // - unreadable queue text is moved aside under QUEUE_UNREADABLE_KEY instead of blocking every later
 //   append, so the next offline SOS can still be queued.
+import type { TimerSource } from '../../../contract/relay-api.ts';
 import { KEYS } from '../core/storage-keys.ts';
 
 export const QUEUE_KEY = KEYS.TELEGRAM_QUEUE;
@@ -22,6 +23,8 @@ export interface TelegramQueueEntry {
   timestamp: number;
   /** The SOS's own key, as its SMS request carried it: delivered late, the alert joins that SOS. */
   sos_key?: string;
+  /** "safety_timer": a safety timer's SOS, which the relay brings to each contact once. */
+  source?: TimerSource;
 }
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
@@ -85,6 +88,7 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
       location: { lat: number; lng: number } | null | undefined,
       userName: string,
       sosKey?: string,
+      source?: TimerSource,
     ): boolean {
       try {
         const storage = deps.storage();
@@ -96,6 +100,7 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
           userName,
           timestamp: now(),
           ...(sosKey ? { sos_key: sosKey } : {}),
+          ...(source ? { source } : {}),
         });
         storage.setItem(QUEUE_KEY, JSON.stringify(queue));
         console.log(`[SOS] Telegram SOS queued; ${queue.length} waiting`);

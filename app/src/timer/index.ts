@@ -76,7 +76,7 @@ export function createTimer(services: Services, sos: SOSTrigger & { sms: SMSRoad
       contacts.map((c) => tenDigitNumber(c?.phone)).filter((n): n is string => n !== null),
     sendText: (numbers, message) => sos.sms.sendText(numbers, message),
     openMessagingApp: (numbers, message) => sos.sms.openMessagingApp(numbers, message),
-    triggerSOSAuto: () => sos.triggerSOSAuto(),
+    triggerSOSAuto: (from) => sos.triggerSOSAuto(from),
     notify: (id, title, body) =>
       notifications.post({
         id,

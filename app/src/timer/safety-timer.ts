@@ -33,7 +33,9 @@ import {
   readMinutes,
   ringOffset,
   startMessage,
+  checkInMessage,
   type SafetyTimerRecord,
+  type StartTexted,
 } from './timer-rules.ts';
 import { KEYS } from '../core/storage-keys.ts';
 import '../styles/timer.css';
@@ -82,11 +84,16 @@ export interface SafetyTimerEnv {
   statusSync: StatusSync;
   /** The contacts' numbers as the SMS road takes them (ten digits each). */
   phoneNumbers: (contacts: readonly Partial<EmergencyContact>[]) => string[];
-  /** Sends a text through the relay's SMS endpoint, falling back to the messaging app. */
-  sendText: (numbers: string[], message: string) => Promise<{ success: boolean; message: string }>;
+  /** Sends a text through the relay's SMS endpoint, falling back to the messaging app (`fallback`). */
+  sendText: (
+    numbers: string[],
+    message: string,
+  ) => Promise<{ success: boolean; message: string; fallback?: boolean }>;
   /** Opens the messaging app with the numbers and the text. */
   openMessagingApp: (numbers: string[], message: string) => void;
-  triggerSOSAuto: () => Promise<void>;
+  /** The automatic SOS; with the timer's row id it is that timer's own SOS (the relay's watcher
+   *  raises the same one, and each contact hears it once). */
+  triggerSOSAuto: (from: { timerId?: number | string }) => Promise<void>;
   notify: (id: number, title: string, body: string) => Promise<void>;
   withdrawNotifications: (ids: number[]) => Promise<void>;
   openTones: () => ToneOutput | null;
@@ -226,6 +233,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       }
     },
 
+    /** Sends the start text; the numbers it reached are kept with the stored timer, for the check-in. */
     async shareLocationViaSMS(sender: string): Promise<void> {
       try {
         const position = env.location();
@@ -236,14 +244,38 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
         const numbers = env.phoneNumbers(contacts as Partial<EmergencyContact>[]);
         if (numbers.length === 0) return;
         const text = startMessage(sender, position);
+        let road: 'gateway' | 'messagingApp' | null = 'messagingApp';
         if (env.isOnline()) {
           const result = await env.sendText(numbers, text);
           console.log('[SafetyTimer] start message:', result.message);
+          road = result.success ? 'gateway' : result.fallback ? 'messagingApp' : null;
         } else {
           env.openMessagingApp(numbers, text);
         }
+        if (road)
+          noteTexted({
+            sender,
+            gateway: road === 'gateway' ? numbers : [],
+            messagingApp: road === 'messagingApp' ? numbers : [],
+          });
       } catch (err) {
         console.warn('[SafetyTimer] start message not sent:', err);
+      }
+    },
+
+    /** "✅ {name} checked in safe at {time}" to the contacts the start text reached, over its road. */
+    async _tellCheckIn(texted: StartTexted | undefined): Promise<void> {
+      if (!texted) return;
+      const text = checkInMessage(texted.sender, env.now());
+      try {
+        // The relay unreachable, the SMS road opens the messaging app with the gateway's numbers itself.
+        if (texted.messagingApp.length > 0) env.openMessagingApp(texted.messagingApp, text);
+        if (texted.gateway.length > 0) {
+          const result = await env.sendText(texted.gateway, text);
+          console.log('[SafetyTimer] check-in message:', result.message);
+        }
+      } catch (err) {
+        console.warn('[SafetyTimer] check-in message not sent:', err);
       }
     },
 
@@ -305,6 +337,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
     /** "I'm Safe" while the timer runs. */
     async confirmSafe(): Promise<void> {
       const endTime = page._running?.endTime ?? env.now();
+      const texted = page.getSavedTimer()?.texted;
       stopEverything();
       page._running = null;
       lastEnded = null;
@@ -315,6 +348,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       const told = endOnServer('safe', endTime);
       env.store.remove(TIMER_KEY);
       page.activeTimerId = null;
+      void page._tellCheckIn(texted);
       await told;
       showSyncState();
     },
@@ -323,11 +357,14 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
     async cancelTimer(): Promise<void> {
       if (!env.confirm(MESSAGES.cancelQuestion)) return;
       const endTime = page._running?.endTime ?? env.now();
+      const texted = page.getSavedTimer()?.texted;
       stopEverything();
       page._running = null;
       const told = endOnServer('cancelled', endTime);
       env.store.remove(TIMER_KEY);
       page.activeTimerId = null;
+      // Those told of the timer learn it is over: the same check-in, so nobody waits on an SOS.
+      void page._tellCheckIn(texted);
       await told;
       page.resetUI();
     },
@@ -342,8 +379,9 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
         '🚨 SOS AUTO-TRIGGERED!',
         'Timer expired! Emergency SOS sent to your contacts via Telegram.',
       );
+      const timerId = page.activeTimerId;
       void env
-        .triggerSOSAuto()
+        .triggerSOSAuto(timerId === null || timerId === '' ? {} : { timerId })
         .catch((err: unknown) => console.error('[SafetyTimer] automatic SOS failed:', err));
       const slot = byId(IDS.slot);
       if (slot && byId(IDS.countdown)) {
@@ -441,6 +479,12 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
     if (byId(IDS.page)) page.resetUI();
     else page.runCountdown(record);
     await page.shareLocationViaSMS(sender);
+  }
+
+  /** Keeps who the start text reached with the stored timer, if it still runs. */
+  function noteTexted(texted: StartTexted): void {
+    const saved = page.getSavedTimer();
+    if (saved) env.store.set(TIMER_KEY, JSON.stringify({ ...saved, texted }));
   }
 
   function showDestination(destination: string): void {

@@ -78,7 +78,9 @@ export async function sendAllClear(deps: AllClearDeps, sos: ActiveSOS): Promise<
   deps.activeSOS.end(sos.sosId);
   const told = typeof body?.told === 'number' ? body.told : 0;
   const at = now();
-  const sms = await tellSMSContacts(deps, safeNowText(smsSender(sos.userName), new Date(at)));
+  // The numbers a safety timer's SOS texted were told by the relay itself.
+  const relayTold = Array.isArray(body?.sms_told) ? body.sms_told.filter((n) => typeof n === 'string') : [];
+  const sms = await tellSMSContacts(deps, safeNowText(smsSender(sos.userName), new Date(at)), relayTold);
   return {
     ended: true,
     told,
@@ -89,9 +91,18 @@ export async function sendAllClear(deps: AllClearDeps, sos: ActiveSOS): Promise<
 }
 
 /** Each alerted SMS number is told once, over its road; a gateway refusal falls back to the messaging app. */
-async function tellSMSContacts(deps: AllClearDeps, text: string): Promise<string> {
-  const { gateway, messagingApp } = deps.activeSOS.smsAlerted();
-  if (gateway.length + messagingApp.length === 0) return '';
+async function tellSMSContacts(
+  deps: AllClearDeps,
+  text: string,
+  relayTold: readonly string[],
+): Promise<string> {
+  const alerted = deps.activeSOS.smsAlerted();
+  const gateway = alerted.gateway.filter((n) => !relayTold.includes(n));
+  const { messagingApp } = alerted;
+  if (gateway.length + messagingApp.length === 0) {
+    deps.activeSOS.smsTold(alerted.gateway);
+    return relayTold.length > 0 ? 'sent' : '';
+  }
   let result: SendResult | null = null;
   if (gateway.length > 0) {
     result = await deps.sms
@@ -106,6 +117,6 @@ async function tellSMSContacts(deps: AllClearDeps, text: string): Promise<string
   const gatewayMissed = result !== null && !result.success;
   const byApp = [...new Set([...messagingApp, ...(gatewayMissed ? gateway : [])])];
   if (byApp.length > 0 && !(opened && messagingApp.length === 0)) deps.sms.openMessagingApp(byApp, text);
-  deps.activeSOS.smsTold([...gateway, ...messagingApp]);
+  deps.activeSOS.smsTold([...alerted.gateway, ...messagingApp]);
   return byApp.length === 0 ? 'sent' : OPENED_SMS_APP;
 }
