@@ -115,6 +115,30 @@ $$;
 COMMENT ON FUNCTION public.custom_access_token_hook(event jsonb) IS 'Access-token hook: removes profile_pic and alerts from the token''s user_metadata; run by the auth server only.';
 
 
+--
+-- Name: deploy_check_report(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.deploy_check_report() RETURNS jsonb
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO 'pg_catalog'
+    AS $$
+  select jsonb_build_object(
+    'tables', coalesce((
+      select jsonb_agg(jsonb_build_object('table', c.relname, 'rls', c.relrowsecurity) order by c.relname)
+      from pg_class c
+      join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = 'public' and c.relkind in ('r', 'p')
+    ), '[]'::jsonb),
+    'published', coalesce((
+      select jsonb_agg(t.tablename::text order by t.tablename)
+      from pg_publication_tables t
+      where t.pubname = 'supabase_realtime' and t.schemaname = 'public'
+    ), '[]'::jsonb)
+  );
+$$;
+
+
 SET default_tablespace = '';
 
 SET default_table_access_method = heap;
@@ -2257,6 +2281,14 @@ GRANT ALL ON FUNCTION public.community_users_within(center_lat double precision,
 
 REVOKE ALL ON FUNCTION public.custom_access_token_hook(event jsonb) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.custom_access_token_hook(event jsonb) TO supabase_auth_admin;
+
+
+--
+-- Name: FUNCTION deploy_check_report(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.deploy_check_report() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.deploy_check_report() TO service_role;
 
 
 --

@@ -9,13 +9,15 @@ export function fakeFeed() {
   const channels: {
     name: string;
     listeners: { table: string; filter?: string; cb: Listener }[];
-    status?: (s: string) => void;
+    status?: (s: string, err?: Error) => void;
+    system: ((message: { status?: string; message?: string; extension?: string }) => void)[];
     left: boolean;
   }[] = [];
   const channel = (name: string): FeedChannel => {
     const c = {
       name,
       listeners: [] as (typeof channels)[number]['listeners'],
+      system: [],
       left: false,
     } as (typeof channels)[number];
     channels.push(c);
@@ -24,8 +26,12 @@ export function fakeFeed() {
         c.listeners.push({ table: filter.table, filter: filter.filter, cb });
         return api;
       },
+      onSystem(cb) {
+        c.system.push(cb);
+        return api;
+      },
       subscribe(cb) {
-        c.status = cb as unknown as (s: string) => void;
+        c.status = cb as unknown as (s: string, err?: Error) => void;
         return api;
       },
       unsubscribe: async () => void (c.left = true),

@@ -3,6 +3,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { StackInfo } from '../devstack/start.ts';
 import type { ServiceItem } from '../app/src/places/locationiq.ts';
+import { FREE_PLAN, type RateLimit } from '../app/src/places/allowance.ts';
+import { createLocationIqClient } from '../app/src/places/locationiq-client.ts';
 import type { PlacesFaultSettings, PlacesRequest } from '../devstack/places/index.ts';
 
 export const BENGALURU = { latitude: 12.9716, longitude: 77.5946 };
@@ -16,11 +18,17 @@ export const places = (stack: StackInfo) => ({
       body: JSON.stringify(f),
     });
   },
-  /** Back to a well-behaved service; the rate limit is off, since the tests move the page's clock. */
+  /** Back to a well-behaved service with the free plan's limits, no requests recorded. */
   async reset() {
     await fetch(`${stack.placesUrl}/control/faults`, { method: 'DELETE' });
     await fetch(`${stack.placesUrl}/control/requests`, { method: 'DELETE' });
-    await this.faults({ ratePerSecond: 0 });
+  },
+  /**
+   * No rate limit at all: for tests that move the page's clock on faster than real time, where the
+   * app keeps to the plan in its own time while the stand-in counts in real time.
+   */
+  async unlimited() {
+    await this.faults({ ratePerSecond: 0, ratePerMinute: 0, ratePerDay: 0 });
   },
   async requests(filter: Partial<PlacesRequest> = {}): Promise<PlacesRequest[]> {
     const all = (await (await fetch(`${stack.placesUrl}/control/requests`)).json()) as PlacesRequest[];
@@ -68,6 +76,58 @@ export async function runClockUntil(page: Page, done: () => Promise<boolean>, st
   throw new Error('the condition never held');
 }
 
+/**
+ * True when no `per` consecutive requests arrived within one window of `windowMs`: what the
+ * provider's sliding limit (two a second on the free plan) allows.
+ */
+export function withinRate(times: number[], per = 2, windowMs = 1000): boolean {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted.every((t, i) => i < per || t - sorted[i - per]! >= windowMs);
+}
+
+/**
+ * Records, in the page, the first drawing of a list of services: the time since the tap noted by
+ * `window.__tapAt` (set by a capturing click listener on the service cards), the kinds it shows and
+ * the progress line then.
+ */
+export async function noteFirstList(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      __tapAt?: number;
+      __firstList?: { ms: number; types: string[]; status: string; statusShown: boolean };
+    };
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element | null)?.closest?.('.service-card')) w.__tapAt = performance.now();
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (w.__firstList) return;
+      const items = [...document.querySelectorAll<HTMLElement>('.service-item')];
+      if (items.length === 0) return;
+      w.__firstList = {
+        ms: performance.now() - (w.__tapAt ?? 0),
+        types: items.map((i) => i.dataset.type ?? ''),
+        status: document.getElementById('services-status-text')?.textContent ?? '',
+        statusShown: !(document.getElementById('services-status')?.hidden ?? true),
+      };
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export function firstList(page: Page) {
+  return page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __firstList?: { ms: number; types: string[]; status: string; statusShown: boolean };
+        }
+      ).__firstList ?? null,
+  );
+}
+
 /** Notes, in the page's own (test-controlled) time, when the app sends each nearby request. */
 export async function notePageRequestTimes(page: Page) {
   await page.addInitScript(() => {
@@ -91,4 +151,19 @@ export function pageRequestTimes(page: Page, radius: string): Promise<{ tag: str
         .map(({ q, at }) => ({ tag: q.get('tag') ?? '', at })),
     radius,
   );
+}
+
+/** The LocationIQ settings of the unit tests' fake host. */
+export const TEST_LOCATIONIQ = { host: 'http://places.test', key: 'pk.k' };
+
+/** The app's LocationIQ client over a fake `fetch`, with the free plan's limits unless others are given. */
+export function locationIqClient(
+  fetchFn: (url: string, init?: RequestInit) => Promise<Response>,
+  limits: readonly RateLimit[] = FREE_PLAN,
+) {
+  return createLocationIqClient({
+    fetch: fetchFn as unknown as typeof fetch,
+    settings: () => TEST_LOCATIONIQ,
+    limits,
+  });
 }

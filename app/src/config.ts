@@ -17,6 +17,8 @@ export interface AppConfig {
   locationIqKey: string;
   /** LocationIQ regional host, as a base URL. */
   locationIqHost: string;
+  /** The LocationIQ plan's request limits per access token, `count/seconds,…` (the free plan's by default). */
+  locationIqLimits: string;
   /** The Telegram bot's user name, without "@". */
   telegramBotName: string;
   /** Host of the app's own origin inside the native shell. */
@@ -33,6 +35,7 @@ export const LOCAL_DEFAULTS: AppConfig = {
   googleClientId: 'kestrava-local.apps.googleusercontent.com',
   locationIqKey: 'pk.local-demo',
   locationIqHost: 'http://127.0.0.1:8791',
+  locationIqLimits: '2/1,60/60,5000/86400',
   telegramBotName: 'KestravaLocalBot',
   nativeOriginHost: 'localhost',
   offlineFallbackEmail: 'offline@kestrava.local',
@@ -45,6 +48,7 @@ const ENV_NAMES: Record<keyof AppConfig, string> = {
   googleClientId: 'VITE_GOOGLE_CLIENT_ID',
   locationIqKey: 'VITE_LOCATIONIQ_KEY',
   locationIqHost: 'VITE_LOCATIONIQ_HOST',
+  locationIqLimits: 'VITE_LOCATIONIQ_LIMITS',
   telegramBotName: 'VITE_TELEGRAM_BOT_NAME',
   nativeOriginHost: 'VITE_NATIVE_ORIGIN_HOST',
   offlineFallbackEmail: 'VITE_OFFLINE_FALLBACK_EMAIL',

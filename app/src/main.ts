@@ -4,6 +4,7 @@ import '../icon-font/icons.css';
 import { createCommunity, type NativeSOS } from './community/index.ts';
 import { config } from './config.ts';
 import { createBackend, sessionStorageKey } from './core/backend.ts';
+import { createFeedHealth } from './core/feed-health.ts';
 import { preloadLazyPages } from './core/page.ts';
 import { createPosition, type UserLocation } from './core/position.ts';
 import type { KeyValueStore, Services } from './core/services.ts';
@@ -49,6 +50,7 @@ const services: Services = {
   user: createSignedInUser(backend, deviceStore),
   position: createPosition({
     requestPosition: devicePosition.request,
+    positionPermitted: devicePosition.permitted,
     watchPosition: devicePosition.watch,
     backgroundHelper,
     userId: async () => (await backend.auth.getUser()).data.user?.id ?? '',
@@ -56,6 +58,7 @@ const services: Services = {
     preCache: (lat, lng) => places.preCache(lat, lng),
     isOnline,
   }),
+  feedHealth: createFeedHealth(),
 };
 
 const identity = createIdentity(services);

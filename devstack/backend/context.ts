@@ -34,7 +34,16 @@ export interface BackendContext {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** Faults a test plants in the realtime service (`POST /devstack/realtime`). */
+  realtimeFaults: RealtimeFaults;
   log: (line: string) => void;
+}
+
+export interface RealtimeFaults {
+  /** Database subscriptions that fail, each told as a system error and tried again, before one holds. */
+  failSubscriptions: number;
+  /** Ends every open channel with a system error; set by the realtime service once it runs. */
+  closeChannels?: (message: string) => number;
 }
 
 export function issuer(ctx: BackendContext): string {

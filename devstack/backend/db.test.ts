@@ -1,7 +1,17 @@
 // A statement run as an API role in one exchange with the database: the role and claims hold for
 // that statement only, and it never runs inside another request's open transaction.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asRole, asRoleBatch, asRoleOne, migrate, openDatabase, PREPARED_KEPT, type Database } from './db.ts';
+import {
+  asRole,
+  asRoleBatch,
+  asRoleOne,
+  BASELINE,
+  migrate,
+  migrationFiles,
+  openDatabase,
+  PREPARED_KEPT,
+  type Database,
+} from './db.ts';
 
 let db: Database;
 const USER = '11111111-1111-4111-8111-111111111111';
@@ -137,22 +147,20 @@ describe('migrate', () => {
       (
         await kept.query<{ name: string }>('select name from devstack.schema_migrations order by name')
       ).rows.map((r) => r.name);
+    // The migrations after the baseline are recorded as applied, as in a folder kept up to date.
+    const later = migrationFiles().filter((f) => f > BASELINE);
+    const record = (names: string[]) =>
+      kept.query('insert into devstack.schema_migrations (name) select unnest($1::text[])', [names]);
     try {
-      // The migrations after the baseline stay recorded: the kept data has them already.
-      const later = (await recorded()).filter((name) => name > '0001_baseline.sql');
-      await kept.exec(
-        `delete from devstack.schema_migrations where name = '0001_baseline.sql'; insert into devstack.schema_migrations (name) values ('0096_sos_begin_live.sql');`,
-      );
+      await kept.exec(`delete from devstack.schema_migrations`);
+      await record(['0096_sos_begin_live.sql', ...later]);
       await expect(migrate(kept)).rejects.toThrow(/older than 0001_baseline\.sql and lacks some of them/);
-      expect(await recorded()).toEqual(['0096_sos_begin_live.sql', ...later]);
-      await kept.exec(`insert into devstack.schema_migrations (name) values ('0097_sos_begin_batched.sql');`);
+      expect(await recorded()).toEqual(['0096_sos_begin_live.sql', ...later].sort());
+      await record(['0097_sos_begin_batched.sql']);
       await migrate(kept);
-      expect(await recorded()).toEqual([
-        '0001_baseline.sql',
-        '0096_sos_begin_live.sql',
-        '0097_sos_begin_batched.sql',
-        ...later,
-      ]);
+      expect(await recorded()).toEqual(
+        [BASELINE, '0096_sos_begin_live.sql', '0097_sos_begin_batched.sql', ...later].sort(),
+      );
     } finally {
       await kept.close();
     }

@@ -73,6 +73,7 @@ export async function openBackend(
       url: opts.url ?? 'http://backend.test',
       anonKey: '',
       serviceRoleKey: '',
+      realtimeFaults: { failSubscriptions: 0 },
       log: opts.log ?? (() => {}),
     };
     await mintApiKeys(ctx);
@@ -106,6 +107,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       url: '',
       anonKey: '',
       serviceRoleKey: '',
+      realtimeFaults: { failSubscriptions: 0 },
       log,
     };
     const app = createBackendApp(ctx);
@@ -118,6 +120,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     ctx.url = `http://${host}:${port}`;
     await mintApiKeys(ctx);
     realtime = await attachRealtime(ctx, server as Server);
+    const rtFaults = realtime;
+    ctx.realtimeFaults.closeChannels = (message) => rtFaults.closeChannels(message);
     log(`[Backend] listening on ${ctx.url}${opts.dataDir ? ` (data in ${opts.dataDir})` : ' (in memory)'}`);
 
     let closed: Promise<void> | undefined;

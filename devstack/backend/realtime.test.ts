@@ -326,3 +326,94 @@ describe('filters decided without reading the row', () => {
     expect(filterMisses(filter, pk)).toBe(misses);
   });
 });
+
+describe('the hosted order of a join', () => {
+  /** A raw socket of a signed-in user, recording every frame it receives. */
+  async function rawSocket(token: string) {
+    const url = `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`;
+    const ws = new WebSocket(url);
+    await new Promise((r) => ws.addEventListener('open', r, { once: true }));
+    const frames: [unknown, unknown, string, string, Record<string, unknown>][] = [];
+    ws.addEventListener('message', (e) => frames.push(JSON.parse(String(e.data))));
+    const join = (topic: string) =>
+      ws.send(
+        JSON.stringify([
+          '1',
+          '1',
+          topic,
+          'phx_join',
+          {
+            access_token: token,
+            config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'active_incidents' }] },
+          },
+        ]),
+      );
+    /** What came on the topic, as event and status. */
+    const seen = (topic: string) =>
+      frames
+        .filter((f) => f[2] === topic)
+        .map((f) =>
+          `${f[3]} ${String(f[4].status ?? '')}${f[4].message ? `: ${String(f[4].message)}` : ''}`.trim(),
+        );
+    return { ws, join, seen };
+  }
+
+  const faults = (body: Record<string, unknown>) =>
+    backend.app.fetch(
+      new Request(`${backend.url}/devstack/realtime`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.serviceRoleKey}` },
+        body: JSON.stringify(body),
+      }),
+    );
+
+  it('answers the join first, then tells the subscription; a failed one is told and tried again', async () => {
+    const user = await createUser(backend);
+    const { ws, join, seen } = await rawSocket(user.accessToken);
+    join('realtime:ok');
+    await vi.waitFor(() => expect(seen('realtime:ok')).toHaveLength(2));
+    expect(seen('realtime:ok')).toEqual(['phx_reply ok', 'system ok: Subscribed to PostgreSQL']);
+
+    expect((await faults({ failSubscriptions: 2 })).status).toBe(200);
+    join('realtime:failing');
+    await vi.waitFor(() => expect(seen('realtime:failing')).toHaveLength(4), { timeout: 5000 });
+    expect(seen('realtime:failing')).toEqual([
+      'phx_reply ok',
+      expect.stringMatching(/^system error: Unable to subscribe to changes/),
+      expect.stringMatching(/^system error: Unable to subscribe to changes/),
+      'system ok: Subscribed to PostgreSQL',
+    ]);
+    ws.close();
+  });
+
+  it('ends an open channel whose new token does not verify, and every channel when told to', async () => {
+    const user = await createUser(backend);
+    const { ws, join, seen } = await rawSocket(user.accessToken);
+    join('realtime:a');
+    join('realtime:b');
+    await vi.waitFor(() => expect(seen('realtime:b')).toHaveLength(2));
+    ws.send(JSON.stringify(['1', '2', 'realtime:a', 'access_token', { access_token: 'not.a.token' }]));
+    await vi.waitFor(() => expect(seen('realtime:a')).toHaveLength(4));
+    expect(seen('realtime:a').slice(2)).toEqual(['system error: Invalid token', 'phx_close']);
+
+    const closed = (await (await faults({ closeChannels: 'Node shutting down' })).json()) as {
+      closed: number;
+    };
+    expect(closed.closed).toBeGreaterThanOrEqual(1);
+    await vi.waitFor(() =>
+      expect(seen('realtime:b').slice(2)).toEqual(['system error: Node shutting down', 'phx_close']),
+    );
+    ws.close();
+  });
+
+  it('lets only the service role plant faults', async () => {
+    const answer = await backend.app.fetch(
+      new Request(`${backend.url}/devstack/realtime`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
+        body: JSON.stringify({ failSubscriptions: 5 }),
+      }),
+    );
+    expect(answer.status).toBe(401);
+  });
+});

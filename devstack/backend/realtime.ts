@@ -28,6 +28,10 @@ interface Channel {
   joinRef: string | null;
   bindings: Binding[];
   caller: Caller | null;
+  /** Whether its database subscription holds: changes are delivered only then. */
+  live: boolean;
+  /** Ends the channel when its token runs out, as the hosted service does. */
+  expiry?: ReturnType<typeof setTimeout>;
 }
 
 interface Change {
@@ -38,9 +42,14 @@ interface Change {
   commit_timestamp: string;
 }
 
+/** How long the service waits before it tries a failed database subscription again. */
+export const SUBSCRIBE_RETRY_MS = 500;
+
 export interface Realtime {
   /** Open sockets, for tests and benchmarks. */
   connections(): number;
+  /** Ends every open channel with a system error, as a restarted node or a refused token does. */
+  closeChannels(message: string): number;
   close(): Promise<void>;
 }
 
@@ -140,6 +149,7 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     sockets.set(ws, channels);
     ws.on('error', () => {});
     ws.on('close', () => {
+      for (const channel of channels.values()) if (channel.expiry) clearTimeout(channel.expiry);
       sockets.delete(ws);
       void rewatch();
     });
@@ -178,9 +188,13 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
         if (typeof b.filter === 'string' && b.filter !== '') binding.filter = b.filter;
         bindings.push(binding);
       }
-      channels.set(topic, { topic, joinRef, bindings, caller });
-      // The tables' triggers are on before the join is answered: every change after it is sent.
-      await rewatch();
+      const previous = channels.get(topic);
+      if (previous?.expiry) clearTimeout(previous.expiry);
+      const channel: Channel = { topic, joinRef, bindings, caller, live: false };
+      channels.set(topic, channel);
+      closeAtExpiry(ws, channels, channel);
+      // As hosted: the join is answered first, the database subscription made after it and its
+      // outcome told as a system message; a failed one is tried again until it holds.
       reply('ok', {
         postgres_changes: bindings.map((b) => ({
           id: b.id,
@@ -190,29 +204,21 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
           ...(b.filter ? { filter: b.filter } : {}),
         })),
       });
-      if (bindings.length) {
-        send(ws, [
-          joinRef,
-          null,
-          topic,
-          'system',
-          {
-            channel: topic.replace(/^realtime:/, ''),
-            extension: 'postgres_changes',
-            message: 'Subscribed to PostgreSQL',
-            status: 'ok',
-          },
-        ]);
-      }
+      if (bindings.length) await subscribeToDatabase(ws, channels, channel);
       return;
     }
     const channel = channels.get(topic);
     if (event === 'access_token') {
-      // A token that no longer verifies stops deliveries until a valid one comes.
-      if (channel) channel.caller = await tokenCaller(apikeyCaller, payload.access_token);
+      if (!channel) return;
+      // A token that no longer verifies ends the channel, as hosted: a system error, then the close.
+      const caller = await tokenCaller(apikeyCaller, payload.access_token);
+      if (!caller) return closeChannel(ws, channels, channel, 'Invalid token');
+      channel.caller = caller;
+      closeAtExpiry(ws, channels, channel);
       return;
     }
     if (event === 'phx_leave') {
+      if (channel?.expiry) clearTimeout(channel.expiry);
       channels.delete(topic);
       void rewatch();
       return reply('ok', {});
@@ -221,6 +227,69 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
   }
 
   /** Whether a session of a subscriber has not ended; null session ids (keys, not users) pass. */
+  const system = (
+    ws: WebSocket,
+    channel: Channel,
+    extension: string,
+    status: 'ok' | 'error',
+    message: string,
+  ) =>
+    send(ws, [
+      channel.joinRef,
+      null,
+      channel.topic,
+      'system',
+      { channel: channel.topic.replace(/^realtime:/, ''), extension, message, status },
+    ]);
+
+  /** Subscribes the channel to its tables; failures (planted by a test) are told and tried again. */
+  async function subscribeToDatabase(ws: WebSocket, channels: Map<string, Channel>, channel: Channel) {
+    if (ctx.realtimeFaults.failSubscriptions > 0) {
+      ctx.realtimeFaults.failSubscriptions--;
+      system(
+        ws,
+        channel,
+        'postgres_changes',
+        'error',
+        'Unable to subscribe to changes with given parameters. An exception happened so please check your connect parameters',
+      );
+      setTimeout(() => {
+        if (channels.get(channel.topic) === channel && sockets.has(ws))
+          void subscribeToDatabase(ws, channels, channel).catch(() => {});
+      }, SUBSCRIBE_RETRY_MS);
+      return;
+    }
+    // The tables' triggers are on before "Subscribed" is told: every change after it is sent.
+    await rewatch();
+    if (channels.get(channel.topic) !== channel) return;
+    channel.live = true;
+    system(ws, channel, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+  }
+
+  /** Ends a channel with a system error and its close, as the hosted service does. */
+  function closeChannel(ws: WebSocket, channels: Map<string, Channel>, channel: Channel, message: string) {
+    if (channel.expiry) clearTimeout(channel.expiry);
+    channels.delete(channel.topic);
+    system(ws, channel, 'system', 'error', message);
+    send(ws, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
+    void rewatch();
+  }
+
+  /** The channel ends when its caller's token runs out. */
+  function closeAtExpiry(ws: WebSocket, channels: Map<string, Channel>, channel: Channel) {
+    if (channel.expiry) clearTimeout(channel.expiry);
+    const exp = channel.caller?.claims.exp;
+    if (exp === undefined) return;
+    const at = Number(exp) * 1000;
+    const fire = () => {
+      if (channels.get(channel.topic) !== channel) return;
+      const ago = Math.max(0, Math.round((Date.now() - at) / 1000));
+      closeChannel(ws, channels, channel, `Token has expired ${ago} seconds ago`);
+    };
+    // Timers hold at most about 24.8 days; API keys live years and never get here.
+    if (at - Date.now() < 2 ** 31 - 1) channel.expiry = setTimeout(fire, Math.max(0, at - Date.now()));
+  }
+
   function expired(caller: Caller): boolean {
     return caller.claims.exp !== undefined && Number(caller.claims.exp) * 1000 < Date.now();
   }
@@ -350,7 +419,7 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
             !filterMisses(b.filter, change.pk),
         );
         const caller = channel.caller;
-        if (!matching.length || !caller || expired(caller)) continue;
+        if (!matching.length || !channel.live || !caller || expired(caller)) continue;
         // Bindings of one channel with the same filter share one read.
         const byFilter = new Map<string, number[]>();
         for (const b of matching)
@@ -429,6 +498,15 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
 
   return {
     connections: () => sockets.size,
+    closeChannels(message) {
+      let closed = 0;
+      for (const [ws, channels] of sockets)
+        for (const channel of [...channels.values()]) {
+          closeChannel(ws, channels, channel, message);
+          closed++;
+        }
+      return closed;
+    },
     close: async () => {
       server.off('upgrade', onUpgrade);
       for (const ws of sockets.keys()) ws.terminate();

@@ -4,7 +4,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth.ts';
-import { type BackendContext } from './context.ts';
+import { callerOf, type BackendContext } from './context.ts';
 import { restRoutes } from './rest.ts';
 
 const ALLOWED_HEADERS = [
@@ -83,6 +83,24 @@ export function createBackendApp(ctx: BackendContext): Hono {
   );
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
+  // The stand-in's own fault switch for the realtime service; the service role only.
+  app.post('/devstack/realtime', async (c) => {
+    const caller = await callerOf(ctx, c.req.header('apikey'), c.req.header('authorization')).catch(
+      () => null,
+    );
+    if (caller?.role !== 'service_role') return c.json({ message: 'service role only' }, 401);
+    const body = (await c.req.json().catch(() => ({}))) as {
+      failSubscriptions?: unknown;
+      closeChannels?: unknown;
+    };
+    if (Number.isInteger(body.failSubscriptions) && (body.failSubscriptions as number) >= 0)
+      ctx.realtimeFaults.failSubscriptions = Math.min(body.failSubscriptions as number, 1000);
+    const closed =
+      typeof body.closeChannels === 'string'
+        ? (ctx.realtimeFaults.closeChannels?.(body.closeChannels) ?? 0)
+        : 0;
+    return c.json({ failSubscriptions: ctx.realtimeFaults.failSubscriptions, closed });
+  });
   app.get('/', (c) => c.json({ name: 'Kestrava backend stand-in', auth: '/auth/v1', rest: '/rest/v1' }));
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   app.onError((err, c) => {

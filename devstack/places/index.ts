@@ -1,6 +1,7 @@
 // A stand-in for the LocationIQ API (`/v1/nearby`, `/v1/reverse.php`) serving the demo world of
-// `world.ts`: the real envelopes and statuses, the free plan's per-second rate limit, switchable
-// faults, and a record of every request so that tests can check the app's spacing and retries.
+// `world.ts`: the real envelopes and statuses, the free plan's rate limits (per second, minute and
+// day, with `Retry-After`), switchable faults, and a record of every request so that tests can check
+// the app's pacing and retries.
 // Controls: `GET|DELETE /control/requests`, `POST|DELETE /control/faults`.
 import { randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
@@ -32,14 +33,20 @@ export interface PlacesState {
   /** Requests allowed per key within `rateWindowMs` before 429 "Rate Limited Second"; 0 turns it off. */
   ratePerSecond: number;
   rateWindowMs: number;
+  /** Requests allowed per key in any minute ("Rate Limited Minute") and day ("Rate Limited Day"); 0: off. */
+  ratePerMinute: number;
+  ratePerDay: number;
+  /** Arrival times of the requests each key was allowed (refused ones take nothing). */
   arrivals: Map<string, number[]>;
   requests: PlacesRequest[];
   /** Answers held back by the "hang" fault; released (with 503) when the faults are reset or the server closes. */
   hanging: Set<() => void>;
 }
 
-/** The free plan's limit: two requests a second. */
+/** The free plan's limits: two requests a second, 60 a minute, 5000 a day. */
 export const FREE_PLAN_RATE = 2;
+export const FREE_PLAN_MINUTE = 60;
+export const FREE_PLAN_DAY = 5000;
 
 export function newPlacesState(key: string): PlacesState {
   return {
@@ -48,6 +55,8 @@ export function newPlacesState(key: string): PlacesState {
     tagFaults: new Map(),
     ratePerSecond: FREE_PLAN_RATE,
     rateWindowMs: 1000,
+    ratePerMinute: FREE_PLAN_MINUTE,
+    ratePerDay: FREE_PLAN_DAY,
     arrivals: new Map(),
     requests: [],
     hanging: new Set(),
@@ -62,6 +71,8 @@ export interface PlacesFaultSettings {
   tags?: Record<string, { next?: PlacesFault[]; always?: PlacesFault | null }>;
   ratePerSecond?: number;
   rateWindowMs?: number;
+  ratePerMinute?: number;
+  ratePerDay?: number;
 }
 
 export function setPlacesFaults(state: PlacesState, f: PlacesFaultSettings): void {
@@ -75,6 +86,8 @@ export function setPlacesFaults(state: PlacesState, f: PlacesFaultSettings): voi
   }
   if (f.ratePerSecond !== undefined) state.ratePerSecond = f.ratePerSecond;
   if (f.rateWindowMs !== undefined) state.rateWindowMs = f.rateWindowMs;
+  if (f.ratePerMinute !== undefined) state.ratePerMinute = f.ratePerMinute;
+  if (f.ratePerDay !== undefined) state.ratePerDay = f.ratePerDay;
 }
 
 /** Back to a well-behaved service with the free plan's limit; held answers are released. */
@@ -83,6 +96,8 @@ export function resetPlacesFaults(state: PlacesState): void {
   state.tagFaults.clear();
   state.ratePerSecond = FREE_PLAN_RATE;
   state.rateWindowMs = 1000;
+  state.ratePerMinute = FREE_PLAN_MINUTE;
+  state.ratePerDay = FREE_PLAN_DAY;
   state.arrivals.clear();
   releaseHanging(state);
 }
@@ -92,18 +107,39 @@ function releaseHanging(state: PlacesState): void {
   state.hanging.clear();
 }
 
-const error = (c: Context, status: 400 | 401 | 404 | 429 | 500 | 503, text: string) => {
-  if (status === 429) c.header('Retry-After', '1');
+const error = (c: Context, status: 400 | 401 | 404 | 429 | 500 | 503, text: string, retryAfterS = 1) => {
+  if (status === 429) c.header('Retry-After', String(retryAfterS));
   return c.json({ error: text }, status);
 };
 
-/** True when this arrival makes more than the allowed requests within the window for the key. */
-function overRate(state: PlacesState, key: string, now: number): boolean {
-  if (state.ratePerSecond <= 0) return false;
-  const recent = (state.arrivals.get(key) ?? []).filter((t) => now - t < state.rateWindowMs);
-  recent.push(now);
-  state.arrivals.set(key, recent);
-  return recent.length > state.ratePerSecond;
+const DAY_MS = 86_400_000;
+
+/**
+ * The limit this arrival would break, with the whole seconds until the key may send again; null
+ * when it is allowed (and then counted). Each window is a sliding one over the allowed arrivals.
+ */
+function overRate(
+  state: PlacesState,
+  key: string,
+  now: number,
+): { text: string; retryAfterS: number } | null {
+  const windows = [
+    { count: state.ratePerSecond, ms: state.rateWindowMs, text: 'Rate Limited Second' },
+    { count: state.ratePerMinute, ms: 60_000, text: 'Rate Limited Minute' },
+    { count: state.ratePerDay, ms: DAY_MS, text: 'Rate Limited Day' },
+  ].filter((w) => w.count > 0);
+  const longest = Math.max(0, ...windows.map((w) => w.ms));
+  const arrivals = (state.arrivals.get(key) ?? []).filter((t) => now - t < longest);
+  for (const w of windows) {
+    const recent = arrivals.filter((t) => now - t < w.ms);
+    if (recent.length >= w.count) {
+      const freeAt = recent[recent.length - w.count]! + w.ms;
+      return { text: w.text, retryAfterS: Math.max(1, Math.ceil((freeAt - now) / 1000)) };
+    }
+  }
+  arrivals.push(now);
+  state.arrivals.set(key, arrivals);
+  return null;
 }
 
 function coordinate(text: string | undefined, bound: number): number | undefined {
@@ -114,8 +150,8 @@ function coordinate(text: string | undefined, bound: number): number | undefined
 
 export function placesRoutes(state: PlacesState): Hono {
   const app = new Hono();
-  // The real API answers browsers from any origin.
-  app.use('/v1/*', cors({ origin: '*', allowMethods: ['GET'] }));
+  // The real API answers browsers from any origin; the app reads `Retry-After` of a 429.
+  app.use('/v1/*', cors({ origin: '*', allowMethods: ['GET'], exposeHeaders: ['Retry-After'] }));
 
   // Every API request is recorded with its outcome, and goes through key, rate and fault checks first.
   app.use('/v1/*', async (c, next) => {
@@ -133,7 +169,8 @@ export function placesRoutes(state: PlacesState): Hono {
     state.requests.push(entry);
     const answer = await (async () => {
       if (q.key !== state.key) return error(c, 401, 'Invalid key');
-      if (overRate(state, q.key, entry.time)) return error(c, 429, 'Rate Limited Second');
+      const over = overRate(state, q.key, entry.time);
+      if (over) return error(c, 429, over.text, over.retryAfterS);
       const tagSwitch = q.tag !== undefined ? state.tagFaults.get(q.tag) : undefined;
       const fault = (tagSwitch && takeFault(tagSwitch)) ?? takeFault(state.faults);
       switch (fault) {

@@ -126,6 +126,26 @@ describe('the LocationIQ stand-in', () => {
     expect((await nearby()).status).toBe(200);
   });
 
+  it.each([
+    ['a second', { ratePerSecond: 2 }, 2, 'Rate Limited Second', '1'],
+    ['a minute', { ratePerMinute: 3 }, 3, 'Rate Limited Minute', '60'],
+    ['a day', { ratePerDay: 4 }, 4, 'Rate Limited Day', '86400'],
+  ])(
+    'refuses a key over its requests %s, with the seconds until it may send again, and counts no refusal',
+    async (_name, limit, allowed, text, retryAfter) => {
+      setPlacesFaults(state, { ratePerSecond: 0, ratePerMinute: 0, ratePerDay: 0, ...limit });
+      const statuses = [];
+      for (let i = 0; i < allowed + 2; i++) statuses.push((await nearby()).status);
+      expect(statuses).toEqual([...Array(allowed).fill(200), 429, 429]);
+      const refused = await nearby();
+      expect(refused.headers.get('retry-after')).toBe(retryAfter);
+      // The app on another origin can read it.
+      expect(refused.headers.get('access-control-expose-headers')).toContain('Retry-After');
+      expect(await refused.json()).toEqual({ error: text });
+      expect(state.arrivals.get(KEY)).toHaveLength(allowed);
+    },
+  );
+
   it('switches faults on for every request, the next ones, or one tag, and records each request', async () => {
     setPlacesFaults(state, { next: ['server-error'], tags: { 'amenity:police': { always: 'rate-limit' } } });
     expect((await nearby()).status).toBe(500);

@@ -36,8 +36,10 @@ test.describe('the helplines screen', () => {
         c.numbers.map((n) => `tel:${n}`),
       );
       await expect(cards.locator('.helpline-title')).toHaveText(['Police', 'Ambulance', 'Fire Rescue']);
+      // Found at start-up beside the pre-cache, in one request that the token's allowance did not refuse.
       const asked = await places(stack).requests({ path: '/v1/reverse.php' });
-      expect(asked).toHaveLength(c.at ? 1 : 0);
+      expect(asked.map((r) => r.status)).toEqual(c.at ? [200] : []);
+      expect((await places(stack).requests()).filter((r) => r.status === 429)).toEqual([]);
 
       // A second visit in the run uses the country found, without asking again.
       await page.evaluate(() => (location.hash = '#dashboard'));
@@ -69,6 +71,38 @@ test.describe('the helplines screen', () => {
   });
 });
 
+test.describe('the helplines offline', () => {
+  test('show the numbers of the country found before, saying when it was found', async ({
+    browser,
+    page,
+    stack,
+    context,
+  }) => {
+    const sydney = { latitude: -33.8688, longitude: 151.2093 };
+    await placeBrowserAt(context, sydney);
+    await storeSession(page, stack, await createUser(stack));
+    await openApp(page, stack, '#helplines');
+    await expect(page.locator('#helpline-cards .dial-number')).toHaveText(['000', '000', '000']);
+    await expect(page.locator('#helplines-note')).toBeHidden();
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    await page.close();
+
+    // The app closed and opened again without a network.
+    const offline = await browser.newContext({ geolocation: sydney, permissions: ['geolocation'] });
+    const again = await offline.newPage();
+    await seedStorage(again, stored);
+    await openApp(again, stack, '#dashboard');
+    await offline.setOffline(true);
+    await again.evaluate(() => (location.hash = '#helplines'));
+    await expect(again.locator('#helplines-locating')).toBeHidden();
+    await expect(again.locator('#helpline-cards .dial-number')).toHaveText(['000', '000', '000']);
+    await expect(again.locator('#helplines-note')).toHaveText(
+      'Numbers for Australia as last found, just now.',
+    );
+    await offline.close();
+  });
+});
+
 test.describe('emergency access mode', () => {
   test("lists nearby services without an account, under call buttons for the country's numbers", async ({
     page,
@@ -88,6 +122,19 @@ test.describe('emergency access mode', () => {
     ]);
     await expect(page.locator('.services-count')).toHaveText(/^\d+ services? found within 10 km$/);
     await expect(page.locator('.service-item').first()).toBeVisible();
+  });
+
+  test('with the position allowed before, goes straight to the list without asking', async ({
+    page,
+    stack,
+    context,
+  }) => {
+    await placeBrowserAt(context, { latitude: -33.8688, longitude: 151.2093 });
+    await seedStorage(page, {}, { ks_emergency_access: '1' });
+    await openApp(page, stack, '#services');
+    await expect(page.locator('.service-item').first()).toBeVisible();
+    await expect(page.locator('#location-prompt')).toHaveCount(0);
+    await expect(page.locator('#emergency-calls .dial-number')).toHaveText(['000', '000', '000']);
   });
 
   test('without a position offers 112 and the location prompt, never an empty page', async ({

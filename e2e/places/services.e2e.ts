@@ -5,13 +5,16 @@ import {
   BENGALURU,
   cacheRecord,
   CACHE_KEY,
+  firstList,
   km,
+  noteFirstList,
   notePageRequestTimes,
   pageRequestTimes,
   placeBrowserAt,
   places,
   runClockUntil,
   storedCache,
+  withinRate,
   type CachedService,
 } from '../../testkit/places.ts';
 
@@ -55,20 +58,32 @@ test.beforeEach(async ({ stack, page, context }) => {
 });
 
 const list = (page: import('@playwright/test').Page) => page.locator('#services-list');
+/** The list is drawn as rows come back: the search has ended once the progress line is gone. */
+async function searchEnded(page: import('@playwright/test').Page, count = /within 10 km$/) {
+  await expect(page.locator('#services-status')).toBeHidden({ timeout: 20_000 });
+  await expect(page.locator('.services-count')).toHaveText(count);
+}
 const itemNames = (page: import('@playwright/test').Page) => list(page).locator('.service-item-name');
 
 test.describe('the nearby services search', () => {
-  test('the police card opens the screen on "Police"; all services then list once each, nearest first, and are stored', async ({
+  test('the police card opens the screen on "Police", which lists first; all services then list once each, nearest first, and are stored', async ({
     page,
     stack,
   }) => {
     // The old record is replaced by the search (and, being fresh, keeps the start-up pre-cache away).
     await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, FRESH) }, { ks_loc_handled: '1' });
-    await notePageRequestTimes(page);
+    await noteFirstList(page);
     await openApp(page, stack, '#dashboard');
     await page.locator('.service-card[data-category="police"]').click();
     await expect(page.locator('.filter-tab.active')).toHaveText('Police');
     await expect(page.locator('.services-count')).toHaveText(/^\d+ services? found within 10 km$/);
+    // The police were drawn while the other categories were still coming.
+    const first = (await firstList(page))!;
+    expect(new Set(first.types)).toEqual(new Set(['police']));
+    expect(first.statusShown).toBe(true);
+    expect(first.status).toMatch(/^Searching (\w+, )*\w+ services\.\.\. \(\d\/7\)$/);
+    expect(first.status).not.toContain('police');
+    await expect(page.locator('#services-status')).toBeHidden();
     const types = await list(page)
       .locator('.service-item')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-type')));
@@ -78,12 +93,12 @@ test.describe('the nearby services search', () => {
     await page.locator('.filter-tab', { hasText: 'All Services' }).click();
     await expect(page.locator('.filter-tab.active')).toHaveText('All Services');
     const search = await places(stack).requests({ radius: '10000' });
-    expect(search.map((r) => r.tag)).toEqual(SEARCH_TAGS);
+    // The police row went first (the first two go out together, so they may arrive either way round).
+    expect(search.map((r) => r.tag).sort()).toEqual([...SEARCH_TAGS].sort());
+    expect(search.slice(0, 2).map((r) => r.tag)).toContain('amenity:police');
+    // Within the free plan: no refusal, never more than two requests in a second.
     expect(search.every((r) => r.status === 200 || r.status === 404)).toBe(true);
-    // Seven requests one after another, 400 ms apart in the page's time.
-    const sent = await pageRequestTimes(page, '10000');
-    expect(sent.map((r) => r.tag)).toEqual(SEARCH_TAGS);
-    for (let i = 1; i < sent.length; i++) expect(sent[i]!.at - sent[i - 1]!.at).toBeGreaterThanOrEqual(400);
+    expect(withinRate((await places(stack).requests()).map((r) => r.time))).toBe(true);
 
     const distances = await list(page)
       .locator('.service-item-distance')
@@ -104,16 +119,45 @@ test.describe('the nearby services search', () => {
 
     // A new radius searches again with it.
     await page.locator('#radius-select').selectOption('5000');
-    await expect(page.locator('.services-count')).toHaveText(/within 5 km$/);
-    expect((await places(stack).requests({ radius: '5000' })).map((r) => r.tag)).toEqual(SEARCH_TAGS);
+    await searchEnded(page, /within 5 km$/);
+    expect((await places(stack).requests({ radius: '5000' })).map((r) => r.tag).sort()).toEqual(
+      [...SEARCH_TAGS].sort(),
+    );
   });
 
-  test('a rate-limited row is asked again after 1500 ms and then lists', async ({ page, stack }) => {
+  test('a tap on "Hospital" while the start-up pre-cache runs lists hospitals first, within the free plan', async ({
+    page,
+    stack,
+  }) => {
+    // No record: the first fix starts the pre-cache, which shares the token's two requests a second.
+    await seedStorage(page, {}, { ks_loc_handled: '1' });
+    await noteFirstList(page);
+    await openApp(page, stack, '#dashboard');
+    await expect
+      .poll(async () => (await places(stack).requests({ radius: '25000' })).length)
+      .toBeGreaterThan(0);
+    await page.locator('.service-card[data-category="hospital"]').click();
+    await expect(page.locator('.services-count')).toHaveText(/^\d+ services? found within 10 km$/);
+    const first = (await firstList(page))!;
+    expect(new Set(first.types)).toEqual(new Set(['hospital']));
+    expect(first.statusShown).toBe(true);
+    // Every pre-cache row too, and the country; not one refusal and never over the plan.
+    await expect.poll(async () => (await places(stack).requests({ radius: '25000' })).length).toBe(6);
+    await expect.poll(async () => (await storedCache(page))?.services.length ?? 0).toBeGreaterThan(0);
+    const all = await places(stack).requests();
+    expect(all.filter((r) => r.status === 429)).toEqual([]);
+    expect(withinRate(all.map((r) => r.time))).toBe(true);
+    const search = all.filter((r) => r.radius === '10000').map((r) => r.tag);
+    expect(search.slice(0, 2).sort()).toEqual(['amenity:clinic', 'amenity:hospital']);
+  });
+
+  test('a rate-limited row waits out its Retry-After and then lists', async ({ page, stack }) => {
+    await places(stack).unlimited();
     await places(stack).faults({ tags: { 'amenity:police': { next: ['rate-limit'] } } });
     await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, FRESH) }, { ks_loc_handled: '1' });
     await notePageRequestTimes(page);
     const limited = page.waitForEvent('console', (m) =>
-      m.text().startsWith('[LocationIQ] Rate limited on amenity:police, retrying in 1500ms (attempt 1/3)'),
+      m.text().startsWith('[LocationIQ] Rate limited on amenity:police, retrying in 1000ms (attempt 1/3)'),
     );
     await openApp(page, stack, '#services', { pausedClock: true });
     // Small steps, stopping once the police row has been asked, so that the page's time barely moves
@@ -121,35 +165,36 @@ test.describe('the nearby services search', () => {
     const police = () => places(stack).requests({ tag: 'amenity:police' });
     await runClockUntil(page, async () => (await police()).length > 0, 10);
     await limited;
-    await page.clock.runFor(1400);
+    await page.clock.runFor(900);
     expect(await police()).toHaveLength(1);
     await runClockUntil(page, async () => (await police()).length > 1, 10);
     await expect.poll(async () => (await police()).map((r) => r.status)).toEqual([429, 200]);
-    const [first, retry] = (await pageRequestTimes(page, '10000')).filter((r) => r.tag === 'amenity:police');
-    expect(retry!.at - first!.at).toBeGreaterThanOrEqual(1500);
-    expect(retry!.at - first!.at).toBeLessThan(1600);
+    const [firstTry, retry] = (await pageRequestTimes(page, '10000')).filter(
+      (r) => r.tag === 'amenity:police',
+    );
+    expect(retry!.at - firstTry!.at).toBeGreaterThanOrEqual(1000);
+    expect(retry!.at - firstTry!.at).toBeLessThan(1100);
 
     await runClockUntil(page, () => page.locator('.services-count').isVisible());
     await page.locator('.filter-tab', { hasText: 'Police' }).click();
     await expect(list(page).locator('.service-item[data-type="police"]').first()).toBeVisible();
   });
 
-  test('a row that hangs is given up after 15000 ms a try, and the other rows still list', async ({
-    page,
-    stack,
-  }) => {
+  test('while a row hangs the others list; it is given up after 15000 ms a try', async ({ page, stack }) => {
+    await places(stack).unlimited();
     await places(stack).faults({ tags: { 'amenity:hospital': { always: 'hang' } } });
     await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, FRESH) }, { ks_loc_handled: '1' });
     await notePageRequestTimes(page);
     await openApp(page, stack, '#services', { pausedClock: true });
     await runClockUntil(
       page,
-      async () => (await places(stack).requests({ tag: 'amenity:hospital' })).length > 0,
+      async () => (await places(stack).requests({ tag: 'amenity:car_rental' })).length > 0,
     );
-    await expect(page.locator('#services-status-text')).toHaveText('Searching hospital services... (1/7)');
-    await page.clock.runFor(14_000);
-    expect(await places(stack).requests({ tag: 'amenity:clinic' })).toHaveLength(0);
-    await runClockUntil(page, () => page.locator('.services-count').isVisible(), 1000);
+    await runClockUntil(page, () =>
+      list(page).locator('.service-item[data-type="police"]').first().isVisible(),
+    );
+    await expect(page.locator('#services-status-text')).toHaveText('Searching hospital services... (6/7)');
+    await runClockUntil(page, () => page.locator('#services-status').isHidden(), 1000);
 
     // Each try is abandoned 15000 ms after it went out, and the next follows 1000, 2000, 3000 ms later.
     const tries = (await pageRequestTimes(page, '10000')).filter((r) => r.tag === 'amenity:hospital');
@@ -160,7 +205,42 @@ test.describe('the nearby services search', () => {
       expect(gap).toBeLessThan(15000 + 1000 * (i + 2));
     });
     await expect(list(page).locator('.service-item[data-type="police"]').first()).toBeVisible();
+    // The clinics still list as hospitals.
     expect(await list(page).locator('.service-item[data-type="hospital"]').count()).toBeGreaterThan(0);
+  });
+
+  test('a pre-cache that loses a category to rate limits keeps the stored places of it', async ({
+    page,
+    stack,
+  }) => {
+    // A full record two hours old: the start-up pre-cache runs, and every police answer is a 429.
+    await places(stack).faults({ tags: { 'amenity:police': { always: 'rate-limit' } } });
+    await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, 2 * HOUR) }, { ks_loc_handled: '1' });
+    await openApp(page, stack, '#dashboard');
+    await expect
+      .poll(
+        async () =>
+          (await storedCache(page))?.services.some(
+            (s) => s.type === 'hospital' && !s.name.includes('Cached'),
+          ),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    const record = (await storedCache(page))!;
+    expect(
+      record.services
+        .filter((s) => s.type === 'police')
+        .map((s) => s.name)
+        .sort(),
+    ).toEqual(['[Demo] Cached Police Near', '[Demo] Cached Police North']);
+    expect(record.services.map((s) => s.name)).not.toContain('[Demo] Cached Hospital');
+    // The record dates from its oldest places: offline it says so.
+    expect(Date.now() - record.timestamp).toBeGreaterThan(HOUR);
+    expect((await places(stack).requests({ tag: 'amenity:police' })).map((r) => r.status)).toEqual([
+      429, 429, 429, 429,
+    ]);
   });
 
   test('an empty search leaves the stored places in place for a later offline visit', async ({
@@ -190,7 +270,7 @@ test.describe('the services screen offline', () => {
   }) => {
     await seedStorage(page, { [CACHE_KEY]: cacheRecord(CACHED, FRESH) }, { ks_loc_handled: '1' });
     await openApp(page, stack, '#services');
-    await expect(page.locator('.services-count')).toHaveText(/within 10 km$/);
+    await searchEnded(page);
     const online = await itemNames(page).allTextContents();
     const stored = await page.evaluate(() => ({ ...localStorage }));
     await page.close();

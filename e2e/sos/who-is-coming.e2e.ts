@@ -128,6 +128,32 @@ test('an answer the feed missed while the phone slept shows once the app is back
   await expect.poll(() => announced(page)).toContain('Meera is on the way.');
 });
 
+test('the feed failing mid-SOS: the dashboard says live updates paused, and the answer given meanwhile shows once it is back', async ({
+  page,
+  stack,
+  browser,
+}) => {
+  const { meera } = await sosWithRaviOnTheWay(page, stack, browser);
+  const paused = page.locator('#live-updates');
+  await expect(paused).toBeHidden();
+  // The page's timers wait for the test from here on: the app's rejoin comes when the test says.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  // The realtime service ends every channel, and fails the next two subscriptions before one holds.
+  const plant = await fetch(`${stack.supabaseUrl}/devstack/realtime`, {
+    method: 'POST',
+    headers: { apikey: stack.anonKey!, authorization: `Bearer ${stack.serviceRoleKey}` },
+    body: JSON.stringify({ failSubscriptions: 2, closeChannels: 'Node shutting down' }),
+  });
+  expect(plant.status).toBe(200);
+  await expect(paused).toHaveText('Live updates paused — reconnecting…');
+  await press(browser, stack, meera, "I'm on my way");
+  await expect(answers(page)).toHaveText(['Ravi is on the way · just now']);
+  // The app joins again after its back-off; the service's own retries then hold.
+  await page.clock.runFor(1500);
+  await expect(answers(page)).toHaveText(['Ravi is on the way · just now', 'Meera is on the way · just now']);
+  await expect(paused).toBeHidden();
+});
+
 test('out of view, a contact setting out also comes as a notification', async ({ page, stack, browser }) => {
   const { meera } = await sosWithRaviOnTheWay(page, stack, browser);
   // Ravi set out while the dashboard was in view: the screen said it, no notification did.

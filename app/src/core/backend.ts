@@ -13,6 +13,16 @@ import type { RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
 import type { AppConfig } from '../config.ts';
 import { loadOnce } from './load-once.ts';
 
+/** A channel's state as its subscribe callback reports it. */
+export type FeedStatus = Parameters<NonNullable<Parameters<RealtimeChannel['subscribe']>[0]>>[0];
+
+/** What the realtime service says of a channel after the join (its database subscription, its token). */
+export interface FeedSystemMessage {
+  status?: string;
+  message?: string;
+  extension?: string;
+}
+
 /** The part of a realtime channel the app uses; usable before the realtime client has loaded. */
 export interface FeedChannel {
   on(
@@ -20,6 +30,8 @@ export interface FeedChannel {
     filter: { event: 'INSERT' | 'UPDATE' | 'DELETE' | '*'; schema: string; table: string; filter?: string },
     callback: (payload: { new: Record<string, unknown> }) => void,
   ): FeedChannel;
+  /** The service's system messages on this channel: a failed or restored subscription, a refused token. */
+  onSystem(callback: (message: FeedSystemMessage) => void): FeedChannel;
   subscribe(callback?: Parameters<RealtimeChannel['subscribe']>[0]): FeedChannel;
   /** Leaves the channel: no more changes, also when it was still being joined. */
   unsubscribe(): Promise<void>;
@@ -146,11 +158,16 @@ function deferredQuery(first: (client: PostgrestClient) => unknown, client: () =
 /** A channel whose listeners and subscription are handed to the real one once the client loads. */
 function feedChannel(name: string, client: () => Promise<RealtimeClient>): FeedChannel {
   const listeners: Parameters<FeedChannel['on']>[] = [];
+  const system: ((message: FeedSystemMessage) => void)[] = [];
   let joined: { rt: RealtimeClient; real: RealtimeChannel } | undefined;
   let left = false;
   const channel: FeedChannel = {
     on(...listener) {
       listeners.push(listener);
+      return channel;
+    },
+    onSystem(callback) {
+      system.push(callback);
       return channel;
     },
     subscribe(callback) {
@@ -160,6 +177,8 @@ function feedChannel(name: string, client: () => Promise<RealtimeClient>): FeedC
           const real = rt.channel(name, { config: {} });
           for (const [type, filter, cb] of listeners)
             real.on(type, filter, cb as unknown as (payload: unknown) => void);
+          for (const cb of system)
+            real.on('system', {}, (payload: unknown) => cb((payload ?? {}) as FeedSystemMessage));
           real.subscribe(callback);
           joined = { rt, real };
         },

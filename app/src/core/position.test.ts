@@ -11,6 +11,7 @@ function device() {
   };
   const position = createPosition({
     requestPosition: () => Promise.reject(new Error('unused')),
+    positionPermitted: async () => false,
     watchPosition: (_options, onFix) =>
       new Promise((resolve) => {
         state.starts.push(() => {

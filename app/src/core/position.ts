@@ -13,6 +13,8 @@ export interface UserLocation extends GeoPoint {
 
 export interface PositionDeps {
   requestPosition: (options: PositionRequest) => Promise<PositionFix>;
+  /** Whether the device allowed the position already (asks nothing). */
+  positionPermitted: () => Promise<boolean>;
   /** The device's position watch (see platform/position.ts). */
   watchPosition: (
     options: PositionRequest,
@@ -35,6 +37,8 @@ export interface Position {
   set(point: UserLocation): void;
   /** The app's one position request. */
   getCurrentPosition(options: PositionRequest): Promise<PositionFix>;
+  /** Whether a fix may be taken without a question to the person (allowed before). Never fails. */
+  permitted(): Promise<boolean>;
   /** Takes the first position of the run, once, then hands the background settings over. Never fails. */
   initLocation(): Promise<void>;
   /** Hands the position, the community switch and the user's id to `BackgroundHelper`. Never fails. */
@@ -126,6 +130,8 @@ export function createPosition(deps: PositionDeps): Position {
     },
 
     getCurrentPosition: (options) => deps.requestPosition(options),
+
+    permitted: () => deps.positionPermitted().catch(() => false),
 
     watch() {
       watchers++;

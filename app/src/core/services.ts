@@ -1,6 +1,7 @@
 // What every feature is given by the composition root (`main.ts`): the app's services, built once per
 // run. A feature takes these and nothing else from the rest of the app, so a unit test can hand it fakes.
 import type { Backend } from './backend.ts';
+import type { FeedHealth } from './feed-health.ts';
 import type { PageModule } from './page.ts';
 import type { Position } from './position.ts';
 import type { DeviceSession } from './session.ts';
@@ -27,6 +28,8 @@ export interface Services {
   user: SignedInUser;
   /** The current position and the background hand-over. */
   position: Position;
+  /** Whether the live feeds the app follows are up (the dashboard says when they are not). */
+  feedHealth: FeedHealth;
 }
 
 /** The screens, by route name. */

@@ -217,6 +217,7 @@ describe('the upload of offline edits', () => {
       sessionStore: sessionStorage,
       position: {} as Services['position'],
       session: {} as Services['session'],
+      feedHealth: {} as Services['feedHealth'],
     });
     identity.backOnline!();
     await settle();

@@ -3,7 +3,7 @@
 // while the country is found; any failure ends with the default row (112).
 import { html, type TemplateResult } from 'lit-html';
 import '../styles/places.css';
-import type { CountryLookup } from './country.ts';
+import { storedCountryNote, type CountryLookup, type CountryNumbers } from './country.ts';
 import { NUMBERS_BEFORE_COUNTRY, type EmergencyNumbers } from './emergency-numbers.ts';
 import { icon, pageHeading } from '../core/page.ts';
 import { setDialLinks } from './dial-links.ts';
@@ -52,16 +52,26 @@ export function createHelplinesPage(env: HelplinesEnv) {
       <p id="helplines-locating" class="status-line">
         <span class="spinner" aria-hidden="true"></span><span>Locating your country...</span>
       </p>
+      <p id="helplines-note" class="helplines-note" hidden></p>
       <div id="helpline-cards" class="helpline-cards">${helplineCards(NUMBERS_BEFORE_COUNTRY)}</div>
     `,
 
     async afterRender(): Promise<void> {
-      const numbers = await env.country.numbersHere();
-      page.showNumbers(numbers);
+      page._show(await env.country.numbersHere());
     },
 
     async fetchNumbers(lat: number, lng: number): Promise<void> {
-      page.showNumbers(await env.country.numbersAt(lat, lng));
+      page._show(await env.country.numbersAt(lat, lng));
+    },
+
+    /** The numbers, with a note of whose they are when they come from the country found earlier. */
+    _show({ numbers, stored }: CountryNumbers): void {
+      const note = document.getElementById('helplines-note');
+      if (note) {
+        note.textContent = stored ? storedCountryNote(stored) : '';
+        note.hidden = !stored;
+      }
+      page.showNumbers(numbers);
     },
 
     showNumbers(numbers: EmergencyNumbers): void {

@@ -12,11 +12,15 @@ import type { CountryEnv } from './country.ts';
 
 export interface Places extends Feature {
   pages: PagesOf<'services' | 'helplines'>;
-  /** Fills the offline services cache around a position, unless the stored list is fresh. */
+  /**
+   * At a first fix: fills the offline services cache around it, unless the stored list is fresh, and
+   * finds the country, unless it is known; both in the background, behind anything the person asks.
+   */
   preCache(lat: number, lng: number): Promise<void>;
 }
 
 interface Lookups {
+  client: ReturnType<typeof import('./locationiq-client.ts').createLocationIqClient>;
   cache: ReturnType<typeof import('./service-cache.ts').createServiceCache>;
   country: ReturnType<typeof import('./country.ts').createCountryLookup>;
 }
@@ -26,7 +30,7 @@ export function createPlaces(services: Services): Places {
   const locationIq = () => ({ host: config.locationIqHost, key: config.locationIqKey });
   const fetchFn: typeof fetch = (input, init) => fetch(input, init);
 
-  const positionEnv: Omit<CountryEnv, 'fetch' | 'locationIq'> = {
+  const positionEnv: Pick<CountryEnv, 'location' | 'setLocation' | 'getCurrentPosition'> = {
     location: () => position.current(),
     setLocation: (point) => position.set({ lat: point.lat, lng: point.lng }),
     getCurrentPosition: async (options) => {
@@ -35,35 +39,48 @@ export function createPlaces(services: Services): Places {
     },
   };
   const loadLookups = loadOnce(async (): Promise<Lookups> => {
-    const [{ createServiceCache }, { createCountryLookup }] = await Promise.all([
-      import('./service-cache.ts'),
-      import('./country.ts'),
-    ]);
-    return {
-      cache: createServiceCache({
-        // The cache must see a refused write (it keeps the old record and says so), so it uses web
-        // storage itself rather than a wrapper that swallows failures.
-        storage: () => window.localStorage,
-        isOnline,
-        locationIq,
-        fetch: fetchFn,
-      }),
-      country: createCountryLookup({ fetch: fetchFn, locationIq, ...positionEnv }),
-    };
+    const [{ createServiceCache }, { createCountryLookup }, { createLocationIqClient, parseLimits }] =
+      await Promise.all([
+        import('./service-cache.ts'),
+        import('./country.ts'),
+        import('./locationiq-client.ts'),
+      ]);
+    // The one client of the app: every LocationIQ request shares the token's allowance.
+    const client = createLocationIqClient({
+      fetch: fetchFn,
+      settings: locationIq,
+      limits: parseLimits(config.locationIqLimits),
+    });
+    const cache = createServiceCache({
+      // The cache must see a refused write (it keeps the old record and says so), so it uses web
+      // storage itself rather than a wrapper that swallows failures.
+      storage: () => window.localStorage,
+      isOnline,
+      locationIq,
+      client,
+    });
+    const country = createCountryLookup({
+      client,
+      isOnline,
+      ...positionEnv,
+      stored: () => cache.storedCountry(),
+      remember: (code, lat, lng) => cache.rememberCountry(code, lat, lng),
+    });
+    return { client, cache, country };
   });
   loadAfterFirstScreen(loadLookups);
 
   // The two screens load on their first visit; the offline cache above fills from start-up on.
   const ServicesPage = lazyPage(async () => {
-    const [{ createServicesPage }, { cache, country }] = await Promise.all([
+    const [{ createServicesPage }, { client, cache, country }] = await Promise.all([
       import('./services-page.ts'),
       loadLookups(),
     ]);
     return createServicesPage({
-      locationIq,
-      fetch: fetchFn,
+      client,
       isOnline,
       ...positionEnv,
+      positionPermitted: () => position.permitted(),
       sessionStore: services.sessionStore,
       cache,
       country,
@@ -95,6 +112,10 @@ export function createPlaces(services: Services): Places {
 
   return {
     pages: { services: ServicesPage, helplines: HelplinesPage },
-    preCache: async (lat, lng) => (await loadLookups()).cache.preCache(lat, lng),
+    preCache: async (lat, lng) => {
+      const { cache, country } = await loadLookups();
+      country.learn(lat, lng);
+      await cache.preCache(lat, lng);
+    },
   };
 }

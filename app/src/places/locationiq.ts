@@ -123,22 +123,67 @@ export function nearestFirst(items: ServiceItem[]): ServiceItem[] {
   return items.sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
 }
 
-/** A timer-based wait, so that a test's clock controls it. */
-export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** A timer-based wait, so that a test's clock controls it; an abort ends it early with the signal's reason. */
+export const wait = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal!.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
 
-/** A GET that is abandoned after `ms` (headers and body); the body comes back as text. */
+/** An answer of the API: its status, its body as text, and its `Retry-After` header when one was given. */
+export interface Answer {
+  status: number;
+  ok: boolean;
+  body: string;
+  retryAfter?: string | null;
+}
+
+/**
+ * A GET that is abandoned after `ms` (headers and body) or when `signal` aborts; the body comes back
+ * as text.
+ */
 export async function getWithin(
   fetchFn: typeof fetch,
   url: string,
   ms: number,
-): Promise<{ status: number; ok: boolean; body: string }> {
+  signal?: AbortSignal,
+): Promise<Answer> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new Error(`Request timed out after ${ms} ms`)), ms);
+  const onAbort = () => abort.abort(signal!.reason);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
   try {
     const res = await fetchFn(url, { signal: abort.signal });
     const body = await res.text();
-    return { status: res.status, ok: res.ok, body };
+    return { status: res.status, ok: res.ok, body, retryAfter: res.headers?.get?.('retry-after') ?? null };
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
   }
+}
+
+/** What one category row gave: its places, and whether the API answered it at all. */
+export interface RowAnswer {
+  items: ServiceItem[];
+  /** A list or "nothing found" (404) came back; false for refusals, errors and rows never asked. */
+  answered: boolean;
+}
+
+/**
+ * The places of a nearby answer. "Unable to geocode" (404) is the API's way of saying nothing lies
+ * within the radius: an answered row without places. A success body that is not JSON throws.
+ */
+export function rowOf(res: Answer, key: CategoryKey, from?: { lat: number; lng: number }): RowAnswer {
+  if (res.status === 404) return { items: [], answered: true };
+  if (!res.ok) return { items: [], answered: false };
+  return { items: placesOf(JSON.parse(res.body), key, from), answered: true };
 }

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { locationIqClient, TEST_LOCATIONIQ } from '../../../testkit/places.ts';
+import { categoryTags } from './categories.ts';
 import type { ServiceItem } from './locationiq.ts';
 import {
   CACHE_KEY,
   cacheAgeText,
   createServiceCache,
   MAX_AGE_MS,
+  mergeRecord,
   type ServiceCacheEnv,
+  type ServiceCacheRecord,
 } from './service-cache.ts';
 
 const MIN = 60_000;
@@ -36,21 +40,26 @@ function memoryStorage() {
   };
 }
 
-function setup(over: Partial<ServiceCacheEnv> = {}) {
+/** One place per row, each at its own spot. */
+const onePlacePerRow = async (url: string): Promise<Response> => {
+  const tag = new URL(url).searchParams.get('tag') ?? '';
+  return Response.json([
+    { lat: '12.5', lon: String(77 + [...tag].reduce((n, c) => n + c.charCodeAt(0), 0) / 1e4), name: tag },
+  ]);
+};
+
+function setup(
+  over: Partial<ServiceCacheEnv> = {},
+  fetchImpl: (url: string, init?: RequestInit) => Promise<Response> = onePlacePerRow,
+) {
   const storage = memoryStorage();
   let now = T0;
-  const fetchFn = vi.fn(async (url: string): Promise<Response> => {
-    // One place per row, each at its own spot.
-    const tag = new URL(url).searchParams.get('tag') ?? '';
-    return Response.json([
-      { lat: '12.5', lon: String(77 + [...tag].reduce((n, c) => n + c.charCodeAt(0), 0) / 1e4), name: tag },
-    ]);
-  });
+  const fetchFn = vi.fn(fetchImpl);
   const cache = createServiceCache({
     storage: () => storage,
     isOnline: () => true,
-    locationIq: () => ({ host: 'http://places.test', key: 'pk.k' }),
-    fetch: fetchFn as unknown as typeof fetch,
+    locationIq: () => TEST_LOCATIONIQ,
+    client: locationIqClient(fetchFn),
     now: () => now,
     ...over,
   });
@@ -85,6 +94,7 @@ describe('save and load', () => {
       'lng',
       'timestamp',
       'radius',
+      'categories',
     ]);
     expect(cache.load()).toMatchObject({ lat: 12.9, lng: 77.5, timestamp: T0, radius: 25000 });
     advance(MAX_AGE_MS);
@@ -123,7 +133,7 @@ describe('save and load', () => {
     cache.save([item('a', 12.5)], 1, 2);
     advance(5 * MIN);
     cache.save([], 3, 4);
-    expect(cache.load()).toMatchObject({ services: [{ id: 'a' }], lat: 1, timestamp: T0 });
+    expect(cache.load()).toMatchObject({ services: [{ id: 'a' }], timestamp: T0 });
     // An expired record holds nothing usable any more: the empty list is stored.
     advance(MAX_AGE_MS);
     cache.save([], 5, 6);
@@ -131,21 +141,98 @@ describe('save and load', () => {
   });
 });
 
+describe('the store never gets worse', () => {
+  const at = (type: string, id: string, lat: number) => item(id, lat, 77.6, type);
+  const ALL = categoryTags.map((r) => r.tag);
+  const without = (...tags: string[]) => ALL.filter((t) => !tags.includes(t));
+  const full: ServiceCacheRecord = {
+    services: [at('hospital', 'old-h', 1), at('police', 'old-p', 2), at('towing', 'old-t', 3)],
+    lat: 1,
+    lng: 2,
+    timestamp: T0,
+    radius: 25000,
+    categories: {
+      hospital: { rows: 2, at: T0 },
+      police: { rows: 1, at: T0 },
+      towing: { rows: 1, at: T0 },
+    },
+  };
+  const LATER = T0 + 60 * MIN;
+
+  it.each<[string, ServiceCacheRecord | null, ServiceItem[], string[], string[] | null, number?]>([
+    ['a first list is stored as it is', null, [at('police', 'p', 5)], ALL, ['p'], LATER],
+    [
+      'a complete list replaces every category',
+      full,
+      [at('hospital', 'h', 5), at('police', 'p', 6), at('towing', 't', 7)],
+      ALL,
+      ['h', 'p', 't'],
+      LATER,
+    ],
+    [
+      'a pre-cache that lost police to 429s keeps the stored police, and the record dates from them',
+      full,
+      [at('hospital', 'h', 5)],
+      without('amenity:police', 'amenity:car_rental'),
+      ['h', 'old-p', 'old-t'],
+      T0,
+    ],
+    [
+      'half the hospital rows do not replace a record with both',
+      full,
+      [at('hospital', 'h', 5), at('police', 'p', 6)],
+      without('amenity:clinic'),
+      ['p', 'old-h', 'old-t'],
+      T0,
+    ],
+    ['nothing found now keeps the places found before', full, [], ALL, ['old-h', 'old-p', 'old-t'], T0],
+    ['a list with no row answered adds nothing: the record stays as it is', full, [], [], null],
+    [
+      'a record of an older version counts as complete for the categories it has places of',
+      { services: [at('fire', 'old-f', 1)], lat: 1, lng: 2, timestamp: T0, radius: 25000 },
+      [at('police', 'p', 6)],
+      without('amenity:fire_station'),
+      ['p', 'old-f'],
+      T0,
+    ],
+  ])('%s', (_name, old, services, answered, ids, timestamp) => {
+    const merged = mergeRecord(old, services, 9, 9, answered, LATER);
+    if (ids === null) {
+      expect(merged).toBeNull();
+      return;
+    }
+    expect(merged!.services.map((s) => s.id)).toEqual(ids);
+    expect(merged!.timestamp).toBe(timestamp);
+  });
+
+  it('keeps the country through later saves, and a record made for it alone is never fresh', async () => {
+    vi.useFakeTimers();
+    const { cache, fetchFn } = setup();
+    cache.rememberCountry('au', -33.9, 151.2);
+    expect(cache.storedCountry()).toEqual({ code: 'au', at: T0 });
+    const done = cache.preCache(-33.9, 151.2);
+    await vi.runAllTimersAsync();
+    await done;
+    vi.useRealTimers();
+    expect(fetchFn).toHaveBeenCalledTimes(6);
+    expect(cache.load()?.services).toHaveLength(6);
+    expect(cache.storedCountry()).toEqual({ code: 'au', at: T0 });
+  });
+});
+
 describe('preCache', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('fetches the six rows without towing, 400 ms apart, around the position with 25 km, and saves them unsorted', async () => {
+  it('fetches the six rows without towing, one a second (leaving the other to the person), around the position with 25 km', async () => {
     const { cache, fetchFn } = setup();
+    const start = Date.now();
+    const times: number[] = [];
+    fetchFn.mockImplementation(async (url) => (times.push(Date.now() - start), onePlacePerRow(url)));
     const done = cache.preCache(12.9, 77.5);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(fetchFn).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(399);
-    expect(fetchFn).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(fetchFn).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.runAllTimersAsync();
     await done;
+    expect(times).toEqual([0, 1000, 2000, 3000, 4000, 5000]);
     const urls = fetchFn.mock.calls.map(([u]) => new URL(u).searchParams);
     expect(urls.map((q) => q.get('tag'))).toEqual([
       'amenity:hospital',
@@ -199,16 +286,12 @@ describe('preCache', () => {
     expect(fetchFn).not.toHaveBeenCalled();
   });
 
-  it('asks a rate-limited row once more after 2 s; other failures give the row nothing', async () => {
+  it('waits out a rate limit and asks again; a row that fails gives nothing and leaves the stored one', async () => {
+    const limited = () =>
+      Response.json({ error: 'Rate Limited Second' }, { status: 429, headers: { 'retry-after': '2' } });
     const answers: Record<string, (() => Response | Promise<Response>)[]> = {
-      'amenity:hospital': [
-        () => Response.json({ error: 'Rate Limited Second' }, { status: 429 }),
-        () => Response.json([{ lat: '1.5', lon: '2.5', name: 'H' }]),
-      ],
-      'amenity:clinic': [
-        () => Response.json({ error: 'Rate Limited Second' }, { status: 429 }),
-        () => Response.json({ error: 'Rate Limited Second' }, { status: 429 }),
-      ],
+      'amenity:hospital': [limited, () => Response.json([{ lat: '1.5', lon: '2.5', name: 'H' }])],
+      'amenity:clinic': [() => Response.json([{ lat: '1.6', lon: '2.5', name: 'C' }])],
       'amenity:police': [() => Promise.reject(new TypeError('Failed to fetch'))],
       'amenity:fire_station': [() => new Response('<html>', { status: 200 })],
       'amenity:fuel': [() => Response.json({ error: 'Unknown error' }, { status: 500 })],
@@ -220,47 +303,41 @@ describe('preCache', () => {
           ]),
       ],
     };
-    const times: [string, number][] = [];
-    const fetchFn = vi.fn(async (url: string) => {
-      const tag = new URL(url).searchParams.get('tag')!;
-      times.push([tag, Date.now()]);
-      return answers[tag]!.shift()!();
-    });
-    const { cache } = setup({ fetch: fetchFn as unknown as typeof fetch });
-    const start = Date.now();
+    const { cache, advance } = setup({}, async (url) =>
+      answers[new URL(url).searchParams.get('tag')!]!.shift()!(),
+    );
+    cache.save(
+      [item('old police', 5.5, 1, 'police'), item('old fuel', 6.5, 1, 'fuel'), item('old hospital', 7.5, 1)],
+      1,
+      2,
+    );
+    const stored = cache.load()!.timestamp;
+    advance(31 * MIN);
     const done = cache.preCache(1, 2);
     await vi.runAllTimersAsync();
     await done;
-    expect(times.map(([tag, t]) => [tag, t - start])).toEqual([
-      ['amenity:hospital', 0],
-      ['amenity:hospital', 2000],
-      ['amenity:clinic', 2400],
-      ['amenity:clinic', 4400],
-      ['amenity:police', 4800],
-      ['amenity:fire_station', 5200],
-      ['amenity:fuel', 5600],
-      ['shop:car_repair', 6000],
-    ]);
-    expect(cache.load()!.services.map((s) => s.name)).toEqual(['H', 'R']);
+    // Hospitals, clinics and repair replace theirs; police, fire and fuel, which failed, keep the stored ones.
+    expect(cache.load()!.services.map((s) => s.name)).toEqual(['H', 'C', 'R', 'old police', 'old fuel']);
+    expect(cache.load()!.timestamp).toBe(stored);
   });
 
-  it('gives up a request that hangs after 15 s and goes on with the next row', async () => {
-    const fetchFn = vi.fn(
-      (url: string, init?: RequestInit) =>
+  it('gives up a request that hangs after 15 s and goes on with the next rows', async () => {
+    const { cache, fetchFn } = setup(
+      {},
+      (url, init) =>
         new Promise<Response>((resolve, reject) => {
           if (new URL(url).searchParams.get('tag') !== 'amenity:hospital')
             return resolve(Response.json([{ lat: '1.5', lon: String(url.length), name: 'ok' }]));
           init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
         }),
     );
-    const { cache } = setup({ fetch: fetchFn as unknown as typeof fetch });
     const done = cache.preCache(1, 2);
     await vi.advanceTimersByTimeAsync(14_999);
+    // The hanging request holds one place; the other rows go one by one beside it.
     expect(fetchFn).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1 + 400);
-    expect(fetchFn).toHaveBeenCalledTimes(2);
     await vi.runAllTimersAsync();
     await done;
+    expect(fetchFn).toHaveBeenCalledTimes(6);
     expect(cache.load()!.services.length).toBeGreaterThan(0);
   });
 });

@@ -3,14 +3,13 @@
 // by the services screen when the device is offline.
 import { KEYS } from '../core/storage-keys.ts';
 import { categoryTags } from './categories.ts';
+import { PRIORITY, type LocationIqClient } from './locationiq-client.ts';
 import {
   dedupeByPosition,
-  getWithin,
   MAX_RADIUS,
-  nearbyUrl,
-  placesOf,
-  wait,
+  rowOf,
   type LocationIqSettings,
+  type RowAnswer,
   type ServiceItem,
 } from './locationiq.ts';
 
@@ -19,19 +18,27 @@ export const CACHE_KEY = KEYS.SERVICES_CACHE;
 export const CACHE_RADIUS = 25000;
 export const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 const FRESH_MS = 30 * 60 * 1000;
-const ROW_SPACING_MS = 400;
-const RATE_RETRY_MS = 2000;
-/** Like the screen's requests: a request that hangs must not hold the background fill forever. */
-const REQUEST_LIMIT_MS = 15000;
 /** The towing row is not pre-cached. */
 const PRECACHE_ROWS = categoryTags.slice(0, 6);
+const ALL_TAGS = categoryTags.map((r) => r.tag);
+
+/** What the record knows of one category: how many of its rows were answered, and when. */
+export interface CategoryState {
+  rows: number;
+  at: number;
+}
 
 export interface ServiceCacheRecord {
   services: ServiceItem[];
   lat: number;
   lng: number;
+  /** When the oldest places kept in the record were fetched (the time of saving for a whole new list). */
   timestamp: number;
   radius: number;
+  /** Per category (item `type`); absent in records written before the app kept it. */
+  categories?: Record<string, CategoryState>;
+  /** The country found by reverse geocoding, lower-case code, and when. */
+  country?: { code: string; at: number };
 }
 
 export interface ServiceCacheEnv {
@@ -39,8 +46,72 @@ export interface ServiceCacheEnv {
   storage: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   isOnline: () => boolean;
   locationIq: () => LocationIqSettings;
-  fetch: typeof fetch;
+  client: LocationIqClient;
   now?: () => number;
+}
+
+const rowsOf = (type: string) => categoryTags.filter((r) => r.key === type).length;
+
+/** What a record knows of a category; a record of an older version knew every category it has places of. */
+function stateOf(record: ServiceCacheRecord, type: string, hasItems: boolean): CategoryState {
+  const known = record.categories?.[type];
+  if (known && Number.isFinite(known.rows) && Number.isFinite(known.at)) return known;
+  return { rows: record.categories || !hasItems ? 0 : rowsOf(type), at: record.timestamp };
+}
+
+/**
+ * The record a new list makes of the stored one, category by category, so that the store never gets
+ * worse: a category takes the new places when at least as many of its rows were answered as for the
+ * stored ones, unless that leaves it without the places it had (nothing found now is no reason to
+ * forget what was found before); otherwise the stored places stay, with their time. Null when the new
+ * list adds nothing, so the stored record stays as it is.
+ */
+export function mergeRecord(
+  old: ServiceCacheRecord | null,
+  services: ServiceItem[],
+  lat: number,
+  lng: number,
+  answered: readonly string[],
+  at: number,
+): ServiceCacheRecord | null {
+  const types = new Set<string>([
+    ...categoryTags.map((r) => r.key),
+    ...services.map((s) => s.type),
+    ...(old?.services.map((s) => s.type) ?? []),
+  ]);
+  const categories: Record<string, CategoryState> = {};
+  const takeNew = new Set<string>();
+  let adds = false;
+  for (const type of types) {
+    const fresh = services.filter((s) => s.type === type).length;
+    const rows = categoryTags.filter((r) => r.key === type && answered.includes(r.tag)).length;
+    const stored = old ? old.services.filter((s) => s.type === type).length : 0;
+    const before = old ? stateOf(old, type, stored > 0) : { rows: 0, at };
+    if (rows >= before.rows && (fresh > 0 || stored === 0)) {
+      takeNew.add(type);
+      if (rows > 0 || fresh > 0) {
+        categories[type] = { rows, at };
+        adds = true;
+      }
+    } else if (before.rows > 0 || stored > 0) {
+      categories[type] = before;
+    }
+  }
+  if (!adds) return null;
+  const kept = dedupeByPosition([
+    ...services.filter((s) => takeNew.has(s.type)),
+    ...(old?.services.filter((s) => !takeNew.has(s.type)) ?? []),
+  ]);
+  const times = [...new Set(kept.map((s) => s.type))].map((t) => categories[t]?.at ?? at);
+  return {
+    services: kept,
+    lat,
+    lng,
+    timestamp: Math.min(at, ...times),
+    radius: CACHE_RADIUS,
+    categories,
+    ...(old?.country ? { country: old.country } : {}),
+  };
 }
 
 /** Minutes rounded half up, as the age texts count them. */
@@ -61,26 +132,33 @@ export function createServiceCache(env: ServiceCacheEnv) {
   const now = env.now ?? Date.now;
   let running: Promise<void> | null = null;
 
+  const write = (record: ServiceCacheRecord): boolean => {
+    try {
+      env.storage().setItem(CACHE_KEY, JSON.stringify(record));
+      return true;
+    } catch (err) {
+      console.warn('[ServiceCache] Failed to save cache:', err);
+      return false;
+    }
+  };
+
   const cache = {
     CACHE_KEY,
     CACHE_RADIUS,
 
     /**
-     * Replaces the record with these services. An empty list never replaces a record that still
-     * holds places: someone who opens the screen offline later must still find the last good list.
+     * Stores a list of places found around (lat, lng). `answered` names the rows (tags) the API
+     * answered; without it every row counts as answered. The stored record changes only where the
+     * new list is at least as complete (`mergeRecord`), and keeps its country.
      */
-    save(services: ServiceItem[], lat: number, lng: number): void {
-      if (services.length === 0 && (cache.load()?.services.length ?? 0) > 0) {
+    save(services: ServiceItem[], lat: number, lng: number, answered: readonly string[] = ALL_TAGS): void {
+      const record = mergeRecord(cache.load(), services, lat, lng, answered, now());
+      if (!record) {
         console.log('[ServiceCache] No services found; keeping the stored list.');
         return;
       }
-      const record: ServiceCacheRecord = { services, lat, lng, timestamp: now(), radius: CACHE_RADIUS };
-      try {
-        env.storage().setItem(CACHE_KEY, JSON.stringify(record));
-        console.log(`[ServiceCache] Saved ${services.length} services to offline cache.`);
-      } catch (err) {
-        console.warn('[ServiceCache] Failed to save cache:', err);
-      }
+      if (write(record))
+        console.log(`[ServiceCache] Saved ${record.services.length} services to offline cache.`);
     },
 
     /** The stored record unless it is older than 30 days (then it is removed). */
@@ -127,10 +205,30 @@ export function createServiceCache(env: ServiceCacheEnv) {
       return record ? cacheAgeText(now() - record.timestamp) : 'No cache';
     },
 
+    /** The country stored with the record, for when it cannot be found now (offline, a failed request). */
+    storedCountry(): { code: string; at: number } | undefined {
+      const country = cache.load()?.country;
+      return country && typeof country.code === 'string' && typeof country.at === 'number'
+        ? country
+        : undefined;
+    },
+
+    /** Keeps the country found around (lat, lng) with the record (a record of its own when there is none). */
+    rememberCountry(code: string, lat: number, lng: number): void {
+      const country = { code, at: now() };
+      const old = cache.load();
+      // A record made for the country alone holds no category, so it never counts as fresh.
+      write(
+        old
+          ? { ...old, country }
+          : { services: [], lat, lng, timestamp: now(), radius: CACHE_RADIUS, categories: {}, country },
+      );
+    },
+
     /**
-     * Fills the cache around a position in the background, unless the stored record is under 30
-     * minutes old. A call while a fill runs joins it: two fills at once (start-up and the dashboard's
-     * prompt) would only trip the API's rate limit and fetch the same places twice.
+     * Fills the cache around a position in the background, unless the stored places are under 30
+     * minutes old. A call while a fill runs joins it: the same places fetched twice would only use
+     * up the token's allowance.
      */
     preCache(lat: number, lng: number): Promise<void> {
       if (running) {
@@ -146,7 +244,11 @@ export function createServiceCache(env: ServiceCacheEnv) {
       if (!env.isOnline() || !settings.key) return;
       try {
         const stored = cache.load();
-        if (stored) {
+        // Only a record that holds something fetched counts; one kept for the country alone does not.
+        const holdsPlaces =
+          stored &&
+          (!stored.categories || Object.keys(stored.categories).length > 0 || stored.services.length > 0);
+        if (stored && holdsPlaces) {
           const age = now() - stored.timestamp;
           if (age < FRESH_MS) {
             console.log(
@@ -157,13 +259,13 @@ export function createServiceCache(env: ServiceCacheEnv) {
         }
         console.log('[ServiceCache] Starting background pre-cache via LocationIQ...');
         const radius = Math.min(CACHE_RADIUS, MAX_RADIUS);
-        const found: ServiceItem[] = [];
-        for (const [i, row] of PRECACHE_ROWS.entries()) {
-          found.push(...(await cache._fetchRow(nearbyUrl(settings, lat, lng, row.tag, radius), row)));
-          if (i < PRECACHE_ROWS.length - 1) await wait(ROW_SPACING_MS);
-        }
-        const services = dedupeByPosition(found);
-        cache.save(services, lat, lng);
+        // Every row waits in the allowance behind whatever the person asks for meanwhile.
+        const rows = await Promise.all(
+          PRECACHE_ROWS.map(async (row) => ({ row, ...(await cache._fetchRow(lat, lng, row, radius)) })),
+        );
+        const services = dedupeByPosition(rows.flatMap((r) => r.items));
+        const answered = rows.filter((r) => r.answered).map((r) => r.row.tag);
+        cache.save(services, lat, lng, answered);
         console.log(
           `[ServiceCache] Pre-cached ${services.length} services within ${radius / 1000}km via LocationIQ.`,
         );
@@ -172,19 +274,22 @@ export function createServiceCache(env: ServiceCacheEnv) {
       }
     },
 
-    /** One pre-cache row: a rate-limited answer is asked once more after 2 s; any other failure gives nothing. */
-    async _fetchRow(url: string, row: (typeof PRECACHE_ROWS)[number]): Promise<ServiceItem[]> {
+    /** One pre-cache row; a failure gives the row nothing (the client has waited out rate limits). */
+    async _fetchRow(
+      lat: number,
+      lng: number,
+      row: (typeof PRECACHE_ROWS)[number],
+      radius: number,
+    ): Promise<RowAnswer> {
       try {
-        let res = await getWithin(env.fetch, url, REQUEST_LIMIT_MS);
-        if (res.status === 429) {
-          await wait(RATE_RETRY_MS);
-          res = await getWithin(env.fetch, url, REQUEST_LIMIT_MS);
-        }
-        if (!res.ok) return [];
-        return placesOf(JSON.parse(res.body), row.key);
+        const res = await env.client.nearby(lat, lng, row.tag, radius, {
+          priority: PRIORITY.background,
+          label: row.tag,
+        });
+        return rowOf(res, row.key);
       } catch (err) {
         console.warn(`[ServiceCache] Failed to fetch ${row.tag}:`, messageOf(err));
-        return [];
+        return { items: [], answered: false };
       }
     },
   };

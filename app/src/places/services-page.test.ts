@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { locationIqClient } from '../../../testkit/places.ts';
 import type { EmergencyContact } from '../core/types.ts';
+import { categoryTags } from './categories.ts';
 import { createCountryLookup } from './country.ts';
 import type { ServiceItem } from './locationiq.ts';
 import { createServiceCache } from './service-cache.ts';
@@ -13,11 +15,11 @@ const status = (code: number) => () => Response.json({ error: 'x' }, { status: c
 const networkDown = () => Promise.reject(new TypeError('Failed to fetch'));
 
 function setup(answers: Record<string, Answer[]> = {}, over: Partial<ServicesEnv> = {}) {
-  const calls: { tag: string; at: number; lat: string }[] = [];
+  const calls: { tag: string; at: number; lat: string; radius: string }[] = [];
   const fetchFn = vi.fn((url: string, init?: RequestInit) => {
     const q = new URL(url).searchParams;
     const tag = q.get('tag')!;
-    calls.push({ tag, at: Date.now(), lat: q.get('lat')! });
+    calls.push({ tag, at: Date.now(), lat: q.get('lat')!, radius: q.get('radius')! });
     const next = answers[tag]?.length ? answers[tag].shift()! : ok([]);
     if (next === hang) {
       return new Promise<Response>((_r, reject) =>
@@ -29,20 +31,22 @@ function setup(answers: Record<string, Answer[]> = {}, over: Partial<ServicesEnv
   let online = true;
   const alerts: string[] = [];
   let contacts: EmergencyContact[] = [];
-  const env: ServicesEnv = {
+  const client = locationIqClient(fetchFn);
+  const cache = createServiceCache({
+    storage: () => localStorage,
+    isOnline: () => online,
     locationIq: () => ({ host: 'http://places.test', key: 'pk.k' }),
-    fetch: fetchFn as unknown as typeof fetch,
+    client,
+  });
+  const env: ServicesEnv = {
+    client,
     isOnline: () => online,
     location: () => ({ lat: 12.97, lng: 77.59 }),
     setLocation: vi.fn(),
     getCurrentPosition: vi.fn(async () => ({ lat: 12.97, lng: 77.59 })),
+    positionPermitted: async () => false,
     sessionStore: sessionStorage,
-    cache: createServiceCache({
-      storage: () => localStorage,
-      isOnline: () => online,
-      locationIq: () => ({ host: 'http://places.test', key: 'pk.k' }),
-      fetch: fetchFn as unknown as typeof fetch,
-    }),
+    cache,
     contacts: () => contacts,
     setContacts: (c) => (contacts = c),
     getUser: async () => null,
@@ -52,11 +56,13 @@ function setup(answers: Record<string, Answer[]> = {}, over: Partial<ServicesEnv
     dial: vi.fn(),
     emergencyAccess: () => false,
     country: createCountryLookup({
-      fetch: fetchFn as unknown as typeof fetch,
-      locationIq: () => ({ host: 'http://places.test', key: 'pk.k' }),
+      client,
+      isOnline: () => online,
       location: () => undefined,
       setLocation: () => {},
       getCurrentPosition: async () => ({ lat: 1, lng: 2 }),
+      stored: () => cache.storedCountry(),
+      remember: (code, lat, lng) => cache.rememberCountry(code, lat, lng),
     }),
     ...over,
   };
@@ -79,6 +85,8 @@ const names = () => [...document.querySelectorAll('.service-item-name')].map((e)
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // The screen's own route: leaving it drops its search.
+  location.hash = '#services';
   localStorage.clear();
   sessionStorage.clear();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -147,7 +155,15 @@ describe('a search', () => {
     display_name: `${name}, Road, Ward`,
   });
 
-  it('lists the rows de-duplicated and nearest first, 400 ms apart, and stores them', async () => {
+  /** An answer that takes `ms` to come back. */
+  const after =
+    (ms: number, answer: Answer): Answer =>
+    () =>
+      new Promise((r) => setTimeout(() => r(answer()), ms));
+  const statusText = () => document.getElementById('services-status-text')?.textContent;
+  const types = () => [...document.querySelectorAll<HTMLElement>('.service-item')].map((e) => e.dataset.type);
+
+  it('asks every row at once, sent as the plan allows, and lists them de-duplicated and nearest first, and stores them', async () => {
     const { page, calls } = setup({
       'amenity:hospital': [ok([place('Far Hospital', '13.07', '77.59'), place('Both', '12.98', '77.59')])],
       'amenity:clinic': [ok([place('Both as clinic', '12.98', '77.59')])],
@@ -157,7 +173,15 @@ describe('a search', () => {
     const done = page.afterRender();
     await vi.runAllTimersAsync();
     await done;
-    expect(calls.map((c) => c.at - start)).toEqual([0, 400, 800, 1200, 1600, 2000, 2400]);
+    expect(calls.map((c) => [c.tag, c.at - start])).toEqual([
+      ['amenity:hospital', 0],
+      ['amenity:clinic', 0],
+      ['amenity:police', 1000],
+      ['amenity:fire_station', 1000],
+      ['amenity:fuel', 2000],
+      ['shop:car_repair', 2000],
+      ['amenity:car_rental', 3000],
+    ]);
     expect(names()).toEqual(['Near Police', 'Both', 'Far Hospital']);
     expect(document.querySelector('.services-count')?.textContent).toBe('3 services found within 10 km');
     expect(
@@ -167,9 +191,65 @@ describe('a search', () => {
     expect((document.getElementById('services-status') as HTMLElement).hidden).toBe(true);
   });
 
+  it('the category the person opened goes first and is drawn as soon as it is there, the rest filling in', async () => {
+    location.hash = '#services?filter=police';
+    const { page, calls } = setup({
+      'amenity:police': [after(80, ok([place('Police A', '12.972', '77.59')]))],
+      'amenity:hospital': [after(300, ok([place('Hospital A', '12.973', '77.59')]))],
+    });
+    const done = page.afterRender();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls.map((c) => c.tag).slice(0, 2)).toEqual(['amenity:police', 'amenity:hospital']);
+    expect(names()).toEqual(['Police A']);
+    expect(statusText()).toBe('Searching hospital, fire, fuel, repair, towing services... (1/7)');
+    await vi.advanceTimersByTimeAsync(300);
+    // Hospitals are in, clinics still coming: still "hospital" in the line; the police list stays as it is.
+    expect(statusText()).toBe('Searching hospital, fire, fuel, repair, towing services... (2/7)');
+    expect(names()).toEqual(['Police A']);
+    page.filterServices('all');
+    expect(names()).toEqual(['Police A', 'Hospital A']);
+    await vi.runAllTimersAsync();
+    await done;
+    expect((document.getElementById('services-status') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('a tab pressed during the search moves its rows forward, and shows no "nothing found" while they come', async () => {
+    const { page, calls } = setup({ 'amenity:car_rental': [ok([place('Tow', '12.975', '77.59')])] });
+    const done = page.afterRender();
+    await vi.advanceTimersByTimeAsync(10);
+    page.filterServices('towing');
+    expect(document.querySelector('.services-empty')).toBeNull();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(calls.map((c) => c.tag).slice(0, 3)).toEqual([
+      'amenity:hospital',
+      'amenity:clinic',
+      'amenity:car_rental',
+    ]);
+    expect(names()).toEqual(['Tow']);
+  });
+
+  it('leaving the screen drops the rows not sent yet, keeps what came, and the next visit searches again', async () => {
+    const { page, env, calls } = setup({ 'amenity:hospital': [ok([place('H', '12.975', '77.59')])] });
+    const first = page.afterRender();
+    await vi.advanceTimersByTimeAsync(10);
+    location.hash = '#dashboard';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    await vi.runAllTimersAsync();
+    await first;
+    expect(calls.map((c) => c.tag)).toEqual(['amenity:hospital', 'amenity:clinic']);
+    expect(env.cache.load()!.services.map((s: ServiceItem) => s.name)).toEqual(['H']);
+
+    location.hash = '#services';
+    render(page.render(), document.body);
+    const again = page.afterRender();
+    await vi.runAllTimersAsync();
+    await again;
+    expect(calls).toHaveLength(9);
+  });
+
   it('drops a search that a newer one superseded: its late results never show or reach the cache', async () => {
-    const slow: Answer = () =>
-      new Promise((r) => setTimeout(() => r(Response.json([place('Old', '12.99', '77.59')])), 5000));
+    const slow: Answer = after(5000, ok([place('Old', '12.99', '77.59')]));
     const { page, env, calls } = setup({ 'amenity:hospital': [slow, ok([place('New', '12.975', '77.59')])] });
     const first = page.afterRender();
     await vi.advanceTimersByTimeAsync(100);
@@ -180,7 +260,48 @@ describe('a search', () => {
     await Promise.all([first, second]);
     expect(names()).toEqual(['New']);
     expect(env.cache.load()!.services.map((s: ServiceItem) => s.name)).toEqual(['New']);
-    expect(calls.filter((c) => c.tag === 'amenity:clinic')).toHaveLength(1);
+    // Of the first search only the two rows already out were sent.
+    expect(calls.filter((c) => c.radius === '10000').map((c) => c.tag)).toEqual([
+      'amenity:hospital',
+      'amenity:clinic',
+    ]);
+  });
+
+  it.each([
+    ['no cache', null, 'Error fetching services. No cached data available.', []],
+    ['a cached list', 'Cached', '', ['Cached']],
+  ])(
+    'when no row could be fetched at all, never says nothing is there (%s)',
+    async (_name, cached, line, shown) => {
+      const failing = Object.fromEntries(categoryTags.map((r) => [r.tag, [status(500)]]));
+      const { page, env } = setup(failing);
+      if (cached)
+        env.cache.save(
+          [{ id: 1, type: 'fuel', name: cached, address: '', phone: '', lat: 12.98, lng: 77.59 }],
+          1,
+          2,
+        );
+      const done = page.afterRender();
+      await vi.runAllTimersAsync();
+      await done;
+      expect(document.querySelector('.services-empty')).toBeNull();
+      expect(names()).toEqual(shown);
+      if (line) expect(statusText()).toBe(line);
+      expect(types()).toEqual(shown.map(() => 'fuel'));
+    },
+  );
+
+  it('takes the position without a question when the person allowed it before', async () => {
+    const { page, env } = setup(
+      { 'amenity:fuel': [ok([place('Fuel', '12.975', '77.59')])] },
+      { location: () => undefined, positionPermitted: async () => true },
+    );
+    const done = page.afterRender();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(env.getCurrentPosition).toHaveBeenCalled();
+    expect(document.getElementById('location-prompt')).toBeNull();
+    expect(names()).toEqual(['Fuel']);
   });
 
   it('offline, lists the cached places with distances from the new position and the banner', async () => {

@@ -3,46 +3,39 @@
 // the offline cache's list (distances recomputed) when there is no network. It is also the screen
 // that emergency access mode opens, so it carries the country's emergency numbers there.
 import '../styles/places.css';
+import { html } from 'lit-html';
 import { directionsLink } from '../../../contract/map-link.ts';
 import type { EmergencyContact, GeoPoint, UserProfile } from '../core/types.ts';
 import { categoryTags, isFilterKey, type CategoryKey, type FilterKey } from './categories.ts';
-import { QUICK_FIX, type CountryLookup, type PositionOptions } from './country.ts';
+import { QUICK_FIX, storedCountryNote, type CountryLookup, type PositionOptions } from './country.ts';
 import { GlobalEmergencyNumbers } from './emergency-numbers.ts';
+import { PRIORITY, type LocationIqClient } from './locationiq-client.ts';
 import {
-  dedupeByPosition,
-  getWithin,
   haversine,
   MAX_RADIUS,
-  nearbyUrl,
   nearestFirst,
   parsePlace,
-  placesOf,
-  wait,
-  type LocationIqSettings,
   type NearbyPlace,
   type ServiceItem,
 } from './locationiq.ts';
 import { fill, fragmentQuery } from '../core/page.ts';
 import { SESSION_KEYS } from '../core/storage-keys.ts';
 import { setDialLinks } from './dial-links.ts';
+import { fetchRow, mergedList, searchAround, type SearchRow } from './search.ts';
 import type { ServiceCache } from './service-cache.ts';
 import { locationPrompt, serviceEntry, serviceList, servicesScreen } from './services-view.ts';
 
 export const LOC_HANDLED_KEY = SESSION_KEYS.LOC_HANDLED;
-const REQUEST_LIMIT_MS = 15000;
-const ROW_SPACING_MS = 400;
-const MAX_ATTEMPTS = 4;
-/** The retries after the first attempt, as the log lines count them. */
-const MAX_RETRIES = MAX_ATTEMPTS - 1;
 
 export interface ServicesEnv {
-  locationIq: () => LocationIqSettings;
-  fetch: typeof fetch;
+  client: LocationIqClient;
   isOnline: () => boolean;
   location: () => GeoPoint | undefined;
   /** Publishes a fix as the app's current position (the screen sets no timestamp). */
   setLocation: (point: GeoPoint) => void;
   getCurrentPosition: (options: PositionOptions) => Promise<GeoPoint>;
+  /** Whether the position may be taken without asking: the person allowed it already. Never fails. */
+  positionPermitted: () => Promise<boolean>;
   sessionStore: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   cache: Pick<ServiceCache, 'save' | 'load' | 'getCacheAge'>;
   contacts: () => EmergencyContact[];
@@ -59,10 +52,20 @@ export interface ServicesEnv {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** One search of the screen: aborted when a newer search supersedes it or the person leaves. */
+interface SearchRun {
+  abort: AbortController;
+  /** The person left the screen: what came back is stored, nothing is drawn. */
+  left: boolean;
+}
+
+const onServicesRoute = () => /^#services(\?|$)/.test(location.hash);
+
 export function createServicesPage(env: ServicesEnv) {
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-  /** Each search takes a number; a search whose number is no longer the latest stops and keeps nothing. */
-  let searchRun = 0;
+  let running: SearchRun | null = null;
+  /** Stops watching for the person leaving the screen. */
+  let stopWatching: (() => void) | null = null;
 
   const page = {
     activeFilter: 'all' as FilterKey,
@@ -71,6 +74,10 @@ export function createServicesPage(env: ServicesEnv) {
     allServices: [] as ServiceItem[],
     searchRadius: 10000,
     isFromCache: false,
+    /** Categories whose rows the running search still waits for. */
+    _coming: new Set<CategoryKey>(),
+    /** The last search was cut short by leaving the screen: the next visit searches again. */
+    _cutShort: false,
 
     render() {
       // Before the country is known the call buttons offer 112, which reaches help in most countries.
@@ -84,6 +91,7 @@ export function createServicesPage(env: ServicesEnv) {
       const asked = fragmentQuery().get('filter');
       if (asked !== null && isFilterKey(asked)) page.activeFilter = asked;
       page._highlightTab();
+      page._watchLeaving();
       for (const tab of document.querySelectorAll<HTMLElement>('.filter-tab')) {
         tab.addEventListener('click', () => page.filterServices(tab.dataset.filter ?? 'all'));
       }
@@ -101,13 +109,16 @@ export function createServicesPage(env: ServicesEnv) {
       const here = env.location();
       if (here) {
         page._showSearchControls();
-        if (page.userLat === null || page.allServices.length === 0) {
+        if (page.userLat === null || page.allServices.length === 0 || page._cutShort) {
           page._setSearchPosition(here);
           await page.loadAllServices();
         } else {
           page.renderFilteredServices();
         }
-      } else if (env.sessionStore.getItem(LOC_HANDLED_KEY) === '1') {
+        return;
+      }
+      // A position the person allowed before (here or on the dashboard) is taken without asking again.
+      if (env.sessionStore.getItem(LOC_HANDLED_KEY) === '1' || (await env.positionPermitted())) {
         page.showStatus('Fetching location...', true);
         let fix: GeoPoint;
         try {
@@ -121,49 +132,131 @@ export function createServicesPage(env: ServicesEnv) {
       }
     },
 
-    /** One full search around the search position; the cache's list when offline or when it fails. */
+    /** Leaving the screen drops the requests of its search that have not gone yet. */
+    _watchLeaving(): void {
+      stopWatching?.();
+      const onChange = () => {
+        if (onServicesRoute()) return;
+        stopWatching?.();
+        if (running) {
+          running.left = true;
+          running.abort.abort(new DOMException('The services screen was left.', 'AbortError'));
+        }
+      };
+      window.addEventListener('hashchange', onChange);
+      stopWatching = () => {
+        window.removeEventListener('hashchange', onChange);
+        stopWatching = null;
+      };
+    },
+
+    /**
+     * One full search around the search position; the cache's list when offline or when nothing can
+     * be had. Every row is asked for at once and the allowance sends them as the plan permits, the
+     * selected category first; each row is drawn as it comes back.
+     */
     async loadAllServices(): Promise<void> {
-      const run = ++searchRun;
-      const current = () => run === searchRun;
+      running?.abort.abort(new DOMException('A newer search started.', 'AbortError'));
+      const run: SearchRun = { abort: new AbortController(), left: false };
+      running = run;
+      const current = () => running === run && !run.left;
       const lat = page.userLat ?? 0;
       const lng = page.userLng ?? 0;
       page.showStatus('Searching nearby emergency services...', true);
       page.allServices = [];
       page.isFromCache = false;
+      page._cutShort = false;
 
       if (!env.isOnline()) {
+        running = null;
         if (!page._showCached(lat, lng)) {
           page.showStatus('No internet connection and no cached data available.', true);
         }
         return;
       }
 
+      const radius = Math.min(page.searchRadius, MAX_RADIUS);
+      const rows: SearchRow[] = [];
+      page._coming = new Set(categoryTags.map((r) => r.key));
+      let services: ServiceItem[];
+      let answered: string[];
       try {
-        const radius = Math.min(page.searchRadius, MAX_RADIUS);
-        const found: ServiceItem[] = [];
-        for (const [i, row] of categoryTags.entries()) {
-          page.showStatus(`Searching ${row.key} services... (${i + 1}/${categoryTags.length})`, true);
-          const items = await page._fetchCategoryAround(row.tag, row.key, radius, lat, lng);
-          if (!current()) return;
-          found.push(...items);
-          if (i < categoryTags.length - 1) {
-            await wait(ROW_SPACING_MS);
-            if (!current()) return;
-          }
-        }
-        const services = nearestFirst(dedupeByPosition(found));
-        page.allServices = services;
-        page.showStatus('', false);
-        env.cache.save(services, lat, lng);
-        page._highlightTab();
-        page.renderFilteredServices();
+        const results = await searchAround(env.client, {
+          lat,
+          lng,
+          radius,
+          signal: run.abort.signal,
+          priorityOf: (key) => (page.activeFilter === key ? PRIORITY.tapped : PRIORITY.search),
+          onRow: (row) => {
+            rows[row.index] = row;
+            if (current()) page._drawSoFar(rows);
+          },
+        });
+        answered = results.filter((r) => r.answered).map((r) => r.row.tag);
+        services = mergedList(results);
       } catch (err) {
-        if (!current()) return;
+        services = [];
+        answered = [];
         console.error('LocationIQ API error:', err);
+      }
+      // A newer search draws and stores its own.
+      if (running !== run) return;
+      running = null;
+      page._coming = new Set();
+      if (run.left) {
+        // What came back before the person left still goes to the cache (which keeps what is fuller).
+        page.allServices = services;
+        page._cutShort = true;
+        if (answered.length > 0) env.cache.save(services, lat, lng, answered);
+        return;
+      }
+      // No row answered at all (the API refused or could not be reached): "nothing found" would be untrue.
+      if (answered.length === 0) {
         if (!page._showCached(lat, lng)) {
+          page.allServices = [];
           page.showStatus('Error fetching services. No cached data available.', true);
         }
+        return;
       }
+      page.allServices = services;
+      page.showStatus('', false);
+      env.cache.save(services, lat, lng, answered);
+      page._highlightTab();
+      page.renderFilteredServices();
+    },
+
+    /**
+     * Draws the rows come back so far. The progress line names the categories still coming; the
+     * list shows what is there, but an empty list for a category still coming waits for its rows.
+     */
+    _drawSoFar(rows: readonly (SearchRow | undefined)[]): void {
+      const coming = categoryTags.filter((_, i) => !rows[i]);
+      page._coming = new Set(coming.map((r) => r.key));
+      page.allServices = mergedList(rows);
+      if (coming.length === 0) return;
+      const keys = [...page._coming].join(', ');
+      page.showStatus(
+        `Searching ${keys} services... (${categoryTags.length - coming.length}/${categoryTags.length})`,
+        true,
+      );
+      if (page._shown().length > 0 || !page._stillComing()) {
+        page._highlightTab();
+        page.renderFilteredServices();
+      }
+    },
+
+    /** The items of the selected category (all of them for "all"). */
+    _shown(): ServiceItem[] {
+      return page.activeFilter === 'all'
+        ? page.allServices
+        : page.allServices.filter((s) => s.type === page.activeFilter);
+    },
+
+    /** Whether the running search still waits for rows of the selected category. */
+    _stillComing(): boolean {
+      return page.activeFilter === 'all'
+        ? page._coming.size > 0
+        : page._coming.has(page.activeFilter as CategoryKey);
     },
 
     /** Lists the cache's services with distances from (lat, lng); false when it holds none. */
@@ -180,53 +273,10 @@ export function createServicesPage(env: ServicesEnv) {
       return true;
     },
 
-    fetchCategory(tag: string, key: CategoryKey, radius: number): Promise<ServiceItem[]> {
-      return page._fetchCategoryAround(tag, key, radius, page.userLat ?? 0, page.userLng ?? 0);
-    },
-
     /** One category request with its retries; never fails, gives an empty list instead. */
-    async _fetchCategoryAround(
-      tag: string,
-      key: CategoryKey,
-      radius: number,
-      lat: number,
-      lng: number,
-    ): Promise<ServiceItem[]> {
-      const url = nearbyUrl(env.locationIq(), lat, lng, tag, radius);
-      for (let k = 1; k <= MAX_ATTEMPTS; k++) {
-        let body: unknown;
-        try {
-          const res = await getWithin(env.fetch, url, REQUEST_LIMIT_MS);
-          if (res.status === 429) {
-            if (k === MAX_ATTEMPTS) return [];
-            const delay = 1500 * 2 ** (k - 1);
-            console.warn(
-              `[LocationIQ] Rate limited on ${tag}, retrying in ${delay}ms (attempt ${k}/${MAX_RETRIES})`,
-            );
-            await wait(delay);
-            continue;
-          }
-          if (!res.ok) {
-            console.warn(`[LocationIQ] HTTP ${res.status} for ${tag}`);
-            return [];
-          }
-          body = JSON.parse(res.body);
-        } catch (err) {
-          if (k === MAX_ATTEMPTS) {
-            console.warn(`[LocationIQ] Failed to fetch ${tag} after ${MAX_RETRIES} retries:`, messageOf(err));
-            return [];
-          }
-          const delay = 1000 * k;
-          console.warn(
-            `[LocationIQ] Error on ${tag} (attempt ${k}), retrying in ${delay}ms:`,
-            messageOf(err),
-          );
-          await wait(delay);
-          continue;
-        }
-        return placesOf(body, key, { lat, lng });
-      }
-      return [];
+    async fetchCategory(tag: string, key: CategoryKey, radius: number): Promise<ServiceItem[]> {
+      const at = { lat: page.userLat ?? 0, lng: page.userLng ?? 0 };
+      return (await fetchRow(env.client, { tag, key }, at, radius, { priority: PRIORITY.search })).items;
     },
 
     parseItem(place: NearbyPlace, key: CategoryKey): ServiceItem | null {
@@ -238,10 +288,7 @@ export function createServicesPage(env: ServicesEnv) {
     renderFilteredServices(): void {
       const list = byId('services-list');
       if (!list) return;
-      const items =
-        page.activeFilter === 'all'
-          ? page.allServices
-          : page.allServices.filter((s) => s.type === page.activeFilter);
+      const items = page._shown();
       fill(
         list,
         serviceList(
@@ -269,7 +316,13 @@ export function createServicesPage(env: ServicesEnv) {
     filterServices(filter: string): void {
       page.activeFilter = isFilterKey(filter) ? filter : 'all';
       page._highlightTab();
-      if (page.allServices.length > 0) page.renderFilteredServices();
+      if (page._shown().length === 0 && page._stillComing()) {
+        // Its places are still on the way (and now go first): no "nothing found" meanwhile.
+        const list = byId('services-list');
+        if (list && !byId('location-prompt')) fill(list, html``);
+      } else if (page.allServices.length > 0) {
+        page.renderFilteredServices();
+      }
     },
 
     _highlightTab(): void {
@@ -359,9 +412,15 @@ export function createServicesPage(env: ServicesEnv) {
 
     /** The emergency access mode's call buttons, set to the numbers of the user's country once found. */
     async _showEmergencyNumbers(): Promise<void> {
-      const numbers = await env.country.numbersHere();
+      const { numbers, stored } = await env.country.numbersHere();
       const panel = byId('emergency-calls');
-      if (panel) setDialLinks(panel, numbers);
+      if (!panel) return;
+      setDialLinks(panel, numbers);
+      const note = byId('emergency-calls-note');
+      if (note) {
+        note.textContent = stored ? storedCountryNote(stored) : '';
+        note.hidden = !stored;
+      }
     },
   };
   return page;

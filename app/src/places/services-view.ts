@@ -104,6 +104,7 @@ export function emergencyCalls(numbers: EmergencyNumbers): TemplateResult {
           ><span class="emergency-call-number dial-number">${numbers[c.service]}</span></a
         >`,
     )}
+    <p id="emergency-calls-note" class="emergency-calls-note" hidden></p>
   </section>`;
 }
 

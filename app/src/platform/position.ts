@@ -74,6 +74,20 @@ function requestPosition(options: PositionRequest): Promise<PositionFix> {
   return nativePlugin(GEOLOCATION) ? nativeFix(options) : webFix(options);
 }
 
+/**
+ * Whether a fix may be taken without asking the person: the permission was granted before. Asks
+ * nothing itself; false where the platform cannot tell.
+ */
+async function positionPermitted(): Promise<boolean> {
+  try {
+    if (nativePlugin(GEOLOCATION)) return allowed((await Geolocation.checkPermissions()).location);
+    if (typeof navigator === 'undefined' || !navigator.geolocation || !navigator.permissions) return false;
+    return (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted';
+  } catch {
+    return false;
+  }
+}
+
 /** Stops a position watch. */
 export type StopWatch = () => void;
 
@@ -115,4 +129,4 @@ function watchPosition(
   return nativePlugin(GEOLOCATION) ? nativeWatch(options, onFix, onError) : webWatch(options, onFix, onError);
 }
 
-export const position = { request: requestPosition, watch: watchPosition };
+export const position = { request: requestPosition, permitted: positionPermitted, watch: watchPosition };

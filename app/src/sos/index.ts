@@ -97,6 +97,7 @@ export function createSOS(services: Services): SOS {
     sessionStore: services.sessionStore,
     dialogs: { alert: (message) => window.alert(message), confirm: (message) => window.confirm(message) },
     navigate: services.navigate,
+    feedHealth: services.feedHealth,
   });
 
   return {

@@ -5,6 +5,7 @@
 // posts positions). It is looked for at start-up, on return to the foreground, back online, and live
 // through the realtime feed on the person's own SOS rows.
 import type { FeedChannel } from '../../core/backend.ts';
+import { createFeedHealth, createFeedWatch, type FeedHealth } from '../../core/feed-health.ts';
 import type { SessionUser } from '../../core/session.ts';
 import { isSosId, type ActiveSOSOwner } from './active-sos.ts';
 
@@ -19,6 +20,8 @@ export interface AdoptSOSDeps {
   /** A realtime channel; the feed must carry the session's token before it joins. */
   channel(name: string): FeedChannel;
   feedSignIn(): Promise<void>;
+  /** Where the feed's health is told (the dashboard says when live updates are down). */
+  health?: FeedHealth;
   isOnline(): boolean;
   /** This SOS was taken up: it is now the device's active one. */
   adopted?(sosId: string): void;
@@ -71,14 +74,26 @@ export function createAdoptSOS(deps: AdoptSOSDeps): AdoptSOS {
       deps.adopted?.(open.sosId);
   }
 
-  let feed: { userId: string; channel: FeedChannel } | null = null;
+  let feed: { userId: string; channel: FeedChannel; user: SessionUser } | null = null;
   let joins = 0;
-  function joinFeed(user: SessionUser): void {
-    if (feed?.userId === user.id) return;
+  // A feed lost after its join is joined again with back-off, and what started meanwhile read.
+  const watch = createFeedWatch({
+    health: deps.health ?? createFeedHealth(),
+    key: 'own SOS',
+    joined: () => {
+      if (feed) void read(feed.user);
+    },
+    rejoin: () => {
+      if (feed) joinFeed(feed.user, true);
+    },
+  });
+  function joinFeed(user: SessionUser, again = false): void {
+    if (feed?.userId === user.id && !again) return;
     if (feed) void feed.channel.unsubscribe().catch(() => {});
     const channel = deps.channel(`own-sos:${user.id}:${++joins}`);
-    const mine = { userId: user.id, channel };
+    const mine = { userId: user.id, channel, user };
     feed = mine;
+    const onStatus = watch.watch(channel);
     channel.on(
       'postgres_changes',
       { event: 'INSERT', schema: 'public', table: 'sos_sessions', filter: `user_id=eq.${user.id}` },
@@ -91,12 +106,9 @@ export function createAdoptSOS(deps: AdoptSOSDeps): AdoptSOS {
       .catch((err: unknown) => console.warn('[SOS] own SOS feed sign-in failed:', err))
       .finally(() => {
         if (feed !== mine) return;
+        // What started while the feed was joining is read once it has joined.
         channel.subscribe((status, err) => {
-          if (feed !== mine) return;
-          // What started while the feed was joining is read once it has joined.
-          if (status === 'SUBSCRIBED') void read(user);
-          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-            console.warn('[SOS] own SOS feed:', status, err ?? '');
+          if (feed === mine) onStatus(status, err);
         });
       });
   }

@@ -66,6 +66,7 @@ export function createAfterSOS({ services, post, sms, record }: AfterSOSDeps) {
   const whoIsComing = createWhoIsComing({
     channel: backend.channel,
     feedSignIn: () => backend.realtime.setAuth(null),
+    health: services.feedHealth,
     readAnswers: async (sosId) => {
       const { data, error } = await backend
         .from('sos_responses')
@@ -136,6 +137,7 @@ export function createAfterSOS({ services, post, sms, record }: AfterSOSDeps) {
     },
     channel: backend.channel,
     feedSignIn: () => backend.realtime.setAuth(null),
+    health: services.feedHealth,
     isOnline,
     adopted: (sosId) => void takenUp.explain(sosId),
   });

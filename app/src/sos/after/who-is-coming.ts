@@ -3,6 +3,7 @@
 // person's own rows. Every (re)join reads what is already there, so answers given while the app was
 // closed or offline are shown too.
 import type { FeedChannel } from '../../core/backend.ts';
+import { createFeedHealth, createFeedWatch, type FeedHealth } from '../../core/feed-health.ts';
 import { comingAnnouncement, ESCALATED_TEXT, type Answer, type AnswersState } from './who-is-coming-text.ts';
 
 /** How often the ages ("2 min ago") are drawn again while an SOS is followed. */
@@ -13,6 +14,8 @@ export interface WhoIsComingDeps {
   channel(name: string): FeedChannel;
   /** Makes the feed take the signed-in session's current token. */
   feedSignIn(): Promise<void>;
+  /** Where the feed's health is told (the dashboard says when live updates are down). */
+  health?: FeedHealth;
   /** The answers recorded for the SOS (rows of sos_responses). */
   readAnswers(sosId: string): Promise<Record<string, unknown>[]>;
   /** The SOS's session row (of sos_sessions), or null. */
@@ -128,10 +131,30 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
   let joins = 0;
   const channelFor = (sosId: string) => deps.channel(`sos-answers:${sosId}:${++joins}`);
 
+  // A feed lost after its join is joined again with back-off, and the answers read again.
+  const watch = createFeedWatch({
+    health: deps.health ?? createFeedHealth(),
+    key: 'answers',
+    joined: () => {
+      const f = followed;
+      if (!f) return;
+      f.subscribed = true;
+      void read(f);
+    },
+    rejoin: () => {
+      const f = followed;
+      if (!f) return;
+      leave(f.channel);
+      f.channel = channelFor(f.sosId);
+      join(f);
+    },
+  });
+
   /** Joins the feed on the followed SOS's channel: its answers and its session's changes. */
   function join(f: Followed): void {
     const { sosId, channel } = f;
     f.subscribed = false;
+    const onStatus = watch.watch(channel);
     channel
       .on(
         'postgres_changes',
@@ -162,11 +185,8 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
         if (followed !== f || f.channel !== channel) return;
         channel.subscribe((status, err) => {
           if (followed !== f || f.channel !== channel) return;
-          if (status === 'SUBSCRIBED') {
-            f.subscribed = true;
-            void read(f);
-          } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-            console.warn('[SOS] answers feed:', status, err ?? '');
+          if (status !== 'SUBSCRIBED') f.subscribed = false;
+          onStatus(status, err);
         });
       });
   }
@@ -213,6 +233,7 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
     if (!f) return;
     followed = null;
     clearInterval(f.tick);
+    watch.stop();
     leave(f.channel);
     draw();
   }

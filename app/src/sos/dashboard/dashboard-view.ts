@@ -64,6 +64,9 @@ export function spokenStatus(
   return parts.filter(Boolean).join(' ');
 }
 
+/** The line shown while live updates are down. */
+export const LIVE_UPDATES_PAUSED = 'Live updates paused — reconnecting…';
+
 export function dashboardScreen(): TemplateResult {
   return html`<div class="dashboard-page">
     <header class="page-header">
@@ -102,6 +105,8 @@ export function dashboardScreen(): TemplateResult {
       <button type="button" class="btn btn-primary safe-now" id="safe-now" hidden></button>
       <!-- Why an SOS this device did not start is active; drawn by the SOS feature. -->
       <p class="sos-reason" id="sos-reason" hidden></p>
+      <!-- While a live feed (own SOS, answers, incidents) is down and being joined again. -->
+      <p class="live-updates" id="live-updates" role="status" hidden>${LIVE_UPDATES_PAUSED}</p>
       <!-- After the all-clear: when it went out and who it reached; drawn by the dashboard. -->
       <p class="safe-confirmation" id="safe-confirmation" hidden></p>
       <p class="sos-readiness" id="sos-readiness"></p>

@@ -70,6 +70,7 @@ function setup(over: Partial<Fakes> = {}, stored: AlertRecord[] = []) {
     sessionStore: sessionStorage,
     dialogs: { alert: (m) => void alerts.push(m), confirm: env.confirm },
     navigate: env.navigate,
+    feedHealth: { paused: () => false, subscribe: () => () => {} },
   });
   const root = document.createElement('div');
   document.body.replaceChildren(root);

@@ -4,6 +4,7 @@
 // after-SOS services; the dashboard draws them and takes the person's taps.
 import { render } from 'lit-html';
 import { messageOf } from '../../core/page.ts';
+import type { FeedHealth } from '../../core/feed-health.ts';
 import type { Position } from '../../core/position.ts';
 import type { KeyValueStore } from '../../core/services.ts';
 import { SESSION_KEYS } from '../../core/storage-keys.ts';
@@ -62,6 +63,8 @@ export interface DashboardEnv {
   sessionStore: Pick<KeyValueStore, 'getItem' | 'setItem'>;
   dialogs: { alert(message: string): void; confirm(message: string): boolean };
   navigate: (route: string) => void;
+  /** Whether the live feeds are up; the dashboard says when they are not. */
+  feedHealth: Pick<FeedHealth, 'paused' | 'subscribe'>;
 }
 
 /**
@@ -105,6 +108,7 @@ export function createDashboardPage(env: DashboardEnv) {
         else buttonView(sos).setState('idle');
       }
       page.renderAlerts();
+      page.renderLiveUpdates();
       sos?.addEventListener('click', () => {
         sos.classList.add('sos-button--press');
         setTimeout(() => sos.classList.remove('sos-button--press'), PRESS_MS);
@@ -156,6 +160,12 @@ export function createDashboardPage(env: DashboardEnv) {
         skip();
       });
       if (!env.position.current()) page.initLocation();
+    },
+
+    /** Says so under the button while a live feed is down. */
+    renderLiveUpdates(): void {
+      const line = byId('live-updates');
+      if (line) line.hidden = !env.feedHealth.paused();
     },
 
     /** Linked Telegram accounts as last read; null while unknown. */
@@ -350,6 +360,7 @@ export function createDashboardPage(env: DashboardEnv) {
 
   env.user.subscribe(() => page.renderReadiness());
   env.history.subscribe(() => page.renderAlerts());
+  env.feedHealth.subscribe(() => page.renderLiveUpdates());
   env.queue.onDelivered(() => page.queueDelivered());
   // Any SOS (the button's, the voice guard's, the timer's) replaces the last all-clear's line.
   env.dispatch.onRaise(() => page.setSafeConfirmation(null));
