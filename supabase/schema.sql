@@ -303,6 +303,64 @@ $$;
 
 
 --
+-- Name: relay_claim_timer_expiry_push(bigint, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_claim_timer_expiry_push(p_timer_id bigint, p_now timestamp with time zone) RETURNS json
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with taken as (
+    update public.timer_web_pushes w set expiry_pushed_at = p_now
+    where w.timer_id = p_timer_id and w.expiry_pushed_at is null
+    returning w.timer_id, w.endpoint, w.p256dh, w.auth
+  )
+  select json_build_object('timer_id', timer_id, 'endpoint', endpoint, 'p256dh', p256dh, 'auth', auth)
+  from taken;
+$$;
+
+
+--
+-- Name: relay_claim_timer_warnings(integer, integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_claim_timer_warnings(p_warn_s integer, p_max integer, p_now timestamp with time zone) RETURNS json
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with due as (
+    select w.timer_id from public.timer_web_pushes w
+    join public.safety_timers t on t.id = w.timer_id
+    where w.warned_at is null and t.status = 'active' and t.alerted_at is null
+      and t.end_time - make_interval(secs => p_warn_s) <= p_now and t.end_time > p_now
+    order by t.end_time
+    limit p_max
+    for update of w skip locked
+  ),
+  taken as (
+    update public.timer_web_pushes w set warned_at = p_now
+    from due where w.timer_id = due.timer_id
+    returning w.timer_id, w.endpoint, w.p256dh, w.auth
+  )
+  select coalesce(json_agg(json_build_object('timer_id', taken.timer_id, 'endpoint', taken.endpoint,
+    'p256dh', taken.p256dh, 'auth', taken.auth, 'end_time', t.end_time)), '[]'::json)
+  from taken join public.safety_timers t on t.id = taken.timer_id;
+$$;
+
+
+--
+-- Name: relay_drop_web_push(text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_drop_web_push(p_endpoint text) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  delete from public.timer_web_pushes where endpoint = p_endpoint;
+$$;
+
+
+--
 -- Name: relay_finish_pending_alert(bigint, boolean, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1425,6 +1483,25 @@ ALTER TABLE public.telegram_contacts ALTER COLUMN id ADD GENERATED ALWAYS AS IDE
 
 
 --
+-- Name: timer_web_pushes; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.timer_web_pushes (
+    timer_id bigint NOT NULL,
+    user_id uuid NOT NULL,
+    endpoint text NOT NULL,
+    p256dh text NOT NULL,
+    auth text NOT NULL,
+    warned_at timestamp with time zone,
+    expiry_pushed_at timestamp with time zone,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT timer_web_pushes_auth_check CHECK ((auth ~ '^[A-Za-z0-9_-]{16,30}$'::text)),
+    CONSTRAINT timer_web_pushes_endpoint_check CHECK (((endpoint ~ '^https?://'::text) AND (length(endpoint) <= 1000))),
+    CONSTRAINT timer_web_pushes_p256dh_check CHECK ((p256dh ~ '^[A-Za-z0-9_-]{80,100}$'::text))
+);
+
+
+--
 -- Name: undelivered_alerts; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -1665,6 +1742,14 @@ ALTER TABLE ONLY public.telegram_contacts
 
 
 --
+-- Name: timer_web_pushes timer_web_pushes_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.timer_web_pushes
+    ADD CONSTRAINT timer_web_pushes_pkey PRIMARY KEY (timer_id);
+
+
+--
 -- Name: undelivered_alerts undelivered_alerts_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -1844,6 +1929,13 @@ CREATE INDEX telegram_contacts_user_id_idx ON public.telegram_contacts USING btr
 
 
 --
+-- Name: timer_web_pushes_warn_due; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX timer_web_pushes_warn_due ON public.timer_web_pushes USING btree (timer_id) WHERE (warned_at IS NULL);
+
+
+--
 -- Name: undelivered_alerts_user_id_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -1947,6 +2039,14 @@ ALTER TABLE ONLY public.sos_sessions
 
 ALTER TABLE ONLY public.telegram_contacts
     ADD CONSTRAINT telegram_contacts_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: timer_web_pushes timer_web_pushes_timer_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.timer_web_pushes
+    ADD CONSTRAINT timer_web_pushes_timer_id_fkey FOREIGN KEY (timer_id) REFERENCES public.safety_timers(id) ON DELETE CASCADE;
 
 
 --
@@ -2238,6 +2338,28 @@ COMMENT ON POLICY telegram_contacts_select_own ON public.telegram_contacts IS 'A
 
 
 --
+-- Name: timer_web_pushes; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.timer_web_pushes ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: timer_web_pushes timer_web_pushes_insert_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY timer_web_pushes_insert_own ON public.timer_web_pushes FOR INSERT TO authenticated WITH CHECK (((user_id = auth.uid()) AND (EXISTS ( SELECT 1
+   FROM public.safety_timers t
+  WHERE ((t.id = timer_web_pushes.timer_id) AND (t.user_id = auth.uid()) AND (t.status = 'active'::text))))));
+
+
+--
+-- Name: POLICY timer_web_pushes_insert_own ON timer_web_pushes; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY timer_web_pushes_insert_own ON public.timer_web_pushes IS 'A signed-in user hands over a subscription only for an active timer of their own.';
+
+
+--
 -- Name: undelivered_alerts; Type: ROW SECURITY; Schema: public; Owner: -
 --
 
@@ -2370,6 +2492,30 @@ GRANT ALL ON FUNCTION public.relay_claim_pending_alerts(p_max integer, p_lease_s
 
 REVOKE ALL ON FUNCTION public.relay_claim_resend(p_user_id uuid, p_raised_at bigint, p_lease_s integer) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.relay_claim_resend(p_user_id uuid, p_raised_at bigint, p_lease_s integer) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_claim_timer_expiry_push(p_timer_id bigint, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_claim_timer_expiry_push(p_timer_id bigint, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_claim_timer_expiry_push(p_timer_id bigint, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_claim_timer_warnings(p_warn_s integer, p_max integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_claim_timer_warnings(p_warn_s integer, p_max integer, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_claim_timer_warnings(p_warn_s integer, p_max integer, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_drop_web_push(p_endpoint text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_drop_web_push(p_endpoint text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_drop_web_push(p_endpoint text) TO service_role;
 
 
 --
@@ -2770,6 +2916,48 @@ GRANT SELECT ON TABLE public.sos_sessions TO authenticated;
 
 GRANT ALL ON TABLE public.telegram_contacts TO service_role;
 GRANT SELECT,DELETE ON TABLE public.telegram_contacts TO authenticated;
+
+
+--
+-- Name: TABLE timer_web_pushes; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.timer_web_pushes TO service_role;
+
+
+--
+-- Name: COLUMN timer_web_pushes.timer_id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(timer_id) ON TABLE public.timer_web_pushes TO authenticated;
+
+
+--
+-- Name: COLUMN timer_web_pushes.user_id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(user_id) ON TABLE public.timer_web_pushes TO authenticated;
+
+
+--
+-- Name: COLUMN timer_web_pushes.endpoint; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(endpoint) ON TABLE public.timer_web_pushes TO authenticated;
+
+
+--
+-- Name: COLUMN timer_web_pushes.p256dh; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(p256dh) ON TABLE public.timer_web_pushes TO authenticated;
+
+
+--
+-- Name: COLUMN timer_web_pushes.auth; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(auth) ON TABLE public.timer_web_pushes TO authenticated;
 
 
 --

@@ -15,6 +15,7 @@ import {
   type ServiceAccount,
 } from './fcm.ts';
 import { mailRoutes } from './mail.ts';
+import { newWebPushState, webPushRoutes, type WebPushState } from './web-push.ts';
 import { Outbox, outboxRoutes } from './outbox.ts';
 import {
   newTelegramState,
@@ -60,6 +61,8 @@ export interface FaultSettings {
     spamWindowMs?: number;
   };
   fcm?: { next?: FcmFault[]; always?: FcmFault | null; unregistered?: string[] };
+  /** Web Push subscriptions the browser gave up (answered 410). */
+  webPush?: { gone?: string[] };
 }
 
 export interface Providers {
@@ -69,6 +72,8 @@ export interface Providers {
   fast2smsUrl: string;
   fcmBaseUrl: string;
   oauthTokenUrl: string;
+  /** The push service: takes `POST {webPushUrl}/{subscription}`. */
+  webPushUrl: string;
   /** Where mails are sent (`POST`, JSON `{ to, subject, text }`, `Authorization: Bearer {mailKey}`). */
   mailUrl: string;
   mailKey: string;
@@ -77,7 +82,7 @@ export interface Providers {
   fast2smsKey: string;
   fcmServiceAccount: ServiceAccount;
   outbox: Outbox;
-  state: { telegram: TelegramState; fast2sms: Fast2smsState; fcm: FcmState };
+  state: { telegram: TelegramState; fast2sms: Fast2smsState; fcm: FcmState; webPush: WebPushState };
   /** Plays a contact pressing START on the bot link (as `POST {outboxUrl}/telegram/start`). */
   pressStart(p: StartPress): Promise<{ status: number; body: Record<string, unknown> }>;
   /** Plays a contact pressing an inline button (as `POST {outboxUrl}/telegram/button`). */
@@ -112,6 +117,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
   const mail = { key: opts.mailKey ?? randomBytes(24).toString('base64url') };
   // The service account names the token URL, which is known once the server listens.
   const fcm = await newFcmState();
+  const webPush = newWebPushState();
 
   const setFaults = (f: FaultSettings) => {
     if (f.telegram) {
@@ -133,6 +139,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
       if (f.fcm.always !== undefined) fcm.faults.always = f.fcm.always ?? undefined;
       for (const t of f.fcm.unregistered ?? []) fcm.unregistered.add(t);
     }
+    for (const s of f.webPush?.gone ?? []) webPush.gone.add(s);
   };
   const resetFaults = () => {
     telegram.faults = { next: [] };
@@ -144,6 +151,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     fast2sms.sentAt.clear();
     fcm.faults = { next: [] };
     fcm.unregistered.clear();
+    webPush.gone.clear();
   };
 
   const app = new Hono();
@@ -152,6 +160,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
   app.route('/fcm', fcmRoutes(fcm, outbox));
   app.route('/oauth2', oauthRoutes(fcm));
   app.route('/mail', mailRoutes(mail, outbox));
+  app.route('/webpush', webPushRoutes(webPush, outbox));
   const control = new Hono();
   control.post('/telegram/start', async (c) => {
     // The outbox page's form posts here too; a person then lands back on the page, where the bot's
@@ -192,7 +201,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
   const oauthTokenUrl = `${server.url}/oauth2/token`;
   fcm.account.token_uri = oauthTokenUrl;
   opts.log?.(
-    `[Providers] Telegram, Fast2SMS, FCM and mail stand-ins on ${server.url}; outbox ${server.url}/outbox`,
+    `[Providers] Telegram, Fast2SMS, FCM, Web Push and mail stand-ins on ${server.url}; outbox ${server.url}/outbox`,
   );
 
   return {
@@ -202,6 +211,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     fast2smsUrl: `${server.url}/fast2sms/dev/bulkV2`,
     fcmBaseUrl: `${server.url}/fcm`,
     oauthTokenUrl,
+    webPushUrl: `${server.url}/webpush`,
     mailUrl: `${server.url}/mail/send`,
     mailKey: mail.key,
     telegramBotToken: telegram.token,
@@ -209,7 +219,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     fast2smsKey: fast2sms.key,
     fcmServiceAccount: fcm.account,
     outbox,
-    state: { telegram, fast2sms, fcm },
+    state: { telegram, fast2sms, fcm, webPush },
     pressStart: (p) => pressStart(telegram, p),
     pressButton: (p) => pressButton(telegram, p),
     setFaults,

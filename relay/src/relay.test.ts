@@ -22,6 +22,9 @@ import { remindUnansweredSos } from './escalation.ts';
 import { type RelayStore } from './store/relay-store.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
 import { timerSosKey } from '../../contract/timer-sos-key.ts';
+import { allowedEndpoint } from './providers/web-push.ts';
+import { pushTimerWarnings } from './timer-pushes.ts';
+import { testSubscriber } from '../../testkit/web-push.ts';
 
 const ALICE = '11111111-1111-4111-8111-111111111111';
 const BOB = '22222222-2222-4222-8222-222222222222';
@@ -1160,6 +1163,7 @@ describe('the safety-timer watcher', () => {
       alerted: 1,
       retrying: 0,
       gaveUp: 0,
+      warned: 0,
       pending: { claimed: 0, delivered: 0, gaveUp: 0 },
       expired: { ended: 0, told: 0 },
       escalated: { claimed: 0, reminded: 0, retrying: 0 },
@@ -1308,6 +1312,87 @@ describe('the safety-timer watcher', () => {
     expect(alertsIn(chat)).toEqual([]);
     expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(4);
     expect(await checkSafetyTimers(config, watcher(10 * RETRY_S))).toMatchObject({ claimed: 0 });
+  });
+});
+
+describe("the safety timer's Web Push", () => {
+  const MIN = 60_000;
+  const timer = (id: number, endOffsetMs: number) => ({
+    id,
+    user_id: ALICE,
+    user_name: 'Alice A',
+    end_time: new Date(Date.now() + endOffsetMs).toISOString(),
+    latitude: 12.5,
+    longitude: 77.5,
+    destination: null,
+  });
+  /** The watcher's services, `afterMs` from now. */
+  const at = (afterMs: number) =>
+    buildServices(config, { store, sleep: async () => {}, now: () => new Date(Date.now() + afterMs) });
+  const pushes = () => providers.outbox.list({ channel: 'webpush' });
+
+  it('warns the browser 10 minutes before the end, once, and sends the expiry notice with the SOS', async () => {
+    await linkChat(ALICE);
+    const browser = testSubscriber('https://fcm.googleapis.com/fcm/send/browser-1');
+    await kit.addTimers(timer(21, 30 * MIN));
+    await kit.addTimerPush(21, ALICE, browser.subscription);
+    // 25 minutes left: nothing yet. At 10 minutes left, the warning; the next checks send no more.
+    await pushTimerWarnings(config, at(5 * MIN));
+    expect(pushes()).toEqual([]);
+    await pushTimerWarnings(config, at(20 * MIN));
+    await pushTimerWarnings(config, at(21 * MIN));
+    expect(pushes()).toHaveLength(1);
+    const [warning] = pushes();
+    // The stand-in got it under the endpoint's own path, and only the browser can read it.
+    expect(warning).toMatchObject({
+      recipient: 'fcm/send/browser-1',
+      data: { topic: 'timer-warning', urgency: 'high' },
+    });
+    expect(Number(warning!.data!.ttl)).toBeGreaterThanOrEqual(590);
+    expect(browser.read(warning!.encrypted!)).toEqual({
+      title: '⏰ Safety Timer Warning!',
+      body: 'Less than 10 minutes remaining! Open Kestrava and tap "I\'m Safe" to stop SOS.',
+      tag: 'sos-timer-1001',
+      url: '/#safety-timer',
+    });
+    // At the end the watcher raises the SOS, and then the browser is told.
+    await checkSafetyTimers(config, at(31 * MIN));
+    expect(pushes()).toHaveLength(2);
+    expect(browser.read(pushes()[1]!.encrypted!)).toMatchObject({
+      title: '🚨 SOS AUTO-TRIGGERED!',
+      tag: 'sos-timer-1002',
+    });
+  });
+
+  it('pushes nothing for a timer ended in time, and forgets a subscription the browser gave up', async () => {
+    const safe = testSubscriber('https://fcm.googleapis.com/fcm/send/safe');
+    const gone = testSubscriber('https://fcm.googleapis.com/fcm/send/gone');
+    await kit.addTimers(timer(22, 15 * MIN), timer(23, 12 * MIN));
+    await kit.addTimerPush(22, ALICE, safe.subscription);
+    await kit.addTimerPush(23, ALICE, gone.subscription);
+    await kit.query(`update public.safety_timers set status = 'safe' where id = 22`);
+    providers.setFaults({ webPush: { gone: ['fcm/send/gone'] } });
+    await pushTimerWarnings(config, at(10 * MIN));
+    expect(pushes()).toEqual([]);
+    expect(await kit.query(`select timer_id from public.timer_web_pushes order by timer_id`)).toEqual([
+      { timer_id: 22 },
+    ]);
+  });
+
+  it('posts only to the push services it knows, unless one push service takes them all', () => {
+    const hosts = ['fcm.googleapis.com', '*.notify.windows.com'];
+    expect(allowedEndpoint('https://fcm.googleapis.com/fcm/send/x', hosts)).toBe(true);
+    expect(allowedEndpoint('https://wns2-par02p.notify.windows.com/w/?token=x', hosts)).toBe(true);
+    for (const endpoint of [
+      'http://fcm.googleapis.com/fcm/send/x',
+      'https://fcm.googleapis.com:8443/x',
+      'https://user@fcm.googleapis.com/x',
+      'https://fcm.googleapis.com.evil.example/x',
+      'https://127.0.0.1/x',
+      'https://notify.windows.com.evil.example/x',
+      'not a url',
+    ])
+      expect(allowedEndpoint(endpoint, hosts), endpoint).toBe(false);
   });
 });
 

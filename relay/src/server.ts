@@ -49,7 +49,11 @@ export function createRelay(config: RelayConfig, services: RelayServices = build
 
   app.route(LIVE_PATH, livePageRoute(services));
   app.route(ASSET_LINKS_PATH, assetLinks(config));
-  app.route('/', appPages(config.appDistDir, config.appSettings, pageHeaders(pageHosts(config))));
+  // The page learns the VAPID public key (never the private one) to subscribe for Web Push.
+  const settings = config.webPush.privateKey
+    ? { ...config.appSettings, webPushPublicKey: config.webPush.publicKey }
+    : config.appSettings;
+  app.route('/', appPages(config.appDistDir, settings, pageHeaders(pageHosts(config))));
   return app;
 }
 

@@ -14,6 +14,7 @@ import { pool } from './work-pool.ts';
 import { type RelayServices } from './services.ts';
 import { deliverToSos, keepForLater } from './sos-alert.ts';
 import { alertExpiredTimer } from './timer-alert.ts';
+import { pushTimerExpiry, pushTimerWarnings } from './timer-pushes.ts';
 import { remindUnansweredSos } from './escalation.ts';
 import { endExpiredSos } from './sos-expiry.ts';
 
@@ -41,6 +42,11 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
         return;
       }
       const reached = alert.sent + alert.texted > 0;
+      // The person's browser, its page perhaps closed, learns that the SOS went out.
+      if (reached)
+        await pushTimerExpiry(config, s, row.id).catch((err: unknown) => {
+          s.log.warn({ err: String(err), timerId: row.id }, '[Timer] expiry push failed');
+        });
       const end = await store.finishTimerAlert(row.id, !alert.retry, s.now());
       if (reached) run.alerted++;
       if (end === 'retrying') run.retrying++;
@@ -135,6 +141,7 @@ export function startWatcher(config: RelayConfig, s: RelayServices): Watcher {
   let ticks = 0;
   const check = async () => {
     try {
+      await pushTimerWarnings(config, s);
       await checkSafetyTimers(config, s);
       await retryPendingAlerts(config, s);
       await endExpiredSos(config, s);

@@ -1,4 +1,4 @@
-// POST /api/safety-timer-check: one watcher run (expired timers, pending SOS alerts, SOS past their
+// POST /api/safety-timer-check: one watcher run (timer warnings, expired timers, pending SOS alerts, SOS past their
 // live period, then unanswered SOS) for an external scheduler (cron, a serverless timer), guarded
 // by the cron secret as a bearer credential.
 import { Hono } from 'hono';
@@ -6,6 +6,7 @@ import { type RelayConfig } from '../config.ts';
 import { type RelayServices } from '../services.ts';
 import { remindUnansweredSos } from '../escalation.ts';
 import { endExpiredSos } from '../sos-expiry.ts';
+import { pushTimerWarnings } from '../timer-pushes.ts';
 import { checkSafetyTimers, retryPendingAlerts } from '../watcher.ts';
 import { sameSecret } from './api.ts';
 
@@ -15,10 +16,11 @@ export function safetyTimerCheck(config: RelayConfig, s: RelayServices): Hono {
     const given = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '')?.[1];
     if (!sameSecret(given, config.watcher.cronSecret)) return c.json({ error: 'forbidden' }, 401);
     try {
+      const warned = await pushTimerWarnings(config, s);
       const timers = await checkSafetyTimers(config, s);
       const pending = await retryPendingAlerts(config, s);
       const expired = await endExpiredSos(config, s);
-      return c.json({ ...timers, pending, expired, escalated: await remindUnansweredSos(config, s) });
+      return c.json({ ...timers, warned, pending, expired, escalated: await remindUnansweredSos(config, s) });
     } catch (err) {
       s.log.error({ err: String(err) }, '[Timer] check failed');
       return c.json({ error: 'check failed' }, 503);

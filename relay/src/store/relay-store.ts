@@ -266,6 +266,16 @@ export interface TimerSosState {
   safe: boolean;
 }
 
+/** A browser's Web Push subscription for a timer (the keys base64url, as the browser gave them). */
+export interface TimerPush {
+  timer_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** With a warning: when the timer ends. */
+  end_time?: string;
+}
+
 export interface NearbyUser {
   id: string;
   fcm_token: string;
@@ -290,6 +300,12 @@ export interface AlertStore {
   /** For a timer's alert (its SOS named by `key`): the user's other active SOS, if any, and whether
    *  the timer's own SOS was marked safe. */
   timerSosState(userId: string, key: string, now: Date): Promise<TimerSosState>;
+  /** The timers' Web Push warnings due `warnS` before their end, each taken once. */
+  claimTimerWarnings(warnS: number, max: number, now: Date): Promise<TimerPush[]>;
+  /** The expiry notice of a timer whose SOS went out, taken once; null without a subscription. */
+  claimTimerExpiryPush(timerId: number, now: Date): Promise<TimerPush | null>;
+  /** Forgets a subscription its push service reported gone. */
+  dropWebPush(endpoint: string): Promise<void>;
   /** Drops the rate counters, resend records and finished alerts no request can need any more. */
   prune(): Promise<void>;
   /** The caller's newest incident of the last `withinS` seconds within `maxM` metres of a position. */
