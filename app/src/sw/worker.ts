@@ -1,10 +1,11 @@
 // The offline shell worker. It keeps the app shell in one cache named for the build, answers GET
 // requests network first and from the cache when the network fails (backend answers per user, see
-// answer-cache.ts), never answers the relay API from a cache, and brings the app to the front when
-// one of its notifications is tapped. Type-checked on its own against the worker library
+// answer-cache.ts), never answers the relay API from a cache, shows the relay's Web Push, and brings
+// the app to the front (at the screen a notification names) when one of its notifications is tapped. Type-checked on its own against the worker library
 // (tsconfig.sw.json); built into `sw.js` by app/build/shell-worker.ts.
 import { answerCache, userCachePrefix } from './answer-cache.ts';
-import { bringAppToFront } from './bring-to-front.ts';
+import { bringAppToFront, notificationUrl } from './bring-to-front.ts';
+import { pushNotice } from './push-notice.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Written by the build: a hash of the shell's files, and their paths relative to this script. */
@@ -85,5 +86,26 @@ self.addEventListener('fetch', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(bringAppToFront(self.clients));
+  event.waitUntil(bringAppToFront(self.clients, notificationUrl(event.notification.data)));
+});
+
+// The relay's Web Push (the safety timer's warning and expiry notice): shown as the page shows its
+// own, the same tag replacing it. While a window of the app is in view its own notice is up already.
+self.addEventListener('push', (event) => {
+  event.waitUntil(
+    (async () => {
+      const push = pushNotice(event.data);
+      if (!push) return;
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (windows.some((w) => w.visibilityState === 'visible')) return;
+      await self.registration.showNotification(push.title, {
+        body: push.body,
+        tag: push.tag,
+        icon: 'icons/icon-192.png',
+        badge: 'icons/icon-192.png',
+        data: { url: push.url },
+        requireInteraction: true,
+      });
+    })(),
+  );
 });

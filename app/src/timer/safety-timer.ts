@@ -18,6 +18,7 @@ import {
   timerScreen,
 } from './safety-timer-view.ts';
 import type { StatusSync } from './status-sync.ts';
+import { TIMER_EXPIRED, TIMER_WARNING } from '../../../contract/timer-notices.ts';
 import { TimerRefused } from './timer-refused.ts';
 import {
   ALARM_GROUP,
@@ -95,6 +96,11 @@ export interface SafetyTimerEnv {
    *  raises the same one, and each contact hears it once). */
   triggerSOSAuto: (from: { timerId?: number | string }) => Promise<void>;
   notify: (id: number, title: string, body: string) => Promise<void>;
+  /**
+   * Keeps the timer's warning and expiry notice to show at their times, also with the app closed
+   * (the phone's scheduled notifications, or the relay's Web Push to this browser). Never raises.
+   */
+  scheduleNotices: (timer: { id: number | string; userId: string; endTime: number }) => Promise<void>;
   withdrawNotifications: (ids: number[]) => Promise<void>;
   openTones: () => ToneOutput | null;
   alert: (message: string) => void;
@@ -327,11 +333,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       page.isWarning = true;
       applyWarningLook();
       page.playAlarm();
-      void page._fireLocalNotification(
-        WARNING_NOTIFICATION_ID,
-        '⏰ Safety Timer Warning!',
-        'Less than 10 minutes remaining! Open Kestrava and tap "I\'m Safe" to stop SOS.',
-      );
+      void page._fireLocalNotification(WARNING_NOTIFICATION_ID, TIMER_WARNING.title, TIMER_WARNING.body);
     },
 
     /** "I'm Safe" while the timer runs. */
@@ -374,11 +376,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       page.isWarning = false;
       page._running = null;
       env.store.remove(TIMER_KEY);
-      void page._fireLocalNotification(
-        EXPIRY_NOTIFICATION_ID,
-        '🚨 SOS AUTO-TRIGGERED!',
-        'Timer expired! Emergency SOS sent to your contacts via Telegram.',
-      );
+      void page._fireLocalNotification(EXPIRY_NOTIFICATION_ID, TIMER_EXPIRED.title, TIMER_EXPIRED.body);
       const timerId = page.activeTimerId;
       void env
         .triggerSOSAuto(timerId === null || timerId === '' ? {} : { timerId })
@@ -475,6 +473,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
     page.activeTimerId = id;
     const record: SafetyTimerRecord = { endTime, duration: minutes, destination, serverId: id };
     env.store.set(TIMER_KEY, JSON.stringify(record));
+    void env.scheduleNotices({ id, userId: user.id, endTime });
     // The running card, as a fresh drawing of the screen shows it; the tick runs on any screen.
     if (byId(IDS.page)) page.resetUI();
     else page.runCountdown(record);

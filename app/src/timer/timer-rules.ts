@@ -2,6 +2,7 @@
 // countdown text, the ring, and the start message.
 import { mapLink } from '../../../contract/map-link.ts';
 import { checkedInText } from '../../../contract/safe-text.ts';
+import { TIMER_EXPIRED, TIMER_WARNING } from '../../../contract/timer-notices.ts';
 import { smsSender } from '../../../contract/sms-sender.ts';
 import type { GeoPoint } from '../core/types.ts';
 
@@ -22,8 +23,8 @@ export const STEPPER_MIN = 5;
 export const STEPPER_MAX = 480;
 export const TICK_MS = 1000;
 export const WARNING_MS = 600_000;
-export const WARNING_NOTIFICATION_ID = 1001;
-export const EXPIRY_NOTIFICATION_ID = 1002;
+export const WARNING_NOTIFICATION_ID = TIMER_WARNING.id;
+export const EXPIRY_NOTIFICATION_ID = TIMER_EXPIRED.id;
 export const RING_RADIUS = 90;
 export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
 
