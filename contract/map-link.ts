@@ -2,11 +2,11 @@
 // one (`/maps/dir/?api=1&destination={lat},{lng}`), with the coordinates written one way.
 
 /** The maps service's own address with the root path: the link in SOS and timer texts. */
-export const MAPS_ROOT_URL = 'https://maps.google.com/';
+const MAPS_ROOT_URL = 'https://maps.google.com/';
 /** Google's `/maps` path: the link of a community alert. */
 export const MAPS_PATH_URL = 'https://www.google.com/maps';
 /** Google's directions page: the way to a nearby place. */
-export const MAPS_DIRECTIONS_URL = 'https://www.google.com/maps/dir/';
+const MAPS_DIRECTIONS_URL = 'https://www.google.com/maps/dir/';
 
 /**
  * A coordinate in the shortest decimal form that reads back to the same double, never in exponent

@@ -1,5 +1,6 @@
 // The layout's import rules as ESLint enforces them: each case is a one-line module placed in a
 // folder of the app, linted with the repository's own configuration.
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { lintProblems } from '../../testkit/lint.ts';
 
@@ -51,5 +52,32 @@ describe('import rules', () => {
     ['main.ts', "import './sos/index.ts'; import './shell/app.ts';"],
   ])('%s may import: %s', async (file, code) => {
     expect(await problems(file, code)).toEqual([]);
+  });
+});
+
+/** The circles among the modules of one folder, following its relative imports (types included). */
+function importCircles(folder: URL): string[][] {
+  const files = readdirSync(folder).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+  const imports = new Map(
+    files.map((f) => [
+      f,
+      [...readFileSync(new URL(f, folder), 'utf8').matchAll(/from '\.\/([\w.-]+\.ts)'/g)].map((m) => m[1]!),
+    ]),
+  );
+  const circles: string[][] = [];
+  const walk = (file: string, path: string[]) => {
+    if (path.includes(file)) {
+      if (file === path[0]) circles.push([...path, file]);
+      return;
+    }
+    for (const next of imports.get(file) ?? []) walk(next, [...path, file]);
+  };
+  for (const f of files) walk(f, []);
+  return circles;
+}
+
+describe('core/', () => {
+  it('has no import circle: what its modules share sits in a file of its own', () => {
+    expect(importCircles(new URL('./core/', import.meta.url))).toEqual([]);
   });
 });

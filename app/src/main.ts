@@ -9,6 +9,7 @@ import { preloadLazyPages } from './core/page.ts';
 import { createPosition, type UserLocation } from './core/position.ts';
 import type { KeyValueStore, Services } from './core/services.ts';
 import { createDeviceSession } from './core/session.ts';
+import { sosUnderWay } from './core/sos-under-way.ts';
 import { createSignedInUser } from './core/user.ts';
 import { createIdentity } from './identity/index.ts';
 import { createPlaces } from './places/index.ts';
@@ -139,4 +140,5 @@ if (document.readyState === 'loading') {
   onReady();
 }
 
-registerShellWorker();
+// A new release of the offline shell worker never takes over the page in the middle of an SOS.
+registerShellWorker({ mayTakeOver: () => !sosUnderWay(deviceStore) });

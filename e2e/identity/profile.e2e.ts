@@ -76,7 +76,7 @@ test.describe('profile online', () => {
     });
   });
 
-  test('contacts: added as text with the code before the number, removed after confirmation', async ({
+  test('contacts: added in E.164 from the code and the number, removed after confirmation', async ({
     page,
     stack,
   }) => {
@@ -89,11 +89,12 @@ test.describe('profile online', () => {
     const row = page.locator('.contact-row');
     await expect(row.locator('.contact-name')).toHaveText(markup);
     await expect(row.locator('.contact-relation')).toHaveText('Sister');
-    await expect(row.locator('.contact-phone')).toHaveText('+447700 900-123');
+    await expect(row.locator('.contact-phone')).toHaveText('+447700900123');
+    await expect(row.locator('.contact-road')).toHaveText(/^SOS by your messaging app/);
     await expect(row.locator('img, b')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect((await metadataOf(stack, id)).contacts).toEqual([
-      { name: markup, phone: '+447700 900-123', relation: 'Sister' },
+      { name: markup, phone: '+447700900123', relation: 'Sister' },
     ]);
 
     page.once('dialog', (d) => {
@@ -106,6 +107,51 @@ test.describe('profile online', () => {
     await row.getByRole('button', { name: 'Remove contact' }).click();
     await expect(page.getByText('No Emergency Contacts')).toBeVisible();
     await expect.poll(async () => (await metadataOf(stack, id)).contacts).toEqual([]);
+  });
+
+  test('a number that is no mobile of its country is refused beside the field; a stored one is flagged', async ({
+    page,
+    stack,
+  }) => {
+    const { id } = await signedInAccount(page, stack, {
+      full_name: 'Ben',
+      contacts: [
+        { name: 'Dad', phone: '+9198450123456', relation: 'Father' },
+        { name: 'Mum', phone: '9876543210', relation: 'Mother' },
+      ],
+    });
+    await openProfile(page);
+    const rows = page.locator('.contact-row');
+    await expect(rows.nth(0).locator('.contact-invalid')).toHaveText(/Not a number an SMS can reach/);
+    await expect(rows.nth(1).locator('.contact-road')).toHaveText('SOS texted by Kestrava');
+
+    let boxes = 0;
+    page.on('dialog', (d) => (boxes++, void d.dismiss()));
+    await page.getByRole('button', { name: 'Add Contact' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add Emergency Contact' });
+    await dialog.getByLabel('Contact Name').fill('Typo');
+    const phone = dialog.locator('#contact-phone');
+    await phone.fill('98450123456');
+    await dialog.getByRole('button', { name: 'Save Contact' }).click();
+    await expect(dialog.locator('#contact-phone-error')).toHaveText(
+      'This is not a mobile number in India: a mobile number there has 10 digits after +91.',
+    );
+    await expect(phone).toHaveAttribute('aria-invalid', 'true');
+    await expect(phone).toHaveAccessibleDescription(/not a mobile number in India/);
+    await expect(phone).toBeFocused();
+    await expect(dialog).toBeVisible();
+    expect(boxes).toBe(0);
+    await phone.fill('98450 12345');
+    await expect(dialog.locator('#contact-phone-error')).toBeHidden();
+    await dialog.getByRole('button', { name: 'Save Contact' }).click();
+    await expect(dialog).toBeHidden();
+    await expect
+      .poll(async () => ((await metadataOf(stack, id)).contacts as unknown[] | undefined)?.at(-1))
+      .toEqual({
+        name: 'Typo',
+        phone: '+919845012345',
+        relation: '',
+      });
   });
 
   test('a picture twice as wide as high keeps its middle square at 200 × 200', async ({ page, stack }) => {
@@ -194,7 +240,7 @@ test.describe('profile offline', () => {
     const meta = await metadataOf(stack, id);
     expect(meta).toMatchObject({
       address: '12 Hill Road',
-      contacts: [{ name: 'Mum', phone: '+61400 111 222', relation: 'Mother' }],
+      contacts: [{ name: 'Mum', phone: '+61400111222', relation: 'Mother' }],
       alerts: newerAlerts,
       profile_pic: seeded.profile_pic,
     });

@@ -3,9 +3,6 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { openApp, SCREEN_HEADINGS, seedStorage, storeSession } from '../../testkit/app.ts';
 import { createUser } from '../../testkit/backend.ts';
 
-/** The automatic SOS's sender name without a loaded name. */
-const NO_NAME = 'Kestrava User';
-
 /**
  * The sender name an SOS raised now carries: offline, the automatic SOS goes without looking the user
  * up and queues its Telegram request with the name the app last loaded.
@@ -169,12 +166,10 @@ test.describe('the app frame', () => {
   test.describe('the avatar', () => {
     const cases: {
       name: string;
-      metadata?: Record<string, unknown>;
-      cached?: string;
-      offline?: boolean;
+      metadata: Record<string, unknown>;
       letter: string | null;
       picture?: boolean;
-      cachedName: string | null;
+      cachedName: string;
     }[] = [
       {
         name: 'from the session profile',
@@ -190,53 +185,39 @@ test.describe('the app frame', () => {
         picture: true,
         cachedName: 'Pic User',
       },
-      {
-        name: 'offline with no session but a cached profile',
-        cached: JSON.stringify({ full_name: 'Cached Person' }),
-        offline: true,
-        letter: 'C',
-        cachedName: 'Cached Person',
-      },
-      {
-        name: 'offline, a cached profile that does not parse',
-        cached: '{oops',
-        offline: true,
-        letter: 'U',
-        cachedName: null,
-      },
-      { name: 'offline, no session and no cached profile', offline: true, letter: 'U', cachedName: null },
     ];
 
     for (const c of cases) {
       test(c.name, async ({ page, context, stack }) => {
-        if (c.metadata) await storeSession(page, stack, await createUser(stack, c.metadata));
-        if (c.cached) await seedStorage(page, { ks_user_profile: c.cached, ks_user_email: 'c@example.test' });
+        await storeSession(page, stack, await createUser(stack, c.metadata));
         await page.setViewportSize({ width: 400, height: 800 });
-        await openApp(page, stack, c.offline ? '#login' : '#dashboard', {
-          beforeSplashEnds: async () => {
-            if (c.offline) await context.setOffline(true);
-          },
-        });
-        if (c.offline) await page.evaluate(() => (window.location.hash = 'profile'));
+        await openApp(page, stack, '#dashboard');
         const avatar = page.locator('#top-bar-avatar');
         await expect(avatar).toBeVisible();
         if (c.picture) await expect(avatar.locator('img')).toHaveAttribute('src', PIXEL);
         if (c.letter) await expect(avatar).toHaveText(c.letter);
-        expect(await senderName(page, context)).toBe(c.cachedName ?? NO_NAME);
+        expect(await senderName(page, context)).toBe(c.cachedName);
       });
     }
 
-    test('signed out with no cache keeps the earlier name', async ({ page, context, stack }) => {
-      await storeSession(page, stack, await createUser(stack, { full_name: 'First Name' }));
+    test('offline with no session, a profile left on the device never shows: sign-in offers emergency access', async ({
+      page,
+      context,
+      stack,
+    }) => {
+      await seedStorage(page, {
+        ks_user_profile: JSON.stringify({ full_name: 'Cached Person' }),
+        ks_user_email: 'c@example.test',
+      });
       await page.setViewportSize({ width: 400, height: 800 });
-      await openApp(page, stack, '#dashboard');
-      await expect(page.locator('#top-bar-avatar')).toHaveText('F');
-      await page.evaluate(() => localStorage.clear());
-      await context.setOffline(true);
-      await page.evaluate(() => (window.location.hash = 'profile'));
-      await expect(page.locator('#app h1')).toHaveText('Profile Settings');
-      await expect(page.locator('#top-bar-avatar')).toHaveText('U');
-      expect(await senderName(page, context)).toBe('First Name');
+      await openApp(page, stack, '#login', { beforeSplashEnds: () => context.setOffline(true) });
+      for (const route of ['profile', 'dashboard']) {
+        await page.evaluate((r) => (window.location.hash = r), route);
+        await expect(page).toHaveURL(/#login$/);
+        await expect(page.getByRole('button', { name: 'Emergency Access' })).toBeVisible();
+        await expect(page.locator('#top-bar-avatar')).toHaveCount(0);
+        await expect(page.getByText('Cached Person')).toHaveCount(0);
+      }
     });
   });
 

@@ -1,17 +1,23 @@
 // The offline shell worker in Chromium, against the real local stack: installing and taking
 // control, the app opening and raising an SOS with the network off, what it never answers from its
-// cache, and backend answers never crossing from one signed-in person to the next.
+// cache, backend answers never crossing from one signed-in person to the next, and a new release
+// waiting for the end of an SOS before it takes over.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import type { Page } from '@playwright/test';
 import { writeShellWorker } from '../../app/build/shell-worker.ts';
+import { TAKE_OVER_CHECK_MS } from '../../app/src/platform/shell-worker.ts';
+import { VERSION_QUERY } from '../../app/src/sw/messages.ts';
 import { APP_DIST } from '../../devstack/build.ts';
-import { appPages } from '../../relay/src/routes/app-pages.ts';
-import { listen } from '../../relay/src/server.ts';
+import type { StackInfo } from '../../devstack/start.ts';
+import { readRelayConfig } from '../../relay/src/config.ts';
+import { createRelay, listen } from '../../relay/src/server.ts';
 import { expect, test } from '../fixtures.ts';
+import { SPLASH_MS } from '../../testkit/app.ts';
 import { createUser } from '../../testkit/backend.ts';
 import { signInThroughForm } from '../../testkit/identity.ts';
+import { resetFaults, setFaults } from '../../testkit/providers.ts';
 import { button, contact, messagingAppLinks, openDashboard, setup, storedQueue } from '../../testkit/sos.ts';
 
 /** Waits until the worker controls the page, which is after it has stored the whole shell. */
@@ -20,6 +26,40 @@ export async function controlledByWorker(page: Page): Promise<void> {
 }
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+/** The shell caches, without the per-user answer caches beside them. */
+const shellCaches = async (page: Page) =>
+  (await cacheNames(page)).filter((n) => /^kestrava-[0-9a-f]+$/.test(n));
+
+/** The build version the worker serving the page, or the one waiting beside it, says; null without one. */
+const workerVersion = (page: Page, which: 'serving' | 'waiting') =>
+  page.evaluate(
+    async ([w, query]) => {
+      const worker =
+        w === 'serving'
+          ? navigator.serviceWorker.controller
+          : (await navigator.serviceWorker.getRegistration())?.waiting;
+      if (!worker) return null;
+      const channel = new MessageChannel();
+      const answer = new Promise<string>((resolve) => {
+        channel.port1.onmessage = (e: MessageEvent<{ version: string }>) => resolve(e.data.version);
+      });
+      worker.postMessage(query, [channel.port2]);
+      return answer;
+    },
+    [which, VERSION_QUERY] as const,
+  );
+
+/** The public settings the stack's relay writes into the app's pages. */
+async function pageSettings(stack: StackInfo): Promise<Record<string, string>> {
+  const html = await (await fetch(stack.appUrl)).text();
+  const content = /<meta name="kestrava-config" content="([^"]*)"/.exec(html)?.[1] ?? '{}';
+  const text = content
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+  return JSON.parse(text) as Record<string, string>;
+}
 
 /** The paths (with query) a cache holds. */
 const cachedPaths = (page: Page, name: string) =>
@@ -218,9 +258,9 @@ test.describe('backend answers and the signed-in person', () => {
     await expect(page).toHaveURL(/#login$/);
     await expect(page.locator('#splash')).toBeHidden();
 
-    // Offline, A's answer is kept for A, and a request of B's never gets it.
+    // Offline, nothing of A's answers is left, for A or anyone.
     await context.setOffline(true);
-    expect(await accountRead(a.session.access_token)).toBe(a.email);
+    expect(await accountRead(a.session.access_token)).toBe('network error');
     expect(await accountRead(b.session.access_token)).toBe('network error');
     await context.setOffline(false);
 
@@ -236,34 +276,187 @@ test.describe('backend answers and the signed-in person', () => {
     await expect(page.getByText('Alpha Mum')).toHaveCount(0);
     await expect(page.getByText('Anita Alpha')).toHaveCount(0);
     expect(await accountRead(b.session.access_token)).toBe(b.email);
-    // Each person's answers sit apart, under their own id.
+    // B's answers sit under B's id; A's went with A's sign-out.
     const userCaches = (await cacheNames(page)).filter((n) => n.includes('-user-'));
-    expect(userCaches).toHaveLength(2);
-    for (const id of [a.id, b.id]) expect(userCaches.some((n) => n.endsWith(`-user-${id}`))).toBe(true);
+    expect(userCaches).toEqual([expect.stringMatching(new RegExp(`-user-${b.id}$`))]);
+  });
+
+  test('sign-out leaves nothing of the person in storage or caches but their queued alerts; signed out and offline, emergency access is offered', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await page.setViewportSize({ width: 1200, height: 900 });
+    const a = await createUser(stack, {
+      full_name: 'Anita Alpha',
+      blood_type: 'O-',
+      medical_details: 'Asthma, carries an inhaler',
+      contacts: [
+        contact('Alpha Mum', '+919876500001', 'Mother'),
+        contact('Alpha Aunt', '+447700900123', 'Aunt'),
+      ],
+    });
+    const b = await createUser(stack, { full_name: 'Bharat Beta', contacts: [] });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 12.97, longitude: 77.59 });
+    await page.addInitScript(() => sessionStorage.setItem('ks_loc_handled', '1'));
+    await page.goto(`${stack.appUrl}#login`);
+    await controlledByWorker(page);
+    await expect(page.locator('#splash')).toBeHidden();
+    await signInThroughForm(page, a.email, a.password);
+    await page.goto(`${stack.appUrl}#emergency-qr`);
+    await expect(page.locator('#app h1')).toBeVisible();
+    await page.goto(`${stack.appUrl}#profile`);
+    await expect(page.getByText('Alpha Mum')).toBeVisible();
+    // An SOS of A's that waits in the queue, and its record waiting for the history.
+    const queued = { user_id: a.id, lat: 12.97, lng: 77.59, userName: 'Anita Alpha', timestamp: 1 };
+    await page.evaluate(
+      ([entry, record]) => {
+        localStorage.setItem('ks_telegram_queue', JSON.stringify([entry]));
+        localStorage.setItem('ks_pending_alerts', JSON.stringify([record]));
+      },
+      [queued, { timestamp: 1, lat: 12.97, lng: 77.59, method: 'Attempted', user_id: a.id }] as const,
+    );
+    await expect
+      .poll(async () => (await cacheNames(page)).some((n) => n.endsWith(`-user-${a.id}`)))
+      .toBe(true);
+
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page).toHaveURL(/#login$/);
+    await expect(page.locator('#splash')).toBeHidden();
+
+    const kept = await page.evaluate(() => ({
+      local: Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)!])),
+      session: Object.fromEntries(Object.keys(sessionStorage).map((k) => [k, sessionStorage.getItem(k)!])),
+    }));
+    // Only the queued alerts name the person, under their id.
+    expect(JSON.parse(kept.local.ks_telegram_queue!)).toEqual([queued]);
+    expect(JSON.parse(kept.local.ks_pending_alerts!)).toEqual([expect.objectContaining({ user_id: a.id })]);
+    const { ks_telegram_queue: _q, ks_pending_alerts: _p, ...rest } = kept.local;
+    const everythingElse = JSON.stringify({ ...rest, ...kept.session });
+    for (const trace of [a.id, a.email, 'Anita', 'Alpha', '9876500001', '7700900123', 'Asthma', 'O-'])
+      expect(everythingElse).not.toContain(trace);
+    expect((await cacheNames(page)).filter((n) => n.includes('-user-'))).toEqual([]);
+    for (const name of await cacheNames(page))
+      expect((await cachedPaths(page, name)).filter((p) => p.includes('/auth/v1/user'))).toEqual([]);
+
+    // Signed out and offline: every screen of the person leads to sign-in, with emergency access.
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('#splash')).toBeHidden({ timeout: 15_000 });
+    for (const screen of ['#profile', '#dashboard', '#emergency-qr']) {
+      await page.goto(`${stack.appUrl}${screen}`);
+      await expect(page).toHaveURL(/#login$/);
+      await expect(page.getByRole('button', { name: 'Emergency Access' })).toBeVisible();
+      await expect(page.getByText('Anita Alpha')).toHaveCount(0);
+    }
+    await page.getByRole('button', { name: 'Emergency Access' }).click();
+    await expect(page).toHaveURL(/#services/);
+    await context.setOffline(false);
+
+    // B signed in on the device: A's queued SOS is neither shown to B nor sent under B's session.
+    await page.evaluate(() => sessionStorage.removeItem('ks_emergency_access'));
+    await page.goto(`${stack.appUrl}#login`);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/sos-telegram')) sent.push(r.postData() ?? '');
+    });
+    await signInThroughForm(page, b.email, b.password);
+    await expect(page.locator('#sos-btn')).toHaveAttribute('data-state', 'idle');
+    await expect(page.locator('.alert-row-pending')).toHaveCount(0);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([]);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ks_telegram_queue')))!)).toEqual([
+      queued,
+    ]);
   });
 });
 
 test.describe('a new release', () => {
-  test('installs beside the old worker, activates at once and deletes the old cache', async ({ page }) => {
-    // A copy of the build, served by the relay's own page server, so this test can release into it.
+  test('waits while an SOS is queued and while it is active, in a tab opened again too, takes over after the all-clear, and deletes the old caches', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    // A copy of the build, served with the relay API by one more relay of this stack, so this test
+    // can release into it while the page raises and ends a real SOS.
     const dir = mkdtempSync(join(tmpdir(), 'kestrava-release-'));
     cpSync(APP_DIST, dir, { recursive: true });
-    const server = await listen(appPages(dir, {}), '127.0.0.1', 0);
+    const config = {
+      ...readRelayConfig({
+        ...stack.info().relayEnv,
+        RELAY_LOG_LEVEL: 'silent',
+        RELAY_WATCHER_INTERVAL_MS: '0',
+      }),
+      appDistDir: dir,
+      appSettings: await pageSettings(stack),
+    };
+    const server = await listen(createRelay(config), '127.0.0.1', 0);
+    const release = { ...stack, appUrl: `${server.url}/` };
     try {
-      await page.goto(`${server.url}/`);
+      const { chatId } = await setup(stack, page);
+      await openDashboard(page, release);
       await controlledByWorker(page);
-      const [first] = await cacheNames(page);
+      const first = await workerVersion(page, 'serving');
+      expect(first).toMatch(/^[0-9a-f]{12}$/);
+      expect(await shellCaches(page)).toEqual([`kestrava-${first}`]);
       await page.evaluate(() => caches.open('someone-elses-old-cache'));
 
+      // Raised offline, and refused by Telegram once the network is back: the SOS stays queued.
+      await setFaults(stack, { telegram: { blocked: [chatId!] } });
+      await context.setOffline(true);
+      await button(page).click();
+      await expect(button(page)).toContainText('NOT SENT YET');
       writeFileSync(join(dir, 'manifest.json'), readFileSync(join(dir, 'manifest.json'), 'utf8') + '\n');
       await writeShellWorker(dir);
+      await context.setOffline(false);
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
-      await expect.poll(() => cacheNames(page)).toEqual([expect.stringMatching(/^kestrava-[0-9a-f]{12}$/)]);
-      const [second] = await cacheNames(page);
+      await expect.poll(() => workerVersion(page, 'waiting')).toMatch(/^[0-9a-f]{12}$/);
+      const second = await workerVersion(page, 'waiting');
       expect(second).not.toBe(first);
-      // The page keeps working under the new worker, without a reload.
-      expect(await page.evaluate(() => fetch('./manifest.json').then((r) => r.status))).toBe(200);
+      await page.clock.runFor(TAKE_OVER_CHECK_MS * 3);
+      expect(await storedQueue(page)).toHaveLength(1);
+      expect(await workerVersion(page, 'serving')).toBe(first);
+
+      // The person opens the app again beside the tab the messaging app opened over, and closes that
+      // one: the new tab opens under the old worker, the new one still waiting (with no tab left
+      // open at all, the browser would start it, as no page would be running through the change).
+      const again = await context.newPage();
+      await again.clock.install();
+      await again.goto(`${release.appUrl}#dashboard`);
+      await again.clock.runFor(SPLASH_MS);
+      await page.close();
+      await expect(button(again)).toHaveAttribute('data-state', 'waiting');
+      await again.clock.runFor(TAKE_OVER_CHECK_MS * 3);
+      expect(await storedQueue(again)).toHaveLength(1);
+      expect(await workerVersion(again, 'serving')).toBe(first);
+      expect(await workerVersion(again, 'waiting')).toBe(second);
+
+      // Delivered at the queue's next try: now the SOS is active, and the release waits on.
+      await resetFaults(stack);
+      await again.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect.poll(() => storedQueue(again)).toEqual([]);
+      await expect(again.locator('#safe-now')).toBeVisible();
+      await again.clock.runFor(TAKE_OVER_CHECK_MS * 3);
+      expect(await workerVersion(again, 'serving')).toBe(first);
+      expect(await workerVersion(again, 'waiting')).toBe(second);
+
+      // The all-clear ends it: at the next check the release takes over, without a reload.
+      await again.locator('#safe-now').click();
+      await expect(again.locator('#safe-now')).toBeHidden();
+      await again.clock.runFor(TAKE_OVER_CHECK_MS);
+      // The browser switches once the old worker has answered the requests it is busy with.
+      await expect.poll(() => workerVersion(again, 'serving'), { timeout: 30_000 }).toBe(second);
+      expect(await workerVersion(again, 'waiting')).toBeNull();
+      await expect.poll(() => cacheNames(again)).not.toContain('someone-elses-old-cache');
+      expect(await shellCaches(again)).toEqual([`kestrava-${second}`]);
+      expect((await cacheNames(again)).filter((n) => n.startsWith(`kestrava-${first}`))).toEqual([]);
+      expect(await again.evaluate(() => fetch('./manifest.json').then((r) => r.status))).toBe(200);
+      await expect(button(again)).toHaveAttribute('data-state', 'idle');
     } finally {
+      await resetFaults(stack);
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     }

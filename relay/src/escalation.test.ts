@@ -161,7 +161,8 @@ describe('the reminder of an SOS nobody answered', () => {
       name: 'Mum was texted too often lately: Ravi, who blocked the bot, is still texted',
       before: async () => {
         providers.setFaults({ telegram: { blocked: [chats.ravi] } });
-        config = relayConfigFor(providers, undefined, { RELAY_SMS_NUMBER_LIMITS: '1/600' });
+        // Of two texts to a number, the reminder may use one: the other is kept for an SOS.
+        config = relayConfigFor(providers, undefined, { RELAY_SMS_NUMBER_LIMITS: '2/600' });
         await store.takeRate([{ key: `sms:number:${MUM}:600`, limit: 1, windowS: 600 }]);
       },
       at: 3,
@@ -312,6 +313,12 @@ describe('which contacts are texted', () => {
     ],
     ['the same number twice is texted once', contacts(['Mum', `+91${MUM}`], ['Amma', `0${MUM}`]), [], [MUM]],
     ['numbers without ten digits are skipped', contacts(['Mum', '12345'], ['Ravi', RAVI]), [], [RAVI]],
+    [
+      'numbers the gateway cannot text are skipped, never cut to ten digits',
+      contacts(['Aunt', '+447700900123'], ['Mum', `+91${MUM}5`], ['Ravi', RAVI]),
+      [],
+      [RAVI],
+    ],
     ['no contacts list', { full_name: 'Asha' }, [account('Ravi')], []],
     ['a stored list of another shape', { contacts: [null, 7, { phone: 5 }] }, [], []],
   ])('%s', (_, metadata, reached, expected) => {

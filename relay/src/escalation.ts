@@ -7,7 +7,7 @@
 // Which emergency contact is which Telegram account is not recorded anywhere: an account counts as
 // a contact's when its first name or user name is the contact's name (letter case and spaces
 // aside). When in doubt the contact is texted: a second channel is better than a missed one.
-import { tenDigitNumber } from '../../contract/phone.ts';
+import { gatewayNumber } from '../../contract/phone.ts';
 import { smsSender } from '../../contract/sms-sender.ts';
 import { type EscalationOutcome, type LinkedAccount } from './store/relay-store.ts';
 import { type RelayConfig } from './config.ts';
@@ -29,8 +29,9 @@ const normal = (s: unknown) =>
   typeof s === 'string' ? s.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim() : '';
 
 /**
- * The numbers to text: those of the profile's contacts that no reached Telegram account belongs
- * to (a number shared by two contacts is texted unless both were reached), each once, in order.
+ * The numbers to text: the Indian mobiles (all the gateway texts) of the profile's contacts that no
+ * reached Telegram account belongs to (a number shared by two contacts is texted unless both were
+ * reached), each once, in order.
  */
 export function numbersToText(metadata: unknown, reached: LinkedAccount[]): string[] {
   const contacts = (metadata as { contacts?: unknown } | null)?.contacts;
@@ -41,7 +42,7 @@ export function numbersToText(metadata: unknown, reached: LinkedAccount[]): stri
   }
   const out = new Set<string>();
   for (const c of contacts as { name?: unknown; phone?: unknown }[]) {
-    const number = tenDigitNumber(c?.phone);
+    const number = gatewayNumber(c?.phone);
     const name = normal(c?.name).replace(/^@/, '');
     if (number && !(name && names.has(name))) out.add(number);
   }
@@ -134,7 +135,9 @@ export async function remindUnansweredSos(config: RelayConfig, s: RelayServices)
         );
       const sms = numbers.length > 0 && user && s.sms ? smsText(name, position) : null;
       if (sms && user && s.sms) {
-        const allowed = await numbersWithinLimits(config.sms, s.store!, user, numbers, s.now());
+        const allowed = await numbersWithinLimits(config.sms, s.store!, user, numbers, s.now(), {
+          kind: 'other',
+        });
         if (allowed.length < numbers.length)
           s.log.warn(
             { sosId: row.sos_id, limited: numbers.length - allowed.length },

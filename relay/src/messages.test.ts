@@ -9,10 +9,10 @@ import {
   senderName,
   sosText,
 } from './messages.ts';
-import { TIME_FORMAT } from '../../contract/safe-text.ts';
+import { TIME_FORMAT } from '../../contract/all-clear-text.ts';
 import { minutesLeft, ordered } from './rate-limits.ts';
 import { isAppText, readSosText, reminderSmsText, withLiveLink } from './sms-text.ts';
-import { checkedInText, safeNowText } from '../../contract/safe-text.ts';
+import { checkedInText, safeNowText } from '../../contract/all-clear-text.ts';
 
 const AT = new Date('2026-03-01T10:30:00Z');
 

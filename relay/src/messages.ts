@@ -28,8 +28,8 @@ export function senderName(name: unknown): string {
   return typeof name === 'string' && name.trim() ? name.trim() : DEFAULT_SENDER;
 }
 
-export { formatTime, safeNowText } from '../../contract/safe-text.ts';
-import { formatTime } from '../../contract/safe-text.ts';
+export { formatTime, safeNowText } from '../../contract/all-clear-text.ts';
+import { formatTime } from '../../contract/all-clear-text.ts';
 
 export interface SosTextInput {
   name: string;

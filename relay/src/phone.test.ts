@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { contactNumbers, maskNumber } from './phone.ts';
 
 describe('phone numbers', () => {
-  it("reads a profile's contacts whatever the stored shape", () => {
+  it("reads the Indian mobiles of a profile's contacts whatever the stored shape", () => {
     expect([
       ...contactNumbers({
         contacts: [
@@ -12,9 +12,13 @@ describe('phone numbers', () => {
           { name: 'no phone' },
           { phone: '+91 98765-43210' },
           { phone: 9876543211 },
+          // Never the last ten digits of a number abroad or of a typo: neither is an Indian mobile.
+          { phone: '+447700900123' },
+          { phone: '+9198450123456' },
+          { phone: '9123456780' },
         ],
       }),
-    ]).toEqual(['9876543210']);
+    ]).toEqual(['9876543210', '9123456780']);
     expect(contactNumbers({}).size).toBe(0);
     expect(contactNumbers({ contacts: 'nope' }).size).toBe(0);
   });

@@ -713,6 +713,22 @@ describe('/api/sos-fast2sms', () => {
   });
 });
 
+describe('an SOS pressed again', () => {
+  it('counts once against the account in Postgres, even once the account’s cap is full', async () => {
+    const numbers = ['9811100001', '9811100002', '9811100003'];
+    const person = await createUser(stack.backend, { contacts: numbers.map((phone) => ({ phone })) });
+    const key = (n: number) => `77777777-7777-4777-8777-${String(n).padStart(12, '0')}`;
+    const sos = (n: number, to: string, i = 0) =>
+      post('sos-fast2sms', { numbers: [to], message: SMS_TEXT, sos_key: key(n) }, person.accessToken, i);
+    // Three SOS fill the account's three texts an hour.
+    for (const [n, to] of numbers.entries()) expect((await sos(n, to, n % 2)).status).toBe(200);
+    expect((await sos(4, numbers[0]!)).status).toBe(429);
+    // The first SOS pressed again still goes, from either instance.
+    expect((await sos(0, numbers[0]!, 1)).status).toBe(200);
+    expect(stack.providers.outbox.list({ channel: 'sms' })).toHaveLength(4);
+  });
+});
+
 describe('a sign-up swarm', () => {
   it('stays within the relay-wide SMS budget, counted in texts across instances, and is told why', async () => {
     const statuses: number[] = [];

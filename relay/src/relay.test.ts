@@ -527,6 +527,109 @@ describe('/api/sos-fast2sms', () => {
     expect((await sms(['9876543210'])).status).toBe(200);
   });
 
+  describe('caps never silence a genuine SOS', () => {
+    const KEY = '33333333-3333-4333-8333-333333333333';
+    const sos = (key = KEY) =>
+      post('sos-fast2sms', { numbers: ['9876543210'], message: SMS_TEXT, sos_key: key });
+    const young = () => kit.updateUser(ALICE, { createdAt: new Date(Date.now() - 3600_000).toISOString() });
+    const logged = () => {
+      const lines: string[] = [];
+      const log = createLogger('warn', { write: (l: string) => void lines.push(l) });
+      relay = createRelay(
+        config,
+        buildServices(config, { store, auth: signer.verifier, sleep: async () => {}, log }),
+      );
+      return () => lines.map((l) => JSON.parse(l) as { level: number; msg: string; reason?: string });
+    };
+
+    it('an SOS counts once against the account’s caps however often it re-alerts', async () => {
+      build({
+        RELAY_SMS_YOUNG_ACCOUNT_LIMITS: '3/600',
+        RELAY_SMS_ACCOUNT_LIMITS: '3/600',
+        RELAY_SMS_NUMBER_LIMITS: '50/600',
+      });
+      await young();
+      // The person presses SOS again and again: every tap re-alerts the same SOS.
+      for (let i = 0; i < 6; i++) expect((await sos()).status).toBe(200);
+      expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(6);
+      // Another SOS is counted again; the account's caps still hold new SOS.
+      expect((await sos('44444444-4444-4444-8444-444444444444')).status).toBe(200);
+      expect((await sos('55555555-5555-4555-8555-555555555555')).status).toBe(200);
+      const fourth = await sos('66666666-6666-4666-8666-666666666666');
+      expect(fourth.status).toBe(429);
+      // The key counts only within the caller's own SOS: another account's text with it is counted.
+      await kit.updateUser(BOB, {
+        metadata: { contacts: [{ phone: '+919876543210' }] },
+        createdAt: new Date().toISOString(),
+      });
+      const bob = await signer.token(BOB);
+      const bobSos = (key: string) =>
+        post('sos-fast2sms', { numbers: ['9876543210'], message: SMS_TEXT, sos_key: key }, bob);
+      for (const key of ['44444444-4444-4444-8444-444444444444', '55555555-5555-4555-8555-555555555555'])
+        expect((await bobSos(key)).status).toBe(200);
+      expect((await bobSos(KEY)).status).toBe(200);
+      expect((await bobSos('66666666-6666-4666-8666-666666666666')).status).toBe(429);
+    });
+
+    it.each([
+      ['a number’s cap', { RELAY_SMS_NUMBER_LIMITS: '3/600' }, /^Too many messages to 9876543210/],
+      ['the relay’s budget', { RELAY_SMS_BUDGET: '3/3600' }, /^The relay has reached its SMS limit/],
+    ])('re-alerts still stop at %s', async (_cap, env, refusal) => {
+      build(env);
+      for (let i = 0; i < 3; i++) expect((await sos()).status).toBe(200);
+      const res = await sos();
+      expect(res.status).toBe(429);
+      expect(((await res.json()) as { error: string }).error).toMatch(refusal);
+    });
+
+    it.each([
+      [
+        'the young-account cap',
+        { RELAY_SMS_YOUNG_ACCOUNT_LIMITS: '5/600' },
+        /^New accounts may send only a few/,
+      ],
+      ['the relay-wide budget', { RELAY_SMS_BUDGET: '5/3600' }, /^The relay has reached its SMS limit/],
+      ['the account cap', { RELAY_SMS_ACCOUNT_LIMITS: '5/600' }, /^Too many SMS requests from this account/],
+      ['a number’s cap', { RELAY_SMS_NUMBER_LIMITS: '5/600' }, /^Too many messages to 9876543210/],
+    ])('%s refuses the other texts before an SOS text', async (cap, env, refusal) => {
+      build(env);
+      if (cap === 'the young-account cap') await young();
+      // Of five, the timer start texts and all-clears may use four; the fifth is kept for an SOS.
+      for (const message of [TIMER_TEXT, SAFE_TEXT, TIMER_TEXT, SAFE_TEXT])
+        expect((await sms(['9876543210'], message)).status).toBe(200);
+      const other = await sms(['9876543210'], TIMER_TEXT);
+      expect(other.status).toBe(429);
+      expect(((await other.json()) as { error: string }).error).toMatch(refusal);
+      expect((await sos()).status).toBe(200);
+      expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(5);
+    });
+
+    it('logs a refused SOS text as an error with its reason, an other text as a warning', async () => {
+      build({ RELAY_SMS_NUMBER_LIMITS: '1/600' });
+      const lines = logged();
+      expect((await sms(['9876543210'], TIMER_TEXT)).status).toBe(429);
+      expect((await sos()).status).toBe(200);
+      expect((await sos('44444444-4444-4444-8444-444444444444')).status).toBe(429);
+      providers.setFaults({ fast2sms: { next: [FAST2SMS_ERRORS.spamming] } });
+      build();
+      const more = logged();
+      expect((await sos('55555555-5555-4555-8555-555555555555')).status).toBe(502);
+      expect(lines().map((l) => [l.level, l.msg, l.reason])).toEqual([
+        [40, '[SMS] rate limited', undefined],
+        [
+          50,
+          '[SMS] SOS text refused by a cap',
+          expect.stringMatching(/^Too many messages to \*{6}3210 recently/),
+        ],
+      ]);
+      expect(
+        more()
+          .filter((l) => l.level === 50)
+          .map((l) => [l.msg, l.reason]),
+      ).toEqual([['[SMS] SOS text refused by the gateway', 'Spamming detected']]);
+    });
+  });
+
   it('keeps a sign-up swarm within the relay-wide budget of texts, and says why it refuses', async () => {
     build({ RELAY_SMS_BUDGET: '25/3600,1000/86400' });
     const victims = Array.from({ length: 10 }, (_, i) => `90000000${String(i).padStart(2, '0')}`);

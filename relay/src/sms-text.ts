@@ -4,7 +4,7 @@
 // unavailable" for the SOS and the reminder; the all-clear carries its time instead); and the SOS
 // text with the relay's own live-page link after it, which only the relay writes. Anything else
 // could turn the relay into a free bulk-SMS service for whatever a caller writes.
-import { TIME_TEXT } from '../../contract/safe-text.ts';
+import { TIME_TEXT } from '../../contract/all-clear-text.ts';
 import { SMS_SENDER_MAX } from '../../contract/sms-sender.ts';
 import { mapsLink, type Position } from './messages.ts';
 

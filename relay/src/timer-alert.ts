@@ -153,7 +153,10 @@ async function textContacts(
   if (!opened.active) return none;
   const claim = await store.claimRecipients(opened.id, 'sms', numbers, now);
   if (claim.claimed.length === 0) return { ...none, sosId: opened.id };
-  const allowed = await numbersWithinLimits(config.sms, store, user, claim.claimed, now);
+  const allowed = await numbersWithinLimits(config.sms, store, user, claim.claimed, now, {
+    kind: 'sos',
+    sosKey: key,
+  });
   const limited = claim.claimed.filter((n) => !allowed.includes(n));
   if (limited.length > 0) {
     s.log.warn({ timerId: row.id, limited: limited.length }, '[SMS] timer alert rate limited');

@@ -52,7 +52,7 @@ function originOf(url: string): string | null {
 }
 
 /** True only for the app's own sign-in return addresses. */
-export function isSignInCallback(url: string, origins: DeepLinkOrigins): boolean {
+function isSignInCallback(url: string, origins: DeepLinkOrigins): boolean {
   const parsed = parse(url);
   if (!parsed) return false;
   if (parsed.protocol === AUTH_SCHEME) return parsed.host === AUTH_HOST;

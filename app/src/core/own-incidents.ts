@@ -2,7 +2,7 @@
 // incident: the backend shows other users no sender, so each incident carries `sender_ref`, a random
 // value this device makes for it (before the insert) and remembers for a day. An incident whose
 // `sender_ref` this device remembers is its own; any other, or one without, is not.
-import type { KeyValueStore } from './services.ts';
+import type { KeyValueStore } from './key-value-store.ts';
 import { KEYS } from './storage-keys.ts';
 
 /** How long a ref is remembered: far longer than an incident stays news. */

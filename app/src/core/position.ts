@@ -57,7 +57,7 @@ export interface Position {
 }
 
 /** The watch asks for fresh, precise fixes: it serves the live position of an SOS. */
-export const WATCH_OPTIONS: PositionRequest = {
+const WATCH_OPTIONS: PositionRequest = {
   enableHighAccuracy: true,
   timeout: 30_000,
   maximumAge: 5_000,

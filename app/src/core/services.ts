@@ -2,13 +2,15 @@
 // run. A feature takes these and nothing else from the rest of the app, so a unit test can hand it fakes.
 import type { Backend } from './backend.ts';
 import type { FeedHealth } from './feed-health.ts';
+import type { KeyValueStore } from './key-value-store.ts';
 import type { PageModule } from './page.ts';
 import type { Position } from './position.ts';
 import type { DeviceSession } from './session.ts';
+import type { EmergencyContact, SMSRecipients } from './types.ts';
 import type { SignedInUser } from './user.ts';
 
-/** Device key-value storage as the features use it (persistent or per-session). */
-export type KeyValueStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+// Features take the storage type with the services they are given.
+export type { KeyValueStore };
 
 export interface Services {
   /** The one backend client. */
@@ -61,6 +63,11 @@ export interface Feature {
   start?(): void;
   /** Once a session is known: at start-up with a stored session, and at every sign-in. */
   signedIn?(): void;
+  /**
+   * The person signed out (here or in another tab): forget what the device holds of them. Runs while
+   * the backend client waits for it, so it must not call the client's auth.
+   */
+  signedOut?(): void | Promise<void>;
   /** After every drawing of the dashboard. */
   dashboardDrawn?(): void;
   /** The device came back online. */
@@ -75,8 +82,14 @@ export interface SidebarSwitch {
   turn(on: boolean): void;
 }
 
-/** Texts to the contacts' ten-digit numbers: the relay's SMS gateway, or the phone's messaging app. */
+/** Texts to the contacts: the relay's SMS gateway for Indian mobiles (ten digits), the phone's
+ *  messaging app for every other number. */
 export interface SMSRoad {
+  /** The contacts' numbers by road (waits briefly for the phone rule when it has not arrived). */
+  recipients(contacts: readonly Partial<EmergencyContact>[]): Promise<SMSRecipients>;
+  /** Sends by road: the gateway's numbers through the relay, the others (and the gateway's, when the
+   *  relay cannot be reached) through the messaging app, opened once. */
+  send(to: SMSRecipients, message: string): Promise<{ success: boolean; message: string }>;
   /** Through the relay; falls back to the messaging app when the relay cannot be reached. */
   sendText(numbers: string[], message: string): Promise<{ success: boolean; message: string }>;
   /** Opens the messaging app with the numbers and the text filled in. */

@@ -4,7 +4,7 @@
 // read waits at most AUTH_WAIT_MS for the client and then falls back to the record the client stored
 // under our own storage key (an expired token still names its user).
 import type { Backend } from './backend.ts';
-import type { KeyValueStore } from './services.ts';
+import type { KeyValueStore } from './key-value-store.ts';
 
 /** How long a read waits for the backend client's session work before it uses the stored record. */
 export const AUTH_WAIT_MS = 4000;

@@ -40,3 +40,9 @@ export interface UserProfile {
   alerts?: AlertRecord[];
   profile_pic?: string;
 }
+
+/** Who a text goes to, by road: ten-digit numbers for the relay's gateway, E.164 for the messaging app. */
+export interface SMSRecipients {
+  gateway: string[];
+  messagingApp: string[];
+}

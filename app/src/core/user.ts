@@ -2,7 +2,7 @@
 // their one owner; the profile screen, the SOS and the frame read and write them here, and whoever
 // shows them subscribes to hear of changes.
 import type { Backend } from './backend.ts';
-import type { KeyValueStore } from './services.ts';
+import type { KeyValueStore } from './key-value-store.ts';
 import { KEYS } from './storage-keys.ts';
 import type { EmergencyContact, UserProfile } from './types.ts';
 
@@ -22,6 +22,8 @@ export interface SignedInUser {
   setDisplayName(name: string): void;
   /** Calls the listener after every change; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
+  /** The person signed out: no contacts, no name. */
+  forget(): void;
   /** Loads the contacts from the backend's record of the user; a failure leaves them as they were. */
   loadContacts(): Promise<void>;
   /**
@@ -32,7 +34,7 @@ export interface SignedInUser {
 }
 
 /** The device's cached profile of one user; null when it belongs to someone else or does not parse. */
-export function deviceProfileOf(store: Pick<KeyValueStore, 'getItem'>, userId: string): DeviceProfile | null {
+function deviceProfileOf(store: Pick<KeyValueStore, 'getItem'>, userId: string): DeviceProfile | null {
   if (store.getItem(KEYS.USER_ID) !== userId) return null;
   let profile: UserProfile;
   try {
@@ -79,6 +81,11 @@ export function createSignedInUser(
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    forget() {
+      contacts = [];
+      name = undefined;
+      changed();
     },
     async loadContacts() {
       try {

@@ -54,7 +54,7 @@ export function passwordField(id: string, label: string, minLength?: number): Te
 const EYE_LABELS = { show: 'Show the typed characters', hide: 'Hide the typed characters' };
 
 /** Shows or hides the password field's text; the icon reads "visibility" while it is shown. */
-export function togglePw(): void {
+function togglePw(): void {
   const input = document.querySelector<HTMLInputElement>('.auth-password input');
   const icon = document.querySelector('.auth-eye .material-symbols-outlined');
   if (!input) return;

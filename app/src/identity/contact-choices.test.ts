@@ -3,8 +3,8 @@ import {
   BLOOD_TYPES,
   buildContact,
   COUNTRY_CODES,
-  PHONE_PROBLEM,
   phoneProblem,
+  roadText,
   unreachablePhone,
 } from './contact-choices.ts';
 import { displayName, initialOf } from './profile-model.ts';
@@ -12,15 +12,20 @@ import { displayName, initialOf } from './profile-model.ts';
 describe('building a contact from the dialog', () => {
   it.each([
     [
-      'joins code and number as typed, trimmed',
+      'stores the number in E.164, the name trimmed',
       ['  Ann  ', '+91', ' 98765-432 10 ', 'Sister'],
       {
         name: 'Ann',
-        phone: '+9198765-432 10',
+        phone: '+919876543210',
         relation: 'Sister',
       },
     ],
-    ['keeps an empty relation', ['Bo', '+44', '7700', ''], { name: 'Bo', phone: '+447700', relation: '' }],
+    [
+      'keeps an empty relation',
+      ['Bo', '+44', '07700 900123', ''],
+      { name: 'Bo', phone: '+447700900123', relation: '' },
+    ],
+    ['refuses a number that is no mobile of its country', ['Bo', '+44', '7700', ''], null],
     ['refuses a blank name', ['   ', '+91', '123', ''], null],
     ['refuses a blank number', ['Ann', '+91', '  ', ''], null],
   ] as const)('%s', (_name, [n, code, num, rel], expected) => {
@@ -53,31 +58,55 @@ describe('choices and names', () => {
 
 describe('the phone number of a new contact', () => {
   it.each([
-    ['9876543210', null],
-    ['98765 43210', null],
-    ['(987) 654-3210', null],
-    ['abcde', PHONE_PROBLEM],
-    ['', PHONE_PROBLEM],
-    ['12345', PHONE_PROBLEM],
-    ['+91 9876543210', PHONE_PROBLEM],
-    ['98765x43210', PHONE_PROBLEM],
-    ['98765 43210 ext 77', PHONE_PROBLEM],
-  ])('%j → %j', (number, problem) => {
-    expect(phoneProblem('+91', number)).toBe(problem);
-  });
-
-  it('counts the country code as the rule does (+61 400 111 222 gives ten digits)', () => {
-    expect(phoneProblem('+61', '400 111 222')).toBeNull();
-    expect(phoneProblem('+1', '555 0100')).toBe(PHONE_PROBLEM);
+    ['+91', '9876543210', null],
+    ['+91', '98765 43210', null],
+    ['+91', '(987) 654-3210', null],
+    [
+      '+91',
+      '98450123456',
+      'This is not a mobile number in India: a mobile number there has 10 digits after +91.',
+    ],
+    ['+91', 'abcde', 'This is not a mobile number in India: a mobile number there has 10 digits after +91.'],
+    [
+      '+91',
+      '98765 43210 ext 77',
+      'This is not a mobile number in India: a mobile number there has 10 digits after +91.',
+    ],
+    ['+44', '7700 900123', null],
+    [
+      '+44',
+      '770090012',
+      'This is not a mobile number in the United Kingdom: a mobile number there has 10 digits after +44.',
+    ],
+    ['+61', '400 111 222', null],
+    [
+      '+49',
+      '151 234',
+      'This is not a mobile number in Germany: a mobile number there has 10 or 11 digits after +49.',
+    ],
+    [
+      '+1',
+      '555 0100',
+      'This is not a mobile number in the United States: a mobile number there has 10 digits after +1.',
+    ],
+  ])('%s %j → %j', (code, number, problem) => {
+    expect(phoneProblem(code, number)).toBe(problem);
   });
 
   it.each([
-    ['+919876543210', false],
-    ['+91 98765 43210', false],
-    ['+91abcde', true],
-    ['+9122', true],
-    [undefined, true],
-  ])('a stored %j is flagged: %s', (phone, flagged) => {
+    ['+919876543210', false, 'SOS texted by Kestrava'],
+    ['+91 98765 43210', false, 'SOS texted by Kestrava'],
+    [
+      '+447700900123',
+      false,
+      "SOS by your messaging app (you press Send): Kestrava's SMS gateway texts Indian mobiles only",
+    ],
+    ['+9198450123456', true, null],
+    ['+91abcde', true, null],
+    ['+9122', true, null],
+    [undefined, true, null],
+  ])('a stored %j is flagged: %s, reached: %j', (phone, flagged, road) => {
     expect(unreachablePhone(phone)).toBe(flagged);
+    expect(roadText(phone)).toBe(road);
   });
 });

@@ -1,5 +1,5 @@
 // The fixed choices of the profile screen and the contact dialog, and how a contact is built from it.
-import { tenDigitNumber } from '../../../contract/phone.ts';
+import { formPhone, mobileLengths, phoneRoad, type PhoneRoad } from '../../../contract/phone.ts';
 import type { EmergencyContact } from './profile-model.ts';
 
 const BLOOD_GROUPS: [value: string, label: string][] = [
@@ -34,22 +34,22 @@ function flagOf(iso: string): string {
   return String.fromCodePoint(...Array.from(iso, (c) => 0x1f1e6 + c.charCodeAt(0) - 65));
 }
 
-const COUNTRIES: [code: string, iso: string][] = [
-  ['+91', 'IN'],
-  ['+1', 'US'],
-  ['+44', 'GB'],
-  ['+61', 'AU'],
-  ['+971', 'AE'],
-  ['+65', 'SG'],
-  ['+60', 'MY'],
-  ['+81', 'JP'],
-  ['+49', 'DE'],
-  ['+33', 'FR'],
-  ['+86', 'CN'],
-  ['+82', 'KR'],
-  ['+7', 'RU'],
-  ['+55', 'BR'],
-  ['+27', 'ZA'],
+const COUNTRIES: [code: string, iso: string, name: string][] = [
+  ['+91', 'IN', 'India'],
+  ['+1', 'US', 'the United States'],
+  ['+44', 'GB', 'the United Kingdom'],
+  ['+61', 'AU', 'Australia'],
+  ['+971', 'AE', 'the United Arab Emirates'],
+  ['+65', 'SG', 'Singapore'],
+  ['+60', 'MY', 'Malaysia'],
+  ['+81', 'JP', 'Japan'],
+  ['+49', 'DE', 'Germany'],
+  ['+33', 'FR', 'France'],
+  ['+86', 'CN', 'China'],
+  ['+82', 'KR', 'South Korea'],
+  ['+7', 'RU', 'Russia'],
+  ['+55', 'BR', 'Brazil'],
+  ['+27', 'ZA', 'South Africa'],
 ];
 
 export const DEFAULT_COUNTRY_CODE = '+91';
@@ -62,27 +62,38 @@ export const COUNTRY_CODES: { code: string; label: string }[] = COUNTRIES.map(([
 
 export const RELATIONS = ['Father', 'Mother', 'Spouse', 'Brother', 'Sister', 'Friend', 'Colleague', 'Other'];
 
-export const PHONE_PROBLEM =
-  'Enter the phone number in digits (spaces and dashes are fine), without the country code: it must give a 10-digit number.';
-
-/**
- * What is wrong with a typed number, or null when an SOS can text it: digits with spaces, dashes,
- * dots or brackets only (the country code is chosen beside it), which the ten-digit rule reads as a
- * number once the country code is put in front.
- */
-export function phoneProblem(countryCode: string, number: string): string | null {
-  const typed = number.trim();
-  if (!/^[\d\s().-]+$/.test(typed)) return PHONE_PROBLEM;
-  return tenDigitNumber(countryCode + typed) === null ? PHONE_PROBLEM : null;
+/** "10 digits", "10 or 11 digits". */
+function digitsText(lengths: number[]): string {
+  if (lengths.length === 0) return 'the right number of digits';
+  const [last, ...rest] = [...lengths].reverse();
+  return `${rest.length ? `${rest.reverse().join(', ')} or ` : ''}${last} digits`;
 }
 
-/** True when a stored phone gives no number the SMS gateway can text (flagged on the profile). */
-export const unreachablePhone = (phone: unknown) => tenDigitNumber(phone) === null;
+/**
+ * What is wrong with a typed number, shown beside the field, or null when it is a possible mobile of
+ * the chosen country (spaces, dashes, brackets and a leading 0 are fine).
+ */
+export function phoneProblem(countryCode: string, number: string): string | null {
+  if (formPhone(countryCode, number)) return null;
+  const country = COUNTRIES.find(([code]) => code === countryCode)?.[2] ?? countryCode;
+  return `This is not a mobile number in ${country}: a mobile number there has ${digitsText(mobileLengths(countryCode))} after ${countryCode}.`;
+}
+
+/** True when a stored phone is no possible mobile, so no SMS can reach it (flagged on the profile). */
+export const unreachablePhone = (phone: unknown) => phoneRoad(phone) === null;
+
+/** The road an SOS takes to a stored phone, as the profile names it; null when none can reach it. */
+export function roadText(phone: unknown): string | null {
+  const road: PhoneRoad | null = phoneRoad(phone);
+  if (road === 'gateway') return 'SOS texted by Kestrava';
+  if (road === 'messaging-app')
+    return "SOS by your messaging app (you press Send): Kestrava's SMS gateway texts Indian mobiles only";
+  return null;
+}
 
 /**
- * The contact from the dialog's values: name and number trimmed, the phone being the country code
- * directly followed by the number, which is neither validated nor cleaned. Null when the name or
- * the number is empty.
+ * The contact from the dialog's values: name trimmed, the phone in E.164 ("+447700900123"). Null
+ * when the name is empty or the number is no possible mobile of its country.
  */
 export function buildContact(
   name: string,
@@ -91,7 +102,7 @@ export function buildContact(
   relation: string,
 ): EmergencyContact | null {
   const trimmedName = name.trim();
-  const trimmedNumber = number.trim();
-  if (!trimmedName || !trimmedNumber) return null;
-  return { name: trimmedName, phone: countryCode + trimmedNumber, relation };
+  const phone = formPhone(countryCode, number);
+  if (!trimmedName || !phone) return null;
+  return { name: trimmedName, phone: phone.e164, relation };
 }

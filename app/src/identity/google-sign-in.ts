@@ -8,8 +8,8 @@ import type { Services } from '../core/services.ts';
 import { googleSignIn as googleBridge } from '../platform/google-signin.ts';
 import { generateNonce } from './nonce.ts';
 
-export const GOOGLE_SDK_URL = 'https://accounts.google.com/gsi/client';
-export const GOOGLE_SDK_WAIT_MS = 5000;
+const GOOGLE_SDK_URL = 'https://accounts.google.com/gsi/client';
+const GOOGLE_SDK_WAIT_MS = 5000;
 
 interface GoogleIdApi {
   initialize(options: Record<string, unknown>): void;
@@ -22,7 +22,7 @@ function googleIdApi(): GoogleIdApi | undefined {
 }
 
 /** Waits until Google's script is ready: at once when present, else for its load, at most 5000 ms. */
-export function loadGoogleSDK(): Promise<void> {
+function loadGoogleSDK(): Promise<void> {
   if (googleIdApi()) return Promise.resolve();
   return new Promise((resolve, reject) => {
     let script = document.querySelector<HTMLScriptElement>(`script[src^="${GOOGLE_SDK_URL}"]`);

@@ -10,7 +10,8 @@ import { loadLegalDialog } from './legal-link.ts';
 import { createLoginPage, loadForgotPassword } from './login-page.ts';
 import { notifications } from '../platform/notifications.ts';
 import { takeUpRedirectSession } from './redirect-session.ts';
-import { createSignOut } from './sign-out.ts';
+import { createSignOut, forgetProfile } from './sign-out.ts';
+import { forgetUserAnswers } from '../platform/shell-worker.ts';
 
 export interface Identity extends Feature {
   pages: PagesOf<'login' | 'register' | 'new-password' | 'profile'>;
@@ -22,7 +23,6 @@ export interface Identity extends Feature {
 
 export function createIdentity(services: Services): Identity {
   const google = createGoogleSignIn(services);
-  const logout = createSignOut(services);
   // The sign-in screen's rarely used parts, and what runs at sign-in and reconnection in the
   // background, load after the first screen.
   const newLinks = () => import('./new-links.ts');
@@ -30,6 +30,9 @@ export function createIdentity(services: Services): Identity {
   const signInCallback = () => import('./sign-in-callback.ts');
   for (const load of [loadForgotPassword, loadLegalDialog, newLinks, reconnection, signInCallback])
     loadAfterFirstScreen(load);
+  const logout = createSignOut(services, () =>
+    reconnection().then(({ uploadPendingProfile }) => uploadPendingProfile(services)),
+  );
   return {
     pages: {
       login: createLoginPage(services, google),
@@ -43,6 +46,11 @@ export function createIdentity(services: Services): Identity {
       profile: lazyPage(async () => (await import('./profile-page.ts')).createProfilePage(services)),
     },
     signOut: () => void logout(),
+    // Nothing of the person stays: the profile copy, their offline edits, the kept backend answers.
+    async signedOut() {
+      forgetProfile(services.deviceStore);
+      await forgetUserAnswers();
+    },
     takeUpRedirectSession: () => takeUpRedirectSession(services.backend),
     backOnline: () =>
       void reconnection().then(

@@ -15,9 +15,9 @@ export interface LinkedAccountRow {
   created_at?: string | null;
 }
 
-export const NEW_LINK_NOTIFICATION_ID = 3001;
+const NEW_LINK_NOTIFICATION_ID = 3001;
 /** Without a record of what was announced (a new device), links of the last day count as new. */
-export const NEW_LINK_WINDOW_MS = 24 * 3600_000;
+const NEW_LINK_WINDOW_MS = 24 * 3600_000;
 
 /** "Tara (@tara_t)", "Tara", "Telegram User (@x)", "Telegram User". */
 export function accountLabel(row: LinkedAccountRow): string {

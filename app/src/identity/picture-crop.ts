@@ -1,8 +1,8 @@
 // The profile picture: the largest centred square of the chosen image, scaled to 200 × 200 px
 // and encoded as JPEG at quality 0.6, so the stored data URL stays small in `user_metadata`.
 
-export const PICTURE_SIDE = 200;
-export const PICTURE_QUALITY = 0.6;
+const PICTURE_SIDE = 200;
+const PICTURE_QUALITY = 0.6;
 
 export interface SquareCrop {
   sx: number;

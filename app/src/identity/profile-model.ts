@@ -20,9 +20,7 @@ export type ProfileFieldKey = (typeof PROFILE_FIELD_KEYS)[number];
 /** What can be edited offline and is uploaded on reconnection: the seven details and the contacts. */
 export const OFFLINE_EDITABLE_KEYS = [...PROFILE_FIELD_KEYS, 'contacts'] as const;
 
-export type OfflineEditableKey = (typeof OFFLINE_EDITABLE_KEYS)[number];
-
-export const DEFAULT_DISPLAY_NAME = 'Responder';
+const DEFAULT_DISPLAY_NAME = 'Responder';
 
 /** The name shown for a profile: `full_name`, or "Responder" when it is missing or empty. */
 export function displayName(profile: UserProfile): string {

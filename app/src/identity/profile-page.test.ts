@@ -104,7 +104,7 @@ describe('the profile screen', () => {
     const row = document.querySelector('.contact-row');
     expect(row?.querySelector('.contact-name')?.textContent).toBe('<b>Ann</b>');
     expect(row?.querySelector('b')).toBeNull();
-    expect(row?.querySelector('.contact-phone')?.textContent).toBe('+9198765 43210');
+    expect(row?.querySelector('.contact-phone')?.textContent).toBe('+919876543210');
     expect(row?.querySelector('.contact-initial')?.textContent).toBe('<');
   });
 
@@ -117,13 +117,55 @@ describe('the profile screen', () => {
       {
         contacts: [
           { name: 'Old', phone: '+11', relation: '' },
-          { name: 'New', phone: '+9198765 00022', relation: '' },
+          { name: 'New', phone: '+919876500022', relation: '' },
         ],
       },
     ]);
     expect(user.contacts()).toEqual([{ name: 'Old', phone: '+11', relation: '' }]);
     expect(alert).toHaveBeenCalledWith('Failed to save contact: boom');
     expect(document.getElementById('contact-modal')?.hidden).toBe(false);
+  });
+
+  it('refuses a number that is no mobile of its country beside the field, not in an alert box', async () => {
+    fake.session = userA({ contacts: [] });
+    await drawProfile();
+    await addContact('Typo', '98450123456');
+    const error = document.getElementById('contact-phone-error')!;
+    expect(error.hidden).toBe(false);
+    expect(error.textContent).toBe(
+      'This is not a mobile number in India: a mobile number there has 10 digits after +91.',
+    );
+    expect(input('contact-phone').getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(input('contact-phone'));
+    expect(alert).not.toHaveBeenCalled();
+    expect(fake.updates).toEqual([]);
+    expect(document.getElementById('contact-modal')?.hidden).toBe(false);
+    // Typing again clears it; a UK mobile is kept whole, in E.164.
+    input('contact-phone').dispatchEvent(new Event('input'));
+    expect(error.hidden).toBe(true);
+    (document.getElementById('contact-country') as HTMLSelectElement).value = '+44';
+    input('contact-phone').value = '07700 900123';
+    await ProfilePage.saveContact();
+    expect(fake.updates).toEqual([{ contacts: [{ name: 'Typo', phone: '+447700900123', relation: '' }] }]);
+  });
+
+  it('says which road reaches each contact, and flags a stored number no SMS can reach', async () => {
+    fake.session = userA({
+      contacts: [
+        { name: 'Mum', phone: '+9198765 43210', relation: '' },
+        { name: 'Aunt', phone: '+447700 900-123', relation: '' },
+        { name: 'Dad', phone: '+9198450123456', relation: '' },
+      ],
+    });
+    await drawProfile();
+    const rows = [...document.querySelectorAll('.contact-row')].map((r) =>
+      r.querySelector('.contact-road, .contact-invalid')?.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+    expect(rows).toEqual([
+      'SOS texted by Kestrava',
+      "SOS by your messaging app (you press Send): Kestrava's SMS gateway texts Indian mobiles only",
+      'error Not a number an SMS can reach: remove it and add it again',
+    ]);
   });
 
   it('removing the only contact shows the empty state; a refused removal puts it back', async () => {

@@ -2,7 +2,7 @@
 // emergency contacts, and the Telegram linking section. It works offline: it reads the stored
 // session, else the device cache, else a fallback profile, and edits made offline go to the cache
 // marked for upload on reconnection. The contacts it shows and edits are the signed-in user's (core).
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
 import { fill, holdFocus, icon, messageOf, pageHeading } from '../core/page.ts';
 import type { Services } from '../core/services.ts';
@@ -11,7 +11,7 @@ import {
   BLOOD_TYPES,
   buildContact,
   phoneProblem,
-  unreachablePhone,
+  roadText,
   COUNTRY_CODES,
   DEFAULT_COUNTRY_CODE,
   RELATIONS,
@@ -35,7 +35,7 @@ import {
 } from './profile-model.ts';
 import { createTelegramLinking, telegramSection } from './telegram-section.ts';
 
-export const OFFLINE_USER_ID = 'offline_user';
+const OFFLINE_USER_ID = 'offline_user';
 
 /** The input of each of the seven details. */
 const FIELD_IDS: Record<ProfileFieldKey, string> = {
@@ -66,8 +66,6 @@ function showAvatar(el: Element, picture: string | undefined, initial: string): 
     el.textContent = initial;
   }
 }
-
-export type ProfilePage = ReturnType<typeof createProfilePage>;
 
 export function createProfilePage(services: Pick<Services, 'backend' | 'deviceStore' | 'isOnline' | 'user'>) {
   const { backend, deviceStore, isOnline, user } = services;
@@ -205,8 +203,16 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
                 <select id="contact-country" aria-label="Country code">
                   ${COUNTRY_CODES.map((c) => html`<option value=${c.code}>${c.label}</option>`)}
                 </select>
-                <input id="contact-phone" type="tel" placeholder="9876543210" aria-label="Phone number" />
+                <input
+                  id="contact-phone"
+                  type="tel"
+                  placeholder="9876543210"
+                  aria-label="Phone number"
+                  aria-describedby="contact-phone-error"
+                  @input=${() => ProfilePage._showPhoneProblem(null)}
+                />
               </span>
+              <span class="field-error" id="contact-phone-error" role="alert" hidden></span>
             </label>
             <label class="form-field">
               Relationship
@@ -326,15 +332,14 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
             <span class="contact-text">
               <span class="contact-name">${c.name}</span>
               <span class="contact-relation">${c.relation}</span>
+              ${((road) =>
+                road
+                  ? html`<span class="contact-road">${road}</span>`
+                  : html`<span class="contact-invalid" role="note"
+                      >${icon('error')} Not a number an SMS can reach: remove it and add it again</span
+                    >`)(roadText(c.phone))}
             </span>
             <span class="contact-phone">${c.phone}</span>
-            ${
-              unreachablePhone(c.phone)
-                ? html`<span class="contact-invalid" role="note"
-                    >${icon('error')} Not a number an SMS can reach: remove it and add it again</span
-                  >`
-                : nothing
-            }
             <button
               type="button"
               class="contact-remove"
@@ -399,6 +404,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
       value('contact-phone', '');
       value('contact-relation', '');
       value('contact-country', DEFAULT_COUNTRY_CODE);
+      ProfilePage._showPhoneProblem(null);
       const modal = document.getElementById('contact-modal');
       if (!modal) return;
       modal.hidden = false;
@@ -413,21 +419,34 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
       releaseFocus = null;
     },
 
+    /** The number's problem beside the field (the field marked invalid), or none. */
+    _showPhoneProblem(problem: string | null): void {
+      const error = document.getElementById('contact-phone-error');
+      const input = document.getElementById('contact-phone');
+      if (error) {
+        error.textContent = problem ?? '';
+        error.hidden = problem === null;
+      }
+      if (problem) input?.setAttribute('aria-invalid', 'true');
+      else input?.removeAttribute('aria-invalid');
+    },
+
     async saveContact(): Promise<void> {
       const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+      if (!value('contact-name').trim() || !value('contact-phone').trim()) {
+        alert('Name and Phone are required.');
+        return;
+      }
+      const problem = phoneProblem(value('contact-country'), value('contact-phone'));
+      ProfilePage._showPhoneProblem(problem);
       const contact = buildContact(
         value('contact-name'),
         value('contact-country'),
         value('contact-phone'),
         value('contact-relation'),
       );
-      if (!contact) {
-        alert('Name and Phone are required.');
-        return;
-      }
-      const problem = phoneProblem(value('contact-country'), value('contact-phone'));
-      if (problem) {
-        alert(problem);
+      if (problem || !contact) {
+        document.getElementById('contact-phone')?.focus();
         return;
       }
       const button = document.getElementById('contact-save') as HTMLButtonElement | null;

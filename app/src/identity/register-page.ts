@@ -13,8 +13,8 @@ import type { Services } from '../core/services.ts';
 import type { GoogleSignIn } from './google-sign-in.ts';
 import { legalLink } from './legal-link.ts';
 
-export const REGISTRATION_TIMEOUT_MS = 15000;
-export const REGISTRATION_TIMEOUT_MESSAGE =
+const REGISTRATION_TIMEOUT_MS = 15000;
+const REGISTRATION_TIMEOUT_MESSAGE =
   'Registration timed out. Please check your internet connection and try again.';
 
 function timeout(ms: number, message: string): Promise<never> {

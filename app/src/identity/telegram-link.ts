@@ -3,7 +3,7 @@
 // links that Telegram account to the code's owner.
 
 /** Telegram's link address for bots. */
-export const TELEGRAM_LINK_BASE = 'https://t.me/';
+const TELEGRAM_LINK_BASE = 'https://t.me/';
 
 export function telegramBotLink(botName: string, inviteCode: string): string {
   const url = new URL(encodeURIComponent(botName), TELEGRAM_LINK_BASE);

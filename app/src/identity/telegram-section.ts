@@ -12,7 +12,7 @@ import { KEYS } from '../core/storage-keys.ts';
 import { accountLabel, linkedSince, newestOf, newLinkLine, type LinkedAccountRow } from './new-links.ts';
 import { INVITE_CODE_FUNCTION, telegramBotLink } from './telegram-link.ts';
 
-export const COPY_RESET_MS = 2000;
+const COPY_RESET_MS = 2000;
 
 type TelegramContactRow = LinkedAccountRow;
 
@@ -67,8 +67,6 @@ function linkedRow(row: TelegramContactRow, remove: (row: TelegramContactRow) =>
     }
   </div>`;
 }
-
-export type TelegramLinking = ReturnType<typeof createTelegramLinking>;
 
 export interface TelegramLinkingEnv {
   /** Where the profile remembers which links it has shown as new. */

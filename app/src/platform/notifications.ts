@@ -6,6 +6,7 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { isNative, nativePlugin } from './bridge.ts';
 import { NotAvailable } from './not-available.ts';
+import { showThroughShellWorker } from './shell-worker.ts';
 
 /** An alert the app raises itself (SOS progress, voice guard, safety timer, community alert). */
 export interface AppNotification {
@@ -194,46 +195,12 @@ export function createNotifications(platform: NotificationPlatform) {
 
 export type Notifications = ReturnType<typeof createNotifications>;
 
-/** A browser's Web Push subscription as the relay takes it (the keys base64url). */
-export interface WebPushSubscription {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
-/**
- * Subscribes this browser for Web Push through the offline worker's registration, with the relay's
- * VAPID public key: the relay's pushes then reach the worker with the page closed. Rejects with
- * `NotAvailable` inside the shell, without a worker or push service, or without a key; rejects as
- * the browser does when the person refuses notifications.
- */
-export async function webPushSubscription(publicKey: string): Promise<WebPushSubscription> {
-  const unavailable = () => new NotAvailable('notifications.webPush', isNative() ? 'native' : 'web');
-  if (isNative() || !publicKey || typeof navigator === 'undefined' || !('serviceWorker' in navigator))
-    throw unavailable();
-  const registration = await navigator.serviceWorker.getRegistration();
-  if (!registration?.pushManager) throw unavailable();
-  const subscription =
-    (await registration.pushManager.getSubscription()) ??
-    (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey }));
-  const json = subscription.toJSON();
-  const { p256dh, auth } = json.keys ?? {};
-  if (!json.endpoint || !p256dh || !auth) throw unavailable();
-  return { endpoint: json.endpoint, p256dh, auth };
-}
-
-/** The web view's notifications; through the worker's registration when there is one (Android's browsers allow nothing else). */
+/** The web view's notifications, through the offline shell worker's registration when there is one. */
 const pageNotifications: WebNotifications = {
   permission: () => Notification.permission,
   requestPermission: () => Notification.requestPermission(),
   async show(title, options) {
-    const sw = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
-    // With no worker registered it does not wait for one: `serviceWorker.ready` would never settle.
-    if (sw && (await sw.getRegistration())) {
-      await (await sw.ready).showNotification(title, options);
-      return;
-    }
-    new Notification(title, options);
+    if (!(await showThroughShellWorker(title, options))) new Notification(title, options);
   },
 };
 

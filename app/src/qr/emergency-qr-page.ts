@@ -9,7 +9,7 @@ import { downloadImage, type SaveEnv } from './download-image.ts';
 import { buildPayload, qrLink, tooLongMessage, type EmergencyQRPayload } from './qr-link.ts';
 import { createWallpaperEditor, wallpaperSection } from './wallpaper-editor.ts';
 
-export const BASIC_QR_FILE = 'Kestrava_Emergency_QR.png';
+const BASIC_QR_FILE = 'Kestrava_Emergency_QR.png';
 const QR_PX = 250;
 /** The drawn code is captured this long after its drawing starts. */
 const CAPTURE_AFTER_MS = 500;

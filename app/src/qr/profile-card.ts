@@ -58,7 +58,7 @@ const ROWS: { icon: string; label: string; value: (v: ProfileView) => string; hi
 ];
 
 /** The rows and sections of a profile, in their order. */
-export function profileContent(view: ProfileView, variant: CardVariant): TemplateResult {
+function profileContent(view: ProfileView, variant: CardVariant): TemplateResult {
   const v = VARIANTS[variant];
   return html`
     ${ROWS.map((r) => buildRow(r.icon, r.label, r.value(view), r.highlight))}

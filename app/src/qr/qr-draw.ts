@@ -2,7 +2,7 @@
 // library's own version, module scaling and quiet zone.
 import QRCode from 'qrcode';
 
-export const QR_COLOURS = { dark: '#000000', light: '#FFFFFF' } as const;
+const QR_COLOURS = { dark: '#000000', light: '#FFFFFF' } as const;
 
 /** Draws the text as a size × size px code on the canvas; rejects when the library cannot. */
 export function drawQR(canvas: HTMLCanvasElement, text: string, size: number): Promise<void> {

@@ -37,7 +37,7 @@ function percentDecodeJSONText(text: string): string {
  * The payload of a `data` value: percent-decoded, base64-decoded (one character per byte), the JSON
  * text percent-decoded as UTF-8, then parsed. Throws when any step fails or the JSON is no object.
  */
-export function decodeData(value: string): Record<string, unknown> {
+function decodeData(value: string): Record<string, unknown> {
   const base64 = decodeURIComponent(value);
   const parsed: unknown = JSON.parse(percentDecodeJSONText(atob(base64)));
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {

@@ -56,7 +56,7 @@ export function buildPayload(profile: UserProfile): EmergencyQRPayload {
  * above U+007F) and the "%" that the readers would take for an escape. Plain ASCII stays as it is,
  * which keeps the link short; the readers decode the result as they decode any percent-encoded text.
  */
-export function percentEncodeJSONText(json: string): string {
+function percentEncodeJSONText(json: string): string {
   return json.replace(/[%\u0080-\uffff]+/g, (run) => encodeURIComponent(run));
 }
 
@@ -71,7 +71,7 @@ export function qrLink(baseUrl: string, payload: EmergencyQRPayload): string {
 }
 
 /** The link's size in the QR code's byte mode (its UTF-8 length; the link is ASCII). */
-export function linkBytes(link: string): number {
+function linkBytes(link: string): number {
   return new TextEncoder().encode(link).length;
 }
 
@@ -96,7 +96,7 @@ const EMPTIED = buildPayload({});
  * The fields to shorten so that the link fits: the longest first, as many as it takes for the link
  * to fit once they are emptied (all of them, longest first, when even that is not enough).
  */
-export function fieldsToShorten(baseUrl: string, payload: EmergencyQRPayload): string[] {
+function fieldsToShorten(baseUrl: string, payload: EmergencyQRPayload): string[] {
   const keys = (Object.keys(FIELD_NAMES) as FieldKey[]).sort(
     (x, y) =>
       percentEncodeJSONText(JSON.stringify(payload[y])).length -

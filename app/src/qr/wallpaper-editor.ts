@@ -15,7 +15,7 @@ import {
   zoomed,
 } from './wallpaper-geometry.ts';
 
-export const WALLPAPER_FILE = 'Kestrava_Wallpaper.jpg';
+const WALLPAPER_FILE = 'Kestrava_Wallpaper.jpg';
 const CODE_PX = 512;
 /** How long the code's drawing may take before the editor goes on without it. */
 const PLACE_AFTER_MS = 600;
@@ -350,5 +350,3 @@ export function createWallpaperEditor(env: WallpaperEnv) {
   };
   return editor;
 }
-
-export type WallpaperEditor = ReturnType<typeof createWallpaperEditor>;

@@ -2,10 +2,10 @@
 // its top-left corner, W × H being the picture as shown), and where it lands in the full picture.
 
 export const START_PERCENT = 12;
-export const MIN_PERCENT = 6;
-export const MAX_PERCENT = 30;
+const MIN_PERCENT = 6;
+const MAX_PERCENT = 30;
 /** The room left between the code and the picture's bottom-right corner when it is first placed. */
-export const CORNER_GAP = 12;
+const CORNER_GAP = 12;
 
 export function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);

@@ -14,7 +14,7 @@ import { readSession, registerRoutes } from './routes.ts';
 import { Router } from './router.ts';
 
 /** The notification channels every local notification and community push is posted on. */
-export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
+const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
   {
     id: NOTIFICATION_CHANNEL_IDS.alerts,
     name: 'Emergency Alerts',
@@ -69,7 +69,7 @@ function each(
 }
 
 /** "dark" in `ks_theme` marks the page for the dark theme; anything else gives the light one. */
-export function initTheme(services: Pick<Services, 'deviceStore'>): void {
+function initTheme(services: Pick<Services, 'deviceStore'>): void {
   setDarkTheme(services.deviceStore.getItem(KEYS.THEME) === 'dark');
 }
 
@@ -82,6 +82,19 @@ export function createShell({ services, pages, features, signOut, voiceGuard }: 
     void services.position.initLocation();
     void services.user.loadContacts();
     each(features, 'signedIn');
+  }
+
+  /** After a sign-out nothing of the person stays: each feature forgets its part, the user their contacts. */
+  async function forgetPerson(): Promise<void> {
+    services.user.forget();
+    const forgetting = features.map(async (feature) => {
+      try {
+        await feature.signedOut?.();
+      } catch (err) {
+        console.error('[App] signedOut failed:', err);
+      }
+    });
+    await Promise.all(forgetting);
   }
 
   /** The splash callback: picks the first screen and starts the router. */
@@ -106,13 +119,16 @@ export function createShell({ services, pages, features, signOut, voiceGuard }: 
     Router.init();
 
     services.backend.auth.onAuthStateChange((event) => {
-      // Work is started, not awaited: the client waits for its listeners while it holds its lock.
+      // Work is started, not awaited: the client waits for its listeners while it holds its lock. The
+      // forgetting after a sign-out is awaited (it never calls the client), so that the sign-out
+      // ends only once the device holds nothing of the person.
       if (event === 'SIGNED_IN') {
         startSignedInWork();
         if (window.location.hash === '#login' || window.location.hash === '#register')
           services.navigate('dashboard');
       } else if (event === 'SIGNED_OUT') {
         services.navigate('login');
+        return forgetPerson();
       }
     });
   }

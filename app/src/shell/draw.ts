@@ -2,7 +2,7 @@
 // screen), so switches are bound once and the sidebar starts closed every time; each opens at its top.
 import { render, type TemplateResult } from 'lit-html';
 
-export function appRoot(): HTMLElement {
+function appRoot(): HTMLElement {
   let root = document.getElementById('app');
   if (!root) {
     root = document.createElement('div');

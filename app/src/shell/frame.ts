@@ -14,7 +14,7 @@ const iconButton = (action: string, name: string, label: string) =>
 
 const logo = html`<span class="logo">Kestrava</span>`;
 
-export function topBar(route: string): TemplateResult {
+function topBar(route: string): TemplateResult {
   const avatar = html`<button
     id="top-bar-avatar"
     class="avatar"
@@ -50,7 +50,7 @@ const navLink = (item: NavItem, current: string, cls: string) =>
 
 const takeMeSafeIcon = html`<img class="nav-picture" src="assets/custom-icons/take-me-safe.svg" alt="" />`;
 
-export function sidebar(route: string, voiceOn: boolean): TemplateResult {
+function sidebar(route: string, voiceOn: boolean): TemplateResult {
   const item = (i: NavItem) => navLink(i, route, 'sidebar-item');
   return html`<div id="sidebar-backdrop" class="sidebar-backdrop" hidden></div>
     <aside id="sidebar" class="sidebar" aria-label="Menu">
@@ -89,7 +89,7 @@ export function sidebar(route: string, voiceOn: boolean): TemplateResult {
     </aside>`;
 }
 
-export function bottomNav(route: string): TemplateResult {
+function bottomNav(route: string): TemplateResult {
   return html`<nav id="bottom-nav" class="bottom-nav" aria-label="Main">
     ${navLink({ route: 'dashboard', label: 'Home', icon: 'dashboard' }, route, 'bottom-nav-item')}
     ${navLink({ route: 'services', label: 'Services', icon: 'explore_nearby' }, route, 'bottom-nav-item')}

@@ -6,7 +6,7 @@ describe('route guards', () => {
     ['session', true, 'go'],
     ['session', false, 'go'],
     ['none', true, 'login'],
-    ['none', false, 'go'],
+    ['none', false, 'login'],
     ['failed', true, 'login'],
     ['failed', false, 'go'],
   ] as const)('offline-tolerant: %s, online %s → %s', (read, online, outcome) => {

@@ -6,9 +6,14 @@ export type SessionRead = 'session' | 'none' | 'failed';
 
 export type GuardOutcome = 'go' | 'login';
 
-/** Offline-tolerant guard: only an online device without a readable session is sent to sign-in. */
+/**
+ * Offline-tolerant guard: a session that cannot be read offline lets the person in (cached access);
+ * no session at all (signed out, or never signed in) goes to sign-in, online or not, where emergency
+ * access is offered: the device keeps nothing of a person who signed out to show.
+ */
 export function offlineTolerantGuard(read: SessionRead, online: boolean): GuardOutcome {
   if (read === 'session') return 'go';
+  if (read === 'none') return 'login';
   return online ? 'login' : 'go';
 }
 

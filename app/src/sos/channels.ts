@@ -1,20 +1,22 @@
 // The SOS's two channels joined to the device: Telegram through the relay, with its offline queue in
 // device storage, and SMS through the relay's gateway or the phone's messaging app. An answer that
 // names the SOS makes it the active one; the numbers texted are noted on it for the all-clear.
+import { phoneRuleSoon } from '../core/phone-rule.ts';
 import type { Services, SMSRoad } from '../core/services.ts';
 import { messagingApp } from '../platform/messaging-app.ts';
 import type { AfterSOS } from './after/index.ts';
 import type { SOSChannels } from './dispatch.ts';
 import type { RelayPost } from './relay-api.ts';
-import { normalizeNumbers } from './sms-message.ts';
 import { createSMSService } from './sms-service.ts';
 import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
 import { createTelegramQueue, webLock } from './telegram-queue.ts';
 
 /** The SMS service of this device: the relay's gateway, the messaging app as the road out. */
 export function createDeviceSMS(post: RelayPost) {
-  const service = createSMSService({ post, messagingApp });
+  const service = createSMSService({ post, phoneRule: () => phoneRuleSoon(), messagingApp });
   const road: SMSRoad = {
+    recipients: (contacts) => service.recipients(contacts),
+    send: (to, message) => service.send(to, message),
     sendText: (numbers, message) => service.sendText(numbers, message),
     openMessagingApp: (numbers, message) => void service._sendNativeSMS(numbers, message),
   };
@@ -22,7 +24,7 @@ export function createDeviceSMS(post: RelayPost) {
 }
 
 export interface SOSChannelDeps {
-  services: Pick<Services, 'isOnline'>;
+  services: Pick<Services, 'isOnline' | 'session'>;
   post: RelayPost;
   sms: ReturnType<typeof createDeviceSMS>['service'];
   after: Pick<AfterSOS, 'activeSOS' | 'started' | 'activeSosKey'>;
@@ -43,6 +45,7 @@ export function createSOSChannels({ services, post, sms, after }: SOSChannelDeps
       for (const listener of delivered) listener();
     },
     withLock: webLock(),
+    owner: () => services.session.storedUser()?.id ?? null,
   });
 
   const channels: SOSChannels = {
@@ -61,8 +64,9 @@ export function createSOSChannels({ services, post, sms, after }: SOSChannelDeps
       // The relay names the SOS in its SMS answer too: with no Telegram contact linked, only there.
       if (result.sosId) after.started(userId, name, sosKey)(result.sosId, result.liveUntil);
       // The numbers alerted, by road, for the all-clear.
-      if (result.success) after.activeSOS.noteSMS(normalizeNumbers(contacts), 'gateway');
-      else if (result.fallback) after.activeSOS.noteSMS(normalizeNumbers(contacts), 'messagingApp');
+      if (result.reached?.gateway.length) after.activeSOS.noteSMS(result.reached.gateway, 'gateway');
+      if (result.reached?.messagingApp.length)
+        after.activeSOS.noteSMS(result.reached.messagingApp, 'messagingApp');
       return result;
     },
     activeSosKey: (userId) => after.activeSosKey(userId),

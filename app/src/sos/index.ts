@@ -7,7 +7,8 @@ import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import type { Feature, PagesOf, Services, SMSRoad, SOSTrigger } from '../core/services.ts';
 import { newOwnIncidentRef } from '../core/own-incidents.ts';
 import { fill } from '../core/page.ts';
-import { deviceState } from '../core/storage-keys.ts';
+import { loadPhoneRule, phoneRuleNow } from '../core/phone-rule.ts';
+import { deviceState, KEYS } from '../core/storage-keys.ts';
 import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
 import { browser } from '../platform/browser.ts';
 import { notifications } from '../platform/notifications.ts';
@@ -54,7 +55,7 @@ export function createSOS(services: Services): SOS {
       const { error } = await backend.auth.updateUser({ data: { alerts } });
       if (error) throw error;
     },
-    pendingAlerts: createPendingAlerts(services.deviceStore),
+    pendingAlerts: createPendingAlerts(services.deviceStore, () => session.storedUser()?.id ?? null),
     isOnline,
     announce: createCommunityPush({
       communitySupportOn: () => deviceState.communitySupport(),
@@ -87,6 +88,7 @@ export function createSOS(services: Services): SOS {
     after,
     position: services.position,
     user: services.user,
+    phoneRule: { now: phoneRuleNow, load: loadPhoneRule },
     sessionUser: session.user,
     queue,
     telegramLinked: async () => {
@@ -120,6 +122,11 @@ export function createSOS(services: Services): SOS {
       queue.flush('start-up');
       void history.uploadPending();
       void announceUndelivered(backend, services.deviceStore, (n) => notifications.post(n));
+    },
+    signedOut() {
+      after.signedOut();
+      history.reset();
+      services.deviceStore.removeItem(KEYS.UNDELIVERED_ANNOUNCED);
     },
     dashboardDrawn() {
       after.dashboardDrawn();

@@ -1,6 +1,7 @@
 // SOS records made while offline: kept on the device with their outcome, shown in "Recent Alerts" as
 // not yet uploaded, and appended to the backend history at the next reconnection, exactly once (a
-// record already in the stored history, same time and place, is not appended again).
+// record already in the stored history, same time and place, is not appended again). Each is kept
+// with the person it belongs to: another person signed in on the device neither sees nor uploads it.
 import type { KeyValueStore } from '../core/services.ts';
 import { KEYS } from '../core/storage-keys.ts';
 import type { AlertRecord } from './types.ts';
@@ -18,8 +19,17 @@ const isRecord = (r: unknown): r is AlertRecord =>
 export const sameRecord = (a: AlertRecord, b: AlertRecord) =>
   a.timestamp === b.timestamp && a.lat === b.lat && a.lng === b.lng;
 
-export function createPendingAlerts(store: Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'>) {
-  const list = (): AlertRecord[] => {
+/** A record as kept: with the id of the person it belongs to (absent in records kept before). */
+type Kept = AlertRecord & { user_id?: string };
+
+/**
+ * `owner` is the person signed in on the device (null: nobody). Absent, every record is anyone's.
+ */
+export function createPendingAlerts(
+  store: Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'>,
+  owner?: () => string | null,
+) {
+  const all = (): Kept[] => {
     try {
       const parsed: unknown = JSON.parse(store.getItem(PENDING_ALERTS_KEY) ?? '[]');
       return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
@@ -27,19 +37,30 @@ export function createPendingAlerts(store: Pick<KeyValueStore, 'getItem' | 'setI
       return [];
     }
   };
-  const save = (records: AlertRecord[]) =>
+  const save = (records: Kept[]) =>
     records.length === 0
       ? store.removeItem(PENDING_ALERTS_KEY)
       : store.setItem(PENDING_ALERTS_KEY, JSON.stringify(records));
+  /** The signed-in person's: their own, and those kept before records named anyone. */
+  const mine = (r: Kept, who: string | null | undefined) =>
+    who === undefined || (who !== null && (r.user_id === undefined || r.user_id === who));
 
   return {
-    list,
-    add(record: AlertRecord): void {
-      save([...list(), record]);
+    /** The signed-in person's records, as records (without the owner). */
+    list(): AlertRecord[] {
+      const who = owner?.();
+      return all()
+        .filter((r) => mine(r, who))
+        .map(({ user_id: _owner, ...record }) => record);
     },
-    /** Takes out the records that are now in the backend history. */
+    add(record: AlertRecord): void {
+      const who = owner?.();
+      save([...all(), who ? { ...record, user_id: who } : record]);
+    },
+    /** Takes out the signed-in person's records that are now in the backend history. */
     remove(uploaded: readonly AlertRecord[]): void {
-      save(list().filter((r) => !uploaded.some((u) => sameRecord(u, r))));
+      const who = owner?.();
+      save(all().filter((r) => !(mine(r, who) && uploaded.some((u) => sameRecord(u, r)))));
     },
   };
 }

@@ -1,24 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { buildSmsUrl, normalizeNumbers } from './sms-message.ts';
+import * as phoneRule from '../../../contract/phone.ts';
+import { buildSmsUrl, recipientsOf } from './sms-message.ts';
 
-describe('recipient numbers', () => {
+describe('recipients by road', () => {
+  const phones = (...list: unknown[]) => list.map((phone) => ({ name: 'x', phone }) as { phone?: string });
   it.each([
-    ['country code and ten digits', ['+919876543210'], ['9876543210']],
-    ['twelve digits keep the last ten', ['919876543210'], ['9876543210']],
-    ['spaces, dashes and brackets removed', ['+1 (415) 555-0134'], ['4155550134']],
-    ['fewer than ten digits dropped', ['+91 12345', '987654321'], []],
+    ['an Indian mobile: the gateway, as ten digits', ['+919876543210'], ['9876543210'], []],
+    ['stored as typed', ['+9198765 43210', '9876543210'], ['9876543210', '9876543210'], []],
+    ['a UK mobile: the messaging app, whole', ['+447700 900-123'], [], ['+447700900123']],
+    ['an 11-digit typo: nobody (flagged on the profile)', ['+9198450123456'], [], []],
     [
-      'duplicates and order kept',
-      ['+918888888888', '+917777777777', '+918888888888'],
+      'order and duplicates kept on each road',
+      ['+918888888888', '+14155550134', '+917777777777', '+918888888888'],
       ['8888888888', '7777777777', '8888888888'],
+      ['+14155550134'],
     ],
-    ['non-ASCII digits are not digits', ['+91٩٨٧٦٥٤٣٢١٠'], []],
-  ])('%s', (_case, phones, numbers) => {
-    expect(normalizeNumbers(phones.map((phone) => ({ name: 'x', phone })))).toEqual(numbers);
+    ['a contact without a phone text', [undefined, '+919876543210'], ['9876543210'], []],
+  ])('%s', (_case, list, gateway, messagingApp) => {
+    expect(recipientsOf(phones(...list), phoneRule)).toEqual({ gateway, messagingApp });
   });
 
-  it('skips a contact without a phone text', () => {
-    expect(normalizeNumbers([{ name: 'no phone' }, { phone: '+919876543210' }])).toEqual(['9876543210']);
+  it('without the phone rule hands every number to the messaging app, never cut down', () => {
+    expect(
+      recipientsOf(
+        phones('+9198765 43210', '+9198450123456', '9876543210', '+44 7700 900-123', 'none', 7),
+        null,
+      ),
+    ).toEqual({
+      gateway: [],
+      messagingApp: ['+919876543210', '+9198450123456', '9876543210', '+447700900123'],
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RelayAnswer } from './relay-api.ts';
+import * as phoneRule from '../../../contract/phone.ts';
 import { createSMSService, type SMSServiceDeps } from './sms-service.ts';
 
 const CONTACTS = [
@@ -17,6 +18,7 @@ function service(answer: () => Promise<RelayAnswer>, over: Partial<SMSServiceDep
   const openLink = vi.fn();
   const deps = {
     post,
+    phoneRule: async () => phoneRule,
     messagingApp: { androidLinks: () => false, open: openLink },
     ...over,
   };
@@ -29,6 +31,7 @@ describe('SMSService.sendSOS', () => {
     expect(await sms.sendSOS(CONTACTS, HERE, 'Asha')).toEqual({
       success: true,
       message: 'SMS sent to 2 contact(s).',
+      reached: { gateway: ['9876543210', '9876543210'], messagingApp: [] },
     });
     expect(deps.post).toHaveBeenCalledWith('/api/sos-fast2sms', {
       numbers: ['9876543210', '9876543210'],
@@ -94,7 +97,11 @@ describe('SMSService.sendSOS', () => {
     ['success "true" as text', json({ success: 'true' }), 'Fast2SMS error: Failed to send'],
   ])('relay answers %s: no fallback', async (_case, answer, message) => {
     const { sms, deps } = service(async () => answer);
-    expect(await sms.sendSOS(CONTACTS, HERE, 'A')).toEqual({ success: false, message });
+    expect(await sms.sendSOS(CONTACTS, HERE, 'A')).toEqual({
+      success: false,
+      message,
+      reached: { gateway: [], messagingApp: [] },
+    });
     expect(deps.openLink).not.toHaveBeenCalled();
   });
 
@@ -112,10 +119,73 @@ describe('SMSService.sendSOS', () => {
       success: false,
       fallback: true,
       message: 'Opened SMS App (Send manually)',
+      reached: { gateway: [], messagingApp: ['9876543210', '9876543210'] },
     });
     expect(deps.openLink).toHaveBeenCalledWith(
       'sms:9876543210,9876543210?body=%F0%9F%9A%A8%20SOS%20ALERT%20from%20Kestrava%20User!%20I%20need%20help!%20My%20location%3A%20Location%20unavailable',
     );
+  });
+});
+
+describe('SMSService.sendSOS by road', () => {
+  const UK = { name: 'Aunt', phone: '+44 7700 900123', relation: 'Aunt' };
+  const TYPO = { name: 'Dad', phone: '+9198450123456', relation: 'Father' };
+
+  it('texts the Indian mobile through the gateway and opens the messaging app for the one abroad, whole', async () => {
+    const { sms, deps } = service(async () => json({ success: true }));
+    expect(await sms.sendSOS([CONTACTS[0]!, UK, TYPO], HERE, 'Asha')).toEqual({
+      success: true,
+      fallback: true,
+      message: 'SMS sent to 1 contact(s). Opened SMS App (Send manually) for 1 other contact(s).',
+      reached: { gateway: ['9876543210'], messagingApp: ['+447700900123'] },
+    });
+    expect(deps.post.mock.calls[0]![1]).toMatchObject({ numbers: ['9876543210'] });
+    expect(deps.openLink).toHaveBeenCalledTimes(1);
+    expect(deps.openLink).toHaveBeenCalledWith(
+      expect.stringMatching(/^sms:\+447700900123\?body=%F0%9F%9A%A8%20SOS/),
+    );
+  });
+
+  it('hands the number abroad to the messaging app when the gateway refuses its part', async () => {
+    const { sms, deps } = service(async () => json({ success: false, error: 'Spamming detected' }));
+    expect(await sms.sendSOS([CONTACTS[0]!, UK], HERE, 'Asha')).toMatchObject({
+      success: false,
+      fallback: true,
+      message: 'Fast2SMS error: Spamming detected Opened SMS App (Send manually) for 1 other contact(s).',
+      reached: { gateway: [], messagingApp: ['+447700900123'] },
+    });
+    expect(deps.openLink).toHaveBeenCalledWith(
+      expect.stringMatching(/^sms:\+447700900123\?body=%F0%9F%9A%A8%20SOS/),
+    );
+  });
+
+  it('opens the messaging app once with both roads when the relay cannot be reached', async () => {
+    const { sms, deps } = service(async () => Promise.reject(new TypeError('Failed to fetch')));
+    await sms.sendSOS([CONTACTS[0]!, UK], HERE, 'Asha');
+    expect(deps.openLink).toHaveBeenCalledTimes(1);
+    expect(deps.openLink).toHaveBeenCalledWith(
+      expect.stringMatching(/^sms:9876543210,\+447700900123\?body=%F0%9F%9A%A8%20SOS/),
+    );
+  });
+
+  it('asks no gateway for contacts abroad only, and never texts a typo', async () => {
+    const { sms, deps } = service(async () => json({ success: true }));
+    expect(await sms.sendSOS([UK], HERE, 'Asha')).toMatchObject({ fallback: true });
+    expect(deps.post).not.toHaveBeenCalled();
+    expect(await sms.sendSOS([TYPO], HERE, 'Asha')).toEqual({
+      success: false,
+      message: 'No valid phone numbers.',
+    });
+    expect(deps.openLink).toHaveBeenCalledTimes(1);
+  });
+
+  it('without the phone rule in time, hands every number to the messaging app and asks no gateway', async () => {
+    const { sms, deps } = service(async () => json({ success: true }), { phoneRule: async () => null });
+    expect(await sms.sendSOS([CONTACTS[0]!, UK], HERE, 'Asha')).toMatchObject({
+      fallback: true,
+      reached: { gateway: [], messagingApp: ['+919876543210', '+447700900123'] },
+    });
+    expect(deps.post).not.toHaveBeenCalled();
   });
 });
 

@@ -179,4 +179,29 @@ describe('Telegram queue', () => {
     });
     expect(q.append('u1', null, 'A')).toBe(false);
   });
+  it('counts and sends only the signed-in person’s entries; another person’s wait for them', async () => {
+    let who: string | null = 'u1';
+    const sent: string[] = [];
+    const q = createTelegramQueue({
+      storage: () => localStorage,
+      now: () => clock++,
+      isOnline: () => online,
+      deliver: async (e) => (sent.push(e.userName), true),
+      owner: () => who,
+    });
+    q.append('u1', null, 'Asha');
+    q.append('u2', null, 'Ravi');
+    expect(q.pending()).toBe(1);
+    who = null;
+    expect(q.pending()).toBe(0);
+    await q.flush();
+    expect(sent).toEqual([]);
+    who = 'u2';
+    await q.flush();
+    expect(sent).toEqual(['Ravi']);
+    expect(names()).toEqual(['Asha']);
+    who = 'u1';
+    await q.flush();
+    expect(names()).toEqual([]);
+  });
 });

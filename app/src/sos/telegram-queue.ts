@@ -39,6 +39,12 @@ export interface TelegramQueueDeps {
   onDelivered?: (delivered: number, left: number) => void;
   /** Runs the critical section under a lock shared by the app's tabs; absent: one page only. */
   withLock?: ((name: string, section: () => Promise<void>) => Promise<void>) | null;
+  /**
+   * The person signed in on the device (null: nobody). Only their entries are counted and sent, under
+   * their session; another person's wait, never shown, until that person signs in again. Absent:
+   * every entry.
+   */
+  owner?: () => string | null;
 }
 
 /** Reads the stored queue; unreadable text is moved aside and counts as an empty queue. */
@@ -72,6 +78,11 @@ export function webLock(): TelegramQueueDeps['withLock'] {
 
 export function createTelegramQueue(deps: TelegramQueueDeps) {
   const now = deps.now ?? Date.now;
+  const theirs = (entries: TelegramQueueEntry[]) => {
+    if (!deps.owner) return entries;
+    const owner = deps.owner();
+    return owner === null ? [] : entries.filter((e) => e.user_id === owner);
+  };
   let chain: Promise<void> = Promise.resolve();
   const withLock =
     deps.withLock ??
@@ -111,10 +122,10 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
       }
     },
 
-    /** How many entries wait in the queue. */
+    /** How many of the signed-in person's entries wait in the queue. */
     pending(): number {
       try {
-        return readQueue(deps.storage()).length;
+        return theirs(readQueue(deps.storage())).length;
       } catch {
         return 0;
       }
@@ -127,7 +138,7 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
         await withLock(LOCK_NAME, async () => {
           if (!deps.isOnline()) return;
           const storage = deps.storage();
-          const pending = readQueue(storage);
+          const pending = theirs(readQueue(storage));
           if (pending.length === 0) return;
           console.log(`[SOS] flushing ${pending.length} queued Telegram SOS`);
           const delivered: TelegramQueueEntry[] = [];

@@ -1,14 +1,16 @@
 // The records the SOS reads and writes; the shared ones come from the app's data model.
 
-import type { GeoPoint } from '../core/types.ts';
+import type { GeoPoint, SMSRecipients } from '../core/types.ts';
 
-export type { AlertRecord, EmergencyContact, GeoPoint } from '../core/types.ts';
+export type { AlertRecord, EmergencyContact, GeoPoint, SMSRecipients } from '../core/types.ts';
 
 /** The outcome of one SMS attempt. `fallback` is present only when the messaging app was opened. */
 export interface SendResult {
   success: boolean;
   message: string;
   fallback?: true;
+  /** The numbers the gateway took and those handed to the messaging app. */
+  reached?: SMSRecipients;
   /** The SOS the relay started or joined with this text, when it says. */
   sosId?: string;
   /** When that SOS's live period ends (ms since the epoch), when the relay says. */

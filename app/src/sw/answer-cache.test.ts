@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerCache } from './answer-cache.ts';
+import { answerCache, isUserCache, userCachePrefix } from './answer-cache.ts';
 
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 const bearer = (claims: unknown) => `Bearer ${b64url({ alg: 'HS256' })}.${b64url(claims)}.sig`;
@@ -17,5 +17,17 @@ describe('answerCache', () => {
     ['a token whose payload is not JSON', `Bearer x.${Buffer.from('nope').toString('base64url')}.y`, null],
   ])('%s', (_case, authorization, expected) => {
     expect(answerCache('shell', authorization)).toBe(expected);
+  });
+});
+
+describe('isUserCache', () => {
+  it.each([
+    [userCachePrefix('kestrava-0123456789ab') + 'user-a', true],
+    ['kestrava-fedcba987654-user-a%2Fb', true],
+    ['kestrava-0123456789ab', false],
+    ['kestrava-v205', false],
+    ['another-app-user-a', false],
+  ])('%s → %s', (name, user) => {
+    expect(isUserCache(name)).toBe(user);
   });
 });

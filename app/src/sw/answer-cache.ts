@@ -18,6 +18,9 @@ function bearerClaims(authorization: string): Record<string, unknown> | null {
 
 export const userCachePrefix = (shellCache: string) => `${shellCache}-user-`;
 
+/** True for the name of a user's cache, whatever the shell's version (the page forgets them at sign-out). */
+export const isUserCache = (name: string) => /^kestrava-[^-]+-user-/.test(name);
+
 /** The cache for a request with this Authorization header: the shell's, its user's, or none. */
 export function answerCache(shellCache: string, authorization: string | null): string | null {
   if (!authorization) return shellCache;

@@ -1,10 +1,13 @@
 // The offline shell worker. It keeps the app shell in one cache named for the build, answers GET
 // requests network first and from the cache when the network fails (backend answers per user, see
 // answer-cache.ts), never answers the relay API from a cache, shows the relay's Web Push, and brings
-// the app to the front (at the screen a notification names) when one of its notifications is tapped. Type-checked on its own against the worker library
-// (tsconfig.sw.json); built into `sw.js` by app/build/shell-worker.ts.
+// the app to the front (at the screen a notification names) when one of its notifications is tapped.
+// A new release installs beside the old one and waits until a page tells it to take over (see
+// platform/shell-worker.ts): a page never changes workers in the middle of an SOS. Type-checked on its
+// own against the worker library (tsconfig.sw.json); built into `sw.js` by app/build/shell-worker.ts.
 import { answerCache, userCachePrefix } from './answer-cache.ts';
 import { bringAppToFront, notificationUrl } from './bring-to-front.ts';
+import { messageKind, type VersionAnswer } from './messages.ts';
 import { pushNotice } from './push-notice.ts';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -27,9 +30,19 @@ self.addEventListener('install', (event) => {
           (p) => new Request(shellUrl(p), { cache: HASHED.test(p) ? 'default' : 'no-cache' }),
         ),
       );
-      await self.skipWaiting();
     })(),
   );
+});
+
+self.addEventListener('message', (event) => {
+  switch (messageKind(event.data)) {
+    case 'take-over':
+      event.waitUntil(self.skipWaiting());
+      break;
+    case 'version':
+      event.ports[0]?.postMessage({ version: __SHELL_VERSION__ } satisfies VersionAnswer);
+      break;
+  }
 });
 
 self.addEventListener('activate', (event) => {

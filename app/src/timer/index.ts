@@ -4,7 +4,6 @@
 // status updates the backend has not yet accepted at every sign-in and reconnection. The countdown's
 // code (the screen, the tick, the alarm) loads with the screen, or at start-up when a timer is stored.
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
-import { tenDigitNumber } from '../../../contract/phone.ts';
 import type { Feature, PagesOf, Services, SMSRoad, SOSTrigger } from '../core/services.ts';
 import { loadOnce } from '../core/load-once.ts';
 import { lazyPage } from '../core/page.ts';
@@ -18,7 +17,8 @@ import {
 } from '../../../contract/timer-notices.ts';
 import { config } from '../config.ts';
 import { isNotAvailable } from '../platform/not-available.ts';
-import { notifications, webPushSubscription } from '../platform/notifications.ts';
+import { notifications } from '../platform/notifications.ts';
+import { webPushSubscription } from '../platform/shell-worker.ts';
 import { openToneOutput } from '../platform/tones.ts';
 import type { SafetyTimerEnv, SafetyTimerPageType } from './safety-timer.ts';
 import { createStatusSync } from './status-sync.ts';
@@ -80,9 +80,8 @@ export function createTimer(services: Services, sos: SOSTrigger & { sms: SMSRoad
       return (data as { id: number }).id;
     },
     statusSync,
-    phoneNumbers: (contacts) =>
-      contacts.map((c) => tenDigitNumber(c?.phone)).filter((n): n is string => n !== null),
-    sendText: (numbers, message) => sos.sms.sendText(numbers, message),
+    recipients: (contacts) => sos.sms.recipients(contacts),
+    send: (to, message) => sos.sms.send(to, message),
     openMessagingApp: (numbers, message) => sos.sms.openMessagingApp(numbers, message),
     triggerSOSAuto: (from) => sos.triggerSOSAuto(from),
     notify: (id, title, body) =>

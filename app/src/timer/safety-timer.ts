@@ -4,7 +4,7 @@
 // expiry raises the automatic SOS itself. The tick, alarm and expiry go on on every screen.
 import type { TemplateResult } from 'lit-html';
 import { clockTime, fill } from '../core/page.ts';
-import type { EmergencyContact, GeoPoint } from '../core/types.ts';
+import type { EmergencyContact, GeoPoint, SMSRecipients } from '../core/types.ts';
 import { repeatTones, type ToneOutput } from '../platform/tones.ts';
 import {
   IDS,
@@ -41,9 +41,9 @@ import {
 import { KEYS } from '../core/storage-keys.ts';
 import '../styles/timer.css';
 
-export const TIMER_KEY = KEYS.SAFETY_TIMER;
+const TIMER_KEY = KEYS.SAFETY_TIMER;
 
-export const MESSAGES = {
+const MESSAGES = {
   tooShort: 'Please set at least 1 minute.',
   tooLong: 'A safety timer can run for at most 24 hours (1440 minutes).',
   logIn: 'Please log in first.',
@@ -83,13 +83,13 @@ export interface SafetyTimerEnv {
   /** Inserts the row; gives its id. Raises `TimerRefused` when the backend refused it. */
   insertTimer: (row: SafetyTimerRow) => Promise<number | string>;
   statusSync: StatusSync;
-  /** The contacts' numbers as the SMS road takes them (ten digits each). */
-  phoneNumbers: (contacts: readonly Partial<EmergencyContact>[]) => string[];
-  /** Sends a text through the relay's SMS endpoint, falling back to the messaging app (`fallback`). */
-  sendText: (
-    numbers: string[],
+  /** The contacts' numbers by road: the gateway's ten digits, and the others for the messaging app. */
+  recipients: (contacts: readonly Partial<EmergencyContact>[]) => Promise<SMSRecipients>;
+  /** Sends a text by road: the relay's SMS endpoint, the messaging app for the others (and as fallback). */
+  send: (
+    to: SMSRecipients,
     message: string,
-  ) => Promise<{ success: boolean; message: string; fallback?: boolean }>;
+  ) => Promise<{ success: boolean; message: string; reached?: SMSRecipients }>;
   /** Opens the messaging app with the numbers and the text. */
   openMessagingApp: (numbers: string[], message: string) => void;
   /** The automatic SOS; with the timer's row id it is that timer's own SOS (the relay's watcher
@@ -247,23 +247,19 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
         const user = await env.getUser();
         const contacts = user?.user_metadata?.contacts;
         if (!Array.isArray(contacts) || contacts.length === 0) return;
-        const numbers = env.phoneNumbers(contacts as Partial<EmergencyContact>[]);
-        if (numbers.length === 0) return;
+        const to = await env.recipients(contacts as Partial<EmergencyContact>[]);
+        if (to.gateway.length + to.messagingApp.length === 0) return;
         const text = startMessage(sender, position);
-        let road: 'gateway' | 'messagingApp' | null = 'messagingApp';
+        let texted: SMSRecipients;
         if (env.isOnline()) {
-          const result = await env.sendText(numbers, text);
+          const result = await env.send(to, text);
           console.log('[SafetyTimer] start message:', result.message);
-          road = result.success ? 'gateway' : result.fallback ? 'messagingApp' : null;
+          texted = result.reached ?? { gateway: [], messagingApp: [] };
         } else {
-          env.openMessagingApp(numbers, text);
+          env.openMessagingApp([...to.gateway, ...to.messagingApp], text);
+          texted = { gateway: [], messagingApp: [...to.gateway, ...to.messagingApp] };
         }
-        if (road)
-          noteTexted({
-            sender,
-            gateway: road === 'gateway' ? numbers : [],
-            messagingApp: road === 'messagingApp' ? numbers : [],
-          });
+        if (texted.gateway.length + texted.messagingApp.length > 0) noteTexted({ sender, ...texted });
       } catch (err) {
         console.warn('[SafetyTimer] start message not sent:', err);
       }
@@ -274,12 +270,9 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       if (!texted) return;
       const text = checkInMessage(texted.sender, env.now());
       try {
-        // The relay unreachable, the SMS road opens the messaging app with the gateway's numbers itself.
-        if (texted.messagingApp.length > 0) env.openMessagingApp(texted.messagingApp, text);
-        if (texted.gateway.length > 0) {
-          const result = await env.sendText(texted.gateway, text);
-          console.log('[SafetyTimer] check-in message:', result.message);
-        }
+        // Each over the road the start text took (the relay unreachable, the messaging app for all).
+        const result = await env.send({ gateway: texted.gateway, messagingApp: texted.messagingApp }, text);
+        console.log('[SafetyTimer] check-in message:', result.message);
       } catch (err) {
         console.warn('[SafetyTimer] check-in message not sent:', err);
       }

@@ -16,7 +16,7 @@ export interface PendingStatus {
 
 export const PENDING_KEY = 'ks_safety_timer_pending';
 export const RETRY_FIRST_MS = 15_000;
-export const RETRY_MAX_MS = 300_000;
+const RETRY_MAX_MS = 300_000;
 
 export interface StatusSyncEnv {
   store: {

@@ -1,7 +1,7 @@
 // The safety timer's rules as plain functions: reading the chosen minutes, the stored record, the
 // countdown text, the ring, and the start message.
 import { mapLink } from '../../../contract/map-link.ts';
-import { checkedInText } from '../../../contract/safe-text.ts';
+import { checkedInText } from '../../../contract/all-clear-text.ts';
 import { TIMER_EXPIRED, TIMER_WARNING } from '../../../contract/timer-notices.ts';
 import { smsSender } from '../../../contract/sms-sender.ts';
 import type { GeoPoint } from '../core/types.ts';

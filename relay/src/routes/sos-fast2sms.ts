@@ -1,18 +1,19 @@
-// POST /api/sos-fast2sms: hands a text to the Fast2SMS gateway, but only one of the two texts the
-// app sends, only to numbers among the caller's own emergency contacts (read from the profile
+// POST /api/sos-fast2sms: hands a text to the Fast2SMS gateway, but only one of the texts the app
+// sends, only to the Indian mobiles among the caller's own emergency contacts (read from the profile
 // server-side), at most a configured number of recipients, under per-account limits (tighter for an
-// account younger than a day), per-number limits and a relay-wide budget of texts. The SOS text with
-// the SOS's key starts or joins that SOS (its Telegram request names the same key) and gets the link
-// to the SOS's live page.
+// account younger than a day), per-number limits and a relay-wide budget of texts. The caps put the
+// SOS first: an SOS counts once against them however often it re-alerts, and the other texts stop
+// short of the share kept for SOS texts. The SOS text with the SOS's key starts or joins that SOS (its
+// Telegram request names the same key) and gets the link to the SOS's live page.
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { TEN_DIGITS } from '../../../contract/phone.ts';
+import { GATEWAY_NUMBER } from '../../../contract/phone.ts';
 import { BODY_LIMITS, type SosFast2smsBody, type SosFast2smsAnswer } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
 import { LIVE_PATH, newLiveToken } from '../live-page.ts';
 import { positionOrNull, REASONS } from '../messages.ts';
 import { contactNumbers, maskNumber } from '../phone.ts';
-import { minutesLeft, ordered, smsCounters } from '../rate-limits.ts';
+import { minutesLeft, takeSmsRate } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
 import { isAppText, readSosText, withLiveLink } from '../sms-text.ts';
 import { sosLiveUntil } from '../sos-alert.ts';
@@ -20,7 +21,7 @@ import { readBody } from './api.ts';
 
 const Body = z.object({
   numbers: z
-    .array(z.string().regex(TEN_DIGITS, 'each number must be a text of ten digits'))
+    .array(z.string().regex(GATEWAY_NUMBER, 'each number must be a text of ten digits'))
     .min(1)
     .max(BODY_LIMITS.smsRecipients),
   message: z.string().min(1).max(BODY_LIMITS.smsTextLength),
@@ -80,13 +81,20 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
             })
           : Promise.resolve();
 
-      const all = smsCounters(config.sms, user, numbers, s.now());
-      const full = await store.takeRate(ordered(all));
-      if (full) {
-        const hit = all.find((k) => k.key === full)!;
-        const minutes = minutesLeft(hit.windowS, s.now());
-        const [, scope, subject] = full.split(':');
-        s.log.warn({ userId: caller.userId, counter: scope }, '[SMS] rate limited');
+      const sosText = readSosText(body.value.message) !== null;
+      const taken = await takeSmsRate(
+        (counters) => store.takeRate(counters),
+        config.sms,
+        user,
+        numbers,
+        s.now(),
+        sosText
+          ? { kind: 'sos', ...(body.value.sos_key ? { sosKey: body.value.sos_key } : {}) }
+          : { kind: 'other' },
+      );
+      if (taken.full) {
+        const minutes = minutesLeft(taken.full.windowS, s.now());
+        const [, scope, subject] = taken.full.key.split(':');
         await giveBack();
         const error =
           scope === 'number'
@@ -96,6 +104,18 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
               : scope === 'relay'
                 ? REASONS.smsBudgetUsed(minutes)
                 : REASONS.accountLimited('SMS requests', minutes);
+        // An SOS that a cap stops is the operator's to look into: the caps are meant never to.
+        if (sosText)
+          s.log.error(
+            {
+              userId: caller.userId,
+              counter: scope,
+              realert: taken.realert,
+              reason: scope === 'number' ? REASONS.numberLimited(maskNumber(subject!), minutes) : error,
+            },
+            '[SMS] SOS text refused by a cap',
+          );
+        else s.log.warn({ userId: caller.userId, counter: scope }, '[SMS] rate limited');
         return c.json({ ...nobody, error } satisfies SosFast2smsAnswer, 429);
       }
 
@@ -114,6 +134,11 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
       );
       if (!r.ok) {
         await giveBack();
+        if (sosText)
+          s.log.error(
+            { userId: caller.userId, code: r.code, reason: r.reason },
+            '[SMS] SOS text refused by the gateway',
+          );
         return c.json({ ...nobody, error: r.reason } satisfies SosFast2smsAnswer, 502);
       }
       return c.json({

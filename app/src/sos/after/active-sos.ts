@@ -6,11 +6,11 @@
 // were alerted on (the relay's gateway or the phone's messaging app), so that the all-clear reaches
 // each of them once over the same road.
 import type { KeyValueStore } from '../../core/services.ts';
+import { SOS_LIVE_PERIOD_MS, sosEndsAt, withinLivePeriod } from '../../core/sos-under-way.ts';
 import { KEYS } from '../../core/storage-keys.ts';
 
-/** How long the relay keeps an SOS live when its answer does not say (an older relay): its live
- *  locations last this long in Telegram by default. */
-export const SOS_LIVE_PERIOD_MS = 3600_000;
+// The live-period rule lives in core, which also tells the rest of the app whether an SOS is under way.
+export { SOS_LIVE_PERIOD_MS, sosEndsAt };
 
 /** The longest live period Telegram allows: a later end the relay names is not believed. */
 const LONGEST_LIVE_MS = 86_400_000;
@@ -37,9 +37,6 @@ export function liveUntilOf(v: unknown, now: number = Date.now()): number | unde
   const t = Date.parse(v);
   return Number.isFinite(t) && t <= now + LONGEST_LIVE_MS + 60_000 ? t : undefined;
 }
-
-/** When an SOS's live period ends on this device. */
-export const sosEndsAt = (sos: ActiveSOS) => sos.liveUntil ?? sos.startedAt + SOS_LIVE_PERIOD_MS;
 
 /** How the SMS contacts were alerted: through the relay's gateway, or the phone's messaging app. */
 export type SMSRoad = 'gateway' | 'messagingApp';
@@ -123,8 +120,7 @@ function readSMS(text: string | null): StoredSMS {
 export function createActiveSOS(deps: ActiveSOSDeps): ActiveSOSOwner {
   const now = deps.now ?? Date.now;
   const listeners = new Set<(sos: ActiveSOS | null) => void>();
-  /** Within its live period; a clock set back by more than a minute also ends it (its age is unknown). */
-  const live = (sos: ActiveSOS) => now() < sosEndsAt(sos) && now() - sos.startedAt > -60_000;
+  const live = (sos: ActiveSOS) => withinLivePeriod(sos, now());
 
   const write = (key: string, value: unknown) => {
     try {

@@ -4,7 +4,7 @@
 // text). Nothing is reported as ended unless the relay ended it: while the relay cannot be reached,
 // the SOS stays active and nobody is told.
 import { RELAY_PATHS, type SosEndAnswer } from '../../../../contract/relay-api.ts';
-import { safeNowText } from '../../../../contract/safe-text.ts';
+import { safeNowText } from '../../../../contract/all-clear-text.ts';
 import { smsSender } from '../../../../contract/sms-sender.ts';
 import type { ActiveSOS, ActiveSOSOwner } from './active-sos.ts';
 import type { RelayPost } from '../relay-api.ts';

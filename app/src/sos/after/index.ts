@@ -6,6 +6,7 @@ import { render } from 'lit-html';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../../contract/notification-channels.ts';
 import { RELAY_PATHS } from '../../../../contract/relay-api.ts';
 import { ANSWER_NOTIFICATION_ID } from '../../core/notification-ids.ts';
+import { KEYS } from '../../core/storage-keys.ts';
 import type { Services, SMSRoad } from '../../core/services.ts';
 import { config } from '../../config.ts';
 import { backgroundHelper } from '../../platform/background-helper.ts';
@@ -184,6 +185,17 @@ export function createAfterSOS({ services, post, sms, record }: AfterSOSDeps) {
     dashboardDrawn(): void {
       whoIsComing.redraw();
       takenUp.draw();
+    },
+
+    /**
+     * The person signed out: their SOS leaves the device, with the numbers it texted (it stays active
+     * on the relay, and their next sign-in takes it up again).
+     */
+    signedOut(): void {
+      const sos = activeSOS.current();
+      if (sos) activeSOS.end(sos.sosId);
+      whoIsComing.stop();
+      for (const key of [KEYS.SOS_SMS_ALERTED, KEYS.TAKEN_UP_SOS]) services.deviceStore.removeItem(key);
     },
   };
 }

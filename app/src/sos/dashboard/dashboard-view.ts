@@ -194,17 +194,24 @@ export function alertRows(
 
 /**
  * Who an SOS reaches, under the button: "2 by SMS · 1 on Telegram", or what is missing with a link
- * to the profile. `telegram` is null while unknown (offline, or not yet read).
+ * to the profile, and the contacts whose number no SMS can reach. `telegram` is null while unknown
+ * (offline, or not yet read).
  */
-export function readinessLine(sms: number, telegram: number | null): TemplateResult {
+export function readinessLine(sms: number, telegram: number | null, unreachable = 0): TemplateResult {
   const fix = (text: string) => html` · <a href="#profile">${text}</a>`;
+  const flagged =
+    unreachable > 0
+      ? html` · ${icon('error')} ${unreachable} number(s) no SMS can reach${fix('Fix in Profile')}`
+      : nothing;
   if (sms === 0 && !telegram) {
-    return html`${icon('error')} No one to alert yet${fix('Add emergency contacts')}`;
+    return html`${icon('error')} No one to alert yet${fix('Add emergency contacts')}${flagged}`;
   }
   const smsPart = sms === 0 ? 'No SMS contacts' : `${sms} by SMS`;
-  if (telegram === null) return html`${smsPart}${sms === 0 ? fix('Add emergency contacts') : nothing}`;
-  if (telegram === 0) return html`${smsPart} · none on Telegram${fix('Link Telegram')}`;
-  return html`${smsPart} · ${telegram} on Telegram${sms === 0 ? fix('Add emergency contacts') : nothing}`;
+  if (telegram === null)
+    return html`${smsPart}${sms === 0 ? fix('Add emergency contacts') : nothing}${flagged}`;
+  if (telegram === 0) return html`${smsPart} · none on Telegram${fix('Link Telegram')}${flagged}`;
+  return html`${smsPart} · ${telegram} on
+  Telegram${sms === 0 ? fix('Add emergency contacts') : nothing}${flagged}`;
 }
 
 /** The all-clear button's faces: ready, and busy while the relay is asked. */

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
+import * as phoneRule from '../../../../contract/phone.ts';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createActiveSOS, type ActiveSOS, type ActiveSOSOwner } from '../after/active-sos.ts';
 import type { AllClear } from '../after/all-clear.ts';
@@ -64,6 +65,7 @@ function setup(over: Partial<Fakes> = {}, stored: AlertRecord[] = []) {
       preCacheAround: env.preCacheAround,
     },
     user: { contacts: env.contacts, subscribe: () => () => {} },
+    phoneRule: { now: () => phoneRule, load: async () => phoneRule },
     sessionUser: env.sessionUser,
     queue: { pending: () => 0, onDelivered: () => {} },
     telegramLinked: async () => linked,
@@ -217,15 +219,29 @@ describe('dashboard', () => {
   ])('readiness under the button: %s', (_case, sms, telegram, text, link) => {
     const contacts = [
       { name: 'A', phone: '+919876543210', relation: '' },
-      { name: 'B', phone: '+91 98765 43211', relation: '' },
-      { name: 'Bad', phone: '+91abc', relation: '' },
+      { name: 'B', phone: '+447700900123', relation: '' },
     ];
-    const known = [...contacts.slice(0, sms), contacts[2]!];
+    const known = contacts.slice(0, sms);
     const { page } = setup({ contacts: () => known });
     page.telegramLinked = telegram;
     page.renderReadiness();
     const line = document.getElementById('sos-readiness')!;
     expect(line.textContent?.replace(/\s+/g, ' ').replace('error ', '').trim()).toBe(text);
     expect(line.querySelector('a')?.getAttribute('href') ?? null).toBe(link);
+  });
+
+  it('flags the contacts whose number no SMS can reach', async () => {
+    const contacts = [
+      { name: 'A', phone: '+919876543210', relation: '' },
+      { name: 'Typo', phone: '+9198450123456', relation: '' },
+      { name: 'Bad', phone: '+91abc', relation: '' },
+    ];
+    const { page } = setup({ contacts: () => contacts });
+    page.telegramLinked = 1;
+    page.renderReadiness();
+    const line = document.getElementById('sos-readiness')!;
+    const text = () => line.textContent?.replace(/\s+/g, ' ').replaceAll('error ', '').trim();
+    expect(text()).toBe('1 by SMS · 1 on Telegram · 2 number(s) no SMS can reach · Fix in Profile');
+    expect([...line.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['#profile']);
   });
 });

@@ -5,6 +5,7 @@
 import { render } from 'lit-html';
 import { messageOf } from '../../core/page.ts';
 import type { FeedHealth } from '../../core/feed-health.ts';
+import type { PhoneRule } from '../../core/phone-rule.ts';
 import type { Position } from '../../core/position.ts';
 import type { KeyValueStore } from '../../core/services.ts';
 import { SESSION_KEYS } from '../../core/storage-keys.ts';
@@ -22,7 +23,6 @@ import {
   sosButtonFace,
   spokenStatus,
 } from './dashboard-view.ts';
-import { tenDigitNumber } from '../../../../contract/phone.ts';
 import { waitingLine, type ChannelTexts } from '../sos-result.ts';
 import { SOS_RESET_MS, type SOSButtonState, type SOSButtonView, type SOSDispatch } from '../dispatch.ts';
 import type { AlertHistory } from '../history.ts';
@@ -54,6 +54,8 @@ export interface DashboardEnv {
   >;
   /** The signed-in user's contacts (for the readiness line). */
   user: Pick<SignedInUser, 'contacts' | 'subscribe'>;
+  /** The phone rule, which arrives after the first screen, for the roads of the readiness line. */
+  phoneRule: { now(): Pick<PhoneRule, 'smsRoads'> | null; load(): Promise<unknown> };
   /** The signed-in user of the stored session, without the network; null when none. May raise. */
   sessionUser: () => Promise<SOSUser | null>;
   /** The Telegram queue: how many SOS requests wait, and when one is delivered. */
@@ -175,8 +177,17 @@ export function createDashboardPage(env: DashboardEnv) {
     renderReadiness(): void {
       const line = byId('sos-readiness');
       if (!line) return;
-      const sms = (env.user.contacts() ?? []).filter((c) => tenDigitNumber(c.phone) !== null).length;
-      render(readinessLine(sms, page.telegramLinked), line);
+      const contacts = env.user.contacts() ?? [];
+      const rule = env.phoneRule.now();
+      // Until the rule is there an SOS hands every number to the messaging app: each one counts.
+      if (!rule)
+        void env.phoneRule.load().then(
+          () => page.renderReadiness(),
+          () => {},
+        );
+      const roads = rule?.smsRoads(contacts);
+      const sms = roads ? roads.gateway.length + roads.messagingApp.length : contacts.length;
+      render(readinessLine(sms, page.telegramLinked, roads?.invalid ?? 0), line);
     },
 
     /** Shows the location prompt unless a position is known or the user already answered it. */
