@@ -103,7 +103,8 @@ async function tellTexted(config: RelayConfig, s: RelayServices, b: SosEndBody):
     const text = [smsSender(senderName(b.userName)), DEFAULT_SENDER]
       .map((name) => safeNowText(name, s.now(), config.timeZone))
       .find(isAppText);
-    const allowed = user && text ? await numbersWithinLimits(config.sms, store, user, due, s.now(), { kind: 'other' }) : [];
+    const allowed =
+      user && text ? await numbersWithinLimits(config.sms, store, user, due, s.now(), { kind: 'other' }) : [];
     const r = allowed.length > 0 && text ? await s.sms!.send(allowed, text) : null;
     const told = r?.ok ? allowed : [];
     if (r)
