@@ -1,6 +1,6 @@
 // The offline shell worker as the page sees it: the one module that talks to it. It registers the
 // worker, shows the page's notifications through its registration, subscribes it for the relay's Web
-// Push, and tells a new release when it
+// Push, asks it to deliver the offline queue when the network returns, and tells a new release when it
 // may take over the open pages. In a browser the worker lets the app open with no network; inside
 // the native shell the app's files are on the phone already, and the dev server has no built
 // worker, so neither registers one.
@@ -161,4 +161,22 @@ export async function webPushSubscription(publicKey: string): Promise<WebPushSub
   const { p256dh, auth } = json.keys ?? {};
   if (!json.endpoint || !p256dh || !auth) throw unavailable();
   return { endpoint: json.endpoint, p256dh, auth };
+}
+
+/**
+ * Asks the browser to wake the worker when the network is back (Background Sync), also with no page
+ * open; false where the browser has no such thing or no worker is registered.
+ */
+export async function requestBackgroundSync(tag: string): Promise<boolean> {
+  try {
+    if (isNative() || !('serviceWorker' in navigator)) return false;
+    const registration = (await navigator.serviceWorker.getRegistration()) as
+      (ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }) | undefined;
+    if (!registration?.sync) return false;
+    await registration.sync.register(tag);
+    return true;
+  } catch (err) {
+    console.warn('[Offline] background delivery not asked for:', err);
+    return false;
+  }
 }

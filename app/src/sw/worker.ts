@@ -9,6 +9,7 @@ import { answerCache, userCachePrefix } from './answer-cache.ts';
 import { bringAppToFront, notificationUrl } from './bring-to-front.ts';
 import { messageKind, type VersionAnswer } from './messages.ts';
 import { pushNotice } from './push-notice.ts';
+import { deliverOutbox, offlineOutbox, QUEUE_SYNC_TAG } from '../platform/offline-outbox.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Written by the build: a hash of the shell's files, and their paths relative to this script. */
@@ -120,5 +121,24 @@ self.addEventListener('push', (event) => {
         requireInteraction: true,
       });
     })(),
+  );
+});
+
+/** Background Sync's event (not in the worker library's types). */
+interface SyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+
+// The network is back (or the browser tries again): the queued Telegram SOS leaves, with no page
+// open. Entries still waiting make the sync fail, so that the browser tries again later.
+self.addEventListener('sync', (event) => {
+  const sync = event as SyncEvent;
+  if (sync.tag !== QUEUE_SYNC_TAG) return;
+  console.log('[Offline] background sync: sending the queued Telegram SOS');
+  sync.waitUntil(
+    deliverOutbox(offlineOutbox, (url, init) => fetch(url, init)).then((done) => {
+      console.log(done ? '[Offline] queued SOS delivered' : '[Offline] queued SOS still waiting');
+      if (!done) throw new Error('queued SOS still waiting');
+    }),
   );
 });
