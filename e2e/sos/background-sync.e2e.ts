@@ -6,12 +6,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { telegramSOS } from '../../testkit/providers.ts';
+import { controlledByWorker, workerThroughDevtools } from '../../testkit/shell-worker.ts';
 import { button, openDashboard, setup, storedQueue } from '../../testkit/sos.ts';
 
 test.use({ serviceWorkers: 'allow' });
-
-const controlledByWorker = (page: Page) =>
-  page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
 
 /** The queue as the worker reads it. */
 const workerCopy = (page: Page) =>
@@ -29,18 +27,10 @@ const workerCopy = (page: Page) =>
 
 /** The browser's background sync of the queue, fired from a page outside the app. */
 async function syncWorker(context: BrowserContext, appUrl: string) {
-  const outside = await context.newPage();
-  const cdp = await context.newCDPSession(outside);
-  const seen = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const r = registrations.find((x: { isDeleted: boolean }) => !x.isDeleted);
-      if (r) resolve(r.registrationId as string);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
+  const { cdp, registrationId, outside } = await workerThroughDevtools(context);
   await cdp.send('ServiceWorker.dispatchSyncEvent', {
     origin: new URL(appUrl).origin,
-    registrationId: await seen,
+    registrationId,
     tag: 'kestrava-telegram-queue',
     lastChance: false,
   });

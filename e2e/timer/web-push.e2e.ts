@@ -3,16 +3,14 @@
 // Chromium's DevTools protocol (as a push service would), is shown with no page open, naming the
 // timer screen for its tap. The browser's push service cannot be reached here, so the page is given a
 // subscription of a test subscriber (its keys made by the test, as PushManager would make them).
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { selectRows } from '../../testkit/backend.ts';
 import { openTimer, startTimer } from '../../testkit/timer.ts';
+import { controlledByWorker, workerThroughDevtools } from '../../testkit/shell-worker.ts';
 import { testSubscriber } from '../../testkit/web-push.ts';
 
 test.use({ serviceWorkers: 'allow' });
-
-const controlledByWorker = (page: Page) =>
-  page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
 
 /** PushManager answering with the test subscriber's subscription (no push service here). */
 async function fakePushManager(page: Page, subscription: ReturnType<typeof testSubscriber>['subscription']) {
@@ -34,20 +32,6 @@ async function fakePushManager(page: Page, subscription: ReturnType<typeof testS
       return (subscribed ? made : null) as unknown as PushSubscription | null;
     };
   }, subscription);
-}
-
-/** The worker's registration id, through the DevTools protocol of a page outside the app. */
-async function workerRegistration(context: BrowserContext) {
-  const outside = await context.newPage();
-  const cdp = await context.newCDPSession(outside);
-  const seen = new Promise<{ registrationId: string; scopeURL: string }>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const r = registrations.find((x: { isDeleted: boolean }) => !x.isDeleted);
-      if (r) resolve(r);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  return { cdp, registration: await seen, outside };
 }
 
 test('a timer started in a browser hands over its subscription and warns through Web Push with the page closed', async ({
@@ -73,7 +57,7 @@ test('a timer started in a browser hands over its subscription and warns through
       }),
     ]);
 
-  const { cdp, registration, outside } = await workerRegistration(context);
+  const { cdp, registrationId, outside } = await workerThroughDevtools(context);
   await page.close();
   // The warning as the relay sends it, delivered by the push service.
   const warning = {
@@ -84,7 +68,7 @@ test('a timer started in a browser hands over its subscription and warns through
   };
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: new URL(stack.appUrl).origin,
-    registrationId: registration.registrationId,
+    registrationId,
     data: JSON.stringify(warning),
   });
   // Read back from a page of the app opened afterwards.
