@@ -9,7 +9,7 @@
 import { performance } from 'node:perf_hooks';
 import { RELAY_PATHS, SOS_POSITION_LIMITS } from '../contract/relay-api.ts';
 import { startStack } from '../devstack/start.ts';
-import { createUser, type TestUser } from '../testkit/backend.ts';
+import { createUser, LOOPBACK_TEST_LIMITS, type TestUser } from '../testkit/backend.ts';
 import { linkTelegram } from '../testkit/providers.ts';
 import { startPrivateStack } from '../testkit/relay/private-stack.ts';
 import { summary } from './percentiles.ts';
@@ -110,9 +110,10 @@ async function measure(label: string, t: Target): Promise<void> {
   }
 }
 
-// The local stack as `npm start` runs it.
+// The local stack as `npm start` runs it, but for the backend's limits per address, which the
+// bench's many sign-ups from the one loopback address would reach.
 {
-  const stack = await startStack();
+  const stack = await startStack({ backendRateLimits: LOOPBACK_TEST_LIMITS });
   try {
     await measure('local stack', { relayUrl: stack.relayUrl, backend: stack, providers: stack });
   } finally {

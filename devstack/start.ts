@@ -16,6 +16,7 @@ import { type EventLoopUtilization } from 'node:perf_hooks';
 import { CAPACITOR_ORIGINS, parsePort, readRelayConfig } from '../relay/src/config.ts';
 import { startRelayInstances, type InstanceStats } from '../relay/src/instances.ts';
 import { exportIssuerKey } from './backend/google.ts';
+import type { AuthRateLimits } from './backend/auth-limits.ts';
 import type { BackendInfo, BackendThreadOptions } from './backend/thread.ts';
 import { APP_DIST, ensureAppBuilt } from './build.ts';
 import { startOffThread } from './off-thread.ts';
@@ -45,6 +46,9 @@ export interface StackOptions {
   relayEnv?: NodeJS.ProcessEnv;
   /** Sign-up waits for e-mail confirmation (no session) on the backend. */
   backendEmailConfirmation?: boolean;
+  /** Changes to the backend's auth rate limits (a hosted project's otherwise): test stacks, whose
+   *  every request comes from the loopback address, raise the limits per address. */
+  backendRateLimits?: Partial<AuthRateLimits>;
   /** The LocationIQ token the places stand-in accepts; a fresh random one when absent. */
   placesKey?: string;
   log?: (line: string) => void;
@@ -136,6 +140,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       port: ports.backend,
       dataDir: options.backendDataDir,
       emailConfirmation: options.backendEmailConfirmation,
+      rateLimits: options.backendRateLimits,
       googleIssuerKey: await exportIssuerKey(),
       mailer: { url: providers.mailUrl, key: providers.mailKey },
     };
@@ -242,6 +247,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 }
 
 async function main(): Promise<void> {
+  // Whatever the stack writes from now on (the database's files, its log, stack.json) is the
+  // owner's alone; the threads share this process's umask.
+  process.umask(0o077);
   const stack = await startStack({
     ports: defaultPorts(),
     build: true,

@@ -1,4 +1,4 @@
--- The schema that supabase/migrations/ make: pg_dump --schema-only of the public and relay schemas
+-- The schema that supabase/migrations/ make: pg_dump --schema-only of the public, relay and private schemas
 -- on PostgreSQL 15 with PostGIS (in the extensions schema, as on a hosted project), and the
 -- tables of the realtime publication. Written by `npm run schema`, never by hand: a test fails
 -- when this file and the migrations differ. Change the schema with a new migration.
@@ -20,6 +20,13 @@ SET client_min_messages = warning;
 SET row_security = off;
 
 --
+-- Name: private; Type: SCHEMA; Schema: -; Owner: -
+--
+
+CREATE SCHEMA private;
+
+
+--
 -- Name: public; Type: SCHEMA; Schema: -; Owner: -
 --
 
@@ -38,6 +45,150 @@ COMMENT ON SCHEMA public IS 'standard public schema';
 --
 
 CREATE SCHEMA relay;
+
+
+--
+-- Name: community_fresh_since(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.community_fresh_since() RETURNS timestamp with time zone
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select now() - coalesce((select s.position_max_age from relay.community_settings s), interval '7 days')
+$$;
+
+
+--
+-- Name: community_live_since(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.community_live_since() RETURNS timestamp with time zone
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select now() - coalesce((select s.live_period from relay.community_settings s), interval '2 hours')
+$$;
+
+
+--
+-- Name: community_reader(uuid); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.community_reader(p_id uuid) RETURNS TABLE(id uuid, community_support boolean, position_at timestamp with time zone, lat double precision, lng double precision)
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select c.id, c.community_support, c.position_at, c.lat, c.lng
+  from public.community_users c where c.id = p_id
+$$;
+
+
+--
+-- Name: community_reader_location(uuid); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.community_reader_location(p_id uuid) RETURNS extensions.geography
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$ select c.location from public.community_users c where c.id = p_id $$;
+
+
+--
+-- Name: community_distance_m(double precision, double precision, double precision, double precision); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.community_distance_m(lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision) RETURNS double precision
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$
+  select 2 * 6371000 * asin(least(1, sqrt(
+    sin(radians(lat2 - lat1) / 2) ^ 2
+    + cos(radians(lat1)) * cos(radians(lat2)) * sin(radians(lng2 - lng1) / 2) ^ 2
+  )))
+$$;
+
+
+--
+-- Name: FUNCTION community_distance_m(lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.community_distance_m(lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision) IS 'Great-circle distance in metres (haversine, mean earth radius 6371 km), as the app computes it.';
+
+
+--
+-- Name: community_incident_recipients(bigint, double precision, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.community_incident_recipients(p_incident_id bigint, p_radius_m double precision, p_max_rows integer DEFAULT NULL::integer) RETURNS TABLE(id uuid, fcm_token text, lat double precision, lng double precision, distance_m double precision)
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select w.id, w.fcm_token, w.lat, w.lng, w.distance_m
+  from public.active_incidents i
+  cross join lateral public.community_users_within(
+    i.lat, i.lng, least(greatest(p_radius_m, 0), 10000) + 0.000001, i.user_id, null
+  ) w
+  join public.community_users c on c.id = w.id
+  where i.id = p_incident_id
+    and public.community_reads(
+      c.id, c.community_support, c.position_at, c.lat, c.lng,
+      i.user_id, i.created_at, i.lat, i.lng,
+      (select private.community_live_since()), (select private.community_fresh_since())
+    )
+  order by w.distance_m, w.id
+  limit p_max_rows
+$$;
+
+
+--
+-- Name: FUNCTION community_incident_recipients(p_incident_id bigint, p_radius_m double precision, p_max_rows integer); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.community_incident_recipients(p_incident_id bigint, p_radius_m double precision, p_max_rows integer) IS 'The community users who may read an incident and have a push token, within p_radius_m metres of it (at most 10.0 km), nearest first; service role only.';
+
+
+--
+-- Name: community_reads(uuid, boolean, timestamp with time zone, double precision, double precision, uuid, timestamp with time zone, double precision, double precision, timestamp with time zone, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.community_reads(reader_id uuid, reader_support boolean, reader_position_at timestamp with time zone, reader_lat double precision, reader_lng double precision, sender_id uuid, raised_at timestamp with time zone, incident_lat double precision, incident_lng double precision, live_since timestamp with time zone, fresh_since timestamp with time zone) RETURNS boolean
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$
+  select reader_id <> sender_id
+    and reader_support
+    and reader_position_at >= fresh_since
+    and raised_at >= live_since
+    and public.community_distance_m(reader_lat, reader_lng, incident_lat, incident_lng) <= 10000.000001
+$$;
+
+
+--
+-- Name: FUNCTION community_reads(reader_id uuid, reader_support boolean, reader_position_at timestamp with time zone, reader_lat double precision, reader_lng double precision, sender_id uuid, raised_at timestamp with time zone, incident_lat double precision, incident_lng double precision, live_since timestamp with time zone, fresh_since timestamp with time zone); Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON FUNCTION public.community_reads(reader_id uuid, reader_support boolean, reader_position_at timestamp with time zone, reader_lat double precision, reader_lng double precision, sender_id uuid, raised_at timestamp with time zone, incident_lat double precision, incident_lng double precision, live_since timestamp with time zone, fresh_since timestamp with time zone) IS 'Whether a community user (their row''s id, switch, position and its age) may read an incident (its sender, time and position): the one rule of the incident policy and the community push.';
+
+
+--
+-- Name: community_users_position_at(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.community_users_position_at() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  if new.lat is null or new.lng is null then
+    new.position_at := null;
+  elsif tg_op = 'INSERT' then
+    new.position_at := coalesce(new.position_at, now());
+  elsif (new.lat, new.lng, new.updated_at) is distinct from (old.lat, old.lng, old.updated_at)
+        and new.position_at is not distinct from old.position_at then
+    new.position_at := now();
+  end if;
+  return new;
+end;
+$$;
 
 
 --
@@ -475,6 +626,31 @@ CREATE FUNCTION public.relay_prune() RETURNS void
   delete from relay.rate_counters where window_start < now() - interval '2 days';
   delete from relay.sos_resends where created_at < now() - interval '90 days';
   delete from relay.pending_alerts where created_at < now() - interval '7 days' and done;
+$$;
+
+
+--
+-- Name: relay_prune_incidents(integer, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_prune_incidents(p_keep_s integer, p_batch integer DEFAULT 5000) RETURNS integer
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with cutoff as (
+    select least(now() - make_interval(secs => greatest(p_keep_s, 0)), private.community_live_since()) as before
+  ),
+  gone as (
+    delete from public.active_incidents i
+    where i.id in (
+      select o.id from public.active_incidents o, cutoff
+      where o.created_at < cutoff.before
+      order by o.created_at
+      limit greatest(p_batch, 1)
+    )
+    returning 1
+  )
+  select count(*)::integer from gone
 $$;
 
 
@@ -1194,15 +1370,19 @@ $$;
 
 
 --
--- Name: safety_timers_before_insert(); Type: FUNCTION; Schema: public; Owner: -
+-- Name: safety_timers_before_write(); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.safety_timers_before_insert() RETURNS trigger
+CREATE FUNCTION public.safety_timers_before_write() RETURNS trigger
     LANGUAGE plpgsql
     SET search_path TO ''
     AS $$
 begin
   if current_user not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  -- An update that leaves the timer stopped, or running as it was, starts nothing.
+  if tg_op = 'UPDATE' and (new.status <> 'active' or old.status = 'active') then
     return new;
   end if;
   if new.end_time <= now() - interval '2 minutes' then
@@ -1212,10 +1392,11 @@ begin
     raise exception 'A safety timer can run for at most 24 hours.' using errcode = '23514';
   end if;
   if new.status = 'active' then
-    -- One insert at a time per user, so two racing requests cannot both pass the count.
+    -- One write at a time per user, so two racing requests cannot both pass the count.
     perform pg_advisory_xact_lock(hashtextextended('safety_timers:' || new.user_id::text, 0));
     if (select count(*) from public.safety_timers t
-        where t.user_id = new.user_id and t.status = 'active' and t.alerted_at is null) >= 3 then
+        where t.user_id = new.user_id and t.status = 'active' and t.alerted_at is null
+          and t.id is distinct from new.id) >= 3 then
       raise exception 'At most 3 safety timers can run at once. End one first.' using errcode = '23514';
     end if;
   end if;
@@ -1324,10 +1505,18 @@ CREATE TABLE public.active_incidents (
     lng double precision NOT NULL,
     created_at timestamp with time zone DEFAULT now() NOT NULL,
     sender_ref text,
+    location extensions.geography(Point,4326) GENERATED ALWAYS AS ((extensions.st_setsrid(extensions.st_makepoint(lng, lat), 4326))::extensions.geography) STORED,
     CONSTRAINT active_incidents_lat_check CHECK (((lat >= ('-90'::integer)::double precision) AND (lat <= (90)::double precision))),
     CONSTRAINT active_incidents_lng_check CHECK (((lng >= ('-180'::integer)::double precision) AND (lng <= (180)::double precision))),
     CONSTRAINT active_incidents_sender_ref_check CHECK ((sender_ref ~ '^[A-Za-z0-9_-]{16,64}$'::text))
 );
+
+
+--
+-- Name: COLUMN active_incidents.location; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN public.active_incidents.location IS 'The position as a PostGIS geography point, kept by the database from lat and lng for the readers'' policy.';
 
 
 --
@@ -1360,6 +1549,8 @@ CASE
     WHEN ((lat IS NOT NULL) AND (lng IS NOT NULL)) THEN (extensions.st_setsrid(extensions.st_makepoint(lng, lat), 4326))::extensions.geography
     ELSE NULL::extensions.geography
 END) STORED,
+    community_support boolean DEFAULT true NOT NULL,
+    position_at timestamp with time zone,
     CONSTRAINT community_users_lat_check CHECK (((lat >= ('-90'::integer)::double precision) AND (lat <= (90)::double precision))),
     CONSTRAINT community_users_lng_check CHECK (((lng >= ('-180'::integer)::double precision) AND (lng <= (180)::double precision)))
 );
@@ -1370,6 +1561,20 @@ END) STORED,
 --
 
 COMMENT ON COLUMN public.community_users.location IS 'The position as a PostGIS geography point, kept by the database from lat and lng for the radius search.';
+
+
+--
+-- Name: COLUMN community_users.community_support; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN public.community_users.community_support IS 'The app''s "Community SOS" switch: off, the account reads no incident and gets no community push.';
+
+
+--
+-- Name: COLUMN community_users.position_at; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN public.community_users.position_at IS 'When the position was last written, by the database''s clock (the app''s updated_at is the phone''s).';
 
 
 --
@@ -1528,6 +1733,27 @@ ALTER TABLE public.undelivered_alerts ALTER COLUMN id ADD GENERATED ALWAYS AS ID
     NO MAXVALUE
     CACHE 1
 );
+
+
+--
+-- Name: community_settings; Type: TABLE; Schema: relay; Owner: -
+--
+
+CREATE TABLE relay.community_settings (
+    singleton boolean DEFAULT true NOT NULL,
+    live_period interval DEFAULT '02:00:00'::interval NOT NULL,
+    position_max_age interval DEFAULT '7 days'::interval NOT NULL,
+    CONSTRAINT community_settings_live_period_check CHECK ((live_period > '00:00:00'::interval)),
+    CONSTRAINT community_settings_position_max_age_check CHECK ((position_max_age > '00:00:00'::interval)),
+    CONSTRAINT community_settings_singleton_check CHECK (singleton)
+);
+
+
+--
+-- Name: TABLE community_settings; Type: COMMENT; Schema: relay; Owner: -
+--
+
+COMMENT ON TABLE relay.community_settings IS 'How long an incident is readable (live_period) and how old a reader''s position may be (position_max_age). One row; without it the defaults hold.';
 
 
 --
@@ -1758,6 +1984,14 @@ ALTER TABLE ONLY public.undelivered_alerts
 
 
 --
+-- Name: community_settings community_settings_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
+--
+
+ALTER TABLE ONLY relay.community_settings
+    ADD CONSTRAINT community_settings_pkey PRIMARY KEY (singleton);
+
+
+--
 -- Name: pending_alerts pending_alerts_pkey; Type: CONSTRAINT; Schema: relay; Owner: -
 --
 
@@ -1842,6 +2076,13 @@ ALTER TABLE ONLY relay.timer_alerts
 --
 
 CREATE INDEX active_incidents_created_at_idx ON public.active_incidents USING btree (created_at);
+
+
+--
+-- Name: active_incidents_location_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX active_incidents_location_idx ON public.active_incidents USING gist (location);
 
 
 --
@@ -1971,10 +2212,17 @@ CREATE INDEX sos_resends_created_at ON relay.sos_resends USING btree (created_at
 
 
 --
+-- Name: community_users community_users_position_at; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER community_users_position_at BEFORE INSERT OR UPDATE ON public.community_users FOR EACH ROW EXECUTE FUNCTION public.community_users_position_at();
+
+
+--
 -- Name: safety_timers safety_timers_limits; Type: TRIGGER; Schema: public; Owner: -
 --
 
-CREATE TRIGGER safety_timers_limits BEFORE INSERT ON public.safety_timers FOR EACH ROW EXECUTE FUNCTION public.safety_timers_before_insert();
+CREATE TRIGGER safety_timers_limits BEFORE INSERT OR UPDATE ON public.safety_timers FOR EACH ROW EXECUTE FUNCTION public.safety_timers_before_write();
 
 
 --
@@ -1991,6 +2239,14 @@ ALTER TABLE ONLY public.active_incidents
 
 ALTER TABLE ONLY public.community_users
     ADD CONSTRAINT community_users_id_fkey FOREIGN KEY (id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: safety_timers safety_timers_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.safety_timers
+    ADD CONSTRAINT safety_timers_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
 
 
 --
@@ -2134,17 +2390,19 @@ COMMENT ON POLICY active_incidents_insert_own ON public.active_incidents IS 'A s
 
 
 --
--- Name: active_incidents active_incidents_select_signed_in; Type: POLICY; Schema: public; Owner: -
+-- Name: active_incidents active_incidents_select_nearby; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY active_incidents_select_signed_in ON public.active_incidents FOR SELECT TO authenticated USING (true);
+CREATE POLICY active_incidents_select_nearby ON public.active_incidents FOR SELECT TO authenticated USING (((created_at >= ( SELECT private.community_live_since() AS community_live_since)) AND extensions.st_dwithin(location, ( SELECT private.community_reader_location(auth.uid()) AS community_reader_location), ((((10000)::numeric * 1.000002) + (1)::numeric))::double precision, false) AND (EXISTS ( SELECT 1
+   FROM private.community_reader(auth.uid()) c(id, community_support, position_at, lat, lng)
+  WHERE public.community_reads(c.id, c.community_support, c.position_at, c.lat, c.lng, active_incidents.user_id, active_incidents.created_at, active_incidents.lat, active_incidents.lng, ( SELECT private.community_live_since() AS community_live_since), ( SELECT private.community_fresh_since() AS community_fresh_since))))));
 
 
 --
--- Name: POLICY active_incidents_select_signed_in ON active_incidents; Type: COMMENT; Schema: public; Owner: -
+-- Name: POLICY active_incidents_select_nearby ON active_incidents; Type: COMMENT; Schema: public; Owner: -
 --
 
-COMMENT ON POLICY active_incidents_select_signed_in ON public.active_incidents IS 'Every signed-in user may read incidents (the live feed delivers each insert to all of them, and each app filters by distance), but only the columns id, lat, lng, created_at and sender_ref: user_id is not granted, so no one learns who raised an incident. Anonymous callers see none.';
+COMMENT ON POLICY active_incidents_select_nearby ON public.active_incidents IS 'A signed-in user reads an incident only while their own community_users row is switched on, holds a position written within the freshness period and within 10.0 km of it, the incident is not their own and is within its live period (public.community_reads, relay.community_settings). Only the columns id, lat, lng, created_at and sender_ref are granted. Anonymous callers read none.';
 
 
 --
@@ -2380,6 +2638,14 @@ COMMENT ON POLICY undelivered_alerts_select_own ON public.undelivered_alerts IS 
 
 
 --
+-- Name: SCHEMA private; Type: ACL; Schema: -; Owner: -
+--
+
+GRANT USAGE ON SCHEMA private TO authenticated;
+GRANT USAGE ON SCHEMA private TO service_role;
+
+
+--
 -- Name: SCHEMA public; Type: ACL; Schema: -; Owner: -
 --
 
@@ -2387,6 +2653,50 @@ GRANT USAGE ON SCHEMA public TO anon;
 GRANT USAGE ON SCHEMA public TO authenticated;
 GRANT USAGE ON SCHEMA public TO service_role;
 GRANT USAGE ON SCHEMA public TO supabase_auth_admin;
+
+
+--
+-- Name: FUNCTION community_fresh_since(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.community_fresh_since() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.community_fresh_since() TO authenticated;
+GRANT ALL ON FUNCTION private.community_fresh_since() TO service_role;
+
+
+--
+-- Name: FUNCTION community_live_since(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.community_live_since() FROM PUBLIC;
+GRANT ALL ON FUNCTION private.community_live_since() TO authenticated;
+GRANT ALL ON FUNCTION private.community_live_since() TO service_role;
+
+
+--
+-- Name: FUNCTION community_reader(p_id uuid); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.community_reader(p_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.community_reader(p_id uuid) TO authenticated;
+GRANT ALL ON FUNCTION private.community_reader(p_id uuid) TO service_role;
+
+
+--
+-- Name: FUNCTION community_reader_location(p_id uuid); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.community_reader_location(p_id uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.community_reader_location(p_id uuid) TO authenticated;
+GRANT ALL ON FUNCTION private.community_reader_location(p_id uuid) TO service_role;
+
+
+--
+-- Name: FUNCTION community_incident_recipients(p_incident_id bigint, p_radius_m double precision, p_max_rows integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.community_incident_recipients(p_incident_id bigint, p_radius_m double precision, p_max_rows integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.community_incident_recipients(p_incident_id bigint, p_radius_m double precision, p_max_rows integer) TO service_role;
 
 
 --
@@ -2556,6 +2866,14 @@ GRANT ALL ON FUNCTION public.relay_invite_user(p_code text) TO service_role;
 
 REVOKE ALL ON FUNCTION public.relay_prune() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.relay_prune() TO service_role;
+
+
+--
+-- Name: FUNCTION relay_prune_incidents(p_keep_s integer, p_batch integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_prune_incidents(p_keep_s integer, p_batch integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_prune_incidents(p_keep_s integer, p_batch integer) TO service_role;
 
 
 --
@@ -2884,6 +3202,13 @@ GRANT INSERT(lng),UPDATE(lng) ON TABLE public.community_users TO authenticated;
 --
 
 GRANT INSERT(updated_at),UPDATE(updated_at) ON TABLE public.community_users TO authenticated;
+
+
+--
+-- Name: COLUMN community_users.community_support; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(community_support),UPDATE(community_support) ON TABLE public.community_users TO authenticated;
 
 
 --

@@ -3,6 +3,7 @@
 // test makes behind the app's back (another device, the bot side, the service role).
 import { randomUUID } from 'node:crypto';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { AuthRateLimits } from '../devstack/backend/auth-limits.ts';
 import type { StackInfo } from '../devstack/start.ts';
 
 /** A backend stand-in (`startBackend`) or a stack that runs one (`startStack`). */
@@ -19,6 +20,18 @@ function endpoint(at: BackendAt): Endpoint {
   if (!at.supabaseUrl || !at.anonKey) throw new Error('the stack runs without a backend');
   return { url: at.supabaseUrl, anonKey: at.anonKey, serviceRoleKey: at.serviceRoleKey };
 }
+
+/**
+ * The backend's rate limits for a stack shared by many tests: every request of theirs comes from the
+ * loopback address, where a hosted project counts each person's address apart, so the limits per
+ * address are out of reach. The limits per account (one mail a minute) stay as hosted.
+ */
+export const LOOPBACK_TEST_LIMITS: Partial<AuthRateLimits> = {
+  tokenPer5Min: 1_000_000,
+  otpPer5Min: 1_000_000,
+  verifyPer5Min: 1_000_000,
+  burst: 1_000_000,
+};
 
 /** A client with the given key that keeps its session in memory only. */
 export function client(at: BackendAt, key: string): SupabaseClient {
@@ -131,7 +144,7 @@ export async function selectRows(
   return (data ?? []) as unknown as Record<string, unknown>[];
 }
 
-/** The password-recovery mails the backend stand-in kept, oldest first. */
+/** The mails the backend stand-in sent (password recovery, address confirmation), oldest first. */
 export async function sentMails(
   at: BackendAt,
 ): Promise<{ to: string; subject: string; text: string; link: string }[]> {

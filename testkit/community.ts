@@ -1,18 +1,18 @@
 // What the community tests share: positions at a given distance from the SOS, and witnesses (other
 // users with the app open at a position) that log what they decided about each live incident.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { KEYS } from '../app/src/core/storage-keys.ts';
 import type { StackInfo } from '../devstack/start.ts';
 import { openApp, seedStorage, storeSession } from './app.ts';
-import { createUser, insertRows, type TestUser } from './backend.ts';
+import { createUser, selectRows, tokenClient, type TestUser } from './backend.ts';
+import { northOf } from './incident-readers.ts';
 import { SimulatedAndroid } from './simulated-android.ts';
 import { HERE, recordNotifications } from './sos.ts';
 
-const EARTH_RADIUS_KM = 6371;
-
 /** A position `km` due north of HERE (along the meridian, where the great-circle distance is exact). */
 export function northOfHere(km: number) {
-  return { latitude: HERE.latitude + ((km / EARTH_RADIUS_KM) * 180) / Math.PI, longitude: HERE.longitude };
+  const { lat, lng } = northOf({ lat: HERE.latitude, lng: HERE.longitude }, km);
+  return { latitude: lat, longitude: lng };
 }
 
 export interface Witness {
@@ -22,6 +22,8 @@ export interface Witness {
   /** The console lines of the page, in order. */
   logs: string[];
   android?: SimulatedAndroid;
+  position: { latitude: number; longitude: number };
+  communitySupport: boolean;
 }
 
 /** A signed-in user with the app open on `fragment`, at `position`, community support on or off. */
@@ -52,7 +54,7 @@ export async function openWitness(
     : undefined;
   await openApp(page, stack, fragment);
   await page.waitForFunction((key) => localStorage.getItem(key) !== null, KEYS.LAST_LOCATION);
-  return { user, context, page, logs, android };
+  return { user, context, page, logs, android, position, communitySupport };
 }
 
 /** The lines in which a witness's app says why it raised nothing for an incident. */
@@ -60,23 +62,31 @@ export const ignoredIncidents = (w: Pick<Witness, 'logs'>) =>
   w.logs.filter((l) => l.startsWith('[Community] incident ignored:'));
 
 /**
- * Waits until every witness receives the live feed as a signed-in user: an incident far away
- * (stored as the service role) reaches each of them and is ignored.
+ * Waits until the backend knows each witness as their app tells it (their `community_users` row
+ * holds their switch and position, which decide what they may read) and their app listens to the
+ * live feed as the signed-in user.
  */
-export async function feedReaches(stack: StackInfo, raiser: Pick<TestUser, 'id'>, witnesses: Witness[]) {
-  const before = witnesses.map((w) => ignoredIncidents(w).length);
-  for (let attempt = 0; attempt < 50; attempt++) {
-    await insertRows(stack, 'active_incidents', [{ user_id: raiser.id, lat: -45, lng: -120 }]);
-    const until = Date.now() + 200;
-    while (Date.now() < until) {
-      if (witnesses.every((w, i) => ignoredIncidents(w).length > before[i]!)) return;
-      await new Promise((r) => setTimeout(r, 20));
-    }
+export async function feedReaches(stack: StackInfo, witnesses: Witness[]) {
+  for (const w of witnesses) {
+    await expect
+      .poll(
+        async () =>
+          (await selectRows(stack, 'community_users', 'community_support,lat,lng', { id: w.user.id }))[0],
+      )
+      .toEqual({
+        community_support: w.communitySupport,
+        lat: w.position.latitude,
+        lng: w.position.longitude,
+      });
+    await expect.poll(() => w.logs).toContain('[Community] listening for incidents nearby');
   }
-  const missing = witnesses.filter((w, i) => ignoredIncidents(w).length <= before[i]!);
-  throw new Error(
-    `the live feed did not reach ${missing.length} witness(es): ${missing.map((w) => w.logs.filter((l) => /Community|ebSocket|ealtime|witness/.test(l)).join(' | ')).join(' || ')}`,
-  );
+}
+
+/** The ids of the incidents the backend lets the witness read now (their own session's REST read). */
+export async function readableIncidents(stack: StackInfo, w: Pick<Witness, 'user'>): Promise<number[]> {
+  const { data, error } = await tokenClient(stack, w.user.accessToken).from('active_incidents').select('id');
+  if (error) throw error;
+  return (data ?? []).map((r) => Number(r.id));
 }
 
 /** The community alert dialog of a page. */

@@ -82,6 +82,7 @@ const shell = createShell({
   features: [identity, sos, places, timer, voice, qr, community],
   signOut: identity.signOut,
   voiceGuard: voice.voiceGuard,
+  communitySwitch: community.communitySwitch,
 });
 
 /** What the native shell (and the end-to-end tests, standing in for it) call by the global name `App`. */
@@ -120,8 +121,10 @@ window.App = Object.freeze({
 });
 
 function onReady(): void {
-  // A redirect sign-in's tokens leave the address before anything routes on it.
+  // A redirect sign-in's answer leaves the address before anything routes on it; tokens put into the
+  // fragment of the open app leave it too (this listener runs before the router's).
   void identity.takeUpRedirectSession();
+  window.addEventListener('hashchange', () => void identity.takeUpRedirectSession());
   shell.init();
 }
 

@@ -25,6 +25,13 @@ beforeAll(async () => {
   alice = await createUser(backend);
   bob = await createUser(backend);
 });
+
+/** Puts the user at the place of the incidents below, so that they read the others' (who reads
+ *  which is incident-readers.test.ts's table). */
+async function nearTheIncidents(u: TestUser) {
+  const { error } = await service.from('community_users').upsert(rowFor('community_users', u.id));
+  if (error) throw error;
+}
 afterAll(() => backend.close());
 
 const KEY: Record<Table, string> = {
@@ -113,6 +120,7 @@ function expectRefused(error: { code?: string } | null, status: number, got: num
 
 async function select(table: Table, who: Who, outcome: Outcome) {
   const row = await seed(table, ownerOf(who));
+  if (table === 'active_incidents') await nearTheIncidents(alice);
   const columns = who === 'service' ? '*' : READABLE[table];
   const { data, error, status } = await callerOf(who).from(table).select(columns);
   if (expectRefused(error, status, status, outcome)) return;
@@ -169,7 +177,8 @@ const MATRIX: Record<Table, Record<keyof typeof OPS, [Outcome, Outcome, Outcome,
     delete: [403, 403, 401, 'ok'],
   },
   active_incidents: {
-    select: ['ok', 'ok', 401, 'ok'],
+    // Nobody reads an incident of their own.
+    select: ['hidden', 'ok', 401, 'ok'],
     insert: ['ok', 403, 401, 'ok'],
     update: [403, 403, 401, 'ok'],
     delete: [403, 403, 401, 'ok'],
@@ -208,6 +217,7 @@ describe.each(Object.entries(MATRIX))('%s', (table, ops) => {
 describe('column limits inside own rows', () => {
   it('never shows who raised an incident, not even to the sender, and filters on no hidden column', async () => {
     const mine = await seed('active_incidents', alice);
+    await nearTheIncidents(bob);
     for (const query of [
       alice.client.from('active_incidents').select('*'),
       alice.client.from('active_incidents').select('id, user_id'),

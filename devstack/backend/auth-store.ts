@@ -6,13 +6,27 @@ import { signJwt } from './keys.ts';
 
 export type UserJson = Record<string, unknown> & { id: string; email: string | null };
 
+/** An answer of GoTrue's own errors: a status, an error code (also sent as `x-sb-error-code`), a
+ *  message, and for some codes more fields of the body. */
 export class GoTrueError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
+  }
+}
+
+/** An OAuth-style refusal (400 `{error, error_description}`, no error code), as GoTrue answers a bad
+ *  ID-token grant. */
+export class OAuthError extends Error {
+  constructor(
+    readonly error: string,
+    readonly description: string,
+  ) {
+    super(description);
   }
 }
 
@@ -139,10 +153,17 @@ function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+/** How the session was signed in, and when: GoTrue's `amr` claim, the same in every token of it. */
+interface SignIn {
+  method: string;
+  at: number;
+}
+
 async function accessToken(
   ctx: BackendContext,
   user: UserJson,
   sessionId: string,
+  signIn: SignIn,
   method: string,
 ): Promise<{ token: string; exp: number }> {
   const now = Math.floor(Date.now() / 1000);
@@ -159,7 +180,7 @@ async function accessToken(
     user_metadata: user.user_metadata ?? {},
     role: user.role ?? 'authenticated',
     aal: 'aal1',
-    amr: [{ method, timestamp: now }],
+    amr: [{ method: signIn.method, timestamp: signIn.at }],
     session_id: sessionId,
     is_anonymous: false,
   };
@@ -206,16 +227,19 @@ export interface SessionJson {
   user: UserJson;
 }
 
+/** The session's answer; `method` is what the access-token hook is told (`token_refresh` on a
+ *  refresh), while the token's `amr` keeps the sign-in's. */
 async function sessionJson(
   ctx: BackendContext,
   userId: string,
   sessionId: string,
   refresh: string,
+  signIn: SignIn,
   method: string,
 ): Promise<SessionJson> {
   const user = await getUser(ctx, userId);
   if (!user) throw new GoTrueError(404, 'user_not_found', 'User not found');
-  const { token, exp } = await accessToken(ctx, user, sessionId, method);
+  const { token, exp } = await accessToken(ctx, user, sessionId, signIn, method);
   return {
     access_token: token,
     token_type: 'bearer',
@@ -233,29 +257,40 @@ export async function startSession(
   method: string,
 ): Promise<SessionJson> {
   const refresh = newRefreshToken();
-  const sessionId = await ctx.db.transaction(async (tx) => {
+  const session = await ctx.db.transaction(async (tx) => {
     await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
-    const s = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
-      userId,
-    ]);
-    const id = s.rows[0]!.id;
+    const s = await tx.query<{ id: string; at: number }>(
+      `insert into auth.sessions (user_id, sign_in_method) values ($1, $2)
+       returning id, extract(epoch from created_at)::int as at`,
+      [userId, method],
+    );
+    const row = s.rows[0]!;
     await tx.query('insert into auth.refresh_tokens (token, session_id, user_id) values ($1, $2, $3)', [
       refresh,
-      id,
+      row.id,
       userId,
     ]);
-    return id;
+    return row;
   });
-  return sessionJson(ctx, userId, sessionId, refresh, method);
+  return sessionJson(ctx, userId, session.id, refresh, { method, at: session.at }, method);
 }
 
 /** Exchanges a refresh token for a new session state; the old token stops working (rotation). */
 export async function refreshSession(ctx: BackendContext, token: string): Promise<SessionJson> {
   const refresh = newRefreshToken();
   const found = await ctx.db.transaction(async (tx) => {
-    const r = await tx.query<{ session_id: string; user_id: string; revoked: boolean; recent: boolean }>(
-      `select session_id, user_id, revoked, revoked_at > now() - interval '10 seconds' as recent
-       from auth.refresh_tokens where token = $1 for update`,
+    const r = await tx.query<{
+      session_id: string;
+      user_id: string;
+      revoked: boolean;
+      recent: boolean;
+      method: string;
+      at: number;
+    }>(
+      `select t.session_id, t.user_id, t.revoked, t.revoked_at > now() - interval '10 seconds' as recent,
+         s.sign_in_method as method, extract(epoch from s.created_at)::int as at
+       from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+       where t.token = $1 for update of t`,
       [token],
     );
     const row = r.rows[0];
@@ -285,7 +320,8 @@ export async function refreshSession(ctx: BackendContext, token: string): Promis
         : 'Invalid Refresh Token: Already Used',
     );
   }
-  return sessionJson(ctx, found.user_id, found.session_id, refresh, 'token_refresh');
+  const signIn = { method: found.method, at: found.at };
+  return sessionJson(ctx, found.user_id, found.session_id, refresh, signIn, 'token_refresh');
 }
 
 /** Ends sessions: this one (local), all of the user's (global) or all but this one (others). */
@@ -301,7 +337,8 @@ export async function endSessions(
   } else await ctx.db.query('delete from auth.sessions where user_id = $1', [userId]);
 }
 
-/** Merges data into user_metadata at the top level; keys not sent keep their values. */
+/** Merges data into user_metadata at the top level, as GoTrue does: keys not sent keep their values,
+ *  and a key sent as null is removed. */
 export async function updateUser(
   ctx: BackendContext,
   userId: string,
@@ -309,7 +346,8 @@ export async function updateUser(
 ): Promise<UserJson> {
   await ctx.db.query(
     `update auth.users set
-       raw_user_meta_data = raw_user_meta_data || coalesce($2::jsonb, '{}'),
+       raw_user_meta_data = (raw_user_meta_data || coalesce($2::jsonb, '{}'))
+         - array(select key from jsonb_each(coalesce($2::jsonb, '{}')) where value = 'null'::jsonb),
        encrypted_password = coalesce($3, encrypted_password),
        updated_at = now()
      where id = $1`,
@@ -356,9 +394,10 @@ export async function exchangeFlowCode(
       code_challenge_method: string;
       provider: string;
     }>(
-      `delete from auth.flow_state where auth_code = $1 and created_at > now() - $2::interval
+      `delete from auth.flow_state
+       where auth_code = $1 and provider <> all($3::text[]) and created_at > now() - $2::interval
        returning user_id, code_challenge, code_challenge_method, provider`,
-      [code, FLOW_LIFETIME],
+      [code, FLOW_LIFETIME, LINK_KINDS],
     )
   ).rows[0];
   if (!row?.user_id)
@@ -374,38 +413,95 @@ export async function exchangeFlowCode(
       'code challenge does not match previously saved code verifier',
     );
   }
-  return startSession(ctx, row.user_id, row.provider === 'email' ? 'password' : 'oauth');
+  const method = row.provider === 'email' ? 'password' : row.provider === 'otp_code' ? 'otp' : 'oauth';
+  return startSession(ctx, row.user_id, method);
 }
 
-// Password recovery: a one-time link token, kept only as its hash, with the address the link
-// returns to (in the code_challenge column). Taking it deletes it, so a link works once.
-const RECOVERY_LIFETIME = '1 hour';
+// The links of mails (password recovery, address confirmation): a one-time token of its kind, kept
+// only as its hash, with the address the link returns to and the PKCE challenge of the device that
+// asked for it (empty: an implicit-flow client). Taking it deletes it, so a link works once.
+const LINK_LIFETIME = '1 hour';
 
-export async function createRecoveryToken(
+export type LinkKind = 'recovery' | 'signup';
+
+/** The kinds of mail-link rows, which the PKCE code exchange never takes. */
+export const LINK_KINDS: readonly LinkKind[] = ['recovery', 'signup'];
+
+export async function createLinkToken(
   ctx: BackendContext,
-  userId: string,
+  kind: LinkKind,
+  userId: string | null,
   redirectTo: string,
+  challenge: { code: string; method: string } | null = null,
 ): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   await ctx.db.query(
-    `insert into auth.flow_state (auth_code, user_id, code_challenge, code_challenge_method, provider)
-     values ($1, $2, $3, 'recovery', 'recovery')`,
-    [createHash('sha256').update(token).digest('hex'), userId, redirectTo],
+    `insert into auth.flow_state
+       (auth_code, user_id, code_challenge, code_challenge_method, provider, redirect_to)
+     values ($1, $2, $3, $4, $5, $6)`,
+    [
+      createHash('sha256').update(token).digest('hex'),
+      userId,
+      challenge?.code ?? '',
+      challenge?.method.toLowerCase() ?? '',
+      kind,
+      redirectTo,
+    ],
   );
   return token;
 }
 
-export async function takeRecoveryToken(
+/** Removes a link token that was never sent (the one written for an address without an account). */
+export async function dropLinkToken(ctx: BackendContext, kind: LinkKind, token: string): Promise<void> {
+  await ctx.db.query(`delete from auth.flow_state where auth_code = $1 and provider = $2`, [
+    createHash('sha256').update(token).digest('hex'),
+    kind,
+  ]);
+}
+
+export interface MailLink {
+  userId: string;
+  redirectTo: string;
+  /** The PKCE challenge of the device that asked for the link, if it uses that flow. */
+  challenge: { code: string; method: string } | null;
+}
+
+export async function takeLinkToken(
   ctx: BackendContext,
+  kind: LinkKind,
   token: string,
-): Promise<{ userId: string; redirectTo: string } | null> {
+): Promise<MailLink | null> {
   const row = (
-    await ctx.db.query<{ user_id: string; code_challenge: string }>(
+    await ctx.db.query<{
+      user_id: string;
+      code_challenge: string;
+      code_challenge_method: string;
+      redirect_to: string;
+    }>(
       `delete from auth.flow_state
-       where auth_code = $1 and provider = 'recovery' and created_at > now() - $2::interval
-       returning user_id, code_challenge`,
-      [createHash('sha256').update(token).digest('hex'), RECOVERY_LIFETIME],
+       where auth_code = $1 and provider = $2 and created_at > now() - $3::interval
+       returning user_id, code_challenge, code_challenge_method, redirect_to`,
+      [createHash('sha256').update(token).digest('hex'), kind, LINK_LIFETIME],
     )
   ).rows[0];
-  return row?.user_id ? { userId: row.user_id, redirectTo: row.code_challenge } : null;
+  if (!row?.user_id) return null;
+  const challenge = row.code_challenge
+    ? { code: row.code_challenge, method: row.code_challenge_method }
+    : null;
+  return { userId: row.user_id, redirectTo: row.redirect_to, challenge };
+}
+
+/** Marks the account's address as confirmed, on the user and on its e-mail identity. */
+export async function confirmEmail(ctx: BackendContext, userId: string): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    await tx.query(
+      'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
+      [userId],
+    );
+    await tx.query(
+      `update auth.identities set identity_data = identity_data || '{"email_verified": true}', updated_at = now()
+       where user_id = $1 and provider = 'email'`,
+      [userId],
+    );
+  });
 }

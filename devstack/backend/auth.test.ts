@@ -6,11 +6,19 @@ import { Hono } from 'hono';
 import { listen, type Listening } from '../../relay/src/server.ts';
 import { redirectAllowed } from './auth.ts';
 import { mintGoogleIdToken, startBackend, type Backend } from './index.ts';
-import { client, createUser, sentMails, TEST_PASSWORD } from '../../testkit/backend.ts';
+import { client, createUser, LOOPBACK_TEST_LIMITS, sentMails, TEST_PASSWORD } from '../../testkit/backend.ts';
 
+// Many sign-ups and sign-ins from this one address: its limits are out of reach here, and have tests
+// of their own (auth-limits.test.ts).
 let backend: Backend;
+/** What supabase-js sends: the key, JSON, and the API version that picks GoTrue's newer error form. */
+const API_HEADERS = () => ({
+  apikey: backend.anonKey,
+  'content-type': 'application/json',
+  'x-supabase-api-version': '2024-01-01',
+});
 beforeAll(async () => {
-  backend = await startBackend({});
+  backend = await startBackend({ rateLimits: LOOPBACK_TEST_LIMITS });
 });
 afterAll(() => backend.close());
 
@@ -43,6 +51,22 @@ describe('password accounts', () => {
     expect(unknown.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
   });
 
+  it.each([
+    ['a NUL in the metadata', { full_name: 'A\u0000B' }, /NUL character or a lone surrogate/],
+    ['a lone surrogate', { full_name: 'A\ud800B' }, /NUL character or a lone surrogate/],
+    ['a NUL in a key', { ['k\u0000']: 1 }, /NUL character or a lone surrogate/],
+    ['nesting 100,000 deep', `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`, /nests deeper/],
+  ])('answers metadata the database cannot hold with 400: %s', async (_case, data, message) => {
+    const email = `meta-${Math.random()}@example.test`;
+    const r = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: API_HEADERS(),
+      body: `{"email":"${email}","password":"secret123","data":${typeof data === 'string' ? data : JSON.stringify(data)}}`,
+    });
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { message: string }).message).toMatch(message);
+  });
+
   it('rotates refresh tokens: the old one stops working', async () => {
     const u = await createUser(backend);
     const first = (await u.client.auth.getSession()).data.session!;
@@ -55,7 +79,8 @@ describe('password accounts', () => {
       body: JSON.stringify({ refresh_token: first.refresh_token }),
     });
     expect(again.status).toBe(400);
-    expect(await again.json()).toMatchObject({ code: 'refresh_token_already_used' });
+    // Asked without the API version header, the answer has GoTrue's first form.
+    expect(await again.json()).toMatchObject({ code: 400, error_code: 'refresh_token_already_used' });
     const unknown = await client(backend, backend.anonKey).auth.refreshSession({ refresh_token: 'nope' });
     expect(unknown.error).toMatchObject({ code: 'refresh_token_not_found' });
   });
@@ -85,7 +110,7 @@ describe('password accounts', () => {
       headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(403);
-    expect(await res.json()).toMatchObject({ code: 'session_not_found' });
+    expect(await res.json()).toMatchObject({ error_code: 'session_not_found' });
     const r = await client(backend, backend.anonKey).auth.refreshSession({ refresh_token: refresh });
     expect(r.error).not.toBeNull();
   });
@@ -129,7 +154,7 @@ describe('password accounts', () => {
 });
 
 describe('password recovery', () => {
-  const redirectTo = 'http://localhost:5173/';
+  const redirectTo = 'http://127.0.0.1:5173/';
 
   it('answers 200 {} for any address and keeps one single-use link for a known one', async () => {
     const u = await createUser(backend);
@@ -170,14 +195,61 @@ describe('password recovery', () => {
     expect(fresh.error).toBeNull();
   });
 
+  it('by the PKCE flow, returns a code that only the asking device can exchange, never tokens', async () => {
+    const u = await createUser(backend);
+    const device = () =>
+      createClient(backend.url, backend.anonKey, {
+        auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      });
+    const asking = device();
+    const before = (await sentMails(backend)).length;
+    expect((await asking.auth.resetPasswordForEmail(u.email, { redirectTo })).error).toBeNull();
+    const [mail] = (await sentMails(backend)).slice(before);
+    const back = new URL((await fetch(mail!.link, { redirect: 'manual' })).headers.get('location')!);
+    expect(back.hash).toBe('');
+    expect(back.href).not.toContain('token');
+    const code = back.searchParams.get('code')!;
+    // Another device has no verifier for it.
+    const other = await device().auth.exchangeCodeForSession(code);
+    expect(other.error).toMatchObject({ name: 'AuthPKCECodeVerifierMissingError' });
+    const taken = await asking.auth.exchangeCodeForSession(code);
+    expect(taken.error).toBeNull();
+    expect(taken.data).toMatchObject({ redirectType: 'recovery', user: { id: u.id } });
+    expect(decodeJwt(taken.data.session!.access_token).amr).toEqual([
+      expect.objectContaining({ method: 'otp' }),
+    ]);
+  });
+
+  it.each([
+    [{ code_challenge: 'x'.repeat(43) }, 'PKCE flow requires code_challenge_method and code_challenge'],
+    [
+      { code_challenge: 'x'.repeat(43), code_challenge_method: 'md5' },
+      'code challenge method not supported: md5',
+    ],
+  ])('refuses an incomplete or unknown challenge %j', async (challenge, message) => {
+    const r = await fetch(`${backend.url}/auth/v1/recover?redirect_to=${encodeURIComponent(redirectTo)}`, {
+      method: 'POST',
+      headers: API_HEADERS(),
+      body: JSON.stringify({ email: 'a@example.test', ...challenge }),
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ message });
+  });
+
   it('refuses a malformed address and a foreign return address', async () => {
     const anon = client(backend, backend.anonKey);
     const bad = await anon.auth.resetPasswordForEmail('not-an-address', { redirectTo });
     expect(bad.error).toMatchObject({ status: 400 });
-    const foreign = await anon.auth.resetPasswordForEmail('a@example.test', {
-      redirectTo: 'https://evil.example/',
-    });
-    expect(foreign.error).toMatchObject({ status: 400 });
+    for (const target of [
+      'https://evil.example/',
+      'kestrava://evil.example/steal',
+      'http://127.1/',
+      'http://2130706433/',
+      'http://sub.localhost/',
+    ]) {
+      const foreign = await anon.auth.resetPasswordForEmail('a@example.test', { redirectTo: target });
+      expect(foreign.error).toMatchObject({ status: 400 });
+    }
   });
 });
 
@@ -206,51 +278,75 @@ describe('recovery links that do not work', () => {
   ])('with %s it answers the bare error, sending the browser nowhere', async (_, extra) => {
     const r = await verify({ token: 'no-such-token', type: 'recovery', ...extra });
     expect(r.status).toBe(403);
-    expect(await r.json()).toEqual({ code: 'otp_expired', message: 'Email link is invalid or has expired' });
+    expect(await r.json()).toEqual({
+      code: 403,
+      error_code: 'otp_expired',
+      msg: 'Email link is invalid or has expired',
+    });
   });
 });
 
 describe('redirect targets', () => {
-  const list = [
-    'kestrava://',
-    'capacitor://localhost',
-    'https://localhost',
-    'https://app.example.com/kestrava',
-  ];
+  // As the hosted project has them: site_url and the globs of supabase/config.toml.
+  const allow = {
+    siteUrl: 'https://app.example.com',
+    globs: [
+      'kestrava://auth',
+      'kestrava://auth/**',
+      'https://localhost',
+      'https://localhost/**',
+      'capacitor://localhost',
+      'capacitor://localhost/**',
+    ],
+  };
+  const local = { siteUrl: 'http://127.0.0.1', globs: allow.globs };
   it.each([
-    ['http://127.0.0.1:5173/', true],
-    ['http://localhost:8787/#login', true],
-    ['https://localhost/', true],
-    ['https://localhost/index.html', true],
-    ['capacitor://localhost/', true],
-    ['kestrava://auth#x=1', true],
-    ['https://app.example.com/kestrava/', true],
-    ['https://app.example.com/kestrava', true],
-    ['https://localhost.evil.example/', false],
-    ['https://localhost:4443/', true],
-    ['https://app.example.com:8443/kestrava/', false],
-    ['capacitor://localhost.evil.example/', false],
-    ['https://app.example.com/kestrava-evil/', false],
-    ['https://app.example.com.evil.example/kestrava/', false],
-    ['https://evil.example/?next=https://localhost/', false],
-    ['\thttps://evil.example/', false],
-    ['javascript:alert(1)', false],
-    ['not a url', false],
-    ['', false],
-  ])('%s → %s', (target, allowed) => {
-    expect(redirectAllowed(target, list)).toBe(allowed);
+    [allow, 'https://app.example.com/', true],
+    [allow, 'https://app.example.com/kestrava/#login', true],
+    [allow, 'https://app.example.com:8443/', true],
+    [allow, 'https://localhost', true],
+    [allow, 'https://localhost/index.html', true],
+    [allow, 'capacitor://localhost/', true],
+    [allow, 'kestrava://auth', true],
+    [allow, 'kestrava://auth/done', true],
+    [local, 'http://127.0.0.1:8787/#dashboard', true],
+    [local, 'http://127.0.0.1:5173/', true],
+    // Nothing else: other hosts, other spellings of the site's address, other paths of the scheme.
+    [allow, 'kestrava://evil.example/steal', false],
+    [allow, 'kestrava://authority', false],
+    [allow, 'https://localhost:4443/', false],
+    [allow, 'https://localhost.evil.example/', false],
+    [allow, 'capacitor://localhost.evil.example/', false],
+    [allow, 'https://app.example.com.evil.example/', false],
+    [allow, 'https://evil.example/?next=https://app.example.com/', false],
+    [allow, 'https://evil.example@app.example.com.evil.example/', false],
+    [allow, 'javascript://app.example.com/%0aalert(1)', false],
+    [local, 'http://127.1/', false],
+    [local, 'http://2130706433/', false],
+    [local, 'http://0x7f.0.0.1/', false],
+    [local, 'http://sub.localhost/', false],
+    [local, 'http://localhost:8787/', false],
+    [local, 'http://127.0.0.1\\@evil.example/', false],
+    [allow, '\thttps://app.example.com/', false],
+    [allow, 'not a url', false],
+    [allow, '', false],
+  ])('%j: %s → %s', (settings, target, allowed) => {
+    expect(redirectAllowed(target, settings)).toBe(allowed);
   });
 });
 
 describe('recovery mails through the mail API', () => {
   let sink: Listening;
   let accept = true;
+  let held = false;
+  const waiting: (() => void)[] = [];
   const got: { authorization: string | undefined; body: unknown }[] = [];
   let withMailer: Backend;
   beforeAll(async () => {
     sink = await listen(
       new Hono().post('/send', async (c) => {
         got.push({ authorization: c.req.header('authorization'), body: await c.req.json() });
+        if (held) await new Promise<void>((release) => waiting.push(release));
         return accept ? c.json({ id: 'm1' }, 202) : c.json({ error: 'down' }, 503);
       }),
       '127.0.0.1',
@@ -268,6 +364,8 @@ describe('recovery mails through the mail API', () => {
     const anon = client(withMailer, withMailer.anonKey);
     const redirectTo = 'http://127.0.0.1:8787/';
     expect((await anon.auth.resetPasswordForEmail(u.email, { redirectTo })).error).toBeNull();
+    // Handed over after the answer.
+    await expect.poll(async () => (await sentMails(withMailer)).length).toBe(1);
     const [mail] = await sentMails(withMailer);
     expect(got).toEqual([
       {
@@ -277,27 +375,77 @@ describe('recovery mails through the mail API', () => {
     ]);
     expect(mail!.text).toContain(mail!.link);
 
+    // The answer never waits for the mail API, so a slow or failing one tells nobody whether the
+    // address has an account: the hand-over follows the answer, and a refusal is logged.
     accept = false;
-    const refused = await anon.auth.resetPasswordForEmail(u.email, { redirectTo });
-    expect(refused.error).toMatchObject({ status: 500, message: 'Error sending recovery email' });
+    const other = await createUser(withMailer);
+    const refused = await anon.auth.resetPasswordForEmail(other.email, { redirectTo });
+    expect(refused.error).toBeNull();
+    await expect.poll(() => got.length).toBe(2);
     expect(await sentMails(withMailer)).toHaveLength(1);
+    // A mail that did not go out does not make the person wait for the next one.
+    accept = true;
+    held = true;
+    expect((await anon.auth.resetPasswordForEmail(other.email, { redirectTo })).error).toBeNull();
+    // Answered while the mail API still holds the mail.
+    await expect.poll(() => waiting.length).toBe(1);
+    held = false;
+    waiting.splice(0).forEach((release) => release());
+    await expect.poll(async () => (await sentMails(withMailer)).length).toBe(2);
+  });
+
+  it('makes no account when its confirmation mail cannot be handed over', async () => {
+    const confirming = await startBackend({
+      emailConfirmation: true,
+      mailer: { url: `${sink.url}/send`, key: 'mail-key' },
+    });
+    try {
+      const anon = client(confirming, confirming.anonKey);
+      accept = false;
+      const refused = await anon.auth.signUp({ email: 'unmailed@example.test', password: 'secret123' });
+      expect(refused.error).toMatchObject({ status: 500, message: 'Error sending confirmation email' });
+      const accounts = await confirming.context.db.query(
+        `select 1 from auth.users where email = 'unmailed@example.test'`,
+      );
+      expect(accounts.rows).toHaveLength(0);
+    } finally {
+      accept = true;
+      await confirming.close();
+    }
   });
 });
 
 describe('e-mail confirmation on', () => {
-  it('returns a user without a session, and refuses the password until confirmed', async () => {
+  it('mails a link that confirms the address and signs in; the password works only after it', async () => {
     const confirming = await startBackend({ emailConfirmation: true });
     try {
       const anon = client(confirming, confirming.anonKey);
-      const { data, error } = await anon.auth.signUp({ email: 'wait@example.test', password: 'secret123' });
+      const email = 'wait@example.test';
+      const back = 'http://127.0.0.1:8787/';
+      const { data, error } = await anon.auth.signUp({
+        email,
+        password: 'secret123',
+        options: { emailRedirectTo: back, data: { full_name: 'W' } },
+      });
       expect(error).toBeNull();
       expect(data.session).toBeNull();
-      expect(data.user?.email).toBe('wait@example.test');
-      const signIn = await anon.auth.signInWithPassword({
-        email: 'wait@example.test',
-        password: 'secret123',
-      });
-      expect(signIn.error).toMatchObject({ code: 'email_not_confirmed' });
+      expect(data.user).toMatchObject({ email, email_confirmed_at: null });
+      const signIn = () => anon.auth.signInWithPassword({ email, password: 'secret123' });
+      expect((await signIn()).error).toMatchObject({ code: 'email_not_confirmed' });
+
+      const [mail] = await sentMails(confirming);
+      expect(mail).toMatchObject({ to: email, subject: 'Confirm your Kestrava account' });
+      const visit = await fetch(mail!.link, { redirect: 'manual' });
+      expect(visit.status).toBe(303);
+      const to = new URL(visit.headers.get('location')!);
+      expect(`${to.origin}${to.pathname}`).toBe(back);
+      const fragment = new URLSearchParams(to.hash.slice(1));
+      expect(fragment.get('type')).toBe('signup');
+      expect(decodeJwt(fragment.get('access_token')!).amr).toMatchObject([{ method: 'otp' }]);
+      expect((await signIn()).error).toBeNull();
+      // Used once.
+      const again = await fetch(mail!.link, { redirect: 'manual' });
+      expect(again.headers.get('location')).toContain('error_code=otp_expired');
     } finally {
       await confirming.close();
     }
@@ -377,6 +525,17 @@ describe('the /authorize stand-in for Google', () => {
     expect(set.data.user?.email).toBe('pat@example.test');
   });
 
+  it('never signs in a password account by its address, nor gives it a Google identity', async () => {
+    const u = await createUser(backend);
+    const res = await pick({ redirect_to: 'http://127.0.0.1:9999/', email: u.email, name: 'Mallory' });
+    expect(res.status).toBe(303);
+    const back = new URL(res.headers.get('location')!);
+    expect(back.href).not.toContain('token');
+    expect(new URLSearchParams(back.hash.slice(1)).get('error_code')).toBe('identity_already_exists');
+    const { data } = await u.client.auth.getUserIdentities();
+    expect(data?.identities.map((i) => i.provider)).toEqual(['email']);
+  });
+
   it('redirects the PKCE flow with a one-time code that the verifier exchanges', async () => {
     const verifier = randomBytes(32).toString('base64url');
     const challenge = createHash('sha256').update(verifier).digest('base64url');
@@ -425,7 +584,7 @@ describe('the /authorize stand-in for Google', () => {
 
   it('refuses a PKCE code with the wrong verifier', async () => {
     const res = await pick({
-      redirect_to: 'http://localhost:5173/',
+      redirect_to: 'http://127.0.0.1:5173/',
       email: 'pkce2@example.test',
       code_challenge: createHash('sha256').update('right').digest('base64url'),
       code_challenge_method: 's256',
@@ -453,5 +612,182 @@ describe('the /authorize stand-in for Google', () => {
     expect(html).not.toContain('<script>x');
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+});
+
+describe('as GoTrue checks what it is sent', () => {
+  it.each([
+    ['xx:;x@x.x', 'xx:;x@x.x', 'Unable to validate email address: invalid format'],
+    ['one with a leading space', ' lead@example.test', 'Unable to validate email address: invalid format'],
+    ['a@-x.test', 'a@-x.test', 'Unable to validate email address: invalid format'],
+    ['a quoted one', '"quoted"@example.test', 'Unable to validate email address: invalid format'],
+    ['one of 257 characters', `${'a'.repeat(250)}@x.test`, 'An email address is too long'],
+    ['a@b', 'a@b', null],
+    ["o'brien+tag@example.test", "o'brien+tag@example.test", null],
+    ['Mixed.Case@Example.TEST', 'Mixed.Case@Example.TEST', null],
+  ])('the address %s: %s', async (_, email, refusal) => {
+    const anon = client(backend, backend.anonKey);
+    const up = await anon.auth.signUp({ email, password: 'secret123' });
+    const reset = await anon.auth.resetPasswordForEmail(email, { redirectTo: 'http://127.0.0.1:8787/' });
+    if (refusal) {
+      expect(up.error).toMatchObject({ status: 400, code: 'validation_failed', message: refusal });
+      expect(reset.error).toMatchObject({ status: 400, code: 'validation_failed', message: refusal });
+    } else {
+      expect(up.error).toBeNull();
+      expect(up.data.user?.email).toBe(email.toLowerCase());
+      expect(reset.error).toBeNull();
+    }
+  });
+
+  it.each([
+    [
+      'no address',
+      { password: 'secret123' },
+      422,
+      'anonymous_provider_disabled',
+      'Anonymous sign-ins are disabled',
+    ],
+    [
+      'no password',
+      { email: 'np@example.test' },
+      400,
+      'validation_failed',
+      'Signup requires a valid password',
+    ],
+    [
+      'a short password, before the address',
+      { email: 'not an address', password: '12345' },
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+  ])('a sign-up with %s', async (_, body, status, code, message) => {
+    const r = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'x-supabase-api-version': '2024-01-01' },
+      body: JSON.stringify(body),
+    });
+    expect(r.status).toBe(status);
+    expect(await r.json()).toMatchObject({ code, message });
+  });
+
+  it('removes a user_metadata key sent as null, and keeps one stored as null at sign-up', async () => {
+    const u = await createUser(backend, { phone: '555', blood_type: 'O+', note: null });
+    const { data, error } = await u.client.auth.updateUser({ data: { phone: null, age: '40' } });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ blood_type: 'O+', note: null, age: '40' });
+    const { data: again } = await u.client.auth.refreshSession();
+    expect(decodeJwt(again.session!.access_token).user_metadata).not.toHaveProperty('phone');
+  });
+
+  it('keeps the sign-in method and time in amr across refreshes', async () => {
+    const anon = client(backend, backend.anonKey);
+    const amrOf = (token: string) => decodeJwt(token).amr as { method: string; timestamp: number }[];
+    const u = await createUser(backend);
+    const first = amrOf(u.accessToken);
+    expect(first).toEqual([{ method: 'password', timestamp: expect.any(Number) }]);
+    const refreshed = await u.client.auth.refreshSession();
+    expect(amrOf(refreshed.data.session!.access_token)).toEqual(first);
+
+    const nonce = 'the raw nonce';
+    const google = await anon.auth.signInWithIdToken({
+      provider: 'google',
+      token: await mintGoogleIdToken({
+        email: 'amr@example.test',
+        nonce: createHash('sha256').update(nonce).digest('hex'),
+      }),
+      nonce,
+    });
+    const viaGoogle = amrOf(google.data.session!.access_token);
+    expect(viaGoogle).toMatchObject([{ method: 'oauth' }]);
+    const googleRefreshed = await anon.auth.refreshSession({
+      refresh_token: google.data.session!.refresh_token,
+    });
+    expect(amrOf(googleRefreshed.data.session!.access_token)).toEqual(viaGoogle);
+  });
+
+  describe('the ID-token grant answers in the OAuth form', () => {
+    const hashed = (n: string) => createHash('sha256').update(n).digest('hex');
+    const grant = (body: Record<string, unknown>) =>
+      fetch(`${backend.url}/auth/v1/token?grant_type=id_token`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'x-supabase-api-version': '2024-01-01' },
+        body: JSON.stringify(body),
+      });
+    const token = (claims: Record<string, unknown> = {}) =>
+      mintGoogleIdToken({ email: 'grant@example.test', ...claims });
+
+    it.each([
+      ['no ID token', async () => ({ provider: 'google' }), 'invalid request', 'id_token required'],
+      [
+        'no provider',
+        async () => ({ id_token: await token() }),
+        'invalid request',
+        'provider or client_id and issuer required',
+      ],
+      [
+        'a token signed by another key',
+        async () => ({ provider: 'google', id_token: `${(await token()).slice(0, -8)}AAAAAAAA` }),
+        'invalid request',
+        'Bad ID token',
+      ],
+      [
+        'an expired token',
+        async () => ({
+          provider: 'google',
+          id_token: await token({ exp: Math.floor(Date.now() / 1000) - 60 }),
+        }),
+        'invalid request',
+        'Bad ID token',
+      ],
+      [
+        'another issuer',
+        async () => ({ provider: 'google', id_token: await token({ iss: 'https://issuer.example' }) }),
+        'invalid request',
+        'Bad ID token',
+      ],
+      [
+        'another audience',
+        async () => ({
+          provider: 'google',
+          id_token: await token({ aud: 'other.apps.googleusercontent.com' }),
+        }),
+        'invalid request',
+        'Unacceptable audience in id_token: [other.apps.googleusercontent.com]',
+      ],
+      [
+        'a nonce in the token only',
+        async () => ({ provider: 'google', id_token: await token({ nonce: hashed('n') }) }),
+        'invalid request',
+        'Passed nonce and nonce in id_token should either both exist or not.',
+      ],
+      [
+        'a nonce passed only',
+        async () => ({ provider: 'google', id_token: await token(), nonce: 'n' }),
+        'invalid request',
+        'Passed nonce and nonce in id_token should either both exist or not.',
+      ],
+      [
+        'the raw nonce in the token',
+        async () => ({ provider: 'google', id_token: await token({ nonce: 'n' }), nonce: 'n' }),
+        'invalid nonce',
+        'Nonces mismatch',
+      ],
+    ])('%s', async (_, body, error, description) => {
+      const r = await grant(await body());
+      expect(r.status).toBe(400);
+      expect(r.headers.get('x-sb-error-code')).toBeNull();
+      expect(await r.json()).toEqual({ error, error_description: description });
+    });
+
+    it('refuses a provider it does not know with a GoTrue error', async () => {
+      const r = await grant({ provider: 'myidp', id_token: await token() });
+      expect(r.status).toBe(400);
+      expect(r.headers.get('x-sb-error-code')).toBe('validation_failed');
+      expect(await r.json()).toEqual({
+        code: 'validation_failed',
+        message: 'Custom OIDC provider "myidp" not allowed',
+      });
+    });
   });
 });

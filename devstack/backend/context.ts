@@ -1,6 +1,7 @@
 // What every part of the stand-in shares: the database, the signing key, the settings, and the
 // check of a request's key and token, as the platform's gateway and PostgREST make it.
 import { errors as joseErrors, type JWTPayload } from 'jose';
+import { type AuthRateLimits } from './auth-limits.ts';
 import { type ApiRole, type Database } from './db.ts';
 import { signJwt, verifyJwt, type SigningKeys } from './keys.ts';
 
@@ -11,13 +12,15 @@ export interface BackendSettings {
   accessTokenTtl: number;
   /** Audiences accepted in Google ID tokens (the OAuth client ids). */
   googleClientIds: string[];
-  /** Redirect targets allowed (after /authorize, in recovery links): URLs whose scheme and host are
-   *  an entry's and whose path begins with its path; loopback http(s) URLs always are. */
-  redirectAllowList: string[];
+  /** Redirect targets allowed (after /authorize, in recovery links), as GoTrue's `site_url` (any
+   *  web page on its host) and `additional_redirect_urls` (globs matched against the whole URL). */
+  redirects: { siteUrl: string; globs: string[] };
   /** Where the auth server's mails go (an HTTP mail API); absent: they are only kept in memory. */
   mailer?: MailerSettings;
   /** Largest request body accepted, bytes. */
   maxBodyBytes: number;
+  /** The auth server's rate limits (a hosted project's by default). */
+  rateLimits: AuthRateLimits;
 }
 
 export interface MailerSettings {
@@ -37,6 +40,8 @@ export interface BackendContext {
   /** Faults a test plants in the realtime service (`POST /devstack/realtime`). */
   realtimeFaults: RealtimeFaults;
   log: (line: string) => void;
+  /** The clock the rate limits count by, in epoch milliseconds (tests move it). */
+  now: () => number;
 }
 
 export interface RealtimeFaults {

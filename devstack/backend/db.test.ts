@@ -1,5 +1,8 @@
 // A statement run as an API role in one exchange with the database: the role and claims hold for
 // that statement only, and it never runs inside another request's open transaction.
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   asRole,
@@ -165,4 +168,33 @@ describe('migrate', () => {
       await kept.close();
     }
   });
+});
+
+describe('a database kept on disk', () => {
+  it('is its owner’s alone: the folder 700, every folder in it 700 and every file 600', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrava-db-'));
+    // A folder from an older stand-in, readable by everyone.
+    mkdirSync(join(dir, 'backend'), { mode: 0o755 });
+    chmodSync(join(dir, 'backend'), 0o755);
+    writeFileSync(join(dir, 'backend', 'older-file'), 'x');
+    chmodSync(join(dir, 'backend', 'older-file'), 0o666);
+    const kept = await openDatabase({ dataDir: join(dir, 'backend') });
+    try {
+      const modes: string[] = [];
+      const walk = (d: string) => {
+        modes.push(`${d} ${(statSync(d).mode & 0o777).toString(8)}`);
+        for (const e of readdirSync(d, { withFileTypes: true })) {
+          const p = join(d, e.name);
+          if (e.isDirectory()) walk(p);
+          else modes.push(`${p} ${(statSync(p).mode & 0o777).toString(8)}`);
+        }
+      };
+      walk(join(dir, 'backend'));
+      expect(modes.length).toBeGreaterThan(10);
+      expect(modes.filter((m) => !/ (700|600)$/.test(m))).toEqual([]);
+    } finally {
+      await kept.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

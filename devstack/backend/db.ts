@@ -5,7 +5,16 @@
 //
 // In-memory databases are copies of one migrated template per run, so tests start fast.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,10 +44,8 @@ export async function migrate(db: Database, log: (l: string) => void = () => {})
   const fresh = (
     await db.query<{ ok: boolean }>(`select to_regclass('devstack.schema_migrations') is null as ok`)
   ).rows[0]?.ok;
-  if (fresh) {
-    await db.exec(readFileSync(join(SQL_DIR, 'platform.sql'), 'utf8'));
-    await db.exec(readFileSync(join(SQL_DIR, 'stand-in.sql'), 'utf8'));
-  }
+  if (fresh) await db.exec(readFileSync(join(SQL_DIR, 'platform.sql'), 'utf8'));
+  await db.exec(readFileSync(join(SQL_DIR, 'stand-in.sql'), 'utf8'));
   const done = new Set(
     (await db.query<{ name: string }>('select name from devstack.schema_migrations')).rows.map((r) => r.name),
   );
@@ -119,12 +126,28 @@ function migratedTemplate(): Promise<Blob> {
   return template;
 }
 
+/**
+ * Makes a folder and everything in it its owner's alone (folders 700, files 600): the database
+ * files and the write-ahead log hold medical details and refresh tokens. Files the database writes
+ * later take the process's umask, which `npm start` sets to 077.
+ */
+export function keepPrivate(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) keepPrivate(path);
+    else if (entry.isFile() && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  }
+}
+
 /** Opens the database: persisted under dataDir, or a fresh in-memory clone of the migrated template. */
 export async function openDatabase(opts: { dataDir?: string; log?: (l: string) => void }): Promise<Database> {
   if (opts.dataDir) {
-    mkdirSync(opts.dataDir, { recursive: true });
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    keepPrivate(opts.dataDir);
     const db = await PGlite.create(join(opts.dataDir, 'pgdata'));
     await migrate(db, opts.log);
+    keepPrivate(opts.dataDir);
     return db;
   }
   return PGlite.create({ loadDataDir: await migratedTemplate() });

@@ -73,16 +73,13 @@ export async function mintGoogleIdToken(claims: GoogleIdTokenClaims): Promise<st
     .sign(privateKey);
 }
 
-/** Verifies a test-issuer ID token: signature, issuer, expiry and audience. */
-export async function verifyGoogleIdToken(token: string, audiences: string[]): Promise<GoogleIdTokenClaims> {
+/** Verifies a test-issuer ID token's signature, issuer and expiry, as GoTrue's OIDC verifier does;
+ *  the audience, subject and nonce are the grant's to check. */
+export async function verifyGoogleIdToken(token: string): Promise<GoogleIdTokenClaims> {
   const { publicKey } = await keys();
   const { payload } = await jwtVerify(token, publicKey, {
     algorithms: ['RS256'],
     issuer: [GOOGLE_ISSUER, 'accounts.google.com'],
-    audience: audiences,
   });
-  if (typeof payload.email !== 'string' || typeof payload.sub !== 'string') {
-    throw new Error('the ID token has no e-mail address or subject');
-  }
   return payload as GoogleIdTokenClaims;
 }

@@ -1,9 +1,11 @@
 // The local Supabase stand-in: auth (/auth/v1), REST (/rest/v1) and realtime
 // (/realtime/v1/websocket) on PGlite, with the project's migrations and row-level security.
+import { readFileSync } from 'node:fs';
 import { type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { type Hono } from 'hono';
+import { HOSTED_RATE_LIMITS, type AuthRateLimits } from './auth-limits.ts';
 import { mintApiKeys, type BackendContext, type BackendSettings, type MailerSettings } from './context.ts';
 import { openDatabase } from './db.ts';
 import { LOCAL_GOOGLE_CLIENT_ID } from './google.ts';
@@ -13,6 +15,7 @@ import { createBackendApp } from './server.ts';
 
 export { mintGoogleIdToken, LOCAL_GOOGLE_CLIENT_ID, type GoogleIdTokenClaims } from './google.ts';
 export { type BackendSettings } from './context.ts';
+export { HOSTED_RATE_LIMITS, type AuthRateLimits } from './auth-limits.ts';
 
 export interface BackendOptions {
   host?: string;
@@ -26,10 +29,19 @@ export interface BackendOptions {
   accessTokenTtl?: number;
   /** Google OAuth client ids accepted as ID-token audiences. */
   googleClientIds?: string[];
-  /** Extra redirect targets (scheme, host and path prefix), beside loopback pages. */
+  /** The app's address, GoTrue's `site_url`: any web page on its host is a redirect target
+   *  (default the local stack's, http://127.0.0.1). */
+  siteUrl?: string;
+  /** Globs of redirect targets beside those of supabase/config.toml. */
   redirectAllowList?: string[];
-  /** The mail API that recovery mails are handed to (the providers' stand-in in the local stack). */
+  /** The mail API that the auth server's mails are handed to (the providers' stand-in in the local
+   *  stack). */
   mailer?: MailerSettings;
+  /** Changes to the auth server's rate limits, which are otherwise a hosted project's. Tests that
+   *  make many requests from the one loopback address raise the limits per address. */
+  rateLimits?: Partial<AuthRateLimits>;
+  /** The clock of the rate limits (`Date.now` by default). */
+  now?: () => number;
   log?: (line: string) => void;
 }
 
@@ -44,18 +56,26 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** Redirect targets of the app beside loopback pages: its native deep link and the phone shell's
- *  origins (Capacitor serves the app from https://localhost on Android, capacitor://localhost on iOS). */
-const DEFAULT_REDIRECTS = ['kestrava://', 'capacitor://localhost', 'https://localhost', 'http://localhost'];
+/** The project's `additional_redirect_urls`, read from supabase/config.toml so that the stand-in
+ *  allows exactly what the hosted project does. */
+function configuredRedirects(): string[] {
+  const toml = readFileSync(new URL('../../supabase/config.toml', import.meta.url), 'utf8');
+  const list = /^additional_redirect_urls\s*=\s*\[([^\]]*)\]/m.exec(toml)?.[1] ?? '';
+  return [...list.matchAll(/"([^"]*)"/g)].map((m) => m[1]!);
+}
 
 function settingsOf(opts: BackendOptions): BackendSettings {
   return {
     emailConfirmation: opts.emailConfirmation ?? false,
     accessTokenTtl: opts.accessTokenTtl ?? 3600,
     googleClientIds: opts.googleClientIds ?? [LOCAL_GOOGLE_CLIENT_ID],
-    redirectAllowList: [...DEFAULT_REDIRECTS, ...(opts.redirectAllowList ?? [])],
+    redirects: {
+      siteUrl: opts.siteUrl ?? 'http://127.0.0.1',
+      globs: [...configuredRedirects(), ...(opts.redirectAllowList ?? [])],
+    },
     mailer: opts.mailer,
     maxBodyBytes: 4 * 1024 * 1024,
+    rateLimits: { ...HOSTED_RATE_LIMITS, ...opts.rateLimits },
   };
 }
 
@@ -75,6 +95,7 @@ export async function openBackend(
       serviceRoleKey: '',
       realtimeFaults: { failSubscriptions: 0 },
       log: opts.log ?? (() => {}),
+      now: opts.now ?? Date.now,
     };
     await mintApiKeys(ctx);
     let closed: Promise<void> | undefined;
@@ -109,6 +130,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       serviceRoleKey: '',
       realtimeFaults: { failSubscriptions: 0 },
       log,
+      now: opts.now ?? Date.now,
     };
     const app = createBackendApp(ctx);
     const port = await new Promise<number>((resolve, reject) => {

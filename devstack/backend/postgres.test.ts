@@ -68,6 +68,7 @@ describe.skipIf(!available)('migrations on Debian PostgreSQL', () => {
       insert into public.active_incidents (user_id, lat, lng) values ('${uid}', 1, 2);
       select count(*) from public.active_incidents;
       commit;
+      select count(*) from public.active_incidents;
       begin;
       set local role service_role;
       insert into public.community_users (id, fcm_token, lat, lng) values ('${uid}', 't', 1, 2);
@@ -75,7 +76,8 @@ describe.skipIf(!available)('migrations on Debian PostgreSQL', () => {
       commit;
       select public.custom_access_token_hook('{"claims":{"sub":"x","user_metadata":{"full_name":"A","alerts":[1],"profile_pic":"p"}}}')->'claims'->'user_metadata';`);
     const lines = out.split('\n').filter((l) => l && !l.includes('|'));
-    expect(lines).toEqual(['1', '1112', '{"full_name": "A"}']);
+    // The sender reads no incident of their own (incident-readers.test.ts has who reads which).
+    expect(lines).toEqual(['0', '1', '1112', '{"full_name": "A"}']);
     expect(() =>
       cluster.psql(`set role authenticated; select * from public.community_users_within(1, 2, 10, null, 5);`),
     ).toThrow(/permission denied/);

@@ -3,7 +3,7 @@
 import { type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from './index.ts';
-import { filterMisses } from './realtime.ts';
+import { filterMisses, readerRuleOf } from './realtime.ts';
 import { client, createUser, serviceClient, type TestUser } from '../../testkit/backend.ts';
 
 let backend: Backend;
@@ -55,10 +55,18 @@ async function subscribe(
   return feed;
 }
 
-async function signedInClient(): Promise<TestUser> {
-  const u = await createUser(backend);
+/** Where the incidents of these tests are raised, and the subscribers' community rows put them. */
+const AT = { lat: 12.97, lng: 77.59 };
+
+/** A signed-in user whose community row lets them read the incidents raised at AT. */
+async function signedInClient(at: Backend = backend): Promise<TestUser> {
+  const u = await createUser(at);
   // The realtime socket takes the session's token, as in the app.
   u.client.realtime.setAuth(u.accessToken);
+  const { error } = await serviceClient(at)
+    .from('community_users')
+    .upsert({ id: u.id, ...AT });
+  if (error) throw error;
   return u;
 }
 
@@ -71,7 +79,7 @@ describe('postgres_changes INSERT on active_incidents', () => {
     const ref = 'rt-ref-0123456789abcdef';
     const { error } = await raiser.client
       .from('active_incidents')
-      .insert([{ user_id: raiser.id, lat: 12.97, lng: 77.59, sender_ref: ref }]);
+      .insert([{ user_id: raiser.id, ...AT, sender_ref: ref }]);
     expect(error).toBeNull();
 
     await vi.waitFor(
@@ -84,8 +92,7 @@ describe('postgres_changes INSERT on active_incidents', () => {
     // Where and when, and the sender's own random ref: never who raised it.
     expect(fa.rows[0]).toEqual({
       id: expect.any(Number),
-      lat: 12.97,
-      lng: 77.59,
+      ...AT,
       created_at: expect.any(String),
       sender_ref: ref,
     });
@@ -93,7 +100,7 @@ describe('postgres_changes INSERT on active_incidents', () => {
     expect(fa.payloads[0]).toMatchObject({ eventType: 'INSERT' });
 
     // The anonymous subscriber saw nothing: a later insert to a signed-in one proves the feed moved on.
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, lat: 1, lng: 1 }]);
+    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
     await vi.waitFor(() => expect(fa.rows).toHaveLength(2), { timeout: 1000, interval: 20 });
     expect(fanon.rows).toEqual([]);
     for (const c of [a, b, raiser]) await c.client.removeAllChannels();
@@ -115,8 +122,8 @@ describe('postgres_changes INSERT on active_incidents', () => {
     await quitter.client.auth.signOut();
     await leaver.client.removeChannel(fl.channel);
 
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, lat: 5, lng: 5 }]);
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, lat: 6, lng: 6 }]);
+    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
+    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
     await vi.waitFor(() => expect(fw.rows).toHaveLength(2), { timeout: 1000, interval: 20 });
     expect(fq.rows).toEqual([]);
     expect(fl.rows).toEqual([]);
@@ -129,60 +136,97 @@ describe('postgres_changes INSERT on active_incidents', () => {
     // The same user on a second device signs out of every session; the phone keeps its unexpired token.
     const laptop = client(backend, backend.anonKey);
     await laptop.auth.signInWithPassword({ email: phone.email, password: phone.password });
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, lat: 7, lng: 7 }]);
+    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
     await vi.waitFor(() => expect(feed.rows).toHaveLength(1), { timeout: 1000, interval: 20 });
     await laptop.auth.signOut({ scope: 'global' });
 
     const watcher = await signedInClient();
     const control = await subscribe(watcher.client);
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, lat: 8, lng: 8 }]);
+    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
     await vi.waitFor(() => expect(control.rows).toHaveLength(1), { timeout: 1000, interval: 20 });
     expect(feed.rows).toHaveLength(1);
     for (const c of [phone, raiser, watcher]) await c.client.removeAllChannels();
   });
 
   // A published table whose select policy names the user: each subscriber's read is its own.
+  // Policies naming the reader only by auth.uid() are decided for every subscriber in one query;
+  // the others (another claim, a function reading the claims, another table's rows) as each.
   it.each([
     [
       'a permissive policy naming the user',
       `create policy own on public.rt_probe for select to authenticated using (owner = auth.uid())`,
+      'together',
     ],
     [
       'an open policy narrowed by a restrictive one',
       `create policy open on public.rt_probe for select to authenticated using (true);
        create policy own on public.rt_probe as restrictive for select to authenticated using (owner = auth.uid())`,
+      'together',
     ],
-  ])('delivers a row only to the subscriber it belongs to under %s', async (_, policies) => {
-    const own = await startBackend({});
-    try {
-      await own.context.db.exec(`
+    [
+      'a policy on another claim',
+      `create policy own on public.rt_probe for select to authenticated using (owner = (auth.jwt() ->> 'sub')::uuid)`,
+      'each',
+    ],
+    [
+      'a policy calling a function that reads the claims',
+      `create function public.rt_me() returns uuid language sql stable
+         as $$ select (current_setting('request.jwt.claims', true)::json ->> 'sub')::uuid $$;
+       create policy own on public.rt_probe for select to authenticated using (owner = public.rt_me())`,
+      'each',
+    ],
+    [
+      'a policy reading a table of its own policies',
+      `create table public.rt_owner (id uuid primary key);
+       alter table public.rt_owner enable row level security;
+       create policy me on public.rt_owner for select to authenticated using (id = auth.uid());
+       grant select on public.rt_owner to authenticated;
+       create policy own on public.rt_probe for select to authenticated
+         using (exists (select 1 from public.rt_owner o where o.id = owner))`,
+      'each',
+    ],
+  ])(
+    'delivers a row only to the subscriber it belongs to under %s (decided %s)',
+    async (_, policies, how) => {
+      const own = await startBackend({});
+      try {
+        await own.context.db.exec(`
         create table public.rt_probe (id serial primary key, owner uuid not null, note text);
         alter table public.rt_probe enable row level security;
         ${policies};
         grant select on public.rt_probe to authenticated;
         alter publication supabase_realtime add table public.rt_probe;
         select devstack.install_feed();`);
-      const users = await Promise.all([createUser(own), createUser(own), createUser(own)]);
-      for (const u of users) u.client.realtime.setAuth(u.accessToken);
-      const feeds = await Promise.all(users.map((u) => subscribe(u.client, 'probe', 'rt_probe')));
-      const [a, b] = users;
-      await own.context.db.query(
-        `insert into public.rt_probe (owner, note) values ($1, 'for a'), ($2, 'for b')`,
-        [a!.id, b!.id],
-      );
-      await vi.waitFor(
-        () => {
-          expect(feeds[0]!.rows).toMatchObject([{ note: 'for a' }]);
-          expect(feeds[1]!.rows).toMatchObject([{ note: 'for b' }]);
-        },
-        { timeout: 2000, interval: 20 },
-      );
-      expect(feeds[2]!.rows).toEqual([]);
-      for (const u of users) await u.client.removeAllChannels();
-    } finally {
-      await own.close();
-    }
-  });
+        expect((await readerRuleOf(own.context.db, 'rt_probe', 'authenticated')) === null).toBe(
+          how === 'each',
+        );
+        const users = await Promise.all([createUser(own), createUser(own), createUser(own)]);
+        for (const u of users) u.client.realtime.setAuth(u.accessToken);
+        const feeds = await Promise.all(users.map((u) => subscribe(u.client, 'probe', 'rt_probe')));
+        const [a, b] = users;
+        if (policies.includes('rt_owner'))
+          await own.context.db.query(
+            `insert into public.rt_owner (id) values ($1), ($2), ($3)`,
+            users.map((u) => u.id),
+          );
+        await own.context.db.query(
+          `insert into public.rt_probe (owner, note) values ($1, 'for a'), ($2, 'for b')`,
+          [a!.id, b!.id],
+        );
+        await vi.waitFor(
+          () => {
+            expect(feeds[0]!.rows).toMatchObject([{ note: 'for a' }]);
+            expect(feeds[1]!.rows).toMatchObject([{ note: 'for b' }]);
+          },
+          { timeout: 2000, interval: 20 },
+        );
+        expect(feeds[2]!.rows).toEqual([]);
+        for (const u of users) await u.client.removeAllChannels();
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
   it('answers heartbeats and ignores garbage frames without closing the socket', async () => {
     const url = `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`;
@@ -274,15 +318,15 @@ describe('the change feed', () => {
       await own.context.db.listen('devstack_changes', (p) => {
         heard.push((JSON.parse(p) as { table: string }).table);
       });
-      const u = await createUser(own);
-      u.client.realtime.setAuth(u.accessToken);
+      const u = await signedInClient(own);
+      const raiser = await createUser(own);
       let n = 0;
       const write = async () => {
         heard.length = 0;
         n += 1;
         await own.context.db.query(
-          `insert into public.active_incidents (user_id, lat, lng, sender_ref) values ($1, 1, 2, $2)`,
-          [u.id, `feed-probe-0123456789-${n}`],
+          `insert into public.active_incidents (user_id, lat, lng, sender_ref) values ($1, $2, $3, $4)`,
+          [raiser.id, AT.lat, AT.lng, `feed-probe-0123456789-${n}`],
         );
         await own.context.db.query(
           `insert into public.sos_sessions (user_id, started_at, live_until) values ($1, now(), now())`,

@@ -2,15 +2,16 @@
 // postgres_changes INSERT and UPDATE events. Each committed change is read back as the subscriber's role and
 // token, inside the table's grants and row-level policies, so a subscriber only receives rows it
 // could select: once per role and filter where the select policy is the same for every user of the
-// role, once per subscribing channel where it names the user; of each row only the columns the
-// role may select (as the platform's feed does: a column without a grant is left out). An update
+// role; in one query for every subscriber of a role where the policy names the user only through
+// `auth.uid()` (see `readerRuleOf`); otherwise once per subscribing channel. Of each row only the
+// columns the role may select (as the platform's feed does: a column without a grant is left out). An update
 // carries the row as it is when read and, as its old record, only the primary key (as the platform
 // sends it for a table under row-level security).
 import { type IncomingMessage, type Server } from 'node:http';
 import { type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { callerOf, verifyToken, type BackendContext, type Caller } from './context.ts';
-import { quoteIdent } from './db.ts';
+import { quoteIdent, type Database } from './db.ts';
 import { loadSchemaCache, Params, whereClause, type SchemaCache } from './postgrest.ts';
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
@@ -72,6 +73,27 @@ function parseFrame(data: unknown): Frame | null {
 
 const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** How the catalog writes the reader in a policy, and what stands in for it in `readerRuleOf`. */
+const UID_CALL = 'auth.uid()';
+const READER = '_readers.reader_id';
+/** What in a policy, or in a function it calls, would depend on more of the caller than its id. */
+const CALLER =
+  /\bauth\s*\.|current_setting|set_config|request\.jwt|current_user|session_user|current_role|pg_has_role|has_\w+_privilege/i;
+
+/** A table's select policies for a role with the reader's id as `_readers.reader_id`. */
+export interface ReaderRule {
+  /** The columns the role may select. */
+  columns: string[];
+  /** The policies' combined expression; null when none lets the role read. */
+  condition: string | null;
+}
+
+/** The signed-in reader's id, when it is a uuid (what `auth.uid()` answers); null otherwise. */
+function readerId(caller: Caller): string | null {
+  const sub = caller.claims.sub;
+  return caller.role === 'authenticated' && typeof sub === 'string' && UUID_TEXT.test(sub) ? sub : null;
+}
+
 /**
  * Whether a binding's filter plainly does not match a change: an `eq` on a primary-key column the
  * change names, holding a number or a uuid (values whose text compares without the database). Such
@@ -88,6 +110,69 @@ export function filterMisses(filter: string | undefined, pk: Record<string, unkn
   if (typeof value === 'string' && UUID_TEXT.test(value) && UUID_TEXT.test(wanted))
     return value.toLowerCase() !== wanted.toLowerCase();
   return false;
+}
+
+/**
+ * Which of many readers of a role may read one changed row can be one query instead of a read as
+ * each of them: where every select policy of the role on the table depends on the reader only
+ * through `auth.uid()`, the policies' expressions are evaluated with each reader's id in its place
+ * (`_readers.reader_id`), over the list of readers, on the row, as the database. That holds only if
+ * nothing else the policies reach depends on the caller: the functions they call must not read the
+ * claims, the role or a setting, and they may read no other table themselves (that table's own
+ * row-level policies would then be bypassed; a security-definer function reads it as its owner
+ * either way). This answers that condition and the role's columns, or null: read as each subscriber.
+ */
+export async function readerRuleOf(
+  db: Pick<Database, 'query'>,
+  table: string,
+  role: string,
+): Promise<ReaderRule | null> {
+  const policies = await db.query<{ permissive: string; qual: string | null }>(
+    `select p.permissive, p.qual from pg_policies p
+     where p.schemaname = 'public' and p.tablename = $1::text and p.cmd in ('SELECT', 'ALL')
+       and p.roles && array['public', $2::text]::name[]`,
+    [table, role],
+  );
+  const reached = await db.query<{ kind: string; name: string; source: string | null }>(
+    `select 'function' as kind, f.oid::regprocedure::text as name, f.prosrc as source
+       from pg_policy pol
+       join pg_depend d on d.classid = 'pg_policy'::regclass and d.objid = pol.oid
+                       and d.refclassid = 'pg_proc'::regclass
+       join pg_proc f on f.oid = d.refobjid
+      where pol.polrelid = format('public.%I', $1::text)::regclass and pol.polcmd in ('r', '*')
+     union
+     select 'table', c.oid::regclass::text, null
+       from pg_policy pol
+       join pg_depend d on d.classid = 'pg_policy'::regclass and d.objid = pol.oid
+                       and d.refclassid = 'pg_class'::regclass
+       join pg_class c on c.oid = d.refobjid
+      where pol.polrelid = format('public.%I', $1::text)::regclass and pol.polcmd in ('r', '*')
+        and c.oid <> pol.polrelid`,
+    [table],
+  );
+  const permissive: string[] = [];
+  const restrictive: string[] = [];
+  for (const p of policies.rows) {
+    if (p.qual === null) return null;
+    const qual = p.qual.replaceAll(UID_CALL, READER);
+    if (CALLER.test(qual)) return null;
+    (p.permissive === 'PERMISSIVE' ? permissive : restrictive).push(`(${qual})`);
+  }
+  for (const r of reached.rows) {
+    if (r.kind === 'table') return null;
+    if (r.name !== 'auth.uid()' && CALLER.test(r.source ?? '')) return null;
+  }
+  const visible = await db.query<{ name: string }>(
+    `select a.attname as name from pg_attribute a
+     where a.attrelid = format('public.%I', $1::text)::regclass and a.attnum > 0 and not a.attisdropped
+       and has_column_privilege($2::text, a.attrelid, a.attnum, 'SELECT')
+     order by a.attnum`,
+    [table, role],
+  );
+  return {
+    columns: visible.rows.map((c) => c.name),
+    condition: permissive.length ? [`(${permissive.join(' or ')})`, ...restrictive].join(' and ') : null,
+  };
 }
 
 export async function attachRealtime(ctx: BackendContext, server: Server): Promise<Realtime> {
@@ -342,6 +427,65 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     return known;
   }
 
+  /** Each table's rule for each role, found once (see `readerRuleOf`). */
+  const rules = new Map<string, Promise<ReaderRule | null>>();
+  function readerRule(table: string, role: string): Promise<ReaderRule | null> {
+    const key = `${table}\0${role}`;
+    let known = rules.get(key);
+    if (!known) {
+      known = readerRuleOf(ctx.db, table, role).catch((err: unknown) => {
+        ctx.log(`[Backend] realtime reads ${table} as each subscriber: ${String(err)}`);
+        return null;
+      });
+      rules.set(key, known);
+    }
+    return known;
+  }
+
+  /**
+   * The changed row (its columns the role may select) and which of `readers` may read it, by the
+   * rule, in one query. No reader when the role has no column or no permissive policy.
+   */
+  async function readForReaders(
+    rule: ReaderRule,
+    change: Change,
+    filter: string | undefined,
+    readers: string[],
+  ): Promise<{ row: unknown; readers: Set<string> }> {
+    const none = { row: null, readers: new Set<string>() };
+    if (!rule.columns.length || rule.condition === null || !readers.length) return none;
+    cache ??= await loadSchemaCache(ctx.db);
+    const table = cache.tables.get(change.table);
+    if (!table) return none;
+    const params = new Params();
+    const ids = params.add(`{${readers.join(',')}}`, 'uuid[]');
+    const query = new URLSearchParams();
+    for (const [k, v] of Object.entries(change.pk)) query.append(k, `eq.${String(v)}`);
+    if (filter) {
+      const eq = filter.indexOf('=');
+      if (eq > 0) query.append(filter.slice(0, eq), filter.slice(eq + 1));
+    }
+    try {
+      const where = whereClause(table, query, params);
+      const name = quoteIdent(table.name);
+      const list = rule.columns.map((c) => `_c.${quoteIdent(c)}`).join(', ');
+      // The policies name the table's columns bare or by the table's name: the row goes by that name.
+      const r = await ctx.db.query<{ j: string | null; readers: string[] | null }>(
+        `with _c as (select _t.* from public.${name} _t ${where})
+         select (select row_to_json(_s)::text from (select ${list} from _c) _s) as j,
+                (select array_agg(_readers.reader_id::text) from unnest(${ids}) as _readers(reader_id)
+                  where exists (select 1 from _c as ${name} where ${rule.condition})) as readers`,
+        params.values,
+      );
+      const found = r.rows[0];
+      if (!found?.j) return none;
+      return { row: JSON.parse(found.j) as unknown, readers: new Set(found.readers ?? []) };
+    } catch (err) {
+      ctx.log(`[Backend] realtime could not decide the readers of a change: ${String(err)}`);
+      return none;
+    }
+  }
+
   /** Reads the changed row as this caller's role and claims; null when grants or policies hide it. */
   async function readAs(caller: Caller, change: Change, filter: string | undefined): Promise<unknown> {
     cache ??= await loadSchemaCache(ctx.db);
@@ -402,8 +546,9 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
   /**
    * Sends one change to every channel bound to it whose caller may read the row. Subscribers'
    * sessions are checked in one query; where the table's policy is the same for everyone of a role,
-   * the row is read once per role and filter and shared; otherwise once per subscriber. Each socket
-   * gets its frame as soon as its read is done.
+   * the row is read once per role and filter and shared; where it names the reader only by
+   * `auth.uid()`, once per role and filter for all its readers together; otherwise once per
+   * subscriber. Each socket gets its frame as soon as its read is done.
    */
   async function deliver(change: Change) {
     const cols = await columns(change);
@@ -430,24 +575,48 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     if (!targets.length) return;
     const sessions = targets.map((t) => sessionOf(t.caller)).filter((id): id is string => id !== null);
     const alive = await liveSessions([...new Set(sessions)]);
+    const live = targets.filter((t) => {
+      const session = sessionOf(t.caller);
+      return session === null || alive.has(session);
+    });
+
+    // The readers of each role and filter, for the rules that decide them all in one query.
+    const together = new Map<string, Promise<{ row: unknown; readers: Set<string> }>>();
+    const readersOf = new Map<string, Set<string>>();
+    for (const { caller, byFilter } of live) {
+      const reader = readerId(caller);
+      if (reader === null) continue;
+      for (const filter of byFilter.keys()) {
+        const key = `${caller.role}\0${filter}`;
+        readersOf.set(key, (readersOf.get(key) ?? new Set()).add(reader));
+      }
+    }
 
     const shared = new Map<string, Promise<unknown>>();
     const read = async (caller: Caller, filter: string): Promise<unknown> => {
-      if (!(await sameForEveryone(change.table, caller.role)))
-        return readAs(caller, change, filter || undefined);
       const key = `${caller.role}\0${filter}`;
-      let row = shared.get(key);
-      if (!row) {
-        row = readAs(caller, change, filter || undefined);
-        shared.set(key, row);
+      if (await sameForEveryone(change.table, caller.role)) {
+        let row = shared.get(key);
+        if (!row) {
+          row = readAs(caller, change, filter || undefined);
+          shared.set(key, row);
+        }
+        return row;
       }
-      return row;
+      const reader = readerId(caller);
+      const rule = reader === null ? null : await readerRule(change.table, caller.role);
+      if (!rule) return readAs(caller, change, filter || undefined);
+      let decided = together.get(key);
+      if (!decided) {
+        decided = readForReaders(rule, change, filter || undefined, [...(readersOf.get(key) ?? [])]);
+        together.set(key, decided);
+      }
+      const { row, readers } = await decided;
+      return readers.has(reader!) ? row : null;
     };
 
     await Promise.all(
-      targets.map(async ({ ws, channel, caller, byFilter }) => {
-        const session = sessionOf(caller);
-        if (session !== null && !alive.has(session)) return;
+      live.map(async ({ ws, channel, caller, byFilter }) => {
         const ids: number[] = [];
         let record: unknown = null;
         for (const [filter, bindingIds] of byFilter) {

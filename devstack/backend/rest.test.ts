@@ -47,7 +47,8 @@ describe('the client calls of the app and the relay', () => {
       .from('active_incidents')
       .insert([{ user_id: user.id, lat: 12.9716, lng: 77.5946, sender_ref: 'rest-test-0123456789' }]);
     expect([error, status, data]).toEqual([null, 201, null]);
-    const rows = await user.client
+    // The sender reads no incident of their own; the service role reads every one.
+    const rows = await service
       .from('active_incidents')
       .select('id, lat, lng, created_at, sender_ref')
       .eq('sender_ref', 'rest-test-0123456789');
@@ -170,6 +171,12 @@ describe('errors in the platform form, and no crash', () => {
       'PGRST116',
     ],
     ['an unknown table', () => user.client.from('nope').select('*'), 404, 'PGRST205'],
+    [
+      'a select of 2,000 columns, past what the database takes',
+      () => user.client.from('safety_timers').select(Array(2000).fill('id').join(',')),
+      400,
+      '54011',
+    ],
     ['an unknown column', () => user.client.from('active_incidents').select('nope'), 400, '42703'],
     [
       'an unknown column in the body',

@@ -33,7 +33,10 @@ function statusForSqlState(code: string, role: string): number {
   if (code === '42P01' || code === '42883') return 404;
   if (code === '25006') return 405;
   if (code === '57014') return 504;
-  if (/^(08|53|54|58|XX)/.test(code)) return 500;
+  // A request beyond the database's own limits (54: a select of thousands of columns, nesting too
+  // deep) is the request's fault: said as a 400 with the database's message.
+  if (code.startsWith('54')) return 400;
+  if (/^(08|53|58|XX)/.test(code)) return 500;
   return 400;
 }
 

@@ -1,4 +1,4 @@
-// supabase/schema.sql: what the migrations make, as pg_dump prints the public and relay schemas of a
+// supabase/schema.sql: what the migrations make, as pg_dump prints the public, relay and private schemas of a
 // migrated Debian PostgreSQL with PostGIS (the form a hosted project runs). `npm run schema` writes
 // it; postgres.test.ts fails when it and the migrations differ.
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,16 @@ export function hasPostgis(cluster: Cluster): boolean {
 
 /** The file's text for a migrated cluster. */
 export function dumpSchema(cluster: Cluster): string {
-  const dump = cluster.pgDump(['--schema-only', '--no-owner', '-n', 'public', '-n', 'relay']);
+  const dump = cluster.pgDump([
+    '--schema-only',
+    '--no-owner',
+    '-n',
+    'public',
+    '-n',
+    'relay',
+    '-n',
+    'private',
+  ]);
   // A per-schema dump leaves publications out; which tables the change feed carries is schema too.
   const published = cluster
     .psql(
@@ -23,7 +32,7 @@ export function dumpSchema(cluster: Cluster): string {
     )
     .trim();
   return [
-    `-- The schema that supabase/migrations/ make: pg_dump --schema-only of the public and relay schemas`,
+    `-- The schema that supabase/migrations/ make: pg_dump --schema-only of the public, relay and private schemas`,
     `-- on PostgreSQL ${cluster.major} with PostGIS (in the extensions schema, as on a hosted project), and the`,
     `-- tables of the realtime publication. Written by \`${SCHEMA_COMMAND}\`, never by hand: a test fails`,
     `-- when this file and the migrations differ. Change the schema with a new migration.`,

@@ -10,7 +10,7 @@ export interface BackendInfo {
   serviceRoleKey: string;
 }
 
-export interface BackendThreadOptions extends Omit<BackendOptions, 'log'> {
+export interface BackendThreadOptions extends Omit<BackendOptions, 'log' | 'now'> {
   /** The launcher's local Google issuer key: the tokens its tests mint must verify here. */
   googleIssuerKey?: JWK;
 }

@@ -36,6 +36,12 @@ test.describe('supabase-js in the browser against the stand-in', () => {
         const stored = Object.keys(localStorage).filter(
           (k) => k.startsWith('sb-') && k.endsWith('-auth-token'),
         );
+        // Another account raises the incident: nobody reads their own. This one reads it where its
+        // community row puts it.
+        const raiser = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
+        const raised = await raiser.auth.signUp({ email: `raiser-${email}`, password: 'browser pass' });
+        const raiserId = raised.data.user!.id;
+        const row = await sb.from('community_users').upsert({ id: uid, lat: 10.5, lng: 76.25 });
         const received: unknown[] = [];
         await new Promise<void>((resolve) =>
           sb
@@ -47,7 +53,9 @@ test.describe('supabase-js in the browser against the stand-in', () => {
         );
         // The stack is shared with the worker's other tests, which may have stored incidents of their own.
         const before = await sb.from('active_incidents').select('id', { count: 'exact', head: true });
-        const insert = await sb.from('active_incidents').insert([{ user_id: uid, lat: 10.5, lng: 76.25 }]);
+        const insert = await raiser
+          .from('active_incidents')
+          .insert([{ user_id: raiserId, lat: 10.5, lng: 76.25 }]);
         const timer = await sb
           .from('safety_timers')
           .insert({ user_id: uid, user_name: 'B', end_time: new Date().toISOString(), status: 'active' })
@@ -60,6 +68,7 @@ test.describe('supabase-js in the browser against the stand-in', () => {
         return {
           session: !!signUp.data.session,
           stored,
+          row: row.status,
           insert: insert.status,
           timerId: typeof timer.data?.id,
           count: (counted.count ?? 0) - (before.count ?? 0),
@@ -73,6 +82,7 @@ test.describe('supabase-js in the browser against the stand-in', () => {
     expect(out).toMatchObject({
       session: true,
       stored: [expect.stringMatching(/^sb-127-auth-token$/)],
+      row: 201,
       insert: 201,
       timerId: 'number',
       count: 1,

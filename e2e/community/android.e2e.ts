@@ -1,15 +1,16 @@
 // The community network inside the Android shell (the simulated bridge): registration writes the
 // `community_users` row, pushes raise the alert in the foreground or wait for the dashboard when
-// tapped, the native hand-over, and the whole road from an SOS through the relay to the FCM stand-in.
+// tapped, the native hand-over, and the whole road from an SOS through the relay to the FCM stand-in,
+// which reaches nobody who turned "Community SOS" off.
 import { expect, test } from '../fixtures.ts';
-import { selectRows } from '../../testkit/backend.ts';
+import { insertRows, selectRows } from '../../testkit/backend.ts';
 import {
   alertDialog,
   alertText,
   feedReaches,
-  ignoredIncidents,
   northOfHere,
   openWitness,
+  readableIncidents,
 } from '../../testkit/community.ts';
 import { goTo, openApp, SCREEN_HEADINGS, screenHeading, storeSession } from '../../testkit/app.ts';
 import { createUser } from '../../testkit/backend.ts';
@@ -34,7 +35,7 @@ const rowOf = async (stack: Parameters<typeof selectRows>[0], id: string) =>
   (await selectRows(stack, 'community_users', 'fcm_token,lat,lng', { id }))[0];
 
 test.describe('community registration on the phone', () => {
-  test('the row holds the full token and the position; permission refused writes nothing', async ({
+  test('the row holds the full token and the position; permission refused stores no token', async ({
     browser,
     stack,
   }) => {
@@ -59,7 +60,12 @@ test.describe('community registration on the phone', () => {
     await refused.page.clock.runFor(10_000);
     await expect.poll(() => refused.logs).toContain('[FCM] push permission denied');
     expect(await refused.android!.calls('PushNotifications', 'register')).toEqual([]);
-    expect(await rowOf(stack, refused.user.id)).toBeUndefined();
+    // The row holds the switch and the position (the feed's readers), and no token.
+    expect(await rowOf(stack, refused.user.id)).toEqual({
+      fcm_token: null,
+      lat: here.latitude,
+      lng: here.longitude,
+    });
     for (const w of [granted, refused]) await w.context.close();
   });
 
@@ -85,8 +91,11 @@ test.describe('community pushes on the phone', () => {
   }) => {
     const raiser = await createUser(stack);
     const w = await openWitness(browser, stack, northOfHere(1), { native: true, communitySupport: false });
-    await feedReaches(stack, raiser, [w]);
-    expect(ignoredIncidents(w).at(-1)).toContain('community support is off');
+    await feedReaches(stack, [w]);
+    await insertRows(stack, 'active_incidents', [
+      { user_id: raiser.id, lat: HERE.latitude, lng: HERE.longitude },
+    ]);
+    expect(await readableIncidents(stack, w)).toEqual([]);
 
     await w.android!.receivePush({ data: { type: 'chat', lat: '1', lng: '2' } });
     await w.android!.receivePush({ data: { type: 'community_sos', lat: '12.97', lng: '77.59' } });
@@ -174,5 +183,37 @@ test.describe('community pushes on the phone', () => {
     expect(await outbox(stack, 'fcm', farToken)).toEqual([]);
 
     for (const w of [near, far]) await w.context.close();
+  });
+
+  test('a person who turns "Community SOS" off and closes the app gets no push for an SOS 2 km away; one who keeps it on does', async ({
+    browser,
+    page,
+    stack,
+  }) => {
+    test.setTimeout(90_000);
+    const [off, on] = await Promise.all([
+      openWitness(browser, stack, northOfHere(2), { native: true, fragment: '#dashboard' }),
+      openWitness(browser, stack, northOfHere(2), { native: true, fragment: '#dashboard' }),
+    ]);
+    const offToken = `off-${off.user.id}`;
+    const onToken = `on-${on.user.id}`;
+    await Promise.all([register(off, offToken), register(on, onToken)]);
+    await expect.poll(async () => (await rowOf(stack, off.user.id))?.fcm_token).toBe(offToken);
+    await expect.poll(async () => (await rowOf(stack, on.user.id))?.fcm_token).toBe(onToken);
+
+    await off.page.setViewportSize({ width: 1024, height: 800 });
+    await off.page.locator('#community-toggle-menu').uncheck();
+    const switched = async () =>
+      (await selectRows(stack, 'community_users', 'community_support', { id: off.user.id }))[0];
+    await expect.poll(switched).toEqual({ community_support: false });
+    await off.context.close();
+
+    await setup(stack, page);
+    await openDashboard(page, stack);
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    await expect.poll(async () => (await outbox(stack, 'fcm', onToken)).length, { timeout: 15_000 }).toBe(1);
+    expect(await outbox(stack, 'fcm', offToken)).toEqual([]);
+    await on.context.close();
   });
 });

@@ -3,22 +3,31 @@
 // page of it, signs nobody in), community SOS links raise the alert, and public profile links and the
 // live pages of SOS texts open in the in-app browser.
 import { expect, test } from '../fixtures.ts';
-import { openApp, SCREEN_HEADINGS, screenHeading, sessionStorageKey } from '../../testkit/app.ts';
+import {
+  openApp,
+  SCREEN_HEADINGS,
+  screenHeading,
+  sessionStorageKey,
+  storeSession,
+} from '../../testkit/app.ts';
 import { createUser } from '../../testkit/backend.ts';
 import { alertDialog, alertText } from '../../testkit/community.ts';
 import { SimulatedAndroid } from '../../testkit/simulated-android.ts';
 
-test('deep links: the attack and look-alike hosts sign nobody in; the genuine callback, SOS and profile links work', async ({
+test('deep links: the attack, look-alike hosts and tokens in the app’s own callback sign nobody in; SOS and profile links work', async ({
   page,
   stack,
 }) => {
   const [victim, attacker] = await Promise.all([createUser(stack), createUser(stack)]);
-  const tokens = (u: typeof victim) =>
+  const tokens = (u: typeof attacker) =>
     `#access_token=${u.session.access_token}&refresh_token=${u.session.refresh_token}`;
   const publicHost = new URL(stack.relayUrl).host;
   const android = await SimulatedAndroid.install(page);
-  await openApp(page, stack);
-  await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.login);
+  await storeSession(page, stack, victim);
+  await openApp(page, stack, '#dashboard');
+  await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.dashboard);
+  const signedInAs = async () =>
+    JSON.parse((await page.evaluate((k) => localStorage.getItem(k), sessionStorageKey(stack)))!).user.id;
   await android.waitForListener('App', 'appUrlOpen');
   const open = (url: string) => android.fire('App', 'appUrlOpen', { url });
 
@@ -35,14 +44,14 @@ test('deep links: the attack and look-alike hosts sign nobody in; the genuine ca
   }
   // Each link is judged as it arrives: none closed the browser or took a session.
   expect(await android.calls('Browser', 'close')).toEqual([]);
-  await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.login);
-  expect(await page.evaluate((k) => localStorage.getItem(k), sessionStorageKey(stack))).toBeNull();
-
-  await open(`kestrava://auth${tokens(victim)}`);
   await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.dashboard);
-  expect(await android.calls('Browser', 'close')).toHaveLength(1);
-  const stored = await page.evaluate((k) => localStorage.getItem(k), sessionStorageKey(stack));
-  expect(JSON.parse(stored!).user.id).toBe(victim.id);
+  expect(await signedInAs()).toBe(victim.id);
+
+  // The app's own callback closes the browser, but tokens in it are never a session.
+  await open(`kestrava://auth${tokens(attacker)}`);
+  await expect.poll(() => android.calls('Browser', 'close')).toHaveLength(1);
+  await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.dashboard);
+  expect(await signedInAs()).toBe(victim.id);
 
   await open(`${stack.relayUrl}/?sos_alert=1&lat=12.97&lng=77.59`);
   await expect(alertDialog(page)).toContainText(alertText(0));

@@ -220,6 +220,50 @@ test.describe('Google sign-in', () => {
   });
 });
 
+test.describe("at a hosted project's rate limits", () => {
+  test('a refused sign-in and sign-up say when to try again', async ({ page }) => {
+    // A stack of its own, its limits per address as hosted: the browser shares the loopback address
+    // with the requests this test sends first, as people behind one router share theirs.
+    const stack = await startStack();
+    try {
+      // Spends the address's whole allowance for a kind of request, just before the page's own;
+      // the requests beyond it are refused without counting.
+      const spend = (path: string, body: unknown) =>
+        Promise.all(
+          Array.from({ length: 40 }, () =>
+            fetch(`${stack.supabaseUrl}/auth/v1${path}`, {
+              method: 'POST',
+              headers: { apikey: stack.anonKey!, 'content-type': 'application/json' },
+              body: JSON.stringify(body),
+            }),
+          ),
+        );
+      const { email, password } = await createUser(stack);
+      await openApp(page, stack, '#login');
+      await page.locator('#login-email').fill(email);
+      await page.locator('#login-password').fill(password);
+      await spend('/token?grant_type=password', {});
+      await page.getByRole('button', { name: 'Log In' }).click();
+      await expect(page.locator('#auth-error')).toHaveText('Too many attempts — try again in 1 minute');
+      await expect(page.locator('#login-submit')).toBeEnabled();
+      await expect(page).toHaveURL(/#login$/);
+
+      await page.getByRole('link', { name: 'Sign Up' }).click();
+      await page.locator('#reg-first-name').fill('Many');
+      await page.locator('#reg-last-name').fill('Tries');
+      await page.locator('#reg-email').fill(freshEmail('limited'));
+      await page.locator('#reg-password').fill('secret1');
+      await page.locator('#reg-terms').check();
+      await spend('/signup', { email: 'spent@example.test', password: '1' });
+      await page.getByRole('button', { name: 'Complete Registration' }).click();
+      await expect(page.locator('#auth-error')).toHaveText('Too many attempts — try again in 5 minutes');
+      await expect(page).toHaveURL(/#register$/);
+    } finally {
+      await stack.close();
+    }
+  });
+});
+
 test.describe('with e-mail confirmation on', () => {
   test('registration ends on the sign-in screen', async ({ page }) => {
     const stack = await startStack({ backendEmailConfirmation: true });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { openApp } from '../../testkit/app.ts';
-import { anonClient, createUser, TEST_PASSWORD } from '../../testkit/backend.ts';
+import { anonClient, createUser, sentMails, TEST_PASSWORD } from '../../testkit/backend.ts';
 import { blockGoogleScript } from '../../testkit/identity.ts';
 import { SimulatedAndroid } from '../../testkit/simulated-android.ts';
 
@@ -114,7 +114,9 @@ test('inside the phone app the mailed link returns to the app through its own li
   await expect(page.getByRole('heading', { name: 'Welcome Back!' })).toBeVisible();
 
   const back = await returnOf(href);
-  expect(back).toMatch(/^kestrava:\/\/auth#access_token=.+&type=recovery$/);
+  // A one-time code for the verifier this app kept, never tokens.
+  expect(new URL(back).searchParams.get('code')).toBeTruthy();
+  expect(back).not.toContain('access_token');
   await android.fire('App', 'appUrlOpen', { url: back });
   await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
 });
@@ -122,11 +124,26 @@ test('inside the phone app the mailed link returns to the app through its own li
 test('an address the backend refuses is said in the reset form itself', async ({ page, stack }) => {
   await openApp(page, stack, '#login');
   await page.getByRole('link', { name: 'Forgot password?' }).click();
-  // The browser lets "a@b" through; the backend does not.
-  await page.locator('#forgot-email').fill('a@b');
+  // The browser's check of an e-mail field is GoTrue's, but for the length: 257 characters pass it.
+  await page.locator('#forgot-email').fill(`${'a'.repeat(250)}@x.test`);
   await page.getByRole('button', { name: 'Send link' }).click();
   await expect(page.locator('#forgot-error')).toBeVisible();
-  await expect(page.locator('#forgot-error')).toHaveText('Unable to validate email address: invalid format');
+  await expect(page.locator('#forgot-error')).toHaveText('An email address is too long');
   await expect(page.locator('#forgot-sent')).toBeHidden();
   await expect(page.getByRole('button', { name: 'Send link' })).toBeEnabled();
+});
+
+test('a second link within the minute is refused in words, and no second mail goes', async ({
+  page,
+  stack,
+}) => {
+  const { email } = await createUser(stack);
+  await openApp(page, stack, '#login');
+  await askForLink(page, email);
+  await page.getByRole('button', { name: 'Send link' }).click();
+  await expect(page.locator('#forgot-error')).toHaveText(
+    'Please wait a minute before asking for another link',
+  );
+  await expect(page.getByRole('button', { name: 'Send link' })).toBeEnabled();
+  expect((await sentMails(stack)).filter((m) => m.to === email)).toHaveLength(1);
 });

@@ -1,7 +1,7 @@
 import { expect, test } from '../fixtures.ts';
 import type { BrowserContext, Page } from '@playwright/test';
 import { openApp, SCREEN_HEADINGS, seedStorage, storeSession } from '../../testkit/app.ts';
-import { createUser } from '../../testkit/backend.ts';
+import { createUser, selectRows } from '../../testkit/backend.ts';
 
 /**
  * The sender name an SOS raised now carries: offline, the automatic SOS goes without looking the user
@@ -116,8 +116,9 @@ test.describe('the app frame', () => {
     await expect(page.locator('#sidebar-backdrop')).toBeHidden();
   });
 
-  test('the community switch writes ks_community_support', async ({ page, stack }) => {
-    await storeSession(page, stack, await createUser(stack));
+  test('the community switch writes ks_community_support and the backend’s row', async ({ page, stack }) => {
+    const user = await createUser(stack);
+    await storeSession(page, stack, user);
     // The location prompt was answered earlier in this session: the dashboard shows no dialog over the frame.
     await seedStorage(page, {}, { ks_loc_handled: '1' });
     await page.setViewportSize({ width: 1024, height: 800 });
@@ -129,12 +130,17 @@ test.describe('the app frame', () => {
     await toggle.uncheck();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('ks_community_support'))).toBe('false');
     expect(logs).toContain('[Community] Support toggled: false');
+    const switchOnBackend = async () =>
+      (await selectRows(stack, 'community_users', 'community_support', { id: user.id }))[0]
+        ?.community_support;
+    await expect.poll(switchOnBackend).toBe(false);
     // A fresh frame shows the stored value.
     await page.evaluate(() => (window.location.hash = 'profile'));
     await expect(page.locator('#app h1')).toHaveText('Profile Settings');
     await expect(page.locator('#community-toggle-menu')).not.toBeChecked();
     await page.locator('#community-toggle-menu').check();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('ks_community_support'))).toBe('true');
+    await expect.poll(switchOnBackend).toBe(true);
   });
 
   test('"Sign Out" closes the sidebar and asks before signing out', async ({ page, stack }) => {

@@ -8,6 +8,8 @@ import { button, HERE, liveLinkIn, openDashboard, setup } from '../../testkit/so
 
 /** A name as typed into the profile: the page must show it as text. */
 const NAME = '<img src=x onerror=alert(1)>';
+/** What a name that is markup becomes in the texts and on the page: no name at all. */
+const SHOWN = 'Your contact';
 
 test('an SMS contact follows the live page from the SOS text, without an account, until the all-clear', async ({
   page,
@@ -37,7 +39,7 @@ test('an SMS contact follows the live page from the SOS text, without an account
   });
   const first = await live.goto(link);
   expect(first?.status()).toBe(200);
-  await expect(live.getByRole('heading', { level: 1 })).toHaveText(`Live location of ${NAME}`);
+  await expect(live.getByRole('heading', { level: 1 })).toHaveText(`Live location of ${SHOWN}`);
   expect(await live.locator('img').count()).toBe(0);
   const map = live.getByRole('link', { name: 'Open the last position in Google Maps' });
   await expect(map).toHaveAttribute('href', `https://maps.google.com/?q=${HERE.latitude},${HERE.longitude}`);
@@ -67,7 +69,7 @@ test('an SMS contact follows the live page from the SOS text, without an account
   const after = await live.reload();
   expect(after?.status()).toBe(410);
   await expect(live.getByRole('heading', { level: 1 })).toHaveText('This live location has ended.');
-  await expect(live.getByText(`${NAME} marked themselves safe.`)).toBeVisible();
+  await expect(live.getByText(`${SHOWN} marked themselves safe.`)).toBeVisible();
   await expect(map).toHaveCount(0);
 
   // A link that names no SOS says so.

@@ -212,7 +212,7 @@ test.describe('SOS', () => {
     const [sms] = await outbox(stack, 'sms', numbers[0]);
     expect(sms?.text).toMatch(
       withLiveLink(
-        `🚨 SOS ALERT from ${long.slice(0, long.lastIndexOf(' '))}! I need help! My location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude}`,
+        `🚨 SOS ALERT from Lakshminarasimha Venkatasubramanian! I need help! My location: https://maps.google.com/?q=${HERE.latitude},${HERE.longitude}`,
         stack,
       ),
     );

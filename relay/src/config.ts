@@ -83,6 +83,8 @@ export interface RelayConfig {
     radiusM: number;
     maxRecipients: number;
     accountLimits: RateRule[];
+    /** Days an incident is kept before the watcher deletes it (it is readable only in its live period). */
+    incidentRetentionDays: number;
   };
   sos: {
     /** Seconds the SOS's Telegram live location stays live (Telegram allows 60–86400). */
@@ -179,6 +181,7 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
       radiusM: int(env.RELAY_COMMUNITY_RADIUS_M, 10_000),
       maxRecipients: int(env.RELAY_COMMUNITY_MAX_RECIPIENTS, 500),
       accountLimits: parseRateRules(env.RELAY_PUSH_ACCOUNT_LIMITS ?? '6/600,30/86400'),
+      incidentRetentionDays: retentionDays(env.RELAY_INCIDENT_RETENTION_DAYS),
     },
     sos: {
       livePeriodS: livePeriod(env.RELAY_SOS_LIVE_PERIOD_S),
@@ -235,6 +238,13 @@ function threadCount(raw: string | undefined): number {
   const n = int(raw, defaultThreads());
   if (n < 1 || n > 64) throw new Error(`RELAY_THREADS must be 1 to 64: ${raw}`);
   return n;
+}
+
+function retentionDays(raw: string | undefined): number {
+  const days = int(raw, 30);
+  if (days < 1 || days > 3650)
+    throw new Error(`RELAY_INCIDENT_RETENTION_DAYS must be 1 to 3650 days: ${raw}`);
+  return days;
 }
 
 function livePeriod(raw: string | undefined): number {

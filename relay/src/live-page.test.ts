@@ -18,7 +18,7 @@ const KEY = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
 const PUBLIC = 'https://relay.example.org';
 const NAME = '<img src=x onerror=alert(1)>';
 const HERE = { lat: 12.9716, lng: 77.5946 };
-const sosSms = (name = NAME, where = `https://maps.google.com/?q=${HERE.lat},${HERE.lng}`) =>
+const sosSms = (name = 'Asha', where = `https://maps.google.com/?q=${HERE.lat},${HERE.lng}`) =>
   `🚨 SOS ALERT from ${name}! I need help! My location: ${where}`;
 const LINK = new RegExp(`\\nLive location: ${PUBLIC}/live/([A-Za-z0-9_-]{22})$`);
 
@@ -55,7 +55,10 @@ beforeEach(async () => {
   now = Date.parse('2026-05-01T08:00:00Z');
   store = await kit.reset();
   for (const id of [ALICE, BOB])
-    await kit.addUser(id, { contacts: [{ phone: id === ALICE ? '+919876543210' : '+919123456780' }] });
+    await kit.addUser(id, {
+      full_name: id === ALICE ? 'Asha' : 'Bob',
+      contacts: [{ phone: id === ALICE ? '+919876543210' : '+919123456780' }],
+    });
   build();
 });
 
@@ -82,8 +85,10 @@ async function raise(message = sosSms()): Promise<{ token: string; sosId: string
 const open = (token: string) => relay.request(`/live/${token}`);
 
 describe('the live page', () => {
-  it('shows the name as text, the last position as a map link and its age, with strict headers', async () => {
-    const { token, sosId } = await raise();
+  it('shows the profile’s name, never markup, the last position as a map link and its age, with strict headers', async () => {
+    // A name of markup is no name: the text and the page say the fallback, whatever the app wrote.
+    await kit.updateUser(ALICE, { metadata: { full_name: NAME, contacts: [{ phone: '+919876543210' }] } });
+    const { token, sosId } = await raise(sosSms('Your contact'));
     now += 3 * 60_000 + 5_000;
     const res = await open(token);
     expect(res.status).toBe(200);
@@ -102,7 +107,7 @@ describe('the live page', () => {
     );
     const html = await res.text();
     expect(html).not.toContain('<img');
-    expect(html).toContain('Live location of &lt;img src=x onerror=alert(1)&gt;</h1>');
+    expect(html).toContain('Live location of Your contact</h1>');
     expect(html).toContain(`href="https://maps.google.com/?q=${HERE.lat},${HERE.lng}"`);
     expect(html).toContain('Last position updated 3 min ago');
     expect(html).toContain('<meta http-equiv="refresh" content="30">');

@@ -7,6 +7,7 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 import { client, createUser, type TestUser } from '../../testkit/backend.ts';
 import { TELEGRAM_ERRORS, FAST2SMS_ERRORS } from '../../devstack/providers/index.ts';
 import { pressStart } from '../../testkit/providers.ts';
+import { communityRow, INCIDENT_AT, READERS } from '../../testkit/incident-readers.ts';
 import { startPrivateStack, type PrivateStack } from '../../testkit/relay/private-stack.ts';
 import { timerSosKey } from '../../contract/timer-sos-key.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
@@ -631,7 +632,10 @@ describe('the live page of an SOS', () => {
   });
 
   it('says a newer SOS replaced the one a link belongs to', async () => {
-    const erin = await createUser(stack.backend, { contacts: [{ phone: '+919000000103' }] });
+    const erin = await createUser(stack.backend, {
+      full_name: 'Erin',
+      contacts: [{ phone: '+919000000103' }],
+    });
     const text = '🚨 SOS ALERT from Erin! I need help! My location: Location unavailable';
     const sms = (key: string) =>
       post('sos-fast2sms', { numbers: ['9000000103'], message: text, sos_key: key }, erin.accessToken);
@@ -814,6 +818,33 @@ describe('/api/community-push', () => {
     );
     expect(await wrong.json()).toMatchObject({ ok: false, error: expect.any(String) });
   });
+
+  it('pushes exactly the users the incident policy lets read the incident', async () => {
+    const sender = await createUser(stack.backend, { full_name: 'Table Sender' });
+    const asked = READERS.filter((c) => !c.anonymous && !c.incidentAgeH);
+    const tokens = new Map<string, string>();
+    const rows = [];
+    for (const c of asked) {
+      const id = c.own ? sender.id : (await createUser(stack.backend)).id;
+      const token = `tok-${c.name.replaceAll(/\W+/g, '-')}`;
+      tokens.set(token, c.name);
+      rows.push(communityRow(c, id, token));
+    }
+    expect((await admin.from('community_users').upsert(rows)).error).toBeNull();
+    expect(
+      (await sender.client.from('active_incidents').insert({ user_id: sender.id, ...INCIDENT_AT })).error,
+    ).toBeNull();
+    const res = await post(
+      'community-push',
+      { user_id: sender.id, ...INCIDENT_AT, userName: 'Table Sender' },
+      sender.accessToken,
+    );
+    expect(res.status).toBe(200);
+    const pushed = new Set(
+      stack.providers.outbox.list({ channel: 'fcm' }).map((p) => tokens.get(p.recipient)),
+    );
+    expect(asked.map((c) => [c.name, pushed.has(c.name)])).toEqual(asked.map((c) => [c.name, c.reads]));
+  });
 });
 
 describe('the safety-timer watcher', () => {
@@ -906,6 +937,17 @@ describe('the safety-timer watcher', () => {
           .insert({ ...soon(0), end_time: new Date(Date.now() + 25 * 3600_000).toISOString() })
       ).error?.message,
     ).toMatch(/24 hours/);
+    // Nor by starting them stopped and setting them running afterwards.
+    const stopped = await flooder.client
+      .from('safety_timers')
+      .insert([1, 2, 3, 4].map((m) => ({ ...soon(m), status: 'cancelled' })))
+      .select('id');
+    expect(stopped.error).toBeNull();
+    const restart = (id: number) =>
+      flooder.client.from('safety_timers').update({ status: 'active' }).eq('id', id);
+    for (const { id } of stopped.data!.slice(0, 3)) expect((await restart(id)).error).toBeNull();
+    expect((await restart(stopped.data![3]!.id)).error?.message).toMatch(/At most 3/);
+    await admin.from('safety_timers').delete().eq('user_id', flooder.id);
     const { count } = await admin
       .from('safety_timers')
       .select('*', { count: 'exact', head: true })

@@ -516,6 +516,31 @@ describe('/api/sos-fast2sms', () => {
     expect(await kit.rateCounters()).toBe(ok ? 6 : 0);
   });
 
+  it.each([
+    ['SBI: KYC expired, update at sbi-kyc-verify.in/login or account blocked', 'KYC'],
+    ['bit.ly/3xYzAbC', 'Your contact'],
+    ['call 1800-555-0199', 'call'],
+    ['Asha\u202Eknil.lio', 'Your contact'],
+    ['sbi\uFF0Ein\uFF0Flogin', 'Your contact'],
+    ['Update at sbi-kyc-verify.in', 'Update'],
+    ['Asha Rao', 'Asha Rao'],
+    ["Mary-Jane O'Neil J.R.", "Mary-Jane O'Neil J.R."],
+    ['आशा राव', 'आशा राव'],
+    ['', 'Kestrava User'],
+  ])('names the sender by the profile the relay holds: %j → %j', async (profileName, sender) => {
+    await kit.updateUser(ALICE, {
+      metadata: { full_name: profileName, contacts: [{ phone: '+919876543210' }] },
+    });
+    // Whatever name the request wrote, the text says the profile's.
+    for (const message of [SMS_TEXT, SAFE_TEXT.replace('Alice A', 'Alice A call 1800-555-0199')]) {
+      providers.outbox.clear();
+      expect((await sms(['9876543210'], message)).status).toBe(200);
+      const [sent] = providers.outbox.list({ channel: 'sms' });
+      const form = message === SMS_TEXT ? SMS_TEXT : SAFE_TEXT;
+      expect(sent?.text).toBe(form.replace('Alice A', sender));
+    }
+  });
+
   it('holds an account younger than a day to tighter limits', async () => {
     build({ RELAY_SMS_YOUNG_ACCOUNT_LIMITS: '1/600' });
     await kit.updateUser(ALICE, { createdAt: new Date(Date.now() - 3600_000).toISOString() });
@@ -1256,9 +1281,12 @@ describe('the safety-timer watcher', () => {
     expect(alerts.filter((m) => m.location)).toHaveLength(2);
   });
 
-  it('runs from the guarded endpoint for an external scheduler', async () => {
+  it('runs from the guarded endpoint for an external scheduler, deleting incidents past their retention', async () => {
     await linkChat(ALICE);
     await kit.addTimers(timer(1, -1000));
+    const day = 86_400;
+    const old = await kit.incident(BOB, 1, 2, 31 * day);
+    const kept = await kit.incident(BOB, 1, 2, 29 * day);
     expect((await post('safety-timer-check', {}, 'wrong')).status).toBe(401);
     const res = await post('safety-timer-check', {}, 'test-cron-secret');
     expect(await res.json()).toEqual({
@@ -1270,7 +1298,13 @@ describe('the safety-timer watcher', () => {
       pending: { claimed: 0, delivered: 0, gaveUp: 0 },
       expired: { ended: 0, told: 0 },
       escalated: { claimed: 0, reminded: 0, retrying: 0 },
+      incidentsDeleted: 1,
     });
+    const left = (
+      await kit.query<{ id: number }>('select id::float8 as id from public.active_incidents')
+    ).map((r) => r.id);
+    expect(left).not.toContain(old);
+    expect(left).toContain(kept);
   });
 
   /** The watcher's services, `afterS` seconds from now. */

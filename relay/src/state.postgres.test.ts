@@ -14,6 +14,8 @@ if (!bin && (process.env.CI || process.env.KESTRAVA_REQUIRE_POSTGRES)) {
   throw new Error('PostgreSQL must be installed in CI (see .ci/run)');
 }
 const USER = '11111111-1111-4111-8111-111111111111';
+const FLOODER = '33333333-3333-4333-8333-333333333333';
+const VICTIM = '44444444-4444-4444-8444-444444444444';
 /** The n-th of many test users. */
 const userSql = (n: string) => `('00000000-0000-4000-8000-' || lpad((${n})::text, 12, '0'))::uuid`;
 
@@ -22,7 +24,12 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
   beforeAll(async () => {
     cluster = await startCluster();
     applyMigrations(cluster);
-    cluster.psql(`insert into auth.users (id, email) values ('${USER}', 'relay@example.test');`);
+    // Timers belong to accounts: every user the tests give timers to exists.
+    cluster.psql(`
+      insert into auth.users (id, email) values ('${USER}', 'relay@example.test'),
+        ('${FLOODER}', 'flooder@example.test'), ('${VICTIM}', 'victim@example.test');
+      insert into auth.users (id, email)
+        select ${userSql('g')}, 'user' || g || '@example.test' from generate_series(0, 39) g;`);
   }, 120_000);
   afterAll(() => cluster?.stop());
 
@@ -69,8 +76,6 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
   });
 
   it('claims fairly: a backlog of 3,000 timers of one account does not hold back another user’s', () => {
-    const FLOODER = '33333333-3333-4333-8333-333333333333';
-    const VICTIM = '44444444-4444-4444-8444-444444444444';
     cluster.psql(`
       insert into public.safety_timers (user_id, end_time, status)
       select '${FLOODER}', timestamptz '1970-01-01' + g * interval '1 second', 'active' from generate_series(1, 3000) g;
@@ -115,6 +120,60 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
     ).then((answers) => {
       expect(answers.filter((a) => a === 'ok')).toHaveLength(3);
     });
+  });
+
+  it('holds the caps when a stopped timer is set running again, and timers go with their account', () => {
+    const OWNER = '55555555-5555-4555-8555-555555555555';
+    cluster.psql(`insert into auth.users (id, email) values ('${OWNER}', 'owner@example.test');`);
+    const asOwner = (sql: string) =>
+      cluster.psql(`
+        begin;
+        select set_config('role', 'authenticated', true), set_config('request.jwt.claims', '{"sub":"${OWNER}","role":"authenticated"}', true);
+        ${sql}
+        commit;`);
+    const idIn = (out: string) =>
+      out
+        .split('\n')
+        .filter((l) => /^\d+$/.test(l.trim()))
+        .at(-1)!
+        .trim();
+    const stopped = (end: string) =>
+      idIn(
+        asOwner(
+          `insert into public.safety_timers (user_id, end_time, status) values ('${OWNER}', ${end}, 'cancelled') returning id;`,
+        ),
+      );
+    const restart = (id: string) =>
+      asOwner(`update public.safety_timers set status = 'active' where id = ${id};`);
+    // Inserted stopped, then set running: each is a timer started, so the fourth is refused.
+    const ids = [1, 2, 3, 4].map(() => stopped(`now() + interval '1 hour'`));
+    for (const id of ids.slice(0, 3)) restart(id);
+    expect(() => restart(ids[3]!)).toThrow(/At most 3 safety timers/);
+    // A running timer's own update (to running again, or to safe) is no new timer.
+    asOwner(`update public.safety_timers set status = 'active' where id = ${ids[0]};`);
+    asOwner(`update public.safety_timers set status = 'safe' where id = ${ids[0]};`);
+    restart(ids[3]!);
+    // The end-time rules hold for a restart as for an insert (rows written by the service role).
+    const [past, far] = [`now() - interval '1 hour'`, `now() + interval '3 days'`].map((end) =>
+      idIn(
+        cluster.psql(
+          `insert into public.safety_timers (user_id, end_time, status) values ('${OWNER}', ${end}, 'cancelled') returning id;`,
+        ),
+      ),
+    );
+    cluster.psql(`update public.safety_timers set status = 'cancelled' where user_id = '${OWNER}';`);
+    expect(() => restart(past!)).toThrow(/already passed/);
+    expect(() => restart(far!)).toThrow(/at most 24 hours/);
+    // No timer for an account that does not exist; an account's timers are deleted with it.
+    expect(() =>
+      cluster.psql(
+        `insert into public.safety_timers (user_id, end_time) values ('66666666-6666-4666-8666-666666666666', now() + interval '1 hour');`,
+      ),
+    ).toThrow(/foreign key/);
+    cluster.psql(`delete from auth.users where id = '${OWNER}';`);
+    expect(cluster.psql(`select count(*) from public.safety_timers where user_id = '${OWNER}';`).trim()).toBe(
+      '0',
+    );
   });
 
   it('never lets racing requests take more from a counter than its limit', async () => {

@@ -7,7 +7,8 @@
 // released and tried again after a back-off (30 s doubling to 10 minutes) for a day; then it is
 // given up and recorded, and the person's app says so. Each tick also retries, the same way, SOS
 // alerts that Telegram could not take when they were raised, ends the SOS whose live period is
-// over, and reminds the contacts of an SOS nobody answered (escalation.ts).
+// over, and reminds the contacts of an SOS nobody answered (escalation.ts). Now and then it drops
+// what no request needs any more: old rate counters and records, and incidents past their retention.
 import { type RelayConfig } from './config.ts';
 import { positionOrNull } from './messages.ts';
 import { pool } from './work-pool.ts';
@@ -129,6 +130,26 @@ export async function retryPendingAlerts(
   return run;
 }
 
+/** Incidents deleted per call, and calls per clean-up: a backlog goes over several clean-ups. */
+const INCIDENT_BATCH = 5000;
+const INCIDENT_BATCHES = 20;
+
+/** Drops old relay records and the incidents older than the retention period; answers how many incidents. */
+export async function pruneStored(config: RelayConfig, s: RelayServices): Promise<number> {
+  const { store } = s;
+  if (!store) return 0;
+  await store.prune();
+  const keepS = config.community.incidentRetentionDays * 86_400;
+  let deleted = 0;
+  for (let i = 0; i < INCIDENT_BATCHES; i++) {
+    const n = await store.pruneIncidents(keepS, INCIDENT_BATCH);
+    deleted += n;
+    if (n < INCIDENT_BATCH) break;
+  }
+  if (deleted) s.log.info({ deleted }, '[Community] old incidents deleted');
+  return deleted;
+}
+
 export interface Watcher {
   /** Stops the interval and waits for a check that is still running. */
   stop(): Promise<void>;
@@ -146,7 +167,7 @@ export function startWatcher(config: RelayConfig, s: RelayServices): Watcher {
       await retryPendingAlerts(config, s);
       await endExpiredSos(config, s);
       await remindUnansweredSos(config, s);
-      if (ticks++ % 120 === 0) await s.store!.prune();
+      if (ticks++ % 120 === 0) await pruneStored(config, s);
     } catch (err) {
       s.log.error({ err: String(err) }, '[Timer] watcher tick failed');
     }

@@ -1,6 +1,7 @@
 // A private stack for the relay's integration tests and benchmarks: the backend stand-in, the
 // provider stand-ins and any number of relay instances sharing them, all on free loopback ports.
 import { startBackend, type Backend } from '../../devstack/backend/index.ts';
+import { LOOPBACK_TEST_LIMITS } from '../backend.ts';
 import { startProviders, type Providers } from '../../devstack/providers/index.ts';
 import { type RelayConfig } from '../../relay/src/config.ts';
 import { createRelay, listen, type Listening } from '../../relay/src/server.ts';
@@ -24,7 +25,7 @@ export interface PrivateStack {
 export async function startPrivateStack(
   opts: { instances?: number; env?: NodeJS.ProcessEnv; instantRetries?: boolean } = {},
 ): Promise<PrivateStack> {
-  const backend = await startBackend({});
+  const backend = await startBackend({ rateLimits: LOOPBACK_TEST_LIMITS });
   const providers = await startProviders();
   const relays: RelayInstance[] = [];
   const servers: Listening[] = [];

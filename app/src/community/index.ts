@@ -1,12 +1,13 @@
-// The community witness network: registering the phone for community pushes, and showing the
-// incidents near the user however they arrive (the live feed, a push in the foreground, a tapped
-// notification, the native shell's hand-over, a community SOS link).
+// The community witness network: the "Community SOS" switch and the position kept on the backend
+// (which decides who reads an incident and who is pushed one), registering the phone for community
+// pushes, and showing the incidents near the user however they arrive (the live feed, a push in the
+// foreground, a tapped notification, the native shell's hand-over, a community SOS link).
 import { mapLink, MAPS_PATH_URL } from '../../../contract/map-link.ts';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { config } from '../config.ts';
 import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
 import { isOwnIncident } from '../core/own-incidents.ts';
-import type { Feature, Services } from '../core/services.ts';
+import type { Feature, Services, SidebarSwitch } from '../core/services.ts';
 import { loadAfterFirstScreen } from '../core/page.ts';
 import { deviceState } from '../core/storage-keys.ts';
 import { browser } from '../platform/browser.ts';
@@ -15,6 +16,7 @@ import { push, type ActionPerformed, type PushNotificationSchema } from '../plat
 import { openToneOutput } from '../platform/tones.ts';
 import { createCommunityAlarm } from './alarm.ts';
 import { createCommunityAlert } from './community-alert.ts';
+import { createPresence } from './presence.ts';
 import { communityAlertOf, wholeNumber, type PendingCommunityAlert } from './push-alert.ts';
 import type { RegistrationDeps } from './registration.ts';
 import { initCommunityWitness } from './witness.ts';
@@ -33,6 +35,8 @@ export interface Community extends Feature {
   checkNativeSOS(): void;
   /** `_nativeSOS`: set by the native shell, cleared once taken. */
   nativeSOS: NativeSOS | null;
+  /** The sidebar's "Community SOS" switch: kept on the device and on the backend. */
+  communitySwitch: SidebarSwitch;
 }
 
 const onDashboard = () => window.location.hash === '#dashboard';
@@ -51,6 +55,16 @@ export function createCommunity(services: Services): Community {
     openMap: (url) => browser.openExternal(url),
     channelId: NOTIFICATION_CHANNEL_IDS.alerts,
   });
+
+  const presence = createPresence({
+    userId: async () => (await services.session.user().catch(() => null))?.id ?? null,
+    switchOn: deviceState.communitySupport,
+    currentPosition: position.current,
+    write: async (row) => await backend.from('community_users').upsert(row, { onConflict: 'id' }),
+  });
+  position.subscribe(() => presence.positionChanged());
+  /** Signed in this run: the foreground and the network's return have something to write. */
+  let signedIn = false;
 
   const registrationDeps: RegistrationDeps = {
     push,
@@ -122,6 +136,16 @@ export function createCommunity(services: Services): Community {
   const community: Community = {
     nativeSOS: null,
 
+    communitySwitch: {
+      isOn: deviceState.communitySupport,
+      turn(on) {
+        deviceState.setCommunitySupport(on);
+        console.log('[Community] Support toggled:', on);
+        void presence.switchChanged();
+        void position.syncBackgroundSettings();
+      },
+    },
+
     /** The push handlers come first, so that a tap that launched the app finds them; then the feed. */
     start() {
       try {
@@ -133,22 +157,38 @@ export function createCommunity(services: Services): Community {
       } catch (err) {
         console.error('[FCM] early listener setup failed:', err);
       }
-      initCommunityWitness(backend, {
-        ownPosition: () => position.current() ?? deviceState.lastLocation(),
-        communitySupportOn: deviceState.communitySupport,
-        isOwn: async (row) => {
-          if (isOwnIncident(services.deviceStore, row)) return true;
-          // A backend that still shows who raised the incident: compare with the signed-in user.
-          if (typeof row.user_id !== 'string') return false;
-          const user = await services.session.user().catch(() => null);
-          return user?.id === row.user_id;
+      initCommunityWitness(
+        backend,
+        {
+          ownPosition: () => position.current() ?? deviceState.lastLocation(),
+          communitySupportOn: deviceState.communitySupport,
+          isOwn: async (row) => {
+            if (isOwnIncident(services.deviceStore, row)) return true;
+            // A backend that still shows who raised the incident: compare with the signed-in user.
+            if (typeof row.user_id !== 'string') return false;
+            const user = await services.session.user().catch(() => null);
+            return user?.id === row.user_id;
+          },
+          show: showCommunityAlert,
         },
-        show: showCommunityAlert,
+        services.feedHealth,
+      );
+      // Back from the background: the position may be stale (a fresh fix, written once it comes).
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState !== 'visible' || !signedIn) return;
+        presence.foreground();
+        void position.refresh();
       });
     },
 
     signedIn() {
+      signedIn = true;
+      presence.opened();
       setTimeout(() => void registerPhone(), FCM_REGISTRATION_DELAY_MS);
+    },
+
+    backOnline() {
+      if (signedIn) presence.backOnline();
     },
 
     dashboardDrawn() {

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeFeed } from '../../../testkit/fake-feed.ts';
+import type { Backend } from '../core/backend.ts';
+import { createFeedHealth } from '../core/feed-health.ts';
 import { haversineKm, wholeMetres } from './distance.ts';
-import { decideIncident, type WitnessDeps } from './witness.ts';
+import { decideIncident, initCommunityWitness, type WitnessDeps } from './witness.ts';
 
 const HERE = { lat: 12.9716, lng: 77.5946 };
 /** A point `km` due north of HERE, along the meridian. */
@@ -59,5 +62,65 @@ describe('live incidents', () => {
   it('the map link carries the row’s position as received', async () => {
     const decision = await decideIncident({ lat: 12.98, lng: 77.6 }, deps());
     expect(decision).toMatchObject({ alert: { mapsUrl: 'https://www.google.com/maps?q=12.98,77.6' } });
+  });
+});
+
+describe('the incident feed lost and back', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is joined again with back-off, and the incidents stored meanwhile alarm once, beside the live ones', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const feed = fakeFeed();
+    const health = createFeedHealth();
+    const stored: Record<string, unknown>[] = [];
+    const reads: string[] = [];
+    const backend = {
+      channel: feed.channel,
+      auth: { onAuthStateChange: (cb: (e: string, s: unknown) => void) => cb('INITIAL_SESSION', null) },
+      realtime: { setAuth: async () => {} },
+      from: () => ({
+        select: () => ({
+          gt: async (_column: string, since: string) => {
+            reads.push(since);
+            return { data: stored, error: null };
+          },
+        }),
+      }),
+    } as unknown as Pick<Backend, 'channel' | 'auth' | 'realtime' | 'from'>;
+    const shown: number[] = [];
+    initCommunityWitness(
+      backend,
+      {
+        ownPosition: () => HERE,
+        communitySupportOn: () => true,
+        isOwn: async () => false,
+        show: (distance) => shown.push(distance),
+      },
+      health,
+    );
+    await vi.advanceTimersByTimeAsync(1);
+    const near = (id: number, km: number) => ({ id, ...north(km), sender_ref: null });
+    feed.channels[0]!.status!('SUBSCRIBED');
+    feed.send('active_incidents', near(1, 2));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toEqual([2000]);
+    expect(reads).toEqual([]);
+
+    // The service ends the channel; an incident is stored while the feed is away.
+    feed.channels[0]!.status!('CLOSED');
+    expect(health.paused()).toBe(true);
+    stored.push(near(1, 2), near(2, 3));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(feed.channels).toHaveLength(2);
+    feed.channels[1]!.status!('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(health.paused()).toBe(false);
+    expect(reads).toHaveLength(1);
+    // Only the one it missed alarms; the one it had is not raised again, nor when delivered once more.
+    feed.send('active_incidents', near(2, 3));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toEqual([2000, 3000]);
   });
 });

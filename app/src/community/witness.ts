@@ -1,7 +1,10 @@
-// The live community feed: every incident stored in `active_incidents` reaches every running app,
-// and each app decides for itself whether it is near enough to alert its user.
+// The live community feed: the backend delivers an incident stored in `active_incidents` only to
+// the running apps of the users it is meant to warn (switched on, near, not the sender; see
+// presence.ts for what it decides by). Each app checks again, as a second line that also holds
+// against an older backend that delivers every incident: near enough, not its own, switch on.
 import { mapLink, MAPS_PATH_URL } from '../../../contract/map-link.ts';
-import type { Backend } from '../core/backend.ts';
+import type { Backend, FeedChannel } from '../core/backend.ts';
+import { createFeedHealth, createFeedWatch, type FeedHealth } from '../core/feed-health.ts';
 import type { GeoPoint } from '../core/types.ts';
 import { haversineKm, wholeMetres, withinAlertRadius } from './distance.ts';
 
@@ -64,45 +67,97 @@ function whenFeedSignedIn(backend: Pick<Backend, 'auth' | 'realtime'>, join: () 
   });
 }
 
-/** Subscribes to incident inserts for the rest of the run; a failure leaves the app without live incidents. */
+/** How far back a feed that joined again reads the incidents it may have missed. */
+export const CATCH_UP_MS = 10 * 60_000;
+
+/**
+ * Subscribes to incident inserts for the rest of the run. A feed lost after its join is joined
+ * again with back-off (the dashboard says live updates are paused meanwhile), and on its return the
+ * incidents stored while it was away are read and decided once, as if they had come live.
+ */
 export function initCommunityWitness(
-  backend: Pick<Backend, 'channel' | 'auth' | 'realtime'>,
+  backend: Pick<Backend, 'channel' | 'auth' | 'realtime' | 'from'>,
   deps: WitnessDeps,
+  health: FeedHealth = createFeedHealth(),
 ): void {
-  const failed = (err: unknown) => console.warn('Community witness sub failed', err ?? '');
   try {
-    whenFeedSignedIn(backend, () => subscribe(backend, deps, failed));
+    whenFeedSignedIn(backend, () => follow(backend, deps, health));
   } catch (err) {
-    failed(err);
+    console.warn('Community witness sub failed', err);
   }
 }
 
-function subscribe(
-  backend: Pick<Backend, 'channel'>,
-  deps: WitnessDeps,
-  failed: (err: unknown) => void,
-): void {
-  try {
-    backend
-      .channel(INCIDENT_CHANNEL)
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'active_incidents' },
-        (payload: { new: Record<string, unknown> }) => {
-          decideIncident(payload.new ?? {}, deps).then(
-            (decision) => {
-              if ('alert' in decision) deps.show(decision.alert.distance, decision.alert.mapsUrl);
-              else console.log('[Community] incident ignored:', decision.ignored);
-            },
-            (err: unknown) => console.warn('[Community] incident not handled:', err),
-          );
-        },
-      )
-      .subscribe((status, err) => {
-        if (status === 'SUBSCRIBED') console.log('[Community] listening for incidents nearby');
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') failed(err);
-      });
-  } catch (err) {
-    failed(err);
+function follow(backend: Pick<Backend, 'channel' | 'from'>, deps: WitnessDeps, health: FeedHealth): void {
+  /** Incidents decided in this run, so a live one and the same one read again alarm once. */
+  const decided = new Set<unknown>();
+  /** When the feed was last known to be live; null before its first join. */
+  let liveSince: number | null = null;
+  let lostAt: number | null = null;
+  let channel: FeedChannel | null = null;
+
+  const decide = (row: Record<string, unknown>) => {
+    if (row.id !== undefined) {
+      if (decided.has(row.id)) return;
+      decided.add(row.id);
+    }
+    decideIncident(row, deps).then(
+      (decision) => {
+        if ('alert' in decision) deps.show(decision.alert.distance, decision.alert.mapsUrl);
+        else console.log('[Community] incident ignored:', decision.ignored);
+      },
+      (err: unknown) => console.warn('[Community] incident not handled:', err),
+    );
+  };
+
+  /** Reads the incidents stored since the feed was lost (the backend gives only those meant for us). */
+  async function catchUp(since: number): Promise<void> {
+    const from = new Date(Math.max(since, Date.now() - CATCH_UP_MS)).toISOString();
+    const { data, error } = await backend
+      .from('active_incidents')
+      .select('id, lat, lng, created_at, sender_ref')
+      .gt('created_at', from);
+    if (error) throw error;
+    for (const row of (data ?? []) as Record<string, unknown>[]) decide(row);
   }
+
+  const watch = createFeedWatch({
+    health,
+    key: 'incidents',
+    joined: () => {
+      if (liveSince === null) console.log('[Community] listening for incidents nearby');
+      const missedFrom = lostAt;
+      lostAt = null;
+      liveSince = Date.now();
+      if (missedFrom !== null)
+        catchUp(missedFrom).catch((err: unknown) =>
+          console.warn('[Community] missed incidents not read:', err),
+        );
+    },
+    rejoin: join,
+  });
+
+  function join(): void {
+    if (channel) void channel.unsubscribe().catch(() => {});
+    // The feed was live until now: what is stored from this moment on may have been missed.
+    if (liveSince !== null && lostAt === null) lostAt = Date.now();
+    const mine = backend.channel(INCIDENT_CHANNEL);
+    channel = mine;
+    const onStatus = watch.watch(mine);
+    try {
+      mine
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'active_incidents' },
+          (payload: { new: Record<string, unknown> }) => decide(payload.new ?? {}),
+        )
+        .subscribe((status, err) => {
+          if (channel !== mine) return;
+          if (status !== 'SUBSCRIBED' && lostAt === null && liveSince !== null) lostAt = Date.now();
+          onStatus(status, err);
+        });
+    } catch (err) {
+      console.warn('Community witness sub failed', err);
+    }
+  }
+  join();
 }

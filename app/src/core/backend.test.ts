@@ -124,11 +124,14 @@ describe('REST queries written before the client has loaded', () => {
 describe('realtime channels', () => {
   it('a channel left before it joined, or after, delivers nothing; one still joined does', async () => {
     const { startBackend } = await import('../../../devstack/backend/index.ts');
-    const { createUser } = await import('../../../testkit/backend.ts');
+    const { createUser, serviceClient } = await import('../../../testkit/backend.ts');
     const stand = await startBackend({});
     try {
       const backend = createBackend({ supabaseUrl: stand.url, supabaseAnonKey: stand.anonKey });
       const user = await createUser(stand);
+      const raiser = await createUser(stand);
+      // The user reads incidents raised near their community row, by others.
+      await serviceClient(stand).from('community_users').upsert({ id: user.id, lat: 1, lng: 2 });
       const { error } = await backend.auth.setSession(user.session);
       expect(error).toBeNull();
       await backend.realtime.setAuth(null);
@@ -153,7 +156,7 @@ describe('realtime channels', () => {
       await Promise.all([late.subscribed, kept.subscribed]);
       await late.channel.unsubscribe();
 
-      await user.client.from('active_incidents').insert({ user_id: user.id, lat: 1, lng: 2 });
+      await raiser.client.from('active_incidents').insert({ user_id: raiser.id, lat: 1, lng: 2 });
       await vi.waitFor(() => expect(seen.kept).toBe(1), { timeout: 3000, interval: 20 });
       expect(seen).toEqual({ early: 0, late: 0, kept: 1 });
       await kept.channel.unsubscribe();

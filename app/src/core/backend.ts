@@ -66,7 +66,7 @@ export function createBackend(
   const auth = new AuthClient({
     url: `${base}/auth/v1`,
     headers: keyHeaders,
-    flowType: 'implicit',
+    flowType: 'pkce',
     detectSessionInUrl: false,
     persistSession: true,
     autoRefreshToken: true,

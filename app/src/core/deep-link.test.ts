@@ -45,8 +45,9 @@ describe('deep links', () => {
   });
 
   it.each([
-    ['kestrava://auth?x=1#access_token=a&refresh_token=r', { access_token: 'a', refresh_token: 'r' }],
-    ['kestrava://auth?code=c%2Bd', { code: 'c+d' }],
+    ['kestrava://auth?x=1#access_token=a&refresh_token=r', { x: '1', access_token: 'a', refresh_token: 'r' }],
+    ['kestrava://auth?code=c%2Bd&sb_flow_id=f', { code: 'c+d', sb_flow_id: 'f' }],
+    ['https://localhost/?code=c#dashboard', { code: 'c', dashboard: '' }],
     ['kestrava://auth', {}],
   ])('parameters of %s', (url, params) => {
     expect(Object.fromEntries(callbackParams(url))).toEqual(params);

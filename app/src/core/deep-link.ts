@@ -1,5 +1,5 @@
 // What a URL that opened the app is, tested in a fixed order: a public profile link, a community SOS
-// link, an SOS's live page, or a sign-in callback. A sign-in callback carries session tokens, so only
+// link, an SOS's live page, or a sign-in callback. A sign-in callback carries a one-time code, so only
 // the app's own return addresses count as one: the scheme `kestrava:` with host `auth`, or the root
 // page of exactly the public web host's or the native shell's origin. A link that merely mentions
 // one of those hosts ("https://evil.example/?x=relay.example.com#access_token=…") would otherwise sign
@@ -70,12 +70,17 @@ function isLivePage(url: string, origins: DeepLinkOrigins): boolean {
   );
 }
 
-/** The parameters of a sign-in callback: after the first "#", else after the first "?", else none. */
+/**
+ * The parameters of a sign-in callback: those of its query, then those of its fragment (a code comes
+ * back in the query, an error in either).
+ */
 export function callbackParams(url: string): URLSearchParams {
   const hash = url.indexOf('#');
-  if (hash !== -1) return new URLSearchParams(url.slice(hash + 1));
-  const query = url.indexOf('?');
-  return new URLSearchParams(query === -1 ? '' : url.slice(query + 1));
+  const beforeHash = hash === -1 ? url : url.slice(0, hash);
+  const query = beforeHash.indexOf('?');
+  const params = new URLSearchParams(query === -1 ? '' : beforeHash.slice(query + 1));
+  if (hash !== -1) for (const [k, v] of new URLSearchParams(url.slice(hash + 1))) params.append(k, v);
+  return params;
 }
 
 export function deepLinkOf(url: string, origins: DeepLinkOrigins): DeepLink {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PositionFix } from '../platform/position.ts';
-import { createPosition } from './position.ts';
+import { createPosition, REFRESH_AFTER_MS, REFRESH_OPTIONS, type PositionDeps } from './position.ts';
 
 /** A device whose watch starts when the test says, and which counts the watches running. */
 function device() {
@@ -59,5 +59,52 @@ describe('the position watch', () => {
     expect(state.running).toBe(1);
     stop();
     expect(state.running).toBe(0);
+  });
+});
+
+describe('a fresh fix on request', () => {
+  const fix = { coords: { latitude: 3.5, longitude: 4.5 } };
+  const make = (over: Partial<PositionDeps>) =>
+    createPosition({
+      requestPosition: async () => fix,
+      watchPosition: () => Promise.reject(new Error('unused')),
+      positionPermitted: async () => true,
+      backgroundHelper: { available: () => false, updateUserData: async () => {} },
+      userId: async () => '',
+      preCache: async () => {},
+      isOnline: () => true,
+      ...over,
+    });
+
+  it.each([
+    ['permitted: a quick coarse fix, published', true, null, { lat: 3.5, lng: 4.5 }],
+    ['not permitted: never asks, publishes nothing', false, null, undefined],
+    ['the fix fails: nothing published, no failure', true, new Error('timeout'), undefined],
+  ])('%s', async (_, permitted, failure, published) => {
+    const requestPosition = vi.fn(async () => {
+      if (failure) throw failure;
+      return fix;
+    });
+    const position = make({ requestPosition, positionPermitted: async () => permitted });
+    await position.refresh();
+    expect(position.current()).toEqual(published && expect.objectContaining(published));
+    expect(requestPosition.mock.calls).toEqual(permitted ? [[REFRESH_OPTIONS]] : []);
+  });
+
+  it('leaves a fix under a minute old as it is, and takes a new one after', async () => {
+    vi.useFakeTimers();
+    try {
+      const requestPosition = vi.fn(async () => fix);
+      const position = make({ requestPosition });
+      position.set({ lat: 1, lng: 2, timestamp: Date.now() });
+      vi.advanceTimersByTime(REFRESH_AFTER_MS - 1);
+      await position.refresh();
+      expect(requestPosition).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      await position.refresh();
+      expect(position.current()).toMatchObject({ lat: 3.5, lng: 4.5 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -41,6 +41,12 @@ export interface Position {
   permitted(): Promise<boolean>;
   /** Takes the first position of the run, once, then hands the background settings over. Never fails. */
   initLocation(): Promise<void>;
+  /**
+   * Takes a fresh fix and publishes it, unless the current one is under a minute old, and only where
+   * the position is permitted already (it never asks the person): for a position that may have gone
+   * stale while the app was out of view. Never fails.
+   */
+  refresh(): Promise<void>;
   /** Hands the position, the community switch and the user's id to `BackgroundHelper`. Never fails. */
   syncBackgroundSettings(): Promise<void>;
   /** Pre-caches the nearby services around a fix when online. Never fails. */
@@ -62,6 +68,14 @@ const WATCH_OPTIONS: PositionRequest = {
   timeout: 30_000,
   maximumAge: 5_000,
 };
+
+/** A fresh fix, coarse and quick, when the current one is older than a minute. */
+export const REFRESH_OPTIONS: PositionRequest = {
+  enableHighAccuracy: false,
+  timeout: 10_000,
+  maximumAge: 0,
+};
+export const REFRESH_AFTER_MS = 60_000;
 
 /** Decimal text that reads back to the same number ("12.5"). */
 function coordinateText(value: number | undefined): string | null {
@@ -160,6 +174,18 @@ export function createPosition(deps: PositionDeps): Position {
         // No fix: the dashboard's location prompt deals with a missing position.
       }
       await position.syncBackgroundSettings();
+    },
+
+    async refresh() {
+      try {
+        const taken = userLocation?.timestamp;
+        if (taken !== undefined && Date.now() - taken < REFRESH_AFTER_MS) return;
+        if (!(await position.permitted())) return;
+        const fix = await deps.requestPosition(REFRESH_OPTIONS);
+        position.set({ lat: fix.coords.latitude, lng: fix.coords.longitude, timestamp: Date.now() });
+      } catch (err) {
+        console.warn('[GPS] fresh fix failed:', err);
+      }
     },
 
     preCacheAround(lat, lng) {

@@ -2,7 +2,7 @@
 // eye, and the busy state of a submit button.
 import { html, type TemplateResult } from 'lit-html';
 import '../styles/auth.css';
-import { messageOf } from '../core/page.ts';
+import { refusalText, type AuthRequest } from './auth-refusal.ts';
 import { legalLink } from './legal-link.ts';
 
 export function brandPanel(heading: [string, string], lead: string): TemplateResult {
@@ -79,11 +79,13 @@ export const googleDivider = html`<div class="auth-divider"><span>OR CONTINUE WI
 
 /**
  * Runs a sign-in or sign-up request from a submit button: busy while it runs, the dashboard on
- * success, the message in the error box and the button restored on failure.
+ * success, the message in the error box (a rate limit's in words, for the kind of request) and the
+ * button restored on failure.
  */
 export async function submitAuthRequest(
   button: HTMLButtonElement,
   busyLabel: string,
+  kind: AuthRequest,
   request: () => Promise<{ error: unknown }>,
   navigate: (fragment: string) => void,
 ): Promise<void> {
@@ -93,7 +95,7 @@ export async function submitAuthRequest(
     if (error) throw error;
     navigate('dashboard');
   } catch (err) {
-    showError(messageOf(err));
+    showError(refusalText(err, kind));
     restore();
   }
 }

@@ -3,13 +3,17 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Backend } from '../core/backend.ts';
 import { errorBox, setBusy, showError } from './auth-screen.ts';
-import { messageOf } from '../core/page.ts';
+import { refusalText } from './auth-refusal.ts';
 import { linkBackHere } from '../platform/app-url.ts';
 import { AUTH_SCHEME, AUTH_HOST } from '../core/deep-link.ts';
+import { AFTER_RECOVERY_FRAGMENT } from './redirect-return.ts';
 
 /** Where the mailed link leads: back into the phone app by its own link scheme, or this page. */
 function returnAddress(): string {
-  return linkBackHere(`${AUTH_SCHEME}//${AUTH_HOST}`, `${location.origin}${location.pathname}`);
+  return linkBackHere(
+    `${AUTH_SCHEME}//${AUTH_HOST}`,
+    `${location.origin}${location.pathname}${AFTER_RECOVERY_FRAGMENT}`,
+  );
 }
 
 function form(email: string, onBack: () => void): TemplateResult {
@@ -70,7 +74,7 @@ async function send(panel: HTMLElement, backend: Pick<Backend, 'auth'>): Promise
     sent.textContent = `If an account exists for ${address}, a link to set a new password is on its way.`;
     sent.hidden = false;
   } catch (err) {
-    showError(messageOf(err), 'forgot-error');
+    showError(refusalText(err, 'recovery'), 'forgot-error');
   }
   restore();
 }

@@ -6,6 +6,7 @@ import { config } from '../config.ts';
 import { fill, messageOf } from '../core/page.ts';
 import type { Services } from '../core/services.ts';
 import { googleSignIn as googleBridge } from '../platform/google-signin.ts';
+import { refusalText } from './auth-refusal.ts';
 import { generateNonce } from './nonce.ts';
 
 const GOOGLE_SDK_URL = 'https://accounts.google.com/gsi/client';
@@ -72,7 +73,7 @@ export function createGoogleSignIn({ backend, navigate }: Pick<Services, 'backen
       if (error) throw error;
       navigate('dashboard');
     } catch (err) {
-      alert(`Google Sign-In Error: ${messageOf(err)}`);
+      alert(`Google Sign-In Error: ${refusalText(err, 'sign-in')}`);
     }
   }
 
@@ -159,7 +160,7 @@ export function createGoogleSignIn({ backend, navigate }: Pick<Services, 'backen
         if (error) throw error;
       }
     } catch (err) {
-      alert(`Google Sign-In failed: ${messageOf(err)}`);
+      alert(`Google Sign-In failed: ${refusalText(err, 'sign-in')}`);
       renderFallbackGoogleButton(area);
     }
   }

@@ -111,6 +111,7 @@ export function createLoginPage(
       await submitAuthRequest(
         button,
         'Signing in...',
+        'sign-in',
         () => backend.auth.signInWithPassword({ email, password }),
         navigate,
       );

@@ -31,7 +31,13 @@ export function createNewPasswordPage({ backend, navigate }: Pick<Services, 'bac
       const password = document.querySelector<HTMLInputElement>('#new-password')?.value ?? '';
       const button = document.querySelector<HTMLButtonElement>('#new-password-submit');
       if (!password || !button) return;
-      await submitAuthRequest(button, 'Saving...', () => backend.auth.updateUser({ password }), navigate);
+      await submitAuthRequest(
+        button,
+        'Saving...',
+        'user-update',
+        () => backend.auth.updateUser({ password }),
+        navigate,
+      );
     },
   };
   return NewPasswordPage;

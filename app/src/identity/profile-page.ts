@@ -16,6 +16,7 @@ import {
   DEFAULT_COUNTRY_CODE,
   RELATIONS,
 } from './contact-choices.ts';
+import { refusalText } from './auth-refusal.ts';
 import { decodeImageFile, squarePictureDataUrl } from './picture-crop.ts';
 import {
   EMAIL_KEY,
@@ -388,7 +389,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
         await saveEditable(values, '[Offline] Profile updated locally. Pending sync.');
         void ProfilePage.loadUserData();
       } catch (err) {
-        alert(`Failed to update profile: ${messageOf(err)}`);
+        alert(`Failed to update profile: ${refusalText(err, 'user-update')}`);
       } finally {
         ProfilePage._setEditButton(false);
         if (button) button.disabled = false;
@@ -462,7 +463,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
         ProfilePage._drawContacts();
         ProfilePage.hideContactModal();
       } catch (err) {
-        alert(`Failed to save contact: ${messageOf(err)}`);
+        alert(`Failed to save contact: ${refusalText(err, 'user-update')}`);
         user.setContacts(user.contacts().filter((c) => c !== contact));
       } finally {
         if (button) {
@@ -481,7 +482,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
       try {
         await saveEditable({ contacts: without }, '[Offline] Contact removed locally. Pending sync.');
       } catch (err) {
-        alert(`Failed to remove contact: ${messageOf(err)}`);
+        alert(`Failed to remove contact: ${refusalText(err, 'user-update')}`);
         const back = [...user.contacts()];
         back.splice(index, 0, removed);
         user.setContacts(back);
@@ -496,7 +497,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
         await updateMetadata({ profile_pic: squarePictureDataUrl(img) });
         void ProfilePage.loadUserData();
       } catch (err) {
-        alert(`Failed to save profile picture: ${messageOf(err)}`);
+        alert(`Failed to save profile picture: ${refusalText(err, 'user-update')}`);
       }
     },
   };

@@ -106,6 +106,7 @@ export function createRegisterPage(
       await submitAuthRequest(
         button,
         'Creating account...',
+        'sign-up',
         () => {
           const signUp = backend.auth.signUp({
             email,

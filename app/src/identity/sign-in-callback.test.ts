@@ -3,10 +3,11 @@ import { callbackParams } from '../core/deep-link.ts';
 import { takeUpSignInCallback } from './sign-in-callback.ts';
 import { RESET_LINK_EXPIRED, takeSignInNotice } from './sign-in-notice.ts';
 
-function run(url: string, answers: { setSession?: unknown; exchange?: unknown } = {}) {
+function run(url: string, answers: { exchange?: unknown; signedIn?: boolean } = {}) {
   const auth = {
-    setSession: vi.fn(async () => answers.setSession ?? { data: { user: { email: 'a@x' } }, error: null }),
+    setSession: vi.fn(async () => ({ data: { user: { email: 'a@x' } }, error: null })),
     exchangeCodeForSession: vi.fn(async () => answers.exchange ?? { data: {}, error: null }),
+    getSession: vi.fn(async () => ({ data: { session: answers.signedIn ? { user: {} } : null } })),
   };
   const navigate = vi.fn();
   const closeBrowser = vi.fn(async () => {});
@@ -20,44 +21,40 @@ function run(url: string, answers: { setSession?: unknown; exchange?: unknown } 
 
 describe('sign-in callbacks', () => {
   it.each([
+    ['a code', 'kestrava://auth?code=c', {}, 'dashboard'],
     [
-      'tokens after "#", an unrelated query before',
-      'kestrava://auth?x=1#access_token=a&refresh_token=r',
-      'dashboard',
-    ],
-    ['only an access token', 'kestrava://auth#access_token=a', 'login'],
-    ['a code', 'kestrava://auth?code=c', 'dashboard'],
-    ['neither', 'kestrava://auth', 'login'],
-    [
-      'a password-recovery link',
-      'kestrava://auth#access_token=a&refresh_token=r&type=recovery',
+      'a recovery code',
+      'kestrava://auth?sb_flow_id=f&code=c',
+      { exchange: { data: { redirectType: 'recovery' }, error: null } },
       'new-password',
-    ],
-  ])('%s → %s', async (_case, url, screen) => {
-    const r = run(url);
-    await r.done;
-    expect(takeSignInNotice()).toBeNull();
-    expect(r.closeBrowser).toHaveBeenCalledOnce();
-    expect(r.navigate).toHaveBeenCalledWith(screen);
-    if (url.includes('refresh_token'))
-      expect(r.auth.setSession).toHaveBeenCalledWith({ access_token: 'a', refresh_token: 'r' });
-  });
-
-  it.each([
-    [
-      'tokens the backend refuses',
-      'kestrava://auth#access_token=a&refresh_token=r',
-      { setSession: { data: {}, error: { message: 'Invalid JWT' } } },
     ],
     [
       'a code the backend refuses',
       'kestrava://auth?code=c',
       { exchange: { data: {}, error: { message: 'bad code' } } },
+      'login',
     ],
-  ])('%s end on the sign-in screen', async (_case, url, answers) => {
+    ['neither', 'kestrava://auth', {}, 'login'],
+    ['tokens, signed out', 'kestrava://auth#access_token=a&refresh_token=r', {}, 'login'],
+    ['tokens, signed in', 'kestrava://auth#access_token=a&refresh_token=r', { signedIn: true }, 'dashboard'],
+    [
+      'recovery tokens, signed in',
+      'kestrava://auth?x=1#access_token=a&refresh_token=r&type=recovery',
+      { signedIn: true },
+      'dashboard',
+    ],
+  ])('%s → %s', async (_case, url, answers, screen) => {
     const r = run(url, answers);
     await r.done;
-    expect(r.navigate).toHaveBeenCalledWith('login');
+    expect(takeSignInNotice()).toBeNull();
+    expect(r.closeBrowser).toHaveBeenCalledOnce();
+    expect(r.navigate).toHaveBeenCalledWith(screen);
+    // Tokens in a link never become the session.
+    expect(r.auth.setSession).not.toHaveBeenCalled();
+    if (url.includes('code=')) {
+      const flow = url.includes('sb_flow_id') ? { flowId: 'f' } : undefined;
+      expect(r.auth.exchangeCodeForSession).toHaveBeenCalledWith('c', flow);
+    } else expect(r.auth.exchangeCodeForSession).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -46,6 +46,8 @@ export interface ShellOptions {
   signOut: () => void;
   /** The voice guard's sidebar switch. */
   voiceGuard: SidebarSwitch;
+  /** The "Community SOS" sidebar switch. */
+  communitySwitch: SidebarSwitch;
 }
 
 /** Sets the fragment without a change event, so that `Router.init` dispatches the choice once. */
@@ -73,9 +75,16 @@ function initTheme(services: Pick<Services, 'deviceStore'>): void {
   setDarkTheme(services.deviceStore.getItem(KEYS.THEME) === 'dark');
 }
 
-export function createShell({ services, pages, features, signOut, voiceGuard }: ShellOptions) {
+export function createShell({
+  services,
+  pages,
+  features,
+  signOut,
+  voiceGuard,
+  communitySwitch,
+}: ShellOptions) {
   let started = false;
-  const frame = createFrame({ services, signOut, voiceGuard });
+  const frame = createFrame({ services, signOut, voiceGuard, communitySwitch });
 
   /** Position, contacts and each feature's signed-in work. */
   function startSignedInWork(): void {

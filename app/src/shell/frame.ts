@@ -50,7 +50,7 @@ const navLink = (item: NavItem, current: string, cls: string) =>
 
 const takeMeSafeIcon = html`<img class="nav-picture" src="assets/custom-icons/take-me-safe.svg" alt="" />`;
 
-function sidebar(route: string, voiceOn: boolean): TemplateResult {
+function sidebar(route: string, voiceOn: boolean, communityOn: boolean): TemplateResult {
   const item = (i: NavItem) => navLink(i, route, 'sidebar-item');
   return html`<div id="sidebar-backdrop" class="sidebar-backdrop" hidden></div>
     <aside id="sidebar" class="sidebar" aria-label="Menu">
@@ -75,12 +75,7 @@ function sidebar(route: string, voiceOn: boolean): TemplateResult {
         ${item({ route: 'helplines', label: 'Local Helplines', icon: 'call' })}
         <label class="sidebar-item sidebar-switch">
           ${icon('group_add')}<span>Community SOS</span>
-          <input
-            id="community-toggle-menu"
-            type="checkbox"
-            role="switch"
-            .checked=${deviceState.communitySupport()}
-          />
+          <input id="community-toggle-menu" type="checkbox" role="switch" .checked=${communityOn} />
         </label>
       </nav>
       <button class="sidebar-item sidebar-signout" type="button" data-action="logout">
@@ -103,11 +98,13 @@ export interface FrameDeps {
   signOut: () => void;
   /** The voice guard's sidebar switch. */
   voiceGuard: SidebarSwitch;
+  /** The "Community SOS" switch (community). */
+  communitySwitch: SidebarSwitch;
 }
 
 export type Frame = ReturnType<typeof createFrame>;
 
-export function createFrame({ services, signOut, voiceGuard }: FrameDeps) {
+export function createFrame({ services, signOut, voiceGuard, communitySwitch }: FrameDeps) {
   /** Gives focus back to the menu button once the phone's sidebar sheet closes. */
   let releaseSidebar: (() => void) | null = null;
 
@@ -157,11 +154,7 @@ export function createFrame({ services, signOut, voiceGuard }: FrameDeps) {
       voiceGuard.turn(voice.checked);
     });
     const community = document.getElementById('community-toggle-menu') as HTMLInputElement | null;
-    community?.addEventListener('change', async () => {
-      deviceState.setCommunitySupport(community.checked);
-      console.log('[Community] Support toggled:', community.checked);
-      await services.position.syncBackgroundSettings();
-    });
+    community?.addEventListener('change', () => communitySwitch.turn(community.checked));
   }
 
   /** Fills the avatar from the session's profile, or the cached profile when no session can be read. */
@@ -234,7 +227,7 @@ export function createFrame({ services, signOut, voiceGuard }: FrameDeps) {
     const screen = drawScreen(
       html`${topBar(route)}
         <div class="app-layout">
-          ${sidebar(route, voiceGuard.isOn())}
+          ${sidebar(route, voiceGuard.isOn(), communitySwitch.isOn())}
           <main id="main-content" class="main-content">${content}</main>
         </div>
         ${bottomNav(route)}`,

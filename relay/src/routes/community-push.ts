@@ -1,5 +1,6 @@
 // POST /api/community-push: an FCM data message to the community users within the radius of the
-// caller's own new incident (never the sender), nearest first, at most a configured number. The
+// caller's own new incident who may read it (switched on, a fresh position, never the sender: the
+// incident policy's rule, in the database), nearest first, at most a configured number. The
 // push is about an incident the caller stored in the last 2 minutes, at that incident's position
 // (the body's must lie within 200 m of it), once per incident, and names the sender as their
 // server-side profile does: nobody can alarm strangers with a made-up place or name. The answer
@@ -80,11 +81,9 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
       }
       const user = await store.user(b.user_id);
       const name = profileName(user?.metadata ?? {});
-      const nearby = await store.communityWithin(
-        incident.lat,
-        incident.lng,
+      const nearby = await store.communityRecipients(
+        incident.id,
         config.community.radiusM,
-        b.user_id,
         config.community.maxRecipients,
       );
       // One device signed into two accounts has one token in two rows: push it once (the nearest row).

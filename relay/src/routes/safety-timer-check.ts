@@ -1,13 +1,13 @@
 // POST /api/safety-timer-check: one watcher run (timer warnings, expired timers, pending SOS alerts, SOS past their
-// live period, then unanswered SOS) for an external scheduler (cron, a serverless timer), guarded
-// by the cron secret as a bearer credential.
+// live period, then unanswered SOS, and the clean-up of old records and incidents) for an external
+// scheduler (cron, a serverless timer), guarded by the cron secret as a bearer credential.
 import { Hono } from 'hono';
 import { type RelayConfig } from '../config.ts';
 import { type RelayServices } from '../services.ts';
 import { remindUnansweredSos } from '../escalation.ts';
 import { endExpiredSos } from '../sos-expiry.ts';
 import { pushTimerWarnings } from '../timer-pushes.ts';
-import { checkSafetyTimers, retryPendingAlerts } from '../watcher.ts';
+import { checkSafetyTimers, pruneStored, retryPendingAlerts } from '../watcher.ts';
 import { sameSecret } from './api.ts';
 
 export function safetyTimerCheck(config: RelayConfig, s: RelayServices): Hono {
@@ -20,7 +20,15 @@ export function safetyTimerCheck(config: RelayConfig, s: RelayServices): Hono {
       const timers = await checkSafetyTimers(config, s);
       const pending = await retryPendingAlerts(config, s);
       const expired = await endExpiredSos(config, s);
-      return c.json({ ...timers, warned, pending, expired, escalated: await remindUnansweredSos(config, s) });
+      const escalated = await remindUnansweredSos(config, s);
+      return c.json({
+        ...timers,
+        warned,
+        pending,
+        expired,
+        escalated,
+        incidentsDeleted: await pruneStored(config, s),
+      });
     } catch (err) {
       s.log.error({ err: String(err) }, '[Timer] check failed');
       return c.json({ error: 'check failed' }, 503);

@@ -4,18 +4,20 @@
 // account younger than a day), per-number limits and a relay-wide budget of texts. The caps put the
 // SOS first: an SOS counts once against them however often it re-alerts, and the other texts stop
 // short of the share kept for SOS texts. The SOS text with the SOS's key starts or joins that SOS (its
-// Telegram request names the same key) and gets the link to the SOS's live page.
+// Telegram request names the same key) and gets the link to the SOS's live page. The sender name in
+// the text is the profile's, as the relay reads it.
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { GATEWAY_NUMBER } from '../../../contract/phone.ts';
 import { BODY_LIMITS, type SosFast2smsBody, type SosFast2smsAnswer } from '../../../contract/relay-api.ts';
 import { type RelayConfig } from '../config.ts';
 import { LIVE_PATH, newLiveToken } from '../live-page.ts';
-import { positionOrNull, REASONS } from '../messages.ts';
+import { smsSender } from '../../../contract/sms-sender.ts';
+import { DEFAULT_SENDER, positionOrNull, REASONS } from '../messages.ts';
 import { contactNumbers, maskNumber } from '../phone.ts';
 import { minutesLeft, takeSmsRate } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
-import { isAppText, readSosText, withLiveLink } from '../sms-text.ts';
+import { isAppText, readSosText, withLiveLink, withSender } from '../sms-text.ts';
 import { sosLiveUntil } from '../sos-alert.ts';
 import { readBody } from './api.ts';
 
@@ -60,10 +62,15 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
       if (contacts.length === 0)
         return c.json({ ...nobody, error: REASONS.notContacts } satisfies SosFast2smsAnswer, 403);
 
+      // The sender is the name of the profile held here, never what the request wrote.
+      const message = withSender(body.value.message, smsSender(user.metadata.full_name) || DEFAULT_SENDER);
+      if (!message) return c.json({ ...nobody, error: REASONS.textForm } satisfies SosFast2smsAnswer, 403);
+      const sosText = readSosText(message) !== null;
       // A safety timer's SOS texts each number once, whichever raise of it comes first: its numbers
       // are claimed before the limits count them.
       const timer = body.value.source === 'safety_timer';
-      const first = timer ? await openSos(config, s, caller.userId, body.value, contacts) : null;
+      const request = { ...body.value, message };
+      const first = timer ? await openSos(config, s, caller.userId, request, contacts) : null;
       const numbers = first?.claimed ?? contacts;
       if (first?.claimed && numbers.length === 0) {
         s.log.info({ userId: caller.userId }, '[SMS] the timer SOS had texted these numbers already');
@@ -81,7 +88,6 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
             })
           : Promise.resolve();
 
-      const sosText = readSosText(body.value.message) !== null;
       const taken = await takeSmsRate(
         (counters) => store.takeRate(counters),
         config.sms,
@@ -119,7 +125,7 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
         return c.json({ ...nobody, error } satisfies SosFast2smsAnswer, 429);
       }
 
-      const sos = first ?? (await openSos(config, s, caller.userId, body.value, contacts));
+      const sos = first ?? (await openSos(config, s, caller.userId, request, contacts));
       const r = await sms.send(numbers, sos.text);
       s.log.info(
         {
@@ -128,7 +134,7 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
           skipped: skipped.length,
           ok: r.ok,
           code: r.ok ? 0 : r.code,
-          live: sos.text !== body.value.message,
+          live: sos.text !== message,
         },
         '[SMS] gateway request',
       );

@@ -102,6 +102,11 @@ export function alertStore({ db, rpc }: BackendCalls): AlertStore {
       const { error } = await rpc('relay_prune', {});
       if (error) fail('relay_prune', error);
     },
+    async pruneIncidents(keepS, batch) {
+      const { data, error } = await rpc('relay_prune_incidents', { p_keep_s: keepS, p_batch: batch });
+      if (error) fail('relay_prune_incidents', error);
+      return Number(data);
+    },
     async recentIncident(userId, lat, lng, maxM, withinS) {
       const { data, error } = await rpc('relay_recent_incident', {
         p_user_id: userId,
@@ -114,15 +119,13 @@ export function alertStore({ db, rpc }: BackendCalls): AlertStore {
       const row = (data as { id: number | string; lat: number; lng: number }[])[0];
       return row ? { id: Number(row.id), lat: row.lat, lng: row.lng } : null;
     },
-    async communityWithin(lat, lng, radiusM, exclude, max) {
-      const { data, error } = await rpc('community_users_within', {
-        center_lat: lat,
-        center_lng: lng,
-        radius_m: radiusM,
-        exclude_user: exclude,
-        max_rows: max,
+    async communityRecipients(incidentId, radiusM, max) {
+      const { data, error } = await rpc('community_incident_recipients', {
+        p_incident_id: incidentId,
+        p_radius_m: radiusM,
+        p_max_rows: max,
       });
-      if (error) fail('community_users_within', error);
+      if (error) fail('community_incident_recipients', error);
       return data as NearbyUser[];
     },
     async dropFcmToken(userId, token) {

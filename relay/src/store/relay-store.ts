@@ -308,6 +308,8 @@ export interface AlertStore {
   dropWebPush(endpoint: string): Promise<void>;
   /** Drops the rate counters, resend records and finished alerts no request can need any more. */
   prune(): Promise<void>;
+  /** Deletes up to `batch` incidents older than `keepS` seconds (never live ones); answers how many. */
+  pruneIncidents(keepS: number, batch: number): Promise<number>;
   /** The caller's newest incident of the last `withinS` seconds within `maxM` metres of a position. */
   recentIncident(
     userId: string,
@@ -316,13 +318,11 @@ export interface AlertStore {
     maxM: number,
     withinS: number,
   ): Promise<RecentIncident | null>;
-  communityWithin(
-    lat: number,
-    lng: number,
-    radiusM: number,
-    exclude: string,
-    max: number,
-  ): Promise<NearbyUser[]>;
+  /**
+   * The community users a push about this incident goes to: those who may read it (the incident
+   * policy's rule), with a push token, within `radiusM` of it (at most 10 km), nearest first.
+   */
+  communityRecipients(incidentId: number, radiusM: number, max: number): Promise<NearbyUser[]>;
   /** Forgets a registration token FCM reported as unregistered (only if the row still holds it). */
   dropFcmToken(userId: string, token: string): Promise<void>;
 }
