@@ -114,12 +114,18 @@ test.describe('safety timer', () => {
       expect(Math.abs(Date.parse(row.end_time) - (startedAt + c.duration! * 60_000)), label).toBeLessThan(
         10_000,
       );
-      expect(await storedTimer(page), label).toEqual({
+      expect(await storedTimer(page), label).toMatchObject({
         endTime: startedAt + c.duration! * 60_000,
         duration: c.duration,
         destination: c.rowDestination ?? '',
         serverId: row.id,
       });
+      // Who the start text reached is kept with it, for the check-in (the first start: a new account
+      // has used its few texts after that).
+      if (c.duration === 45)
+        await expect
+          .poll(async () => (await storedTimer(page))?.texted, label)
+          .toEqual({ sender: 'Asha Rao', gateway: numbers, messagingApp: [] });
       const line = page.locator('#timer-destination-line');
       if (c.rowDestination) await expect(line, label).toContainText(c.rowDestination);
       else await expect(line, label).toBeHidden();
@@ -168,6 +174,14 @@ test.describe('safety timer', () => {
     await expect(page.locator('#timer-safe-line')).toHaveText(
       'Timer cancelled on server. No SOS will be sent.',
     );
+    // Those told of the timer hear that the person is safe, once.
+    for (const n of numbers) {
+      await expect
+        .poll(async () => (await outbox(stack, 'sms', n)).map((m) => m.text).slice(1))
+        .toEqual([
+          expect.stringMatching(/^✅ Asha Rao checked in safe at \d{1,2} [A-Z][a-z]{2,3} \d{4}, \d{2}:\d{2}/),
+        ]);
+    }
     expect((await toneLog(page)).closed).toBe(1);
     const tones = (await toneLog(page)).tones.length;
     await page.clock.runFor(3000);
@@ -381,6 +395,11 @@ test('no position: null position columns and no start message', async ({ page, s
   // The start message needs the position first of all; it has given up before the card is drawn.
   await expect(page.getByRole('button', { name: "I'm Safe" })).toBeVisible();
   expect((await timerRows(stack, user.id))[0]).toMatchObject({ latitude: null, longitude: null });
+  expect(sms).toEqual([]);
+  // Nobody was told of the timer: nobody is told of the check-in either.
+  await page.getByRole('button', { name: "I'm Safe" }).click();
+  await expect(page.getByRole('heading', { name: "You're Safe!" })).toBeVisible();
+  await expect.poll(async () => (await timerRows(stack, user.id))[0]?.status).toBe('safe');
   expect(sms).toEqual([]);
 });
 
