@@ -48,14 +48,17 @@ test('queued while the relay was out of reach, the app closed: the worker delive
   // The relay out of reach for the page: its request fails as with no network.
   await page.route('**/api/sos-telegram', (route) => route.abort('internetdisconnected'));
   await button(page).click();
-  await expect(page.locator('#sos-status')).toContainText('Queued (network error)', { timeout: 15_000 });
+  await expect(page.locator('#sos-status')).toContainText('Telegram: not sent yet (network error)', {
+    timeout: 15_000,
+  });
   expect(await storedQueue(page)).toHaveLength(1);
   await expect.poll(() => workerCopy(page)).toHaveLength(1);
   await page.close();
 
   const outside = await syncWorker(context, stack.appUrl);
   await expect.poll(() => telegramSOS(stack, chatId), { timeout: 15_000 }).toHaveLength(1);
-  expect((await telegramSOS(stack, chatId))[0]?.text).toContain('DELAYED ALERT');
+  // Queued while online (the relay out of reach), it was raised online: not labelled as delayed.
+  expect((await telegramSOS(stack, chatId))[0]?.text).toMatch(/^🚨 SOS ALERT from Asha Rao!/);
 
   // Opened again, the page's own flush finds it delivered: nobody is alerted twice.
   const again = await context.newPage();

@@ -3,7 +3,7 @@
 // them.
 import { expect, test } from '../fixtures.ts';
 import { SimulatedAndroid } from '../../testkit/simulated-android.ts';
-import { openTimer, startTimer, timerRows } from '../../testkit/timer.ts';
+import { openTimer, startTimer, storedTimer, timerRows } from '../../testkit/timer.ts';
 
 type Scheduled = { id: number; title: string; schedule: { at: string; allowWhileIdle?: boolean } };
 
@@ -15,7 +15,10 @@ test('scheduled at the start, 10 minutes before the end and at the end; withdraw
   const { user } = await openTimer(page, stack);
   await startTimer(page, '30');
   await expect.poll(async () => (await timerRows(stack, user.id)).length).toBe(1);
-  const endTime = Date.parse((await timerRows(stack, user.id))[0]!.end_time);
+  // The phone's notices keep to the end it counts down itself (the server's, set by its own clock,
+  // is within a few seconds of it).
+  const endTime = (await storedTimer(page))!.endTime as number;
+  expect(Math.abs(Date.parse((await timerRows(stack, user.id))[0]!.end_time) - endTime)).toBeLessThan(10_000);
   const scheduled = async () =>
     (await android.calls('LocalNotifications', 'schedule')).map(
       (c) => (c.options.notifications as Scheduled[])[0]!,
