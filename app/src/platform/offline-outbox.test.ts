@@ -31,11 +31,12 @@ describe("the worker's delivery of the queue", () => {
       );
     });
     const clock = { now: () => 5000, timeZone: () => 'Asia/Kolkata' };
-    expect(await deliverOutbox(box.o, post, clock)).toBe(false);
+    expect(await deliverOutbox(box.o, post, clock)).toEqual({ done: false, unanswered: false });
     expect(post).toHaveBeenCalledWith(SENDER.url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: 'Bearer t1' },
       body: JSON.stringify({ ...A, sent_at: 5000, time_zone: 'Asia/Kolkata' }),
+      signal: expect.any(AbortSignal),
     });
     expect(box.stored()).toEqual([B, { ...A, timestamp: 3 }]);
   });
@@ -46,16 +47,18 @@ describe("the worker's delivery of the queue", () => {
       await deliverOutbox(box.o, async () =>
         answer({ sent: 1, message: 'This alert was already delivered.' }),
       ),
-    ).toBe(true);
+    ).toEqual({ done: true, unanswered: false });
     expect(box.stored()).toEqual([]);
     const offline = outbox([A]);
-    expect(await deliverOutbox(offline.o, () => Promise.reject(new TypeError('Failed to fetch')))).toBe(
-      false,
-    );
+    // Unanswered: the browser is asked to try again.
+    expect(await deliverOutbox(offline.o, () => Promise.reject(new TypeError('Failed to fetch')))).toEqual({
+      done: false,
+      unanswered: true,
+    });
     expect(offline.stored()).toEqual([A]);
     const signedOut = outbox([A], null);
     const never = vi.fn();
-    expect(await deliverOutbox(signedOut.o, never)).toBe(false);
+    expect(await deliverOutbox(signedOut.o, never)).toEqual({ done: false, unanswered: false });
     expect(never).not.toHaveBeenCalled();
     expect(signedOut.stored()).toEqual([A]);
   });

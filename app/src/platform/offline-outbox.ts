@@ -2,6 +2,7 @@
 // storage): a copy of the Telegram queue as the page last wrote it, and what the worker needs to send
 // it with no page open, the relay's address and the session's access token. The page's own queue
 // stays the one it reads and flushes; an entry both deliver is delivered once (the relay's resend key).
+import { SOS_TELEGRAM_TIME_LIMIT_MS } from '../../../contract/relay-api.ts';
 import { deviceTimeZone } from './time-zone.ts';
 
 const DB_NAME = 'kestrava-outbox';
@@ -60,11 +61,18 @@ export const offlineOutbox = {
 
 export type OfflineOutbox = typeof offlineOutbox;
 
+/** How a delivery went: nothing left; and whether some entry got no answer (no network, no relay). */
+export interface OutboxRun {
+  done: boolean;
+  unanswered: boolean;
+}
+
 /**
  * The worker's delivery: each entry posted to the relay as the page would (with the phone's clock at
  * sending and its time zone, so the relay tells the time of raising by its own clock), one after another; the
- * delivered ones (the relay reached someone, or had already) leave the stored copy. True when none
- * is left, false when some wait for the next try (also without a sender or network).
+ * delivered ones (the relay reached someone, or had already) leave the stored copy. Each request
+ * has the page's time limit: a relay that never answers must not hold the worker (and a release
+ * waiting to take over) until the browser gives up the sync.
  */
 export async function deliverOutbox(
   outbox: OfflineOutbox,
@@ -73,23 +81,26 @@ export async function deliverOutbox(
     now: Date.now,
     timeZone: deviceTimeZone,
   },
-): Promise<boolean> {
+): Promise<OutboxRun> {
   const entries = await outbox.queue();
-  if (entries.length === 0) return true;
+  if (entries.length === 0) return { done: true, unanswered: false };
   const sender = await outbox.sender();
-  if (!sender) return false;
+  if (!sender) return { done: false, unanswered: false };
   const delivered: string[] = [];
+  let unanswered = false;
   for (const entry of entries) {
     try {
       const res = await post(sender.url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.accessToken}` },
         body: JSON.stringify(sendable(entry, clock)),
+        signal: AbortSignal.timeout(SOS_TELEGRAM_TIME_LIMIT_MS),
       });
       const answer = (await res.json()) as { sent?: unknown } | null;
       if (typeof answer?.sent === 'number' && answer.sent > 0) delivered.push(JSON.stringify(entry));
     } catch {
       // No network, or no answer: it waits for the next try.
+      unanswered = true;
     }
   }
   // Entries the page wrote meanwhile stay; one stored copy goes per delivery.
@@ -99,7 +110,7 @@ export async function deliverOutbox(
     if (at >= 0) stored.splice(at, 1);
   }
   await outbox.setQueue(stored);
-  return stored.length === 0;
+  return { done: stored.length === 0, unanswered };
 }
 
 /** A stored entry as the relay takes it: the entry, and when and in which time zone it is sent. */

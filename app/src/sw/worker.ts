@@ -130,15 +130,17 @@ interface SyncEvent extends ExtendableEvent {
 }
 
 // The network is back (or the browser tries again): the queued Telegram SOS leaves, with no page
-// open. Entries still waiting make the sync fail, so that the browser tries again later.
+// open. An entry that got no answer (no network, the relay out of reach) makes the sync fail, so that
+// the browser tries again later; one the relay answered it keeps for its own retries, and the page's
+// flush sends it again when the app opens.
 self.addEventListener('sync', (event) => {
   const sync = event as SyncEvent;
   if (sync.tag !== QUEUE_SYNC_TAG) return;
   console.log('[Offline] background sync: sending the queued Telegram SOS');
   sync.waitUntil(
-    deliverOutbox(offlineOutbox, (url, init) => fetch(url, init)).then((done) => {
+    deliverOutbox(offlineOutbox, (url, init) => fetch(url, init)).then(({ done, unanswered }) => {
       console.log(done ? '[Offline] queued SOS delivered' : '[Offline] queued SOS still waiting');
-      if (!done) throw new Error('queued SOS still waiting');
+      if (unanswered) throw new Error('queued SOS not answered');
     }),
   );
 });
