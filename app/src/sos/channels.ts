@@ -105,7 +105,7 @@ export function createSOSChannels({ services, post, sms, after, linkedChats, his
     store: services.deviceStore,
     isOnline,
     account: () => services.session.storedUser()?.id ?? null,
-    send: (entry) => sms.viaGateway(entry.numbers, entry.message, entry.sos_key),
+    send: (entry) => sms.viaGateway(entry.numbers, entry.message, entry.sos_key, entry.source),
     onSent: (entry, result) => {
       if (result.sosId)
         after.started(entry.user_id, entry.userName, entry.sos_key)(result.sosId, result.liveUntil);
@@ -143,7 +143,13 @@ export function createSOSChannels({ services, post, sms, after, linkedChats, his
         after.activeSOS.noteSMS(result.reached.messagingApp, 'messagingApp');
       // The gateway never had it: it goes there too once the relay can be reached.
       if (result.resend && userId !== 'anonymous')
-        smsQueue.append({ user_id: userId, userName: name, ...result.resend, sos_key: sosKey });
+        smsQueue.append({
+          user_id: userId,
+          userName: name,
+          ...result.resend,
+          sos_key: sosKey,
+          ...(source ? { source } : {}),
+        });
       return result;
     },
     activeSosKey: (userId) => after.activeSosKey(userId),

@@ -131,8 +131,9 @@ export function createSMSService(deps: SMSServiceDeps) {
       numbers: readonly string[],
       message: string,
       sosKey?: string,
+      source?: TimerSource,
     ): Promise<SendResult & { lasting?: boolean }> {
-      const taken = await gateway(numbers, message, sosKey);
+      const taken = await gateway(numbers, message, sosKey, source);
       if (!('answered' in taken)) return taken;
       return {
         success: false,
