@@ -22,6 +22,8 @@ import { createFreshPosition } from './fresh-position.ts';
 import { createLinkedChats } from './linked-chats.ts';
 import { createSOSDispatch } from './dispatch.ts';
 import { createAlertHistory } from './history.ts';
+import { createHistoryCopy } from './history-copy.ts';
+import { createHistoryTable } from './history-table.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import { createRelayPost } from './relay-api.ts';
 import { createSOSNotifier, type LocalNotificationSpec } from './sos-notification.ts';
@@ -55,10 +57,9 @@ export function createSOS(services: Services): SOS {
 
   const history = createAlertHistory({
     getUser: account.getUser,
-    writeAlerts: async (alerts) => {
-      const { error } = await backend.auth.updateUser({ data: { alerts } });
-      if (error) throw error;
-    },
+    userId: () => session.storedUser()?.id ?? null,
+    table: createHistoryTable(backend),
+    copy: createHistoryCopy(services.deviceStore),
     pendingAlerts: createPendingAlerts(services.deviceStore, () => session.storedUser()?.id ?? null),
     isOnline,
     announce: createCommunityPush({
@@ -161,7 +162,7 @@ export function createSOS(services: Services): SOS {
     },
     signedOut() {
       after.signedOut();
-      history.reset();
+      history.forget();
       services.deviceStore.removeItem(KEYS.UNDELIVERED_ANNOUNCED);
       // What the device learnt of the person's linked chats names them; the watch is theirs too.
       services.deviceStore.removeItem(KEYS.TELEGRAM_CHATS);

@@ -167,10 +167,17 @@ export function rowLine(a: AlertRecord): string {
   return outcome ? `${a.method} · ${outcome}` : a.method;
 }
 
+/**
+ * What follows the rows: "View All" while only the newest are shown and more exist, the control that
+ * reads older records (and is read as it scrolls into view) once all are asked for, or nothing.
+ */
+export type AlertRowsTail = 'view-all' | 'older' | null;
+
 /** The history rows, already in display order, or the empty state; `pending` are not yet uploaded. */
 export function alertRows(
   alerts: readonly AlertRecord[],
   pending: readonly AlertRecord[] = [],
+  tail: AlertRowsTail = null,
 ): TemplateResult {
   if (alerts.length === 0) {
     return html`<div class="alerts-empty">
@@ -200,7 +207,16 @@ export function alertRows(
         </div>
       </li>`;
     })}
-  </ul>`;
+  </ul>
+  ${
+    tail === 'view-all'
+      ? html`<button type="button" class="section-link alerts-more" id="alerts-view-all">View All</button>`
+      : tail === 'older'
+        ? html`<button type="button" class="section-link alerts-more" id="alerts-older">
+            Show older alerts
+          </button>`
+        : nothing
+  }`;
 }
 
 /**
