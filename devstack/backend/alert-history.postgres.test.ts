@@ -128,7 +128,9 @@ describe.skipIf(!available)('the alert history table on Debian PostgreSQL', () =
       /permission denied/,
     );
     expect(() =>
-      cluster.psql(as(BOB, `select public.record_alert(${json({ timestamp: 1, lat: 1, lng: 1, method: 1 })});`)),
+      cluster.psql(
+        as(BOB, `select public.record_alert(${json({ timestamp: 1, lat: 1, lng: 1, method: 1 })});`),
+      ),
     ).toThrow(/check constraint/);
     // The owner reads theirs, newest first through the index, and clears them.
     const own = cluster.psql(

@@ -39,7 +39,8 @@ export interface KeepOptions {
 export type AlertHistory = ReturnType<typeof createAlertHistory>;
 
 /** The same record, as the table tells them apart: the SOS session, else the time and place. */
-const same = (a: AlertRecord, b: AlertRecord) => (a.sosId || b.sosId ? a.sosId === b.sosId : sameRecord(a, b));
+const same = (a: AlertRecord, b: AlertRecord) =>
+  a.sosId || b.sosId ? a.sosId === b.sosId : sameRecord(a, b);
 
 export function createAlertHistory(deps: AlertHistoryDeps) {
   /** The records in memory, newest first as read; the dashboard sorts what it draws. */
@@ -48,6 +49,8 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
   let offset = 0;
   /** Whether older stored records than those in memory exist. */
   let older = false;
+  /** Whether memory holds the stored history as read (not only the records this run added). */
+  let read = false;
   let loadingOlder: Promise<void> | null = null;
 
   const listeners = new Set<() => void>();
@@ -68,6 +71,7 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
     alerts = [];
     offset = 0;
     older = false;
+    read = false;
   };
   const addToMemory = (entry: AlertRecord, stored: boolean) => {
     alerts = [entry, ...alerts];
@@ -128,6 +132,7 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
       if (!added) return;
       if (options.announce && entry.sosId) void deps.announce(user).catch(() => {});
       addToMemory(entry, true);
+      await newerFromElsewhere();
       keptFor(user.id);
     });
   }
@@ -140,6 +145,21 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
     if (!deps.isOnline()) return keepOnDevice(entry);
     await store(lookup, entry, options);
     changed();
+  }
+
+  /**
+   * After a record was added: the newest stored page, for records another device added meanwhile,
+   * which then show too. Only while memory holds a read history (the dashboard drew it).
+   */
+  async function newerFromElsewhere() {
+    if (!read) return;
+    try {
+      const fresh = (await deps.table.page(0, FIRST_PAGE)).filter((r) => !alerts.some((a) => same(a, r)));
+      alerts = [...fresh, ...alerts];
+      offset += fresh.length;
+    } catch {
+      // What this device holds stays shown.
+    }
   }
 
   /** Adds a page of stored records to memory, leaving out those it holds already. */
@@ -181,6 +201,13 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
      * answer, with those the device kept.
      */
     load(): Promise<void> {
+      // Until the backend answers, the records the device kept show (never "No Recent Alerts" for
+      // a person who has some).
+      const shownFirst = deps.userId();
+      if (shownFirst && !read && alerts.length === 0) {
+        alerts = deps.copy.read(shownFirst);
+        offset = alerts.length;
+      }
       return serialized(async () => {
         const userId = deps.userId();
         if (!userId) return;
@@ -195,6 +222,7 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
             const rows = await deps.table.page(0, FIRST_PAGE + 1);
             reset();
             takePage(rows, FIRST_PAGE);
+            read = true;
             keptFor(userId);
           } catch (err) {
             console.warn('[Dashboard] alert history not loaded:', err);

@@ -187,36 +187,36 @@ export function alertRows(
     </div>`;
   }
   return html`<ul class="alert-rows">
-    ${alerts.map((a) => {
-      const when = new Date(a.timestamp);
-      const valid = Number.isFinite(when.getTime());
-      const safe = a.kind === 'all_clear';
-      return html`<li class="alert-row ${safe ? 'alert-row--safe' : ''}">
-        ${icon(safe ? 'verified_user' : 'warning', 'alert-row-icon')}
-        <div>
-          <div class="alert-row-title">${safe ? 'Marked Safe' : 'SOS Alert Triggered'}</div>
-          <div class="alert-row-method">${rowLine(a)}</div>
-          <time class="alert-row-time" datetime=${valid ? when.toISOString() : nothing}
-            >${when.toLocaleString()}</time
-          >
-          ${
-            pending.includes(a)
-              ? html`<div class="alert-row-pending">${icon('cloud_off')} Not uploaded yet</div>`
-              : nothing
-          }
-        </div>
-      </li>`;
-    })}
-  </ul>
-  ${
-    tail === 'view-all'
-      ? html`<button type="button" class="section-link alerts-more" id="alerts-view-all">View All</button>`
-      : tail === 'older'
-        ? html`<button type="button" class="section-link alerts-more" id="alerts-older">
-            Show older alerts
-          </button>`
-        : nothing
-  }`;
+      ${alerts.map((a) => {
+        const when = new Date(a.timestamp);
+        const valid = Number.isFinite(when.getTime());
+        const safe = a.kind === 'all_clear';
+        return html`<li class="alert-row ${safe ? 'alert-row--safe' : ''}">
+          ${icon(safe ? 'verified_user' : 'warning', 'alert-row-icon')}
+          <div>
+            <div class="alert-row-title">${safe ? 'Marked Safe' : 'SOS Alert Triggered'}</div>
+            <div class="alert-row-method">${rowLine(a)}</div>
+            <time class="alert-row-time" datetime=${valid ? when.toISOString() : nothing}
+              >${when.toLocaleString()}</time
+            >
+            ${
+              pending.includes(a)
+                ? html`<div class="alert-row-pending">${icon('cloud_off')} Not uploaded yet</div>`
+                : nothing
+            }
+          </div>
+        </li>`;
+      })}
+    </ul>
+    ${
+      tail === 'view-all'
+        ? html`<button type="button" class="section-link alerts-more" id="alerts-view-all">View All</button>`
+        : tail === 'older'
+          ? html`<button type="button" class="section-link alerts-more" id="alerts-older">
+              Show older alerts
+            </button>`
+          : nothing
+    }`;
 }
 
 /**

@@ -100,6 +100,7 @@ const modal = () => document.getElementById('location-modal')!;
 describe('dashboard', () => {
   beforeEach(() => {
     sessionStorage.clear();
+    localStorage.clear();
     document.body.replaceChildren();
   });
 
@@ -147,7 +148,12 @@ describe('dashboard', () => {
     it('draws the newest 20; "View All" shows the rest, read a page at a time, each once', async () => {
       const { backend } = setup({}, many(75));
       await vi.waitFor(() => expect(rows()).toHaveLength(20));
-      expect(times()).toEqual(many(75).slice(55).map((r) => r.timestamp).reverse());
+      expect(times()).toEqual(
+        many(75)
+          .slice(55)
+          .map((r) => r.timestamp)
+          .reverse(),
+      );
       expect(backend.reads).toBe(1);
       document.getElementById('alerts-view-all')!.click();
       // Read so far: 20; the rest comes as the end of the list is reached.
@@ -158,7 +164,11 @@ describe('dashboard', () => {
       older()!.click();
       await vi.waitFor(() => expect(rows()).toHaveLength(75));
       expect(older()).toBeNull();
-      expect(times()).toEqual(many(75).map((r) => r.timestamp).reverse());
+      expect(times()).toEqual(
+        many(75)
+          .map((r) => r.timestamp)
+          .reverse(),
+      );
       expect(backend.reads).toBe(3);
     });
 
@@ -170,7 +180,8 @@ describe('dashboard', () => {
       document.getElementById('alerts-older')!.click();
       await vi.waitFor(() => expect(rows()).toHaveLength(31));
       expect(new Set(rows()).size).toBe(31);
-      expect(backend.reads).toBe(2);
+      // The first page, the look for records of other devices after the SOS's, the next page.
+      expect(backend.reads).toBe(3);
     });
 
     it('opened offline, shows the newest records the device kept for this person only', async () => {
@@ -179,7 +190,12 @@ describe('dashboard', () => {
       const offline = { online: () => false, refuse: () => new Error('offline') };
       setup(offline);
       await vi.waitFor(() => expect(rows()).toHaveLength(20));
-      expect(times()).toEqual(many(25).slice(5).map((r) => r.timestamp).reverse());
+      expect(times()).toEqual(
+        many(25)
+          .slice(5)
+          .map((r) => r.timestamp)
+          .reverse(),
+      );
       expect(document.getElementById('alerts-view-all')).toBeNull();
       // Another person signed in on the device sees none of it.
       setup({ ...offline, userId: () => 'u2' });
