@@ -26,6 +26,7 @@ import { createHistoryCopy } from './history-copy.ts';
 import { createHistoryTable } from './history-table.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import { createRelayPost } from './relay-api.ts';
+import { createSplashSOS } from './splash-sos.ts';
 import { createSOSNotifier, type LocalNotificationSpec } from './sos-notification.ts';
 import type { SOSUser } from './types.ts';
 import { announceUndelivered, loadUndelivered, undeliveredLines } from './undelivered.ts';
@@ -129,6 +130,8 @@ export function createSOS(services: Services): SOS {
     feedHealth: services.feedHealth,
   });
 
+  const splashSOS = createSplashSOS({ viewOf: dashboard.viewOf, raise: dashboard.raiseOn });
+
   const freshPosition = createFreshPosition({
     position: services.position,
     signedIn: () => session.storedUser() !== null,
@@ -139,6 +142,7 @@ export function createSOS(services: Services): SOS {
     pages: { dashboard },
     triggerSOSAuto: () => dispatch.triggerSOSAuto(),
     start() {
+      splashSOS.takeOver();
       // Signing out gives the watch back (after the client has removed the session it stored).
       backend.auth.onAuthStateChange(() => void setTimeout(() => freshPosition.update(), 0));
       // A queued SOS must not wait for a back-online event that may never come in this run (the app
@@ -154,6 +158,7 @@ export function createSOS(services: Services): SOS {
       setInterval(() => queue.flush('retry'), QUEUE_RETRY_MS);
     },
     signedIn() {
+      splashSOS.shown(true);
       freshPosition.update();
       after.signedIn();
       queue.flush('start-up');
@@ -161,6 +166,7 @@ export function createSOS(services: Services): SOS {
       void announceUndelivered(backend, services.deviceStore, postAppNotification);
     },
     signedOut() {
+      splashSOS.shown(false);
       after.signedOut();
       history.forget();
       services.deviceStore.removeItem(KEYS.UNDELIVERED_ANNOUNCED);

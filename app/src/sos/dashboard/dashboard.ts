@@ -147,7 +147,8 @@ export function createDashboardPage(env: DashboardEnv) {
         // What the last SOS left on screen, or what still waits on the device (an SOS raised before a
         // reload or a screen change), shows again.
         const last = page.outcome ?? page.waitingOnDevice();
-        if (last) buttonView(sos).setState(outcomeOf(last.texts), last.texts, last.location);
+        if (page.sendingElsewhere) buttonView(sos).setState('sending');
+        else if (last) buttonView(sos).setState(outcomeOf(last.texts), last.texts, last.location);
         else buttonView(sos).setState('idle');
       }
       page.renderAlerts();
@@ -491,6 +492,31 @@ export function createDashboardPage(env: DashboardEnv) {
       setTimeout(() => {
         if (button.dataset.state === 'sent' && page.outcome?.texts === texts) view.setState('idle');
       }, SOS_RESET_MS);
+    },
+
+    /**
+     * The view of another SOS button (the splash's): it shows the SOS as this screen's does, and
+     * so does this screen's button while it is drawn (the dashboard follows the splash).
+     */
+    viewOf(button: HTMLElement): SOSButtonView {
+      const own = buttonView(button);
+      return {
+        ...own,
+        setState(state, texts, location) {
+          page.sendingElsewhere = state === 'sending';
+          own.setState(state, texts, location);
+          const shown = byId('sos-btn');
+          if (shown && shown !== button) buttonView(shown).setState(state, texts, location);
+        },
+      };
+    },
+
+    /** Whether an SOS raised on another button (the splash's) is being sent. */
+    sendingElsewhere: false,
+
+    /** The manual SOS shown on that view. */
+    async raiseOn(view: SOSButtonView): Promise<void> {
+      await env.dispatch.triggerSOS(view);
     },
 
     /** The manual SOS, from the button on screen. */
