@@ -14,7 +14,7 @@
         break;
       }
     }
-  } catch (err) {
+  } catch {
     // Storage out of reach: the splash shows no SOS, the dashboard's follows it.
   }
   document.addEventListener('click', function (event) {
