@@ -149,6 +149,19 @@ try {
     await offlinePage.reload({ waitUntil: 'commit' });
     await offlinePage.locator('#splash-sos').waitFor({ state: 'visible', timeout: 30_000 });
     offline.push(await firstPaint(offlinePage));
+    if (process.env.SPLASH_BENCH_DEBUG)
+      console.log(
+        await offlinePage.evaluate(() =>
+          performance
+            .getEntries()
+            .filter((e) => e.entryType === 'navigation' || e.entryType === 'resource')
+            .map((e) => {
+              const t = e as PerformanceResourceTiming;
+              return `${t.name.split('/').pop()} start ${t.startTime.toFixed(0)} worker ${t.workerStart.toFixed(0)} end ${t.responseEnd.toFixed(0)}`;
+            })
+            .join('\n'),
+        ),
+      );
   }
   console.log(
     figure(
