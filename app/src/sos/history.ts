@@ -63,9 +63,14 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
       }
     }
   };
-  /** Memory changed for this person: the device keeps its newest records. */
+  /**
+   * Memory changed for this person: the device keeps its newest records. Before the stored history
+   * was read (an SOS from the splash), memory holds only this run's records: they join those kept.
+   */
   const keptFor = (userId: string | null | undefined) => {
-    if (userId) deps.copy.write(userId, newestFirst(alerts).slice(0, FIRST_PAGE));
+    if (!userId) return;
+    const kept = read ? [] : deps.copy.read(userId).filter((k) => !alerts.some((a) => same(a, k)));
+    deps.copy.write(userId, newestFirst([...alerts, ...kept]).slice(0, FIRST_PAGE));
   };
   const reset = () => {
     alerts = [];

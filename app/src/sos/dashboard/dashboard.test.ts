@@ -184,6 +184,29 @@ describe('dashboard', () => {
       expect(backend.reads).toBe(3);
     });
 
+    it('an SOS raised before the history was read (from the splash) keeps what the device held', async () => {
+      setup({}, many(25));
+      await vi.waitFor(() => expect(rows()).toHaveLength(20));
+      const copy = createHistoryCopy(localStorage);
+      const fresh = createAlertHistory({
+        getUser: async () => ({ id: 'u1' }),
+        userId: () => 'u1',
+        table: memoryHistoryTable(rowsOf(many(25))),
+        copy,
+        pendingAlerts: createPendingAlerts(localStorage),
+        isOnline: () => true,
+        announce: async () => {},
+      });
+      await fresh.append({ timestamp: 9_000, lat: 0, lng: 0, method: 'SMS' });
+      expect(copy.read('u1').map((r) => r.timestamp)).toEqual([
+        9_000,
+        ...many(25)
+          .slice(6)
+          .map((r) => r.timestamp)
+          .reverse(),
+      ]);
+    });
+
     it('opened offline, shows the newest records the device kept for this person only', async () => {
       const first = setup({}, many(25));
       await vi.waitFor(() => expect(rows()).toHaveLength(20));
