@@ -9,7 +9,7 @@ import {
   type Cluster,
 } from './postgres-cluster.ts';
 
-const MIGRATION = '0161_alert_history.sql';
+const MIGRATION = '0163_alert_history.sql';
 const available = !!postgresBinDir();
 
 const ALICE = '11111111-1111-1111-1111-111111111111';
