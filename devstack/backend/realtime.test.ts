@@ -77,7 +77,8 @@ describe('postgres_changes INSERT on active_incidents', () => {
     const [fa, fb, fanon] = await Promise.all([subscribe(a.client), subscribe(b.client), subscribe(anon)]);
 
     const ref = 'rt-ref-0123456789abcdef';
-    const { error } = await raiser.client
+    // Incidents are written by the relay (the service role) for an SOS.
+    const { error } = await serviceClient(backend)
       .from('active_incidents')
       .insert([{ user_id: raiser.id, ...AT, sender_ref: ref }]);
     expect(error).toBeNull();
@@ -100,7 +101,9 @@ describe('postgres_changes INSERT on active_incidents', () => {
     expect(fa.payloads[0]).toMatchObject({ eventType: 'INSERT' });
 
     // The anonymous subscriber saw nothing: a later insert to a signed-in one proves the feed moved on.
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
+    await serviceClient(backend)
+      .from('active_incidents')
+      .insert([{ user_id: raiser.id, ...AT }]);
     await vi.waitFor(() => expect(fa.rows).toHaveLength(2), { timeout: 1000, interval: 20 });
     expect(fanon.rows).toEqual([]);
     for (const c of [a, b, raiser]) await c.client.removeAllChannels();
@@ -122,8 +125,12 @@ describe('postgres_changes INSERT on active_incidents', () => {
     await quitter.client.auth.signOut();
     await leaver.client.removeChannel(fl.channel);
 
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
+    await serviceClient(backend)
+      .from('active_incidents')
+      .insert([{ user_id: raiser.id, ...AT }]);
+    await serviceClient(backend)
+      .from('active_incidents')
+      .insert([{ user_id: raiser.id, ...AT }]);
     await vi.waitFor(() => expect(fw.rows).toHaveLength(2), { timeout: 1000, interval: 20 });
     expect(fq.rows).toEqual([]);
     expect(fl.rows).toEqual([]);
@@ -136,13 +143,17 @@ describe('postgres_changes INSERT on active_incidents', () => {
     // The same user on a second device signs out of every session; the phone keeps its unexpired token.
     const laptop = client(backend, backend.anonKey);
     await laptop.auth.signInWithPassword({ email: phone.email, password: phone.password });
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
+    await serviceClient(backend)
+      .from('active_incidents')
+      .insert([{ user_id: raiser.id, ...AT }]);
     await vi.waitFor(() => expect(feed.rows).toHaveLength(1), { timeout: 1000, interval: 20 });
     await laptop.auth.signOut({ scope: 'global' });
 
     const watcher = await signedInClient();
     const control = await subscribe(watcher.client);
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
+    await serviceClient(backend)
+      .from('active_incidents')
+      .insert([{ user_id: raiser.id, ...AT }]);
     await vi.waitFor(() => expect(control.rows).toHaveLength(1), { timeout: 1000, interval: 20 });
     expect(feed.rows).toHaveLength(1);
     for (const c of [phone, raiser, watcher]) await c.client.removeAllChannels();

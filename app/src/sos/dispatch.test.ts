@@ -31,7 +31,6 @@ interface Fakes {
     sosKey: string,
     userId: string,
   ) => Promise<SendResult>;
-  communityPush: (user: SOSUser) => Promise<void>;
   writeAlerts: (list: AlertRecord[]) => Promise<void>;
   now?: () => number;
 }
@@ -87,7 +86,6 @@ function world(over: Partial<Fakes> = {}, meta: Record<string, unknown> = {}) {
       await tick();
       return state.online ? { success: true, message: 'SMS sent to 1 contact(s).' } : OPENED;
     }),
-    communityPush: vi.fn(async () => void state.events.push('community')),
     writeAlerts: async (list) => {
       await tick();
       state.meta.alerts = list;
@@ -99,7 +97,6 @@ function world(over: Partial<Fakes> = {}, meta: Record<string, unknown> = {}) {
     writeAlerts: deps.writeAlerts,
     pendingAlerts: deps.pendingAlerts,
     isOnline: () => state.online,
-    announce: deps.communityPush,
   }));
   history.subscribe(() => state.events.push('render'));
   const sos = createSOSDispatch({
@@ -149,7 +146,7 @@ describe('manual SOS', () => {
       expect.objectContaining({ ...HERE, method: 'Telegram + SMS' }),
     ]);
     expect(state.alerts).toEqual(state.meta.alerts);
-    expect(state.events).toEqual(['telegram user-1', 'sms', 'community', 'render']);
+    expect(state.events).toEqual(['telegram user-1', 'sms', 'render']);
     expect(state.cachedName).toBe('Asha Rao');
     expect(state.buttons).toEqual(['sending', 'sent']);
     await vi.advanceTimersByTimeAsync(4999);

@@ -322,7 +322,6 @@ export function createSOSDispatch(deps: DispatchDeps) {
       button?.setState(outcome, texts, location);
       if (!location) button?.positionMissing();
       await history.keep(run.lookup, recordOf(location, texts, 'manual', sosKey), {
-        announce: true,
         inMemoryWithoutUser: true,
       });
     } catch (err) {

@@ -14,14 +14,10 @@ export interface AlertHistoryDeps {
   /** The records made offline, kept on the device until they are uploaded. */
   pendingAlerts: PendingAlerts;
   isOnline: () => boolean;
-  /** Announces a new incident to the community, once its record is known to be new. */
-  announce: (user: SOSUser) => Promise<void>;
 }
 
 /** How a record is kept (see `keep`). */
 export interface KeepOptions {
-  /** Announce it to the community as a new incident. */
-  announce: boolean;
   /** Without a signed-in user, keep it in memory (drawn) all the same. */
   inMemoryWithoutUser: boolean;
 }
@@ -66,7 +62,8 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
   let recording = 0;
 
   /**
-   * Online and signed in: announce the incident and append the record to the stored history. The
+   * Online and signed in: append the record to the stored history (the relay announces the incident
+   * to the community as part of the SOS it records). The
    * run's look-up gives the stored history, unless an earlier run's record was still being written
    * when this one was queued: then the history is read afresh, so that both records are kept.
    */
@@ -85,7 +82,6 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
         set(stored);
         return;
       }
-      if (options.announce) void deps.announce(user).catch(() => {});
       const list = [...stored, entry];
       set(list);
       await deps.writeAlerts(list);
@@ -164,12 +160,12 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
     /** Stores a record online without drawing it; offline it stays on the device. */
     async storeQuietly(lookup: Promise<SOSUser | null>, entry: AlertRecord): Promise<void> {
       if (!deps.isOnline()) return keepOnDevice(entry);
-      await store(lookup, entry, { announce: true, inMemoryWithoutUser: false });
+      await store(lookup, entry, { inMemoryWithoutUser: false });
     },
 
     /** Appends a record that is no new incident (the all-clear, an SOS taken up): stored, or kept offline. */
     append(entry: AlertRecord): Promise<void> {
-      return keep(lookUp(), entry, { announce: false, inMemoryWithoutUser: true });
+      return keep(lookUp(), entry, { inMemoryWithoutUser: true });
     },
 
     /**

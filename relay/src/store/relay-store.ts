@@ -304,6 +304,10 @@ export interface RecentIncident {
   lng: number;
 }
 
+/** What writing an SOS's incident came to: a new incident, the one it had, or none and why. */
+export type SosIncident =
+  { state: 'new' | 'known'; id: number } | { state: 'off' } | { state: 'limited'; key: string };
+
 /** One recipient of an incident's community push, with the message as first built for them. */
 export interface CommunityPush {
   token: string;
@@ -358,6 +362,16 @@ export interface AlertStore {
     maxM: number,
     withinS: number,
   ): Promise<RecentIncident | null>;
+  /**
+   * Writes the incident of the caller's SOS (named by its key) at a position, once per SOS: not when
+   * its sender switched community support off, nor past the first full counter (as `takeRate`).
+   */
+  sosIncident(
+    userId: string,
+    sosKey: string,
+    position: { lat: number; lng: number },
+    counters: Counter[],
+  ): Promise<SosIncident>;
   /**
    * The community users a push about this incident goes to: those who may read it (the incident
    * policy's rule), with a push token, within `radiusM` of it (at most 10 km), nearest first.

@@ -49,7 +49,6 @@ function setup(over: Partial<Fakes> = {}, stored: AlertRecord[] = []) {
     writeAlerts: env.writeAlerts,
     pendingAlerts: createPendingAlerts(localStorage),
     isOnline: () => true,
-    announce: async () => {},
   });
   const page = createDashboardPage({
     dispatch: { triggerSOS: async () => true, onRaise: () => () => {} },
