@@ -172,6 +172,8 @@ export const REASONS = {
   gatewayDown: 'The SMS gateway could not be reached.',
   youngAccountLimited: (minutes: number) =>
     `New accounts may send only a few SMS alerts in their first day. Please try again in ${minutes} minute(s).`,
+  youngPoolUsed: (minutes: number) =>
+    `New accounts together have reached their SMS limit for now. Please try again in ${minutes} minute(s); Telegram alerts still go out.`,
   smsBudgetUsed: (minutes: number) =>
     `The relay has reached its SMS limit for now. Please try again in ${minutes} minute(s); Telegram alerts still go out.`,
   textForm:

@@ -31,6 +31,7 @@ beforeAll(async () => {
       RELAY_SMS_NUMBER_LIMITS: '2/3600',
       RELAY_PUSH_ACCOUNT_LIMITS: '5/3600',
       RELAY_SMS_BUDGET: '20/3600',
+      RELAY_SMS_YOUNG_POOL: '20/3600',
     },
   });
   admin = client(stack.backend, stack.backend.serviceRoleKey);
@@ -735,11 +736,11 @@ describe('an SOS pressed again', () => {
 });
 
 describe('a sign-up swarm', () => {
-  it('stays within the relay-wide SMS budget, counted in texts across instances, and is told why', async () => {
+  it('uses only the young accounts’ pool, counted in texts across instances, and is told why; an established account’s SOS still goes', async () => {
     const statuses: number[] = [];
     const errors = new Set<string>();
     for (let a = 0; a < 6; a++) {
-      // Each fresh account lists five strangers of its own, so only the relay-wide budget stops them.
+      // Each fresh account lists five strangers of its own, so only the relay-wide pool stops them.
       const strangers = Array.from(
         { length: 5 },
         (_, i) => `9555${String(a).padStart(3, '0')}${String(i).padStart(3, '0')}`,
@@ -754,12 +755,29 @@ describe('a sign-up swarm', () => {
       statuses.push(res.status);
       if (res.status === 429) errors.add(((await res.json()) as { error: string }).error.split('.')[0]!);
     }
-    // The earlier SMS test used part of the hour's 20 texts; what is left fits three requests of five.
+    // The earlier SMS tests' new accounts used part of the hour's 20 texts; what is left fits at most
+    // three requests of five.
     const sent = stack.providers.outbox.list({ channel: 'sms' }).length;
     expect(sent).toBeLessThanOrEqual(20);
     expect(sent % 5).toBe(0);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(3);
-    expect([...errors]).toEqual(['The relay has reached its SMS limit for now']);
+    expect([...errors]).toEqual(['New accounts together have reached their SMS limit for now']);
+
+    // A person whose account is two days old and confirmed: the swarm left the main budget whole.
+    const person = await createUser(stack.backend, {
+      full_name: 'Alice Rao',
+      contacts: [{ name: 'Mum', phone: '+919000000301', relation: 'Mother' }],
+    });
+    await stack.backend.context.db.query(
+      `update auth.users set created_at = now() - interval '2 days' where id = $1`,
+      [person.id],
+    );
+    const res = await post(
+      'sos-fast2sms',
+      { numbers: ['9000000301'], message: SMS_TEXT, sos_key: crypto.randomUUID() },
+      person.accessToken,
+    );
+    expect(await res.json()).toMatchObject({ success: true, sent: 1 });
   });
 });
 

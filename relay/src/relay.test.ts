@@ -627,28 +627,41 @@ describe('/api/sos-fast2sms', () => {
     });
   });
 
-  it('keeps a sign-up swarm within the relay-wide budget of texts, and says why it refuses', async () => {
-    build({ RELAY_SMS_BUDGET: '25/3600,1000/86400' });
-    const victims = Array.from({ length: 10 }, (_, i) => `90000000${String(i).padStart(2, '0')}`);
-    const answers: number[] = [];
-    // 20 fresh accounts, each listing the same ten strangers as its "emergency contacts".
-    for (let a = 0; a < 20; a++) {
+  it('a swarm of 200 new accounts uses only the young accounts’ pool: an established account’s SOS text still goes', async () => {
+    build({ RELAY_SMS_BUDGET: '25/3600,1000/86400', RELAY_SMS_YOUNG_POOL: '25/3600' });
+    const errors = new Set<string>();
+    let sent = 0;
+    // 200 accounts made a moment ago (and five made long ago, never confirmed), each listing five
+    // strangers as its "emergency contacts" and raising an SOS.
+    for (let a = 0; a < 205; a++) {
       const id = `00000000-0000-4000-8000-${String(a).padStart(12, '0')}`;
-      await kit.addUser(id, { contacts: victims.map((phone) => ({ phone })) }, new Date().toISOString());
-      const token = await signer.token(id);
-      for (let r = 0; r < 3; r++) {
-        const res = await post('sos-fast2sms', { numbers: victims, message: SMS_TEXT }, token);
-        answers.push(res.status);
-        if (res.status === 429) {
-          const { error } = (await res.json()) as { error: string };
-          expect(error).toMatch(/^(The relay has reached its SMS limit|New accounts|Too many messages to)/);
-        }
+      const strangers = Array.from({ length: 5 }, (_, i) => `95${String(a).padStart(5, '0')}${i}00`);
+      const contacts = { contacts: strangers.map((phone) => ({ phone })) };
+      if (a < 200) await kit.addUser(id, contacts, new Date().toISOString());
+      else {
+        await kit.addUser(id, contacts);
+        await kit.query('update auth.users set email_confirmed_at = null where id = $1', [id]);
       }
+      const res = await post(
+        'sos-fast2sms',
+        { numbers: strangers, message: SMS_TEXT, sos_key: crypto.randomUUID() },
+        await signer.token(id),
+      );
+      if (res.status === 200) sent++;
+      else errors.add(((await res.json()) as { error: string }).error.split('.')[0]!);
     }
-    const texts = providers.outbox.list({ channel: 'sms' }).length;
-    expect(texts).toBeLessThanOrEqual(25);
-    expect(texts).toBe(20);
-    expect(answers.filter((st) => st === 200)).toHaveLength(2);
+    expect(sent).toBe(5);
+    expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(25);
+    expect([...errors]).toEqual(['New accounts together have reached their SMS limit for now']);
+    // Alice's account is old and confirmed: her SOS draws on the main budget, which the swarm never touched.
+    providers.outbox.clear();
+    const res = await post('sos-fast2sms', {
+      numbers: ['9876543210', '9123456780'],
+      message: SMS_TEXT,
+      sos_key: crypto.randomUUID(),
+    });
+    expect(await res.json()).toMatchObject({ success: true, sent: 2 });
+    expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(2);
   });
 
   it('passes the gateway’s reason on', async () => {

@@ -85,9 +85,11 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
             ? REASONS.numberLimited(subject!, minutes)
             : scope === 'young'
               ? REASONS.youngAccountLimited(minutes)
-              : scope === 'relay'
-                ? REASONS.smsBudgetUsed(minutes)
-                : REASONS.accountLimited('SMS requests', minutes);
+              : scope === 'young-pool'
+                ? REASONS.youngPoolUsed(minutes)
+                : scope === 'relay'
+                  ? REASONS.smsBudgetUsed(minutes)
+                  : REASONS.accountLimited('SMS requests', minutes);
         // An SOS that a cap stops is the operator's to look into: the caps are meant never to.
         if (sosText)
           s.log.error(

@@ -17,7 +17,12 @@ export function userStore({ db, rpc, restGet }: BackendCalls): UserStore {
         fail('user look-up', error);
       }
       return data.user
-        ? { id: data.user.id, metadata: data.user.user_metadata ?? {}, createdAt: data.user.created_at }
+        ? {
+            id: data.user.id,
+            metadata: data.user.user_metadata ?? {},
+            createdAt: data.user.created_at,
+            confirmedAt: data.user.confirmed_at ?? data.user.email_confirmed_at ?? null,
+          }
         : null;
     },
     async inviteUser(code) {

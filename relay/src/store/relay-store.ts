@@ -405,6 +405,8 @@ export interface BackendUser {
   metadata: Record<string, unknown>;
   /** When the account was made (ISO 8601); absent when the backend did not say. */
   createdAt?: string;
+  /** When its e-mail (or phone) was confirmed; null while it is not, absent when the backend did not say. */
+  confirmedAt?: string | null;
 }
 
 export interface UserStore {
