@@ -22,7 +22,29 @@ export interface BackendSettings {
   maxBodyBytes: number;
   /** The auth server's rate limits (a hosted project's by default). */
   rateLimits: AuthRateLimits;
+  /** The change feed's limits (a hosted project's by default). */
+  realtimeLimits: RealtimeLimits;
 }
+
+/** The change feed's quotas, as the hosted service sets them for a project. */
+export interface RealtimeLimits {
+  /** `postgres_changes` bindings one join may carry. */
+  bindingsPerJoin: number;
+  /** Channels one socket may have joined ("Channels per connection"). */
+  channelsPerSocket: number;
+  /** Joins per second of all sockets of one API key ("Channel joins per second"). */
+  joinsPerSecond: number;
+  /** Sockets of one API key with a channel joined ("Concurrent connections"). */
+  socketsPerKey: number;
+}
+
+/** A hosted project's quotas (the free plan's). */
+export const HOSTED_REALTIME_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
+  bindingsPerJoin: 100,
+  channelsPerSocket: 100,
+  joinsPerSecond: 100,
+  socketsPerKey: 200,
+});
 
 export interface MailerSettings {
   /** `POST` JSON `{ to, subject, text }` with `Authorization: Bearer {key}`. */
