@@ -14,13 +14,7 @@ import { createSignedInUser } from './core/user.ts';
 import { createIdentity } from './identity/index.ts';
 import { createPlaces } from './places/index.ts';
 import { backgroundHelper } from './platform/background-helper.ts';
-import {
-  positionPermitted,
-  requestPosition,
-  watchPosition,
-  type PositionFix,
-  type PositionRequest,
-} from './platform/position.ts';
+import { position as devicePosition, type PositionFix, type PositionRequest } from './platform/position.ts';
 import { registerShellWorker } from './platform/shell-worker.ts';
 import { perSession, persistent } from './platform/storage.ts';
 import { createQR } from './qr/index.ts';
@@ -56,9 +50,9 @@ const services: Services = {
   }),
   user: createSignedInUser(backend, deviceStore),
   position: createPosition({
-    requestPosition,
-    positionPermitted,
-    watchPosition,
+    requestPosition: devicePosition.request,
+    positionPermitted: devicePosition.permitted,
+    watchPosition: devicePosition.watch,
     backgroundHelper,
     userId: async () => (await backend.auth.getUser()).data.user?.id ?? '',
     // Read at call time: places is built below, and the first fix comes after start-up.

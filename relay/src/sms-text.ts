@@ -1,5 +1,5 @@
-// The only texts the relay hands to the SMS gateway: the three the app sends, the SOS text, the
-// safety timer's start text and the all-clear, and the relay's own reminder of an unanswered SOS,
+// The only texts the relay hands to the SMS gateway: the four the app sends, the SOS text, the
+// safety timer's start text and its check-in, and the all-clear, and the relay's own reminder of an unanswered SOS,
 // each with a sender name on one line and exactly one map link (or "Location unavailable" for the
 // SOS and the reminder; the all-clear carries its time instead); and the SOS text with the relay's
 // own live-page link after it, which only the relay writes. Anything else could turn the relay into
@@ -30,6 +30,7 @@ const FORMS = [
     'du',
   ),
   new RegExp(String.raw`^✅ ${NAME} marked themselves safe at ${TIME_TEXT}$`, 'du'),
+  new RegExp(String.raw`^✅ ${NAME} checked in safe at ${TIME_TEXT}$`, 'du'),
   new RegExp(
     String.raw`^⏰ Reminder: ${NAME} still needs help — nobody has answered yet\. (?:Last location: ${MAP_LINK}|Location unavailable)$`,
     'du',

@@ -6,10 +6,10 @@ import { loadOnce } from '../core/load-once.ts';
 import { SOS_NOTIFICATION_ID } from '../core/notification-ids.ts';
 import { loadAfterFirstScreen, messageOf } from '../core/page.ts';
 import type { Feature, SidebarSwitch, SOSTrigger } from '../core/services.ts';
-import { isNative } from '../platform/bridge.ts';
-import { postAppNotification, withdrawAppNotifications } from '../platform/local-notifications.ts';
+import { notifications } from '../platform/notifications.ts';
 import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
+import type { Speech } from '../platform/speech.ts';
 import type { VoiceGuardEnv } from './voice-guard.ts';
 
 export interface Voice extends Feature {
@@ -18,29 +18,21 @@ export interface Voice extends Feature {
 }
 
 export function createVoice(sos: SOSTrigger): Voice {
-  const voiceEnv = (speech: typeof import('../platform/speech.ts').speech): VoiceGuardEnv => ({
-    isNative,
-    nativeSpeech: {
-      checkPermissions: () => speech.native.checkPermissions(),
-      requestPermissions: () => speech.native.requestPermissions(),
-      addPartialResultsListener: (listener) => speech.native.addListener('partialResults', listener),
-      start: (options) => speech.native.start(options),
-      stop: () => speech.native.stop(),
-    },
-    webRecognizer: () => speech.webRecognizer(),
+  const voiceEnv = (speech: Speech): VoiceGuardEnv => ({
+    openSpeech: (handlers) => speech.open(handlers),
     requestWakeLock: requestScreenWakeLock,
     openTones: openToneOutput,
     alert: (message) => window.alert(message),
     // The countdown notification shares its id with the SOS notifications, which replace it.
     notify: (title, body) =>
-      postAppNotification({
+      notifications.post({
         id: SOS_NOTIFICATION_ID,
         title,
         body,
         channelId: NOTIFICATION_CHANNEL_IDS.alerts,
         webTag: 'sos-voiceguard',
       }),
-    withdrawNotification: () => withdrawAppNotifications([SOS_NOTIFICATION_ID]),
+    withdrawNotification: () => notifications.withdraw([SOS_NOTIFICATION_ID]),
     triggerSOSAuto: () => sos.triggerSOSAuto(),
   });
 
