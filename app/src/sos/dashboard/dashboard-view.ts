@@ -167,10 +167,17 @@ export function rowLine(a: AlertRecord): string {
   return outcome ? `${a.method} · ${outcome}` : a.method;
 }
 
+/**
+ * What follows the rows: "View All" while only the newest are shown and more exist, the control that
+ * reads older records (and is read as it scrolls into view) once all are asked for, or nothing.
+ */
+export type AlertRowsTail = 'view-all' | 'older' | null;
+
 /** The history rows, already in display order, or the empty state; `pending` are not yet uploaded. */
 export function alertRows(
   alerts: readonly AlertRecord[],
   pending: readonly AlertRecord[] = [],
+  tail: AlertRowsTail = null,
 ): TemplateResult {
   if (alerts.length === 0) {
     return html`<div class="alerts-empty">
@@ -180,27 +187,36 @@ export function alertRows(
     </div>`;
   }
   return html`<ul class="alert-rows">
-    ${alerts.map((a) => {
-      const when = new Date(a.timestamp);
-      const valid = Number.isFinite(when.getTime());
-      const safe = a.kind === 'all_clear';
-      return html`<li class="alert-row ${safe ? 'alert-row--safe' : ''}">
-        ${icon(safe ? 'verified_user' : 'warning', 'alert-row-icon')}
-        <div>
-          <div class="alert-row-title">${safe ? 'Marked Safe' : 'SOS Alert Triggered'}</div>
-          <div class="alert-row-method">${rowLine(a)}</div>
-          <time class="alert-row-time" datetime=${valid ? when.toISOString() : nothing}
-            >${when.toLocaleString()}</time
-          >
-          ${
-            pending.includes(a)
-              ? html`<div class="alert-row-pending">${icon('cloud_off')} Not uploaded yet</div>`
-              : nothing
-          }
-        </div>
-      </li>`;
-    })}
-  </ul>`;
+      ${alerts.map((a) => {
+        const when = new Date(a.timestamp);
+        const valid = Number.isFinite(when.getTime());
+        const safe = a.kind === 'all_clear';
+        return html`<li class="alert-row ${safe ? 'alert-row--safe' : ''}">
+          ${icon(safe ? 'verified_user' : 'warning', 'alert-row-icon')}
+          <div>
+            <div class="alert-row-title">${safe ? 'Marked Safe' : 'SOS Alert Triggered'}</div>
+            <div class="alert-row-method">${rowLine(a)}</div>
+            <time class="alert-row-time" datetime=${valid ? when.toISOString() : nothing}
+              >${when.toLocaleString()}</time
+            >
+            ${
+              pending.includes(a)
+                ? html`<div class="alert-row-pending">${icon('cloud_off')} Not uploaded yet</div>`
+                : nothing
+            }
+          </div>
+        </li>`;
+      })}
+    </ul>
+    ${
+      tail === 'view-all'
+        ? html`<button type="button" class="section-link alerts-more" id="alerts-view-all">View All</button>`
+        : tail === 'older'
+          ? html`<button type="button" class="section-link alerts-more" id="alerts-older">
+              Show older alerts
+            </button>`
+          : nothing
+    }`;
 }
 
 /**
