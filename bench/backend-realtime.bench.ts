@@ -83,7 +83,8 @@ async function measure(before: boolean): Promise<Map<number, number>> {
   };
 
   try {
-    const raiser = tokenClient(backend, backend.raiser.token);
+    // The relay writes each incident, for the raiser's SOS.
+    const raiser = tokenClient(backend, backend.serviceRoleKey);
     let subscribers = 0;
     for (const [fanout] of FANOUTS) {
       while (subscribers < fanout) await join(subscribers++);

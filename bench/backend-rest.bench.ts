@@ -1,12 +1,14 @@
 // REST round trips through supabase-js against the backend stand-in: inserts and selects.
 import { startBackend } from '../devstack/backend/index.ts';
-import { createUser } from '../testkit/backend.ts';
+import { client, createUser } from '../testkit/backend.ts';
 import { summary } from './percentiles.ts';
 
 const N = 300;
 const backend = await startBackend({});
 try {
   const user = await createUser(backend);
+  // Incidents are written by the relay, with the service role.
+  const relay = client(backend, backend.serviceRoleKey);
   const time = async (fn: () => PromiseLike<{ error: unknown }>) => {
     const t = performance.now();
     const { error } = await fn();
@@ -16,7 +18,7 @@ try {
   const inserts: number[] = [];
   for (let i = 0; i < N; i++) {
     inserts.push(
-      await time(() => user.client.from('active_incidents').insert([{ user_id: user.id, lat: 12, lng: 77 }])),
+      await time(() => relay.from('active_incidents').insert([{ user_id: user.id, lat: 12, lng: 77 }])),
     );
   }
   const selects: number[] = [];

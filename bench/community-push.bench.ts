@@ -1,7 +1,8 @@
 // Community push at scale: 1,000,000 community_users spread over a 200 km square around a city
-// (about 25 per km², so several thousand lie within 10 km of the incident), and one
-// /api/community-push that reaches the 500 nearest through the FCM stand-in. Prints the time to
-// generate the rows, the radius query alone, and the whole request.
+// (about 25 per km², so several thousand lie within 10 km of the incident), and one SOS whose
+// incident the relay pushes to the 500 nearest through the FCM stand-in. Prints the time to
+// generate the rows, the radius query alone, and from the SOS request to the last push sent.
+import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { client, createUser } from '../testkit/backend.ts';
 import { startPrivateStack } from '../testkit/relay/private-stack.ts';
@@ -60,19 +61,27 @@ try {
   }
   console.log(`community_users_within(10 km, ${found} nearest) over REST: ${tailSummary(q)}`);
 
-  // Each push is about a new incident of the sender's (one push per incident).
+  // Each push is about a new SOS of the sender's (one incident, one push per SOS).
   const push = async () => {
-    const incident = await sender.client.from('active_incidents').insert({ user_id: sender.id, ...CENTER });
-    if (incident.error) throw new Error(`incident: ${incident.error.message}`);
     stack.providers.outbox.clear();
-    const res = await fetch(`${stack.relays[0]!.url}${RELAY_PATHS.communityPush}`, {
+    const res = await fetch(`${stack.relays[0]!.url}${RELAY_PATHS.sosTelegram}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.accessToken}` },
-      body: JSON.stringify({ user_id: sender.id, ...CENTER, userName: 'Bench Sender' }),
+      body: JSON.stringify({
+        user_id: sender.id,
+        ...CENTER,
+        userName: 'Bench Sender',
+        sos_key: randomUUID(),
+      }),
     });
-    const out = (await res.json()) as { ok: boolean };
-    const sent = stack.providers.outbox.list({ channel: 'fcm' }).length;
-    if (!out.ok || sent !== found) throw new Error(`push answered ${JSON.stringify(out)}, ${sent} sent`);
+    if (!res.ok) throw new Error(`SOS answered ${res.status}`);
+    // The pushes go on after the SOS's answer: done once FCM has every one (60 s at most).
+    const until = performance.now() + 60_000;
+    while (stack.providers.outbox.list({ channel: 'fcm' }).length < found) {
+      if (performance.now() > until)
+        throw new Error(`${stack.providers.outbox.list({ channel: 'fcm' }).length} of ${found} pushes sent`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
   };
   await push();
   const p: number[] = [];
@@ -81,7 +90,9 @@ try {
     await push();
     p.push(performance.now() - t);
   }
-  console.log(`/api/community-push to ${found} recipients (query + ${found} FCM sends): ${tailSummary(p)}`);
+  console.log(
+    `an SOS's community push to ${found} recipients (query + ${found} FCM sends): ${tailSummary(p)}`,
+  );
 } finally {
   await stack.close();
 }

@@ -17,6 +17,8 @@ export interface FeedBackendOptions {
 export interface FeedBackendInfo {
   url: string;
   anonKey: string;
+  /** The relay's key: it writes the incidents. */
+  serviceRoleKey: string;
   /** One access token per reader. */
   tokens: string[];
   raiser: { id: string; token: string };
@@ -29,7 +31,13 @@ const POLICY_BEFORE = `
   comment on policy active_incidents_select_signed_in on public.active_incidents is 'As it was.';`;
 
 serveOffThread<FeedBackendOptions, FeedBackendInfo>(async ({ before, readers, at }, log) => {
-  const backend = await startBackend({ log, accessTokenTtl: 4 * 3600 });
+  // Every subscriber's socket comes from this one process with the one key: the project's quotas
+  // of sockets and joins are raised to fit them.
+  const backend = await startBackend({
+    log,
+    accessTokenTtl: 4 * 3600,
+    realtimeLimits: { socketsPerKey: 10_000, joinsPerSecond: 1_000_000 },
+  });
   const ctx = backend.context;
   if (before) await ctx.db.exec(POLICY_BEFORE);
   const person = async (n: string) => {
@@ -54,7 +62,13 @@ serveOffThread<FeedBackendOptions, FeedBackendInfo>(async ({ before, readers, at
     [JSON.stringify(people.map((p) => ({ id: p.id }))), at.lat, at.lng],
   );
   return {
-    info: { url: backend.url, anonKey: backend.anonKey, tokens: people.map((p) => p.token), raiser },
+    info: {
+      url: backend.url,
+      anonKey: backend.anonKey,
+      serviceRoleKey: backend.serviceRoleKey,
+      tokens: people.map((p) => p.token),
+      raiser,
+    },
     close: backend.close,
   };
 });

@@ -139,7 +139,8 @@ export interface SosFast2smsAnswer {
   error?: string;
 }
 
-/** The incident announced to community users near it. */
+/** Sent by older apps after storing an incident themselves (no longer allowed: the relay writes an
+ *  SOS's incident and pushes it); answered with how the push of the caller's incident stands. */
 export interface CommunityPushBody {
   user_id: string;
   lat: number;

@@ -1284,6 +1284,39 @@ $$;
 
 
 --
+-- Name: relay_sos_incident(uuid, uuid, double precision, double precision, jsonb); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_incident(p_user_id uuid, p_sos_key uuid, p_lat double precision, p_lng double precision, p_counters jsonb) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_id bigint;
+  v_full text;
+begin
+  perform pg_advisory_xact_lock(hashtextextended('sos-incident:' || p_user_id || ':' || p_sos_key, 0));
+  select i.id into v_id from public.active_incidents i
+    where i.user_id = p_user_id and i.sos_key = p_sos_key;
+  if v_id is not null then
+    return jsonb_build_object('state', 'known', 'id', v_id);
+  end if;
+  if exists (select 1 from public.community_users c where c.id = p_user_id and not c.community_support) then
+    return jsonb_build_object('state', 'off');
+  end if;
+  v_full := public.relay_rate_take(p_counters);
+  if v_full is not null then
+    return jsonb_build_object('state', 'limited', 'key', v_full);
+  end if;
+  insert into public.active_incidents (user_id, lat, lng, sos_key)
+    values (p_user_id, p_lat, p_lng, p_sos_key)
+    returning id into v_id;
+  return jsonb_build_object('state', 'new', 'id', v_id);
+end;
+$$;
+
+
+--
 -- Name: relay_sos_live(text, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1948,6 +1981,7 @@ CREATE TABLE public.active_incidents (
     created_at timestamp with time zone DEFAULT now() NOT NULL,
     sender_ref text,
     location extensions.geography(Point,4326) GENERATED ALWAYS AS ((extensions.st_setsrid(extensions.st_makepoint(lng, lat), 4326))::extensions.geography) STORED,
+    sos_key uuid,
     CONSTRAINT active_incidents_lat_check CHECK (((lat >= ('-90'::integer)::double precision) AND (lat <= (90)::double precision))),
     CONSTRAINT active_incidents_lng_check CHECK (((lng >= ('-180'::integer)::double precision) AND (lng <= (180)::double precision))),
     CONSTRAINT active_incidents_sender_ref_check CHECK ((sender_ref ~ '^[A-Za-z0-9_-]{16,64}$'::text))
@@ -1959,6 +1993,13 @@ CREATE TABLE public.active_incidents (
 --
 
 COMMENT ON COLUMN public.active_incidents.location IS 'The position as a PostGIS geography point, kept by the database from lat and lng for the readers'' policy.';
+
+
+--
+-- Name: COLUMN active_incidents.sos_key; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN public.active_incidents.sos_key IS 'The key of the SOS this incident announces (written by the relay; one incident per SOS).';
 
 
 --
@@ -2645,6 +2686,13 @@ CREATE INDEX active_incidents_location_idx ON public.active_incidents USING gist
 
 
 --
+-- Name: active_incidents_sos_key; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE UNIQUE INDEX active_incidents_sos_key ON public.active_incidents USING btree (user_id, sos_key);
+
+
+--
 -- Name: active_incidents_user_recent; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -2992,20 +3040,6 @@ ALTER TABLE ONLY relay.timer_alerts
 --
 
 ALTER TABLE public.active_incidents ENABLE ROW LEVEL SECURITY;
-
---
--- Name: active_incidents active_incidents_insert_own; Type: POLICY; Schema: public; Owner: -
---
-
-CREATE POLICY active_incidents_insert_own ON public.active_incidents FOR INSERT TO authenticated WITH CHECK ((user_id = auth.uid()));
-
-
---
--- Name: POLICY active_incidents_insert_own ON active_incidents; Type: COMMENT; Schema: public; Owner: -
---
-
-COMMENT ON POLICY active_incidents_insert_own ON public.active_incidents IS 'A signed-in user announces incidents only in their own name; no one raises an alert as somebody else.';
-
 
 --
 -- Name: active_incidents active_incidents_select_nearby; Type: POLICY; Schema: public; Owner: -
@@ -3737,6 +3771,14 @@ GRANT ALL ON FUNCTION public.relay_sos_finish_escalation(p_sos_id uuid, p_outcom
 
 
 --
+-- Name: FUNCTION relay_sos_incident(p_user_id uuid, p_sos_key uuid, p_lat double precision, p_lng double precision, p_counters jsonb); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_incident(p_user_id uuid, p_sos_key uuid, p_lat double precision, p_lng double precision, p_counters jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_incident(p_user_id uuid, p_sos_key uuid, p_lat double precision, p_lng double precision, p_counters jsonb) TO service_role;
+
+
+--
 -- Name: FUNCTION relay_sos_live(p_token_hash text, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
 --
 
@@ -3934,24 +3976,17 @@ GRANT SELECT(id) ON TABLE public.active_incidents TO authenticated;
 
 
 --
--- Name: COLUMN active_incidents.user_id; Type: ACL; Schema: public; Owner: -
---
-
-GRANT INSERT(user_id) ON TABLE public.active_incidents TO authenticated;
-
-
---
 -- Name: COLUMN active_incidents.lat; Type: ACL; Schema: public; Owner: -
 --
 
-GRANT SELECT(lat),INSERT(lat) ON TABLE public.active_incidents TO authenticated;
+GRANT SELECT(lat) ON TABLE public.active_incidents TO authenticated;
 
 
 --
 -- Name: COLUMN active_incidents.lng; Type: ACL; Schema: public; Owner: -
 --
 
-GRANT SELECT(lng),INSERT(lng) ON TABLE public.active_incidents TO authenticated;
+GRANT SELECT(lng) ON TABLE public.active_incidents TO authenticated;
 
 
 --
@@ -3965,7 +4000,7 @@ GRANT SELECT(created_at) ON TABLE public.active_incidents TO authenticated;
 -- Name: COLUMN active_incidents.sender_ref; Type: ACL; Schema: public; Owner: -
 --
 
-GRANT SELECT(sender_ref),INSERT(sender_ref) ON TABLE public.active_incidents TO authenticated;
+GRANT SELECT(sender_ref) ON TABLE public.active_incidents TO authenticated;
 
 
 --

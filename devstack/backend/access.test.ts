@@ -177,9 +177,9 @@ const MATRIX: Record<Table, Record<keyof typeof OPS, [Outcome, Outcome, Outcome,
     delete: [403, 403, 401, 'ok'],
   },
   active_incidents: {
-    // Nobody reads an incident of their own.
+    // Nobody reads an incident of their own; only the relay (service role) writes one, for an SOS.
     select: ['hidden', 'ok', 401, 'ok'],
-    insert: ['ok', 403, 401, 'ok'],
+    insert: [403, 403, 401, 'ok'],
     update: [403, 403, 401, 'ok'],
     delete: [403, 403, 401, 'ok'],
   },
@@ -234,30 +234,14 @@ describe('column limits inside own rows', () => {
     expect(data).toEqual([{ id: mine.id, lat: 12.9, lng: 77.6, created_at: expect.any(String) }]);
   });
 
-  it('keeps each incident’s sender_ref unique and well-formed', async () => {
+  it('keeps each incident’s sender_ref unique and well-formed, and lets no client write one', async () => {
     const ref = 'r3f-0123456789abcdef';
-    expect(
-      (
-        await alice.client
-          .from('active_incidents')
-          .insert({ ...rowFor('active_incidents', alice.id), sender_ref: ref })
-      ).error,
-    ).toBeNull();
-    // Bob cannot reuse it to have his incident taken for Alice's own.
-    expect(
-      (
-        await bob.client
-          .from('active_incidents')
-          .insert({ ...rowFor('active_incidents', bob.id), sender_ref: ref })
-      ).error?.code,
-    ).toBe('23505');
-    expect(
-      (
-        await bob.client
-          .from('active_incidents')
-          .insert({ ...rowFor('active_incidents', bob.id), sender_ref: 'short' })
-      ).error?.code,
-    ).toBe('23514');
+    const write = (c: typeof service, owner: TestUser, sender_ref: string) =>
+      c.from('active_incidents').insert({ ...rowFor('active_incidents', owner.id), sender_ref });
+    expect((await write(alice.client, alice, ref)).error?.code).toBe('42501');
+    expect((await write(service, alice, ref)).error).toBeNull();
+    expect((await write(service, bob, ref)).error?.code).toBe('23505');
+    expect((await write(service, bob, 'short')).error?.code).toBe('23514');
   });
 
   it('lets a user change only the status of their own safety timer', async () => {
@@ -302,7 +286,7 @@ describe('column limits inside own rows', () => {
       .from('safety_timers')
       .insert({ ...rowFor('safety_timers', alice.id), status: 'done' });
     expect(bad.error?.code).toBe('23514');
-    const far = await alice.client.from('active_incidents').insert({ user_id: alice.id, lat: 91, lng: 0 });
+    const far = await service.from('active_incidents').insert({ user_id: alice.id, lat: 91, lng: 0 });
     expect(far.error?.code).toBe('23514');
   });
 

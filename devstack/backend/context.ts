@@ -1,5 +1,6 @@
 // What every part of the stand-in shares: the database, the signing key, the settings, and the
 // check of a request's key and token, as the platform's gateway and PostgREST make it.
+import { createHash } from 'node:crypto';
 import { errors as joseErrors, type JWTPayload } from 'jose';
 import { type AuthRateLimits } from './auth-limits.ts';
 import { type ApiRole, type Database } from './db.ts';
@@ -21,7 +22,29 @@ export interface BackendSettings {
   maxBodyBytes: number;
   /** The auth server's rate limits (a hosted project's by default). */
   rateLimits: AuthRateLimits;
+  /** The change feed's limits (a hosted project's by default). */
+  realtimeLimits: RealtimeLimits;
 }
+
+/** The change feed's quotas, as the hosted service sets them for a project. */
+export interface RealtimeLimits {
+  /** `postgres_changes` bindings one join may carry. */
+  bindingsPerJoin: number;
+  /** Channels one socket may have joined ("Channels per connection"). */
+  channelsPerSocket: number;
+  /** Joins per second of all sockets of one API key ("Channel joins per second"). */
+  joinsPerSecond: number;
+  /** Sockets of one API key with a channel joined ("Concurrent connections"). */
+  socketsPerKey: number;
+}
+
+/** A hosted project's quotas (the free plan's). */
+export const HOSTED_REALTIME_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
+  bindingsPerJoin: 100,
+  channelsPerSocket: 100,
+  joinsPerSecond: 100,
+  socketsPerKey: 200,
+});
 
 export interface MailerSettings {
   /** `POST` JSON `{ to, subject, text }` with `Authorization: Bearer {key}`. */
@@ -84,31 +107,68 @@ export class AuthFailure extends Error {
 
 const ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
 
-/** How many verified tokens each backend remembers; the oldest is forgotten first. */
+/** The largest token taken, in bytes: the platform's gateway refuses a larger header (431). */
+export const MAX_TOKEN_BYTES = 16 * 1024;
+
+export const tokenTooLarge = () =>
+  new AuthFailure(431, 'request_header_fields_too_large', 'Request Header Fields Too Large');
+
+/** How many verified tokens each backend remembers, and how many bytes their claims may take; the
+ *  oldest are forgotten first. */
 const VERIFIED_KEPT = 10_000;
-// Tokens whose signature checked out, by their exact text, until they expire: every REST call
-// carries the API key and usually a bearer token, and checking an ES256 signature cost more than
-// the query behind it. (PostgREST keeps such a cache too.)
-const verified = new WeakMap<BackendContext, Map<string, JWTPayload & { exp: number }>>();
+export const VERIFIED_MAX_BYTES = 4 * 1024 * 1024;
+
+interface Verified {
+  claims: JWTPayload & { exp: number };
+  bytes: number;
+}
+
+/** The verified tokens of one backend, oldest first, and the bytes they hold. */
+interface VerifiedCache {
+  entries: Map<string, Verified>;
+  bytes: number;
+}
+
+// Tokens whose signature checked out, until they expire: every REST call carries the API key and
+// usually a bearer token, and checking an ES256 signature cost more than the query behind it.
+// (PostgREST keeps such a cache too.) Each is kept by the hash of its text, as its claims only.
+const verified = new WeakMap<BackendContext, VerifiedCache>();
+
+/** The bytes the verified tokens' cache of a backend holds now (its keys and claims). */
+export function verifiedCacheBytes(ctx: BackendContext): number {
+  return verified.get(ctx)?.bytes ?? 0;
+}
 
 async function verifiedClaims(ctx: BackendContext, token: string): Promise<JWTPayload> {
-  let known = verified.get(ctx);
-  if (!known) verified.set(ctx, (known = new Map()));
-  const hit = known.get(token);
+  let cache = verified.get(ctx);
+  if (!cache) verified.set(ctx, (cache = { entries: new Map(), bytes: 0 }));
+  const { entries } = cache;
+  const forget = (key: string) => {
+    cache.bytes -= entries.get(key)?.bytes ?? 0;
+    entries.delete(key);
+  };
+  const key = createHash('sha256').update(token).digest('base64url');
+  const hit = entries.get(key);
   if (hit) {
-    if (hit.exp * 1000 > Date.now()) return hit;
-    known.delete(token);
+    if (hit.claims.exp * 1000 > Date.now()) return hit.claims;
+    forget(key);
   }
   const claims = await verifyJwt(ctx.keys, issuer(ctx), token);
   if (typeof claims.exp === 'number') {
-    if (known.size >= VERIFIED_KEPT) known.delete(known.keys().next().value!);
-    known.set(token, Object.freeze(claims) as JWTPayload & { exp: number });
+    const bytes = key.length + Buffer.byteLength(JSON.stringify(claims));
+    if (bytes <= VERIFIED_MAX_BYTES) {
+      while (entries.size >= VERIFIED_KEPT || cache.bytes + bytes > VERIFIED_MAX_BYTES)
+        forget(entries.keys().next().value!);
+      entries.set(key, { claims: Object.freeze(claims) as Verified['claims'], bytes });
+      cache.bytes += bytes;
+    }
   }
   return claims;
 }
 
 /** Verifies a token of this issuer and returns its role and claims; throws AuthFailure. */
 export async function verifyToken(ctx: BackendContext, token: string): Promise<Caller> {
+  if (Buffer.byteLength(token) > MAX_TOKEN_BYTES) throw tokenTooLarge();
   let claims: JWTPayload;
   try {
     claims = await verifiedClaims(ctx, token);

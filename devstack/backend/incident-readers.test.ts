@@ -85,7 +85,7 @@ describe('who reads an incident on the stand-in', () => {
       .from('active_incidents')
       .insert({ user_id: sender.id, ...INCIDENT_AT, sender_ref: old, created_at: raisedAgo });
     expect(oldError).toBeNull();
-    const { error } = await sender.client
+    const { error } = await service
       .from('active_incidents')
       .insert({ user_id: sender.id, ...INCIDENT_AT, sender_ref: fresh });
     expect(error).toBeNull();

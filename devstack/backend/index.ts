@@ -6,7 +6,14 @@ import { type AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { type Hono } from 'hono';
 import { HOSTED_RATE_LIMITS, type AuthRateLimits } from './auth-limits.ts';
-import { mintApiKeys, type BackendContext, type BackendSettings, type MailerSettings } from './context.ts';
+import {
+  HOSTED_REALTIME_LIMITS,
+  mintApiKeys,
+  type BackendContext,
+  type BackendSettings,
+  type MailerSettings,
+  type RealtimeLimits,
+} from './context.ts';
 import { watchDataFolder } from './data-folder.ts';
 import { openDatabase } from './db.ts';
 import { LOCAL_GOOGLE_CLIENT_ID } from './google.ts';
@@ -41,6 +48,8 @@ export interface BackendOptions {
   /** Changes to the auth server's rate limits, which are otherwise a hosted project's. Tests that
    *  make many requests from the one loopback address raise the limits per address. */
   rateLimits?: Partial<AuthRateLimits>;
+  /** Changes to the change feed's quotas (a hosted project's otherwise). */
+  realtimeLimits?: Partial<RealtimeLimits>;
   /** The clock of the rate limits (`Date.now` by default). */
   now?: () => number;
   log?: (line: string) => void;
@@ -81,6 +90,7 @@ function settingsOf(opts: BackendOptions): BackendSettings {
     mailer: opts.mailer,
     maxBodyBytes: 4 * 1024 * 1024,
     rateLimits: { ...HOSTED_RATE_LIMITS, ...opts.rateLimits },
+    realtimeLimits: { ...HOSTED_REALTIME_LIMITS, ...opts.realtimeLimits },
   };
 }
 

@@ -64,8 +64,11 @@ describe.skipIf(!available)('migrations on Debian PostgreSQL', () => {
     const out = cluster.psql(`
       insert into auth.users (id, email) values ('${uid}', 'pg@example.test');
       begin;
-      select set_config('role', 'authenticated', true), set_config('request.jwt.claims', '{"sub":"${uid}","role":"authenticated"}', true);
+      set local role service_role;
       insert into public.active_incidents (user_id, lat, lng) values ('${uid}', 1, 2);
+      commit;
+      begin;
+      select set_config('role', 'authenticated', true), set_config('request.jwt.claims', '{"sub":"${uid}","role":"authenticated"}', true);
       select count(*) from public.active_incidents;
       commit;
       select count(*) from public.active_incidents;
@@ -81,11 +84,13 @@ describe.skipIf(!available)('migrations on Debian PostgreSQL', () => {
     expect(() =>
       cluster.psql(`set role authenticated; select * from public.community_users_within(1, 2, 10, null, 5);`),
     ).toThrow(/permission denied/);
-    expect(() =>
-      cluster.psql(`
-        select set_config('request.jwt.claims', '{"sub":"${uid}"}', false);
-        set role authenticated;
-        insert into public.active_incidents (user_id, lat, lng) values ('22222222-2222-2222-2222-222222222222', 1, 2);`),
-    ).toThrow(/row-level security/);
+    // Only the relay writes incidents, for an SOS: a signed-in account cannot, in its own name or another's.
+    for (const who of [uid, '22222222-2222-2222-2222-222222222222'])
+      expect(() =>
+        cluster.psql(`
+          select set_config('request.jwt.claims', '{"sub":"${uid}"}', false);
+          set role authenticated;
+          insert into public.active_incidents (user_id, lat, lng) values ('${who}', 1, 2);`),
+      ).toThrow(/permission denied for table active_incidents/);
   });
 });

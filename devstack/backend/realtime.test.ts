@@ -77,7 +77,8 @@ describe('postgres_changes INSERT on active_incidents', () => {
     const [fa, fb, fanon] = await Promise.all([subscribe(a.client), subscribe(b.client), subscribe(anon)]);
 
     const ref = 'rt-ref-0123456789abcdef';
-    const { error } = await raiser.client
+    // Incidents are written by the relay (the service role) for an SOS.
+    const { error } = await serviceClient(backend)
       .from('active_incidents')
       .insert([{ user_id: raiser.id, ...AT, sender_ref: ref }]);
     expect(error).toBeNull();
@@ -100,7 +101,9 @@ describe('postgres_changes INSERT on active_incidents', () => {
     expect(fa.payloads[0]).toMatchObject({ eventType: 'INSERT' });
 
     // The anonymous subscriber saw nothing: a later insert to a signed-in one proves the feed moved on.
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
+    await serviceClient(backend)
+      .from('active_incidents')
+      .insert([{ user_id: raiser.id, ...AT }]);
     await vi.waitFor(() => expect(fa.rows).toHaveLength(2), { timeout: 1000, interval: 20 });
     expect(fanon.rows).toEqual([]);
     for (const c of [a, b, raiser]) await c.client.removeAllChannels();
@@ -122,8 +125,12 @@ describe('postgres_changes INSERT on active_incidents', () => {
     await quitter.client.auth.signOut();
     await leaver.client.removeChannel(fl.channel);
 
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
+    await serviceClient(backend)
+      .from('active_incidents')
+      .insert([{ user_id: raiser.id, ...AT }]);
+    await serviceClient(backend)
+      .from('active_incidents')
+      .insert([{ user_id: raiser.id, ...AT }]);
     await vi.waitFor(() => expect(fw.rows).toHaveLength(2), { timeout: 1000, interval: 20 });
     expect(fq.rows).toEqual([]);
     expect(fl.rows).toEqual([]);
@@ -136,13 +143,17 @@ describe('postgres_changes INSERT on active_incidents', () => {
     // The same user on a second device signs out of every session; the phone keeps its unexpired token.
     const laptop = client(backend, backend.anonKey);
     await laptop.auth.signInWithPassword({ email: phone.email, password: phone.password });
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
+    await serviceClient(backend)
+      .from('active_incidents')
+      .insert([{ user_id: raiser.id, ...AT }]);
     await vi.waitFor(() => expect(feed.rows).toHaveLength(1), { timeout: 1000, interval: 20 });
     await laptop.auth.signOut({ scope: 'global' });
 
     const watcher = await signedInClient();
     const control = await subscribe(watcher.client);
-    await raiser.client.from('active_incidents').insert([{ user_id: raiser.id, ...AT }]);
+    await serviceClient(backend)
+      .from('active_incidents')
+      .insert([{ user_id: raiser.id, ...AT }]);
     await vi.waitFor(() => expect(control.rows).toHaveLength(1), { timeout: 1000, interval: 20 });
     expect(feed.rows).toHaveLength(1);
     for (const c of [phone, raiser, watcher]) await c.client.removeAllChannels();
@@ -459,5 +470,77 @@ describe('the hosted order of a join', () => {
       }),
     );
     expect(answer.status).toBe(401);
+  });
+});
+
+describe('the hosted quotas', () => {
+  type Frames = [unknown, unknown, string, string, Record<string, unknown>][];
+  /** A raw socket on `at` with the anonymous key; `join` answers the join's reply. */
+  async function socketOn(at: Backend) {
+    const url = `${at.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${at.anonKey}&vsn=2.0.0`;
+    const ws = new WebSocket(url);
+    await new Promise((r) => ws.addEventListener('open', r, { once: true }));
+    const frames: Frames = [];
+    ws.addEventListener('message', (e) => frames.push(JSON.parse(String(e.data)) as Frames[number]));
+    const closed = new Promise<void>((r) => ws.addEventListener('close', () => r(), { once: true }));
+    let ref = 0;
+    const join = async (topic: string, bindings = 1) => {
+      const r = String(++ref);
+      const changes = Array.from({ length: bindings }, (_, i) => ({
+        event: 'INSERT',
+        schema: 'public',
+        table: 'active_incidents',
+        filter: `id=eq.${i + 1}`,
+      }));
+      ws.send(JSON.stringify([r, r, topic, 'phx_join', { config: { postgres_changes: changes } }]));
+      await vi.waitFor(() => expect(frames.some((f) => f[1] === r && f[3] === 'phx_reply')).toBe(true));
+      const answer = frames.find((f) => f[1] === r && f[3] === 'phx_reply')![4];
+      return answer.status === 'ok' ? 'ok' : String((answer.response as { reason: string }).reason);
+    };
+    return { ws, join, closed };
+  }
+
+  it('refuses a join of 5,000 bindings from each of four sockets, and the feed goes on for the others', async () => {
+    const attackers = await Promise.all([1, 2, 3, 4].map(() => socketOn(backend)));
+    for (const a of attackers)
+      expect(await a.join('realtime:flood', 5000)).toBe(
+        'InvalidJoinPayload: Too many postgres_changes bindings (at most 100)',
+      );
+    expect(await attackers[0]!.join('realtime:fits', 100)).toBe('ok');
+    const [reader, raiser] = await Promise.all([signedInClient(), signedInClient()]);
+    const feed = await subscribe(reader.client);
+    await serviceClient(backend)
+      .from('active_incidents')
+      .insert([{ user_id: raiser.id, ...AT }]);
+    await vi.waitFor(() => expect(feed.rows).toHaveLength(1));
+    await reader.client.removeAllChannels();
+    for (const a of attackers) a.ws.close();
+  });
+
+  it('refuses channels past the socket’s, sockets past the key’s, and joins past the second’s, as hosted', async () => {
+    const small = await startBackend({
+      realtimeLimits: { channelsPerSocket: 3, socketsPerKey: 2, joinsPerSecond: 6 },
+      now: () => 1_800_000_000_000,
+    });
+    try {
+      const first = await socketOn(small);
+      for (const topic of ['a', 'b', 'c']) expect(await first.join(`realtime:${topic}`)).toBe('ok');
+      expect(await first.join('realtime:d')).toBe('ChannelRateLimitReached: Too many channels');
+      // Joining a channel it has again is no new channel.
+      expect(await first.join('realtime:a')).toBe('ok');
+
+      const second = await socketOn(small);
+      expect(await second.join('realtime:a')).toBe('ok');
+      const third = await socketOn(small);
+      expect(await third.join('realtime:a')).toBe('ConnectionRateLimitReached: Too many connected users');
+
+      // Six joins this second were counted (the third socket's was refused before); the seventh is
+      // refused and its socket closed.
+      expect(await second.join('realtime:b')).toBe('ClientJoinRateLimitReached: Too many joins per second');
+      await second.closed;
+      for (const s of [first, third]) s.ws.close();
+    } finally {
+      await small.close();
+    }
   });
 });

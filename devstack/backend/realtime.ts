@@ -1,9 +1,11 @@
 // The realtime service (/realtime/v1/websocket): the Phoenix protocol as supabase-js speaks it, with
 // postgres_changes INSERT and UPDATE events. Each committed change is read back as the subscriber's role and
 // token, inside the table's grants and row-level policies, so a subscriber only receives rows it
-// could select: once per role and filter where the select policy is the same for every user of the
-// role; in one query for every subscriber of a role where the policy names the user only through
-// `auth.uid()` (see `readerRuleOf`); otherwise once per subscribing channel. Of each row only the
+// could select: once per role where the select policy is the same for every user of the role; in
+// one query for every subscriber of a role where the policy names the user only through `auth.uid()`
+// (see `readerRuleOf`); otherwise once per subscribing channel; each read decides every filter of its
+// subscribers as well. The hosted quotas hold: bindings per join, channels per socket, joins per
+// second and sockets per key, refused in the hosted words. Of each row only the
 // columns the role may select (as the platform's feed does: a column without a grant is left out). An update
 // carries the row as it is when read and, as its old record, only the primary key (as the platform
 // sends it for a table under row-level security).
@@ -12,7 +14,7 @@ import { type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { callerOf, verifyToken, type BackendContext, type Caller } from './context.ts';
 import { quoteIdent, type Database } from './db.ts';
-import { loadSchemaCache, Params, whereClause, type SchemaCache } from './postgrest.ts';
+import { loadSchemaCache, Params, whereClause, type SchemaCache, type TableInfo } from './postgrest.ts';
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 
@@ -229,6 +231,37 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
   };
   server.on('upgrade', onUpgrade);
 
+  // The hosted quotas, per API key (one project): the sockets that joined a channel, and the joins
+  // of the current second.
+  const limits = ctx.settings.realtimeLimits;
+  const joinedSockets = new Map<string, Set<WebSocket>>();
+  const joinsThisSecond = new Map<string, { second: number; joins: number }>();
+
+  /** Why the hosted service would refuse this join, in its words; null when it may go on. */
+  function refusal(
+    ws: WebSocket,
+    key: string,
+    channels: Map<string, Channel>,
+    topic: string,
+    bindings: number,
+  ) {
+    const joined = joinedSockets.get(key) ?? new Set<WebSocket>();
+    if (!joined.has(ws) && joined.size >= limits.socketsPerKey)
+      return 'ConnectionRateLimitReached: Too many connected users';
+    const second = Math.floor(ctx.now() / 1000);
+    const count = joinsThisSecond.get(key);
+    const joins = count?.second === second ? count.joins + 1 : 1;
+    joinsThisSecond.set(key, { second, joins });
+    if (joins > limits.joinsPerSecond) return 'ClientJoinRateLimitReached: Too many joins per second';
+    if (!channels.has(topic) && channels.size >= limits.channelsPerSocket)
+      return 'ChannelRateLimitReached: Too many channels';
+    // The stand-in's own bound (the hosted service caps the join's frame): each binding costs every change.
+    if (bindings > limits.bindingsPerJoin)
+      return `InvalidJoinPayload: Too many postgres_changes bindings (at most ${limits.bindingsPerJoin})`;
+    joinedSockets.set(key, joined.add(ws));
+    return null;
+  }
+
   function serve(ws: WebSocket, apikeyCaller: Caller) {
     const channels = new Map<string, Channel>();
     sockets.set(ws, channels);
@@ -236,6 +269,9 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     ws.on('close', () => {
       for (const channel of channels.values()) if (channel.expiry) clearTimeout(channel.expiry);
       sockets.delete(ws);
+      const joined = joinedSockets.get(apikeyCaller.token);
+      joined?.delete(ws);
+      if (joined?.size === 0) joinedSockets.delete(apikeyCaller.token);
       void rewatch();
     });
     // Frames of one socket are handled in order: a leave never overtakes the join before it.
@@ -256,10 +292,18 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
 
     if (topic === 'phoenix' && event === 'heartbeat') return reply('ok', {});
     if (event === 'phx_join') {
-      const caller = await tokenCaller(apikeyCaller, payload.access_token);
-      if (!caller) return reply('error', { reason: 'Invalid token' });
       const config = (payload.config ?? {}) as { postgres_changes?: unknown };
       const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+      // The quotas first, as hosted: before the token is checked or anything is read.
+      const refused = refusal(ws, apikeyCaller.token, channels, topic, wanted.length);
+      if (refused) {
+        reply('error', { reason: refused });
+        // Too many joins: the hosted service disconnects the socket as well.
+        if (refused.startsWith('ClientJoinRateLimitReached')) ws.close();
+        return;
+      }
+      const caller = await tokenCaller(apikeyCaller, payload.access_token);
+      if (!caller) return reply('error', { reason: 'Invalid token' });
       const bindings: Binding[] = [];
       for (const w of wanted) {
         if (!w || typeof w !== 'object') continue;
@@ -442,64 +486,92 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     return known;
   }
 
+  /** The changed row's key as a where clause on `_t`. */
+  function keyClause(table: TableInfo, change: Change, params: Params): string {
+    const query = new URLSearchParams();
+    for (const [k, v] of Object.entries(change.pk)) query.append(k, `eq.${String(v)}`);
+    return whereClause(table, query, params);
+  }
+
   /**
-   * The changed row (its columns the role may select) and which of `readers` may read it, by the
-   * rule, in one query. No reader when the role has no column or no permissive policy.
+   * Whether the changed row (in `_c`) passes each of these subscription filters, as one boolean
+   * array of the query that reads it: all the filters of a change cost that one query, however many
+   * bindings name them. A filter that is not one passes nothing; text without `=` is no filter.
+   */
+  function filterHits(table: TableInfo, filters: string[], params: Params): string {
+    const conditions = filters.map((filter) => {
+      const eq = filter.indexOf('=');
+      if (eq <= 0) return 'true';
+      const query = new URLSearchParams();
+      query.append(filter.slice(0, eq), filter.slice(eq + 1));
+      try {
+        whereClause(table, query, new Params());
+      } catch {
+        return 'false';
+      }
+      return `exists (select 1 from _c as _t ${whereClause(table, query, params)})`;
+    });
+    return conditions.length ? `array[${conditions.join(', ')}]::boolean[]` : 'array[]::boolean[]';
+  }
+
+  interface Read {
+    row: unknown;
+    /** For each filter asked about, in order: whether the row passes it. */
+    hits: boolean[];
+  }
+
+  /**
+   * The changed row (its columns the role may select), which of `readers` may read it by the rule,
+   * and which of `filters` it passes, in one query. No reader when the role has no column or no
+   * permissive policy.
    */
   async function readForReaders(
     rule: ReaderRule,
     change: Change,
-    filter: string | undefined,
+    filters: string[],
     readers: string[],
-  ): Promise<{ row: unknown; readers: Set<string> }> {
-    const none = { row: null, readers: new Set<string>() };
+  ): Promise<Read & { readers: Set<string> }> {
+    const none = { row: null, hits: [], readers: new Set<string>() };
     if (!rule.columns.length || rule.condition === null || !readers.length) return none;
     cache ??= await loadSchemaCache(ctx.db);
     const table = cache.tables.get(change.table);
     if (!table) return none;
     const params = new Params();
     const ids = params.add(`{${readers.join(',')}}`, 'uuid[]');
-    const query = new URLSearchParams();
-    for (const [k, v] of Object.entries(change.pk)) query.append(k, `eq.${String(v)}`);
-    if (filter) {
-      const eq = filter.indexOf('=');
-      if (eq > 0) query.append(filter.slice(0, eq), filter.slice(eq + 1));
-    }
     try {
-      const where = whereClause(table, query, params);
+      const where = keyClause(table, change, params);
+      const hits = filterHits(table, filters, params);
       const name = quoteIdent(table.name);
       const list = rule.columns.map((c) => `_c.${quoteIdent(c)}`).join(', ');
       // The policies name the table's columns bare or by the table's name: the row goes by that name.
-      const r = await ctx.db.query<{ j: string | null; readers: string[] | null }>(
+      const r = await ctx.db.query<{ j: string | null; readers: string[] | null; hits: boolean[] }>(
         `with _c as (select _t.* from public.${name} _t ${where})
          select (select row_to_json(_s)::text from (select ${list} from _c) _s) as j,
                 (select array_agg(_readers.reader_id::text) from unnest(${ids}) as _readers(reader_id)
-                  where exists (select 1 from _c as ${name} where ${rule.condition})) as readers`,
+                  where exists (select 1 from _c as ${name} where ${rule.condition})) as readers,
+                ${hits} as hits`,
         params.values,
       );
       const found = r.rows[0];
       if (!found?.j) return none;
-      return { row: JSON.parse(found.j) as unknown, readers: new Set(found.readers ?? []) };
+      return { row: JSON.parse(found.j) as unknown, hits: found.hits, readers: new Set(found.readers ?? []) };
     } catch (err) {
       ctx.log(`[Backend] realtime could not decide the readers of a change: ${String(err)}`);
       return none;
     }
   }
 
-  /** Reads the changed row as this caller's role and claims; null when grants or policies hide it. */
-  async function readAs(caller: Caller, change: Change, filter: string | undefined): Promise<unknown> {
+  /** Reads the changed row as this caller's role and claims, and which of `filters` it passes; no
+   *  row when grants or policies hide it. */
+  async function readAs(caller: Caller, change: Change, filters: string[]): Promise<Read> {
+    const none = { row: null, hits: [] };
     cache ??= await loadSchemaCache(ctx.db);
     const table = cache.tables.get(change.table);
-    if (!table) return null;
+    if (!table) return none;
     const params = new Params();
-    const query = new URLSearchParams();
-    for (const [k, v] of Object.entries(change.pk)) query.append(k, `eq.${String(v)}`);
-    if (filter) {
-      const eq = filter.indexOf('=');
-      if (eq > 0) query.append(filter.slice(0, eq), filter.slice(eq + 1));
-    }
     try {
-      const where = whereClause(table, query, params);
+      const where = keyClause(table, change, params);
+      const hits = filterHits(table, filters, params);
       return await ctx.db.transaction(async (tx) => {
         // The caller's role and claims for the read, as a REST request would take them.
         await tx.query(
@@ -513,17 +585,19 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
            order by a.attnum`,
           [table.name],
         );
-        if (!visible.rows.length) return null;
-        const list = visible.rows.map((c) => `_t.${quoteIdent(c.name)}`).join(', ');
-        const r = await tx.query<{ j: string }>(
-          `select row_to_json(_s)::text as j from (select ${list} from ${quoteIdent('public')}.${quoteIdent(table.name)} _t ${where}) _s`,
+        if (!visible.rows.length) return none;
+        const list = visible.rows.map((c) => `_c.${quoteIdent(c.name)}`).join(', ');
+        const r = await tx.query<{ j: string | null; hits: boolean[] }>(
+          `with _c as (select _t.* from ${quoteIdent('public')}.${quoteIdent(table.name)} _t ${where})
+           select (select row_to_json(_s)::text from (select ${list} from _c) _s) as j, ${hits} as hits`,
           params.values,
         );
-        return r.rows[0] ? (JSON.parse(r.rows[0].j) as unknown) : null;
+        const found = r.rows[0];
+        return found?.j ? { row: JSON.parse(found.j) as unknown, hits: found.hits } : none;
       });
     } catch {
-      // Permission denied (an anonymous caller) or a bad filter: nothing to deliver.
-      return null;
+      // Permission denied (an anonymous caller) or a bad key: nothing to deliver.
+      return none;
     }
   }
 
@@ -546,9 +620,10 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
   /**
    * Sends one change to every channel bound to it whose caller may read the row. Subscribers'
    * sessions are checked in one query; where the table's policy is the same for everyone of a role,
-   * the row is read once per role and filter and shared; where it names the reader only by
-   * `auth.uid()`, once per role and filter for all its readers together; otherwise once per
-   * subscriber. Each socket gets its frame as soon as its read is done.
+   * the row is read once per role and shared; where it names the reader only by `auth.uid()`, once
+   * per role for all its readers together; otherwise once per subscriber. Each read answers every
+   * filter of its subscribers too, so the work of a change does not grow with their bindings. Each
+   * socket gets its frame as soon as its read is done.
    */
   async function deliver(change: Change) {
     const cols = await columns(change);
@@ -580,47 +655,52 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
       return session === null || alive.has(session);
     });
 
-    // The readers of each role and filter, for the rules that decide them all in one query.
-    const together = new Map<string, Promise<{ row: unknown; readers: Set<string> }>>();
+    // Every filter of the change's subscribers, by role: a role's row and filters are read once
+    // (with its readers, for the rules that decide them all in one query).
+    const filtersOf = new Map<string, Set<string>>();
     const readersOf = new Map<string, Set<string>>();
     for (const { caller, byFilter } of live) {
+      const filters = filtersOf.get(caller.role) ?? new Set<string>();
+      for (const filter of byFilter.keys()) filters.add(filter);
+      filtersOf.set(caller.role, filters);
       const reader = readerId(caller);
-      if (reader === null) continue;
-      for (const filter of byFilter.keys()) {
-        const key = `${caller.role}\0${filter}`;
-        readersOf.set(key, (readersOf.get(key) ?? new Set()).add(reader));
-      }
+      if (reader !== null) readersOf.set(caller.role, (readersOf.get(caller.role) ?? new Set()).add(reader));
     }
+    const passes = (filters: string[], r: Read) => {
+      const passed = new Set(filters.filter((_, i) => r.hits[i] === true));
+      return (filter: string) => (r.row !== null && passed.has(filter) ? r.row : null);
+    };
 
-    const shared = new Map<string, Promise<unknown>>();
-    const read = async (caller: Caller, filter: string): Promise<unknown> => {
-      const key = `${caller.role}\0${filter}`;
-      if (await sameForEveryone(change.table, caller.role)) {
-        let row = shared.get(key);
-        if (!row) {
-          row = readAs(caller, change, filter || undefined);
-          shared.set(key, row);
-        }
-        return row;
+    const shared = new Map<string, Promise<Read>>();
+    const ruled = new Map<string, Promise<Read & { readers: Set<string> }>>();
+    /** The row as this subscriber may read it, for each of its filters (null where it may not). */
+    const reading = async (caller: Caller, own: string[]): Promise<(filter: string) => unknown> => {
+      const role = caller.role;
+      const filters = [...(filtersOf.get(role) ?? [])];
+      if (await sameForEveryone(change.table, role)) {
+        let read = shared.get(role);
+        if (!read) shared.set(role, (read = readAs(caller, change, filters)));
+        return passes(filters, await read);
       }
       const reader = readerId(caller);
-      const rule = reader === null ? null : await readerRule(change.table, caller.role);
-      if (!rule) return readAs(caller, change, filter || undefined);
-      let decided = together.get(key);
-      if (!decided) {
-        decided = readForReaders(rule, change, filter || undefined, [...(readersOf.get(key) ?? [])]);
-        together.set(key, decided);
+      const rule = reader === null ? null : await readerRule(change.table, role);
+      if (!rule) return passes(own, await readAs(caller, change, own));
+      let read = ruled.get(role);
+      if (!read) {
+        read = readForReaders(rule, change, filters, [...(readersOf.get(role) ?? [])]);
+        ruled.set(role, read);
       }
-      const { row, readers } = await decided;
-      return readers.has(reader!) ? row : null;
+      const r = await read;
+      return r.readers.has(reader!) ? passes(filters, r) : () => null;
     };
 
     await Promise.all(
       live.map(async ({ ws, channel, caller, byFilter }) => {
         const ids: number[] = [];
         let record: unknown = null;
+        const rowFor = await reading(caller, [...byFilter.keys()]);
         for (const [filter, bindingIds] of byFilter) {
-          const row = await read(caller, filter);
+          const row = rowFor(filter);
           if (row) {
             record = row;
             ids.push(...bindingIds);

@@ -43,7 +43,7 @@ const timer = (over: Record<string, unknown> = {}) => ({
 
 describe('the client calls of the app and the relay', () => {
   it('inserts a list of rows (201, no body) and selects them back with PostgREST number and time forms', async () => {
-    const { error, status, data } = await user.client
+    const { error, status, data } = await service
       .from('active_incidents')
       .insert([{ user_id: user.id, lat: 12.9716, lng: 77.5946, sender_ref: 'rest-test-0123456789' }]);
     expect([error, status, data]).toEqual([null, 201, null]);

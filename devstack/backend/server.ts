@@ -4,7 +4,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth.ts';
-import { callerOf, type BackendContext } from './context.ts';
+import { callerOf, MAX_TOKEN_BYTES, tokenTooLarge, type BackendContext } from './context.ts';
 import { restRoutes } from './rest.ts';
 
 const ALLOWED_HEADERS = [
@@ -73,7 +73,17 @@ export function createBackendApp(ctx: BackendContext): Hono {
   // the unread rest of the body would otherwise be taken for the client's next request.
   app.use('*', async (c, next) => {
     await next();
-    if (c.res.status === 401 || c.res.status === 413) c.res.headers.set('Connection', 'close');
+    if (c.res.status === 401 || c.res.status === 413 || c.res.status === 431)
+      c.res.headers.set('Connection', 'close');
+  });
+  // The gateway refuses a token header larger than it takes, whatever the route.
+  app.use('*', async (c, next) => {
+    for (const name of ['authorization', 'apikey'])
+      if (Buffer.byteLength(c.req.header(name) ?? '') > MAX_TOKEN_BYTES + 'Bearer '.length) {
+        const { code, message } = tokenTooLarge();
+        return c.json({ code, message }, 431);
+      }
+    await next();
   });
   app.use(
     '*',

@@ -22,7 +22,7 @@ test.describe('supabase-js in the browser against the stand-in', () => {
   }) => {
     await withClient(page, stack.appUrl);
     const out = await page.evaluate(
-      async ({ url, key }) => {
+      async ({ url, key, serviceKey }) => {
         const { createClient } = (window as unknown as { supabase: typeof import('@supabase/supabase-js') })
           .supabase;
         const sb = createClient(url, key, { auth: { persistSession: true, autoRefreshToken: false } });
@@ -53,7 +53,14 @@ test.describe('supabase-js in the browser against the stand-in', () => {
         );
         // The stack is shared with the worker's other tests, which may have stored incidents of their own.
         const before = await sb.from('active_incidents').select('id', { count: 'exact', head: true });
-        const insert = await raiser
+        // The raiser's own app may not write an incident; the relay writes it for the SOS.
+        const forged = await raiser
+          .from('active_incidents')
+          .insert([{ user_id: raiserId, lat: 10.5, lng: 76.25 }]);
+        const relay = createClient(url, serviceKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+        });
+        const insert = await relay
           .from('active_incidents')
           .insert([{ user_id: raiserId, lat: 10.5, lng: 76.25 }]);
         const timer = await sb
@@ -69,6 +76,7 @@ test.describe('supabase-js in the browser against the stand-in', () => {
           session: !!signUp.data.session,
           stored,
           row: row.status,
+          forged: forged.error?.code,
           insert: insert.status,
           timerId: typeof timer.data?.id,
           count: (counted.count ?? 0) - (before.count ?? 0),
@@ -77,12 +85,13 @@ test.describe('supabase-js in the browser against the stand-in', () => {
           received,
         };
       },
-      { url: stack.supabaseUrl!, key: stack.anonKey! },
+      { url: stack.supabaseUrl!, key: stack.anonKey!, serviceKey: stack.serviceRoleKey! },
     );
     expect(out).toMatchObject({
       session: true,
       stored: [expect.stringMatching(/^sb-127-auth-token$/)],
       row: 201,
+      forged: '42501',
       insert: 201,
       timerId: 'number',
       count: 1,

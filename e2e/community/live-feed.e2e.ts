@@ -2,7 +2,7 @@
 // apps of the users meant to be warned get it (the backend decides by the switch and the position
 // each app wrote: 10.0 km inclusive, not the sender); those raise the alert.
 import { expect, test } from '../fixtures.ts';
-import { insertRows, selectRows } from '../../testkit/backend.ts';
+import { insertRows, selectRows, tokenClient } from '../../testkit/backend.ts';
 import {
   alertDialog,
   alertText,
@@ -44,6 +44,15 @@ test.describe('live community incidents', () => {
     await at5.page.reload();
     await at5.page.clock.runFor(2400);
     await feedReaches(stack, witnesses);
+    // The app writes no incident itself: the relay writes the SOS's. A client's own write is refused.
+    const incidentWrites: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET' && r.url().includes('/rest/v1/active_incidents')) incidentWrites.push(r.url());
+    });
+    const forged = await tokenClient(stack, sender.user.accessToken)
+      .from('active_incidents')
+      .insert([{ user_id: sender.user.id, lat: northOfHere(4).latitude, lng: HERE.longitude }]);
+    expect(forged.error).toMatchObject({ code: '42501' });
 
     await button(page).click();
     await expect(button(page)).toContainText('SOS SENT');
@@ -59,6 +68,9 @@ test.describe('live community incidents', () => {
     }
     expect(decided(senderLogs)).toEqual([]);
     await expect(alertDialog(page)).toHaveCount(0);
+    expect(incidentWrites).toEqual([]);
+    // The feed delivers in commit order: by the SOS's alert, the refused write would have come first.
+    expect(decided(at5.logs)).toHaveLength(1);
 
     // The dialog: focus inside, the map link of the incident, the web notification, the alarm.
     const dialog = alertDialog(at5.page);

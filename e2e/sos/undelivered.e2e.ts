@@ -2,8 +2,8 @@
 // it up and records it; the person learns it from the dashboard and a notification at the next start. And the incident an SOS
 // announces carries the device's own random ref, never a way to tell who raised it.
 import { expect, test } from '../fixtures.ts';
-import { insertRows, selectRows } from '../../testkit/backend.ts';
-import { button, notifications, openDashboard, setup } from '../../testkit/sos.ts';
+import { insertRows } from '../../testkit/backend.ts';
+import { notifications, openDashboard, setup } from '../../testkit/sos.ts';
 
 test('given-up and refused alerts are shown on the dashboard and announced at the next start', async ({
   page,
@@ -33,22 +33,4 @@ test('given-up and refused alerts are shown on the dashboard and announced at th
       title: '⚠️ 2 alerts not delivered',
       body: expect.stringMatching(/^Your safety timer alert of .* left Telegram\. Please call them\.$/),
     });
-});
-
-test('an SOS’s incident carries a ref only this device remembers', async ({ page, stack }) => {
-  const { user } = await setup(stack, page);
-  await openDashboard(page, stack);
-  await button(page).click();
-  await expect(button(page)).toContainText('SOS SENT');
-  await expect
-    .poll(
-      async () => (await selectRows(stack, 'active_incidents', 'sender_ref', { user_id: user.id })).length,
-    )
-    .toBe(1);
-  const [row] = await selectRows(stack, 'active_incidents', 'sender_ref', { user_id: user.id });
-  const remembered = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('ks_own_incidents') ?? '[]') as { ref: string }[],
-  );
-  expect(remembered.map((r) => r.ref)).toEqual([row!.sender_ref]);
-  expect(String(row!.sender_ref)).toMatch(/^[A-Za-z0-9_-]{32}$/);
 });

@@ -1,6 +1,8 @@
-// Community pushes when FCM fails: each recipient pushed once per incident, the push spent only
-// when FCM took it, a failed one tried again while the incident lasts, and the answer saying which.
+// Community pushes when FCM fails: the incident an SOS makes is pushed to each recipient once, the
+// push spent only when FCM took it, a failed one tried again by the watcher while the incident lasts,
+// and an older app's push request answered with how it stands.
 // The relay runs against the provider stand-ins and its store on the backend stand-in.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Hono } from 'hono';
 import { FCM_ERRORS, startProviders, type Providers } from '../../devstack/providers/index.ts';
@@ -52,12 +54,34 @@ beforeEach(async () => {
   offsetMs = 0;
   relay = createRelay(config, services());
   await kit.addUser(ALICE, { full_name: 'Alice A' });
-  await kit.incident(ALICE, SOS.lat, SOS.lng);
   for (const [i, id] of NEIGHBOURS.entries())
     await kit.communityUser(id, `tok-${i}`, SOS.lat + 0.01 * (i + 1), SOS.lng);
 });
 
-const push = async () =>
+/** The person's SOS, as the app's Telegram request raises it: the relay writes its incident and
+ *  pushes it. Resolves once the first sends of the push are over. */
+const sos = async (key: string = randomUUID()) => {
+  const res = await relay.request('/api/sos-telegram', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${await signer.token(ALICE)}` },
+    body: JSON.stringify({ ...SOS, sos_key: key }),
+  });
+  expect(res.status).toBe(200);
+  await expect.poll(sendsOut).toBe(true);
+};
+
+/** Whether no push of Alice's incidents is out with FCM (each incident's sends recorded). */
+const sendsOut = async () => {
+  const [r] = await kit.query<{ incidents: number; recorded: number; sending: number }>(
+    `select (select count(*)::int from public.active_incidents) as incidents,
+            (select count(distinct incident_id)::int from relay.community_pushes) as recorded,
+            (select count(*)::int from relay.community_pushes where state = 'sending') as sending`,
+  );
+  return r!.recorded === r!.incidents && r!.sending === 0;
+};
+
+/** What an older app still asks after its SOS: the relay's answer, never a push of its own. */
+const oldPush = async () =>
   relay.request('/api/community-push', {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${await signer.token(ALICE)}` },
@@ -76,12 +100,14 @@ const later = (s: number) => {
   return retryCommunityPushes(config, services());
 };
 
+const incidents = async () =>
+  (await kit.query<{ n: number }>(`select count(*)::int as n from public.active_incidents`))[0]!.n;
+
 describe('community pushes when FCM fails', () => {
-  it('FCM down, then back: the answer says so, and every recipient is pushed once when it returns', async () => {
+  it('FCM down, then back: the watcher pushes every recipient once when it returns', async () => {
     providers.setFaults({ fcm: { always: FCM_ERRORS.unavailable } });
-    const res = await push();
-    expect(res.status).toBe(503);
-    expect(await res.json()).toEqual({ ok: false, error: REASONS.communityRetrying });
+    await sos();
+    expect(await (await oldPush()).json()).toEqual({ ok: false, error: REASONS.communityRetrying });
     expect(pushed()).toEqual([]);
     // Still down at the first retry; back for the next.
     expect(await later(20)).toEqual({ sent: 0, failed: 2, dropped: 0 });
@@ -89,51 +115,50 @@ describe('community pushes when FCM fails', () => {
     expect(await later(40)).toEqual({ sent: 2, failed: 0, dropped: 0 });
     expect(await later(60)).toEqual({ sent: 0, failed: 0, dropped: 0 });
     expect(pushed()).toEqual(['tok-0', 'tok-1']);
-    // The app asking again for the same incident pushes no one twice.
-    expect((await push()).status).toBe(409);
+    // An older app asking for the push of the same incident pushes no one again.
+    expect(await (await oldPush()).json()).toEqual({ ok: true, message: REASONS.communitySent });
     expect(pushed()).toEqual(['tok-0', 'tok-1']);
   });
 
-  it('a push FCM turned away for one recipient: the others go, the answer says it went in part, the app’s repeat sends the rest', async () => {
+  it('a push FCM turned away for one recipient: the others go, and the watcher sends the rest after the back-off', async () => {
     providers.setFaults({ fcm: { tokenErrors: { 'tok-0': FCM_ERRORS.unavailable } } });
-    expect(await (await push()).json()).toEqual({ ok: true, message: REASONS.communityPartly });
+    await sos();
     expect(pushed()).toEqual(['tok-1']);
-    // Asked again before the back-off is over, nothing goes; after it, the rest does, once.
+    expect(await (await oldPush()).json()).toEqual({ ok: true, message: REASONS.communityPartly });
     providers.resetFaults();
-    expect(await (await push()).json()).toEqual({ ok: true, message: REASONS.communityPartly });
-    expect(pushed()).toEqual(['tok-1']);
-    offsetMs += 20_000;
-    expect(await (await push()).json()).toEqual({ ok: true, message: REASONS.communitySent });
+    // Before the back-off is over nothing goes; after it, the rest does, once.
+    expect(await later(5)).toEqual({ sent: 0, failed: 0, dropped: 0 });
+    expect(await later(15)).toEqual({ sent: 1, failed: 0, dropped: 0 });
     expect(pushed()).toEqual(['tok-0', 'tok-1']);
-    expect((await push()).status).toBe(409);
+    expect(await (await oldPush()).json()).toEqual({ ok: true, message: REASONS.communitySent });
   });
 
-  it('spends the account’s allowance once per incident, not on its retries', async () => {
+  it('spends the account’s allowance once per SOS, not on its re-alerts or retries', async () => {
     providers.setFaults({ fcm: { always: FCM_ERRORS.unavailable } });
-    for (let i = 0; i < 3; i++) expect((await push()).status).toBe(503);
+    const first = randomUUID();
+    for (let i = 0; i < 3; i++) await sos(first);
     providers.resetFaults();
-    offsetMs += 20_000;
-    expect((await push()).status).toBe(200);
-    // One new incident still fits the limit of two; the next does not.
-    await kit.incident(ALICE, SOS.lat, SOS.lng);
-    expect((await push()).status).toBe(200);
-    await kit.incident(ALICE, SOS.lat, SOS.lng);
-    expect((await push()).status).toBe(429);
+    expect((await later(20)).sent).toBe(2);
+    // One new SOS still fits the limit of two; the next is not announced.
+    await sos();
+    expect(await incidents()).toBe(2);
+    await sos();
+    expect(await incidents()).toBe(2);
+    expect(pushed()).toEqual(['tok-0', 'tok-0', 'tok-1', 'tok-1']);
   });
 
   it('stops trying once the incident is over, and drops tokens FCM no longer knows', async () => {
     providers.setFaults({ fcm: { always: FCM_ERRORS.unavailable } });
-    await push();
+    await sos();
     providers.resetFaults();
     providers.setFaults({ fcm: { unregistered: ['tok-0'] } });
     // Eleven minutes on, the incident's push would come too late: it is not sent any more.
     expect(await later(11 * 60)).toEqual({ sent: 0, failed: 0, dropped: 0 });
     expect(pushed()).toEqual([]);
-    // A fresh incident: the dead token is dropped, the other pushed.
-    await kit.incident(ALICE, SOS.lat, SOS.lng);
+    // A fresh SOS: the dead token is dropped, the other pushed.
     offsetMs = 0;
-    expect(await (await push()).json()).toEqual({ ok: true, message: REASONS.communitySent });
+    await sos();
     expect(pushed()).toEqual(['tok-1']);
-    expect(await kit.fcmToken(NEIGHBOURS[0]!)).toBeNull();
+    await expect.poll(() => kit.fcmToken(NEIGHBOURS[0]!)).toBeNull();
   });
 });

@@ -2,8 +2,17 @@
 // reason tried again with back-off while the incident is live (the request that asked, or a repeat
 // of it, and then the watcher), a token FCM says is gone dropped. The records in the backend make
 // every relay instance agree on who has it already.
-import { isPassing, isUnregistered, type PushClient } from './providers/fcm.ts';
-import { type CommunityPush, type CommunityPushResult, type RelayStore } from './store/relay-store.ts';
+import { formatCoordinate } from '../../contract/map-link.ts';
+import { NOTIFICATION_CHANNEL_IDS } from '../../contract/notification-channels.ts';
+import { communityNotification } from './messages.ts';
+import { isPassing, isUnregistered, type FcmMessage, type PushClient } from './providers/fcm.ts';
+import {
+  type CommunityPush,
+  type CommunityPushResult,
+  type NearbyUser,
+  type RecentIncident,
+  type RelayStore,
+} from './store/relay-store.ts';
 import { type RelayConfig } from './config.ts';
 import { type RelayServices } from './services.ts';
 import { pool } from './work-pool.ts';
@@ -18,9 +27,56 @@ export interface PushRun {
   dropped: number;
 }
 
+type PushServices = Pick<RelayServices, 'log' | 'now'> & { store: RelayStore; push: PushClient };
+
+/** The FCM message to one community user about an incident: where, how far, and nobody's name. */
+function messageFor(incident: RecentIncident, u: NearbyUser): FcmMessage {
+  const distance = Math.round(u.distance_m);
+  return {
+    token: u.fcm_token,
+    data: {
+      type: 'community_sos',
+      lat: formatCoordinate(incident.lat),
+      lng: formatCoordinate(incident.lng),
+      distance: String(distance),
+    },
+    android: {
+      priority: 'high',
+      ttl: '600s',
+      notification: {
+        channel_id: NOTIFICATION_CHANNEL_IDS.communityPush,
+        ...communityNotification(distance),
+      },
+    },
+  };
+}
+
+/**
+ * Pushes a new incident to the community users who may read it (the incident policy's rule, in the
+ * database), nearest first, at most the configured number; one device signed into two accounts is
+ * pushed once (its nearest row).
+ */
+export async function pushIncident(
+  config: RelayConfig,
+  s: PushServices,
+  incident: RecentIncident,
+): Promise<PushRun & { found: number }> {
+  const nearby = await s.store.communityRecipients(
+    incident.id,
+    config.community.radiusM,
+    config.community.maxRecipients,
+  );
+  const seen = new Set<string>();
+  const recipients = nearby
+    .filter((u) => !seen.has(u.fcm_token) && seen.add(u.fcm_token))
+    .map((u) => ({ token: u.fcm_token, userId: u.id, message: messageFor(incident, u) }));
+  const claimed = await s.store.claimCommunityPushes(incident.id, recipients, PUSH_LEASE_S, s.now());
+  return { ...(await sendPushes(s, incident.id, claimed)), found: nearby.length };
+}
+
 /** Sends the claimed pushes of one incident and records how each went. */
 export async function sendPushes(
-  s: Pick<RelayServices, 'log' | 'now'> & { store: RelayStore; push: PushClient },
+  s: PushServices,
   incidentId: number,
   pushes: CommunityPush[],
 ): Promise<PushRun> {

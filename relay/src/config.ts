@@ -79,8 +79,11 @@ export interface RelayConfig {
     /** Added to the account limits while the account is younger than a day. */
     youngAccountLimits: RateRule[];
     numberLimits: RateRule[];
-    /** Texts the whole relay may hand to the gateway (every account together). */
+    /** Texts the whole relay may hand to the gateway for established accounts (every one together). */
     budget: RateRule[];
+    /** Texts of every young account together (younger than a day, or unconfirmed): a pool of their
+     *  own, so that a swarm of new accounts never uses what established accounts' SOS texts need. */
+    youngPool: RateRule[];
   };
   community: {
     radiusM: number;
@@ -185,6 +188,7 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
       youngAccountLimits: parseRateRules(env.RELAY_SMS_YOUNG_ACCOUNT_LIMITS ?? '3/600,6/86400'),
       numberLimits: parseRateRules(env.RELAY_SMS_NUMBER_LIMITS ?? '10/600,40/86400'),
       budget: parseRateRules(env.RELAY_SMS_BUDGET ?? '300/3600,1500/86400'),
+      youngPool: parseRateRules(env.RELAY_SMS_YOUNG_POOL ?? '50/3600,150/86400'),
     },
     community: {
       radiusM: int(env.RELAY_COMMUNITY_RADIUS_M, 10_000),

@@ -14,7 +14,7 @@ import { type RelayConfig } from './config.ts';
 import { DEFAULT_SENDER, positionOrNull, reminderText, senderName, sosButtons } from './messages.ts';
 import { maskNumber } from './phone.ts';
 import { isPermanent } from './providers/telegram.ts';
-import { numbersWithinLimits } from './rate-limits.ts';
+import { numbersWithinLimits, type SmsAccount } from './rate-limits.ts';
 import { pool } from './work-pool.ts';
 import { type RelayServices } from './services.ts';
 import { LIVE_PATH, newLiveToken } from './live-page.ts';
@@ -71,7 +71,7 @@ function smsText(
 export function withinLimits(
   config: RelayConfig,
   s: RelayServices,
-  user: { id: string; createdAt?: string },
+  user: SmsAccount,
   numbers: string[],
 ): Promise<string[]> {
   return numbersWithinLimits(config.sms, s.store!, user, numbers, s.now(), { kind: 'other' });

@@ -205,9 +205,9 @@ describe('alert texts', () => {
     expect(t).toContain('q=3,4');
   });
 
-  it('writes the community distance in metres or kilometres', () => {
-    expect(communityNotification('A', 850).body).toContain('850 m');
-    expect(communityNotification('A', 4321).body).toContain('4.3 km');
+  it('writes the community push with the distance in metres or kilometres and nobody named', () => {
+    expect(communityNotification(850).body).toBe('Someone nearby needs help, 850 m from you');
+    expect(communityNotification(4321).body).toBe('Someone nearby needs help, 4.3 km from you');
   });
 });
 

@@ -144,12 +144,9 @@ export const BOT_TEXTS = {
     "Hi! I'm the Kestrava SOS bot. To receive someone's SOS alerts, open the link they shared from their Kestrava app.",
 };
 
-export function communityNotification(name: string, distanceM: number): { title: string; body: string } {
+export function communityNotification(distanceM: number): { title: string; body: string } {
   const distance = distanceM < 1000 ? `${distanceM} m` : `${(distanceM / 1000).toFixed(1)} km`;
-  return {
-    title: '🚨 SOS near you',
-    body: `${name} needs help ${distance} from you. Tap to see where.`,
-  };
+  return { title: '🚨 SOS near you', body: `Someone nearby needs help, ${distance} from you` };
 }
 
 /** Reasons given to the app in `message` / `error`. */
@@ -175,13 +172,15 @@ export const REASONS = {
   gatewayDown: 'The SMS gateway could not be reached.',
   youngAccountLimited: (minutes: number) =>
     `New accounts may send only a few SMS alerts in their first day. Please try again in ${minutes} minute(s).`,
+  youngPoolUsed: (minutes: number) =>
+    `New accounts together have reached their SMS limit for now. Please try again in ${minutes} minute(s); Telegram alerts still go out.`,
   smsBudgetUsed: (minutes: number) =>
     `The relay has reached its SMS limit for now. Please try again in ${minutes} minute(s); Telegram alerts still go out.`,
   textForm:
     'This text is not one the app sends: only the SOS text, the safety timer start text and the SOS reminder, with a sender name of at most 80 characters and one map link, the all-clear and the safety timer check-in.',
   noRecentIncident:
     'No incident of yours from the last 2 minutes at this position: a community alert goes out only for your own new incident.',
-  incidentPushed: 'The community has already been alerted about this incident.',
+  communityWithSos: 'Community alerts now go out with the SOS itself: this request sends nothing.',
   communitySent: 'Community alert sent.',
   communityPartly:
     'Community alert sent. The push service turned some of it away for now; the relay keeps trying while the incident lasts.',

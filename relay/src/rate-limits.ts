@@ -35,10 +35,31 @@ export function minutesLeft(windowS: number, now: Date): number {
 /** An account younger than this gets the young-account SMS limits on top of the usual ones. */
 export const YOUNG_ACCOUNT_MS = 24 * 3600_000;
 
-export function isYoungAccount(createdAt: string | undefined, now: Date): boolean {
-  const t = createdAt ? Date.parse(createdAt) : NaN;
-  // An account whose age the backend does not tell counts as young: the tighter limits are the safe side.
-  return Number.isNaN(t) || now.getTime() - t < YOUNG_ACCOUNT_MS;
+/** The account as the SMS caps see it. */
+export interface SmsAccount {
+  id: string;
+  /** When it was made (ISO 8601). */
+  createdAt?: string;
+  /** When its e-mail (or phone) was confirmed; null while it is not. */
+  confirmedAt?: string | null;
+}
+
+/**
+ * Young: made less than a day ago, or its address still unconfirmed. Anyone can make such accounts
+ * by the hundred, so they get tighter limits and draw on a small pool of their own, never on the
+ * budget that established accounts' SOS texts need. An account whose age or confirmation the
+ * backend does not tell counts as young: the tighter limits are the safe side.
+ */
+export function isYoungAccount(account: Omit<SmsAccount, 'id'>, now: Date): boolean {
+  const t = account.createdAt ? Date.parse(account.createdAt) : NaN;
+  return Number.isNaN(t) || now.getTime() - t < YOUNG_ACCOUNT_MS || !account.confirmedAt;
+}
+
+/** The relay-wide texts one SMS to `n` numbers takes: the young accounts' pool or the main budget. */
+function budgetCounters(limits: RelayConfig['sms'], young: boolean, n: number): Counter[] {
+  return young
+    ? counters('sms:young-pool', 'all', limits.youngPool, n)
+    : counters('sms:relay', 'all', limits.budget, n);
 }
 
 /**
@@ -65,31 +86,36 @@ export function sosCounted(userId: string, sosKey: string): Counter {
 }
 
 /** Every counter one SMS to `numbers` for an account takes: the account's (and a young one's), each
- *  number's, and the relay's budget, counted in texts; the other texts stop short of the SOS's share. */
+ *  number's, and the relay-wide texts (the young pool or the main budget); the other texts stop short
+ *  of the SOS's share. */
 export function smsCounters(
   limits: RelayConfig['sms'],
-  account: { id: string; createdAt?: string },
+  account: SmsAccount,
   numbers: string[],
   now: Date,
   text: SmsText['kind'],
 ): Counter[] {
+  const young = isYoungAccount(account, now);
   const all = [
     ...counters('sms:account', account.id, limits.accountLimits),
-    ...(isYoungAccount(account.createdAt, now)
-      ? counters('sms:young', account.id, limits.youngAccountLimits)
-      : []),
+    ...(young ? counters('sms:young', account.id, limits.youngAccountLimits) : []),
     ...numbers.flatMap((n) => counters('sms:number', n, limits.numberLimits)),
-    ...counters('sms:relay', 'all', limits.budget, numbers.length),
+    ...budgetCounters(limits, young, numbers.length),
   ];
   return text === 'sos' ? all : all.map((c) => ({ ...c, limit: otherTextsLimit(c.limit) }));
 }
 
 /** A re-alert of an SOS already counted takes only from what protects the recipients and the relay:
- *  the numbers' caps and the budget, never the account's. */
-function realertCounters(limits: RelayConfig['sms'], numbers: string[]): Counter[] {
+ *  the numbers' caps and the relay-wide texts, never the account's. */
+function realertCounters(
+  limits: RelayConfig['sms'],
+  account: SmsAccount,
+  numbers: string[],
+  now: Date,
+): Counter[] {
   return [
     ...numbers.flatMap((n) => counters('sms:number', n, limits.numberLimits)),
-    ...counters('sms:relay', 'all', limits.budget, numbers.length),
+    ...budgetCounters(limits, isYoungAccount(account, now), numbers.length),
   ];
 }
 
@@ -108,7 +134,7 @@ export interface SmsTaken {
 export async function takeSmsRate(
   take: (counters: Counter[]) => Promise<string | null>,
   limits: RelayConfig['sms'],
-  account: { id: string; createdAt?: string },
+  account: SmsAccount,
   numbers: string[],
   now: Date,
   text: SmsText,
@@ -120,7 +146,7 @@ export async function takeSmsRate(
   const first = await take(mark ? [mark, ...ordered(all)] : ordered(all));
   if (first === null) return { full: null, realert: false };
   if (!mark || first !== mark.key) return { full: all.find((c) => c.key === first)!, realert: false };
-  const again = realertCounters(limits, numbers);
+  const again = realertCounters(limits, account, numbers, now);
   const full = await take(ordered(again));
   return { full: full === null ? null : again.find((c) => c.key === full)!, realert: true };
 }
@@ -133,7 +159,7 @@ export async function takeSmsRate(
 export async function numbersWithinLimits(
   limits: RelayConfig['sms'],
   store: { takeRate(counters: Counter[]): Promise<string | null> },
-  account: { id: string; createdAt?: string },
+  account: SmsAccount,
   numbers: string[],
   now: Date,
   text: SmsText,

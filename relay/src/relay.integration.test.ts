@@ -31,6 +31,7 @@ beforeAll(async () => {
       RELAY_SMS_NUMBER_LIMITS: '2/3600',
       RELAY_PUSH_ACCOUNT_LIMITS: '5/3600',
       RELAY_SMS_BUDGET: '20/3600',
+      RELAY_SMS_YOUNG_POOL: '20/3600',
     },
   });
   admin = client(stack.backend, stack.backend.serviceRoleKey);
@@ -735,11 +736,11 @@ describe('an SOS pressed again', () => {
 });
 
 describe('a sign-up swarm', () => {
-  it('stays within the relay-wide SMS budget, counted in texts across instances, and is told why', async () => {
+  it('uses only the young accounts’ pool, counted in texts across instances, and is told why; an established account’s SOS still goes', async () => {
     const statuses: number[] = [];
     const errors = new Set<string>();
     for (let a = 0; a < 6; a++) {
-      // Each fresh account lists five strangers of its own, so only the relay-wide budget stops them.
+      // Each fresh account lists five strangers of its own, so only the relay-wide pool stops them.
       const strangers = Array.from(
         { length: 5 },
         (_, i) => `9555${String(a).padStart(3, '0')}${String(i).padStart(3, '0')}`,
@@ -754,23 +755,68 @@ describe('a sign-up swarm', () => {
       statuses.push(res.status);
       if (res.status === 429) errors.add(((await res.json()) as { error: string }).error.split('.')[0]!);
     }
-    // The earlier SMS test used part of the hour's 20 texts; what is left fits three requests of five.
+    // The earlier SMS tests' new accounts used part of the hour's 20 texts; what is left fits at most
+    // three requests of five.
     const sent = stack.providers.outbox.list({ channel: 'sms' }).length;
     expect(sent).toBeLessThanOrEqual(20);
     expect(sent % 5).toBe(0);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(3);
-    expect([...errors]).toEqual(['The relay has reached its SMS limit for now']);
+    expect([...errors]).toEqual(['New accounts together have reached their SMS limit for now']);
+
+    // A person whose account is two days old and confirmed: the swarm left the main budget whole.
+    const person = await createUser(stack.backend, {
+      full_name: 'Alice Rao',
+      contacts: [{ name: 'Mum', phone: '+919000000301', relation: 'Mother' }],
+    });
+    await stack.backend.context.db.query(
+      `update auth.users set created_at = now() - interval '2 days' where id = $1`,
+      [person.id],
+    );
+    const res = await post(
+      'sos-fast2sms',
+      { numbers: ['9000000301'], message: SMS_TEXT, sos_key: crypto.randomUUID() },
+      person.accessToken,
+    );
+    expect(await res.json()).toMatchObject({ success: true, sent: 1 });
   });
 });
 
-describe('/api/community-push', () => {
-  it('pushes users within 10 km, nearest first, never the sender or those beyond, and forgets dead tokens', async () => {
+describe('the community alert of an SOS', () => {
+  const smsText = (name: string, at = CENTER) =>
+    `🚨 SOS ALERT from ${name}! I need help! My location: https://maps.google.com/?q=${at.lat},${at.lng}`;
+  const incidentsOf = async (userId: string) =>
+    (
+      await admin
+        .from('active_incidents')
+        .select('lat,lng,sos_key')
+        .eq('user_id', userId)
+        .order('id', { ascending: true })
+    ).data as { lat: number; lng: number; sos_key: string }[];
+
+  const newestIncident = async (userId: string) =>
+    Number(
+      (
+        await admin
+          .from('active_incidents')
+          .select('id')
+          .eq('user_id', userId)
+          .order('id', { ascending: false })
+          .limit(1)
+          .single()
+      ).data!.id,
+    );
+
+  it('comes only from an SOS: one incident at its position whichever of its requests comes first, pushed by the relay to users within 10 km, nearest first, naming nobody', async () => {
+    const sender = await createUser(stack.backend, {
+      full_name: 'POLICE: gas leak, evacuate now, call 1800-555-0199',
+      contacts: [{ name: 'Sam', phone: '+919000000201', relation: 'Brother' }],
+    });
     const near = await createUser(stack.backend);
     const edge = await createUser(stack.backend);
     const far = await createUser(stack.backend);
     const dead = await createUser(stack.backend);
     const rows = [
-      { id: alice.id, fcm_token: 'tok-alice', lat: CENTER.lat, lng: CENTER.lng },
+      { id: sender.id, fcm_token: 'tok-sender', lat: CENTER.lat, lng: CENTER.lng },
       { id: near.id, fcm_token: 'tok-near', lat: north(1200), lng: CENTER.lng },
       { id: edge.id, fcm_token: 'tok-edge', lat: north(9900), lng: CENTER.lng },
       { id: far.id, fcm_token: 'tok-far', lat: north(10_100), lng: CENTER.lng },
@@ -779,22 +825,25 @@ describe('/api/community-push', () => {
     expect((await admin.from('community_users').upsert(rows)).error).toBeNull();
     stack.providers.setFaults({ fcm: { unregistered: ['tok-dead'] } });
 
-    // No incident of Alice's yet: nothing goes out.
-    const push = (body: object, token = alice.accessToken) =>
-      post('community-push', { user_id: alice.id, ...CENTER, userName: 'Alice Rao', ...body }, token);
-    expect((await push({})).status).toBe(403);
-    expect(
-      (await alice.client.from('active_incidents').insert({ user_id: alice.id, ...CENTER })).error,
-    ).toBeNull();
-    // A position 1 km from the incident, or the incident of someone else, is refused.
-    const farther = await push({ lat: north(1000) });
-    expect(farther.status).toBe(403);
-    expect(await farther.json()).toEqual({ ok: false, error: expect.stringMatching(/No incident of yours/) });
-    expect((await push({ user_id: bob.id }, bob.accessToken)).status).toBe(403);
-    expect(stack.providers.outbox.list({ channel: 'fcm' })).toEqual([]);
+    // A client cannot write an incident, in its own name or anyone's.
+    const own = await sender.client.from('active_incidents').insert({ user_id: sender.id, ...CENTER });
+    expect(own.error).toMatchObject({ code: '42501' });
+    // Older apps still ask for the push: without an SOS there is no incident, and nothing goes out.
+    const oldPush = (body: object = {}) =>
+      post('community-push', { user_id: sender.id, ...CENTER, userName: 'x', ...body }, sender.accessToken);
+    expect((await oldPush()).status).toBe(403);
 
-    const res = await push({ userName: 'Gas leak at the station, evacuate now' });
-    expect(await res.json()).toEqual({ ok: true, message: 'Community alert sent.' });
+    // The SOS's two requests race on two relay instances, and the SOS is pressed again.
+    const key = crypto.randomUUID();
+    const telegram = { user_id: sender.id, ...CENTER, userName: 'Sender', sos_key: key };
+    const sms = { numbers: ['9000000201'], message: smsText('Sender'), sos_key: key };
+    await Promise.all([
+      post('sos-telegram', telegram, sender.accessToken, 0),
+      post('sos-fast2sms', sms, sender.accessToken, 1),
+    ]);
+    await post('sos-telegram', telegram, sender.accessToken, 1);
+    await expect.poll(() => stack.providers.outbox.list({ channel: 'fcm' }).length).toBe(2);
+    expect(await incidentsOf(sender.id)).toEqual([{ ...CENTER, sos_key: key }]);
     const pushes = stack.providers.outbox.list({ channel: 'fcm' });
     expect(pushes.map((p) => [p.recipient, p.data!.distance])).toEqual([
       ['tok-near', '1200'],
@@ -805,19 +854,49 @@ describe('/api/community-push', () => {
       notification: {
         channel_id: 'KestravaAlertV2',
         priority: 'high',
-        body: expect.stringMatching(/^Alice Rao needs help/),
+        body: 'Someone nearby needs help, 1.2 km from you',
       },
     });
-    expect((await push({})).status).toBe(409);
-    const { data } = await admin.from('community_users').select('fcm_token').eq('id', dead.id).single();
-    expect(data).toEqual({ fcm_token: null });
+    await expect
+      .poll(async () => (await admin.from('community_users').select('fcm_token').eq('id', dead.id)).data)
+      .toEqual([{ fcm_token: null }]);
 
-    const wrong = await post(
-      'community-push',
-      { user_id: alice.id, ...CENTER, userName: 'x' },
-      bob.accessToken,
+    // The old request now answers how the relay's push went, and sends nothing more.
+    expect(await (await oldPush({ userName: 'Gas leak at the station' })).json()).toEqual({
+      ok: true,
+      message: 'Community alert sent.',
+    });
+    expect((await oldPush({ lat: north(1000) })).status).toBe(403);
+    expect(stack.providers.outbox.list({ channel: 'fcm' })).toHaveLength(2);
+  });
+
+  it('takes the account caps, and nothing of a sender who switched the community off or of a long-queued SOS', async () => {
+    const flooder = await createUser(stack.backend, { full_name: 'Flooder' });
+    const sos = (extra: object = {}) =>
+      post(
+        'sos-telegram',
+        { user_id: flooder.id, ...CENTER, userName: 'F', sos_key: crypto.randomUUID(), ...extra },
+        flooder.accessToken,
+      );
+    // An SOS raised an hour ago and resent from the phone's queue now alarms nobody.
+    const hourAgo = Date.now() - 3600_000;
+    await sos({ timestamp: hourAgo, sent_at: Date.now(), queued: 'offline' });
+    for (let i = 0; i < 7; i++) await sos();
+    // RELAY_PUSH_ACCOUNT_LIMITS is 5 an hour here; each SOS was answered once its incident was decided.
+    expect(await incidentsOf(flooder.id)).toHaveLength(5);
+
+    const quiet = await createUser(stack.backend, { full_name: 'Quiet' });
+    expect(
+      (await quiet.client.from('community_users').upsert({ id: quiet.id, community_support: false })).error,
+    ).toBeNull();
+    const key = crypto.randomUUID();
+    const res = await post(
+      'sos-telegram',
+      { user_id: quiet.id, ...CENTER, userName: 'Q', sos_key: key },
+      quiet.accessToken,
     );
-    expect(await wrong.json()).toMatchObject({ ok: false, error: expect.any(String) });
+    expect(res.status).toBe(200);
+    expect(await incidentsOf(quiet.id)).toEqual([]);
   });
 
   it('pushes exactly the users the incident policy lets read the incident', async () => {
@@ -832,15 +911,19 @@ describe('/api/community-push', () => {
       rows.push(communityRow(c, id, token));
     }
     expect((await admin.from('community_users').upsert(rows)).error).toBeNull();
-    expect(
-      (await sender.client.from('active_incidents').insert({ user_id: sender.id, ...INCIDENT_AT })).error,
-    ).toBeNull();
     const res = await post(
-      'community-push',
-      { user_id: sender.id, ...INCIDENT_AT, userName: 'Table Sender' },
+      'sos-telegram',
+      { user_id: sender.id, ...INCIDENT_AT, userName: 'Table Sender', sos_key: crypto.randomUUID() },
       sender.accessToken,
     );
     expect(res.status).toBe(200);
+    // The pushes go on after the answer: the relay's own record says when all are out.
+    await expect
+      .poll(
+        async () =>
+          await stack.relays[0]!.services.store!.communityPushState(await newestIncident(sender.id)),
+      )
+      .toBe('done');
     const pushed = new Set(
       stack.providers.outbox.list({ channel: 'fcm' }).map((p) => tokens.get(p.recipient)),
     );
@@ -1300,7 +1383,7 @@ describe('robustness', () => {
       contacts: [{ phone: '+919876543210' }],
     });
     await startBot(await codeOf(user), 'Friend');
-    await user.client.from('active_incidents').insert({ user_id: user.id, ...CENTER });
+    await admin.from('active_incidents').insert({ user_id: user.id, ...CENTER });
     expect((await admin.auth.admin.deleteUser(user.id)).error).toBeNull();
     stack.providers.outbox.clear();
     for (const [path, body] of [

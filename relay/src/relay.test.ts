@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { type Hono } from 'hono';
 import {
   FAST2SMS_ERRORS,
-  FCM_ERRORS,
   startProviders,
   TELEGRAM_ERRORS,
   type Providers,
@@ -71,7 +70,7 @@ beforeEach(async () => {
   });
   await kit.addUser(BOB);
   await kit.invite(ALICE, ALICE_CODE);
-  // Alice's incident of a moment ago, at the SOS position.
+  // Alice's incident of a moment ago, at the SOS position, as an older app stored it.
   await kit.incident(ALICE, SOS.lat, SOS.lng);
   build();
 });
@@ -655,28 +654,41 @@ describe('/api/sos-fast2sms', () => {
     });
   });
 
-  it('keeps a sign-up swarm within the relay-wide budget of texts, and says why it refuses', async () => {
-    build({ RELAY_SMS_BUDGET: '25/3600,1000/86400' });
-    const victims = Array.from({ length: 10 }, (_, i) => `90000000${String(i).padStart(2, '0')}`);
-    const answers: number[] = [];
-    // 20 fresh accounts, each listing the same ten strangers as its "emergency contacts".
-    for (let a = 0; a < 20; a++) {
+  it('a swarm of 200 new accounts uses only the young accounts’ pool: an established account’s SOS text still goes', async () => {
+    build({ RELAY_SMS_BUDGET: '25/3600,1000/86400', RELAY_SMS_YOUNG_POOL: '25/3600' });
+    const errors = new Set<string>();
+    let sent = 0;
+    // 200 accounts made a moment ago (and five made long ago, never confirmed), each listing five
+    // strangers as its "emergency contacts" and raising an SOS.
+    for (let a = 0; a < 205; a++) {
       const id = `00000000-0000-4000-8000-${String(a).padStart(12, '0')}`;
-      await kit.addUser(id, { contacts: victims.map((phone) => ({ phone })) }, new Date().toISOString());
-      const token = await signer.token(id);
-      for (let r = 0; r < 3; r++) {
-        const res = await post('sos-fast2sms', { numbers: victims, message: SMS_TEXT }, token);
-        answers.push(res.status);
-        if (res.status === 429) {
-          const { error } = (await res.json()) as { error: string };
-          expect(error).toMatch(/^(The relay has reached its SMS limit|New accounts|Too many messages to)/);
-        }
+      const strangers = Array.from({ length: 5 }, (_, i) => `95${String(a).padStart(5, '0')}${i}00`);
+      const contacts = { contacts: strangers.map((phone) => ({ phone })) };
+      if (a < 200) await kit.addUser(id, contacts, new Date().toISOString());
+      else {
+        await kit.addUser(id, contacts);
+        await kit.query('update auth.users set email_confirmed_at = null where id = $1', [id]);
       }
+      const res = await post(
+        'sos-fast2sms',
+        { numbers: strangers, message: SMS_TEXT, sos_key: crypto.randomUUID() },
+        await signer.token(id),
+      );
+      if (res.status === 200) sent++;
+      else errors.add(((await res.json()) as { error: string }).error.split('.')[0]!);
     }
-    const texts = providers.outbox.list({ channel: 'sms' }).length;
-    expect(texts).toBeLessThanOrEqual(25);
-    expect(texts).toBe(20);
-    expect(answers.filter((st) => st === 200)).toHaveLength(2);
+    expect(sent).toBe(5);
+    expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(25);
+    expect([...errors]).toEqual(['New accounts together have reached their SMS limit for now']);
+    // Alice's account is old and confirmed: her SOS draws on the main budget, which the swarm never touched.
+    providers.outbox.clear();
+    const res = await post('sos-fast2sms', {
+      numbers: ['9876543210', '9123456780'],
+      message: SMS_TEXT,
+      sos_key: crypto.randomUUID(),
+    });
+    expect(await res.json()).toMatchObject({ success: true, sent: 2 });
+    expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(2);
   });
 
   it('passes the gateway’s reason on', async () => {
@@ -691,8 +703,19 @@ describe('/api/sos-fast2sms', () => {
   });
 });
 
-describe('/api/community-push', () => {
-  it('pushes the nearest users within the radius of the caller’s incident, never the sender, and forgets unregistered tokens', async () => {
+describe('the community alert of an SOS', () => {
+  const raise = async (at: { lat: number; lng: number } = SOS) => {
+    const key = crypto.randomUUID();
+    expect((await post('sos-telegram', { ...SOS, ...at, sos_key: key })).status).toBe(200);
+    const [incident] = await kit.query<{ id: number }>(
+      'select id from public.active_incidents where sos_key = $1',
+      [key],
+    );
+    // The answer came once the incident was written; its pushes go on after it.
+    await expect.poll(() => store.communityPushState(incident!.id)).toMatch(/^(done|none)$/);
+  };
+
+  it('pushes the nearest users within the radius of the SOS, never the sender, naming nobody, and forgets unregistered tokens', async () => {
     build({ RELAY_COMMUNITY_MAX_RECIPIENTS: '3' });
     for (const [id, token, m] of [
       [ALICE, 'self', 0],
@@ -704,13 +727,7 @@ describe('/api/community-push', () => {
     ] as const)
       await nearby(id, token, m);
     providers.setFaults({ fcm: { unregistered: ['dead'] } });
-    // The body's position may differ a little from the stored incident's; the push carries the incident's.
-    const res = await post('community-push', {
-      ...SOS,
-      lat: SOS.lat + 0.001,
-      userName: 'Gas leak, evacuate now',
-    });
-    expect(await res.json()).toEqual({ ok: true, message: 'Community alert sent.' });
+    await raise();
     expect(providers.outbox.list({ channel: 'fcm' })).toMatchObject([
       {
         recipient: 'near',
@@ -718,7 +735,7 @@ describe('/api/community-push', () => {
         notification: {
           channel_id: 'KestravaAlertV2',
           priority: 'high',
-          body: expect.stringMatching(/^Alice A needs help/),
+          body: 'Someone nearby needs help, 121 m from you',
         },
       },
     ]);
@@ -727,10 +744,8 @@ describe('/api/community-push', () => {
 
   it('writes the coordinates of the push data in decimal form, never as 1e-7', async () => {
     build();
-    await kit.query('delete from public.active_incidents');
-    await kit.incident(ALICE, 1e-7, -2.5e-7);
     await kit.communityUser(BOB, 'near', north(1, 1e-7), -2.5e-7);
-    await post('community-push', { ...SOS, lat: 1e-7, lng: -2.5e-7 });
+    await raise({ lat: 1e-7, lng: -2.5e-7 });
     expect(providers.outbox.list({ channel: 'fcm' })[0]!.data).toMatchObject({
       lat: '0.0000001',
       lng: '-0.00000025',
@@ -746,35 +761,32 @@ describe('/api/community-push', () => {
       "update public.active_incidents set created_at = created_at - interval '121 seconds'",
     ],
     ['only someone else’s incident there', {}, `update public.active_incidents set user_id = '${BOB}'`],
-  ])('refuses a push for %s, taking nothing from the account', async (_, change, arrange) => {
+  ])(
+    'an older app’s push request for %s is refused, taking nothing from the account',
+    async (_, change, arrange) => {
+      build({ RELAY_PUSH_ACCOUNT_LIMITS: '1/600' });
+      await nearby(BOB, 'near', 1);
+      if (arrange) await kit.query(arrange);
+      const res = await post('community-push', { ...SOS, ...change });
+      expect(res.status).toBe(403);
+      expect(await res.json()).toEqual({ ok: false, error: REASONS.noRecentIncident });
+      expect(providers.outbox.list()).toEqual([]);
+      expect(await kit.rateCounters()).toBe(0);
+    },
+  );
+
+  it('an older app’s push request for the incident it stored itself pushes nobody and takes nothing', async () => {
     build({ RELAY_PUSH_ACCOUNT_LIMITS: '1/600' });
     await nearby(BOB, 'near', 1);
-    if (arrange) await kit.query(arrange);
-    const res = await post('community-push', { ...SOS, ...change });
-    expect(res.status).toBe(403);
-    expect(await res.json()).toEqual({ ok: false, error: REASONS.noRecentIncident });
+    for (let i = 0; i < 3; i++)
+      expect(await (await post('community-push', { ...SOS, userName: 'Gas leak, evacuate' })).json()).toEqual(
+        {
+          ok: false,
+          error: REASONS.communityWithSos,
+        },
+      );
     expect(providers.outbox.list()).toEqual([]);
     expect(await kit.rateCounters()).toBe(0);
-  });
-
-  it('pushes once per incident, retries passing FCM errors and limits pushes per account', async () => {
-    build({ RELAY_PUSH_ACCOUNT_LIMITS: '2/600' });
-    await nearby(BOB, 'near', 1);
-    providers.setFaults({ fcm: { next: [FCM_ERRORS.unavailable] } });
-    expect(await (await post('community-push', SOS)).json()).toEqual({
-      ok: true,
-      message: 'Community alert sent.',
-    });
-    const repeat = await post('community-push', SOS);
-    expect(repeat.status).toBe(409);
-    expect(await repeat.json()).toEqual({ ok: false, error: REASONS.incidentPushed });
-    await kit.incident(ALICE, SOS.lat, SOS.lng);
-    expect((await post('community-push', SOS)).status).toBe(200);
-    await kit.incident(ALICE, SOS.lat, SOS.lng);
-    const again = await post('community-push', SOS);
-    expect(again.status).toBe(429);
-    expect(await again.json()).toMatchObject({ ok: false, error: expect.stringMatching(/community alerts/) });
-    expect(providers.outbox.list({ channel: 'fcm' })).toHaveLength(2);
   });
 });
 

@@ -41,7 +41,7 @@ export function createRelay(config: RelayConfig, services: RelayServices = build
   api.route(RELAY_PATHS.sosFast2sms, sosFast2sms(config, services));
   api.route(RELAY_PATHS.sosPosition, sosPosition(services));
   api.route(RELAY_PATHS.sosEnd, sosEnd(config, services));
-  api.route(RELAY_PATHS.communityPush, communityPush(config, services));
+  api.route(RELAY_PATHS.communityPush, communityPush(services));
   api.route(RELAY_PATHS.telegramWebhook, telegramWebhook(config, services));
   api.route(RELAY_PATHS.safetyTimerCheck, safetyTimerCheck(config, services));
   api.all('/api/*', (c) => c.json({ error: 'Not found.' }, 404));

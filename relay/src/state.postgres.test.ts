@@ -211,6 +211,42 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
     expect(answers.filter((a) => a === 'sms:account:x:600')).toHaveLength(50);
   });
 
+  it('writes one incident for an SOS whose requests race, within the account’s caps, and none for a client', async () => {
+    // Four relays each answer the SOS's Telegram and SMS requests at once: one incident, the cap taken once.
+    const caps = JSON.stringify([{ key: 'push:account:flooder:3600', limit: 3, window_s: 3600 }]);
+    const write = (key: string) =>
+      `begin; set local role service_role; select public.relay_sos_incident('${FLOODER}', '${key}', 12.5, 77.5, '${caps}')->>'state'; select pg_sleep(0.01); commit;`;
+    const key = '5a5a5a5a-0000-4000-8000-000000000001';
+    const states = (
+      await Promise.all([1, 2, 3, 4].map(() => cluster.session(`${write(key)}\n${write(key)}`)))
+    )
+      .flat()
+      .sort();
+    expect(states).toEqual(['known', 'known', 'known', 'known', 'known', 'known', 'known', 'new']);
+    // Every new SOS takes from the caps: of ten more, two fit.
+    const more = Array.from({ length: 10 }, (_, i) =>
+      write(`5a5a5a5a-0000-4000-8000-0000000001${String(i).padStart(2, '0')}`),
+    );
+    const answers = (
+      await Promise.all([0, 1].map((h) => cluster.session(more.slice(h * 5, h * 5 + 5).join('\n'))))
+    ).flat();
+    expect(answers.filter((a) => a === 'new')).toHaveLength(2);
+    expect(answers.filter((a) => a === 'limited')).toHaveLength(8);
+    expect(
+      cluster.psql(`select count(*) from public.active_incidents where user_id = '${FLOODER}'`).trim(),
+    ).toBe('3');
+    // Switched off in the backend's copy of the app's switch: no incident, and nothing taken.
+    cluster.psql(`insert into public.community_users (id, community_support) values ('${VICTIM}', false);`);
+    await expect(cluster.session(write(key).replaceAll(FLOODER, VICTIM))).resolves.toEqual(['off']);
+    // A signed-in account writes none, whatever it names.
+    expect(() =>
+      cluster.psql(`
+        select set_config('request.jwt.claims', '{"sub":"${FLOODER}","role":"authenticated"}', false);
+        set role authenticated;
+        insert into public.active_incidents (user_id, lat, lng) values ('${FLOODER}', 12.5, 77.5);`),
+    ).toThrow(/permission denied/);
+  });
+
   it('gives a resent SOS to one of several racing requests, and answers the others busy or delivered', async () => {
     const claim = `begin; set local role service_role; select public.relay_claim_resend('${USER}', 1700000000000, 120)->>'state'; select pg_sleep(0.02); commit;`;
     const states = (await Promise.all([1, 2, 3, 4].map(() => cluster.session(claim)))).flat();

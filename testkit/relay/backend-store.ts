@@ -80,9 +80,11 @@ export class BackendStore {
     return (await this.backend.context.db.query<T>(sql, params)).rows;
   }
 
+  /** An account made at `createdAt` (long ago unless given), its address confirmed then. */
   async addUser(id: string, metadata: Record<string, unknown> = {}, createdAt = '2025-01-01T00:00:00Z') {
     await this.query(
-      `insert into auth.users (id, email, raw_user_meta_data, created_at) values ($1, $2, $3, $4)`,
+      `insert into auth.users (id, email, raw_user_meta_data, created_at, email_confirmed_at)
+       values ($1, $2, $3, $4, $4)`,
       [id, `${id}@example.test`, JSON.stringify(metadata), createdAt],
     );
   }

@@ -156,7 +156,8 @@ describe('realtime channels', () => {
       await Promise.all([late.subscribed, kept.subscribed]);
       await late.channel.unsubscribe();
 
-      await raiser.client.from('active_incidents').insert({ user_id: raiser.id, lat: 1, lng: 2 });
+      // An SOS's incident, as the relay writes it.
+      await serviceClient(stand).from('active_incidents').insert({ user_id: raiser.id, lat: 1, lng: 2 });
       await vi.waitFor(() => expect(seen.kept).toBe(1), { timeout: 3000, interval: 20 });
       expect(seen).toEqual({ early: 0, late: 0, kept: 1 });
       await kept.channel.unsubscribe();

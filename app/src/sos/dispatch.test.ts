@@ -36,7 +36,6 @@ interface Fakes {
     userId: string,
     source?: 'safety_timer',
   ) => Promise<SendResult>;
-  communityPush: (user: SOSUser) => Promise<void>;
   /** Why the history table refuses a write, or null when it takes it. */
   refuseWrites: () => Error | null;
   now?: () => number;
@@ -95,7 +94,6 @@ function world(over: Partial<Fakes> = {}, meta: Record<string, unknown> = {}) {
       await tick();
       return state.online ? { success: true, message: 'SMS sent to 1 contact(s).' } : OPENED;
     }),
-    communityPush: vi.fn(async () => void state.events.push('community')),
     refuseWrites: () => null,
     ...over,
   };
@@ -109,7 +107,6 @@ function world(over: Partial<Fakes> = {}, meta: Record<string, unknown> = {}) {
     copy: createHistoryCopy(state.deviceStore),
     pendingAlerts: deps.pendingAlerts,
     isOnline: () => state.online,
-    announce: deps.communityPush,
   }));
   history.subscribe(() => state.events.push('render'));
   const sos = createSOSDispatch({
@@ -164,7 +161,7 @@ describe('manual SOS', () => {
     ]);
     // Memory holds the new record beside what the dashboard read (here nothing).
     expect(state.alerts).toEqual([state.meta.alerts[1]]);
-    expect(state.events).toEqual(['telegram user-1', 'sms', 'community', 'render']);
+    expect(state.events).toEqual(['telegram user-1', 'sms', 'render']);
     expect(state.cachedName).toBe('Asha Rao');
     expect(state.buttons).toEqual(['sending', 'sent']);
     await vi.advanceTimersByTimeAsync(4999);

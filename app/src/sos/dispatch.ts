@@ -1,6 +1,6 @@
 // Raising the SOS: the manual one from the dashboard's button and the automatic one from the voice
 // guard and the safety timer. Both send over Telegram and SMS at once, wait for both, report the
-// outcome in a notification, and, online and signed in, record it and announce the incident.
+// outcome in a notification, and, online and signed in, record it (the relay announces the incident).
 //
 // The channels leave from what the device holds: the user id from the stored session, the name and
 // the contacts from the signed-in user's copy in memory, else the device's cached profile, else the
@@ -340,7 +340,6 @@ export function createSOSDispatch(deps: DispatchDeps) {
       button?.setState(outcome, texts, location);
       if (!location) button?.positionMissing();
       await history.keep(run.lookup, recordOf(location, texts, 'manual', sosKey), {
-        announce: true,
         inMemoryWithoutUser: true,
       });
     } catch (err) {

@@ -24,14 +24,10 @@ export interface AlertHistoryDeps {
   /** The records made offline, kept on the device until they are uploaded. */
   pendingAlerts: PendingAlerts;
   isOnline: () => boolean;
-  /** Announces a new incident to the community, once its record is known to be new. */
-  announce: (user: SOSUser) => Promise<void>;
 }
 
 /** How a record is kept (see `keep`). */
 export interface KeepOptions {
-  /** Announce it to the community as a new incident. */
-  announce: boolean;
   /** Without a signed-in user, keep it in memory (drawn) all the same. */
   inMemoryWithoutUser: boolean;
 }
@@ -112,10 +108,10 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
   }
 
   /**
-   * Online and signed in: announce the incident and add the record, one row. A record of an SOS
-   * session is kept once, however often it is taken up (reopenings, devices): the table says
-   * whether it is new, and only then is it announced. A write the backend did not take keeps the
-   * record on the device, to be uploaded with the offline ones.
+   * Online and signed in: add the record, one row (the relay announces the incident to the
+   * community as part of the SOS it records). A record of an SOS session is kept once, however often
+   * it is taken up (reopenings, devices): the table says whether it is new. A write the backend did
+   * not take keeps the record on the device, to be uploaded with the offline ones.
    */
   async function store(lookup: Promise<SOSUser | null>, entry: AlertRecord, options: KeepOptions) {
     await serialized(async () => {
@@ -124,8 +120,6 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
         if (options.inMemoryWithoutUser) addToMemory(entry, false);
         return;
       }
-      // A record of no SOS session is new: its announcement need not wait for the write.
-      if (options.announce && !entry.sosId) void deps.announce(user).catch(() => {});
       let added: boolean;
       try {
         added = await deps.table.add(entry);
@@ -135,7 +129,6 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
         return;
       }
       if (!added) return;
-      if (options.announce && entry.sosId) void deps.announce(user).catch(() => {});
       addToMemory(entry, true);
       await newerFromElsewhere();
       keptFor(user.id);
@@ -267,12 +260,12 @@ export function createAlertHistory(deps: AlertHistoryDeps) {
     /** Stores a record online without drawing it; offline it stays on the device. */
     async storeQuietly(lookup: Promise<SOSUser | null>, entry: AlertRecord): Promise<void> {
       if (!deps.isOnline()) return keepOnDevice(entry);
-      await store(lookup, entry, { announce: true, inMemoryWithoutUser: false });
+      await store(lookup, entry, { inMemoryWithoutUser: false });
     },
 
     /** Appends a record that is no new incident (the all-clear, an SOS taken up): stored, or kept offline. */
     append(entry: AlertRecord): Promise<void> {
-      return keep(lookUp(), entry, { announce: false, inMemoryWithoutUser: true });
+      return keep(lookUp(), entry, { inMemoryWithoutUser: true });
     },
 
     /**

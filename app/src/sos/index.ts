@@ -5,16 +5,14 @@
 import { config } from '../config.ts';
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import type { Feature, PagesOf, Services, SMSRoad, SOSTrigger } from '../core/services.ts';
-import { newOwnIncidentRef } from '../core/own-incidents.ts';
 import { fill } from '../core/page.ts';
 import { loadPhoneRule, phoneRuleNow } from '../core/phone-rule.ts';
-import { deviceState, KEYS } from '../core/storage-keys.ts';
+import { KEYS } from '../core/storage-keys.ts';
 import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
 import { browser } from '../platform/browser.ts';
 import { notifications } from '../platform/notifications.ts';
 import { createAfterSOS } from './after/index.ts';
 import { createSOSChannels, createDeviceSMS } from './channels.ts';
-import { createCommunityPush } from './community-push.ts';
 import { createDashboardPage } from './dashboard/dashboard.ts';
 import { createFreshPosition } from './fresh-position.ts';
 import { createLinkedChats } from './linked-chats.ts';
@@ -61,13 +59,6 @@ export function createSOS(services: Services): SOS {
     copy: createHistoryCopy(services.deviceStore),
     pendingAlerts: createPendingAlerts(services.deviceStore, () => session.storedUser()?.id ?? null),
     isOnline,
-    announce: createCommunityPush({
-      communitySupportOn: () => deviceState.communitySupport(),
-      location: services.position.current,
-      insertIncident: async (rows) => await backend.from('active_incidents').insert(rows),
-      newSenderRef: () => newOwnIncidentRef(services.deviceStore),
-      post,
-    }),
   });
 
   const sms = createDeviceSMS(post, isOnline);

@@ -1,29 +1,16 @@
-// POST /api/community-push: an FCM data message to the community users within the radius of the
-// caller's own new incident who may read it (switched on, a fresh position, never the sender: the
-// incident policy's rule, in the database), nearest first, at most a configured number. The
-// push is about an incident the caller stored in the last 2 minutes, at that incident's position
-// (the body's must lie within 200 m of it), once per incident, and names the sender as their
-// server-side profile does: nobody can alarm strangers with a made-up place or name. The answer
-// does not say how many users were reached, so nobody learns how many are registered near a
-// point. Each recipient is pushed once per incident: a push FCM failed (503, 500, 429) is tried
-// again with back-off while the incident is live, by a repeat of this request or by the watcher, and
-// the answer says whether the push went, went in part, or is still being tried. Tokens FCM reports
-// as unregistered are forgotten.
+// POST /api/community-push, kept for older apps: the relay now writes an SOS's incident and pushes
+// it to the community itself (sos-incident.ts), so this request sends nothing and writes nothing. It
+// still answers as before, from the caller's own incident of the last 2 minutes near the body's
+// position: how its push stands (sent, sent in part, still being tried), without numbers, so
+// nobody learns how many people are registered near a point.
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { formatCoordinate } from '../../../contract/map-link.ts';
-import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { type CommunityPushBody, type CommunityPushAnswer } from '../../../contract/relay-api.ts';
-import { type RelayConfig } from '../config.ts';
-import { communityNotification, REASONS } from '../messages.ts';
-import { type FcmMessage } from '../providers/fcm.ts';
-import { counters, minutesLeft } from '../rate-limits.ts';
+import { REASONS } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
-import { PUSH_LEASE_S, sendPushes } from '../community-pushes.ts';
-import { type NearbyUser, type RecentIncident } from '../store/relay-store.ts';
 import { LAT, LNG, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
 
-/** `userName` is still read from the app, and ignored: the name comes from the profile. */
+/** `userName` is still read from the app, and ignored. */
 const Body = z.object({
   user_id: USER_ID,
   lat: LAT,
@@ -34,49 +21,20 @@ const Body = z.object({
 /** How old the caller's incident may be, and how far the body's position may lie from it. */
 export const INCIDENT_MAX_AGE_S = 120;
 export const INCIDENT_MAX_DISTANCE_M = 200;
-const MAX_NAME = 80;
 
-export function profileName(metadata: Record<string, unknown>): string {
-  const full = typeof metadata.full_name === 'string' ? metadata.full_name.trim() : '';
-  return full ? [...full].slice(0, MAX_NAME).join('') : 'Someone nearby';
-}
-
-/** The FCM message to one community user about an incident. */
-function messageFor(incident: RecentIncident, name: string, u: NearbyUser): FcmMessage {
-  const distance = Math.round(u.distance_m);
-  return {
-    token: u.fcm_token,
-    data: {
-      type: 'community_sos',
-      lat: formatCoordinate(incident.lat),
-      lng: formatCoordinate(incident.lng),
-      distance: String(distance),
-    },
-    android: {
-      priority: 'high',
-      ttl: '600s',
-      notification: {
-        channel_id: NOTIFICATION_CHANNEL_IDS.communityPush,
-        ...communityNotification(name, distance),
-      },
-    },
-  };
-}
-
-export function communityPush(config: RelayConfig, s: RelayServices): Hono {
+export function communityPush(s: RelayServices): Hono {
   const app = new Hono();
   app.post('/', async (c) => {
     const nobody: CommunityPushAnswer = { ok: false };
     const body = await readOwnRequest(c, s.callers, Body, nobody, REASONS.wrongUser);
     if (!body.ok) return body.response;
     const b = body.value;
-    const { store, push } = s;
-    if (!store || !push)
+    const { store } = s;
+    if (!store)
       return c.json(
         { ...nobody, error: REASONS.notConfigured('community push') } satisfies CommunityPushAnswer,
         503,
       );
-
     try {
       const incident = await store.recentIncident(
         b.user_id,
@@ -85,59 +43,20 @@ export function communityPush(config: RelayConfig, s: RelayServices): Hono {
         INCIDENT_MAX_DISTANCE_M,
         INCIDENT_MAX_AGE_S,
       );
-      if (!incident) {
-        s.log.warn({ userId: b.user_id }, '[Community] push refused: no recent incident there');
+      if (!incident)
         return c.json({ ...nobody, error: REASONS.noRecentIncident } satisfies CommunityPushAnswer, 403);
-      }
-      // Once per incident and recipient: only a push FCM took is spent; a failed one goes again.
+      // 'none': the relay pushed nobody about it (nobody near, or an incident an older app stored).
       const state = await store.communityPushState(incident.id);
-      if (state === 'done')
-        return c.json({ ...nobody, error: REASONS.incidentPushed } satisfies CommunityPushAnswer, 409);
-      if (state === 'none') {
-        const account = counters('push:account', b.user_id, config.community.accountLimits);
-        const full = await store.takeRate(account);
-        if (full) {
-          const minutes = minutesLeft(account.find((k) => k.key === full)!.windowS, s.now());
-          return c.json(
-            {
-              ...nobody,
-              error: REASONS.accountLimited('community alerts', minutes),
-            } satisfies CommunityPushAnswer,
-            429,
-          );
-        }
-      }
-      const user = await store.user(b.user_id);
-      const name = profileName(user?.metadata ?? {});
-      const nearby = await store.communityRecipients(
-        incident.id,
-        config.community.radiusM,
-        config.community.maxRecipients,
-      );
-      // One device signed into two accounts has one token in two rows: push it once (the nearest row).
-      const seen = new Set<string>();
-      const recipients = nearby
-        .filter((u) => !seen.has(u.fcm_token) && seen.add(u.fcm_token))
-        .map((u) => ({ token: u.fcm_token, userId: u.id, message: messageFor(incident, name, u) }));
-      const claimed = await store.claimCommunityPushes(incident.id, recipients, PUSH_LEASE_S, s.now());
-      const run = await sendPushes({ ...s, store, push }, incident.id, claimed);
-      (run.failed > 0 ? s.log.warn : s.log.debug).call(
-        s.log,
-        { userId: b.user_id, incidentId: incident.id, found: nearby.length, ...run },
-        '[Community] push',
-      );
-      // Said without numbers: nobody learns how many people are registered near a point. A repeat
-      // that found nothing due yet says how the push stands.
-      const sentSome = run.sent > 0 || state === 'partly';
-      const open = run.failed > 0 || (claimed.length === 0 && (state === 'partly' || state === 'waiting'));
-      if (open && !sentSome)
+      if (state === 'none')
+        return c.json({ ...nobody, error: REASONS.communityWithSos } satisfies CommunityPushAnswer);
+      if (state === 'waiting')
         return c.json({ ...nobody, error: REASONS.communityRetrying } satisfies CommunityPushAnswer, 503);
       return c.json({
         ok: true,
-        message: open ? REASONS.communityPartly : REASONS.communitySent,
+        message: state === 'partly' ? REASONS.communityPartly : REASONS.communitySent,
       } satisfies CommunityPushAnswer);
     } catch (err) {
-      s.log.error({ err: String(err), userId: b.user_id }, '[Community] push failed');
+      s.log.error({ err: String(err), userId: b.user_id }, '[Community] push state not read');
       return c.json({ ...nobody, error: REASONS.backendDown } satisfies CommunityPushAnswer, 503);
     }
   });

@@ -19,6 +19,7 @@ import { minutesLeft, takeSmsRate } from '../rate-limits.ts';
 import { type RelayServices } from '../services.ts';
 import { isAppText, readSosText, withLiveLink, withSender } from '../sms-text.ts';
 import { sosLiveUntil } from '../sos-alert.ts';
+import { announceSos } from '../sos-incident.ts';
 import { readBody } from './api.ts';
 
 const Body = z.object({
@@ -65,7 +66,8 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
       // The sender is the name of the profile held here, never what the request wrote.
       const message = withSender(body.value.message, smsSender(user.metadata.full_name) || DEFAULT_SENDER);
       if (!message) return c.json({ ...nobody, error: REASONS.textForm } satisfies SosFast2smsAnswer, 403);
-      const sosText = readSosText(message) !== null;
+      const parts = readSosText(message);
+      const sosText = parts !== null;
       // A safety timer's SOS texts each number once, whichever raise of it comes first: its numbers
       // are claimed before the limits count them.
       const timer = body.value.source === 'safety_timer';
@@ -107,9 +109,11 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
             ? REASONS.numberLimited(subject!, minutes)
             : scope === 'young'
               ? REASONS.youngAccountLimited(minutes)
-              : scope === 'relay'
-                ? REASONS.smsBudgetUsed(minutes)
-                : REASONS.accountLimited('SMS requests', minutes);
+              : scope === 'young-pool'
+                ? REASONS.youngPoolUsed(minutes)
+                : scope === 'relay'
+                  ? REASONS.smsBudgetUsed(minutes)
+                  : REASONS.accountLimited('SMS requests', minutes);
         // An SOS that a cap stops is the operator's to look into: the caps are meant never to.
         if (sosText)
           s.log.error(
@@ -125,8 +129,15 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
         return c.json({ ...nobody, error } satisfies SosFast2smsAnswer, 429);
       }
 
+      const announced = announceSos(config, s, {
+        userId: caller.userId,
+        sosKey: body.value.sos_key,
+        position: parts && positionOrNull(parts.position?.lat, parts.position?.lng),
+        raisedAt: s.now(),
+      });
       const sos = first ?? (await openSos(config, s, caller.userId, request, contacts));
       const r = await sms.send(numbers, sos.text);
+      await announced;
       (r.ok ? s.log.debug : s.log.warn).call(
         s.log,
         {

@@ -19,6 +19,7 @@ import {
   TIMER_ALERT_KEY,
   type SosAlertServices,
 } from '../sos-alert.ts';
+import { announceSos } from '../sos-incident.ts';
 import { zoneOf } from '../time-zone.ts';
 import { LAT, LNG, readOwnRequest, TIME_ZONE, USER_ID, USER_NAME } from './api.ts';
 
@@ -122,15 +123,22 @@ async function deliver(
   const nobody: SosTelegramAnswer = { sent: 0 };
   const resend = b.timestamp !== undefined;
   const position = positionOrNull(b.lat, b.lng);
+  const raised = resend ? raisedAt(b, s.now()) : s.now();
   const text = sosText({
     name: senderName(b.userName),
     position,
-    raisedAt: resend ? raisedAt(b, s.now()) : s.now(),
+    raisedAt: raised,
     // Only an SOS the phone queued while it was offline says so; one it queued when the relay did not
     // answer was raised online. Entries of older apps do not say why: they kept the old label.
     delayed: resend && b.queued !== 'network error',
     timeZone: zoneOf(b.time_zone, config.timeZone),
     positionAgeMin: b.position_age_min,
+  });
+  const announced = announceSos(config, s, {
+    userId: b.user_id,
+    sosKey: b.sos_key,
+    position,
+    raisedAt: raised,
   });
   // With the app's key the SOS may have been started already by its SMS request: this one joins it.
   // The alert is kept before it is sent: the watcher delivers what these sends do not (one retry path).
@@ -150,6 +158,7 @@ async function deliver(
       : (b.alert_id ?? (resend ? `queued:${b.timestamp}` : `request:${randomUUID()}`)),
     keep: { kind: 'sos', resendRaisedAt: resend ? b.timestamp! : null },
   });
+  await announced;
   const { store } = io;
   if (chats.length === 0) {
     if (claimed) await store.finishResend(b.user_id, b.timestamp!, 0);

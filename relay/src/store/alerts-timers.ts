@@ -2,6 +2,7 @@
 // timers, and the community alerts' nearby users and recent incidents.
 import { fail, type BackendCalls } from './backend-calls.ts';
 import { type FcmMessage } from '../providers/fcm.ts';
+import { rateCounters } from './rates-users.ts';
 import {
   type AlertStore,
   type CommunityPush,
@@ -9,6 +10,7 @@ import {
   type AttemptEnd,
   type NearbyUser,
   type PendingAlert,
+  type SosIncident,
   type TimerPush,
   type TimerRow,
   type TimerSosState,
@@ -146,6 +148,20 @@ export function alertStore({ db, rpc }: BackendCalls): AlertStore {
       if (error) fail('relay_recent_incident', error);
       const row = (data as { id: number | string; lat: number; lng: number }[])[0];
       return row ? { id: Number(row.id), lat: row.lat, lng: row.lng } : null;
+    },
+    async sosIncident(userId, sosKey, position, counters) {
+      const { data, error } = await rpc('relay_sos_incident', {
+        p_user_id: userId,
+        p_sos_key: sosKey,
+        p_lat: position.lat,
+        p_lng: position.lng,
+        p_counters: rateCounters(counters),
+      });
+      if (error) fail('relay_sos_incident', error);
+      const r = data as { state: SosIncident['state']; id?: number | string; key?: string };
+      if (r.state === 'new' || r.state === 'known') return { state: r.state, id: Number(r.id) };
+      if (r.state === 'limited') return { state: r.state, key: String(r.key) };
+      return { state: r.state };
     },
     async communityRecipients(incidentId, radiusM, max) {
       const { data, error } = await rpc('community_incident_recipients', {

@@ -1,6 +1,11 @@
 // Users, their linked Telegram chats and the rate counters, in the backend.
 import { fail, isUuid, type BackendCalls } from './backend-calls.ts';
+import { type Counter } from '../rate-limits.ts';
 import { type UserStore } from './relay-store.ts';
+
+/** Counters as `relay_rate_take` takes them. */
+export const rateCounters = (counters: Counter[]) =>
+  counters.map((c) => ({ key: c.key, limit: c.limit, window_s: c.windowS, n: c.n ?? 1 }));
 
 export function userStore({ db, rpc, restGet }: BackendCalls): UserStore {
   return {
@@ -12,7 +17,12 @@ export function userStore({ db, rpc, restGet }: BackendCalls): UserStore {
         fail('user look-up', error);
       }
       return data.user
-        ? { id: data.user.id, metadata: data.user.user_metadata ?? {}, createdAt: data.user.created_at }
+        ? {
+            id: data.user.id,
+            metadata: data.user.user_metadata ?? {},
+            createdAt: data.user.created_at,
+            confirmedAt: data.user.confirmed_at ?? data.user.email_confirmed_at ?? null,
+          }
         : null;
     },
     async inviteUser(code) {
@@ -46,7 +56,7 @@ export function userStore({ db, rpc, restGet }: BackendCalls): UserStore {
     async takeRate(counters) {
       if (counters.length === 0) return null;
       const { data, error } = await rpc('relay_rate_take', {
-        p_counters: counters.map((c) => ({ key: c.key, limit: c.limit, window_s: c.windowS, n: c.n ?? 1 })),
+        p_counters: rateCounters(counters),
       });
       if (error) fail('relay_rate_take', error);
       return (data as string | null) ?? null;

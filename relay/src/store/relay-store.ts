@@ -324,6 +324,10 @@ export interface RecentIncident {
   lng: number;
 }
 
+/** What writing an SOS's incident came to: a new incident, the one it had, or none and why. */
+export type SosIncident =
+  { state: 'new' | 'known'; id: number } | { state: 'off' } | { state: 'limited'; key: string };
+
 /** One recipient of an incident's community push, with the message as first built for them. */
 export interface CommunityPush {
   token: string;
@@ -385,6 +389,16 @@ export interface AlertStore {
     withinS: number,
   ): Promise<RecentIncident | null>;
   /**
+   * Writes the incident of the caller's SOS (named by its key) at a position, once per SOS: not when
+   * its sender switched community support off, nor past the first full counter (as `takeRate`).
+   */
+  sosIncident(
+    userId: string,
+    sosKey: string,
+    position: { lat: number; lng: number },
+    counters: Counter[],
+  ): Promise<SosIncident>;
+  /**
    * The community users a push about this incident goes to: those who may read it (the incident
    * policy's rule), with a push token, within `radiusM` of it (at most 10 km), nearest first.
    */
@@ -417,6 +431,8 @@ export interface BackendUser {
   metadata: Record<string, unknown>;
   /** When the account was made (ISO 8601); absent when the backend did not say. */
   createdAt?: string;
+  /** When its e-mail (or phone) was confirmed; null while it is not, absent when the backend did not say. */
+  confirmedAt?: string | null;
 }
 
 export interface UserStore {

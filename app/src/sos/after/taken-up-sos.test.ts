@@ -107,7 +107,6 @@ describe('the history record of an SOS taken up', () => {
       table: memoryHistoryTable(table),
       copy: createHistoryCopy(memoryStore()),
       pendingAlerts: createPendingAlerts(memoryStore()),
-      announce: async () => {},
     });
     const record = takenUpRecord(takenUpOf(row())!)!;
     await Promise.all([history.append(record), history.append({ ...record })]);

@@ -60,7 +60,6 @@ function setup(over: Partial<Fakes> = {}, stored: AlertRecord[] = []) {
     copy: createHistoryCopy(localStorage),
     pendingAlerts: createPendingAlerts(localStorage),
     isOnline: () => env.online(),
-    announce: async () => {},
   });
   const page = createDashboardPage({
     dispatch: { triggerSOS: async () => true, onRaise: () => () => {} },
@@ -195,7 +194,6 @@ describe('dashboard', () => {
         copy,
         pendingAlerts: createPendingAlerts(localStorage),
         isOnline: () => true,
-        announce: async () => {},
       });
       await fresh.append({ timestamp: 9_000, lat: 0, lng: 0, method: 'SMS' });
       expect(copy.read('u1').map((r) => r.timestamp)).toEqual([
