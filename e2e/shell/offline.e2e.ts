@@ -483,7 +483,7 @@ test.describe('a new release', () => {
       await precacheEnded;
       const switched = await controllerChange(again);
       const historyWritten = again.waitForResponse(
-        (r) => r.request().method() === 'PUT' && new URL(r.url()).pathname === '/auth/v1/user',
+        (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/rest/v1/rpc/record_alert',
       );
       await again.locator('#safe-now').click();
       await expect(again.locator('#safe-now')).toBeHidden();
