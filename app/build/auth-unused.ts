@@ -15,10 +15,17 @@ export const UNUSED_AUTH_MODULES = [
   '@supabase/auth-js/dist/module/lib/web3/ethereum.js',
 ];
 
-/** Classes of the client trimmed to the methods the app's use of the client calls. */
-export const TRIMMED_AUTH_CLASSES: Record<string, readonly string[]> = {
-  '@supabase/auth-js/dist/module/GoTrueAdminApi.js': ['signOut'],
+/**
+ * Classes of the client trimmed to what the app's use of the client calls: the admin API to its
+ * constructor and `keep`; the client without the method tables it builds for features the app never
+ * offers (`tables`: multi-factor, OAuth server, passkeys), with the methods only those tables name.
+ */
+export const TRIMMED_AUTH_CLASSES: Record<string, Trim> = {
+  '@supabase/auth-js/dist/module/GoTrueAdminApi.js': { keep: ['signOut'] },
+  '@supabase/auth-js/dist/module/GoTrueClient.js': { tables: ['mfa', 'oauth', 'passkey'] },
 };
+
+export type Trim = { keep: readonly string[] } | { tables: readonly string[] };
 
 type Kind = 'class' | 'function' | 'value';
 
@@ -72,29 +79,58 @@ interface Ranged {
   end: number;
 }
 
+const names = (name: string) => new RegExp(`\\b${name}\\b`);
+
 /**
- * The module with its default-exported class cut down to its constructor and the methods `keep`
- * names; the constructor's statements that name a method cut away (the method tables it binds) go too.
+ * The module with its default-exported class trimmed (see `Trim`). A constructor statement that
+ * names a method cut away (the method tables it binds) goes too; a method named anywhere that stays
+ * is kept. The build fails when an upgrade renames what the trim names.
  */
-export function trimmedClass(code: string, keep: readonly string[]): string {
-  const decl = parseAst(code).body.find((n) => n.type === 'ExportDefaultDeclaration')?.declaration;
+export function trimmedClass(code: string, trim: Trim): string {
+  const body = parseAst(code).body;
+  const exported = body.find((n) => n.type === 'ExportDefaultDeclaration')?.declaration;
+  // `class A {…} export default A;` as well as `export default class A {…}`.
+  const decl =
+    exported?.type === 'Identifier'
+      ? body.find((n) => n.type === 'ClassDeclaration' && n.id?.name === exported.name)
+      : exported;
   if (decl?.type !== 'ClassDeclaration') throw new Error('auth trim: no default-exported class');
-  const cuts: Ranged[] = [];
   const methods = decl.body.body.flatMap((m) =>
     m.type === 'MethodDefinition' && m.key.type === 'Identifier' ? [{ name: m.key.name, node: m }] : [],
   );
-  for (const name of keep)
-    if (!methods.some((m) => m.name === name)) throw new Error(`auth trim: the class has no method ${name}`);
-  const dropped = methods.filter((m) => m.name !== 'constructor' && !keep.includes(m.name));
-  for (const m of dropped) cuts.push(m.node);
+  const ctorBody = methods.find((m) => m.name === 'constructor')?.node.value.body?.body ?? [];
+  const textOf = (n: Ranged) => code.slice(n.start, n.end);
   const ctor = methods.find((m) => m.name === 'constructor')?.node;
-  const ctorBody = ctor?.value.body?.body ?? [];
-  for (const statement of ctorBody) {
-    const text = code.slice(statement.start, statement.end);
-    if (dropped.some((m) => new RegExp(`\\bthis\\.${m.name}\\b`).test(text))) cuts.push(statement);
+  const nameThis = (name: string) => new RegExp(`\\bthis\\.${name}\\b`);
+  let dropped: typeof methods;
+  const cutStatements: Ranged[] = [];
+  if ('keep' in trim) {
+    for (const name of trim.keep)
+      if (!methods.some((m) => m.name === name))
+        throw new Error(`auth trim: the class has no method ${name}`);
+    dropped = methods.filter((m) => m.name !== 'constructor' && !trim.keep.includes(m.name));
+    // The constructor's statements that bind those methods (its method tables) go with them.
+    cutStatements.push(...ctorBody.filter((st) => dropped.some((m) => nameThis(m.name).test(textOf(st)))));
+  } else {
+    const bound = new Set<string>();
+    for (const table of trim.tables) {
+      const statement = ctorBody.find((st) => new RegExp(`^this\\.${table}\\s*=`).test(textOf(st)));
+      if (!statement) throw new Error(`auth trim: the constructor builds no table ${table}`);
+      cutStatements.push(statement);
+      for (const m of textOf(statement).matchAll(/this\.(\w+)\.bind\(this\)/g)) bound.add(m[1]!);
+    }
+    dropped = methods.filter((m) => bound.has(m.name));
+  }
+  // A method still named by what stays (another method, the rest of the constructor) stays too.
+  for (;;) {
+    const cut = new Set<Ranged>([...cutStatements, ...dropped.map((m) => m.node)]);
+    const staying = [...methods.map((m) => m.node), ...ctorBody].filter((n) => n !== ctor && !cut.has(n));
+    const named = dropped.filter((m) => staying.some((n) => names(m.name).test(textOf(n))));
+    if (named.length === 0) break;
+    dropped = dropped.filter((m) => !named.includes(m));
   }
   let out = code;
-  for (const cut of cuts.sort((a, b) => b.start - a.start))
+  for (const cut of [...cutStatements, ...dropped.map((m) => m.node)].sort((x, y) => y.start - x.start))
     out = out.slice(0, cut.start) + out.slice(cut.end);
   return out;
 }
