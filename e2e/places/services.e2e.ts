@@ -58,10 +58,23 @@ test.beforeEach(async ({ stack, page, context }) => {
 });
 
 const list = (page: import('@playwright/test').Page) => page.locator('#services-list');
-/** The list is drawn as rows come back: the search has ended once the progress line is gone. */
+/**
+ * The list is drawn as rows come back: the search has ended once the progress line is gone with the
+ * count drawn. Both are read in one look, since between rows the list already carries its count while
+ * the line is shown, and before the search starts the line is hidden too.
+ */
 async function searchEnded(page: import('@playwright/test').Page, count = /within 10 km$/) {
-  await expect(page.locator('#services-status')).toBeHidden({ timeout: 20_000 });
-  await expect(page.locator('.services-count')).toHaveText(count);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          document.getElementById('services-status')?.hidden === true
+            ? (document.querySelector('.services-count')?.textContent ?? '')
+            : '',
+        ),
+      { timeout: 20_000 },
+    )
+    .toMatch(count);
 }
 const itemNames = (page: import('@playwright/test').Page) => list(page).locator('.service-item-name');
 

@@ -45,6 +45,37 @@ const workerVersion = (page: Page, which: 'serving' | 'waiting') =>
     [which, VERSION_QUERY] as const,
   );
 
+/**
+ * Watches from now on for a new worker taking control of the page; the function it gives waits for
+ * that, up to `ms`. The page's own event, since asking a worker anything wakes it.
+ */
+async function controllerChange(page: Page, ms = 30_000): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as { __controllerChanged?: Promise<void> };
+    w.__controllerChanged = new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+    );
+  });
+  return async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no new worker took control within ${ms} ms`)), ms);
+    });
+    try {
+      await Promise.race([
+        page.evaluate(() => (window as { __controllerChanged?: Promise<void> }).__controllerChanged),
+        late,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+/** Resolves once the page logs a line matching `pattern` (watched from now on). */
+const consoleSays = (page: Page, pattern: RegExp) =>
+  page.waitForEvent('console', { predicate: (m) => pattern.test(m.text()), timeout: 30_000 });
+
 /** The public settings the stack's relay writes into the app's pages. */
 async function pageSettings(stack: StackInfo): Promise<Record<string, string>> {
   const html = await (await fetch(stack.appUrl)).text();
@@ -420,6 +451,10 @@ test.describe('a new release', () => {
       // one: the new tab opens under the old worker, the new one still waiting (with no tab left
       // open at all, the browser would start it, as no page would be running through the change).
       const again = await context.newPage();
+      const precacheEnded = consoleSays(
+        again,
+        /^\[ServiceCache\] (Pre-cached|Pre-cache failed|Cache is fresh)/,
+      );
       await again.clock.install();
       await again.goto(`${release.appUrl}#dashboard`);
       await again.clock.runFor(SPLASH_MS);
@@ -440,11 +475,22 @@ test.describe('a new release', () => {
       expect(await workerVersion(again, 'waiting')).toBe(second);
 
       // The all-clear ends it: at the next check the release takes over, without a reload.
+      // The browser switches once the old worker is idle, and any request of the page wakes it again
+      // (the worker sees them all), which holds the switch back until it idles once more, half a
+      // minute on. So the check comes once the page is quiet: its start-up pre-cache done and the
+      // all-clear written to the alert history; and the test waits for the page's own word of the
+      // switch, as asking the old worker its version would wake it too.
+      await precacheEnded;
+      const switched = await controllerChange(again);
+      const historyWritten = again.waitForResponse(
+        (r) => r.request().method() === 'PUT' && new URL(r.url()).pathname === '/auth/v1/user',
+      );
       await again.locator('#safe-now').click();
       await expect(again.locator('#safe-now')).toBeHidden();
+      await historyWritten;
       await again.clock.runFor(TAKE_OVER_CHECK_MS);
-      // The browser switches once the old worker has answered the requests it is busy with.
-      await expect.poll(() => workerVersion(again, 'serving'), { timeout: 30_000 }).toBe(second);
+      await switched();
+      expect(await workerVersion(again, 'serving')).toBe(second);
       expect(await workerVersion(again, 'waiting')).toBeNull();
       await expect.poll(() => cacheNames(again)).not.toContain('someone-elses-old-cache');
       expect(await shellCaches(again)).toEqual([`kestrava-${second}`]);

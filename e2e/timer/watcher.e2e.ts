@@ -135,6 +135,8 @@ test('the SOS a timer raised while the app was closed is active on reopening, un
   browser,
   stack,
 }) => {
+  // 25 real seconds of it are the server's clock running to the timer's end, as in the tests above.
+  test.setTimeout(90_000);
   const person = await startOneMinute(browser, stack);
   await person.page.close();
 
