@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { exportsOf, standInFor, UNUSED_AUTH_MODULES } from './auth-unused.ts';
+import {
+  exportsOf,
+  standInFor,
+  TRIMMED_AUTH_CLASSES,
+  trimmedClass,
+  UNUSED_AUTH_MODULES,
+} from './auth-unused.ts';
 
 const nodeModules = fileURLToPath(new URL('../../node_modules/', import.meta.url));
 
@@ -63,4 +69,55 @@ describe.each(UNUSED_AUTH_MODULES)('the stand-in for %s', (path) => {
         expect(() => (value as () => unknown)()).toThrow("is not part of this app's build");
     }
   });
+});
+
+describe('a trimmed class', () => {
+  const api = `class Api {
+  constructor(o) { this.url = o.url; this.mfa = { list: this._list.bind(this), drop: this._drop.bind(this) }; }
+  async signOut() { return this._drop(); }
+  async _list() { return 1; }
+  async _drop() { return 2; }
+  async listUsers() { return this._list(); }
+}
+export default Api;`;
+  const methodsOf = async (code: string) => {
+    const { default: C } = await evaluate(code);
+    const o = new (C as new (o: object) => Record<string, unknown>)({ url: 'u' });
+    return {
+      own: Object.keys(o),
+      methods: Object.getOwnPropertyNames((C as { prototype: object }).prototype),
+    };
+  };
+
+  it.each([
+    // `_drop` is bound by the table and also called by `signOut`, which stays: it stays too.
+    ['to the methods kept', { keep: ['signOut'] }, ['url'], ['constructor', 'signOut', '_drop']],
+    [
+      'without a method table',
+      { tables: ['mfa'] },
+      ['url'],
+      ['constructor', 'signOut', '_drop', 'listUsers', '_list'],
+    ],
+  ] as const)('%s', async (_, trim, own, methods) => {
+    const got = await methodsOf(trimmedClass(api, trim));
+    expect(got.own).toEqual(own);
+    expect(got.methods.sort()).toEqual([...methods].sort());
+  });
+
+  it.each([
+    ['a method kept that the class lacks', { keep: ['signIn'] }, 'no method signIn'],
+    ['a table the constructor does not build', { tables: ['passkey'] }, 'no table passkey'],
+  ])('refuses %s (an upgrade renamed it)', (_, trim, message) => {
+    expect(() => trimmedClass(api, trim)).toThrow(message);
+  });
+
+  it.each(Object.entries(TRIMMED_AUTH_CLASSES))(
+    'the installed %s still has what the app calls, and names nothing it lost',
+    (path, trim) => {
+      const out = trimmedClass(readFileSync(`${nodeModules}${path}`, 'utf8'), trim);
+      const called = 'keep' in trim ? trim.keep : ['getSession', 'getUser', 'signOut', 'onAuthStateChange'];
+      for (const name of called) expect(out).toMatch(new RegExp(`\\n    (async )?${name}\\(`));
+      for (const table of 'tables' in trim ? trim.tables : []) expect(out).not.toMatch(`this.${table} =`);
+    },
+  );
 });

@@ -19,7 +19,6 @@ import { createCommunityAlert } from './community-alert.ts';
 import { createPresence } from './presence.ts';
 import { communityAlertOf, wholeNumber, type PendingCommunityAlert } from './push-alert.ts';
 import type { RegistrationDeps } from './registration.ts';
-import { initCommunityWitness } from './witness.ts';
 
 export const FCM_REGISTRATION_DELAY_MS = 5000;
 
@@ -81,6 +80,7 @@ export function createCommunity(services: Services): Community {
     },
     upsert: async (row) => await backend.from('community_users').upsert(row, { onConflict: 'id' }),
   };
+  const loadWitness = () => import('./witness.ts');
   // Registration runs seconds after sign-in, in the background: its code is not the first screen's.
   const loadRegistration = () => import('./registration.ts');
   loadAfterFirstScreen(loadRegistration);
@@ -157,21 +157,26 @@ export function createCommunity(services: Services): Community {
       } catch (err) {
         console.error('[FCM] early listener setup failed:', err);
       }
-      initCommunityWitness(
-        backend,
-        {
-          ownPosition: () => position.current() ?? deviceState.lastLocation(),
-          communitySupportOn: deviceState.communitySupport,
-          isOwn: async (row) => {
-            if (isOwnIncident(services.deviceStore, row)) return true;
-            // A backend that still shows who raised the incident: compare with the signed-in user.
-            if (typeof row.user_id !== 'string') return false;
-            const user = await services.session.user().catch(() => null);
-            return user?.id === row.user_id;
-          },
-          show: showCommunityAlert,
-        },
-        services.feedHealth,
+      // The live feed joins once its code is in, after the first screen (kept offline by the worker).
+      loadWitness().then(
+        ({ initCommunityWitness }) =>
+          initCommunityWitness(
+            backend,
+            {
+              ownPosition: () => position.current() ?? deviceState.lastLocation(),
+              communitySupportOn: deviceState.communitySupport,
+              isOwn: async (row) => {
+                if (isOwnIncident(services.deviceStore, row)) return true;
+                // A backend that still shows who raised the incident: compare with the signed-in user.
+                if (typeof row.user_id !== 'string') return false;
+                const user = await services.session.user().catch(() => null);
+                return user?.id === row.user_id;
+              },
+              show: showCommunityAlert,
+            },
+            services.feedHealth,
+          ),
+        (err: unknown) => console.warn('[Community] live feed not loaded:', err),
       );
       // Back from the background: the position may be stale (a fresh fix, written once it comes).
       document.addEventListener('visibilitychange', () => {
