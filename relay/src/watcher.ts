@@ -9,7 +9,13 @@
 // over, and reminds the contacts of an SOS nobody answered (escalation.ts). Now and then it drops
 // what no request needs any more: old rate counters and records, and incidents past their retention.
 import { type RelayConfig } from './config.ts';
-import { DEFAULT_SENDER, positionOrNull, safetyTimerText, type Position } from './messages.ts';
+import {
+  DEFAULT_SENDER,
+  positionOrNull,
+  profileLanguage,
+  safetyTimerText,
+  type Position,
+} from './messages.ts';
 import { pool } from './work-pool.ts';
 import { type RelayServices } from './services.ts';
 import { deliverToSos, keepForLater, raiseSos, timerSosKey } from './sos-alert.ts';
@@ -37,7 +43,10 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
   await pool(rows, 10, async (row) => {
     try {
       const position = positionOrNull(row.latitude, row.longitude);
+      // The alert is in the person's language; a profile that cannot be read sends it in English.
+      const user = await store.user(row.user_id).catch(() => null);
       const text = safetyTimerText({
+        lang: profileLanguage(user?.metadata),
         name: row.user_name?.trim() || DEFAULT_SENDER,
         position,
         endTime: new Date(row.end_time),

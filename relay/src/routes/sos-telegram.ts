@@ -14,7 +14,7 @@ import { positionOrNull, REASONS, senderName, sosText } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
 import { keepForLater, raiseSos, sosLiveUntil, type SosAlertServices } from '../sos-alert.ts';
 import { zoneOf } from '../time-zone.ts';
-import { LAT, LNG, readOwnRequest, TIME_ZONE, USER_ID, USER_NAME } from './api.ts';
+import { LANGUAGE, LAT, LNG, readOwnRequest, TIME_ZONE, USER_ID, USER_NAME } from './api.ts';
 
 const Body = z.object({
   user_id: USER_ID,
@@ -28,6 +28,7 @@ const Body = z.object({
   queued: z.enum(['offline', 'network error']).optional(),
   sent_at: z.number().int().min(0).max(8.64e15).optional(),
   time_zone: TIME_ZONE.optional(),
+  language: LANGUAGE.optional(),
 }) satisfies z.ZodType<SosTelegramBody>;
 
 /** How long one instance may hold a resend before another may try it. */
@@ -124,6 +125,7 @@ async function deliver(
     delayed: resend && b.queued !== 'network error',
     timeZone: zoneOf(b.time_zone, config.timeZone),
     positionAgeMin: b.position_age_min,
+    lang: b.language ?? 'en',
   });
   // With the app's key the SOS may have been started already by its SMS request: this one joins it.
   // The alert is kept before it is sent: the watcher delivers what these sends do not (one retry path).
