@@ -1,4 +1,4 @@
-// The alerts' catalogs by language. A language without a file here sends its alerts in English.
+// The SMS texts' catalog type. A language without a file here writes its SMS in English.
 import { type CatalogOf } from '../i18n/messages.ts';
 import { en } from './en.ts';
 

@@ -16,16 +16,11 @@ const AREAS: { dir: string; extra?: (catalog: Catalog) => string[] }[] = [
         : ['smsSosLastKnown: must start with "{link} "'],
   },
   { dir: 'relay/src/i18n' },
+  { dir: 'app/src/i18n/catalogs' },
 ];
 
 const files = AREAS.flatMap((area) => {
-  let names: string[] = [];
-  try {
-    names = readdirSync(`${ROOT}${area.dir}`);
-  } catch {
-    return [];
-  }
-  return names
+  return readdirSync(`${ROOT}${area.dir}`)
     .map((n) => /^([a-z]{2})\.ts$/.exec(n)?.[1])
     .filter((code): code is string => !!code && code !== 'en' && isLanguage(code))
     .map((code) => ({ ...area, code }));

@@ -6,7 +6,7 @@ import { mapLink } from '../../contract/map-link.ts';
 import { type SosLive } from './store/relay-store.ts';
 import { escapeAttribute as escape } from './html-escape.ts';
 import { type Language } from '../../contract/i18n/languages.ts';
-import { pageTexts, type PageText } from './i18n/index.ts';
+import { pageTexts, type RelayText } from './i18n/index.ts';
 
 /** Where the pages live on the relay's public host: {LIVE_PATH}/{token}. */
 export const LIVE_PATH = '/live';
@@ -25,7 +25,7 @@ export const liveTokenHash = (token: string) => createHash('sha256').update(toke
 const ENGLISH = pageTexts(null).t;
 
 /** "just now", "3 min ago", "2 h 5 min ago". */
-function ago(ms: number, t: PageText): string {
+function ago(ms: number, t: RelayText): string {
   const min = Math.floor(Math.max(0, ms) / 60_000);
   if (min < 1) return t('justNow');
   if (min < 60) return t('minAgo', { min });
@@ -34,7 +34,7 @@ function ago(ms: number, t: PageText): string {
 }
 
 /** "updated just now", "updated 3 min ago", "updated 2 h 5 min ago". */
-export const ageText = (ms: number, t: PageText = ENGLISH) => t('updated', { ago: ago(ms, t) });
+export const ageText = (ms: number, t: RelayText = ENGLISH) => t('updated', { ago: ago(ms, t) });
 
 /**
  * How old the position shown is and, when the phone has sent it again since without having moved,
@@ -44,7 +44,7 @@ export function positionAgeText(
   now: number,
   fixAt: number,
   heardAt: number | null,
-  t: PageText = ENGLISH,
+  t: RelayText = ENGLISH,
 ): string {
   const age = ageText(now - fixAt, t);
   return heardAt !== null && heardAt > fixAt ? t('confirmed', { age, ago: ago(now - heardAt, t) }) : age;

@@ -3,7 +3,8 @@
 
 import { mapLink } from '../../contract/map-link.ts';
 import { type SosChoice } from '../../contract/relay-api.ts';
-import { ALERT_CATALOGS, ALERT_LANGUAGES, alerts } from '../../contract/alerts/index.ts';
+import { formatNumericTime, formatTime } from '../../contract/all-clear-text.ts';
+import { RELAY_CATALOGS, RELAY_LANGUAGES, relayTexts } from './i18n/index.ts';
 import { templatePattern, type Message } from '../../contract/i18n/messages.ts';
 import { languageOr, pickLanguage, type Language } from '../../contract/i18n/languages.ts';
 
@@ -33,16 +34,26 @@ export function senderName(name: unknown): string {
 
 export { formatTime, safeNowText } from '../../contract/all-clear-text.ts';
 
+/** The relay's texts in `lang`, and its times: English keeps its long form, translations write
+ *  the numeric one their SMS forms use. */
+function written(lang: Language) {
+  const own = lang !== 'en' && RELAY_CATALOGS[lang] !== undefined;
+  return {
+    t: relayTexts(lang),
+    time: (at: Date, timeZone: string) => (own ? formatNumericTime(at, timeZone) : formatTime(at, timeZone)),
+  };
+}
+
 /** The first line of an alert sent again after an attempt whose outcome is not known (English). */
-export const REPEAT_LINE = alerts('en').t('repeatLine');
+export const REPEAT_LINE = written('en').t('repeatLine');
 
 /** The sender's language as their profile keeps it; English when it names none we write. */
 export const profileLanguage = (metadata: Record<string, unknown> | null | undefined): Language =>
   languageOr(metadata?.language);
 
 // Each translated language's first lines of an alert: the SOS, the reminder, the end of its live period.
-const FIRST_LINES = ALERT_LANGUAGES.filter((l) => l !== 'en').map((lang) => {
-  const m = ALERT_CATALOGS[lang]!;
+const FIRST_LINES = RELAY_LANGUAGES.filter((l) => l !== 'en').map((lang) => {
+  const m = RELAY_CATALOGS[lang]!;
   const slots = { name: '[^\\n]{1,200}', time: '[^\\n]{1,60}' };
   const line = (t: Message) => (typeof t === 'string' ? templatePattern(t, slots) : '(?!)');
   const first = [m.sosTitle, m.reminderTitle, m.expiredTitle].map(line).join('|');
@@ -71,7 +82,7 @@ export interface SosTextInput {
 }
 
 export function sosText(i: SosTextInput): string {
-  const { t, time } = alerts(i.lang ?? 'en');
+  const { t, time } = written(i.lang ?? 'en');
   const lines = [t('sosTitle', { name: i.name }), t('sosNeedsHelp', { name: i.name })];
   const at = time(i.raisedAt, i.timeZone);
   lines.push(i.delayed ? t('sosDelayed', { time: at }) : t('sosAt', { time: at }));
@@ -92,7 +103,7 @@ export interface TimerTextInput {
 }
 
 export function safetyTimerText(i: TimerTextInput): string {
-  const { t, time } = alerts(i.lang ?? 'en');
+  const { t, time } = written(i.lang ?? 'en');
   const lines = [
     t('sosTitle', { name: i.name }),
     t('timerRanOut', { name: i.name, time: time(i.endTime, i.timeZone) }),
@@ -105,7 +116,7 @@ export function safetyTimerText(i: TimerTextInput): string {
 
 /** The one reminder of an SOS nobody answered with "I'm on my way", sent under its alert. */
 export function reminderText(name: string, position: Position | null, lang: Language = 'en'): string {
-  const { t } = alerts(lang);
+  const { t } = written(lang);
   return [
     t('reminderTitle', { name }),
     position ? t('reminderLastKnown', { link: mapsLink(position) }) : t('sosNoLocation'),
@@ -120,7 +131,7 @@ export function sosExpiredText(
   timeZone: string,
   lang: Language = 'en',
 ): string {
-  const { t, time } = alerts(lang);
+  const { t, time } = written(lang);
   return [t('expiredTitle', { name, time: time(liveUntil, timeZone) }), t('expiredReach', { name })].join(
     '\n',
   );
@@ -132,7 +143,7 @@ const MAX_COMING_NAMES = 10;
 /** The alert text with who is on the way beneath it, first answer first. */
 export function sosTextWithComing(text: string, coming: string[], lang: Language = 'en'): string {
   if (coming.length === 0) return text;
-  const { t } = alerts(lang);
+  const { t } = written(lang);
   const names = coming
     .slice(0, MAX_COMING_NAMES)
     .map((n) => t('comingName', { name: n.trim() || t('comingSomeone') }));
@@ -143,13 +154,13 @@ export function sosTextWithComing(text: string, coming: string[], lang: Language
 
 /** The SOS text's buttons, by the choice each records (English). */
 export const SOS_BUTTONS: Record<SosChoice, string> = {
-  coming: alerts('en').t('buttonComing'),
-  cannot: alerts('en').t('buttonCannot'),
+  coming: written('en').t('buttonComing'),
+  cannot: written('en').t('buttonCannot'),
 };
 
 /** The SOS text's buttons in the sender's language; `sos:<uuid>:<choice>` stays within Telegram's 64 bytes. */
 export function sosButtons(sosId: string, lang: Language = 'en'): Record<string, unknown> {
-  const { t } = alerts(lang);
+  const { t } = written(lang);
   return {
     inline_keyboard: [
       [
@@ -162,7 +173,7 @@ export function sosButtons(sosId: string, lang: Language = 'en'): Record<string,
 
 /** The bot's replies to a contact, in the language of the person they are linked to. */
 export function botTexts(lang: Language = 'en') {
-  const { t } = alerts(lang);
+  const { t } = written(lang);
   return {
     buttonRecorded: (choice: SosChoice) => t(choice === 'coming' ? 'botRecordedComing' : 'botRecordedCannot'),
     buttonUnknown: t('botUnknown'),
@@ -178,14 +189,14 @@ export const BOT_TEXTS = botTexts('en');
 
 /** A Telegram user's own language (`language_code`), for the bot's replies before any sender is known. */
 export const readerLanguage = (from: { language_code?: unknown } | undefined): Language =>
-  pickLanguage(typeof from?.language_code === 'string' ? [from.language_code] : [], ALERT_LANGUAGES);
+  pickLanguage(typeof from?.language_code === 'string' ? [from.language_code] : [], RELAY_LANGUAGES);
 
 export function communityNotification(
   name: string,
   distanceM: number,
   lang: Language = 'en',
 ): { title: string; body: string } {
-  const { t } = alerts(lang);
+  const { t } = written(lang);
   const distance =
     distanceM < 1000
       ? t('metres', { n: String(distanceM) })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { alerts, ALERT_LANGUAGES } from '../../contract/alerts/index.ts';
+import { relayTexts } from './i18n/index.ts';
 import { alertLanguage, botTexts, reminderText, sosButtons, sosText } from './messages.ts';
 import {
   isAppText,
@@ -60,11 +61,12 @@ describe.each(ALERT_LANGUAGES)('the SMS forms in %s', (lang) => {
       lang,
     });
     expect(alertLanguage(telegram)).toBe(lang);
-    expect(alertLanguage(`${a.t('repeatLine')}\n${telegram}`)).toBe(lang);
+    const r = relayTexts(lang);
+    expect(alertLanguage(`${r('repeatLine')}\n${telegram}`)).toBe(lang);
     expect(alertLanguage(reminderText('Asha', P, lang))).toBe(lang);
     const buttons = sosButtons('id', lang).inline_keyboard as { text: string }[][];
-    expect(buttons[0]!.map((b) => b.text)).toEqual([a.t('buttonComing'), a.t('buttonCannot')]);
-    expect(botTexts(lang).buttonRecorded('coming')).toBe(a.t('botRecordedComing'));
+    expect(buttons[0]!.map((b) => b.text)).toEqual([r('buttonComing'), r('buttonCannot')]);
+    expect(botTexts(lang).buttonRecorded('coming')).toBe(r('botRecordedComing'));
   });
 });
 

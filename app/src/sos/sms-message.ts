@@ -1,6 +1,6 @@
 // The SOS text message and the messaging-app link: pure functions, shared by the SOS and the
 // safety timer.
-import { mapLink } from '../../../contract/map-link.ts';
+import { alerts } from '../i18n/index.ts';
 import { smsSender } from '../../../contract/sms-sender.ts';
 import type { PhoneRule } from '../core/phone-rule.ts';
 import type { EmergencyContact, SOSLocation, SMSRecipients } from './types.ts';
@@ -11,12 +11,8 @@ import type { EmergencyContact, SOSLocation, SMSRecipients } from './types.ts';
  */
 export function buildSOSText(location: SOSLocation | null | undefined, userName: unknown): string {
   const sender = (typeof userName === 'string' && smsSender(userName)) || 'Kestrava User';
-  let where = 'Location unavailable';
-  if (location) {
-    where = mapLink(location.lat, location.lng);
-    if (location.ageMin !== undefined) where += ` (last known position, ${location.ageMin} min ago)`;
-  }
-  return `🚨 SOS ALERT from ${sender}! I need help! My location: ${where}`;
+  // In the person's language: the relay takes the same form in every language it has.
+  return alerts().smsSos(sender, location ?? null);
 }
 
 /**

@@ -1,6 +1,6 @@
 // The safety timer's rules as plain functions: reading the chosen minutes, the stored record, the
 // countdown text, the ring, and the start message.
-import { mapLink } from '../../../contract/map-link.ts';
+import { alerts } from '../i18n/index.ts';
 import { smsSender } from '../../../contract/sms-sender.ts';
 import type { GeoPoint } from '../core/types.ts';
 
@@ -92,5 +92,5 @@ export function parseRecord(
 
 /** The text the contacts get at the start; the relay passes on only texts of this form. */
 export function startMessage(sender: string, position: GeoPoint): string {
-  return `📍 Safety Timer started by ${smsSender(sender)}. Current location: ${mapLink(position.lat, position.lng)} — If I don't confirm safe before timer expires, SOS is auto-sent.`;
+  return alerts().smsTimerStart(smsSender(sender), position);
 }
