@@ -17,6 +17,7 @@ const AREAS: { dir: string; extra?: (catalog: Catalog) => string[] }[] = [
   },
   { dir: 'relay/src/i18n' },
   { dir: 'app/src/i18n/catalogs' },
+  { dir: 'app/src/i18n/later' },
 ];
 
 const files = AREAS.flatMap((area) => {

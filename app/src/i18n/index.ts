@@ -1,6 +1,8 @@
 // The app's words in the person's language. English is inline (the source); the chosen language's
-// catalogs, the screens' and the alerts', are loaded once at start-up, before the first screen is
-// drawn, and no other language's is ever fetched. Texts are looked up when drawn (`t`), so a module
+// catalogs are loaded once at start-up, before the first screen is drawn, and no other language's is
+// ever fetched. Three areas: `catalogs/` the first screen's texts (frame, sign-in, dashboard, SOS),
+// `later/` the texts of the screens loaded after it (their English comes with their code, through
+// `later.ts`), and the SMS texts shared with the relay (contract/alerts/). Texts are looked up when drawn (`t`), so a module
 // never holds a translated text from before the catalog loaded. A change of language reloads the app.
 import { alertsIn, type Alerts } from '../../../contract/alerts/texts.ts';
 import type { AlertCatalog } from '../../../contract/alerts/catalog.ts';
@@ -8,6 +10,7 @@ import { LANGUAGES, isLanguage, pickLanguage, type Language } from '../../../con
 import { formatNumber, translator, type CatalogOf, type Params } from '../../../contract/i18n/messages.ts';
 import { persistent } from '../platform/storage.ts';
 import { en } from './catalogs/en.ts';
+import type { LaterCatalog } from './later.ts';
 
 export type { Language };
 export type MessageKey = keyof typeof en & string;
@@ -26,6 +29,7 @@ function byLanguage<T>(modules: Record<string, unknown>): Partial<Record<Languag
 
 // Every language's file becomes a chunk of its own, fetched only when that language is chosen.
 const SCREENS = byLanguage<AppCatalog>(import.meta.glob(['./catalogs/[a-z][a-z].ts', '!./catalogs/en.ts']));
+const LATER = byLanguage<LaterCatalog>(import.meta.glob(['./later/[a-z][a-z].ts', '!./later/en.ts']));
 const ALERTS = byLanguage<AlertCatalog>(
   import.meta.glob(['../../../contract/alerts/[a-z][a-z].ts', '!../../../contract/alerts/en.ts']),
 );
@@ -39,6 +43,10 @@ export const OFFERED: readonly Language[] = ['en', ...(Object.keys(SCREENS) as L
 let current: Language = 'en';
 let lookup = translator(en, 'en', null);
 let alertTexts: Alerts = alertsIn('en', null);
+let laterCatalog: LaterCatalog | null = null;
+
+/** The loaded catalog of the later screens' texts; null in English (see later.ts). */
+export const laterTexts = (): LaterCatalog | null => laterCatalog;
 
 /** The text of `key` in the person's language (English where it has no catalog). */
 export const t = (key: MessageKey, params?: Params): string => lookup(key, params);
@@ -64,10 +72,12 @@ export const languageChosen = () => isLanguage(persistent.get(LANGUAGE_KEY));
  * before it was ever cached) leaves that part in English rather than holding the first screen.
  */
 export async function useLanguage(lang: Language): Promise<void> {
-  const [screens, alertCatalog] = await Promise.all([
+  const [screens, later, alertCatalog] = await Promise.all([
     SCREENS[lang]?.().then((m) => m[lang] ?? null, warn('screens')) ?? null,
+    LATER[lang]?.().then((m) => m[lang] ?? null, warn('later screens')) ?? null,
     ALERTS[lang]?.().then((m) => m[lang] ?? null, warn('alerts')) ?? null,
   ]);
+  laterCatalog = later;
   current = screens || alertCatalog ? lang : 'en';
   lookup = translator(en, current, screens);
   alertTexts = alertsIn(current, alertCatalog);

@@ -13,6 +13,9 @@ import type {
 import type { WakeLockHandle } from '../platform/wake-lock.ts';
 import { CANCEL_ID, COUNT_ID, OVERLAY_ID, countdownOverlay } from './voice-countdown-view.ts';
 import { detectSOS, nativeTranscript, webTranscript } from './voice-phrases.ts';
+import { LANGUAGES } from '../../../contract/i18n/languages.ts';
+import { language } from '../i18n/index.ts';
+import { tl } from '../i18n/later.ts';
 import '../styles/voice-guard.css';
 
 export const KEYWORD = 'help help';
@@ -21,32 +24,30 @@ export const COUNTDOWN_SECONDS = 10;
 export const COUNTDOWN_TICK_MS = 1000;
 export const REARM_MS = 1000;
 export const ALARM_REPEAT_MS = 700;
-export const VOICE_NOTIFICATION = {
-  title: '🚨 Voice Guard: SOS Detected!',
-  body: 'Responding in 10 seconds... Open app to cancel.',
-};
-export const UNSUPPORTED_BROWSER = "Your device doesn't support Voice Guard.";
-export const UNAVAILABLE_NATIVE = 'Voice Guard is not available on this device.';
+/** The countdown's notification, in the person's language. */
+export const voiceNotification = () => ({ title: tl('vgNotificationTitle'), body: tl('vgNotificationBody') });
+export const unsupportedBrowser = () => tl('vgUnsupported');
+export const unavailableNative = () => tl('vgUnavailableNative');
 /** Said when the guard cannot listen, and stays off. */
-export const couldNotStart = (reason: string) => `Voice Guard could not start: ${reason}`;
+export const couldNotStart = (reason: string) => tl('vgCouldNotStart', { reason });
 /** Said when a guard that was listening stops by itself. */
-export const stoppedListening = (reason: string) => `Voice Guard stopped listening: ${reason}`;
+export const stoppedListening = (reason: string) => tl('vgStopped', { reason });
 
 /** The web recogniser's error codes in words. */
 export function recogniserReason(code: string): string {
   switch (code) {
     case 'not-allowed':
-      return 'microphone access was refused. Allow the microphone for this site, then switch it on again.';
+      return tl('vgNotAllowed');
     case 'service-not-allowed':
-      return 'speech recognition is not allowed in this browser.';
+      return tl('vgServiceNotAllowed');
     case 'audio-capture':
-      return 'no microphone was found.';
+      return tl('vgNoMicrophone');
     case 'network':
-      return 'the speech service could not be reached.';
+      return tl('vgNetwork');
     case 'language-not-supported':
-      return 'English (US) speech recognition is not available here.';
+      return tl('vgLanguageNotSupported');
     default:
-      return `the speech recogniser failed (${code}).`;
+      return tl('vgFailed', { code });
   }
 }
 
@@ -67,7 +68,13 @@ export const NATIVE_START_OPTIONS = {
   prompt: '',
   partialResults: true,
   popup: false,
-} as const;
+};
+
+/** The recogniser's language: US English as ever, or the chosen language's own. */
+export const recogniserLanguage = () => (language() === 'en' ? 'en-US' : LANGUAGES[language()].speech);
+
+/** The start settings in the person's language. */
+export const nativeStartOptions = () => ({ ...NATIVE_START_OPTIONS, language: recogniserLanguage() });
 
 /** The phone shell's speech-recognition service, as the voice guard uses it. */
 export interface NativeSpeech {
@@ -156,7 +163,7 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
       const rec = new Recognizer();
       rec.continuous = true;
       rec.interimResults = true;
-      rec.lang = 'en-US';
+      rec.lang = recogniserLanguage();
       rec.addEventListener('start', () => {
         guard.isListening = true;
         guard.updateUI(true);
@@ -192,13 +199,13 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
       return true;
     },
 
-    _detectSOS: detectSOS,
+    _detectSOS: (transcript: string) => detectSOS(transcript, language()),
 
     /** Turns the guard on, or says why it cannot. */
     async start(): Promise<void> {
       if (!env.isNative()) {
         if (!guard.recognition && !(await guard.init())) {
-          env.alert(UNSUPPORTED_BROWSER);
+          env.alert(unsupportedBrowser());
           guard.updateUI(false);
           return;
         }
@@ -207,12 +214,12 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
         return;
       }
       if (!(await guard.init())) {
-        env.alert(UNAVAILABLE_NATIVE);
+        env.alert(unavailableNative());
         guard.updateUI(false);
         return;
       }
       try {
-        await env.nativeSpeech.start(NATIVE_START_OPTIONS);
+        await env.nativeSpeech.start(nativeStartOptions());
       } catch (err) {
         console.warn('[VoiceGuard] phone speech service did not start:', err);
         if (guard.recognition) {
@@ -254,7 +261,7 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
       guard.watchdogInterval = setInterval(() => {
         if (!guard.isListening) return;
         if (env.isNative()) {
-          void env.nativeSpeech.start(NATIVE_START_OPTIONS).catch(() => {});
+          void env.nativeSpeech.start(nativeStartOptions()).catch(() => {});
         } else {
           try {
             guard.recognition?.start();
@@ -302,7 +309,8 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
       void guard.stop();
       showOverlay();
       guard._startCountdownAlarm();
-      void guard._fireSOSNotification(VOICE_NOTIFICATION.title, VOICE_NOTIFICATION.body);
+      const note = voiceNotification();
+      void guard._fireSOSNotification(note.title, note.body);
       let left = COUNTDOWN_SECONDS;
       guard.countdownTimer = setInterval(() => {
         left -= 1;
@@ -368,7 +376,7 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
   /** Why the phone's speech service did not start, as it says. */
   function nativeReason(err: unknown): string {
     const said = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-    return said ? `${said.replace(/\.$/, '')}.` : "the phone's speech service did not start.";
+    return said ? `${said.replace(/\.$/, '')}.` : tl('vgNativeDidNotStart');
   }
 
   function startWeb(): void {

@@ -69,6 +69,10 @@ export const en = {
   spokenWaiting: 'SOS not sent yet.',
   spokenFailed: 'SOS failed.',
 
+  notifyInitiated: '🚨 SOS Alert Initiated!',
+  notifyAutoTriggered: '🚨 Auto SOS Triggered!',
+  notifySending: 'Sending emergency alerts to your contacts...',
+
   // The SOS's outcome, channel by channel.
   tgSent: 'Telegram: sent to your linked contacts.',
   tgWaiting: 'Telegram: not sent yet ({reason}). It is sent as soon as the relay can be reached.',

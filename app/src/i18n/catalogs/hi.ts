@@ -65,6 +65,9 @@ export const hi: AppCatalog = {
   spokenWaiting: 'SOS अभी नहीं भेजा गया।',
   spokenFailed: 'SOS नहीं भेजा जा सका।',
 
+  notifyInitiated: '🚨 SOS अलर्ट शुरू हुआ!',
+  notifyAutoTriggered: '🚨 अपने-आप SOS शुरू हुआ!',
+  notifySending: 'आपके संपर्कों को आपातकालीन अलर्ट भेजे जा रहे हैं...',
   tgSent: 'Telegram: आपके जुड़े संपर्कों को भेज दिया गया।',
   tgWaiting: 'Telegram: अभी नहीं भेजा गया ({reason})। रिले से जुड़ते ही भेज दिया जाएगा।',
   tgFailed: 'Telegram: नहीं भेजा गया: {reason}।',
