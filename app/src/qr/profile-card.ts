@@ -48,10 +48,10 @@ function contactSection(view: ProfileView, callText: string): TemplateResult {
 
 /** The four rows at the top of the card; the blood group stands out. */
 const ROWS: { icon: string; label: ScanKey; value: (v: ProfileView) => string; highlight?: boolean }[] = [
-  { icon: 'person', label: 'fullName', value: (v) => v.name },
-  { icon: 'water_drop', label: 'bloodGroup', value: (v) => v.bloodGroup, highlight: true },
-  { icon: 'phone', label: 'phone', value: (v) => v.phone },
-  { icon: 'location_on', label: 'address', value: (v) => v.address },
+  { icon: 'person', label: 'rowFullName', value: (v) => v.name },
+  { icon: 'water_drop', label: 'rowBloodGroup', value: (v) => v.bloodGroup, highlight: true },
+  { icon: 'phone', label: 'rowPhone', value: (v) => v.phone },
+  { icon: 'location_on', label: 'rowAddress', value: (v) => v.address },
 ];
 
 /** The rows and sections of a profile, in their order. */
