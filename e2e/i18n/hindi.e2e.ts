@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { openApp, seedStorage } from '../../testkit/app.ts';
 import { metadataOf } from '../../testkit/backend.ts';
+import { feedReaches, northOfHere, openWitness } from '../../testkit/community.ts';
 import { installFakeSpeech, recordTones, say } from '../../testkit/page-fakes.ts';
 import { outbox } from '../../testkit/providers.ts';
 import { button, HERE, messagingAppLinks, notifications, openDashboard, setup } from '../../testkit/sos.ts';
@@ -120,5 +121,29 @@ test.describe('the voice guard in Hindi', () => {
     await expect(overlay).toContainText('SOS अपने-आप भेजा जाएगा।');
     await page.getByRole('button', { name: 'रोकें — मैं सुरक्षित हूँ' }).click();
     await expect(overlay).toHaveCount(0);
+  });
+});
+
+test.describe('the community alert in Hindi', () => {
+  test('a witness whose app is in Hindi is warned in Hindi of an SOS 1 km away', async ({
+    browser,
+    page,
+    stack,
+  }) => {
+    await setup(stack, page);
+    await openDashboard(page, stack);
+    const w = await openWitness(browser, stack, northOfHere(1), { fragment: '#dashboard', language: 'hi' });
+    await feedReaches(stack, [w]);
+    await expect(w.page.getByRole('heading', { level: 1 })).toHaveText('आपातकालीन डैशबोर्ड');
+
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    const dialog = w.page.getByRole('alertdialog', { name: '🚨 समुदाय अलर्ट' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText(/किसी ने आपसे\s*1000 मीटर\s*दूर SOS भेजा है। उन्हें\s*तुरंत मदद चाहिए!/);
+    await expect(dialog.getByRole('link', { name: 'Google Maps पर लाइव लोकेशन देखें' })).toBeVisible();
+    await dialog.getByRole('button', { name: 'मैं मदद नहीं कर सकता/सकती' }).click();
+    await expect(dialog).toHaveCount(0);
+    await w.context.close();
   });
 });
