@@ -137,6 +137,44 @@ export const en = {
   digitsAny: 'the right number of digits',
   digitsList: '{list} digits',
   digitsOr: '{rest} or {last}',
+
+  // The profile's Telegram section.
+  tgTitle: 'Telegram SOS Bot',
+  tgIntroBefore: "Link your emergency contacts' Telegram accounts so they receive",
+  tgIntroStrong: 'automated SOS alerts',
+  tgIntroAfter: 'when your safety timer expires.',
+  tgGenerate: 'Generate Telegram Link',
+  tgShare: 'Share this link with your emergency contacts:',
+  tgLinkLabel: 'Telegram bot link',
+  tgCopyLink: 'Copy Link',
+  tgNewLink: 'New link',
+  tgNewLinkNote: 'A new link ends the old one: nobody can link with it any more.',
+  tgUser: 'Telegram User',
+  tgLinked: 'Linked ✓',
+  tgRemoveLabel: 'Remove {label}',
+  tgRemove: 'Remove',
+  tgLogIn: 'Please log in first.',
+  tgGenerated: 'Link Generated!',
+  tgNewLinkMade: 'New link made',
+  tgGenerateFailed: 'Failed to generate link. Please try again.',
+  tgCopied: 'Copied!',
+  tgCopy: 'Copy',
+  tgNone: 'No Telegram contacts linked yet.',
+  tgRemoveQuestion: 'Remove {label}? This Telegram account will get no further SOS alerts from you.',
+  tgRemoveFailed: 'Failed to remove the Telegram contact: {reason}',
+  tgTryAgain: 'please try again.',
+  // New Telegram links.
+  agoJustNow: 'just now',
+  agoMin: '{count} min ago',
+  agoH: '{count} h ago',
+  agoDays: { one: '{count} day ago', other: '{count} days ago' },
+  newLinkLine: 'New: {label} linked {ago}',
+  newLinkOne:
+    '{label} linked {ago} and will receive your SOS alerts. Not someone you know? Remove it on your profile.',
+  newLinkMany:
+    '{labels} linked and will receive your SOS alerts. Not someone you know? Remove it on your profile.',
+  newLinkTitleOne: 'New Telegram contact linked',
+  newLinkTitleMany: '{count} new Telegram contacts linked',
 };
 
 export const SAME_IN_EVERY_LANGUAGE: ReadonlySet<string> = new Set<string>();
