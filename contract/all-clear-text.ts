@@ -40,6 +40,24 @@ export function formatTime(at: Date, timeZone?: string): string {
 /** A time as `formatTime` writes it ("Sept" is en-GB's September; zones as "IST", "GMT-3:30"). */
 export const TIME_TEXT = String.raw`\d{1,2} [A-Z][a-z]{2,3} \d{4}, \d{2}:\d{2}(?: [A-Z]{1,5}(?:[+-]\d{1,2}(?::\d{2})?)?)?`;
 
+const numericFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** "04/01/2027, 20:30 GMT+5:30": the time as the translated alerts write it, digits and zone as in
+ *  English so that every language's SMS form checks it with one strict pattern. */
+export function formatNumericTime(at: Date, timeZone?: string): string {
+  const key = timeZone ?? '';
+  let f = numericFormatters.get(key);
+  if (!f) {
+    const options: Intl.DateTimeFormatOptions = { ...TIME_FORMAT, month: '2-digit', day: '2-digit' };
+    f = new Intl.DateTimeFormat('en-GB', { ...options, ...(timeZone ? { timeZone } : {}) });
+    numericFormatters.set(key, f);
+  }
+  return f.format(at);
+}
+
+/** A time as `formatNumericTime` writes it. */
+export const NUMERIC_TIME_TEXT = String.raw`\d{2}/\d{2}/\d{4}, \d{2}:\d{2}(?: [A-Z]{1,5}(?:[+-]\d{1,2}(?::\d{2})?)?)?`;
+
 /** The all-clear to every alerted contact. */
 export function safeNowText(name: string, at: Date, timeZone?: string): string {
   return `✅ ${name} marked themselves safe at ${formatTime(at, timeZone)}`;

@@ -1,5 +1,6 @@
 // The relay web API as both sides see it: the paths, the JSON bodies the app posts, the answers
 // it reads, and the limits the relay checks the bodies against.
+import { type Language } from './i18n/languages.ts';
 
 export const RELAY_PATHS = {
   sosTelegram: '/api/sos-telegram',
@@ -42,6 +43,8 @@ export interface SosTelegramBody {
   sent_at?: number;
   /** The phone's time zone (IANA name): the times in the alert are written in it. */
   time_zone?: string;
+  /** The sender's language: the alert, its buttons and the bot's answers are written in it. */
+  language?: Language;
   /** "safety_timer": the app's own SOS of an expired safety timer, under the timer's key. The relay's
    *  watcher raises the same SOS; each contact hears it once, whichever raise comes first. */
   source?: TimerSource;
@@ -96,6 +99,8 @@ export interface SosEndBody {
   user_id: string;
   sos_id: string;
   userName: string;
+  /** The sender's language: the all-clear is written in it. */
+  language?: Language;
 }
 
 /** `told` counts the Telegram chats that got the all-clear, `alerted` those it was sent to (the

@@ -11,6 +11,7 @@ import type { KeyValueStore, Services } from './core/services.ts';
 import { createDeviceSession } from './core/session.ts';
 import { sosUnderWay } from './core/sos-under-way.ts';
 import { createSignedInUser } from './core/user.ts';
+import { startingLanguage, useLanguage } from './i18n/index.ts';
 import { createIdentity } from './identity/index.ts';
 import { createPlaces } from './places/index.ts';
 import { backgroundHelper } from './platform/background-helper.ts';
@@ -120,12 +121,15 @@ window.App = Object.freeze({
   },
 });
 
+// The person's language is loaded before the first screen is drawn (English is there at once).
+const languageReady = useLanguage(startingLanguage());
+
 function onReady(): void {
   // A redirect sign-in's answer leaves the address before anything routes on it; tokens put into the
   // fragment of the open app leave it too (this listener runs before the router's).
   void identity.takeUpRedirectSession();
   window.addEventListener('hashchange', () => void identity.takeUpRedirectSession());
-  shell.init();
+  void languageReady.catch(() => undefined).then(() => shell.init());
 }
 
 // The other screens' code and the REST client follow once the page has loaded (not on a timer: the

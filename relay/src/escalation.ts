@@ -7,11 +7,19 @@
 // Which emergency contact is which Telegram account is not recorded anywhere: an account counts as
 // a contact's when its first name or user name is the contact's name (letter case and spaces
 // aside). When in doubt the contact is texted: a second channel is better than a missed one.
+import { type Language } from '../../contract/i18n/languages.ts';
 import { gatewayNumber } from '../../contract/phone.ts';
 import { smsSender } from '../../contract/sms-sender.ts';
 import { type EscalationOutcome, type LinkedAccount } from './store/relay-store.ts';
 import { type RelayConfig } from './config.ts';
-import { DEFAULT_SENDER, positionOrNull, reminderText, senderName, sosButtons } from './messages.ts';
+import {
+  DEFAULT_SENDER,
+  positionOrNull,
+  profileLanguage,
+  reminderText,
+  senderName,
+  sosButtons,
+} from './messages.ts';
 import { maskNumber } from './phone.ts';
 import { isPermanent } from './providers/telegram.ts';
 import { numbersWithinLimits, type SmsAccount } from './rate-limits.ts';
@@ -54,9 +62,10 @@ export function numbersToText(metadata: unknown, reached: LinkedAccount[]): stri
 function smsText(
   name: string,
   position: ReturnType<typeof positionOrNull>,
+  lang: Language,
 ): { text: string; name: string } | null {
   for (const n of [smsSender(name), DEFAULT_SENDER]) {
-    const text = reminderSmsText(n, position);
+    const text = reminderSmsText(n, position, lang);
     if (isAppText(text)) return { text, name: n };
   }
   return null;
@@ -116,8 +125,9 @@ export async function remindUnansweredSos(config: RelayConfig, s: RelayServices)
     try {
       const user = await store.user(row.user_id);
       const name = senderName(user?.metadata.full_name);
+      const lang = profileLanguage(user?.metadata);
       const position = positionOrNull(row.last_lat, row.last_lng);
-      const text = reminderText(name, position);
+      const text = reminderText(name, position, lang);
       const reached = new Set<number>();
       let passing = false;
       await pool(row.chats, 10, async (m) => {
@@ -126,7 +136,7 @@ export async function remindUnansweredSos(config: RelayConfig, s: RelayServices)
           text,
           reply_parameters: { message_id: m.message_id, allow_sending_without_reply: true },
           link_preview_options: { is_disabled: true },
-          reply_markup: sosButtons(row.sos_id),
+          reply_markup: sosButtons(row.sos_id, lang),
         });
         if (r.ok) reached.add(m.chat_id);
         else {
@@ -148,7 +158,7 @@ export async function remindUnansweredSos(config: RelayConfig, s: RelayServices)
           { sosId: row.sos_id, skipped: all.length - numbers.length },
           '[SMS] reminder recipients capped',
         );
-      const sms = numbers.length > 0 && user && s.sms ? smsText(name, position) : null;
+      const sms = numbers.length > 0 && user && s.sms ? smsText(name, position, lang) : null;
       if (sms && user && s.sms) {
         const allowed = await numbersWithinLimits(config.sms, s.store!, user, numbers, s.now(), {
           kind: 'other',

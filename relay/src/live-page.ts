@@ -5,6 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mapLink } from '../../contract/map-link.ts';
 import { type SosLive } from './store/relay-store.ts';
 import { escapeAttribute as escape } from './html-escape.ts';
+import { type Language } from '../../contract/i18n/languages.ts';
+import { pageTexts, type RelayText } from './i18n/index.ts';
 
 /** Where the pages live on the relay's public host: {LIVE_PATH}/{token}. */
 export const LIVE_PATH = '/live';
@@ -20,25 +22,32 @@ export function newLiveToken(): { token: string; hash: string } {
 
 export const liveTokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
+const ENGLISH = pageTexts(null).t;
+
 /** "just now", "3 min ago", "2 h 5 min ago". */
-function ago(ms: number): string {
+function ago(ms: number, t: RelayText): string {
   const min = Math.floor(Math.max(0, ms) / 60_000);
-  if (min < 1) return 'just now';
-  if (min < 60) return `${min} min ago`;
+  if (min < 1) return t('justNow');
+  if (min < 60) return t('minAgo', { min });
   const h = Math.floor(min / 60);
-  return min % 60 ? `${h} h ${min % 60} min ago` : `${h} h ago`;
+  return min % 60 ? t('hMinAgo', { h, min: min % 60 }) : t('hAgo', { h });
 }
 
 /** "updated just now", "updated 3 min ago", "updated 2 h 5 min ago". */
-export const ageText = (ms: number) => `updated ${ago(ms)}`;
+export const ageText = (ms: number, t: RelayText = ENGLISH) => t('updated', { ago: ago(ms, t) });
 
 /**
  * How old the position shown is and, when the phone has sent it again since without having moved,
  * when it was last confirmed: "updated 40 min ago · confirmed 1 min ago".
  */
-export function positionAgeText(now: number, fixAt: number, heardAt: number | null): string {
-  const age = ageText(now - fixAt);
-  return heardAt !== null && heardAt > fixAt ? `${age} · confirmed ${ago(now - heardAt)}` : age;
+export function positionAgeText(
+  now: number,
+  fixAt: number,
+  heardAt: number | null,
+  t: RelayText = ENGLISH,
+): string {
+  const age = ageText(now - fixAt, t);
+  return heardAt !== null && heardAt > fixAt ? t('confirmed', { age, ago: ago(now - heardAt, t) }) : age;
 }
 
 const STYLE = `body{margin:0;font:17px/1.5 system-ui,sans-serif;color:#1b1b1f;background:#fff}
@@ -63,9 +72,9 @@ export interface LivePage {
   html: string;
 }
 
-function page(title: string, body: string, refresh: boolean): string {
+function page(title: string, body: string, refresh: boolean, lang: Language): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -82,17 +91,21 @@ ${body}
 `;
 }
 
-export const UNKNOWN_LINK = 'This live location link is not valid.';
-export const ENDED = 'This live location has ended.';
+export const UNKNOWN_LINK = ENGLISH('unknownLink');
+export const ENDED = ENGLISH('ended');
 
-export function unknownPage(): LivePage {
-  return { status: 404, html: page('Kestrava', `<h1>${UNKNOWN_LINK}</h1>`, false) };
+/** A reader's texts: their browser's language (`Accept-Language`), English when we have none of it. */
+export type Reader = ReturnType<typeof pageTexts>;
+const ENGLISH_READER = pageTexts(null);
+
+export function unknownPage(r: Reader = ENGLISH_READER): LivePage {
+  return { status: 404, html: page('Kestrava', `<h1>${escape(r.t('unknownLink'))}</h1>`, false, r.lang) };
 }
 
-export function unavailablePage(): LivePage {
-  const body = `<h1>The live location cannot be shown right now.</h1>
-<p class="note">This page tries again every ${LIVE_REFRESH_S} seconds.</p>`;
-  return { status: 503, html: page('Kestrava', body, true) };
+export function unavailablePage(r: Reader = ENGLISH_READER): LivePage {
+  const body = `<h1>${escape(r.t('unavailable'))}</h1>
+<p class="note">${escape(r.t('triesAgain', { s: LIVE_REFRESH_S }))}</p>`;
+  return { status: 503, html: page('Kestrava', body, true, r.lang) };
 }
 
 /** Where a live page's own links lead: itself reloading every 30 s, or itself without reloading
@@ -100,37 +113,42 @@ export function unavailablePage(): LivePage {
  *  hold under any path the relay is served at. */
 export const UPDATES_OFF = '?updates=off';
 
-/** The page of a known token at `now`; `autoUpdate` false leaves the reloading to the reader. */
+/** The page of a known token at `now`; `autoUpdate` false leaves the reloading to the reader. Every
+ *  text is escaped as a whole, the name inside it included. */
 export function livePage(
   sos: Exclude<SosLive, { state: 'unknown' }>,
   now: Date,
   token: string,
   autoUpdate = true,
+  r: Reader = ENGLISH_READER,
 ): LivePage {
-  const name = escape(sos.name);
+  const { t, lang } = r;
+  const e = (text: string) => escape(text);
   if (sos.state === 'ended') {
     const why = sos.safe
-      ? `<p>${name} marked themselves safe.</p>`
+      ? `<p>${e(t('endedSafe', { name: sos.name }))}</p>`
       : sos.replaced
-        ? `<p>${name} raised a newer alert; its message has a new link.</p>`
+        ? `<p>${e(t('endedReplaced', { name: sos.name }))}</p>`
         : '';
-    return { status: 410, html: page(`Kestrava: ${sos.name}`, `<h1>${ENDED}</h1>\n${why}`, false) };
+    const title = t('endedTitle', { name: sos.name });
+    return { status: 410, html: page(title, `<h1>${e(t('ended'))}</h1>\n${why}`, false, lang) };
   }
-  const title = `Live location of ${sos.name}`;
+  const title = t('title', { name: sos.name });
   const where =
     sos.lat === null || sos.lng === null
-      ? '<p class="age">No position has been shared yet.</p>'
-      : `<p><a class="map" href="${escape(mapLink(sos.lat, sos.lng))}" rel="noopener noreferrer">Open the last position in Google Maps</a></p>` +
+      ? `<p class="age">${e(t('noPosition'))}</p>`
+      : `<p><a class="map" href="${escape(mapLink(sos.lat, sos.lng))}" rel="noopener noreferrer">${e(t('openMap'))}</a></p>` +
         (sos.fix_at
-          ? `\n<p class="age">Last position ${positionAgeText(now.getTime(), Date.parse(sos.fix_at), sos.heard_at ? Date.parse(sos.heard_at) : null)}</p>`
+          ? `\n<p class="age">${e(t('lastPosition', { age: positionAgeText(now.getTime(), Date.parse(sos.fix_at), sos.heard_at ? Date.parse(sos.heard_at) : null, t) }))}</p>`
           : '');
+  const every = { s: LIVE_REFRESH_S };
   const updates = autoUpdate
-    ? `<p class="note">This page updates every ${LIVE_REFRESH_S} seconds while the SOS lasts.</p>
-<p><a class="updates" href="${UPDATES_OFF}">Stop updating</a></p>`
-    : `<p class="note">Updates are off.</p>
-<p><a class="updates" href="${UPDATES_OFF}">Update now</a> · <a class="updates" href="${escape(token)}">Update every ${LIVE_REFRESH_S} seconds</a></p>`;
-  const body = `<h1>Live location of ${name}</h1>
+    ? `<p class="note">${e(t('updatesEvery', every))}</p>
+<p><a class="updates" href="${UPDATES_OFF}">${e(t('stopUpdating'))}</a></p>`
+    : `<p class="note">${e(t('updatesOff'))}</p>
+<p><a class="updates" href="${UPDATES_OFF}">${e(t('updateNow'))}</a> · <a class="updates" href="${escape(token)}">${e(t('updateEvery', every))}</a></p>`;
+  const body = `<h1>${e(title)}</h1>
 ${where}
 ${updates}`;
-  return { status: 200, html: page(title, body, autoUpdate) };
+  return { status: 200, html: page(title, body, autoUpdate, lang) };
 }

@@ -3,6 +3,10 @@
 
 import { mapLink } from '../../contract/map-link.ts';
 import { type SosChoice } from '../../contract/relay-api.ts';
+import { formatNumericTime, formatTime } from '../../contract/all-clear-text.ts';
+import { RELAY_CATALOGS, RELAY_LANGUAGES, relayTexts } from './i18n/index.ts';
+import { templatePattern, type Message } from '../../contract/i18n/messages.ts';
+import { languageOr, pickLanguage, type Language } from '../../contract/i18n/languages.ts';
 
 export const DEFAULT_SENDER = 'Kestrava User';
 
@@ -29,10 +33,39 @@ export function senderName(name: unknown): string {
 }
 
 export { formatTime, safeNowText } from '../../contract/all-clear-text.ts';
-import { formatTime } from '../../contract/all-clear-text.ts';
 
-/** The first line of an alert sent again after an attempt whose outcome is not known. */
-export const REPEAT_LINE = '🔁 Repeat of an alert that may have reached you already';
+/** The relay's texts in `lang`, and its times: English keeps its long form, translations write
+ *  the numeric one their SMS forms use. */
+function written(lang: Language) {
+  const own = lang !== 'en' && RELAY_CATALOGS[lang] !== undefined;
+  return {
+    t: relayTexts(lang),
+    time: (at: Date, timeZone: string) => (own ? formatNumericTime(at, timeZone) : formatTime(at, timeZone)),
+  };
+}
+
+/** The first line of an alert sent again after an attempt whose outcome is not known (English). */
+export const REPEAT_LINE = written('en').t('repeatLine');
+
+/** The sender's language as their profile keeps it; English when it names none we write. */
+export const profileLanguage = (metadata: Record<string, unknown> | null | undefined): Language =>
+  languageOr(metadata?.language);
+
+// Each translated language's first lines of an alert: the SOS, the reminder, the end of its live period.
+const FIRST_LINES = RELAY_LANGUAGES.filter((l) => l !== 'en').map((lang) => {
+  const m = RELAY_CATALOGS[lang]!;
+  const slots = { name: '[^\\n]{1,200}', time: '[^\\n]{1,60}' };
+  const line = (t: Message) => (typeof t === 'string' ? templatePattern(t, slots) : '(?!)');
+  const first = [m.sosTitle, m.reminderTitle, m.expiredTitle].map(line).join('|');
+  return { lang, re: new RegExp(`^(?:[^\\n]*\\n)?(?:${first})(?:\\n|$)`, 'u') };
+});
+
+/** The language an alert of ours was written in, by its first line (a repeat line before it
+ *  allowed): the language its buttons and the bot's answers to it take. */
+export function alertLanguage(text: unknown): Language {
+  if (typeof text !== 'string') return 'en';
+  return FIRST_LINES.find((t) => t.re.test(text))?.lang ?? 'en';
+}
 
 export interface SosTextInput {
   name: string;
@@ -44,19 +77,19 @@ export interface SosTextInput {
   timeZone: string;
   /** Minutes since the position was taken when it is the phone's last known one; absent for a current fix. */
   positionAgeMin?: number | undefined;
+  /** The sender's language; English when absent. */
+  lang?: Language;
 }
 
 export function sosText(i: SosTextInput): string {
-  const lines = [`🚨 SOS ALERT from ${i.name}!`, `${i.name} needs help.`];
-  lines.push(
-    i.delayed
-      ? `⏳ DELAYED ALERT: raised at ${formatTime(i.raisedAt, i.timeZone)} while the phone was offline; delivered now.`
-      : `🕒 ${formatTime(i.raisedAt, i.timeZone)}`,
-  );
-  const where = i.position ? mapsLink(i.position) : null;
-  if (!where) lines.push('📍 Location unavailable');
-  else if (i.positionAgeMin === undefined) lines.push(`📍 Location: ${where}`);
-  else lines.push(`📍 Last known location (${i.positionAgeMin} min ago): ${where}`);
+  const { t, time } = written(i.lang ?? 'en');
+  const lines = [t('sosTitle', { name: i.name }), t('sosNeedsHelp', { name: i.name })];
+  const at = time(i.raisedAt, i.timeZone);
+  lines.push(i.delayed ? t('sosDelayed', { time: at }) : t('sosAt', { time: at }));
+  const link = i.position ? mapsLink(i.position) : null;
+  if (!link) lines.push(t('sosNoLocation'));
+  else if (i.positionAgeMin === undefined) lines.push(t('sosLocation', { link }));
+  else lines.push(t('sosLastKnown', { link, age: String(i.positionAgeMin) }));
   return lines.join('\n');
 }
 
@@ -66,87 +99,106 @@ export interface TimerTextInput {
   endTime: Date;
   destination: string | null;
   timeZone: string;
+  lang?: Language;
 }
 
 export function safetyTimerText(i: TimerTextInput): string {
+  const { t, time } = written(i.lang ?? 'en');
   const lines = [
-    `🚨 SOS ALERT from ${i.name}!`,
-    `${i.name}'s safety timer ran out at ${formatTime(i.endTime, i.timeZone)} without a check-in.`,
+    t('sosTitle', { name: i.name }),
+    t('timerRanOut', { name: i.name, time: time(i.endTime, i.timeZone) }),
   ];
-  if (i.destination) lines.push(`Heading to: ${i.destination}`);
-  lines.push(
-    i.position ? `📍 Position when the timer started: ${mapsLink(i.position)}` : '📍 Location unavailable',
-  );
-  lines.push('Please try to reach them now.');
+  if (i.destination) lines.push(t('timerHeadingTo', { destination: i.destination }));
+  lines.push(i.position ? t('timerPosition', { link: mapsLink(i.position) }) : t('sosNoLocation'));
+  lines.push(t('timerReachNow'));
   return lines.join('\n');
 }
 
 /** The one reminder of an SOS nobody answered with "I'm on my way", sent under its alert. */
-export function reminderText(name: string, position: Position | null): string {
+export function reminderText(name: string, position: Position | null, lang: Language = 'en'): string {
+  const { t } = written(lang);
   return [
-    `⏰ Reminder: ${name} still needs help — nobody has answered yet.`,
-    position ? `📍 Last known location: ${mapsLink(position)}` : '📍 Location unavailable',
-    `If you can go, press "${SOS_BUTTONS.coming}" so the others know.`,
+    t('reminderTitle', { name }),
+    position ? t('reminderLastKnown', { link: mapsLink(position) }) : t('sosNoLocation'),
+    t('reminderPress', { button: t('buttonComing') }),
   ].join('\n');
 }
 
 /** To the alerted contacts when an SOS ended by itself at the end of its live period. */
-export function sosExpiredText(name: string, liveUntil: Date, timeZone: string): string {
-  return [
-    `⌛ ${name}'s live location ended at ${formatTime(liveUntil, timeZone)}.`,
-    `${name} has not marked themselves safe. If you have not heard from them, please try to reach them.`,
-  ].join('\n');
+export function sosExpiredText(
+  name: string,
+  liveUntil: Date,
+  timeZone: string,
+  lang: Language = 'en',
+): string {
+  const { t, time } = written(lang);
+  return [t('expiredTitle', { name, time: time(liveUntil, timeZone) }), t('expiredReach', { name })].join(
+    '\n',
+  );
 }
 
 /** Names shown on an alert; more are counted. */
 const MAX_COMING_NAMES = 10;
 
 /** The alert text with who is on the way beneath it, first answer first. */
-export function sosTextWithComing(text: string, coming: string[]): string {
+export function sosTextWithComing(text: string, coming: string[], lang: Language = 'en'): string {
   if (coming.length === 0) return text;
-  const names = coming.slice(0, MAX_COMING_NAMES).map((n) => `🚶 ${n.trim() || 'A contact'} is on the way`);
-  if (coming.length > MAX_COMING_NAMES) names.push(`🚶 and ${coming.length - MAX_COMING_NAMES} more`);
+  const { t } = written(lang);
+  const names = coming
+    .slice(0, MAX_COMING_NAMES)
+    .map((n) => t('comingName', { name: n.trim() || t('comingSomeone') }));
+  if (coming.length > MAX_COMING_NAMES)
+    names.push(t('comingMore', { count: String(coming.length - MAX_COMING_NAMES) }));
   return `${text}\n\n${names.join('\n')}`;
 }
 
-/** The SOS text's buttons, by the choice each records. */
+/** The SOS text's buttons, by the choice each records (English). */
 export const SOS_BUTTONS: Record<SosChoice, string> = {
-  coming: "I'm on my way",
-  cannot: "I can't help now",
+  coming: written('en').t('buttonComing'),
+  cannot: written('en').t('buttonCannot'),
 };
 
-/** The SOS text's buttons; `sos:<uuid>:<choice>` stays within Telegram's 64 bytes. */
-export function sosButtons(sosId: string): Record<string, unknown> {
+/** The SOS text's buttons in the sender's language; `sos:<uuid>:<choice>` stays within Telegram's 64 bytes. */
+export function sosButtons(sosId: string, lang: Language = 'en'): Record<string, unknown> {
+  const { t } = written(lang);
   return {
     inline_keyboard: [
       [
-        { text: SOS_BUTTONS.coming, callback_data: `sos:${sosId}:coming` },
-        { text: SOS_BUTTONS.cannot, callback_data: `sos:${sosId}:cannot` },
+        { text: t('buttonComing'), callback_data: `sos:${sosId}:coming` },
+        { text: t('buttonCannot'), callback_data: `sos:${sosId}:cannot` },
       ],
     ],
   };
 }
 
-export const BOT_TEXTS = {
-  buttonRecorded: (choice: SosChoice) =>
-    choice === 'coming'
-      ? 'Thank you. They will see that you are on your way.'
-      : 'Thank you for letting them know. Please tell someone else who can help.',
-  buttonUnknown: 'This alert is not one of yours to answer.',
-  buttonEnded:
-    'This alert has ended, so they will not see this answer. Please answer their newest alert, or try to reach them.',
-  buttonFailed: 'Your answer could not be recorded. Please press the button again.',
-  linked: (name: string) =>
-    `✅ You are now linked to ${name}. You will receive their SOS alerts here. Keep this chat open and don't block the bot.`,
-  unknownUser:
-    "Sorry, this link isn't valid (it may have been replaced by a new one). Please ask the person for the link from their Kestrava app's profile screen.",
-  noPayload:
-    "Hi! I'm the Kestrava SOS bot. To receive someone's SOS alerts, open the link they shared from their Kestrava app.",
-};
+/** The bot's replies to a contact, in the language of the person they are linked to. */
+export function botTexts(lang: Language = 'en') {
+  const { t } = written(lang);
+  return {
+    buttonRecorded: (choice: SosChoice) => t(choice === 'coming' ? 'botRecordedComing' : 'botRecordedCannot'),
+    buttonUnknown: t('botUnknown'),
+    buttonEnded: t('botEnded'),
+    buttonFailed: t('botFailed'),
+    linked: (name: string | null) => t('botLinked', { name: name || t('botLinkedSomeone') }),
+    unknownUser: t('botUnknownUser'),
+    noPayload: t('botNoPayload'),
+  };
+}
 
-export function communityNotification(distanceM: number): { title: string; body: string } {
-  const distance = distanceM < 1000 ? `${distanceM} m` : `${(distanceM / 1000).toFixed(1)} km`;
-  return { title: '🚨 SOS near you', body: `Someone nearby needs help, ${distance} from you` };
+export const BOT_TEXTS = botTexts('en');
+
+/** A Telegram user's own language (`language_code`), for the bot's replies before any sender is known. */
+export const readerLanguage = (from: { language_code?: unknown } | undefined): Language =>
+  pickLanguage(typeof from?.language_code === 'string' ? [from.language_code] : [], RELAY_LANGUAGES);
+
+/** The community push names nobody: only that someone nearby needs help, and how far. */
+export function communityNotification(distanceM: number, lang: Language = 'en'): { title: string; body: string } {
+  const { t } = written(lang);
+  const distance =
+    distanceM < 1000
+      ? t('metres', { n: String(distanceM) })
+      : t('kilometres', { n: (distanceM / 1000).toFixed(1) });
+  return { title: t('communityTitle'), body: t('communityBody', { distance }) };
 }
 
 /** Reasons given to the app in `message` / `error`. */

@@ -5,7 +5,11 @@
 // own live-page link after it, which only the relay writes. Anything else could turn the relay into
 // a free bulk-SMS service for whatever a caller writes. The name the app wrote is replaced with the
 // one of the profile the relay holds (`withSender`), so no caller chooses what the sender says.
-import { TIME_TEXT } from '../../contract/all-clear-text.ts';
+import { NUMERIC_TIME_TEXT, TIME_TEXT } from '../../contract/all-clear-text.ts';
+import { ALERT_CATALOGS, ALERT_LANGUAGES, alerts } from '../../contract/alerts/index.ts';
+import { ALERT_SOURCE } from '../../contract/alerts/catalog.ts';
+import { type Language } from '../../contract/i18n/languages.ts';
+import { escapeRegExp, templatePattern } from '../../contract/i18n/messages.ts';
 import { mapsLink, type Position } from './messages.ts';
 
 /** The longest name a text of an allowed form may carry as the app wrote it (older apps wrote up
@@ -17,25 +21,50 @@ const MAP_LINK = String.raw`https://maps\.google\.com/\?q=${COORDINATE},${COORDI
 /** A name on one line, no link of its own. */
 const NAME = String.raw`(?<name>[^\n\r]{1,${WRITTEN_NAME_MAX}}?)`;
 
-/** The SOS text, with its position and the age of a last known one as groups. */
-const SOS_FORM = new RegExp(
-  String.raw`^🚨 SOS ALERT from ${NAME}! I need help! My location: (?:https://maps\.google\.com/\?q=(?<lat>${COORDINATE}),(?<lng>${COORDINATE})(?: \(last known position, (?<age>\d{1,7}) min ago\))?|Location unavailable)$`,
-  'du',
-);
+const esc = escapeRegExp;
+const pattern = templatePattern;
 
-const FORMS = [
-  SOS_FORM,
-  new RegExp(
-    String.raw`^📍 Safety Timer started by ${NAME}\. Current location: ${MAP_LINK} — If I don't confirm safe before timer expires, SOS is auto-sent\.$`,
-    'du',
-  ),
-  new RegExp(String.raw`^✅ ${NAME} marked themselves safe at ${TIME_TEXT}$`, 'du'),
-  new RegExp(String.raw`^✅ ${NAME} checked in safe at ${TIME_TEXT}$`, 'du'),
-  new RegExp(
-    String.raw`^⏰ Reminder: ${NAME} still needs help — nobody has answered yet\. (?:Last location: ${MAP_LINK}|Location unavailable)$`,
-    'du',
-  ),
-];
+const form = (template: string, slots: Record<string, string>) =>
+  new RegExp(`^${pattern(template, slots)}$`, 'du');
+
+/** Each language's allowed forms; the SOS form first, with its position and age as groups. */
+function formsOf(lang: Language): { sos: RegExp; all: RegExp[] } {
+  const raw = ALERT_TEMPLATES(lang);
+  const unavailable = esc(raw.locationUnavailable);
+  const sosLink = String.raw`https://maps\.google\.com/\?q=(?<lat>${COORDINATE}),(?<lng>${COORDINATE})`;
+  // The age's words follow the link in every language: "{link} (last known position, {age} min ago)".
+  const lastKnown = pattern(raw.smsSosLastKnown, { link: '', age: String.raw`(?<age>\d{1,7})` });
+  const sos = form(raw.smsSos, { name: NAME, where: `(?:${sosLink}(?:${lastKnown})?|${unavailable})` });
+  const time = lang === 'en' ? TIME_TEXT : NUMERIC_TIME_TEXT;
+  return {
+    sos,
+    all: [
+      sos,
+      form(raw.smsTimerStart, { name: NAME, link: MAP_LINK }),
+      form(raw.allClear, { name: NAME, time }),
+      form(raw.checkedIn, { name: NAME, time }),
+      form(raw.smsReminder, {
+        name: NAME,
+        where: `(?:${pattern(raw.smsReminderWhere, { link: MAP_LINK })}|${unavailable})`,
+      }),
+    ],
+  };
+}
+
+/** The raw templates (placeholders unfilled) of a language, English for a key it lacks. */
+function ALERT_TEMPLATES(lang: Language): Record<keyof typeof ALERT_SOURCE, string> {
+  const own = ALERT_CATALOGS[lang] ?? {};
+  const out = {} as Record<keyof typeof ALERT_SOURCE, string>;
+  for (const key of Object.keys(ALERT_SOURCE) as (keyof typeof ALERT_SOURCE)[]) {
+    const m = (own as Record<string, unknown>)[key] ?? ALERT_SOURCE[key];
+    out[key] = typeof m === 'string' ? m : ALERT_SOURCE[key];
+  }
+  return out;
+}
+
+const BY_LANGUAGE = ALERT_LANGUAGES.map(formsOf);
+const SOS_FORMS = BY_LANGUAGE.map((f) => f.sos);
+const FORMS = BY_LANGUAGE.flatMap((f) => f.all);
 
 const LINK_LIKE = /https?:|www\.|:\/\//i;
 
@@ -72,7 +101,7 @@ export interface SosTextParts {
 
 /** The parts of an SOS text of the app's form; null for any other text. */
 export function readSosText(text: string): SosTextParts | null {
-  const m = SOS_FORM.exec(text);
+  const m = SOS_FORMS.map((f) => f.exec(text)).find((x) => x !== null);
   if (!m || LINK_LIKE.test(m.groups!.name!)) return null;
   const { name, lat, lng, age } = m.groups!;
   const position = lat !== undefined && lng !== undefined ? { lat: Number(lat), lng: Number(lng) } : null;
@@ -83,13 +112,21 @@ export function readSosText(text: string): SosTextParts | null {
 /** The live page's token: 128 random bits, base64url without padding. */
 export const LIVE_TOKEN = /^[A-Za-z0-9_-]{22}$/;
 
-/** The SOS text as the gateway gets it when the SOS has a live page: its link on a line of its own. */
+/** The language of a text of an allowed form (English for any other text). */
+export function languageOfText(text: string): Language {
+  const i = BY_LANGUAGE.findIndex((f) => f.all.some((re) => re.test(text)));
+  return i < 0 ? 'en' : ALERT_LANGUAGES[i]!;
+}
+
+/** The SOS text as the gateway gets it when the SOS has a live page: its link on a line of its own,
+ *  in the text's own language. */
 export function withLiveLink(sosText: string, liveUrl: string): string {
-  return `${sosText}\nLive location: ${liveUrl}`;
+  return `${sosText}\n${alerts(languageOfText(sosText)).t('smsLiveLink', { url: liveUrl })}`;
 }
 
 /** The reminder of an unanswered SOS, for the contacts without Telegram. */
-export function reminderSmsText(name: string, position: Position | null): string {
-  const where = position ? `Last location: ${mapsLink(position)}` : 'Location unavailable';
-  return `⏰ Reminder: ${name} still needs help — nobody has answered yet. ${where}`;
+export function reminderSmsText(name: string, position: Position | null, lang: Language = 'en'): string {
+  const { t } = alerts(lang);
+  const where = position ? t('smsReminderWhere', { link: mapsLink(position) }) : t('locationUnavailable');
+  return t('smsReminder', { name, where });
 }

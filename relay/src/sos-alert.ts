@@ -15,7 +15,7 @@ import {
   type SosSource,
 } from './store/relay-store.ts';
 import { type RelayConfig } from './config.ts';
-import { sosButtons, type Position } from './messages.ts';
+import { alertLanguage, sosButtons, type Position } from './messages.ts';
 import { type TelegramClient } from './providers/telegram.ts';
 import { alertChats, type AlertOptions, type AlertOutcome } from './telegram-alert.ts';
 
@@ -140,7 +140,7 @@ export async function deliverToSos(
   opts: DeliverOptions = {},
 ): Promise<AlertOutcome> {
   const live: AlertOptions = sosId
-    ? { livePeriodS: config.sos.livePeriodS, replyMarkup: sosButtons(sosId) }
+    ? { livePeriodS: config.sos.livePeriodS, replyMarkup: sosButtons(sosId, alertLanguage(text)) }
     : {};
   // An SOS alerted again (raised again, or delivered late to a chat): the live locations sent
   // before, read while the new alerts go out, so that each one replaced is stopped.

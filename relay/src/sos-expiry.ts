@@ -3,7 +3,7 @@
 // chats still linked are told that the live location stopped without an all-clear. The person's
 // later "I'm safe now" still reaches them (see `relay_sos_end`).
 import { type RelayConfig } from './config.ts';
-import { senderName, sosExpiredText } from './messages.ts';
+import { profileLanguage, senderName, sosExpiredText } from './messages.ts';
 import { pool } from './work-pool.ts';
 import { type RelayServices } from './services.ts';
 
@@ -23,6 +23,7 @@ export async function endExpiredSos(
         senderName(user?.metadata.full_name),
         new Date(row.live_until),
         config.timeZone,
+        profileLanguage(user?.metadata),
       );
       let told = 0;
       await pool(row.chats, 10, async (m) => {

@@ -9,7 +9,15 @@ import { timerSosKey } from '../../contract/timer-sos-key.ts';
 import { sosSmsText } from '../../contract/sos-sms-text.ts';
 import { type RelayConfig } from './config.ts';
 import { LIVE_PATH, newLiveToken } from './live-page.ts';
-import { DEFAULT_SENDER, positionOrNull, safetyTimerText, senderName, type Position } from './messages.ts';
+import { alerts } from '../../contract/alerts/index.ts';
+import {
+  DEFAULT_SENDER,
+  positionOrNull,
+  profileLanguage,
+  safetyTimerText,
+  senderName,
+  type Position,
+} from './messages.ts';
 import { contactNumbers, maskNumber } from './phone.ts';
 import { numbersWithinLimits } from './rate-limits.ts';
 import { type RelayServices } from './services.ts';
@@ -48,7 +56,10 @@ export async function alertExpiredTimer(
   const io: Io = { store: s.store!, telegram: s.telegram!, log: s.log, now: s.now };
   const name = row.user_name?.trim() || DEFAULT_SENDER;
   const position = positionOrNull(row.latitude, row.longitude);
+  // The alert is in the person's language; a profile that cannot be read sends it in English.
+  const lang = profileLanguage((await io.store.user(row.user_id).catch(() => null))?.metadata);
   const text = safetyTimerText({
+    lang,
     name,
     position,
     endTime: new Date(row.end_time),
@@ -142,7 +153,8 @@ async function textContacts(
       '[SMS] timer alert recipients capped',
     );
   const where = position ? { ...position, ...agePart(row, s.now()) } : null;
-  const message = [name, DEFAULT_SENDER].map((n) => sosSmsText(where, n)).find(isAppText);
+  const words = alerts(profileLanguage(user.metadata));
+  const message = [name, DEFAULT_SENDER].map((n) => sosSmsText(where, n, words)).find(isAppText);
   if (!message) return none;
 
   const now = s.now();

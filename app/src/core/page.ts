@@ -1,5 +1,6 @@
 // The page kit every screen shares: what a screen module offers the routes, the breadcrumb heading, the
 // one icon element, the text of a failure, and refilling an element with a template.
+import { locale } from '../i18n/index.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { loadOnce } from './load-once.ts';
 
@@ -146,5 +147,5 @@ export function holdFocus(
 
 /** A time of day as the screens show it ("21:04", or the device's own form). */
 export function clockTime(ms: number): string {
-  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return new Date(ms).toLocaleTimeString(locale(), { hour: '2-digit', minute: '2-digit' });
 }

@@ -27,14 +27,17 @@ export interface WebRecognizer extends EventTarget {
 
 export type WebRecognizerCtor = new () => WebRecognizer;
 
-/** The phone's speech service start settings: partial results, no system popup. */
+/** The phone's speech service start settings: partial results, no system popup; US English unless
+ *  the caller names the person's language. */
 export const NATIVE_START_OPTIONS = {
   language: 'en-US',
   maxResults: 5,
   prompt: '',
   partialResults: true,
   popup: false,
-} as const;
+};
+
+export type NativeStartOptions = typeof NATIVE_START_OPTIONS;
 
 /** The phone shell's speech-recognition service, as this seam uses it. */
 export interface NativeSpeech {
@@ -44,7 +47,7 @@ export interface NativeSpeech {
     eventName: 'partialResults',
     listener: (event: { matches?: string[] }) => void,
   ): Promise<{ remove(): Promise<void> }>;
-  start(options: typeof NATIVE_START_OPTIONS): Promise<unknown>;
+  start(options: NativeStartOptions): Promise<unknown>;
   stop(): Promise<void>;
 }
 
@@ -98,7 +101,12 @@ export interface SpeechPlatform {
 
 export function createSpeech(platform: SpeechPlatform) {
   /** The phone's service, with the microphone permission and the transcript listener in place. */
-  async function openNative(native: NativeSpeech, handlers: SpeechHandlers): Promise<SpeechListener> {
+  async function openNative(
+    native: NativeSpeech,
+    handlers: SpeechHandlers,
+    language: string,
+  ): Promise<SpeechListener> {
+    const options = { ...NATIVE_START_OPTIONS, language };
     const status = await native.checkPermissions();
     if (status.speechRecognition !== 'granted') await native.requestPermissions();
     await native.addListener('partialResults', (event) => {
@@ -107,19 +115,23 @@ export function createSpeech(platform: SpeechPlatform) {
     });
     return {
       async start() {
-        await native.start(NATIVE_START_OPTIONS);
+        await native.start(options);
         handlers.started();
       },
-      keepAlive: () => void native.start(NATIVE_START_OPTIONS).catch(() => {}),
+      keepAlive: () => void native.start(options).catch(() => {}),
       stop: () => native.stop().catch(() => {}),
     };
   }
 
-  function openWeb(Recognizer: WebRecognizerCtor, handlers: SpeechHandlers): SpeechListener {
+  function openWeb(
+    Recognizer: WebRecognizerCtor,
+    handlers: SpeechHandlers,
+    language: string,
+  ): SpeechListener {
     const rec = new Recognizer();
     rec.continuous = true;
     rec.interimResults = true;
-    rec.lang = 'en-US';
+    rec.lang = language;
     /** Between `start` and `stop`: the recogniser is started again when it ends by itself. */
     let wanted = false;
     /** Audio was captured since `start`: an error before that is a failed start. */
@@ -167,14 +179,14 @@ export function createSpeech(platform: SpeechPlatform) {
 
   return {
     /**
-     * A listener on the best road this platform has. Rejects with `NotAvailable` (its platform
+     * A listener on the best road this platform has, in `language` (a BCP 47 tag). Rejects with `NotAvailable` (its platform
      * saying where it was looked for) when neither the phone's service nor a web recogniser can listen.
      */
-    async open(handlers: SpeechHandlers): Promise<SpeechListener> {
+    async open(handlers: SpeechHandlers, language = 'en-US'): Promise<SpeechListener> {
       const native = platform.native();
       if (native) {
         try {
-          return await openNative(native, handlers);
+          return await openNative(native, handlers, language);
         } catch (err) {
           console.warn('[VoiceGuard] phone speech service unavailable; trying the web recogniser:', err);
         }
@@ -184,7 +196,7 @@ export function createSpeech(platform: SpeechPlatform) {
         console.warn('[VoiceGuard] no speech recogniser in this web view');
         throw new NotAvailable('speech.open', platform.inShell() ? 'native' : 'web');
       }
-      return openWeb(Recognizer, handlers);
+      return openWeb(Recognizer, handlers, language);
     },
   };
 }

@@ -6,6 +6,8 @@ import type { Services, SidebarSwitch } from '../core/services.ts';
 import { KEYS, SESSION_KEYS, deviceState } from '../core/storage-keys.ts';
 import type { UserProfile } from '../core/types.ts';
 import { drawScreen } from './draw.ts';
+import { isLanguage, LANGUAGES } from '../../../contract/i18n/languages.ts';
+import { keepChoice, language, OFFERED, t } from '../i18n/index.ts';
 
 const iconButton = (action: string, name: string, label: string) =>
   html`<button class="icon-btn" type="button" data-action=${action} title=${label} aria-label=${label}>
@@ -19,17 +21,17 @@ function topBar(route: string): TemplateResult {
     id="top-bar-avatar"
     class="avatar"
     type="button"
-    title="Go to Profile"
-    aria-label="Go to Profile"
+    title=${t('goToProfile')}
+    aria-label=${t('goToProfile')}
   >
     U
   </button>`;
   const home = route === 'dashboard';
   return html`<header id="top-bar" class="top-bar">
     <div class="top-bar-side">
-      ${home ? iconButton('menu', 'menu', 'Menu') : iconButton('back', 'arrow_back', 'Back')} ${logo}
+      ${home ? iconButton('menu', 'menu', t('menu')) : iconButton('back', 'arrow_back', t('back'))} ${logo}
     </div>
-    <div class="top-bar-side">${home ? nothing : iconButton('menu', 'menu', 'Menu')} ${avatar}</div>
+    <div class="top-bar-side">${home ? nothing : iconButton('menu', 'menu', t('menu'))} ${avatar}</div>
   </header>`;
 }
 
@@ -53,42 +55,58 @@ const takeMeSafeIcon = html`<img class="nav-picture" src="assets/custom-icons/ta
 function sidebar(route: string, voiceOn: boolean, communityOn: boolean): TemplateResult {
   const item = (i: NavItem) => navLink(i, route, 'sidebar-item');
   return html`<div id="sidebar-backdrop" class="sidebar-backdrop" hidden></div>
-    <aside id="sidebar" class="sidebar" aria-label="Menu">
+    <aside id="sidebar" class="sidebar" aria-label=${t('menu')}>
       <div class="sidebar-logo">Kestrava</div>
       <nav class="sidebar-nav">
-        <div class="sidebar-section">Main</div>
-        ${item({ route: 'dashboard', label: 'Homepage', icon: 'dashboard' })}
-        ${item({ route: 'profile', label: 'Profile Setup', icon: 'person' })}
-        <div class="sidebar-section">Advanced Safety</div>
-        ${item({ route: 'safety-timer', label: 'Take Me Safe', icon: takeMeSafeIcon })}
-        ${item({ route: 'emergency-qr', label: 'Emergency QR', icon: 'qr_code_2' })}
+        <div class="sidebar-section">${t('menuMain')}</div>
+        ${item({ route: 'dashboard', label: t('menuHomepage'), icon: 'dashboard' })}
+        ${item({ route: 'profile', label: t('menuProfileSetup'), icon: 'person' })}
+        <div class="sidebar-section">${t('menuAdvancedSafety')}</div>
+        ${item({ route: 'safety-timer', label: t('menuTakeMeSafe'), icon: takeMeSafeIcon })}
+        ${item({ route: 'emergency-qr', label: t('menuEmergencyQr'), icon: 'qr_code_2' })}
         <label class="sidebar-item sidebar-switch">
           <span
             id="vg-menu-icon"
             class="material-symbols-outlined ${voiceOn ? 'vg-listening' : ''}"
             aria-hidden="true"
             >${voiceOn ? 'mic' : 'mic_off'}</span
-          ><span>Voice Guard</span>
+          ><span>${t('menuVoiceGuard')}</span>
           <input id="voice-guard-toggle-menu" type="checkbox" role="switch" .checked=${voiceOn} />
         </label>
-        <div class="sidebar-section">Community &amp; Help</div>
-        ${item({ route: 'helplines', label: 'Local Helplines', icon: 'call' })}
+        <div class="sidebar-section">${t('menuCommunityHelp')}</div>
+        ${item({ route: 'helplines', label: t('menuHelplines'), icon: 'call' })}
         <label class="sidebar-item sidebar-switch">
-          ${icon('group_add')}<span>Community SOS</span>
+          ${icon('group_add')}<span>${t('menuCommunitySos')}</span>
           <input id="community-toggle-menu" type="checkbox" role="switch" .checked=${communityOn} />
         </label>
+        ${languageMenu()}
       </nav>
       <button class="sidebar-item sidebar-signout" type="button" data-action="logout">
-        ${icon('logout')}<span>Sign Out</span>
+        ${icon('logout')}<span>${t('signOut')}</span>
       </button>
     </aside>`;
 }
 
+/** The menu's choice of language, each named in its own script. */
+function languageMenu(): TemplateResult {
+  return html`<label class="sidebar-item sidebar-switch">
+    <span>${t('menuLanguage')}</span>
+    <select id="language-menu" class="language-menu" aria-label=${t('menuLanguage')}>
+      ${OFFERED.map(
+        (code) =>
+          html`<option value=${code} lang=${code} ?selected=${code === language()}>
+            ${LANGUAGES[code].name}
+          </option>`,
+      )}
+    </select>
+  </label>`;
+}
+
 function bottomNav(route: string): TemplateResult {
   return html`<nav id="bottom-nav" class="bottom-nav" aria-label="Main">
-    ${navLink({ route: 'dashboard', label: 'Home', icon: 'dashboard' }, route, 'bottom-nav-item')}
-    ${navLink({ route: 'services', label: 'Services', icon: 'explore_nearby' }, route, 'bottom-nav-item')}
-    ${navLink({ route: 'profile', label: 'Profile', icon: 'person' }, route, 'bottom-nav-item')}
+    ${navLink({ route: 'dashboard', label: t('navHome'), icon: 'dashboard' }, route, 'bottom-nav-item')}
+    ${navLink({ route: 'services', label: t('navServices'), icon: 'explore_nearby' }, route, 'bottom-nav-item')}
+    ${navLink({ route: 'profile', label: t('navProfile'), icon: 'person' }, route, 'bottom-nav-item')}
   </nav>`;
 }
 
@@ -155,6 +173,8 @@ export function createFrame({ services, signOut, voiceGuard, communitySwitch }: 
     });
     const community = document.getElementById('community-toggle-menu') as HTMLInputElement | null;
     community?.addEventListener('change', () => communitySwitch.turn(community.checked));
+    const lang = document.getElementById('language-menu') as HTMLSelectElement | null;
+    lang?.addEventListener('change', () => void switchLanguage(lang.value));
   }
 
   /** Fills the avatar from the session's profile, or the cached profile when no session can be read. */
@@ -176,7 +196,7 @@ export function createFrame({ services, signOut, voiceGuard, communitySwitch }: 
       }
       if (!profile || typeof profile !== 'object') return;
       const name =
-        typeof profile.full_name === 'string' && profile.full_name ? profile.full_name : 'Responder';
+        typeof profile.full_name === 'string' && profile.full_name ? profile.full_name : t('responder');
       const avatar = document.getElementById('top-bar-avatar');
       if (avatar) {
         if (typeof profile.profile_pic === 'string' && profile.profile_pic) {
@@ -195,6 +215,21 @@ export function createFrame({ services, signOut, voiceGuard, communitySwitch }: 
     }
   }
 
+  /** The person's choice: kept on the device at once, in the profile when it can be reached, and the
+   *  app drawn again in it. */
+  async function switchLanguage(value: string): Promise<void> {
+    if (!isLanguage(value) || value === language()) return;
+    keepChoice(value);
+    try {
+      const { error } = await services.backend.auth.updateUser({ data: { language: value } });
+      if (error) throw error;
+    } catch (err) {
+      // Offline: the device keeps the choice; the profile takes it at the next change.
+      console.warn('[Language] not kept in the profile:', err);
+    }
+    location.reload();
+  }
+
   function exitEmergencyAccess(): void {
     services.sessionStore.removeItem(SESSION_KEYS.EMERGENCY_ACCESS);
     services.navigate('login');
@@ -204,7 +239,9 @@ export function createFrame({ services, signOut, voiceGuard, communitySwitch }: 
     const screen = drawScreen(
       html`<header id="top-bar" class="top-bar top-bar--restricted">
           <div class="top-bar-side">${logo}</div>
-          <button id="emergency-exit" class="btn btn-outline" type="button">${icon('logout')} Exit</button>
+          <button id="emergency-exit" class="btn btn-outline" type="button">
+            ${icon('logout')} ${t('exit')}
+          </button>
         </header>
         <main id="main-content" class="main-content main-content--restricted">${content}</main>`,
     );

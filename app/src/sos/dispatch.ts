@@ -7,6 +7,7 @@
 // session's profile. The backend's record of the user is asked for once, at the tap, beside the
 // channels; it refreshes that copy for the next time and gives the record its stored history. Only
 // when the device holds no contacts at all (a new device) does the SOS wait for it.
+import { t } from '../i18n/index.ts';
 import type { TimerSource } from '../../../contract/relay-api.ts';
 import { timerSosKey } from '../../../contract/timer-sos-key.ts';
 import type { Position } from '../core/position.ts';
@@ -301,7 +302,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
       if (!location) console.warn('[SOS] automatic SOS without a position: sending 0, 0');
       const run = await begin();
       const contacts = await contactsFor(run);
-      notify('🚨 Auto SOS Triggered!', 'Sending emergency alerts to your contacts...');
+      notify(t('notifyAutoTriggered'), t('notifySending'));
       const { userId, name } = await sender(run, 'Kestrava User');
       const sending = channels('auto', userId, contacts, location, name, timerKey);
       refreshFrom(run);
@@ -325,7 +326,7 @@ export function createSOSDispatch(deps: DispatchDeps) {
       deps.navigate('profile');
       return;
     }
-    notify('🚨 SOS Alert Initiated!', 'Sending emergency alerts to your contacts...');
+    notify(t('notifyInitiated'), t('notifySending'));
     button?.setState('sending');
     let outcome: SOSButtonState = 'failed';
     try {

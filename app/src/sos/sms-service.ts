@@ -2,6 +2,7 @@
 // app, opened once with the recipients and the text filled in, for every other number, and for the
 // gateway's numbers whenever the gateway does not confirm that it took the text (the relay unreachable
 // or silent, an unreadable answer, any refusal), with the reason kept for the screen.
+import { alerts } from '../i18n/index.ts';
 import {
   RELAY_PATHS,
   type SosFast2smsAnswer,
@@ -66,7 +67,8 @@ export function createSMSService(deps: SMSServiceDeps) {
       source?: TimerSource,
     ): Promise<SendResult> {
       if (!contacts || contacts.length === 0) return { success: false, message: 'No emergency contacts.' };
-      const message = sosSmsText(location, userName);
+      // In the person's language: the relay takes the same form in every language it has.
+      const message = sosSmsText(location, userName, alerts());
       return SMSService.send(recipientsOf(contacts, await deps.phoneRule()), message, sosKey, source);
     },
 

@@ -1,6 +1,7 @@
 // The outcome of an SOS in words: how each channel went, whether the SOS as a whole went out, the
 // history method, the result notification and the lines the dashboard shows. Pure functions of the
 // two channel texts.
+import { alerts, t, type MessageKey } from '../i18n/index.ts';
 import type { AlertRecord, LateDelivery, SOSLocation, SOSVariant } from './types.ts';
 
 export interface ChannelTexts {
@@ -65,8 +66,8 @@ const methodOf = (telegram: boolean, sms: boolean, variant: SOSVariant) => {
 /** What the person must do or wait for on the channels that wait ("Press Send in your messaging app · Telegram will retry"). */
 export function waitingLine(r: ChannelTexts): string {
   return [
-    smsState(r.sms) === 'waiting' ? 'Press Send in your messaging app' : '',
-    telegramState(r.telegram) === 'waiting' ? 'Telegram will retry' : '',
+    smsState(r.sms) === 'waiting' ? t('waitPressSend') : '',
+    telegramState(r.telegram) === 'waiting' ? t('waitTelegramRetry') : '',
   ]
     .filter(Boolean)
     .join(' · ');
@@ -121,27 +122,22 @@ export function partlyLine(r: ChannelTexts): string {
     telegramState(r.telegram) === 'sent' ? 'Telegram' : '',
     smsState(r.sms) === 'sent' ? 'SMS' : '',
   ].filter(Boolean);
-  return sent.length > 0 ? `Sent on ${sent.join(' and ')} only` : '';
+  return sent.length > 0 ? t('sentOnOnly', { channels: sent.join(t('and')) }) : '';
 }
 
-const shown = (text: string) => (text === 'sent' ? 'Sent' : text);
+const shown = (text: string) => (text === 'sent' ? t('channelSent') : reasonText(text));
 const mark = (state: ChannelState) => (state === 'sent' ? '✅' : state === 'waiting' ? '⚠️' : '❌');
 
-export const WAITING_TITLE = '⏳ SOS not sent yet';
-export const PARTLY_TITLE = '⚠️ SOS partly sent';
+export const waitingTitle = () => t('titleWaiting');
+export const partlyTitle = () => t('titlePartly');
 
-const TITLES: Record<SOSVariant, Record<SOSOutcome, string>> = {
-  manual: {
-    sent: '✅ SOS Alert Sent!',
-    partly: PARTLY_TITLE,
-    waiting: WAITING_TITLE,
-    failed: '❌ SOS Alert Failed',
-  },
+const TITLES: Record<SOSVariant, Record<SOSOutcome, MessageKey>> = {
+  manual: { sent: 'titleSent', partly: 'titlePartly', waiting: 'titleWaiting', failed: 'titleFailed' },
   auto: {
-    sent: '🚨 Auto SOS Sent!',
-    partly: '⚠️ Auto SOS partly sent',
-    waiting: WAITING_TITLE,
-    failed: '❌ Auto SOS Failed',
+    sent: 'titleAutoSent',
+    partly: 'titleAutoPartly',
+    waiting: 'titleWaiting',
+    failed: 'titleAutoFailed',
   },
 };
 
@@ -156,7 +152,7 @@ export function resultNotification(r: ChannelTexts, variant: SOSVariant): { titl
   ];
   const existing = channels.filter((c) => c.state !== 'none');
   const named = existing.length > 0 ? existing : channels;
-  const title = TITLES[variant][outcomeOf(r)];
+  const title = t(TITLES[variant][outcomeOf(r)]);
   if (variant === 'manual')
     return { title, body: named.map((c) => `${c.name}: ${shown(c.text)}`).join(' | ') };
   return { title, body: named.map((c) => `${mark(c.state)} ${c.name}: ${shown(c.text)}`).join('\n') };
@@ -177,19 +173,27 @@ export function smsText(
 /** The SMS went through the gateway to some contacts, the messaging app has it for the others. */
 const gatewayForSome = (sms: string) => sms.startsWith('SMS sent to ') && handedToMessagingApp(sms);
 
-const OPEN_WITH_TEXT = 'your messaging app is open with the text. Press Send.';
+/** The reasons the app itself writes, in the person's words; any other (the relay's) as it came. */
+function reasonText(reason: string): string {
+  const known: Record<string, MessageKey> = {
+    offline: 'reasonOffline',
+    'network error': 'reasonNetworkError',
+  };
+  const key = known[reason];
+  return key ? t(key) : reason;
+}
 
 /** The dashboard's line for the Telegram channel; none when it had nobody to reach. */
 function telegramLine(text: string): string | null {
   switch (telegramState(text)) {
     case 'sent':
-      return 'Telegram: sent to your linked contacts.';
+      return t('tgSent');
     case 'none':
       return null;
     case 'waiting':
-      return `Telegram: not sent yet (${text.slice('Queued ('.length, -1)}). It is sent as soon as the relay can be reached.`;
+      return t('tgWaiting', { reason: reasonText(text.slice('Queued ('.length, -1)) });
     default:
-      return `Telegram: not sent: ${text.replace(/\.$/, '')}.`;
+      return t('tgFailed', { reason: text.replace(/\.$/, '') });
   }
 }
 
@@ -197,24 +201,21 @@ function telegramLine(text: string): string | null {
 function smsLine(text: string, reason: string | undefined): string | null {
   switch (smsState(text)) {
     case 'sent':
-      return 'SMS: sent through the gateway.';
+      return t('smsSent');
     case 'none':
       return null;
     case 'waiting':
-      if (gatewayForSome(text))
-        return `SMS: sent through the gateway to some; ${OPEN_WITH_TEXT.replace('the text', 'the text for the others')}`;
-      return reason ? `SMS: ${reason}: ${OPEN_WITH_TEXT}` : `SMS: ${OPEN_WITH_TEXT}`;
+      if (gatewayForSome(text)) return t('smsSomeOpen');
+      return reason ? t('smsOpenWhy', { reason }) : t('smsOpen');
     default:
-      return `SMS: not sent: ${(reason ?? text).replace(/\.$/, '')}.`;
+      return t('smsFailed', { reason: (reason ?? text).replace(/\.$/, '') });
   }
 }
 
 /** What the dashboard says of the position an SOS carried; none when it was a current fix. */
 export function positionLine(location: SOSLocation | null | undefined): string | null {
-  if (!location)
-    return 'Your position is not known: your contacts got "Location unavailable". Turn on location and press SOS again.';
-  if (location.ageMin !== undefined)
-    return `Your position is not current: your contacts got the last one known, from ${location.ageMin} min ago.`;
+  if (!location) return t('posUnknown', { unavailable: alerts().t('locationUnavailable') });
+  if (location.ageMin !== undefined) return t('posOld', { age: location.ageMin });
   return null;
 }
 
@@ -224,7 +225,7 @@ export function positionLine(location: SOSLocation | null | undefined): string |
  */
 export function outcomeLines(r: ChannelTexts, location?: SOSLocation | null): string[] {
   const lines: (string | null)[] = [telegramLine(r.telegram), smsLine(r.sms, r.smsReason)];
-  if (!lines.some((l) => l !== null)) lines.push('Nobody was alerted: you have no emergency contacts.');
+  if (!lines.some((l) => l !== null)) lines.push(t('nobodyAlerted'));
   if (location !== undefined) lines.push(positionLine(location));
   return lines.filter((l): l is string => l !== null);
 }

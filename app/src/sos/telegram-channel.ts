@@ -1,6 +1,7 @@
 // The Telegram channel of an SOS: the relay request, or the offline queue when the device is
 // offline or the relay cannot be reached. An account known to have no linked chat queues nothing:
 // such an entry could never be delivered.
+import { language } from '../i18n/index.ts';
 import {
   RELAY_PATHS,
   type SosTelegramAnswer,
@@ -118,6 +119,8 @@ export async function sendTelegramSOS(
   body.alert_id = alertId;
   const zone = (deps.timeZone ?? deviceTimeZone)();
   if (zone) body.time_zone = zone;
+  // The alert is written in the sender's language; English, the relay's default, is not sent.
+  if (language() !== 'en') body.language = language();
   let answer: RelayAnswer;
   if (sosKey && source) body.source = source;
   let reply: Unchecked<SosTelegramAnswer>;
@@ -155,7 +158,8 @@ export async function deliverQueued(
   },
 ): Promise<QueuedDelivery> {
   const zone = clock.timeZone();
-  const body = { ...entry, sent_at: clock.now(), ...(zone ? { time_zone: zone } : {}) };
+  const lang = language() !== 'en' ? { language: language() } : {};
+  const body = { ...entry, sent_at: clock.now(), ...(zone ? { time_zone: zone } : {}), ...lang };
   const answer = await post(RELAY_PATHS.sosTelegram, body);
   const reply = parseReply(answer.text);
   noteChats(linkedChats, entry.user_id, answer, reply);

@@ -1,7 +1,7 @@
 // The safety timer's rules as plain functions: reading the chosen minutes, the stored record, the
 // countdown text, the ring, and the start message.
-import { mapLink } from '../../../contract/map-link.ts';
-import { checkedInText } from '../../../contract/all-clear-text.ts';
+import { alerts } from '../i18n/index.ts';
+
 import { TIMER_EXPIRED, TIMER_WARNING } from '../../../contract/timer-notices.ts';
 import { smsSender } from '../../../contract/sms-sender.ts';
 import type { GeoPoint } from '../core/types.ts';
@@ -113,10 +113,10 @@ function textedOf(value: unknown): StartTexted | null {
 
 /** The text the contacts get at the start; the relay passes on only texts of this form. */
 export function startMessage(sender: string, position: GeoPoint): string {
-  return `📍 Safety Timer started by ${smsSender(sender)}. Current location: ${mapLink(position.lat, position.lng)} — If I don't confirm safe before timer expires, SOS is auto-sent.`;
+  return alerts().smsTimerStart(smsSender(sender), position);
 }
 
 /** "✅ {name} checked in safe at {time}", to the contacts the start text reached. */
 export function checkInMessage(sender: string, at: number): string {
-  return checkedInText(smsSender(sender), new Date(at));
+  return alerts().checkedIn(smsSender(sender), new Date(at));
 }

@@ -1,6 +1,8 @@
 // The voice guard feature: the sidebar switch that listens for a spoken call for help and raises the
 // automatic SOS (handed over by main.ts) after its countdown. It is off at every start; its code (and
 // the speech plugin's) loads after the first screen, or when it is first switched on.
+import { LANGUAGES } from '../../../contract/i18n/languages.ts';
+import { language } from '../i18n/index.ts';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { loadOnce } from '../core/load-once.ts';
 import { SOS_NOTIFICATION_ID } from '../core/notification-ids.ts';
@@ -12,6 +14,9 @@ import { requestScreenWakeLock } from '../platform/wake-lock.ts';
 import type { Speech } from '../platform/speech.ts';
 import type { VoiceGuardEnv } from './voice-guard.ts';
 
+/** The recogniser's language: US English as ever, or the chosen language's own. */
+const recogniserLanguage = () => (language() === 'en' ? 'en-US' : LANGUAGES[language()].speech);
+
 export interface Voice extends Feature {
   /** The voice guard's sidebar switch. */
   voiceGuard: SidebarSwitch;
@@ -19,7 +24,8 @@ export interface Voice extends Feature {
 
 export function createVoice(sos: SOSTrigger): Voice {
   const voiceEnv = (speech: Speech): VoiceGuardEnv => ({
-    openSpeech: (handlers) => speech.open(handlers),
+    // The recogniser listens in the person's language (US English as ever for English).
+    openSpeech: (handlers) => speech.open(handlers, recogniserLanguage()),
     requestWakeLock: requestScreenWakeLock,
     openTones: openToneOutput,
     alert: (message) => window.alert(message),

@@ -9,6 +9,8 @@ import type { SpeechHandlers, SpeechListener } from '../platform/speech.ts';
 import type { WakeLockHandle } from '../platform/wake-lock.ts';
 import { CANCEL_ID, COUNT_ID, OVERLAY_ID, countdownOverlay } from './voice-countdown-view.ts';
 import { detectSOS } from './voice-phrases.ts';
+import { language } from '../i18n/index.ts';
+import { tl } from '../i18n/later.ts';
 import '../styles/voice-guard.css';
 
 export const KEYWORD = 'help help';
@@ -17,32 +19,30 @@ export const COUNTDOWN_SECONDS = 10;
 export const COUNTDOWN_TICK_MS = 1000;
 export const REARM_MS = 1000;
 export const ALARM_REPEAT_MS = 700;
-export const VOICE_NOTIFICATION = {
-  title: '🚨 Voice Guard: SOS Detected!',
-  body: 'Responding in 10 seconds... Open app to cancel.',
-};
-export const UNSUPPORTED_BROWSER = "Your device doesn't support Voice Guard.";
-export const UNAVAILABLE_NATIVE = 'Voice Guard is not available on this device.';
+/** The countdown's notification, in the person's language. */
+export const voiceNotification = () => ({ title: tl('vgNotificationTitle'), body: tl('vgNotificationBody') });
+export const unsupportedBrowser = () => tl('vgUnsupported');
+export const unavailableNative = () => tl('vgUnavailableNative');
 /** Said when the guard cannot listen, and stays off. */
-export const couldNotStart = (reason: string) => `Voice Guard could not start: ${reason}`;
+export const couldNotStart = (reason: string) => tl('vgCouldNotStart', { reason });
 /** Said when a guard that was listening stops by itself. */
-export const stoppedListening = (reason: string) => `Voice Guard stopped listening: ${reason}`;
+export const stoppedListening = (reason: string) => tl('vgStopped', { reason });
 
 /** The web recogniser's error codes in words. */
 export function recogniserReason(code: string): string {
   switch (code) {
     case 'not-allowed':
-      return 'microphone access was refused. Allow the microphone for this site, then switch it on again.';
+      return tl('vgNotAllowed');
     case 'service-not-allowed':
-      return 'speech recognition is not allowed in this browser.';
+      return tl('vgServiceNotAllowed');
     case 'audio-capture':
-      return 'no microphone was found.';
+      return tl('vgNoMicrophone');
     case 'network':
-      return 'the speech service could not be reached.';
+      return tl('vgNetwork');
     case 'language-not-supported':
-      return 'English (US) speech recognition is not available here.';
+      return tl('vgLanguageNotSupported');
     default:
-      return `the speech recogniser failed (${code}).`;
+      return tl('vgFailed', { code });
   }
 }
 
@@ -105,7 +105,7 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
     /** Stops the alarm's repeat and closes its tone output; none while silent. */
     countdownAlarm: null as (() => void) | null,
     isCounting: false,
-    _detectSOS: detectSOS,
+    _detectSOS: (transcript: string) => detectSOS(transcript, language()),
 
     /** Turns the guard on, or says why it cannot. */
     async start(): Promise<void> {
@@ -114,7 +114,7 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
           guard.listener = await env.openSpeech(handlers);
         } catch (err) {
           env.alert(
-            isNotAvailable(err) && err.platform === 'native' ? UNAVAILABLE_NATIVE : UNSUPPORTED_BROWSER,
+            isNotAvailable(err) && err.platform === 'native' ? unavailableNative() : unsupportedBrowser(),
           );
           guard.updateUI(false);
           return;
@@ -187,7 +187,8 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
       void guard.stop();
       showOverlay();
       guard._startCountdownAlarm();
-      void guard._fireSOSNotification(VOICE_NOTIFICATION.title, VOICE_NOTIFICATION.body);
+      const note = voiceNotification();
+      void guard._fireSOSNotification(note.title, note.body);
       let left = COUNTDOWN_SECONDS;
       guard.countdownTimer = setInterval(() => {
         left -= 1;
@@ -253,7 +254,7 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
   /** Why the phone's speech service did not start, as it says. */
   function nativeReason(err: unknown): string {
     const said = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-    return said ? `${said.replace(/\.$/, '')}.` : "the phone's speech service did not start.";
+    return said ? `${said.replace(/\.$/, '')}.` : tl('vgNativeDidNotStart');
   }
 
   /** The overlay is a modal alert dialog: focus on the cancel button, the page behind it inert;

@@ -1,5 +1,6 @@
 // What every `/api/*` endpoint shares: CORS for the app's origins, JSON bodies validated with zod
 // (400 with a clear `error` and no side effect), and the caller check.
+import { languageOr } from '../../../contract/i18n/languages.ts';
 import { type Context, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { timingSafeEqual } from 'node:crypto';
@@ -96,6 +97,12 @@ export const TIME_ZONE = z
   .string()
   .max(64)
   .regex(/^[A-Za-z0-9_+\-/]+$/);
+
+/** The sender's language code; one the relay does not write in is read as English, never refused. */
+export const LANGUAGE = z
+  .string()
+  .max(16)
+  .transform((v) => languageOr(v));
 
 /** Compares a secret from a request with the configured one in constant time. */
 export function sameSecret(given: string | undefined, expected: string): boolean {

@@ -6,21 +6,23 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { type SosEndBody, type SosEndAnswer } from '../../../contract/relay-api.ts';
 import { type SosEnd } from '../store/relay-store.ts';
-import { safeNowText as smsSafeNowText } from '../../../contract/all-clear-text.ts';
 import { smsSender } from '../../../contract/sms-sender.ts';
 import { type RelayConfig } from '../config.ts';
 import { withinLimits } from '../escalation.ts';
-import { DEFAULT_SENDER, REASONS, safeNowText, senderName } from '../messages.ts';
+import { alerts } from '../../../contract/alerts/index.ts';
+import { type Language } from '../../../contract/i18n/languages.ts';
+import { DEFAULT_SENDER, REASONS, senderName } from '../messages.ts';
 import { maskNumber } from '../phone.ts';
 import { type RelayServices } from '../services.ts';
 import { isAppText } from '../sms-text.ts';
-import { readOwnRequest, USER_ID, USER_NAME } from './api.ts';
+import { LANGUAGE, readOwnRequest, USER_ID, USER_NAME } from './api.ts';
 import { pool } from '../work-pool.ts';
 
 const Body = z.object({
   user_id: USER_ID,
   sos_id: z.string().uuid(),
   userName: USER_NAME,
+  language: LANGUAGE.optional(),
 }) satisfies z.ZodType<SosEndBody>;
 
 /** Chats told at once: Telegram allows about 30 calls a second per bot. */
@@ -50,7 +52,7 @@ export function sosEnd(config: RelayConfig, s: RelayServices): Hono {
       return c.json({ ended: true, told: 0, message: REASONS.sosAlreadyEnded } satisfies SosEndAnswer);
 
     const { messages } = end;
-    const text = safeNowText(senderName(b.userName), s.now(), config.timeZone);
+    const text = alerts(b.language ?? 'en').allClear(senderName(b.userName), s.now(), config.timeZone);
     let told = 0;
     await pool(messages, CHATS_AT_ONCE, async (m) => {
       if (m.live_message_id !== null) {
@@ -92,9 +94,9 @@ export function sosEnd(config: RelayConfig, s: RelayServices): Hono {
 }
 
 /** The all-clear SMS in the one form the gateway takes, under the sender's name or, failing that, the default. */
-function safeSmsText(name: string, at: Date, timeZone: string): string | null {
+function safeSmsText(name: string, at: Date, timeZone: string, lang: Language): string | null {
   for (const n of [smsSender(name), DEFAULT_SENDER]) {
-    const text = smsSafeNowText(n, at, timeZone);
+    const text = alerts(lang).allClear(n, at, timeZone);
     if (isAppText(text)) return text;
   }
   return null;
@@ -104,7 +106,7 @@ function safeSmsText(name: string, at: Date, timeZone: string): string | null {
 async function tellTexted(
   config: RelayConfig,
   s: RelayServices,
-  b: SosEndBody,
+  b: SosEndBody & { language?: Language },
 ): Promise<{ told: string[]; notTold: string[] }> {
   const { store, sms } = s;
   if (!store) return { told: [], notTold: [] };
@@ -116,7 +118,7 @@ async function tellTexted(
     return { told: [], notTold: [] };
   }
   if (numbers.length === 0) return { told: [], notTold: [] };
-  const text = safeSmsText(b.userName, s.now(), config.timeZone);
+  const text = safeSmsText(b.userName, s.now(), config.timeZone, b.language ?? 'en');
   const user = await store.user(b.user_id).catch(() => null);
   const allowed = text && sms && user ? await withinLimits(config, s, user, numbers) : [];
   let told: string[] = [];

@@ -21,7 +21,7 @@ import {
 } from '../sos-alert.ts';
 import { announceSos } from '../sos-incident.ts';
 import { zoneOf } from '../time-zone.ts';
-import { LAT, LNG, readOwnRequest, TIME_ZONE, USER_ID, USER_NAME } from './api.ts';
+import { LANGUAGE, LAT, LNG, readOwnRequest, TIME_ZONE, USER_ID, USER_NAME } from './api.ts';
 
 const Body = z.object({
   user_id: USER_ID,
@@ -35,6 +35,7 @@ const Body = z.object({
   queued: z.enum(['offline', 'network error']).optional(),
   sent_at: z.number().int().min(0).max(8.64e15).optional(),
   time_zone: TIME_ZONE.optional(),
+  language: LANGUAGE.optional(),
   source: z.literal('safety_timer').optional(),
 }) satisfies z.ZodType<SosTelegramBody>;
 
@@ -133,6 +134,7 @@ async function deliver(
     delayed: resend && b.queued !== 'network error',
     timeZone: zoneOf(b.time_zone, config.timeZone),
     positionAgeMin: b.position_age_min,
+    lang: b.language ?? 'en',
   });
   const announced = announceSos(config, s, {
     userId: b.user_id,

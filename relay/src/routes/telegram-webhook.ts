@@ -7,7 +7,14 @@
 import { Hono } from 'hono';
 import { type RelayConfig } from '../config.ts';
 import { type SosChoice } from '../../../contract/relay-api.ts';
-import { BOT_TEXTS, sosButtons, sosTextWithComing } from '../messages.ts';
+import {
+  alertLanguage,
+  botTexts,
+  profileLanguage,
+  readerLanguage,
+  sosButtons,
+  sosTextWithComing,
+} from '../messages.ts';
 import { type RelayServices } from '../services.ts';
 import { sameSecret } from './api.ts';
 import { pool } from '../work-pool.ts';
@@ -18,12 +25,12 @@ interface Update {
     id?: string;
     data?: string;
     from?: { id?: number; first_name?: string; is_bot?: boolean };
-    message?: { chat?: { id?: number } };
+    message?: { chat?: { id?: number }; text?: string };
   };
   message?: {
     text?: string;
     chat?: { id?: number; type?: string };
-    from?: { id?: number; first_name?: string; username?: string; is_bot?: boolean };
+    from?: { id?: number; first_name?: string; username?: string; is_bot?: boolean; language_code?: string };
   };
 }
 
@@ -67,14 +74,14 @@ export function telegramWebhook(config: RelayConfig, s: RelayServices): Hono {
     const payload = m[1];
     try {
       if (!payload) {
-        await reply(BOT_TEXTS.noPayload);
+        await reply(botTexts(readerLanguage(msg.from)).noPayload);
         return c.json({ ok: true });
       }
       const userId = INVITE_CODE.test(payload) ? await store.inviteUser(payload) : null;
       const user = userId ? await store.user(userId) : null;
       if (!user) {
         s.log.info({ chatId }, '[Bot] start with an unknown or replaced invite code');
-        await reply(BOT_TEXTS.unknownUser);
+        await reply(botTexts(readerLanguage(msg.from)).unknownUser);
         return c.json({ ok: true });
       }
       const from = msg.from ?? {};
@@ -86,7 +93,7 @@ export function telegramWebhook(config: RelayConfig, s: RelayServices): Hono {
       });
       s.log.info({ chatId, userId: user.id }, '[Bot] contact linked');
       const fullName = typeof user.metadata.full_name === 'string' ? user.metadata.full_name.trim() : '';
-      await reply(BOT_TEXTS.linked(fullName || 'a Kestrava user'));
+      await reply(botTexts(profileLanguage(user.metadata)).linked(fullName));
       return c.json({ ok: true });
     } catch (err) {
       // A failure before the row was written answers 500 so that Telegram delivers the update again.
@@ -106,7 +113,9 @@ async function onButton(
   const chatId = q.message?.chat?.id;
   const m = typeof q.data === 'string' ? SOS_CALLBACK.exec(q.data) : null;
   if (typeof q.id !== 'string' || !store || !telegram) return { ok: true };
-  let answer: string = BOT_TEXTS.buttonUnknown;
+  // The answers are in the language the alert was written in, the sender's.
+  const texts = botTexts(alertLanguage(q.message?.text));
+  let answer: string = texts.buttonUnknown;
   if (m && typeof chatId === 'number' && !q.from?.is_bot && q.from?.id === chatId) {
     const name = typeof q.from.first_name === 'string' ? q.from.first_name.slice(0, 100) : null;
     const choice = m[2] as SosChoice;
@@ -116,13 +125,13 @@ async function onButton(
       s.log.error({ err: String(err), chatId }, '[Bot] SOS answer not recorded');
       return null;
     });
-    if (r === null) answer = BOT_TEXTS.buttonFailed;
+    if (r === null) answer = texts.buttonFailed;
     // Over (the all-clear, a newer SOS, the live period): the person no longer follows this SOS,
     // so the contact is not told they will be seen, and no alert is rewritten with their name. An SOS
     // over by its live period had no all-clear, so the contact is not told to stand down either.
-    else if (r.state === 'recorded' && r.ended) answer = BOT_TEXTS.buttonEnded;
+    else if (r.state === 'recorded' && r.ended) answer = texts.buttonEnded;
     else if (r.state === 'recorded') {
-      answer = BOT_TEXTS.buttonRecorded(choice);
+      answer = texts.buttonRecorded(choice);
       s.log.info({ chatId, choice }, '[Bot] SOS answer recorded');
       const answered = await telegram.call('answerCallbackQuery', { callback_query_id: q.id, text: answer });
       if (!answered.ok) s.log.warn({ chatId, code: answered.code }, '[Bot] button answer not delivered');
@@ -143,14 +152,15 @@ async function showWhoIsComing(
   messages: { chat_id: number; message_id: number }[],
   s: RelayServices,
 ): Promise<void> {
-  const withNames = sosTextWithComing(text, coming);
+  const lang = alertLanguage(text);
+  const withNames = sosTextWithComing(text, coming, lang);
   await pool(messages, 10, async (m) => {
     const r = await s.telegram!.call('editMessageText', {
       chat_id: m.chat_id,
       message_id: m.message_id,
       text: withNames,
       link_preview_options: { is_disabled: true },
-      reply_markup: sosButtons(sosId),
+      reply_markup: sosButtons(sosId, lang),
     });
     // 400: nothing changed (an answer of "I can't help now"), or the message is gone.
     if (!r.ok && r.code !== 400) s.log.warn({ chatId: m.chat_id, code: r.code }, '[Bot] alert not rewritten');

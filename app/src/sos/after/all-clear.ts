@@ -6,7 +6,7 @@
 // ended unless the relay ended it: while the relay cannot be reached, the SOS stays active and nobody
 // is told.
 import { RELAY_PATHS, type SosEndAnswer } from '../../../../contract/relay-api.ts';
-import { safeNowText } from '../../../../contract/all-clear-text.ts';
+import { alerts, language } from '../../i18n/index.ts';
 import { smsSender } from '../../../../contract/sms-sender.ts';
 import type { ActiveSOS, ActiveSOSOwner } from './active-sos.ts';
 import type { RelayPost } from '../relay-api.ts';
@@ -63,6 +63,7 @@ export async function sendAllClear(deps: AllClearDeps, sos: ActiveSOS): Promise<
       user_id: sos.userId,
       sos_id: sos.sosId,
       userName: sos.userName,
+      ...(language() !== 'en' ? { language: language() } : {}),
     });
     status = answer.status ?? 200;
     body = parse(answer.text);
@@ -81,7 +82,7 @@ export async function sendAllClear(deps: AllClearDeps, sos: ActiveSOS): Promise<
   const told = typeof body?.told === 'number' ? body.told : 0;
   const at = now();
   const byRelay = { told: numbersIn(body?.sms_told), notTold: numbersIn(body?.sms_not_told) };
-  const sms = await tellSMSContacts(deps, safeNowText(smsSender(sos.userName), new Date(at)), byRelay);
+  const sms = await tellSMSContacts(deps, alerts().allClear(smsSender(sos.userName), new Date(at)), byRelay);
   return {
     ended: true,
     told,

@@ -1,59 +1,54 @@
 // The dashboard's templates: the screen, the SOS button's faces, and the alert history rows.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { clockTime, icon } from '../../core/page.ts';
+import { locale, t, type MessageKey } from '../../i18n/index.ts';
 import type { SOSButtonState } from '../dispatch.ts';
 import type { AlertRecord } from '../types.ts';
 
 export const SERVICE_CARDS = [
-  {
-    category: 'hospital',
-    name: 'Hospital',
-    line: 'Medical transport & emergency care',
-    glyph: 'local_hospital',
-  },
-  { category: 'police', name: 'Police', line: 'Law enforcement & security', glyph: 'local_police' },
-  {
-    category: 'fire',
-    name: 'Fire Station',
-    line: 'Fire control & extraction',
-    glyph: 'local_fire_department',
-  },
-  { category: 'fuel', name: 'Fuel Station', line: 'Gas & refueling services', glyph: 'local_gas_station' },
-  { category: 'repair', name: 'Vehicle Repair', line: 'Mechanics & workshops', glyph: 'car_repair' },
-  { category: 'towing', name: 'Towing', line: 'Vehicle recovery & assist', glyph: 'car_crash' },
-] as const;
+  { category: 'hospital', name: 'svcHospital', line: 'svcHospitalLine', glyph: 'local_hospital' },
+  { category: 'police', name: 'svcPolice', line: 'svcPoliceLine', glyph: 'local_police' },
+  { category: 'fire', name: 'svcFire', line: 'svcFireLine', glyph: 'local_fire_department' },
+  { category: 'fuel', name: 'svcFuel', line: 'svcFuelLine', glyph: 'local_gas_station' },
+  { category: 'repair', name: 'svcRepair', line: 'svcRepairLine', glyph: 'car_repair' },
+  { category: 'towing', name: 'svcTowing', line: 'svcTowingLine', glyph: 'car_crash' },
+] as const satisfies readonly { category: string; name: MessageKey; line: MessageKey; glyph: string }[];
 
-const FACES: Record<SOSButtonState, { glyph: string; text: string; line: string | null; spin?: boolean }> = {
-  idle: { glyph: 'warning', text: 'SOS', line: 'Tap for Emergency' },
-  sending: { glyph: 'settings', text: 'SENDING...', line: null, spin: true },
-  sent: { glyph: 'check_circle', text: 'SOS SENT', line: 'Alert triggered successfully' },
-  partly: { glyph: 'send', text: 'PARTLY SENT', line: null },
-  waiting: { glyph: 'schedule', text: 'NOT SENT YET', line: null },
-  failed: { glyph: 'error', text: 'FAILED', line: 'Check connectivity/contacts' },
+const FACES: Record<
+  SOSButtonState,
+  { glyph: string; text: MessageKey; line: MessageKey | null; spin?: boolean }
+> = {
+  idle: { glyph: 'warning', text: 'faceIdle', line: 'faceIdleLine' },
+  sending: { glyph: 'settings', text: 'faceSending', line: null, spin: true },
+  sent: { glyph: 'check_circle', text: 'faceSent', line: 'faceSentLine' },
+  partly: { glyph: 'send', text: 'facePartly', line: null },
+  waiting: { glyph: 'schedule', text: 'faceWaiting', line: null },
+  failed: { glyph: 'error', text: 'faceFailed', line: 'faceFailedLine' },
 };
 
 /** The button's face; the second line of the waiting and partly-sent faces is given (what the person
  *  must do, which channels delivered). */
 export function sosButtonFace(state: SOSButtonState, givenLine = ''): TemplateResult {
   const face = FACES[state];
-  const line = state === 'waiting' || state === 'partly' ? givenLine || null : face.line;
+  const line = state === 'waiting' || state === 'partly' ? givenLine || null : face.line && t(face.line);
   return html`${icon(face.glyph, face.spin ? 'sos-icon sos-spin' : 'sos-icon')}
-    <span class="sos-text">${face.text}</span>
+    <span class="sos-text">${t(face.text)}</span>
     ${line === null ? nothing : html`<span class="sos-line">${line}</span>`}`;
 }
 
-const SPOKEN: Record<SOSButtonState, string> = {
-  idle: '',
-  sending: 'Sending SOS.',
-  sent: 'SOS sent.',
-  partly: 'SOS partly sent.',
-  waiting: 'SOS not sent yet.',
-  failed: 'SOS failed.',
+const SPOKEN: Record<SOSButtonState, MessageKey | null> = {
+  idle: null,
+  sending: 'spokenSending',
+  sent: 'spokenSent',
+  partly: 'spokenPartly',
+  waiting: 'spokenWaiting',
+  failed: 'spokenFailed',
 };
 
 /** What the live region reads for a state: the state, then the notice's lines. */
 export function spokenStatus(state: SOSButtonState, lines: readonly string[] = []): string {
-  return [SPOKEN[state], ...lines].filter(Boolean).join(' ');
+  const spoken = SPOKEN[state];
+  return [spoken ? t(spoken) : '', ...lines].filter(Boolean).join(' ');
 }
 
 /** The notice under the SOS button: what happened on each channel, and its own dismiss control. */
@@ -68,33 +63,30 @@ export function outcomeNotice(lines: readonly string[], dismiss: () => void): Te
       id="sos-outcome-dismiss"
       @click=${dismiss}
     >
-      ${icon('close')} Dismiss
+      ${icon('close')} ${t('dismiss')}
     </button>`;
 }
 
 /** The line shown while live updates are down. */
-export const LIVE_UPDATES_PAUSED = 'Live updates paused — reconnecting…';
+export const liveUpdatesPaused = () => t('liveUpdatesPaused');
 
 export function dashboardScreen(): TemplateResult {
   return html`<div class="dashboard-page">
     <header class="page-header">
-      <h1>Emergency Dashboard</h1>
-      <p>One-tap SOS alerting and rapid service discovery</p>
+      <h1>${t('dashTitle')}</h1>
+      <p>${t('dashLine')}</p>
     </header>
 
     <!-- A banner above the SOS button, never over it: the button stays tappable while it shows. -->
     <section class="location-banner" id="location-modal" aria-labelledby="location-modal-title" hidden>
       ${icon('location_on', 'location-banner-icon')}
       <div class="location-banner-text">
-        <h2 id="location-modal-title">Enable Location Services</h2>
-        <p>
-          Kestrava requires your location to discover nearby emergency services and send accurate SOS alerts
-          to your contacts.
-        </p>
+        <h2 id="location-modal-title">${t('locTitle')}</h2>
+        <p>${t('locText')}</p>
       </div>
       <div class="location-banner-actions">
-        <button type="button" class="btn btn-primary" id="allow-location">Allow Location Access</button>
-        <button type="button" class="btn btn-secondary" id="skip-location">Skip for Now</button>
+        <button type="button" class="btn btn-primary" id="allow-location">${t('locAllow')}</button>
+        <button type="button" class="btn btn-secondary" id="skip-location">${t('locSkip')}</button>
       </div>
     </section>
 
@@ -105,7 +97,7 @@ export function dashboardScreen(): TemplateResult {
         type="button"
         class="sos-button"
         id="sos-btn"
-        title="Tap for Emergency SOS"
+        title=${t('sosButtonTitle')}
         data-state="idle"
       ></button>
       <p class="sr-only" id="sos-status" role="status" aria-live="polite"></p>
@@ -116,7 +108,7 @@ export function dashboardScreen(): TemplateResult {
       <!-- Why an SOS this device did not start is active; drawn by the SOS feature. -->
       <p class="sos-reason" id="sos-reason" hidden></p>
       <!-- While a live feed (own SOS, answers, incidents) is down and being joined again. -->
-      <p class="live-updates" id="live-updates" role="status" hidden>${LIVE_UPDATES_PAUSED}</p>
+      <p class="live-updates" id="live-updates" role="status" hidden>${liveUpdatesPaused()}</p>
       <!-- After the all-clear: when it went out and who it reached; drawn by the dashboard. -->
       <p class="safe-confirmation" id="safe-confirmation" hidden></p>
       <p class="sos-readiness" id="sos-readiness"></p>
@@ -126,16 +118,16 @@ export function dashboardScreen(): TemplateResult {
 
     <section class="dashboard-section">
       <div class="section-head">
-        <h2>Quick Discovery Services</h2>
-        <a href="#services" class="section-link" id="view-all-services">View All</a>
+        <h2>${t('quickServices')}</h2>
+        <a href="#services" class="section-link" id="view-all-services">${t('viewAll')}</a>
       </div>
       <div class="service-grid">
         ${SERVICE_CARDS.map(
           (c) =>
             html`<button type="button" class="service-card" data-category=${c.category}>
               <span class="service-picture service-picture--${c.category}">${icon(c.glyph)}</span>
-              <span class="service-name">${c.name}</span>
-              <span class="service-line">${c.line}</span>
+              <span class="service-name">${t(c.name)}</span>
+              <span class="service-line">${t(c.line)}</span>
             </button>`,
         )}
       </div>
@@ -143,9 +135,9 @@ export function dashboardScreen(): TemplateResult {
 
     <section class="dashboard-section">
       <div class="section-head">
-        <h2>Recent Alerts</h2>
+        <h2>${t('recentAlerts')}</h2>
         <button type="button" class="section-link" id="clear-alerts" hidden>
-          ${icon('delete_sweep')} Clear All
+          ${icon('delete_sweep')} ${t('clearAll')}
         </button>
       </div>
       <div class="undelivered" id="undelivered-alerts"></div>
@@ -154,17 +146,21 @@ export function dashboardScreen(): TemplateResult {
   </div>`;
 }
 
-const OUTCOME_TEXT: Record<string, string> = {
-  sent: 'Sent',
-  partly: 'Partly sent',
-  waiting: 'Not sent yet',
-  failed: 'Failed',
+const OUTCOME_TEXT: Record<string, MessageKey> = {
+  sent: 'outcomeSent',
+  partly: 'outcomePartly',
+  waiting: 'outcomeWaiting',
+  failed: 'outcomeFailed',
 };
+
+/** The method as the history keeps it ("Telegram + SMS (Auto)", "Attempted") in the person's words. */
+const methodText = (method: string) =>
+  method.replace(/^Attempted/, t('methodAttempted')).replace(/\(Auto\)$/, t('methodAuto'));
 
 /** How an SOS went, as its row says it: the method, and the outcome when it was recorded. */
 export function rowLine(a: AlertRecord): string {
   const outcome = a.outcome ? OUTCOME_TEXT[a.outcome] : undefined;
-  return outcome ? `${a.method} · ${outcome}` : a.method;
+  return outcome ? `${methodText(a.method)} · ${t(outcome)}` : methodText(a.method);
 }
 
 /**
@@ -182,8 +178,8 @@ export function alertRows(
   if (alerts.length === 0) {
     return html`<div class="alerts-empty">
       ${icon('notifications_off')}
-      <p class="alerts-empty-title">No Recent Alerts</p>
-      <p>Your emergency alert history will appear here.</p>
+      <p class="alerts-empty-title">${t('noAlertsTitle')}</p>
+      <p>${t('noAlertsText')}</p>
     </div>`;
   }
   return html`<ul class="alert-rows">
@@ -194,14 +190,14 @@ export function alertRows(
         return html`<li class="alert-row ${safe ? 'alert-row--safe' : ''}">
           ${icon(safe ? 'verified_user' : 'warning', 'alert-row-icon')}
           <div>
-            <div class="alert-row-title">${safe ? 'Marked Safe' : 'SOS Alert Triggered'}</div>
+            <div class="alert-row-title">${t(safe ? 'rowMarkedSafe' : 'rowSosTriggered')}</div>
             <div class="alert-row-method">${rowLine(a)}</div>
             <time class="alert-row-time" datetime=${valid ? when.toISOString() : nothing}
-              >${when.toLocaleString()}</time
+              >${when.toLocaleString(locale())}</time
             >
             ${
               pending.includes(a)
-                ? html`<div class="alert-row-pending">${icon('cloud_off')} Not uploaded yet</div>`
+                ? html`<div class="alert-row-pending">${icon('cloud_off')} ${t('notUploaded')}</div>`
                 : nothing
             }
           </div>
@@ -210,10 +206,12 @@ export function alertRows(
     </ul>
     ${
       tail === 'view-all'
-        ? html`<button type="button" class="section-link alerts-more" id="alerts-view-all">View All</button>`
+        ? html`<button type="button" class="section-link alerts-more" id="alerts-view-all">
+            ${t('viewAll')}
+          </button>`
         : tail === 'older'
           ? html`<button type="button" class="section-link alerts-more" id="alerts-older">
-              Show older alerts
+              ${t('showOlderAlerts')}
             </button>`
           : nothing
     }`;
@@ -228,31 +226,30 @@ export function readinessLine(sms: number, telegram: number | null, unreachable 
   const fix = (text: string) => html` · <a href="#profile">${text}</a>`;
   const flagged =
     unreachable > 0
-      ? html` · ${icon('error')} ${unreachable} number(s) no SMS can reach${fix('Fix in Profile')}`
+      ? html` · ${icon('error')} ${t('unreachableNumbers', { count: unreachable })}${fix(t('fixInProfile'))}`
       : nothing;
   if (sms === 0 && !telegram) {
-    return html`${icon('error')} No one to alert yet${fix('Add emergency contacts')}${flagged}`;
+    return html`${icon('error')} ${t('noOneYet')}${fix(t('addContacts'))}${flagged}`;
   }
-  const smsPart = sms === 0 ? 'No SMS contacts' : `${sms} by SMS`;
-  if (telegram === null)
-    return html`${smsPart}${sms === 0 ? fix('Add emergency contacts') : nothing}${flagged}`;
-  if (telegram === 0) return html`${smsPart} · none on Telegram${fix('Link Telegram')}${flagged}`;
-  return html`${smsPart} · ${telegram} on
-  Telegram${sms === 0 ? fix('Add emergency contacts') : nothing}${flagged}`;
+  const smsPart = sms === 0 ? t('noSmsContacts') : t('bySms', { count: sms });
+  if (telegram === null) return html`${smsPart}${sms === 0 ? fix(t('addContacts')) : nothing}${flagged}`;
+  if (telegram === 0) return html`${smsPart} · ${t('noneOnTelegram')}${fix(t('linkTelegram'))}${flagged}`;
+  return html`${smsPart} ·
+  ${t('onTelegram', { count: telegram })}${sms === 0 ? fix(t('addContacts')) : nothing}${flagged}`;
 }
 
 /** The all-clear button's faces: ready, and busy while the relay is asked. */
 export function safeNowFace(busy: boolean): TemplateResult {
   return busy
-    ? html`${icon('progress_activity', 'sos-spin')} Ending...`
-    : html`${icon('verified_user')} I'm safe now`;
+    ? html`${icon('progress_activity', 'sos-spin')} ${t('safeEnding')}`
+    : html`${icon('verified_user')} ${t('safeNow')}`;
 }
 
 /** What the live region reads once the all-clear went out. */
 export function allClearStatus(told: number, sms: string): string {
-  const parts = ['SOS ended: you marked yourself safe.'];
-  parts.push(told > 0 ? `Telegram: ${told} contact(s) told.` : 'Telegram: nobody to tell.');
-  if (sms) parts.push(`SMS: ${sms === 'sent' ? 'Sent' : sms}.`);
+  const parts = [t('allClearEnded')];
+  parts.push(told > 0 ? t('allClearTold', { count: told }) : t('allClearNobody'));
+  if (sms) parts.push(t('allClearSms', { status: sms === 'sent' ? t('channelSent') : sms }));
   return parts.join(' ');
 }
 
@@ -271,23 +268,18 @@ export interface SafeOutcome {
  * told." when every channel reached its contacts; otherwise which reached and which did not.
  */
 export function safeConfirmationText(o: SafeOutcome): string {
-  const first = `You marked yourself safe at ${clockTime(o.at)}.`;
+  const first = t('safeAt', { time: clockTime(o.at) });
   const missedTelegram = o.alerted !== undefined && o.told < o.alerted ? o.alerted - o.told : 0;
   const telegramTold = o.told > 0;
   const smsTold = o.sms === 'sent';
   const smsWaiting = o.sms !== '' && !smsTold;
   if (missedTelegram === 0 && !smsWaiting)
-    return telegramTold || smsTold
-      ? `${first} Your contacts were told.`
-      : `${first} There was nobody to tell.`;
+    return telegramTold || smsTold ? `${first} ${t('safeTold')}` : `${first} ${t('safeNobody')}`;
   const told = [telegramTold ? 'Telegram' : '', smsTold ? 'SMS' : ''].filter(Boolean);
   const parts = [first];
-  if (told.length > 0) parts.push(`Told over ${told.join(' and ')}.`);
-  if (missedTelegram > 0)
-    parts.push(
-      `${missedTelegram} of ${o.alerted} Telegram contact(s) could not be told: tell them yourself.`,
-    );
-  if (smsWaiting) parts.push('SMS contacts are not told yet: press Send in your messaging app.');
+  if (told.length > 0) parts.push(t('safeToldOver', { channels: told.join(t('and')) }));
+  if (missedTelegram > 0) parts.push(t('safeMissed', { missed: missedTelegram, count: o.alerted! }));
+  if (smsWaiting) parts.push(t('safeSmsWaiting'));
   return parts.join(' ');
 }
 
@@ -297,5 +289,5 @@ export function locatingLabel(): Node[] {
   spinner.className = 'material-symbols-outlined sos-spin';
   spinner.setAttribute('aria-hidden', 'true');
   spinner.textContent = 'progress_activity';
-  return [spinner, document.createTextNode(' Locating...')];
+  return [spinner, document.createTextNode(` ${t('locating')}`)];
 }
