@@ -133,4 +133,16 @@ export const ta: AppCatalog = {
   safeMissed: '{count} Telegram தொடர்புகளில் {missed} பேருக்குத் தெரிவிக்க முடியவில்லை: நீங்களே அவர்களிடம் சொல்லுங்கள்.',
   safeSmsWaiting:
     'SMS தொடர்புகளுக்கு இன்னும் தெரிவிக்கப்படவில்லை: உங்கள் மெசேஜ் செயலியில் அனுப்பு (Send) என்பதை அழுத்தவும்.',
+
+  communityNotifyTitle: '🚨 அருகில் அவசரகால எச்சரிக்கை!',
+  communityNotifyBody:
+    'உங்களிடமிருந்து {distance} மீட்டர் தொலைவில் ஒருவர் SOS அனுப்பியுள்ளார். அவருக்கு உடனடி உதவி தேவை!',
+  communityTitle: '🚨 சமூக எச்சரிக்கை',
+  communityBefore: 'உங்களிடமிருந்து',
+  communityDistance: '{distance} மீட்டர்',
+  communityAfter: 'தொலைவில் ஒருவர் SOS அனுப்பியுள்ளார். அவருக்கு',
+  communityUrgent: 'உடனடி உதவி தேவை!',
+  communityMap: 'நேரடி இருப்பிடத்தை Google Maps-இல் பார்க்கவும்',
+  communityDecline: 'என்னால் உதவ முடியாது',
+  communityAssist: 'நான் உதவுகிறேன்',
 };

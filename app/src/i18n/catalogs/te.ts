@@ -128,4 +128,15 @@ export const te: AppCatalog = {
   safeToldOver: '{channels} ద్వారా తెలిపాం.',
   safeMissed: '{count} Telegram కాంటాక్ట్‌లలో {missed} మందికి తెలపలేకపోయాం: వారికి మీరే చెప్పండి.',
   safeSmsWaiting: 'SMS కాంటాక్ట్‌లకు ఇంకా తెలపలేదు: మీ మెసేజింగ్ యాప్‌లో పంపు (Send) నొక్కండి.',
+
+  communityNotifyTitle: '🚨 దగ్గరలో అత్యవసర అలర్ట్!',
+  communityNotifyBody: 'మీకు {distance} మీటర్ల దూరంలో ఎవరో SOS పంపారు. వారికి వెంటనే సహాయం కావాలి!',
+  communityTitle: '🚨 సమాజ అలర్ట్',
+  communityBefore: 'మీకు',
+  communityDistance: '{distance} మీటర్ల',
+  communityAfter: 'దూరంలో ఎవరో SOS పంపారు. వారికి',
+  communityUrgent: 'వెంటనే సహాయం కావాలి!',
+  communityMap: 'లైవ్ లొకేషన్‌ను Google Mapsలో చూడండి',
+  communityDecline: 'నేను సహాయం చేయలేను',
+  communityAssist: 'నేను సహాయం చేస్తాను',
 };
