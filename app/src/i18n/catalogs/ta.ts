@@ -16,11 +16,11 @@ export const ta: AppCatalog = {
   menuHelplines: 'உள்ளூர் உதவி எண்கள்',
   menuCommunitySos: 'சமூக SOS',
   menuLanguage: 'மொழி',
-  signOut: 'வெளியேறு',
+  signOut: 'கணக்கிலிருந்து வெளியேறு',
   navHome: 'முகப்பு',
   navServices: 'சேவைகள்',
   navProfile: 'சுயவிவரம்',
-  exit: 'மூடு',
+  exit: 'வெளியேறு',
   responder: 'உதவுபவர்',
 
   dashTitle: 'அவசரகாலப் பலகை',

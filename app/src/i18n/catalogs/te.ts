@@ -5,7 +5,7 @@ export const te: AppCatalog = {
   goToProfile: 'ప్రొఫైల్‌కు వెళ్లండి',
   menu: 'మెనూ',
   back: 'వెనక్కి',
-  menuMain: 'ముఖ్యమైనవి',
+  menuMain: 'ప్రధానం',
   menuHomepage: 'హోమ్ పేజీ',
   menuProfileSetup: 'ప్రొఫైల్ సెటప్',
   menuAdvancedSafety: 'అదనపు భద్రత',
@@ -20,7 +20,7 @@ export const te: AppCatalog = {
   navHome: 'హోమ్',
   navServices: 'సేవలు',
   navProfile: 'ప్రొఫైల్',
-  exit: 'బయటకు',
+  exit: 'బయటకు వెళ్లండి',
   responder: 'సహాయకులు',
 
   dashTitle: 'అత్యవసర డాష్‌బోర్డ్',
