@@ -175,6 +175,29 @@ export const en = {
     '{labels} linked and will receive your SOS alerts. Not someone you know? Remove it on your profile.',
   newLinkTitleOne: 'New Telegram contact linked',
   newLinkTitleMany: '{count} new Telegram contacts linked',
+
+  // Registration.
+  regTimeout: 'Registration timed out. Please check your internet connection and try again.',
+  regBrand1: 'Responder',
+  regBrand2: 'Registration',
+  regBrandText:
+    'Create your secure profile for instant emergency alerts and rapid response. Essential identity and emergency contact details required.',
+  regTitle: 'Create Account',
+  regSubtitle: 'Enter essential details to initialize your profile.',
+  regIdentity: 'Personal Identity',
+  regFirstName: 'First Name',
+  regLastName: 'Last Name',
+  regEmail: 'Email Address',
+  regPassword: 'Create Password',
+  regAgree: 'I agree to the',
+  regTerms: 'Terms of Service',
+  regAnd: 'and',
+  regPrivacy: 'Privacy Policy',
+  regAgreeEnd: '.',
+  regSubmit: 'Complete Registration',
+  regHaveAccount: 'Already have an account?',
+  regLogIn: 'Log In',
+  regCreating: 'Creating account...',
 };
 
 export const SAME_IN_EVERY_LANGUAGE: ReadonlySet<string> = new Set<string>();

@@ -173,4 +173,27 @@ export const ta: LaterCatalog = {
     '{labels} இணைந்தனர்; இனி உங்கள் SOS எச்சரிக்கைகள் அவர்களுக்குப் போகும். உங்களுக்குத் தெரிந்தவர்கள் இல்லையா? உங்கள் சுயவிவரத்தில் நீக்கவும்.',
   newLinkTitleOne: 'புதிய Telegram தொடர்பு இணைந்தது',
   newLinkTitleMany: '{count} புதிய Telegram தொடர்புகள் இணைந்தன',
+
+  regTimeout: 'பதிவுக்கு அதிக நேரம் ஆனது. தயவுசெய்து இணைய இணைப்பைச் சரிபார்த்து மீண்டும் முயற்சிக்கவும்.',
+  regBrand1: 'உதவுபவர்',
+  regBrand2: 'பதிவு',
+  regBrandText:
+    'உடனடி அவசரகால எச்சரிக்கைகளுக்கும் விரைவான உதவிக்கும் உங்கள் பாதுகாப்பான சுயவிவரத்தை உருவாக்குங்கள். அடையாளம், அவசரகாலத் தொடர்பு விவரங்கள் தேவை.',
+  regTitle: 'கணக்கை உருவாக்கு',
+  regSubtitle: 'உங்கள் சுயவிவரத்தைத் தொடங்கத் தேவையான விவரங்களை உள்ளிடவும்.',
+  regIdentity: 'தனிப்பட்ட அடையாளம்',
+  regFirstName: 'முதல் பெயர்',
+  regLastName: 'குடும்பப் பெயர்',
+  regEmail: 'மின்னஞ்சல் முகவரி',
+  regPassword: 'கடவுச்சொல்லை உருவாக்கு',
+  // Tamil puts the verb first here ("I accept these: …"), so nothing follows the last link.
+  regAgree: 'நான் இவற்றை ஏற்கிறேன்:',
+  regTerms: 'சேவை விதிமுறைகள்',
+  regAnd: 'மற்றும்',
+  regPrivacy: 'தனியுரிமைக் கொள்கை',
+  regAgreeEnd: '',
+  regSubmit: 'பதிவை முடி',
+  regHaveAccount: 'ஏற்கெனவே கணக்கு உள்ளதா?',
+  regLogIn: 'உள்நுழை',
+  regCreating: 'கணக்கை உருவாக்குகிறது...',
 };

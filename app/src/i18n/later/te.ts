@@ -168,4 +168,27 @@ export const te: LaterCatalog = {
   newLinkMany: '{labels} జత అయ్యారు, ఇక మీ SOS అలర్ట్‌లు వారికి వెళ్తాయి. మీకు తెలిసినవారు కాదా? మీ ప్రొఫైల్‌లో తీసివేయండి.',
   newLinkTitleOne: 'కొత్త Telegram కాంటాక్ట్ జత అయింది',
   newLinkTitleMany: '{count} కొత్త Telegram కాంటాక్ట్‌లు జత అయ్యాయి',
+
+  regTimeout: 'నమోదుకు చాలా సమయం పట్టింది. దయచేసి మీ ఇంటర్నెట్ కనెక్షన్ చూసి మళ్లీ ప్రయత్నించండి.',
+  regBrand1: 'సహాయకుల',
+  regBrand2: 'నమోదు',
+  regBrandText:
+    'వెంటనే అత్యవసర అలర్ట్‌లు, త్వరిత సహాయం కోసం మీ సురక్షిత ప్రొఫైల్ తయారు చేసుకోండి. మీ గుర్తింపు, అత్యవసర కాంటాక్ట్ వివరాలు అవసరం.',
+  regTitle: 'ఖాతా తెరవండి',
+  regSubtitle: 'మీ ప్రొఫైల్ మొదలుపెట్టడానికి అవసరమైన వివరాలు ఇవ్వండి.',
+  regIdentity: 'వ్యక్తిగత గుర్తింపు',
+  regFirstName: 'మొదటి పేరు',
+  regLastName: 'ఇంటి పేరు',
+  regEmail: 'ఈమెయిల్ చిరునామా',
+  regPassword: 'పాస్‌వర్డ్ పెట్టుకోండి',
+  // Telugu puts the verb first here ("I agree to these: …"), so nothing follows the last link.
+  regAgree: 'నేను వీటికి అంగీకరిస్తున్నాను:',
+  regTerms: 'సేవా నిబంధనలు',
+  regAnd: 'మరియు',
+  regPrivacy: 'గోప్యతా విధానం',
+  regAgreeEnd: '',
+  regSubmit: 'నమోదు పూర్తి చేయండి',
+  regHaveAccount: 'ఇప్పటికే ఖాతా ఉందా?',
+  regLogIn: 'లాగిన్ అవ్వండి',
+  regCreating: 'ఖాతా తెరుస్తున్నాం...',
 };
