@@ -196,4 +196,14 @@ export const ta: LaterCatalog = {
   regHaveAccount: 'ஏற்கெனவே கணக்கு உள்ளதா?',
   regLogIn: 'உள்நுழை',
   regCreating: 'கணக்கை உருவாக்குகிறது...',
+
+  helpTitle: 'உள்ளூர் உதவி எண்கள்',
+  helpLine: 'நீங்கள் இருக்கும் இடத்தின் அவசரகாலச் சேவைகளை உடனே அழையுங்கள்.',
+  helpLocating: 'உங்கள் நாட்டைக் கண்டறிகிறது...',
+  helpPolice: 'காவல்துறை',
+  helpPoliceLine: 'சட்டம் ஒழுங்கு, உடனடி ஆபத்து.',
+  helpAmbulance: 'ஆம்புலன்ஸ்',
+  helpAmbulanceLine: 'மருத்துவ அவசரம், மீட்பு.',
+  helpFire: 'தீயணைப்பு மீட்பு',
+  helpFireLine: 'தீ, இயற்கைப் பேரிடர், சிக்கிக்கொண்டவர்கள்.',
 };

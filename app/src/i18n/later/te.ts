@@ -191,4 +191,14 @@ export const te: LaterCatalog = {
   regHaveAccount: 'ఇప్పటికే ఖాతా ఉందా?',
   regLogIn: 'లాగిన్ అవ్వండి',
   regCreating: 'ఖాతా తెరుస్తున్నాం...',
+
+  helpTitle: 'స్థానిక హెల్ప్‌లైన్‌లు',
+  helpLine: 'మీరు ఉన్న చోటి అత్యవసర సేవలకు వెంటనే కాల్ చేయండి.',
+  helpLocating: 'మీ దేశాన్ని కనుగొంటున్నాం...',
+  helpPolice: 'పోలీస్',
+  helpPoliceLine: 'శాంతిభద్రతలు, వెంటనే ఉన్న ప్రమాదం.',
+  helpAmbulance: 'అంబులెన్స్',
+  helpAmbulanceLine: 'వైద్య అత్యవసరాలు, కాపాడటం.',
+  helpFire: 'అగ్నిమాపక దళం',
+  helpFireLine: 'మంటలు, ప్రకృతి విపత్తులు, చిక్కుకుపోయిన వారు.',
 };
