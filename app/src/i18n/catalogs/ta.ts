@@ -189,4 +189,6 @@ export const ta: AppCatalog = {
   undUnreachable: '24 மணிநேரமாக Telegram-ஐ அணுக முடியவில்லை',
   undNotReached:
     '{what} உங்கள் {count} Telegram தொடர்பு(கள்)-ஐச் சென்றடையவில்லை: {why}. தயவுசெய்து அவர்களை போனில் அழையுங்கள்.',
+
+  showOlderAlerts: 'பழைய எச்சரிக்கைகளைக் காட்டு',
 };

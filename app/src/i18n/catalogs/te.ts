@@ -181,4 +181,6 @@ export const te: AppCatalog = {
   undRefused: 'వారు Kestrava బాట్‌ను బ్లాక్ చేశారు లేదా Telegram వదిలేశారు',
   undUnreachable: '24 గంటల పాటు Telegram అందుబాటులో లేదు',
   undNotReached: '{what} మీ {count} Telegram కాంటాక్ట్(ల)కు చేరలేదు: {why}. దయచేసి వారికి ఫోన్ చేయండి.',
+
+  showOlderAlerts: 'పాత అలర్ట్‌లు చూపించు',
 };
