@@ -4,9 +4,11 @@
 import { type Language } from '../i18n/languages.ts';
 import { type AlertCatalog } from './catalog.ts';
 import { hi } from './hi.ts';
+import { ta } from './ta.ts';
+import { te } from './te.ts';
 import { alertsIn, type Alerts } from './texts.ts';
 
-export const ALERT_CATALOGS: Partial<Record<Language, AlertCatalog>> = { hi };
+export const ALERT_CATALOGS: Partial<Record<Language, AlertCatalog>> = { hi, te, ta };
 
 const cache = new Map<Language, Alerts>();
 
