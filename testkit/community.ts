@@ -31,7 +31,7 @@ export async function openWitness(
   browser: Browser,
   stack: StackInfo,
   position: { latitude: number; longitude: number },
-  { communitySupport = true, native = false, fragment = '#profile' } = {},
+  { communitySupport = true, native = false, fragment = '#profile', language = '' } = {},
 ): Promise<Witness> {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -42,7 +42,11 @@ export async function openWitness(
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(position);
   await recordNotifications(context);
-  if (!communitySupport) await seedStorage(page, { [KEYS.COMMUNITY_SUPPORT]: 'false' });
+  const seeds = {
+    ...(communitySupport ? {} : { [KEYS.COMMUNITY_SUPPORT]: 'false' }),
+    ...(language ? { ks_language: language } : {}),
+  };
+  if (Object.keys(seeds).length > 0) await seedStorage(page, seeds);
   const android = native
     ? await SimulatedAndroid.install(page, {
         answers: {

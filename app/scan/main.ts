@@ -4,4 +4,4 @@ import '../icon-font/icons.css';
 import './scan.css';
 import { init } from './scan-page.ts';
 
-init(document, window.location.search);
+void init(document, window.location.search, navigator.languages ?? []);

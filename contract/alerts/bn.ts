@@ -1,4 +1,4 @@
-// The SMS texts in Bengali. Key terms follow docs/glossary-bn-mr.md.
+// The SMS texts in Bengali. Key terms follow docs/glossary.md.
 import type { AlertCatalog } from './catalog.ts';
 
 export const bn: AlertCatalog = {

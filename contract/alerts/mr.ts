@@ -1,4 +1,4 @@
-// The SMS texts in Marathi. Key terms follow docs/glossary-bn-mr.md.
+// The SMS texts in Marathi. Key terms follow docs/glossary.md.
 import type { AlertCatalog } from './catalog.ts';
 
 export const mr: AlertCatalog = {

@@ -18,6 +18,7 @@ const AREAS: { dir: string; extra?: (catalog: Catalog) => string[] }[] = [
   { dir: 'relay/src/i18n' },
   { dir: 'app/src/i18n/catalogs' },
   { dir: 'app/src/i18n/later' },
+  { dir: 'app/src/i18n/scan' },
 ];
 
 const files = AREAS.flatMap((area) => {

@@ -2,7 +2,10 @@
 // what reaches the contacts (Telegram, its buttons, the SMS and the all-clear) are in Hindi.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
+import { openApp, seedStorage } from '../../testkit/app.ts';
 import { metadataOf } from '../../testkit/backend.ts';
+import { feedReaches, northOfHere, openWitness } from '../../testkit/community.ts';
+import { installFakeSpeech, recordTones, say } from '../../testkit/page-fakes.ts';
 import { outbox } from '../../testkit/providers.ts';
 import { button, HERE, messagingAppLinks, notifications, openDashboard, setup } from '../../testkit/sos.ts';
 
@@ -89,5 +92,58 @@ test.describe('in Hindi', () => {
     await expect.poll(() => links).toHaveLength(1);
     const body = decodeURIComponent(links[0]!.split('body=')[1]!);
     expect(body).toBe(`🚨 Asha Rao की ओर से SOS अलर्ट! मुझे मदद चाहिए! मेरी लोकेशन: ${LINK}`);
+  });
+});
+
+test.describe('the voice guard in Hindi', () => {
+  test('listens in Hindi and counts down for "बचाओ", not for "बचाओगे"', async ({ page, stack }) => {
+    await installFakeSpeech(page);
+    await recordTones(page);
+    await setup(stack, page);
+    await seedStorage(page, { ks_language: 'hi' }, { ks_loc_handled: '1' });
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await openApp(page, stack, '#dashboard');
+    await page.locator('#sos-btn').waitFor();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.locator('#voice-guard-toggle-menu').check();
+    await expect(page.locator('#vg-menu-icon')).toHaveText('mic');
+    const settings = await page.evaluate(() =>
+      (window as unknown as { __speech: { settings(): unknown } }).__speech.settings(),
+    );
+    expect(settings).toEqual({ lang: 'hi-IN', continuous: true, interimResults: true });
+
+    const overlay = page.getByRole('alertdialog', { name: 'SOS की आवाज़ सुनी!' });
+    await say(page, ['क्या तुम मुझे बचाओगे']);
+    await say(page, ['मदद करोगे?']);
+    await expect(overlay).toHaveCount(0);
+    await say(page, ['कोई बचाओ']);
+    await expect(overlay).toBeVisible();
+    await expect(overlay).toContainText('SOS अपने-आप भेजा जाएगा।');
+    await page.getByRole('button', { name: 'रोकें — मैं सुरक्षित हूँ' }).click();
+    await expect(overlay).toHaveCount(0);
+  });
+});
+
+test.describe('the community alert in Hindi', () => {
+  test('a witness whose app is in Hindi is warned in Hindi of an SOS 1 km away', async ({
+    browser,
+    page,
+    stack,
+  }) => {
+    await setup(stack, page);
+    await openDashboard(page, stack);
+    const w = await openWitness(browser, stack, northOfHere(1), { fragment: '#dashboard', language: 'hi' });
+    await feedReaches(stack, [w]);
+    await expect(w.page.getByRole('heading', { level: 1 })).toHaveText('आपातकालीन डैशबोर्ड');
+
+    await button(page).click();
+    await expect(button(page)).toContainText('SOS SENT');
+    const dialog = w.page.getByRole('alertdialog', { name: '🚨 समुदाय अलर्ट' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText(/किसी ने आपसे\s*1000 मीटर\s*दूर SOS भेजा है। उन्हें\s*तुरंत मदद चाहिए!/);
+    await expect(dialog.getByRole('link', { name: 'Google Maps पर लाइव लोकेशन देखें' })).toBeVisible();
+    await dialog.getByRole('button', { name: 'मैं मदद नहीं कर सकता/सकती' }).click();
+    await expect(dialog).toHaveCount(0);
+    await w.context.close();
   });
 });

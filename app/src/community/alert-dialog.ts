@@ -1,13 +1,13 @@
 // The community alert dialog: a modal over everything (the splash included) that says how far away
 // the person is, links to the place on a map and offers "I Can't Assist" and "I'll Assist". It is
 // a modal <dialog> in the page's top layer, announced as an alert dialog, with focus inside it.
+import { t } from '../i18n/index.ts';
 import { html, render } from 'lit-html';
 import { holdFocus, icon } from '../core/page.ts';
 import '../styles/community.css';
 
-export const ALERT_TITLE = '🚨 Nearby Emergency Alert!';
-export const alertBody = (distance: number) =>
-  `Someone triggered an SOS ${distance} meters away from you. They need immediate help!`;
+export const alertTitle = () => t('communityNotifyTitle');
+export const alertBody = (distance: number) => t('communityNotifyBody', { distance });
 
 export interface AlertDialogActions {
   /** Either button: silence and withdraw everything. */
@@ -52,17 +52,18 @@ export function openAlertDialog(
   };
   render(
     html`${icon('warning', 'community-alert-icon')}
-      <h2 id="community-alert-title">🚨 COMMUNITY ALERT</h2>
+      <h2 id="community-alert-title">${t('communityTitle')}</h2>
       <p id="community-alert-text">
-        Someone triggered an SOS <strong>${distance} meters</strong> away from you. They need
-        <strong>immediate help!</strong>
+        ${t('communityBefore')}
+        <strong>${t('communityDistance', { distance })}</strong> ${t('communityAfter')}
+        <strong>${t('communityUrgent')}</strong>
       </p>
       <a class="community-alert-map" href=${mapsUrl} target="_blank" rel="noopener noreferrer"
-        >View Live Location on Google Maps</a
+        >${t('communityMap')}</a
       >
       <div class="community-alert-actions">
         <button type="button" class="btn btn-outline" id="community-decline" @click=${finish()}>
-          I Can't Assist
+          ${t('communityDecline')}
         </button>
         <button
           type="button"
@@ -70,7 +71,7 @@ export function openAlertDialog(
           id="community-assist"
           @click=${finish(() => actions.openMap(mapsUrl))}
         >
-          I'll Assist
+          ${t('communityAssist')}
         </button>
       </div>`,
     dialog,

@@ -1,7 +1,7 @@
 // The community alert, however it arrived (live feed, push, tap, hand-over, link): the alarm, one
 // system notification (id 9999 on the phone) and the dialog. A second alert replaces the dialog and
 // the notification and leaves the one alarm running; either dialog button silences everything.
-import { alertBody, ALERT_TITLE, closeAlertDialog, openAlertDialog } from './alert-dialog.ts';
+import { alertBody, alertTitle, closeAlertDialog, openAlertDialog } from './alert-dialog.ts';
 import type { AppNotification } from '../platform/local-notifications.ts';
 
 export const COMMUNITY_NOTIFICATION_ID = 9999;
@@ -33,7 +33,7 @@ export function createCommunityAlert(deps: CommunityAlertDeps) {
       deps
         .notify({
           id: COMMUNITY_NOTIFICATION_ID,
-          title: ALERT_TITLE,
+          title: alertTitle(),
           body: alertBody(distance),
           channelId: deps.channelId,
           webTag: 'community-alert',

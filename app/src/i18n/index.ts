@@ -9,6 +9,7 @@ import type { AlertCatalog } from '../../../contract/alerts/catalog.ts';
 import { LANGUAGES, isLanguage, pickLanguage, type Language } from '../../../contract/i18n/languages.ts';
 import { formatNumber, translator, type CatalogOf, type Params } from '../../../contract/i18n/messages.ts';
 import { persistent } from '../platform/storage.ts';
+import { byLanguage } from './by-language.ts';
 import { en } from './catalogs/en.ts';
 import type { LaterCatalog } from './later.ts';
 
@@ -16,22 +17,18 @@ export type { Language };
 export type MessageKey = keyof typeof en & string;
 export type AppCatalog = CatalogOf<typeof en>;
 
-type Loader<T> = () => Promise<Record<string, T>>;
-const codeOf = (path: string) => /([a-z]{2})\.ts$/.exec(path)?.[1] ?? '';
-function byLanguage<T>(modules: Record<string, unknown>): Partial<Record<Language, Loader<T>>> {
-  const out: Partial<Record<Language, Loader<T>>> = {};
-  for (const [path, load] of Object.entries(modules)) {
-    const code = codeOf(path);
-    if (isLanguage(code) && code !== 'en') out[code] = load as Loader<T>;
-  }
-  return out;
-}
-
 // Every language's file becomes a chunk of its own, fetched only when that language is chosen.
-const SCREENS = byLanguage<AppCatalog>(import.meta.glob(['./catalogs/[a-z][a-z].ts', '!./catalogs/en.ts']));
-const LATER = byLanguage<LaterCatalog>(import.meta.glob(['./later/[a-z][a-z].ts', '!./later/en.ts']));
+// (Outside Vite, where the tests' Node imports app modules, there is no glob and only English.)
+const SCREENS = byLanguage<AppCatalog>(
+  import.meta.env ? import.meta.glob(['./catalogs/[a-z][a-z].ts', '!./catalogs/en.ts']) : {},
+);
+const LATER = byLanguage<LaterCatalog>(
+  import.meta.env ? import.meta.glob(['./later/[a-z][a-z].ts', '!./later/en.ts']) : {},
+);
 const ALERTS = byLanguage<AlertCatalog>(
-  import.meta.glob(['../../../contract/alerts/[a-z][a-z].ts', '!../../../contract/alerts/en.ts']),
+  import.meta.env
+    ? import.meta.glob(['../../../contract/alerts/[a-z][a-z].ts', '!../../../contract/alerts/en.ts'])
+    : {},
 );
 
 /** The device's explicit choice (the menu's); without one the phone's language decides at each start. */

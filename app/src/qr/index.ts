@@ -1,6 +1,8 @@
 // The emergency QR feature: the QR screen (with the wallpaper editor) and the public emergency profile
 // inside the app, joined to the backend's current user, the public web host, the file seam and the
 // QR library.
+import { language } from '../i18n/index.ts';
+import { useScanLanguage } from '../i18n/scan.ts';
 import { config } from '../config.ts';
 import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
 import type { Feature, PagesOf, Services } from '../core/services.ts';
@@ -42,12 +44,14 @@ export function createQR({ backend, navigate, isOnline, session }: Services): QR
       alert: (message) => window.alert(message),
     });
   });
-  const scan = lazyPage(async () =>
-    (await import('./scan-page.ts')).createScanPage({
+  // Inside the app the card speaks the person's chosen language.
+  const scan = lazyPage(async () => {
+    const [page] = await Promise.all([import('./scan-page.ts'), useScanLanguage([language()])]);
+    return page.createScanPage({
       routeText: () => window.location.hash.replace(/^#/, ''),
       openStartPage: () => window.location.assign(window.location.pathname),
-    }),
-  );
+    });
+  });
   return {
     pages: { 'emergency-qr': emergencyQR, scan },
     /** A public profile link (the QR code's) opens in the in-app browser: the page there shows it. */

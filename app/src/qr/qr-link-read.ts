@@ -61,7 +61,11 @@ export interface ProfileView {
   dial: string | null;
 }
 
-function textOr(value: unknown, fallback: string): string {
+/** A value as shown: the QR code writes "N/A" and "None" for what the profile left empty (in
+ *  English, whatever the language), and those read in the card's language. */
+function textOr(value: unknown, fallback: string, words: ReaderWords): string {
+  if (value === ENGLISH_WORDS.notGiven) return words.notGiven;
+  if (value === ENGLISH_WORDS.none) return words.none;
   if (typeof value === 'string' && value !== '') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return fallback;
@@ -74,31 +78,50 @@ export function dialNumber(phone: string): string | null {
   return /[0-9]/.test(cleaned) ? cleaned : null;
 }
 
-export function profileView(payload: Record<string, unknown>): ProfileView {
+/** The words a reader shows for what a profile leaves out, and for a link it cannot read; English
+ *  unless the card's language gives its own. */
+export interface ReaderWords {
+  notGiven: string;
+  none: string;
+  missingData: string;
+  corruptData: string;
+}
+
+export const ENGLISH_WORDS: ReaderWords = {
+  notGiven: 'N/A',
+  none: 'None',
+  missingData: MISSING_DATA_TEXT,
+  corruptData: CORRUPT_DATA_TEXT,
+};
+
+export function profileView(
+  payload: Record<string, unknown>,
+  words: ReaderWords = ENGLISH_WORDS,
+): ProfileView {
   const ec = payload.ec && typeof payload.ec === 'object' ? (payload.ec as Record<string, unknown>) : {};
-  const contactPhone = textOr(ec.phone, 'N/A');
+  const contactPhone = textOr(ec.phone, words.notGiven, words);
   return {
-    name: textOr(payload.n, 'N/A'),
-    bloodGroup: textOr(payload.b, 'N/A'),
-    phone: textOr(payload.p, 'N/A'),
-    address: textOr(payload.a, 'N/A'),
-    medical: textOr(payload.m, 'None'),
-    allergies: textOr(payload.al, 'None'),
-    insurance: textOr(payload.ins, 'None'),
-    contactName: textOr(ec.name, 'N/A'),
+    name: textOr(payload.n, words.notGiven, words),
+    bloodGroup: textOr(payload.b, words.notGiven, words),
+    phone: textOr(payload.p, words.notGiven, words),
+    address: textOr(payload.a, words.notGiven, words),
+    medical: textOr(payload.m, words.none, words),
+    allergies: textOr(payload.al, words.none, words),
+    insurance: textOr(payload.ins, words.none, words),
+    contactName: textOr(ec.name, words.notGiven, words),
     contactPhone,
-    dial: dialNumber(contactPhone),
+    dial: contactPhone === words.notGiven ? null : dialNumber(contactPhone),
   };
 }
 
 /** The outcome of reading a link's value: the profile, or the text to show instead. */
 export type ReadResult = { ok: true; view: ProfileView } | { ok: false; text: string; error?: unknown };
 
-export function readData(value: string | null): ReadResult {
-  if (value === null) return { ok: false, text: MISSING_DATA_TEXT };
+export function readData(value: string | null, words: ReaderWords = ENGLISH_WORDS): ReadResult {
+  if (value === null) return { ok: false, text: words.missingData };
   try {
-    return { ok: true, view: profileView(decodeData(value)) };
+    return { ok: true, view: profileView(decodeData(value), words) };
   } catch (error) {
-    return { ok: false, text: CORRUPT_DATA_TEXT, error };
+    return { ok: false, text: words.corruptData, error };
   }
 }

@@ -2,7 +2,8 @@
 // shorter (no allergies or insurance), with "Call Now" and a way back into the app. It needs no
 // sign-in and sends nothing anywhere.
 import { html, render } from 'lit-html';
-import { buildRow, profileCard, readContent, spinner } from './profile-card.ts';
+import { scanText } from '../i18n/scan.ts';
+import { buildRow, profileCard, readContent, readerWords, spinner } from './profile-card.ts';
 import { dataFromRoute, readData } from './qr-link.ts';
 
 export interface ScanPageEnv {
@@ -21,7 +22,7 @@ export function createScanPage(env: ScanPageEnv) {
       html`<main class="scan-screen">
         ${profileCard(
           html`<div id="scan-content">${spinner()}</div>`,
-          html`<button id="scan-go" class="ep-go" type="button">Go to Kestrava</button>`,
+          html`<button id="scan-go" class="ep-go" type="button">${scanText('goToApp')}</button>`,
         )}
       </main>`,
 
@@ -32,7 +33,7 @@ export function createScanPage(env: ScanPageEnv) {
       const content = document.getElementById('scan-content');
       if (!content) return;
       content.replaceChildren();
-      render(readContent(readData(dataFromRoute(env.routeText())), 'app'), content);
+      render(readContent(readData(dataFromRoute(env.routeText()), readerWords()), 'app'), content);
     },
 
     _buildRow: buildRow,

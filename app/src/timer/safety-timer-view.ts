@@ -3,6 +3,7 @@
 // while the backend has not yet been told that a timer ended.
 import { html, type TemplateResult } from 'lit-html';
 import { icon, pageHeading } from '../core/page.ts';
+import { tl } from '../i18n/later.ts';
 import {
   DEFAULT_MINUTES,
   PRESETS,
@@ -35,29 +36,41 @@ export const IDS = {
   expiredOutcome: 'timer-expired-outcome',
 } as const;
 
+/** The texts the timer's code puts on screen, in the person's language when read. */
 export const TEXTS = {
-  synced: "Timer synced to server. SOS will trigger automatically via Telegram if you don't respond.",
-  alarmActive: 'Alarm active! Tap "I\'m Safe" or SOS will be sent automatically!',
-  cancelledOnServer: 'Timer cancelled on server. No SOS will be sent.',
-  respondNow: 'RESPOND NOW!',
-  remaining: 'remaining',
+  get synced() {
+    return tl('timerSynced');
+  },
+  get alarmActive() {
+    return tl('timerAlarmActive');
+  },
+  get cancelledOnServer() {
+    return tl('timerCancelledOnServer');
+  },
+  get respondNow() {
+    return tl('timerRespondNow');
+  },
+  get remaining() {
+    return tl('timerRemaining');
+  },
 };
 
 /** What the person is told while an ended timer's status has not reached the backend. */
 export function notToldText(endTime: number, now: number, time: string): string {
-  const when =
-    endTime > now
-      ? `your emergency contacts may still be alerted at ${time}`
-      : 'your emergency contacts may still be alerted';
-  return `The server could not be told that your timer has ended, so ${when}. Kestrava keeps trying and will tell you here once the server has it.`;
+  const when = endTime > now ? tl('timerNotToldAt', { time }) : tl('timerNotTold');
+  return tl('timerNotToldText', { when });
 }
+
+/** A preset's label: "15 min", "1.5 hr". */
+const presetLabel = (minutes: number) =>
+  minutes < 60 ? tl('timerMin', { n: minutes }) : tl('timerHr', { n: minutes / 60 });
 
 const setupCard = () => html`
   <section class="timer-card timer-setup" aria-labelledby="timer-setup-title">
     <img class="timer-picture" src="assets/custom-icons/take-me-safe.svg" alt="" />
-    <h2 id="timer-setup-title">Start Safety Timer</h2>
-    <p class="timer-hint">Choose your estimated travel time</p>
-    <div class="timer-presets" role="group" aria-label="Preset durations">
+    <h2 id="timer-setup-title">${tl('timerStartTitle')}</h2>
+    <p class="timer-hint">${tl('timerHint')}</p>
+    <div class="timer-presets" role="group" aria-label=${tl('timerPresets')}>
       ${PRESETS.map(
         (p) =>
           html`<button
@@ -66,12 +79,12 @@ const setupCard = () => html`
             data-minutes=${p.minutes}
             aria-pressed=${p.minutes === DEFAULT_MINUTES ? 'true' : 'false'}
           >
-            ${p.label}
+            ${presetLabel(p.minutes)}
           </button>`,
       )}
     </div>
     <label class="timer-field"
-      >Custom Duration (minutes)
+      >${tl('timerCustom')}
       <input
         id=${IDS.minutes}
         type="number"
@@ -81,17 +94,17 @@ const setupCard = () => html`
         .value=${String(DEFAULT_MINUTES)}
     /></label>
     <label class="timer-field"
-      >Destination (optional)
-      <input id=${IDS.destination} type="text" placeholder="e.g. Home, Office, Station" autocomplete="off"
+      >${tl('timerDestination')}
+      <input id=${IDS.destination} type="text" placeholder=${tl('timerDestinationHint')} autocomplete="off"
     /></label>
     <button id=${IDS.start} class="btn btn-primary timer-start" type="button">
-      ${icon('play_arrow')} Start Safety Timer
+      ${icon('play_arrow')} ${tl('timerStartTitle')}
     </button>
   </section>
 `;
 
 const runningCard = (record: SafetyTimerRecord) => html`
-  <section class="timer-card timer-running" aria-label="Safety timer running">
+  <section class="timer-card timer-running" aria-label=${tl('timerRunning')}>
     <div class="timer-ring">
       <svg viewBox="0 0 200 200" aria-hidden="true">
         <circle class="timer-ring-track" cx="100" cy="100" r=${RING_RADIUS}></circle>
@@ -117,13 +130,17 @@ const runningCard = (record: SafetyTimerRecord) => html`
     <div id=${IDS.warning} class="timer-warning" role="alert" hidden>
       ${icon('warning')}
       <div>
-        <strong>⏰ Last 10 minutes!</strong>
-        <div>Are you safe? Tap the button below or SOS will be sent automatically!</div>
+        <strong>${tl('timerLast10')}</strong>
+        <div>${tl('timerAreYouSafe')}</div>
       </div>
     </div>
     <div class="timer-actions">
-      <button id=${IDS.cancel} class="btn btn-outline" type="button">${icon('close')} Cancel</button>
-      <button id=${IDS.safe} class="btn timer-safe-btn" type="button">${icon('check')} I'm Safe</button>
+      <button id=${IDS.cancel} class="btn btn-outline" type="button">
+        ${icon('close')} ${tl('timerCancel')}
+      </button>
+      <button id=${IDS.safe} class="btn timer-safe-btn" type="button">
+        ${icon('check')} ${tl('timerImSafe')}
+      </button>
     </div>
   </section>
 `;
@@ -133,22 +150,20 @@ export const alarmStatus = () => html`${icon('warning')} <span>${TEXTS.alarmActi
 export const safeCard = (line: string) => html`
   <section class="timer-card timer-result" aria-live="polite">
     ${icon('verified_user', 'timer-result-icon timer-result-icon--safe')}
-    <h2>You're Safe!</h2>
+    <h2>${tl('timerYoureSafe')}</h2>
     <p id=${IDS.safeLine}>${line}</p>
-    <button id=${IDS.newTimer} class="btn btn-primary" type="button">Set New Timer</button>
+    <button id=${IDS.newTimer} class="btn btn-primary" type="button">${tl('timerSetNew')}</button>
   </section>
 `;
 
 export const expiredCard = () => html`
   <section class="timer-card timer-result" role="alert">
     ${icon('sos', 'timer-result-icon timer-result-icon--sos')}
-    <h2>SOS Auto-Triggered!</h2>
-    <p>
-      Timer expired without response. An automated SOS with your location is going to your emergency contacts.
-    </p>
-    <p id=${IDS.expiredOutcome} role="status">Sending your SOS…</p>
-    <button id=${IDS.actuallySafe} class="btn btn-sos" type="button">I'm Actually Safe — Cancel SOS</button>
-    <button id=${IDS.newTimer} class="btn btn-outline" type="button">Set New Timer</button>
+    <h2>${tl('timerAutoTriggered')}</h2>
+    <p>${tl('timerExpiredText')}</p>
+    <p id=${IDS.expiredOutcome} role="status">${tl('timerSending')}</p>
+    <button id=${IDS.actuallySafe} class="btn btn-sos" type="button">${tl('timerActuallySafe')}</button>
+    <button id=${IDS.newTimer} class="btn btn-outline" type="button">${tl('timerSetNew')}</button>
   </section>
 `;
 
@@ -159,24 +174,21 @@ export const pendingNotice = (text: string | null) =>
 
 const howItWorks = () => html`
   <section class="timer-card timer-how" aria-labelledby="timer-how-title">
-    <h2 id="timer-how-title">How it works</h2>
+    <h2 id="timer-how-title">${tl('timerHow')}</h2>
     <ul>
-      <li>${icon('timer')} Set your estimated travel time</li>
-      <li>${icon('share_location')} Share your live location with contacts via SMS</li>
-      <li>${icon('cloud_upload')} Timer is saved to the cloud — works even if your phone dies</li>
-      <li>${icon('notifications_active')} Alarm sounds in the last 10 minutes</li>
-      <li>${icon('check_circle')} Tap "I'm Safe" to stop the timer</li>
-      <li>${icon('sos')} If no response, SOS is sent automatically via Telegram</li>
+      <li>${icon('timer')} ${tl('timerHow1')}</li>
+      <li>${icon('share_location')} ${tl('timerHow2')}</li>
+      <li>${icon('cloud_upload')} ${tl('timerHow3')}</li>
+      <li>${icon('notifications_active')} ${tl('timerHow4')}</li>
+      <li>${icon('check_circle')} ${tl('timerHow5')}</li>
+      <li>${icon('sos')} ${tl('timerHow6')}</li>
     </ul>
   </section>
 `;
 
 /** What the screen holds; drawn afresh inside its root by "Set New Timer" and the like. */
 export function timerContent(record: SafetyTimerRecord | null, notice: string | null): TemplateResult {
-  return html`${pageHeading(
-      'Take Me Safe',
-      "Set a safety timer. If you don't confirm safety, SOS is sent automatically via Telegram to your emergency contacts.",
-    )}
+  return html`${pageHeading(tl('timerTitle'), tl('timerLine'))}
     <div id=${IDS.notice}>${pendingNotice(notice)}</div>
     <div id=${IDS.slot}>${record ? runningCard(record) : setupCard()}</div>
     ${howItWorks()}`;

@@ -2,6 +2,7 @@
 // backend (whose watcher alerts the contacts over Telegram if it is still "active" at its end time,
 // phone on or not) and on the device; the app counts down, warns in the last 10 minutes, and at
 // expiry raises the automatic SOS itself. The tick, alarm and expiry go on on every screen.
+import { tl } from '../i18n/later.ts';
 import type { TemplateResult } from 'lit-html';
 import { clockTime, fill } from '../core/page.ts';
 import type { EmergencyContact, GeoPoint, SMSRecipients } from '../core/types.ts';
@@ -40,15 +41,25 @@ import '../styles/timer.css';
 
 const TIMER_KEY = KEYS.SAFETY_TIMER;
 /** The expiry notification while the automatic SOS is on its way; its outcome replaces the body. */
-const EXPIRY_TITLE = '🚨 SOS AUTO-TRIGGERED!';
-const SENDING_TEXT = 'Sending your SOS…';
+const expiryTitle = () => tl('timerExpiryTitle');
+const sendingText = () => tl('timerSending');
 
 const MESSAGES = {
-  tooShort: 'Please set at least 1 minute.',
-  tooLong: 'A safety timer can run for at most 24 hours (1440 minutes).',
-  logIn: 'Please log in first.',
-  syncFailed: 'Failed to sync timer to server. Please check your internet connection and try again.',
-  cancelQuestion: 'Cancel the safety timer?',
+  get tooShort() {
+    return tl('timerTooShort');
+  },
+  get tooLong() {
+    return tl('timerTooLong');
+  },
+  get logIn() {
+    return tl('timerLogIn');
+  },
+  get syncFailed() {
+    return tl('timerSyncFailed');
+  },
+  get cancelQuestion() {
+    return tl('timerCancelQuestion');
+  },
 };
 
 /** The `safety_timers` row written at the start. The backend sets `end_time` from its own clock and
@@ -223,7 +234,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       const label = button ? [...button.childNodes] : [];
       if (button) {
         button.disabled = true;
-        button.textContent = 'Starting...';
+        button.textContent = tl('timerStarting');
       }
       try {
         await start(minutes);
@@ -307,8 +318,8 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       page.playAlarm();
       void page._fireLocalNotification(
         WARNING_NOTIFICATION_ID,
-        '⏰ Safety Timer Warning!',
-        'Less than 10 minutes remaining! Open Kestrava and tap "I\'m Safe" to stop SOS.',
+        tl('timerWarningTitle'),
+        tl('timerWarningBody'),
       );
     },
 
@@ -320,7 +331,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       lastEnded = null;
       const slot = byId(IDS.slot);
       // The card first shows success only if the backend accepts; until then it says nothing false.
-      if (slot) replace(slot, safeCard('Telling the server…'));
+      if (slot) replace(slot, safeCard(tl('timerTellingServer')));
       byId(IDS.newTimer)?.addEventListener('click', () => page.resetUI());
       const told = endOnServer('safe', endTime);
       env.store.remove(TIMER_KEY);
@@ -348,7 +359,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       page._running = null;
       env.store.remove(TIMER_KEY);
       // Nothing is known yet: the notification says so, and then what the SOS came to.
-      void page._fireLocalNotification(EXPIRY_NOTIFICATION_ID, EXPIRY_TITLE, SENDING_TEXT);
+      void page._fireLocalNotification(EXPIRY_NOTIFICATION_ID, expiryTitle(), sendingText());
       void env.triggerSOSAuto().then(
         (result) => {
           void page._fireLocalNotification(EXPIRY_NOTIFICATION_ID, result.title, result.body);
@@ -444,7 +455,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       console.error('[SafetyTimer] timer not stored on the server:', err);
       env.alert(
         err instanceof TimerRefused && err.message
-          ? `Failed to start the safety timer: ${err.message}`
+          ? tl('timerStartFailed', { reason: err.message })
           : MESSAGES.syncFailed,
       );
       return;

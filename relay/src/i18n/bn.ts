@@ -1,4 +1,4 @@
-// The relay's texts in Bengali. Key terms follow docs/glossary-bn-mr.md.
+// The relay's texts in Bengali. Key terms follow docs/glossary.md.
 import type { RelayCatalog } from './index.ts';
 
 export const bn: RelayCatalog = {

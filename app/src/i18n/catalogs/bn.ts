@@ -1,4 +1,4 @@
-// The app's screens in Bengali. Key terms follow docs/glossary-bn-mr.md.
+// The app's screens in Bengali. Key terms follow docs/glossary.md.
 import type { AppCatalog } from '../index.ts';
 
 export const bn: AppCatalog = {
@@ -117,6 +117,17 @@ export const bn: AppCatalog = {
   noneOnTelegram: 'Telegram-এ কেউ নেই',
   linkTelegram: 'Telegram যুক্ত করুন',
   onTelegram: '{count} জন Telegram-এ',
+
+  communityNotifyTitle: '🚨 কাছেই জরুরি অ্যালার্ট!',
+  communityNotifyBody: 'আপনার থেকে {distance} মিটার দূরে কেউ SOS পাঠিয়েছেন। তাঁর এখনই সাহায্য দরকার!',
+  communityTitle: '🚨 কমিউনিটি অ্যালার্ট',
+  communityBefore: 'আপনার থেকে',
+  communityDistance: '{distance} মিটার',
+  communityAfter: 'দূরে কেউ SOS পাঠিয়েছেন। তাঁর',
+  communityUrgent: 'এখনই সাহায্য দরকার!',
+  communityMap: 'Google Maps-এ লাইভ লোকেশন দেখুন',
+  communityDecline: 'আমি সাহায্য করতে পারব না',
+  communityAssist: 'আমি সাহায্য করব',
 
   safeEnding: 'বন্ধ করা হচ্ছে...',
   safeNow: 'আমি এখন নিরাপদ',

@@ -126,6 +126,18 @@ export const en = {
   linkTelegram: 'Link Telegram',
   onTelegram: '{count} on Telegram',
 
+  // The community alert.
+  communityNotifyTitle: '🚨 Nearby Emergency Alert!',
+  communityNotifyBody: 'Someone triggered an SOS {distance} meters away from you. They need immediate help!',
+  communityTitle: '🚨 COMMUNITY ALERT',
+  communityBefore: 'Someone triggered an SOS',
+  communityDistance: '{distance} meters',
+  communityAfter: 'away from you. They need',
+  communityUrgent: 'immediate help!',
+  communityMap: 'View Live Location on Google Maps',
+  communityDecline: "I Can't Assist",
+  communityAssist: "I'll Assist",
+
   // The all-clear.
   safeEnding: 'Ending...',
   safeNow: "I'm safe now",

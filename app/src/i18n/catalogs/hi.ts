@@ -116,6 +116,17 @@ export const hi: AppCatalog = {
   linkTelegram: 'Telegram जोड़ें',
   onTelegram: '{count} Telegram पर',
 
+  communityNotifyTitle: '🚨 पास में आपातकालीन अलर्ट!',
+  communityNotifyBody: 'किसी ने आपसे {distance} मीटर दूर SOS भेजा है। उन्हें तुरंत मदद चाहिए!',
+  communityTitle: '🚨 समुदाय अलर्ट',
+  communityBefore: 'किसी ने आपसे',
+  communityDistance: '{distance} मीटर',
+  communityAfter: 'दूर SOS भेजा है। उन्हें',
+  communityUrgent: 'तुरंत मदद चाहिए!',
+  communityMap: 'Google Maps पर लाइव लोकेशन देखें',
+  communityDecline: 'मैं मदद नहीं कर सकता/सकती',
+  communityAssist: 'मैं मदद करूँगा/करूँगी',
+
   safeEnding: 'बंद किया जा रहा है...',
   safeNow: 'अब मैं सुरक्षित हूँ',
   allClearEnded: 'SOS बंद: आपने ख़ुद को सुरक्षित बताया।',

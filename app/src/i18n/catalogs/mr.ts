@@ -1,4 +1,4 @@
-// The app's screens in Marathi. Key terms follow docs/glossary-bn-mr.md.
+// The app's screens in Marathi. Key terms follow docs/glossary.md.
 import type { AppCatalog } from '../index.ts';
 
 export const mr: AppCatalog = {
@@ -116,6 +116,17 @@ export const mr: AppCatalog = {
   noneOnTelegram: 'Telegram वर कोणी नाही',
   linkTelegram: 'Telegram जोडा',
   onTelegram: '{count} जण Telegram वर',
+
+  communityNotifyTitle: '🚨 जवळच आपत्कालीन अलर्ट!',
+  communityNotifyBody: 'तुमच्यापासून {distance} मीटर अंतरावर कोणीतरी SOS पाठवला आहे. त्यांना तातडीने मदत हवी आहे!',
+  communityTitle: '🚨 समुदाय अलर्ट',
+  communityBefore: 'तुमच्यापासून',
+  communityDistance: '{distance} मीटर',
+  communityAfter: 'अंतरावर कोणीतरी SOS पाठवला आहे. त्यांना',
+  communityUrgent: 'तातडीने मदत हवी आहे!',
+  communityMap: 'Google Maps वर लाइव्ह लोकेशन पहा',
+  communityDecline: 'मी मदत करू शकत नाही',
+  communityAssist: 'मी मदत करेन',
 
   safeEnding: 'बंद करत आहोत...',
   safeNow: 'मी आता सुरक्षित आहे',

@@ -1,4 +1,4 @@
-// The later screens' texts in Bengali. Key terms follow docs/glossary-bn-mr.md.
+// The later screens' texts in Bengali. Key terms follow docs/glossary.md.
 import type { LaterCatalog } from '../later.ts';
 
 export const bn: LaterCatalog = {
@@ -21,4 +21,55 @@ export const bn: LaterCatalog = {
   vgWillTrigger: 'SOS নিজে থেকেই পাঠানো হবে।',
   vgWillSend: 'Telegram ও SMS অ্যালার্ট পাঠানো হবে।',
   vgCancel: 'থামান — আমি নিরাপদ',
+
+  timerSynced: 'টাইমার সার্ভারে সেভ হয়েছে। আপনি সাড়া না দিলে SOS নিজে থেকেই Telegram-এ পাঠানো হবে।',
+  timerAlarmActive: 'অ্যালার্ম বাজছে! "আমি নিরাপদ" টিপুন, নইলে SOS নিজে থেকেই পাঠানো হবে!',
+  timerCancelledOnServer: 'সার্ভারে টাইমার বাতিল হয়েছে। কোনো SOS পাঠানো হবে না।',
+  timerRespondNow: 'এখনই সাড়া দিন!',
+  timerRemaining: 'বাকি',
+  timerNotToldAt: 'আপনার জরুরি পরিচিতিরা {time}-এ তবুও অ্যালার্ট পেতে পারেন',
+  timerNotTold: 'আপনার জরুরি পরিচিতিরা তবুও অ্যালার্ট পেতে পারেন',
+  timerNotToldText:
+    'আপনার টাইমার যে বন্ধ হয়েছে, তা সার্ভারকে জানানো যায়নি, তাই {when}। Kestrava চেষ্টা চালিয়ে যাবে, আর সার্ভার খবর পেলেই এখানে জানাবে।',
+  timerStartTitle: 'নিরাপত্তা টাইমার চালু করুন',
+  timerHint: 'যেতে আনুমানিক কত সময় লাগবে, বেছে নিন',
+  timerPresets: 'ঠিক করা সময়',
+  timerMin: '{n} মিনিট',
+  timerHr: '{n} ঘণ্টা',
+  timerCustom: 'নিজের সময় (মিনিটে)',
+  timerDestination: 'কোথায় যাচ্ছেন (না দিলেও চলবে)',
+  timerDestinationHint: 'যেমন বাড়ি, অফিস, স্টেশন',
+  timerRunning: 'নিরাপত্তা টাইমার চলছে',
+  timerLast10: '⏰ শেষ ১০ মিনিট!',
+  timerAreYouSafe: 'আপনি কি নিরাপদ? নিচের বোতামটি টিপুন, নইলে SOS নিজে থেকেই পাঠানো হবে!',
+  timerCancel: 'বাতিল করুন',
+  timerImSafe: 'আমি নিরাপদ',
+  timerYoureSafe: 'আপনি নিরাপদ!',
+  timerSetNew: 'নতুন টাইমার চালু করুন',
+  timerAutoTriggered: 'নিজে থেকেই SOS চালু হয়েছে!',
+  timerExpiredText:
+    'সাড়া না পেয়ে টাইমার শেষ হয়েছে। আপনার লোকেশনসহ নিজে থেকেই একটি SOS আপনার জরুরি পরিচিতিদের কাছে পাঠানো হচ্ছে।',
+  timerSending: 'আপনার SOS পাঠানো হচ্ছে…',
+  timerActuallySafe: 'আমি আসলে নিরাপদ — SOS বাতিল করুন',
+  timerHow: 'কীভাবে কাজ করে',
+  timerHow1: 'যেতে আনুমানিক কত সময় লাগবে, ঠিক করুন',
+  timerHow2: 'SMS-এ পরিচিতিদের সঙ্গে আপনার লাইভ লোকেশন শেয়ার করুন',
+  timerHow3: 'টাইমার ক্লাউডে সেভ থাকে — ফোন বন্ধ হয়ে গেলেও কাজ করে',
+  timerHow4: 'শেষ ১০ মিনিটে অ্যালার্ম বাজে',
+  timerHow5: 'টাইমার থামাতে "আমি নিরাপদ" টিপুন',
+  timerHow6: 'সাড়া না পেলে SOS নিজে থেকেই Telegram-এ পাঠানো হয়',
+  timerTitle: 'আমাকে নিরাপদে পৌঁছে দিন',
+  timerLine:
+    'একটি নিরাপত্তা টাইমার চালু করুন। আপনি নিরাপদ বলে না জানালে SOS নিজে থেকেই Telegram-এ আপনার জরুরি পরিচিতিদের কাছে পাঠানো হবে।',
+  timerExpiryTitle: '🚨 নিজে থেকেই SOS চালু হয়েছে!',
+  timerTooShort: 'অন্তত ১ মিনিট দিন।',
+  timerTooLong: 'নিরাপত্তা টাইমার বড়জোর ২৪ ঘণ্টা (১৪৪০ মিনিট) চলতে পারে।',
+  timerLogIn: 'আগে লগ ইন করুন।',
+  timerSyncFailed: 'টাইমার সার্ভারে সেভ করা যায়নি। আপনার ইন্টারনেট সংযোগ দেখে আবার চেষ্টা করুন।',
+  timerCancelQuestion: 'নিরাপত্তা টাইমার বাতিল করবেন?',
+  timerStarting: 'চালু হচ্ছে...',
+  timerWarningTitle: '⏰ নিরাপত্তা টাইমারের সতর্কতা!',
+  timerWarningBody: '১০ মিনিটেরও কম বাকি! SOS থামাতে Kestrava খুলে "আমি নিরাপদ" টিপুন।',
+  timerTellingServer: 'সার্ভারকে জানানো হচ্ছে…',
+  timerStartFailed: 'নিরাপত্তা টাইমার চালু করা যায়নি: {reason}',
 };

@@ -1,4 +1,4 @@
-// The later screens' texts in Marathi. Key terms follow docs/glossary-bn-mr.md.
+// The later screens' texts in Marathi. Key terms follow docs/glossary.md.
 import type { LaterCatalog } from '../later.ts';
 
 export const mr: LaterCatalog = {
@@ -21,4 +21,55 @@ export const mr: LaterCatalog = {
   vgWillTrigger: 'SOS आपोआप पाठवला जाईल.',
   vgWillSend: 'Telegram आणि SMS अलर्ट पाठवले जातील.',
   vgCancel: 'थांबवा — मी सुरक्षित आहे',
+
+  timerSynced: 'टायमर सर्व्हरवर सेव्ह झाला. तुम्ही प्रतिसाद दिला नाही, तर SOS आपोआप Telegram द्वारे पाठवला जाईल.',
+  timerAlarmActive: 'अलार्म वाजत आहे! "मी सुरक्षित आहे" दाबा, नाहीतर SOS आपोआप पाठवला जाईल!',
+  timerCancelledOnServer: 'सर्व्हरवर टायमर रद्द झाला. कोणताही SOS पाठवला जाणार नाही.',
+  timerRespondNow: 'आत्ता प्रतिसाद द्या!',
+  timerRemaining: 'बाकी',
+  timerNotToldAt: 'तुमच्या आपत्कालीन संपर्कांना {time} ला तरीही अलर्ट जाऊ शकतो',
+  timerNotTold: 'तुमच्या आपत्कालीन संपर्कांना तरीही अलर्ट जाऊ शकतो',
+  timerNotToldText:
+    'तुमचा टायमर बंद झाल्याचे सर्व्हरला कळवता आले नाही, त्यामुळे {when}. Kestrava प्रयत्न करत राहील आणि सर्व्हरला कळताच इथे सांगेल.',
+  timerStartTitle: 'सुरक्षा टायमर सुरू करा',
+  timerHint: 'प्रवासाला अंदाजे किती वेळ लागेल ते निवडा',
+  timerPresets: 'ठरावीक वेळा',
+  timerMin: '{n} मिनिट',
+  timerHr: '{n} तास',
+  timerCustom: 'तुमचा वेळ (मिनिटांत)',
+  timerDestination: 'कुठे जात आहात (ऐच्छिक)',
+  timerDestinationHint: 'उदा. घर, ऑफिस, स्टेशन',
+  timerRunning: 'सुरक्षा टायमर चालू आहे',
+  timerLast10: '⏰ शेवटची १० मिनिटे!',
+  timerAreYouSafe: 'तुम्ही सुरक्षित आहात का? खालचे बटण दाबा, नाहीतर SOS आपोआप पाठवला जाईल!',
+  timerCancel: 'रद्द करा',
+  timerImSafe: 'मी सुरक्षित आहे',
+  timerYoureSafe: 'तुम्ही सुरक्षित आहात!',
+  timerSetNew: 'नवा टायमर लावा',
+  timerAutoTriggered: 'SOS आपोआप सुरू झाला!',
+  timerExpiredText:
+    'प्रतिसाद न मिळता टायमर संपला. तुमच्या लोकेशनसह आपोआप SOS तुमच्या आपत्कालीन संपर्कांना पाठवला जात आहे.',
+  timerSending: 'तुमचा SOS पाठवत आहोत…',
+  timerActuallySafe: 'मी खरंच सुरक्षित आहे — SOS रद्द करा',
+  timerHow: 'हे कसे काम करते',
+  timerHow1: 'प्रवासाचा अंदाजे वेळ ठरवा',
+  timerHow2: 'SMS द्वारे तुमचे लाइव्ह लोकेशन संपर्कांना पाठवा',
+  timerHow3: 'टायमर क्लाउडवर सेव्ह होतो — फोन बंद पडला तरी काम करतो',
+  timerHow4: 'शेवटच्या १० मिनिटांत अलार्म वाजतो',
+  timerHow5: 'टायमर थांबवण्यासाठी "मी सुरक्षित आहे" दाबा',
+  timerHow6: 'प्रतिसाद न मिळाल्यास SOS आपोआप Telegram द्वारे पाठवला जातो',
+  timerTitle: 'मला सुरक्षित पोहोचवा',
+  timerLine:
+    'सुरक्षा टायमर लावा. तुम्ही सुरक्षित असल्याचे कळवले नाही, तर SOS आपोआप Telegram द्वारे तुमच्या आपत्कालीन संपर्कांना पाठवला जाईल.',
+  timerExpiryTitle: '🚨 SOS आपोआप सुरू झाला!',
+  timerTooShort: 'कृपया किमान १ मिनिट लावा.',
+  timerTooLong: 'सुरक्षा टायमर जास्तीत जास्त २४ तास (१४४० मिनिटे) चालू शकतो.',
+  timerLogIn: 'कृपया आधी लॉग इन करा.',
+  timerSyncFailed: 'टायमर सर्व्हरवर सेव्ह होऊ शकला नाही. कृपया तुमचे इंटरनेट कनेक्शन तपासा आणि पुन्हा प्रयत्न करा.',
+  timerCancelQuestion: 'सुरक्षा टायमर रद्द करायचा?',
+  timerStarting: 'सुरू होत आहे...',
+  timerWarningTitle: '⏰ सुरक्षा टायमरची सूचना!',
+  timerWarningBody: '१० मिनिटांपेक्षा कमी वेळ उरला आहे! SOS थांबवण्यासाठी Kestrava उघडा आणि "मी सुरक्षित आहे" दाबा.',
+  timerTellingServer: 'सर्व्हरला कळवत आहोत…',
+  timerStartFailed: 'सुरक्षा टायमर सुरू होऊ शकला नाही: {reason}',
 };
