@@ -1,5 +1,6 @@
 // What the sign-in and registration screens share: the brand panel, the error box, the password
 // eye, and the busy state of a submit button.
+import { t } from '../i18n/index.ts';
 import { html, type TemplateResult } from 'lit-html';
 import '../styles/auth.css';
 import { refusalText, type AuthRequest } from './auth-refusal.ts';
@@ -12,8 +13,8 @@ export function brandPanel(heading: [string, string], lead: string): TemplateRes
     <p class="auth-lead">${lead}</p>
     <footer class="auth-footer">
       <span>© Kestrava ${new Date().getFullYear()}</span>
-      <a href="#" @click=${legalLink('terms')}>Terms</a>
-      <a href="#" @click=${legalLink('privacy')}>Privacy</a>
+      <a href="#" @click=${legalLink('terms')}>${t('authTerms')}</a>
+      <a href="#" @click=${legalLink('privacy')}>${t('authPrivacy')}</a>
     </footer>
   </aside>`;
 }
@@ -51,7 +52,14 @@ export function passwordField(id: string, label: string, minLength?: number): Te
   </div>`;
 }
 
-const EYE_LABELS = { show: 'Show the typed characters', hide: 'Hide the typed characters' };
+const EYE_LABELS = {
+  get show() {
+    return t('authShowTyped');
+  },
+  get hide() {
+    return t('authHideTyped');
+  },
+};
 
 /** Shows or hides the password field's text; the icon reads "visibility" while it is shown. */
 function togglePw(): void {
@@ -75,7 +83,7 @@ export function setBusy(button: HTMLButtonElement, label: string): () => void {
   };
 }
 
-export const googleDivider = html`<div class="auth-divider"><span>OR CONTINUE WITH</span></div>`;
+export const googleDivider = () => html`<div class="auth-divider"><span>${t('authOrContinue')}</span></div>`;
 
 /**
  * Runs a sign-in or sign-up request from a submit button: busy while it runs, the dashboard on

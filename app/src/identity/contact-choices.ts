@@ -1,4 +1,5 @@
 // The fixed choices of the profile screen and the contact dialog, and how a contact is built from it.
+import { tl, type LaterKey } from '../i18n/later.ts';
 import { formPhone, mobileLengths, phoneRoad, type PhoneRoad } from '../../../contract/phone.ts';
 import type { EmergencyContact } from './profile-model.ts';
 
@@ -62,11 +63,20 @@ export const COUNTRY_CODES: { code: string; label: string }[] = COUNTRIES.map(([
 
 export const RELATIONS = ['Father', 'Mother', 'Spouse', 'Brother', 'Sister', 'Friend', 'Colleague', 'Other'];
 
+/** A relation as the person reads it; the stored value stays the English one. */
+export function relationText(relation: string | undefined): string {
+  const key = `rel${relation ?? ''}` as LaterKey;
+  return relation && RELATIONS.includes(relation) ? tl(key) : (relation ?? '');
+}
+
 /** "10 digits", "10 or 11 digits". */
 function digitsText(lengths: number[]): string {
-  if (lengths.length === 0) return 'the right number of digits';
+  if (lengths.length === 0) return tl('digitsAny');
   const [last, ...rest] = [...lengths].reverse();
-  return `${rest.length ? `${rest.reverse().join(', ')} or ` : ''}${last} digits`;
+  const list = rest.length
+    ? tl('digitsOr', { rest: rest.reverse().join(', '), last: String(last) })
+    : String(last);
+  return tl('digitsList', { list });
 }
 
 /**
@@ -76,7 +86,7 @@ function digitsText(lengths: number[]): string {
 export function phoneProblem(countryCode: string, number: string): string | null {
   if (formPhone(countryCode, number)) return null;
   const country = COUNTRIES.find(([code]) => code === countryCode)?.[2] ?? countryCode;
-  return `This is not a mobile number in ${country}: a mobile number there has ${digitsText(mobileLengths(countryCode))} after ${countryCode}.`;
+  return tl('phoneProblem', { country, digits: digitsText(mobileLengths(countryCode)), code: countryCode });
 }
 
 /** True when a stored phone is no possible mobile, so no SMS can reach it (flagged on the profile). */
@@ -85,9 +95,8 @@ export const unreachablePhone = (phone: unknown) => phoneRoad(phone) === null;
 /** The road an SOS takes to a stored phone, as the profile names it; null when none can reach it. */
 export function roadText(phone: unknown): string | null {
   const road: PhoneRoad | null = phoneRoad(phone);
-  if (road === 'gateway') return 'SOS texted by Kestrava';
-  if (road === 'messaging-app')
-    return "SOS by your messaging app (you press Send): Kestrava's SMS gateway texts Indian mobiles only";
+  if (road === 'gateway') return tl('roadGateway');
+  if (road === 'messaging-app') return tl('roadMessagingApp');
   return null;
 }
 

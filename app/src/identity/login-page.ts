@@ -1,5 +1,6 @@
 // The sign-in screen (route `login`): e-mail and password, Google, and "Emergency Access" for a
 // bystander without an account.
+import { t } from '../i18n/index.ts';
 import { html, type TemplateResult } from 'lit-html';
 import type { Services } from '../core/services.ts';
 import { SESSION_KEYS } from '../core/storage-keys.ts';
@@ -27,17 +28,14 @@ export function createLoginPage(
   const LoginPage = {
     render(): TemplateResult {
       return html`<div class="auth-page auth-page--login">
-        ${brandPanel(
-          ['Emergency', 'Response Portal'],
-          'Secure access for instant emergency alerts and rapid response coordination. Your safety is one tap away.',
-        )}
+        ${brandPanel([t('loginBrand1'), t('loginBrand2')], t('loginBrandText'))}
         <main class="auth-panel">
           <form class="auth-form" id="login-form">
-            <h1 class="auth-title">Welcome Back!</h1>
-            <p class="auth-subtitle">Please enter your credentials to continue.</p>
+            <h1 class="auth-title">${t('loginTitle')}</h1>
+            <p class="auth-subtitle">${t('loginSubtitle')}</p>
             ${errorBox()}
             <label class="auth-field" for="login-email">
-              Email
+              ${t('loginEmail')}
               <input
                 id="login-email"
                 name="email"
@@ -47,22 +45,24 @@ export function createLoginPage(
                 autocomplete="email"
               />
             </label>
-            ${passwordField('login-password', 'Password')}
+            ${passwordField('login-password', t('loginPassword'))}
             <div class="auth-row">
-              <label><input type="checkbox" id="login-remember" /> Remember me</label>
-              <a href="#login" id="forgot-password">Forgot password?</a>
+              <label><input type="checkbox" id="login-remember" /> ${t('loginRemember')}</label>
+              <a href="#login" id="forgot-password">${t('loginForgot')}</a>
             </div>
             <button type="submit" class="auth-submit" id="login-submit">
-              Log In <span class="material-symbols-outlined" aria-hidden="true">arrow_forward</span>
+              ${t('loginSubmit')}
+              <span class="material-symbols-outlined" aria-hidden="true">arrow_forward</span>
             </button>
-            ${googleDivider}
+            ${googleDivider()}
             <div class="auth-google" id="google-signin-area"></div>
-            <p class="auth-switch">Don't have an account? <a href="#register">Sign Up</a></p>
+            <p class="auth-switch">${t('loginNoAccount')} <a href="#register">${t('loginSignUp')}</a></p>
             <hr class="auth-separator" />
             <button type="button" class="auth-emergency" id="emergency-access">
-              <span class="material-symbols-outlined" aria-hidden="true">emergency</span> Emergency Access
+              <span class="material-symbols-outlined" aria-hidden="true">emergency</span>
+              ${t('loginEmergencyAccess')}
             </button>
-            <p class="auth-emergency-note">No login required — find nearby emergency services instantly</p>
+            <p class="auth-emergency-note">${t('loginEmergencyNote')}</p>
           </form>
           <div id="forgot-area" hidden></div>
         </main>
@@ -94,7 +94,7 @@ export function createLoginPage(
             area.hidden = false;
             showForgotPassword(area, backend, email, backToSignIn);
           },
-          (err: unknown) => window.alert(`Failed to open the password reset: ${messageOf(err)}`),
+          (err: unknown) => window.alert(t('loginResetFailed', { reason: messageOf(err) })),
         );
       });
       document.getElementById('emergency-access')?.addEventListener('click', () => {
@@ -110,7 +110,7 @@ export function createLoginPage(
       if (!email || !password || !button) return;
       await submitAuthRequest(
         button,
-        'Signing in...',
+        t('loginSigningIn'),
         'sign-in',
         () => backend.auth.signInWithPassword({ email, password }),
         navigate,

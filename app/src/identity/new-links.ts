@@ -1,6 +1,7 @@
 // Newly linked Telegram accounts, announced to the person: anyone holding the bot link can link
 // themselves, so every new link is shown on the profile ("New: Tara (@tara_t) linked 2 min ago") and
 // announced by a notification at the next start, where a link the person did not expect can be removed.
+import { tl } from '../i18n/later.ts';
 import type { Backend } from '../core/backend.ts';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import type { AppNotification } from '../platform/local-notifications.ts';
@@ -21,24 +22,23 @@ const NEW_LINK_WINDOW_MS = 24 * 3600_000;
 
 /** "Tara (@tara_t)", "Tara", "Telegram User (@x)", "Telegram User". */
 export function accountLabel(row: LinkedAccountRow): string {
-  const first = row.telegram_first_name || 'Telegram User';
+  const first = row.telegram_first_name || tl('tgUser');
   return row.telegram_username ? `${first} (@${row.telegram_username})` : first;
 }
 
 /** "just now", "2 min ago", "3 h ago", "2 days ago". */
 export function agoText(at: number, now: number): string {
   const minutes = Math.floor(Math.max(0, now - at) / 60_000);
-  if (minutes < 1) return 'just now';
-  if (minutes < 60) return `${minutes} min ago`;
+  if (minutes < 1) return tl('agoJustNow');
+  if (minutes < 60) return tl('agoMin', { count: minutes });
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours} h ago`;
-  const days = Math.floor(hours / 24);
-  return `${days} day${days === 1 ? '' : 's'} ago`;
+  if (hours < 24) return tl('agoH', { count: hours });
+  return tl('agoDays', { count: Math.floor(hours / 24) });
 }
 
 /** The line for one new link: "New: Tara (@tara_t) linked 2 min ago". */
 export function newLinkLine(row: LinkedAccountRow, now: number): string {
-  return `New: ${accountLabel(row)} linked ${agoText(Date.parse(row.created_at ?? ''), now)}`;
+  return tl('newLinkLine', { label: accountLabel(row), ago: agoText(Date.parse(row.created_at ?? ''), now) });
 }
 
 /** The rows linked after `sinceIso` (or, without it, within the last day), oldest first. */
@@ -87,14 +87,13 @@ export async function announceNewLinks(
     const last = fresh[fresh.length - 1]!;
     const body =
       fresh.length === 1
-        ? `${names[0]} linked ${agoText(Date.parse(last.created_at!), now)} and will receive your SOS alerts. Not someone you know? Remove it on your profile.`
-        : `${names.join(', ')} linked and will receive your SOS alerts. Not someone you know? Remove it on your profile.`;
+        ? tl('newLinkOne', { label: names[0]!, ago: agoText(Date.parse(last.created_at!), now) })
+        : tl('newLinkMany', { labels: names.join(', ') });
     await notify({
       id: NEW_LINK_NOTIFICATION_ID,
       channelId: NOTIFICATION_CHANNEL_IDS.alerts,
       webTag: 'telegram-new-link',
-      title:
-        fresh.length === 1 ? 'New Telegram contact linked' : `${fresh.length} new Telegram contacts linked`,
+      title: fresh.length === 1 ? tl('newLinkTitleOne') : tl('newLinkTitleMany', { count: fresh.length }),
       body,
     });
     store.setItem(KEYS.TELEGRAM_LINKS_ANNOUNCED, newestOf(fresh)!);

@@ -2,6 +2,7 @@
 // emergency contacts, and the Telegram linking section. It works offline: it reads the stored
 // session, else the device cache, else a fallback profile, and edits made offline go to the cache
 // marked for upload on reconnection. The contacts it shows and edits are the signed-in user's (core).
+import { tl } from '../i18n/later.ts';
 import { html, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
 import { fill, holdFocus, icon, messageOf, pageHeading } from '../core/page.ts';
@@ -15,6 +16,7 @@ import {
   COUNTRY_CODES,
   DEFAULT_COUNTRY_CODE,
   RELATIONS,
+  relationText,
 } from './contact-choices.ts';
 import { refusalText } from './auth-refusal.ts';
 import { decodeImageFile, squarePictureDataUrl } from './picture-crop.ts';
@@ -100,78 +102,83 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
 
     render(): TemplateResult {
       return html`<div class="profile-page">
-        ${pageHeading('Profile Settings', 'Manage your identity and emergency contacts.')}
+        ${pageHeading(tl('profTitle'), tl('profLine'))}
 
         <section class="profile-card profile-avatar-card">
           <button
             type="button"
             class="profile-avatar"
             id="profile-avatar"
-            title="Change profile photo"
-            aria-label="Change profile photo"
+            title=${tl('profChangePhoto')}
+            aria-label=${tl('profChangePhoto')}
           >
             <span class="profile-avatar-face" id="profile-avatar-face">...</span>
             <span class="profile-avatar-badge">${icon('photo_camera')}</span>
           </button>
           <input type="file" id="profile-pic-input" accept="image/*" hidden />
           <div class="profile-identity">
-            <div class="profile-display-name" id="profile-display-name">Loading...</div>
-            <div class="profile-role">Responder</div>
+            <div class="profile-display-name" id="profile-display-name">${tl('profLoading')}</div>
+            <div class="profile-role">${tl('profRole')}</div>
             <span class="blood-badge" id="profile-blood-badge" hidden></span>
           </div>
         </section>
 
         <section class="profile-card profile-details">
           <div class="card-head">
-            <h2>Personal Information</h2>
+            <h2>${tl('profPersonal')}</h2>
             <button type="button" class="btn btn-outline" id="profile-edit-btn">
-              ${icon('edit')} <span>Edit</span>
+              ${icon('edit')} <span>${tl('profEdit')}</span>
             </button>
           </div>
           <div class="profile-grid">
             <label class="form-field"
-              >Full Name <input id="profile-name" type="text" placeholder="Your name" disabled
+              >${tl('profFullName')}
+              <input id="profile-name" type="text" placeholder=${tl('profNameHint')} disabled
             /></label>
             <label class="form-field"
-              >Phone <input id="profile-phone" type="tel" placeholder="Phone number" disabled
+              >${tl('profPhone')}
+              <input id="profile-phone" type="tel" placeholder=${tl('profPhoneHint')} disabled
             /></label>
             <label class="form-field">
-              Email Address (Login)
-              <input id="profile-email" type="email" placeholder="Email address" disabled />
+              ${tl('profEmail')}
+              <input id="profile-email" type="email" placeholder=${tl('profEmailHint')} disabled />
             </label>
             <label class="form-field">
-              Blood Type
+              ${tl('profBlood')}
               <select id="profile-blood" disabled>
-                ${BLOOD_TYPES.map((b) => html`<option value=${b.value}>${b.label}</option>`)}
+                ${BLOOD_TYPES.map(
+                  (b) => html`<option value=${b.value}>${b.value ? b.label : tl('profBloodSelect')}</option>`,
+                )}
               </select>
             </label>
             <label class="form-field form-field--wide">
-              Address <input id="profile-address" type="text" placeholder="Your home address" disabled />
+              ${tl('profAddress')}
+              <input id="profile-address" type="text" placeholder=${tl('profAddressHint')} disabled />
             </label>
             <label class="form-field form-field--wide">
-              Medical Conditions
+              ${tl('profMedical')}
               <textarea
                 id="profile-medical"
                 rows="2"
-                placeholder="Any pre-existing conditions responders should know about"
+                placeholder=${tl('profMedicalHint')}
                 disabled
               ></textarea>
             </label>
             <label class="form-field">
-              Allergies
+              ${tl('profAllergies')}
               <textarea
                 id="profile-allergies"
                 rows="2"
-                placeholder="e.g. Penicillin, Peanuts"
+                placeholder=${tl('profAllergiesHint')}
                 disabled
               ></textarea>
             </label>
             <label class="form-field">
-              Health Insurance
+              ${tl('profInsurance')}
               <textarea
                 id="profile-insurance"
                 rows="2"
-                placeholder="Provider & Policy Number"
+                placeholder=${tl('profInsuranceHint')}
                 disabled
               ></textarea>
             </label>
@@ -180,9 +187,9 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
 
         <section class="profile-card profile-contacts">
           <div class="card-head">
-            <h2>Emergency Contacts</h2>
+            <h2>${tl('profContacts')}</h2>
             <button type="button" class="btn btn-primary" id="add-contact-btn">
-              ${icon('add')} <span>Add Contact</span>
+              ${icon('add')} <span>${tl('profAddContact')}</span>
             </button>
           </div>
           <div class="contacts-list" id="contacts-list">${ProfilePage.renderContacts()}</div>
@@ -193,22 +200,23 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
         <div class="modal-backdrop" id="contact-modal" hidden>
           <div class="modal" role="dialog" aria-modal="true" aria-labelledby="contact-modal-title">
             <div class="modal-icon">${icon('person_add')}</div>
-            <h3 id="contact-modal-title">Add Emergency Contact</h3>
-            <p class="modal-lead">This contact will be notified during SOS alerts</p>
+            <h3 id="contact-modal-title">${tl('profAddContactTitle')}</h3>
+            <p class="modal-lead">${tl('profContactLead')}</p>
             <label class="form-field"
-              >Contact Name <input id="contact-name" type="text" placeholder="e.g. John Doe"
+              >${tl('profContactName')}
+              <input id="contact-name" type="text" placeholder=${tl('profContactNameHint')}
             /></label>
             <label class="form-field">
-              Phone Number
+              ${tl('profPhoneNumber')}
               <span class="phone-row">
-                <select id="contact-country" aria-label="Country code">
+                <select id="contact-country" aria-label=${tl('profCountryCode')}>
                   ${COUNTRY_CODES.map((c) => html`<option value=${c.code}>${c.label}</option>`)}
                 </select>
                 <input
                   id="contact-phone"
                   type="tel"
                   placeholder="9876543210"
-                  aria-label="Phone number"
+                  aria-label=${tl('profPhoneHint')}
                   aria-describedby="contact-phone-error"
                   @input=${() => ProfilePage._showPhoneProblem(null)}
                 />
@@ -216,16 +224,16 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
               <span class="field-error" id="contact-phone-error" role="alert" hidden></span>
             </label>
             <label class="form-field">
-              Relationship
+              ${tl('profRelationship')}
               <select id="contact-relation">
-                <option value="">Select relationship</option>
-                ${RELATIONS.map((r) => html`<option value=${r}>${r}</option>`)}
+                <option value="">${tl('profSelectRelationship')}</option>
+                ${RELATIONS.map((r) => html`<option value=${r}>${relationText(r)}</option>`)}
               </select>
             </label>
             <div class="modal-actions">
-              <button type="button" class="btn btn-outline" id="contact-cancel">Cancel</button>
+              <button type="button" class="btn btn-outline" id="contact-cancel">${tl('profCancel')}</button>
               <button type="button" class="btn btn-primary" id="contact-save">
-                ${icon('save')} <span>Save Contact</span>
+                ${icon('save')} <span>${tl('profSaveContact')}</span>
               </button>
             </div>
           </div>
@@ -322,8 +330,8 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
       if (list.length === 0) {
         return html`<div class="contacts-empty">
           ${icon('contacts')}
-          <p class="contacts-empty-title">No Emergency Contacts</p>
-          <p>Add emergency contacts who will be notified during SOS alerts.</p>
+          <p class="contacts-empty-title">${tl('profNoContacts')}</p>
+          <p>${tl('profNoContactsText')}</p>
         </div>`;
       }
       return html`${list.map(
@@ -332,19 +340,19 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
             <span class="contact-initial" aria-hidden="true">${initialOf(c.name ?? '')}</span>
             <span class="contact-text">
               <span class="contact-name">${c.name}</span>
-              <span class="contact-relation">${c.relation}</span>
+              <span class="contact-relation">${relationText(c.relation)}</span>
               ${((road) =>
                 road
                   ? html`<span class="contact-road">${road}</span>`
                   : html`<span class="contact-invalid" role="note"
-                      >${icon('error')} Not a number an SMS can reach: remove it and add it again</span
+                      >${icon('error')} ${tl('profUnreachable')}</span
                     >`)(roadText(c.phone))}
             </span>
             <span class="contact-phone">${c.phone}</span>
             <button
               type="button"
               class="contact-remove"
-              aria-label="Remove contact"
+              aria-label=${tl('profRemoveContact')}
               @click=${() => void ProfilePage.removeContact(i)}
             >
               ${icon('delete')}
@@ -365,7 +373,9 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
       button.classList.toggle('btn-outline', !editing);
       fill(
         button,
-        editing ? html`${icon('save')} <span>Save Changes</span>` : html`${icon('edit')} <span>Edit</span>`,
+        editing
+          ? html`${icon('save')} <span>${tl('profSaveChanges')}</span>`
+          : html`${icon('edit')} <span>${tl('profEdit')}</span>`,
       );
       return button;
     },
@@ -383,13 +393,13 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
       for (const key of PROFILE_FIELD_KEYS) values[key] = field(key)?.value ?? '';
       if (button) {
         button.disabled = true;
-        button.textContent = 'Saving...';
+        button.textContent = tl('profSaving');
       }
       try {
         await saveEditable(values, '[Offline] Profile updated locally. Pending sync.');
         void ProfilePage.loadUserData();
       } catch (err) {
-        alert(`Failed to update profile: ${refusalText(err, 'user-update')}`);
+        alert(tl('profUpdateFailed', { reason: refusalText(err, 'user-update') }));
       } finally {
         ProfilePage._setEditButton(false);
         if (button) button.disabled = false;
@@ -435,7 +445,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
     async saveContact(): Promise<void> {
       const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
       if (!value('contact-name').trim() || !value('contact-phone').trim()) {
-        alert('Name and Phone are required.');
+        alert(tl('profRequired'));
         return;
       }
       const problem = phoneProblem(value('contact-country'), value('contact-phone'));
@@ -453,7 +463,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
       const button = document.getElementById('contact-save') as HTMLButtonElement | null;
       const former = button ? Array.from(button.childNodes, (n) => n.cloneNode(true)) : [];
       if (button) {
-        button.textContent = 'Saving...';
+        button.textContent = tl('profSaving');
         button.disabled = true;
       }
       const withContact = [...user.contacts(), contact];
@@ -463,7 +473,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
         ProfilePage._drawContacts();
         ProfilePage.hideContactModal();
       } catch (err) {
-        alert(`Failed to save contact: ${refusalText(err, 'user-update')}`);
+        alert(tl('profSaveContactFailed', { reason: refusalText(err, 'user-update') }));
         user.setContacts(user.contacts().filter((c) => c !== contact));
       } finally {
         if (button) {
@@ -474,7 +484,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
     },
 
     async removeContact(index: number): Promise<void> {
-      if (!confirm('Remove this emergency contact permanently?')) return;
+      if (!confirm(tl('profRemoveQuestion'))) return;
       const without = [...user.contacts()];
       const [removed] = without.splice(index, 1);
       if (!removed) return;
@@ -482,7 +492,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
       try {
         await saveEditable({ contacts: without }, '[Offline] Contact removed locally. Pending sync.');
       } catch (err) {
-        alert(`Failed to remove contact: ${refusalText(err, 'user-update')}`);
+        alert(tl('profRemoveFailed', { reason: refusalText(err, 'user-update') }));
         const back = [...user.contacts()];
         back.splice(index, 0, removed);
         user.setContacts(back);
@@ -497,7 +507,7 @@ export function createProfilePage(services: Pick<Services, 'backend' | 'deviceSt
         await updateMetadata({ profile_pic: squarePictureDataUrl(img) });
         void ProfilePage.loadUserData();
       } catch (err) {
-        alert(`Failed to save profile picture: ${refusalText(err, 'user-update')}`);
+        alert(tl('profPictureFailed', { reason: refusalText(err, 'user-update') }));
       }
     },
   };

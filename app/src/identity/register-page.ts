@@ -1,5 +1,6 @@
 // The registration screen (route `register`). The sign-up races a 15000 ms timer; a late answer
 // may still create the account and sign the user in through the app's sign-in listener.
+import { tl } from '../i18n/later.ts';
 import { html, type TemplateResult } from 'lit-html';
 import {
   bindAuthForm,
@@ -14,8 +15,7 @@ import type { GoogleSignIn } from './google-sign-in.ts';
 import { legalLink } from './legal-link.ts';
 
 const REGISTRATION_TIMEOUT_MS = 15000;
-const REGISTRATION_TIMEOUT_MESSAGE =
-  'Registration timed out. Please check your internet connection and try again.';
+const registrationTimeoutMessage = () => tl('regTimeout');
 
 function timeout(ms: number, message: string): Promise<never> {
   return new Promise((_, reject) => setTimeout(() => reject(new Error(message)), ms));
@@ -28,40 +28,37 @@ export function createRegisterPage(
   const RegisterPage = {
     render(): TemplateResult {
       return html`<div class="auth-page auth-page--register">
-        ${brandPanel(
-          ['Responder', 'Registration'],
-          'Create your secure profile for instant emergency alerts and rapid response. Essential identity and emergency contact details required.',
-        )}
+        ${brandPanel([tl('regBrand1'), tl('regBrand2')], tl('regBrandText'))}
         <main class="auth-panel">
           <form class="auth-form" id="register-form">
-            <h1 class="auth-title">Create Account</h1>
-            <p class="auth-subtitle">Enter essential details to initialize your profile.</p>
+            <h1 class="auth-title">${tl('regTitle')}</h1>
+            <p class="auth-subtitle">${tl('regSubtitle')}</p>
             ${errorBox()}
-            <p class="auth-section-label">Personal Identity</p>
+            <p class="auth-section-label">${tl('regIdentity')}</p>
             <div class="auth-names">
               <label class="auth-field" for="reg-first-name">
-                First Name
+                ${tl('regFirstName')}
                 <input
                   id="reg-first-name"
                   name="first_name"
                   required
-                  placeholder="First Name"
+                  placeholder=${tl('regFirstName')}
                   autocomplete="given-name"
                 />
               </label>
               <label class="auth-field" for="reg-last-name">
-                Last Name
+                ${tl('regLastName')}
                 <input
                   id="reg-last-name"
                   name="last_name"
                   required
-                  placeholder="Last Name"
+                  placeholder=${tl('regLastName')}
                   autocomplete="family-name"
                 />
               </label>
             </div>
             <label class="auth-field" for="reg-email">
-              Email Address
+              ${tl('regEmail')}
               <input
                 id="reg-email"
                 name="email"
@@ -71,21 +68,22 @@ export function createRegisterPage(
                 autocomplete="email"
               />
             </label>
-            ${passwordField('reg-password', 'Create Password', 6)}
+            ${passwordField('reg-password', tl('regPassword'), 6)}
             <label class="auth-terms">
               <input type="checkbox" id="reg-terms" required />
               <span
-                >I agree to the <a href="#" @click=${legalLink('terms')}>Terms of Service</a> and
-                <a href="#" @click=${legalLink('privacy')}>Privacy Policy</a>.</span
+                >${tl('regAgree')}
+                <a href="#" @click=${legalLink('terms')}>${tl('regTerms')}</a> ${tl('regAnd')}
+                <a href="#" @click=${legalLink('privacy')}>${tl('regPrivacy')}</a>${tl('regAgreeEnd')}</span
               >
             </label>
             <button type="submit" class="auth-submit" id="register-submit">
-              <span class="material-symbols-outlined" aria-hidden="true">verified_user</span> Complete
-              Registration
+              <span class="material-symbols-outlined" aria-hidden="true">verified_user</span>
+              ${tl('regSubmit')}
             </button>
-            ${googleDivider}
+            ${googleDivider()}
             <div class="auth-google" id="google-signin-area"></div>
-            <p class="auth-switch">Already have an account? <a href="#login">Log In</a></p>
+            <p class="auth-switch">${tl('regHaveAccount')} <a href="#login">${tl('regLogIn')}</a></p>
           </form>
         </main>
       </div>`;
@@ -105,7 +103,7 @@ export function createRegisterPage(
       if (!button) return;
       await submitAuthRequest(
         button,
-        'Creating account...',
+        tl('regCreating'),
         'sign-up',
         () => {
           const signUp = backend.auth.signUp({
@@ -115,7 +113,7 @@ export function createRegisterPage(
               data: { first_name: firstName, last_name: lastName, full_name: `${firstName} ${lastName}` },
             },
           });
-          return Promise.race([signUp, timeout(REGISTRATION_TIMEOUT_MS, REGISTRATION_TIMEOUT_MESSAGE)]);
+          return Promise.race([signUp, timeout(REGISTRATION_TIMEOUT_MS, registrationTimeoutMessage())]);
         },
         navigate,
       );

@@ -2,6 +2,7 @@
 // (`start` = the user's invite code, kept by the backend), copying it, replacing it ("New link": the
 // old link then links nobody), and the Telegram accounts that have linked themselves, each of which
 // the person can remove; accounts linked since the last visit are announced at the top.
+import { tl } from '../i18n/later.ts';
 import { isAuthApiError, isAuthSessionMissingError } from '@supabase/auth-js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { config } from '../config.ts';
@@ -18,26 +19,23 @@ type TelegramContactRow = LinkedAccountRow;
 
 export function telegramSection(): TemplateResult {
   return html`<section class="profile-card telegram-section">
-    <h2>${icon('send')} Telegram SOS Bot</h2>
-    <p>
-      Link your emergency contacts' Telegram accounts so they receive
-      <strong>automated SOS alerts</strong> when your safety timer expires.
-    </p>
+    <h2>${icon('send')} ${tl('tgTitle')}</h2>
+    <p>${tl('tgIntroBefore')} <strong>${tl('tgIntroStrong')}</strong> ${tl('tgIntroAfter')}</p>
     <button type="button" class="btn btn-primary btn-block" id="tg-generate">
-      ${icon('link')} <span>Generate Telegram Link</span>
+      ${icon('link')} <span>${tl('tgGenerate')}</span>
     </button>
     <div class="tg-result" id="tg-result" hidden>
-      <p>Share this link with your emergency contacts:</p>
+      <p>${tl('tgShare')}</p>
       <div class="tg-link-row">
-        <input type="text" id="tg-link" readonly aria-label="Telegram bot link" />
+        <input type="text" id="tg-link" readonly aria-label=${tl('tgLinkLabel')} />
         <button type="button" class="btn btn-outline" id="tg-copy">
-          ${icon('content_copy')} <span>Copy Link</span>
+          ${icon('content_copy')} <span>${tl('tgCopyLink')}</span>
         </button>
       </div>
       <button type="button" class="btn btn-outline btn-block" id="tg-renew">
-        ${icon('autorenew')} <span>New link</span>
+        ${icon('autorenew')} <span>${tl('tgNewLink')}</span>
       </button>
-      <p class="tg-note">A new link ends the old one: nobody can link with it any more.</p>
+      <p class="tg-note">${tl('tgNewLinkNote')}</p>
     </div>
     <div class="tg-new" id="tg-new" role="status"></div>
     <div class="tg-contacts" id="tg-contacts"></div>
@@ -45,21 +43,21 @@ export function telegramSection(): TemplateResult {
 }
 
 function linkedRow(row: TelegramContactRow, remove: (row: TelegramContactRow) => void): TemplateResult {
-  const first = row.telegram_first_name || 'Telegram User';
+  const first = row.telegram_first_name || tl('tgUser');
   const username = row.telegram_username;
   return html`<div class="tg-contact">
     ${icon('check_circle', 'tg-ok')}<span class="tg-name"
       ><strong>${first}</strong>${
         username ? html` <small class="tg-username">@${username}</small>` : nothing
       }</span
-    ><span class="tg-linked">Linked ✓</span>${
+    ><span class="tg-linked">${tl('tgLinked')}</span>${
       row.id === undefined
         ? nothing
         : html`<button
             type="button"
             class="tg-remove"
-            aria-label=${`Remove ${accountLabel(row)}`}
-            title="Remove"
+            aria-label=${tl('tgRemoveLabel', { label: accountLabel(row) })}
+            title=${tl('tgRemove')}
             @click=${() => remove(row)}
           >
             ${icon('delete')}
@@ -101,7 +99,7 @@ export function createTelegramLinking(
         if (error && !signedOut) throw error;
         const user = data.user;
         if (!user) {
-          alert('Please log in first.');
+          alert(tl('tgLogIn'));
           return;
         }
         const code = await backend.rpc(INVITE_CODE_FUNCTION, renew ? { renew: true } : {});
@@ -112,12 +110,13 @@ export function createTelegramLinking(
         const result = document.getElementById('tg-result');
         if (result) result.hidden = false;
         const button = document.getElementById('tg-generate');
-        if (button) fill(button, html`${icon('check')} <span>Link Generated!</span>`);
+        if (button) fill(button, html`${icon('check')} <span>${tl('tgGenerated')}</span>`);
         const renewButton = document.getElementById('tg-renew');
-        if (renew && renewButton) fill(renewButton, html`${icon('check')} <span>New link made</span>`);
+        if (renew && renewButton)
+          fill(renewButton, html`${icon('check')} <span>${tl('tgNewLinkMade')}</span>`);
       } catch (err) {
         console.warn('[Telegram] Could not make the bot link:', messageOf(err));
-        alert('Failed to generate link. Please try again.');
+        alert(tl('tgGenerateFailed'));
       }
     },
 
@@ -131,8 +130,11 @@ export function createTelegramLinking(
       }
       const button = document.getElementById('tg-copy');
       if (!button) return;
-      fill(button, html`${icon('done')} <span>Copied!</span>`);
-      setTimeout(() => fill(button, html`${icon('content_copy')} <span>Copy</span>`), COPY_RESET_MS);
+      fill(button, html`${icon('done')} <span>${tl('tgCopied')}</span>`);
+      setTimeout(
+        () => fill(button, html`${icon('content_copy')} <span>${tl('tgCopy')}</span>`),
+        COPY_RESET_MS,
+      );
     },
 
     async loadTelegramContacts(): Promise<void> {
@@ -144,7 +146,7 @@ export function createTelegramLinking(
         const news = document.getElementById('tg-new');
         if (error || rows.length === 0) {
           if (news) fill(news, html``);
-          fill(area, html`<p class="tg-empty">No Telegram contacts linked yet.</p>`);
+          fill(area, html`<p class="tg-empty">${tl('tgNone')}</p>`);
           return;
         }
         const now = env.now();
@@ -166,13 +168,12 @@ export function createTelegramLinking(
     /** After confirmation, unlinks the account: its chat gets no further SOS alert. */
     async removeTelegramContact(row: TelegramContactRow): Promise<void> {
       const label = accountLabel(row);
-      if (!env.confirm(`Remove ${label}? This Telegram account will get no further SOS alerts from you.`))
-        return;
+      if (!env.confirm(tl('tgRemoveQuestion', { label }))) return;
       try {
         const { error } = await backend.from('telegram_contacts').delete().eq('id', row.id!);
         if (error) throw error;
       } catch (err) {
-        alert(`Failed to remove the Telegram contact: ${messageOf(err) || 'please try again.'}`);
+        alert(tl('tgRemoveFailed', { reason: messageOf(err) || tl('tgTryAgain') }));
         return;
       }
       await linking.loadTelegramContacts();

@@ -24,6 +24,30 @@ export const en = {
   exit: 'Exit',
   responder: 'Responder',
 
+  // Signing in.
+  loginBrand1: 'Emergency',
+  loginBrand2: 'Response Portal',
+  loginBrandText:
+    'Secure access for instant emergency alerts and rapid response coordination. Your safety is one tap away.',
+  loginTitle: 'Welcome Back!',
+  loginSubtitle: 'Please enter your credentials to continue.',
+  loginEmail: 'Email',
+  loginPassword: 'Password',
+  loginRemember: 'Remember me',
+  loginForgot: 'Forgot password?',
+  loginSubmit: 'Log In',
+  loginNoAccount: "Don't have an account?",
+  loginSignUp: 'Sign Up',
+  loginEmergencyAccess: 'Emergency Access',
+  loginEmergencyNote: 'No login required — find nearby emergency services instantly',
+  loginResetFailed: 'Failed to open the password reset: {reason}',
+  loginSigningIn: 'Signing in...',
+  authTerms: 'Terms',
+  authPrivacy: 'Privacy',
+  authShowTyped: 'Show the typed characters',
+  authHideTyped: 'Hide the typed characters',
+  authOrContinue: 'OR CONTINUE WITH',
+
   // The dashboard.
   dashTitle: 'Emergency Dashboard',
   dashLine: 'One-tap SOS alerting and rapid service discovery',
