@@ -9,6 +9,12 @@ const FEATURES = ['identity', 'sos', 'community', 'places', 'timer', 'voice', 'q
 // Relative imports only: a package such as `@capacitor/core` is never one of these folders.
 const forbid = (folders, message) => ({ regex: `^(\\.\\.?/)+(${folders.join('|')})(/|$)`, message });
 const MAIN = { regex: '^(\\.\\.?/)+main(\\.ts)?$', message: 'Only the page loads main.ts.' };
+// Whether the app runs inside the native shell is platform/'s question: each capability's module
+// chooses its native or web road and says with `NotAvailable` where the platform cannot.
+const BRIDGE = {
+  regex: '^(\\.\\.?/)+platform/bridge(\\.ts)?$',
+  message: "Only platform/ asks about the native shell: use the capability's own module.",
+};
 const importRules = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 // The relay's layout: server.ts mounts the routes, and nothing else reaches into routes/ (what a route
@@ -43,6 +49,7 @@ export default tseslint.config(
         `A feature never imports another feature: main.ts hands one feature's operations to another.`,
       ),
       MAIN,
+      BRIDGE,
     ),
   })),
   {
@@ -50,11 +57,16 @@ export default tseslint.config(
     rules: importRules(
       forbid(FEATURES, 'The shell never imports a feature: main.ts gives it the pages and hooks.'),
       MAIN,
+      BRIDGE,
     ),
   },
   {
     files: ['app/src/core/**/*.ts'],
-    rules: importRules(forbid(['shell', ...FEATURES], 'core imports only platform/ and config.ts.'), MAIN),
+    rules: importRules(
+      forbid(['shell', ...FEATURES], 'core imports only platform/ and config.ts.'),
+      MAIN,
+      BRIDGE,
+    ),
   },
   {
     files: ['app/src/platform/**/*.ts'],

@@ -1,5 +1,6 @@
 // The all-clear, "✅ {name} marked themselves safe at {time}": the relay sends it over Telegram, the
-// app over SMS, and the relay's SMS gateway takes it only in this exact form.
+// app over SMS, and the relay's SMS gateway takes it only in this exact form. The safety timer's
+// check-in, "✅ {name} checked in safe at {time}", goes to the contacts its start text reached.
 
 /** How the texts write a time. */
 export const TIME_FORMAT: Intl.DateTimeFormatOptions = {
@@ -60,4 +61,9 @@ export const NUMERIC_TIME_TEXT = String.raw`\d{2}/\d{2}/\d{4}, \d{2}:\d{2}(?: [A
 /** The all-clear to every alerted contact. */
 export function safeNowText(name: string, at: Date, timeZone?: string): string {
   return `✅ ${name} marked themselves safe at ${formatTime(at, timeZone)}`;
+}
+
+/** The safety timer's check-in, to the contacts who got its start text. */
+export function checkedInText(name: string, at: Date, timeZone?: string): string {
+  return `✅ ${name} checked in safe at ${formatTime(at, timeZone)}`;
 }

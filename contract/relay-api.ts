@@ -45,7 +45,13 @@ export interface SosTelegramBody {
   time_zone?: string;
   /** The sender's language: the alert, its buttons and the bot's answers are written in it. */
   language?: Language;
+  /** "safety_timer": the app's own SOS of an expired safety timer, under the timer's key. The relay's
+   *  watcher raises the same SOS; each contact hears it once, whichever raise comes first. */
+  source?: TimerSource;
 }
+
+/** What marks an SOS request as a safety timer's raise (see `SosTelegramBody.source`). */
+export type TimerSource = 'safety_timer';
 
 /** An answer as the app reads it off the wire: the contract's fields, each still to be checked. */
 export type Unchecked<A> = { [K in keyof A]?: unknown };
@@ -122,6 +128,8 @@ export interface SosFast2smsBody {
   /** With the SOS text: the SOS's key as its Telegram request carries it. The relay then starts or
    *  joins that SOS and adds the link to its live page to the text. */
   sos_key?: string;
+  /** As in `SosTelegramBody`: a number this timer's SOS texted already is not texted again. */
+  source?: TimerSource;
 }
 
 export interface SosFast2smsAnswer {

@@ -7,6 +7,7 @@
 // `startStack()` is what the tests call to get a private stack on free ports; running this file
 // (`npm start`) starts the stack on its fixed default ports, writes `.kestrava/stack.json`,
 // and stops everything on Ctrl-C or SIGTERM.
+import webpush from 'web-push';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -169,6 +170,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     // Development secrets, fresh for each run: the stand-ins hold their state in memory anyway.
     const webhookSecret = randomBytes(24).toString('base64url');
+    const vapid = webpush.generateVAPIDKeys();
     // What any relay instance of this stack needs: this one, and a second one attached by hand.
     const relayEnv: Record<string, string> = {
       SUPABASE_URL: backend.url,
@@ -181,6 +183,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       FCM_BASE_URL: providers.fcmBaseUrl,
       FCM_SERVICE_ACCOUNT: JSON.stringify(providers.fcmServiceAccount),
       RELAY_CRON_SECRET: randomBytes(24).toString('base64url'),
+      // The browser's own push service cannot be reached from here: every push goes to the stand-in.
+      WEB_PUSH_VAPID_PUBLIC_KEY: vapid.publicKey,
+      WEB_PUSH_VAPID_PRIVATE_KEY: vapid.privateKey,
+      WEB_PUSH_SUBJECT: 'mailto:alerts@kestrava.local',
+      WEB_PUSH_SERVICE_URL: providers.webPushUrl,
     };
     const relayConfig = {
       ...readRelayConfig({

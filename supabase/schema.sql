@@ -477,6 +477,52 @@ $$;
 
 
 --
+-- Name: relay_claim_timer_expiry_push(bigint, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_claim_timer_expiry_push(p_timer_id bigint, p_now timestamp with time zone) RETURNS json
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with taken as (
+    update public.timer_web_pushes w set expiry_pushed_at = p_now
+    where w.timer_id = p_timer_id and w.expiry_pushed_at is null
+    returning w.timer_id, w.endpoint, w.p256dh, w.auth
+  )
+  select json_build_object('timer_id', timer_id, 'endpoint', endpoint, 'p256dh', p256dh, 'auth', auth)
+  from taken;
+$$;
+
+
+--
+-- Name: relay_claim_timer_warnings(integer, integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_claim_timer_warnings(p_warn_s integer, p_max integer, p_now timestamp with time zone) RETURNS json
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with due as (
+    select w.timer_id from public.timer_web_pushes w
+    join public.safety_timers t on t.id = w.timer_id
+    where w.warned_at is null and t.status = 'active' and t.alerted_at is null
+      and t.end_time - make_interval(secs => p_warn_s) <= p_now and t.end_time > p_now
+    order by t.end_time
+    limit p_max
+    for update of w skip locked
+  ),
+  taken as (
+    update public.timer_web_pushes w set warned_at = p_now
+    from due where w.timer_id = due.timer_id
+    returning w.timer_id, w.endpoint, w.p256dh, w.auth
+  )
+  select coalesce(json_agg(json_build_object('timer_id', taken.timer_id, 'endpoint', taken.endpoint,
+    'p256dh', taken.p256dh, 'auth', taken.auth, 'end_time', t.end_time)), '[]'::json)
+  from taken join public.safety_timers t on t.id = taken.timer_id;
+$$;
+
+
+--
 -- Name: relay_community_push_claim(bigint, jsonb, integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -592,6 +638,18 @@ CREATE FUNCTION public.relay_community_push_state(p_incident_id bigint) RETURNS 
     when exists (select 1 from relay.community_pushes where incident_id = p_incident_id and state = 'sent')
       then 'partly'
     else 'waiting' end;
+$$;
+
+
+--
+-- Name: relay_drop_web_push(text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_drop_web_push(p_endpoint text) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  delete from public.timer_web_pushes where endpoint = p_endpoint;
 $$;
 
 
@@ -1059,6 +1117,24 @@ $$;
 
 
 --
+-- Name: relay_sos_claim_texted(uuid, text[]); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_claim_texted(p_sos_id uuid, p_numbers text[]) RETURNS text[]
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  with taken as (
+    insert into relay.sos_texted (sos_id, number)
+    select distinct p_sos_id, n from unnest(p_numbers) as n
+    on conflict do nothing
+    returning number
+  )
+  select coalesce(array_agg(number order by number), '{}') from taken;
+$$;
+
+
+--
 -- Name: relay_sos_end(uuid, uuid, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1278,10 +1354,10 @@ $$;
 
 
 --
--- Name: relay_sos_open(uuid, uuid, double precision, double precision, integer, timestamp with time zone, text, text, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+-- Name: relay_sos_open(uuid, uuid, double precision, double precision, integer, timestamp with time zone, text, text, timestamp with time zone, text); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone) RETURNS json
+CREATE FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone, p_source text DEFAULT NULL::text) RETURNS json
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
@@ -1289,9 +1365,10 @@ declare
   v_id uuid;
   s public.sos_sessions;
 begin
-  insert into public.sos_sessions (user_id, client_key, started_at, live_until, last_lat, last_lng, last_moved_at)
+  insert into public.sos_sessions (user_id, client_key, started_at, live_until, last_lat, last_lng,
+    last_moved_at, source)
   values (p_user_id, p_key, p_now, p_now + make_interval(secs => p_live_s), p_lat, p_lng,
-    case when p_lat is null then null else p_now end)
+    case when p_lat is null then null else p_now end, p_source)
   on conflict (user_id, client_key) where client_key is not null do nothing
   returning id into v_id;
   if v_id is not null then
@@ -1307,10 +1384,17 @@ begin
     if s.ended_at is not null or s.live_until <= p_now then
       return json_build_object('id', v_id, 'active', false);
     end if;
-    if s.last_lat is null and p_lat is not null then
-      update public.sos_sessions set last_lat = p_lat, last_lng = p_lng, last_moved_at = p_now where id = v_id;
-      insert into public.sos_positions (sos_id, user_id, lat, lng, recorded_at)
-      values (v_id, p_user_id, p_lat, p_lng, p_now);
+    if (s.last_lat is null and p_lat is not null) or (s.source is null and p_source is not null) then
+      update public.sos_sessions
+      set last_lat = case when s.last_lat is null and p_lat is not null then p_lat else last_lat end,
+        last_lng = case when s.last_lat is null and p_lat is not null then p_lng else last_lng end,
+        last_moved_at = case when s.last_lat is null and p_lat is not null then p_now else last_moved_at end,
+        source = coalesce(source, p_source)
+      where id = v_id;
+      if s.last_lat is null and p_lat is not null then
+        insert into public.sos_positions (sos_id, user_id, lat, lng, recorded_at)
+        values (v_id, p_user_id, p_lat, p_lng, p_now);
+      end if;
     end if;
   end if;
   if p_token_hash is not null then
@@ -1396,6 +1480,19 @@ begin
   end loop;
   return coalesce(array_to_json(v_out), '[]'::json);
 end;
+$$;
+
+
+--
+-- Name: relay_sos_release_texted(uuid, text[]); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.relay_sos_release_texted(p_sos_id uuid, p_numbers text[]) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  delete from relay.sos_texted t
+  where t.sos_id = p_sos_id and t.number = any (p_numbers) and t.told_at is null;
 $$;
 
 
@@ -1962,6 +2059,25 @@ ALTER TABLE public.telegram_contacts ALTER COLUMN id ADD GENERATED ALWAYS AS IDE
 
 
 --
+-- Name: timer_web_pushes; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.timer_web_pushes (
+    timer_id bigint NOT NULL,
+    user_id uuid NOT NULL,
+    endpoint text NOT NULL,
+    p256dh text NOT NULL,
+    auth text NOT NULL,
+    warned_at timestamp with time zone,
+    expiry_pushed_at timestamp with time zone,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT timer_web_pushes_auth_check CHECK ((auth ~ '^[A-Za-z0-9_-]{16,30}$'::text)),
+    CONSTRAINT timer_web_pushes_endpoint_check CHECK (((endpoint ~ '^https?://'::text) AND (length(endpoint) <= 1000))),
+    CONSTRAINT timer_web_pushes_p256dh_check CHECK ((p256dh ~ '^[A-Za-z0-9_-]{80,100}$'::text))
+);
+
+
+--
 -- Name: undelivered_alerts; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -2266,6 +2382,14 @@ ALTER TABLE ONLY public.telegram_contacts
 
 
 --
+-- Name: timer_web_pushes timer_web_pushes_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.timer_web_pushes
+    ADD CONSTRAINT timer_web_pushes_pkey PRIMARY KEY (timer_id);
+
+
+--
 -- Name: undelivered_alerts undelivered_alerts_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -2476,6 +2600,13 @@ CREATE INDEX telegram_contacts_user_id_idx ON public.telegram_contacts USING btr
 
 
 --
+-- Name: timer_web_pushes_warn_due; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX timer_web_pushes_warn_due ON public.timer_web_pushes USING btree (timer_id) WHERE (warned_at IS NULL);
+
+
+--
 -- Name: undelivered_alerts_user_id_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -2615,6 +2746,14 @@ ALTER TABLE ONLY public.sos_sessions
 
 ALTER TABLE ONLY public.telegram_contacts
     ADD CONSTRAINT telegram_contacts_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: timer_web_pushes timer_web_pushes_timer_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.timer_web_pushes
+    ADD CONSTRAINT timer_web_pushes_timer_id_fkey FOREIGN KEY (timer_id) REFERENCES public.safety_timers(id) ON DELETE CASCADE;
 
 
 --
@@ -2924,6 +3063,28 @@ COMMENT ON POLICY telegram_contacts_select_own ON public.telegram_contacts IS 'A
 
 
 --
+-- Name: timer_web_pushes; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.timer_web_pushes ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: timer_web_pushes timer_web_pushes_insert_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY timer_web_pushes_insert_own ON public.timer_web_pushes FOR INSERT TO authenticated WITH CHECK (((user_id = auth.uid()) AND (EXISTS ( SELECT 1
+   FROM public.safety_timers t
+  WHERE ((t.id = timer_web_pushes.timer_id) AND (t.user_id = auth.uid()) AND (t.status = 'active'::text))))));
+
+
+--
+-- Name: POLICY timer_web_pushes_insert_own ON timer_web_pushes; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY timer_web_pushes_insert_own ON public.timer_web_pushes IS 'A signed-in user hands over a subscription only for an active timer of their own.';
+
+
+--
 -- Name: undelivered_alerts; Type: ROW SECURITY; Schema: public; Owner: -
 --
 
@@ -3125,6 +3286,22 @@ GRANT ALL ON FUNCTION public.relay_claim_resend(p_user_id uuid, p_raised_at bigi
 
 
 --
+-- Name: FUNCTION relay_claim_timer_expiry_push(p_timer_id bigint, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_claim_timer_expiry_push(p_timer_id bigint, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_claim_timer_expiry_push(p_timer_id bigint, p_now timestamp with time zone) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_claim_timer_warnings(p_warn_s integer, p_max integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_claim_timer_warnings(p_warn_s integer, p_max integer, p_now timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_claim_timer_warnings(p_warn_s integer, p_max integer, p_now timestamp with time zone) TO service_role;
+
+
+--
 -- Name: FUNCTION relay_community_push_claim(p_incident_id bigint, p_recipients jsonb, p_lease_s integer, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
 --
 
@@ -3154,6 +3331,14 @@ GRANT ALL ON FUNCTION public.relay_community_push_finish(p_incident_id bigint, p
 
 REVOKE ALL ON FUNCTION public.relay_community_push_state(p_incident_id bigint) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.relay_community_push_state(p_incident_id bigint) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_drop_web_push(p_endpoint text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_drop_web_push(p_endpoint text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_drop_web_push(p_endpoint text) TO service_role;
 
 
 --
@@ -3277,6 +3462,14 @@ GRANT ALL ON FUNCTION public.relay_sos_claim_escalations(p_after_s integer, p_ma
 
 
 --
+-- Name: FUNCTION relay_sos_claim_texted(p_sos_id uuid, p_numbers text[]); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_claim_texted(p_sos_id uuid, p_numbers text[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_claim_texted(p_sos_id uuid, p_numbers text[]) TO service_role;
+
+
+--
 -- Name: FUNCTION relay_sos_end(p_sos_id uuid, p_user_id uuid, p_now timestamp with time zone); Type: ACL; Schema: public; Owner: -
 --
 
@@ -3349,11 +3542,11 @@ GRANT ALL ON FUNCTION public.relay_sos_note_texted(p_sos_id uuid, p_numbers text
 
 
 --
--- Name: FUNCTION relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone); Type: ACL; Schema: public; Owner: -
+-- Name: FUNCTION relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone, p_source text); Type: ACL; Schema: public; Owner: -
 --
 
-REVOKE ALL ON FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone) TO service_role;
+REVOKE ALL ON FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone, p_source text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_open(p_user_id uuid, p_key uuid, p_lat double precision, p_lng double precision, p_live_s integer, p_now timestamp with time zone, p_token_hash text, p_name text, p_fix_at timestamp with time zone, p_source text) TO service_role;
 
 
 --
@@ -3370,6 +3563,14 @@ GRANT ALL ON FUNCTION public.relay_sos_record_messages(p_sos_id uuid, p_messages
 
 REVOKE ALL ON FUNCTION public.relay_sos_record_messages_batch(p_items json) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.relay_sos_record_messages_batch(p_items json) TO service_role;
+
+
+--
+-- Name: FUNCTION relay_sos_release_texted(p_sos_id uuid, p_numbers text[]); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.relay_sos_release_texted(p_sos_id uuid, p_numbers text[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.relay_sos_release_texted(p_sos_id uuid, p_numbers text[]) TO service_role;
 
 
 --
@@ -3604,6 +3805,48 @@ GRANT SELECT ON TABLE public.sos_sessions TO authenticated;
 
 GRANT ALL ON TABLE public.telegram_contacts TO service_role;
 GRANT SELECT,DELETE ON TABLE public.telegram_contacts TO authenticated;
+
+
+--
+-- Name: TABLE timer_web_pushes; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.timer_web_pushes TO service_role;
+
+
+--
+-- Name: COLUMN timer_web_pushes.timer_id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(timer_id) ON TABLE public.timer_web_pushes TO authenticated;
+
+
+--
+-- Name: COLUMN timer_web_pushes.user_id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(user_id) ON TABLE public.timer_web_pushes TO authenticated;
+
+
+--
+-- Name: COLUMN timer_web_pushes.endpoint; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(endpoint) ON TABLE public.timer_web_pushes TO authenticated;
+
+
+--
+-- Name: COLUMN timer_web_pushes.p256dh; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(p256dh) ON TABLE public.timer_web_pushes TO authenticated;
+
+
+--
+-- Name: COLUMN timer_web_pushes.auth; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(auth) ON TABLE public.timer_web_pushes TO authenticated;
 
 
 --

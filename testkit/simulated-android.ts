@@ -25,7 +25,7 @@ type RType = 'promise' | 'callback';
 export const PLUGIN_METHODS: Record<string, Record<string, RType>> = {
   Geolocation: { getCurrentPosition: 'promise', watchPosition: 'callback', clearWatch: 'promise' },
   LocationAccuracy: { requestHighAccuracy: 'promise' },
-  BackgroundHelper: { updateUserData: 'promise', updateSOSState: 'promise' },
+  BackgroundHelper: { updateUserData: 'promise' },
   LocalNotifications: {
     schedule: 'promise',
     cancel: 'promise',

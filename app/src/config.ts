@@ -25,6 +25,8 @@ export interface AppConfig {
   nativeOriginHost: string;
   /** Offline fallback e-mail address. */
   offlineFallbackEmail: string;
+  /** The relay's VAPID public key (base64url) for Web Push; empty: the browser gets no pushes. */
+  webPushPublicKey: string;
 }
 
 /** The local stack's values: what `npm start` serves. */
@@ -39,6 +41,7 @@ export const LOCAL_DEFAULTS: AppConfig = {
   telegramBotName: 'KestravaLocalBot',
   nativeOriginHost: 'localhost',
   offlineFallbackEmail: 'offline@kestrava.local',
+  webPushPublicKey: '',
 };
 
 const ENV_NAMES: Record<keyof AppConfig, string> = {
@@ -52,6 +55,7 @@ const ENV_NAMES: Record<keyof AppConfig, string> = {
   telegramBotName: 'VITE_TELEGRAM_BOT_NAME',
   nativeOriginHost: 'VITE_NATIVE_ORIGIN_HOST',
   offlineFallbackEmail: 'VITE_OFFLINE_FALLBACK_EMAIL',
+  webPushPublicKey: 'VITE_WEB_PUSH_PUBLIC_KEY',
 };
 
 /** Reads the host-written settings; anything unreadable counts as none. Only known string keys are taken. */

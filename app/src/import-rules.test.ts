@@ -21,6 +21,17 @@ describe('import rules', () => {
     ['core importing a feature', 'core/x.ts', "import '../community/index.ts';"],
     ['core importing the shell', 'core/x.ts', "import '../shell/draw.ts';"],
     ['platform importing core', 'platform/x.ts', "import '../core/page.ts';"],
+    [
+      'a feature asking about the native shell',
+      'voice/x.ts',
+      "import { isNative } from '../platform/bridge.ts';",
+    ],
+    ['the shell asking about the native shell', 'shell/x.ts', "import '../platform/bridge';"],
+    [
+      'core asking about the native shell',
+      'core/x.ts',
+      "import { nativePlugin } from '../platform/bridge.ts';",
+    ],
   ])('%s fails the lint', async (_case, file, code) => {
     expect(await problems(file, code)).toContain('no-restricted-imports');
   });
@@ -32,7 +43,9 @@ describe('import rules', () => {
   });
 
   it.each([
-    ['sos/x.ts', "import '../core/page.ts'; import '../platform/bridge.ts'; import '../config.ts';"],
+    ['sos/x.ts', "import '../core/page.ts'; import '../platform/notifications.ts'; import '../config.ts';"],
+    ['platform/x.ts', "import './bridge.ts';"],
+    ['main.ts', "import './platform/bridge.ts';"],
     ['sos/x.ts', "import './dispatch.ts'; import '@capacitor/core';"],
     ['shell/x.ts', "import '../core/services.ts'; import '../platform/storage.ts';"],
     ['core/x.ts', "import '../platform/storage.ts'; import '../config.ts';"],

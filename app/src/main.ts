@@ -15,13 +15,7 @@ import { startingLanguage, useLanguage } from './i18n/index.ts';
 import { createIdentity } from './identity/index.ts';
 import { createPlaces } from './places/index.ts';
 import { backgroundHelper } from './platform/background-helper.ts';
-import {
-  positionPermitted,
-  requestPosition,
-  watchPosition,
-  type PositionFix,
-  type PositionRequest,
-} from './platform/position.ts';
+import { position as devicePosition, type PositionFix, type PositionRequest } from './platform/position.ts';
 import { registerShellWorker } from './platform/shell-worker.ts';
 import { perSession, persistent } from './platform/storage.ts';
 import { createQR } from './qr/index.ts';
@@ -57,9 +51,9 @@ const services: Services = {
   }),
   user: createSignedInUser(backend, deviceStore),
   position: createPosition({
-    requestPosition,
-    positionPermitted,
-    watchPosition,
+    requestPosition: devicePosition.request,
+    positionPermitted: devicePosition.permitted,
+    watchPosition: devicePosition.watch,
     backgroundHelper,
     userId: async () => (await backend.auth.getUser()).data.user?.id ?? '',
     // Read at call time: places is built below, and the first fix comes after start-up.

@@ -8,6 +8,7 @@ export const bn: AlertCatalog = {
   smsTimerStart:
     '📍 {name} নিরাপত্তা টাইমার চালু করেছেন। এখনকার লোকেশন: {link} — টাইমার শেষ হওয়ার আগে আমি নিরাপদ বলে না জানালে SOS নিজে থেকেই পাঠানো হবে।',
   allClear: '✅ {name} {time}-এ জানিয়েছেন যে তিনি নিরাপদ',
+  checkedIn: '✅ {name} {time}-এ জানিয়েছেন যে তিনি নিরাপদে পৌঁছেছেন',
   smsReminder: '⏰ মনে করিয়ে দিচ্ছি: {name}-এর এখনও সাহায্য দরকার — এখনও কেউ উত্তর দেননি। {where}',
   smsReminderWhere: 'শেষ লোকেশন: {link}',
   smsLiveLink: 'লাইভ লোকেশন: {url}',

@@ -10,6 +10,7 @@ export const en = {
   smsTimerStart:
     "📍 Safety Timer started by {name}. Current location: {link} — If I don't confirm safe before timer expires, SOS is auto-sent.",
   allClear: '✅ {name} marked themselves safe at {time}',
+  checkedIn: '✅ {name} checked in safe at {time}',
   smsReminder: '⏰ Reminder: {name} still needs help — nobody has answered yet. {where}',
   smsReminderWhere: 'Last location: {link}',
   smsLiveLink: 'Live location: {url}',

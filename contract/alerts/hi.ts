@@ -8,6 +8,7 @@ export const hi: AlertCatalog = {
   smsTimerStart:
     '📍 {name} ने सुरक्षा टाइमर शुरू किया। अभी की लोकेशन: {link} — अगर टाइमर ख़त्म होने से पहले मैंने सुरक्षित होने की पुष्टि नहीं की, तो SOS अपने-आप भेजा जाएगा।',
   allClear: '✅ {name} ने {time} पर ख़ुद को सुरक्षित बताया',
+  checkedIn: '✅ {name} ने {time} पर सुरक्षित पहुँचने की पुष्टि की',
   smsReminder: '⏰ याद दिलाना: {name} को अब भी मदद चाहिए — अभी तक किसी ने जवाब नहीं दिया। {where}',
   smsReminderWhere: 'आख़िरी लोकेशन: {link}',
   smsLiveLink: 'लाइव लोकेशन: {url}',

@@ -8,6 +8,7 @@ export const mr: AlertCatalog = {
   smsTimerStart:
     '📍 {name} यांनी सुरक्षा टायमर सुरू केला. सध्याचे लोकेशन: {link} — टायमर संपण्यापूर्वी मी सुरक्षित असल्याचे कळवले नाही, तर SOS आपोआप पाठवला जाईल.',
   allClear: '✅ {name} यांनी {time} ला स्वतः सुरक्षित असल्याचे कळवले',
+  checkedIn: '✅ {name} यांनी {time} ला सुरक्षित पोहोचल्याचे कळवले',
   smsReminder: '⏰ आठवण: {name} यांना अजूनही मदत हवी आहे — अजून कोणीही उत्तर दिलेले नाही. {where}',
   smsReminderWhere: 'शेवटचे लोकेशन: {link}',
   smsLiveLink: 'लाइव्ह लोकेशन: {url}',

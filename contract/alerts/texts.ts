@@ -17,6 +17,8 @@ export interface Alerts {
   smsSos(name: string, location: { lat: number; lng: number; ageMin?: number } | null): string;
   smsTimerStart(name: string, position: { lat: number; lng: number }): string;
   allClear(name: string, at: Date, timeZone?: string): string;
+  /** The safety timer's check-in, to the contacts its start text reached. */
+  checkedIn(name: string, at: Date, timeZone?: string): string;
 }
 
 /** The alerts in `lang` from its catalog; null or a missing key writes English. */
@@ -41,5 +43,6 @@ export function alertsIn(lang: Language, catalog: AlertCatalog | null | undefine
     },
     smsTimerStart: (name, p) => t('smsTimerStart', { name, link: mapLink(p.lat, p.lng) }),
     allClear: (name, at, timeZone) => t('allClear', { name, time: time(at, timeZone) }),
+    checkedIn: (name, at, timeZone) => t('checkedIn', { name, time: time(at, timeZone) }),
   };
 }

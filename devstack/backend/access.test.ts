@@ -275,6 +275,28 @@ describe('column limits inside own rows', () => {
     expect(alerted.status).toBe(403);
   });
 
+  it("keeps a timer's Web Push subscription to its owner: handed over only for an active timer of theirs, read by nobody", async () => {
+    const row = await seed('safety_timers', alice);
+    const push = (timerId: unknown, userId: string) => ({
+      timer_id: timerId,
+      user_id: userId,
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+      p256dh: 'B'.repeat(87),
+      auth: 'a'.repeat(22),
+    });
+    // Someone else's timer, or in someone else's name: refused.
+    expect((await bob.client.from('timer_web_pushes').insert(push(row.id, bob.id))).error?.code).toBe(
+      '42501',
+    );
+    expect((await bob.client.from('timer_web_pushes').insert(push(row.id, alice.id))).error?.code).toBe(
+      '42501',
+    );
+    expect((await alice.client.from('timer_web_pushes').insert(push(row.id, alice.id))).error).toBeNull();
+    // The endpoints and keys are the relay's to use: not even the owner reads them back.
+    for (const who of [alice, bob])
+      expect((await who.client.from('timer_web_pushes').select('*')).error?.code).toBe('42501');
+  });
+
   it('refuses a timer status outside the closed set and positions out of range', async () => {
     const bad = await alice.client
       .from('safety_timers')

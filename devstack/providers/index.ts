@@ -15,6 +15,7 @@ import {
   type ServiceAccount,
 } from './fcm.ts';
 import { mailRoutes } from './mail.ts';
+import { newWebPushState, webPushRoutes, type WebPushState } from './web-push.ts';
 import { Outbox, outboxRoutes } from './outbox.ts';
 import {
   newTelegramState,
@@ -72,6 +73,8 @@ export interface FaultSettings {
     /** Token → the error its messages get until the faults are reset. */
     tokenErrors?: Record<string, FcmFault>;
   };
+  /** Web Push subscriptions the browser gave up (answered 410). */
+  webPush?: { gone?: string[] };
 }
 
 export interface Providers {
@@ -81,6 +84,8 @@ export interface Providers {
   fast2smsUrl: string;
   fcmBaseUrl: string;
   oauthTokenUrl: string;
+  /** The push service: takes `POST {webPushUrl}/{subscription}`. */
+  webPushUrl: string;
   /** Where mails are sent (`POST`, JSON `{ to, subject, text }`, `Authorization: Bearer {mailKey}`). */
   mailUrl: string;
   mailKey: string;
@@ -89,7 +94,7 @@ export interface Providers {
   fast2smsKey: string;
   fcmServiceAccount: ServiceAccount;
   outbox: Outbox;
-  state: { telegram: TelegramState; fast2sms: Fast2smsState; fcm: FcmState };
+  state: { telegram: TelegramState; fast2sms: Fast2smsState; fcm: FcmState; webPush: WebPushState };
   /** Plays a contact pressing START on the bot link (as `POST {outboxUrl}/telegram/start`). */
   pressStart(p: StartPress): Promise<{ status: number; body: Record<string, unknown> }>;
   /** Plays a contact pressing an inline button (as `POST {outboxUrl}/telegram/button`). */
@@ -124,6 +129,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
   const mail = { key: opts.mailKey ?? randomBytes(24).toString('base64url') };
   // The service account names the token URL, which is known once the server listens.
   const fcm = await newFcmState();
+  const webPush = newWebPushState();
 
   const setFaults = (f: FaultSettings) => {
     if (f.telegram) {
@@ -149,6 +155,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
       for (const t of f.fcm.unregistered ?? []) fcm.unregistered.add(t);
       for (const [t, e] of Object.entries(f.fcm.tokenErrors ?? {})) fcm.tokenErrors.set(t, e);
     }
+    for (const s of f.webPush?.gone ?? []) webPush.gone.add(s);
   };
   const resetFaults = () => {
     telegram.faults = { next: [] };
@@ -166,6 +173,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     fcm.faults = { next: [] };
     fcm.unregistered.clear();
     fcm.tokenErrors.clear();
+    webPush.gone.clear();
   };
 
   const app = new Hono();
@@ -174,6 +182,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
   app.route('/fcm', fcmRoutes(fcm, outbox));
   app.route('/oauth2', oauthRoutes(fcm));
   app.route('/mail', mailRoutes(mail, outbox));
+  app.route('/webpush', webPushRoutes(webPush, outbox));
   const control = new Hono();
   control.post('/telegram/start', async (c) => {
     // The outbox page's form posts here too; a person then lands back on the page, where the bot's
@@ -214,7 +223,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
   const oauthTokenUrl = `${server.url}/oauth2/token`;
   fcm.account.token_uri = oauthTokenUrl;
   opts.log?.(
-    `[Providers] Telegram, Fast2SMS, FCM and mail stand-ins on ${server.url}; outbox ${server.url}/outbox`,
+    `[Providers] Telegram, Fast2SMS, FCM, Web Push and mail stand-ins on ${server.url}; outbox ${server.url}/outbox`,
   );
 
   return {
@@ -224,6 +233,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     fast2smsUrl: `${server.url}/fast2sms/dev/bulkV2`,
     fcmBaseUrl: `${server.url}/fcm`,
     oauthTokenUrl,
+    webPushUrl: `${server.url}/webpush`,
     mailUrl: `${server.url}/mail/send`,
     mailKey: mail.key,
     telegramBotToken: telegram.token,
@@ -231,7 +241,7 @@ export async function startProviders(opts: ProvidersOptions = {}): Promise<Provi
     fast2smsKey: fast2sms.key,
     fcmServiceAccount: fcm.account,
     outbox,
-    state: { telegram, fast2sms, fcm },
+    state: { telegram, fast2sms, fcm, webPush },
     pressStart: (p) => pressStart(telegram, p),
     pressButton: (p) => pressButton(telegram, p),
     setFaults,

@@ -4,12 +4,12 @@
 import { Hono } from 'hono';
 import { escapeAttribute as escapeHtml } from '../../relay/src/html-escape.ts';
 
-export type Channel = 'telegram' | 'sms' | 'fcm' | 'mail';
+export type Channel = 'telegram' | 'sms' | 'fcm' | 'mail' | 'webpush';
 
 export interface OutboxMessage {
   id: number;
   channel: Channel;
-  /** Telegram chat id, ten-digit number, FCM registration token or e-mail address. */
+  /** Telegram chat id, ten-digit number, FCM registration token, Web Push subscription or e-mail address. */
   recipient: string;
   /** A mail's subject line. */
   subject?: string;
@@ -25,6 +25,8 @@ export interface OutboxMessage {
   edit?: 'live' | 'stop' | 'text' | 'answer';
   data?: Record<string, string>;
   notification?: Record<string, unknown>;
+  /** Web Push: the encrypted payload (base64), which only the subscribed browser can read. */
+  encrypted?: string;
   /** ISO 8601 time of arrival. */
   time: string;
 }

@@ -10,6 +10,7 @@ export type ProvidersInfo = Pick<
   | 'fast2smsUrl'
   | 'fcmBaseUrl'
   | 'oauthTokenUrl'
+  | 'webPushUrl'
   | 'mailUrl'
   | 'mailKey'
   | 'telegramBotToken'
@@ -28,6 +29,7 @@ serveOffThread<Omit<ProvidersOptions, 'log'>, ProvidersInfo>(async (options, log
       fast2smsUrl: p.fast2smsUrl,
       fcmBaseUrl: p.fcmBaseUrl,
       oauthTokenUrl: p.oauthTokenUrl,
+      webPushUrl: p.webPushUrl,
       mailUrl: p.mailUrl,
       mailKey: p.mailKey,
       telegramBotToken: p.telegramBotToken,

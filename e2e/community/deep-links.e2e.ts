@@ -1,6 +1,7 @@
 // URLs that open the app inside the Android shell: a sign-in callback is taken only from the app's
-// own scheme or origins (a link that merely mentions the public host signs nobody in), community SOS
-// links raise the alert, and public profile links open in the in-app browser.
+// own scheme or the root page of its origins (a link that merely mentions the public host, or another
+// page of it, signs nobody in), community SOS links raise the alert, and public profile links and the
+// live pages of SOS texts open in the in-app browser.
 import { expect, test } from '../fixtures.ts';
 import {
   openApp,
@@ -36,6 +37,8 @@ test('deep links: the attack, look-alike hosts and tokens in the app’s own cal
     `https://evil-${publicHost}/${tokens(attacker)}`,
     `https://localhost.evil.example/${tokens(attacker)}`,
     `kestrava://authority${tokens(attacker)}`,
+    // Another page of the public host is no sign-in return address.
+    `${stack.relayUrl}/elsewhere${tokens(attacker)}`,
   ]) {
     await open(url);
   }
@@ -60,4 +63,15 @@ test('deep links: the attack, look-alike hosts and tokens in the app’s own cal
     .poll(async () => (await android.calls('Browser', 'open')).map((c) => c.options.url))
     .toEqual([profile]);
   await expect(alertDialog(page)).toHaveCount(0);
+
+  // The live page of an SOS text opens in the browser; the person stays signed in where they were.
+  const live = `${stack.relayUrl}/live/AbCdEfGhIjKlMnOpQrStUv`;
+  await open(live);
+  await expect
+    .poll(async () => (await android.calls('Browser', 'open')).map((c) => c.options.url))
+    .toEqual([profile, live]);
+  await expect(screenHeading(page)).toHaveText(SCREEN_HEADINGS.dashboard);
+  expect(
+    JSON.parse((await page.evaluate((k) => localStorage.getItem(k), sessionStorageKey(stack)))!).user.id,
+  ).toBe(victim.id);
 });

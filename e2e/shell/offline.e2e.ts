@@ -16,14 +16,10 @@ import { createRelay, listen } from '../../relay/src/server.ts';
 import { expect, test } from '../fixtures.ts';
 import { SPLASH_MS } from '../../testkit/app.ts';
 import { createUser } from '../../testkit/backend.ts';
+import { controlledByWorker } from '../../testkit/shell-worker.ts';
 import { signInThroughForm } from '../../testkit/identity.ts';
 import { resetFaults, setFaults } from '../../testkit/providers.ts';
 import { button, contact, messagingAppLinks, openDashboard, setup, storedQueue } from '../../testkit/sos.ts';
-
-/** Waits until the worker controls the page, which is after it has stored the whole shell. */
-export async function controlledByWorker(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
-}
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 /** The shell caches, without the per-user answer caches beside them. */

@@ -1,6 +1,7 @@
 // The safety timer against a private stack, time moved by Playwright's clock: starting (what the
 // row, the record and the screen hold), the warning, "I'm Safe", "Cancel", the expiry on another
 // screen, reopening after the end, and the status update that the backend first refuses.
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { toneLog } from '../../testkit/page-fakes.ts';
 import { outbox, telegramSOS } from '../../testkit/providers.ts';
@@ -50,14 +51,22 @@ test.describe('safety timer', () => {
       duration?: number;
       shows?: string;
       rowDestination?: string | null;
-      /** A new account's third start text within 10 minutes: the relay refuses it (the last of the
-       *  young account's texts is kept for an SOS), so the app hands it to the messaging app. */
+      /** A new account's texts after its first start text and that timer's check-in, within 10
+       *  minutes: the relay refuses them (the last of the young account's texts is kept for an SOS), so
+       *  the app hands them to the messaging app. */
       handedOver?: boolean;
     }[] = [
       { minutes: '0', destination: '', refused: 'Please set at least 1 minute.' },
       { minutes: '-3', destination: '', refused: 'Please set at least 1 minute.' },
       { minutes: '', destination: '', duration: 45, shows: '44:59', rowDestination: null },
-      { minutes: '2.7', destination: '   ', duration: 2, shows: '01:59', rowDestination: null },
+      {
+        minutes: '2.7',
+        destination: '   ',
+        duration: 2,
+        shows: '01:59',
+        rowDestination: null,
+        handedOver: true,
+      },
       {
         minutes: '120',
         destination: '  Home ',
@@ -70,11 +79,14 @@ test.describe('safety timer', () => {
     const startTexts = async (n: string) =>
       (await outbox(stack, 'sms', n)).filter((m) => m.text?.startsWith('📍 Safety Timer started')).length;
     let texts = 0;
+    /** Links the messaging app was handed so far; once one was, the page's input is dispatched in it. */
+    let handed = 0;
     for (const c of cases) {
       const label = `${JSON.stringify(c.minutes)} ${JSON.stringify(c.destination)}`;
       dialogs.length = 0;
       const before = (await timerRows(stack, user.id)).length;
-      await startTimer(page, c.minutes, c.destination);
+      if (handed > 0) await startAfterHandOver(page, c.minutes, c.destination);
+      else await startTimer(page, c.minutes, c.destination);
       if (c.refused) {
         await expect.poll(() => dialogs, label).toEqual([c.refused]);
         await expect(setupCard(page)).toBeVisible();
@@ -88,12 +100,13 @@ test.describe('safety timer', () => {
       );
       // The start text's road is settled before the clock moves, whichever it took.
       if (c.handedOver) {
-        await expect.poll(() => links.length, label).toBe(1);
-        expect(links[0], label).toContain(first);
+        await expect.poll(() => links.length, label).toBe(handed + 1);
+        expect(links[handed], label).toContain(first);
+        handed += 1;
       } else {
         texts += 1;
         await expect.poll(() => startTexts(first), label).toBe(texts);
-        expect(links, label).toEqual([]);
+        expect(links, label).toHaveLength(handed);
       }
       const startedAt = await page.evaluate(() => Date.now());
       await page.clock.runFor(1000);
@@ -114,23 +127,57 @@ test.describe('safety timer', () => {
       expect(Math.abs(Date.parse(row.end_time) - (startedAt + c.duration! * 60_000)), label).toBeLessThan(
         10_000,
       );
-      expect(await storedTimer(page), label).toEqual({
+      expect(await storedTimer(page), label).toMatchObject({
         endTime: startedAt + c.duration! * 60_000,
         duration: c.duration,
         destination: c.rowDestination ?? '',
         serverId: row.id,
       });
+      // Who the start text reached is kept with it, for the check-in (the first start: a new account
+      // has used its few texts after that).
+      if (c.duration === 45)
+        await expect
+          .poll(async () => (await storedTimer(page))?.texted, label)
+          .toEqual({ sender: 'Asha Rao', gateway: numbers, messagingApp: [] });
       const line = page.locator('#timer-destination-line');
       if (c.rowDestination) await expect(line, label).toContainText(c.rowDestination);
       else await expect(line, label).toBeHidden();
-      if (c.handedOver) await tapAfterHandOver(page, page.getByRole('button', { name: 'Cancel' }));
+      if (handed > 0) await tapAfterHandOver(page, page.getByRole('button', { name: 'Cancel' }));
       else await page.getByRole('button', { name: 'Cancel' }).click();
       await expect(setupCard(page), label).toBeVisible();
+      // Those the start text reached are told of the check-in over the same road (waited for: the
+      // next start's text must not race it for the account's last text).
+      if (!c.handedOver)
+        await expect
+          .poll(
+            async () =>
+              (await outbox(stack, 'sms', first)).filter((m) => /checked in safe/.test(m.text ?? '')).length,
+            label,
+          )
+          .toBe(texts);
+      else {
+        await expect.poll(() => links.length, label).toBe(handed + 1);
+        expect(decodeURIComponent(links[handed]!), label).toContain('checked in safe at');
+        handed += 1;
+      }
       expect((await timerRows(stack, user.id)).at(-1)?.status, label).toBe('cancelled');
       expect(await storedTimer(page), label).toBeNull();
     }
     expect(dialogs).toEqual(['Cancel the safety timer?']);
   });
+
+  /** The start, its inputs set and its tap dispatched in the page (see `tapAfterHandOver`). */
+  async function startAfterHandOver(page: Page, minutes: string, destination: string) {
+    for (const [id, value] of [
+      ['#timer-minutes', minutes],
+      ['#timer-destination', destination],
+    ] as const)
+      await page.locator(id).evaluate((el, v) => {
+        (el as HTMLInputElement).value = v;
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }, value);
+    await tapAfterHandOver(page, page.getByRole('button', { name: 'Start Safety Timer' }));
+  }
 
   test('a 5-minute timer warns at once; the start SMS reaches the contacts; "I\'m Safe" ends it', async ({
     page,
@@ -168,6 +215,14 @@ test.describe('safety timer', () => {
     await expect(page.locator('#timer-safe-line')).toHaveText(
       'Timer cancelled on server. No SOS will be sent.',
     );
+    // Those told of the timer hear that the person is safe, once.
+    for (const n of numbers) {
+      await expect
+        .poll(async () => (await outbox(stack, 'sms', n)).map((m) => m.text).slice(1))
+        .toEqual([
+          expect.stringMatching(/^✅ Asha Rao checked in safe at \d{1,2} [A-Z][a-z]{2,3} \d{4}, \d{2}:\d{2}/),
+        ]);
+    }
     expect((await toneLog(page)).closed).toBe(1);
     const tones = (await toneLog(page)).tones.length;
     await page.clock.runFor(3000);
@@ -381,6 +436,11 @@ test('no position: null position columns and no start message', async ({ page, s
   // The start message needs the position first of all; it has given up before the card is drawn.
   await expect(page.getByRole('button', { name: "I'm Safe" })).toBeVisible();
   expect((await timerRows(stack, user.id))[0]).toMatchObject({ latitude: null, longitude: null });
+  expect(sms).toEqual([]);
+  // Nobody was told of the timer: nobody is told of the check-in either.
+  await page.getByRole('button', { name: "I'm Safe" }).click();
+  await expect(page.getByRole('heading', { name: "You're Safe!" })).toBeVisible();
+  await expect.poll(async () => (await timerRows(stack, user.id))[0]?.status).toBe('safe');
   expect(sms).toEqual([]);
 });
 

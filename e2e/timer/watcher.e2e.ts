@@ -10,7 +10,7 @@ import { startStack, type Stack } from '../../devstack/start.ts';
 import { expect, test as base } from '../fixtures.ts';
 import { KEYS } from '../../app/src/core/storage-keys.ts';
 import { RELAY_PATHS } from '../../contract/relay-api.ts';
-import { metadataOf, serviceClient } from '../../testkit/backend.ts';
+import { metadataOf, selectRows, serviceClient } from '../../testkit/backend.ts';
 import { outbox } from '../../testkit/providers.ts';
 import { HERE, openDashboard, pressAlertButton, relayRequests } from '../../testkit/sos.ts';
 import { openTimer, startTimer, timerRows } from '../../testkit/timer.ts';
@@ -29,6 +29,12 @@ const test = base.extend<object, { stack: Stack }>({
 
 const timerAlerts = async (stack: Stack, chatId: number | null) =>
   (await outbox(stack, 'telegram', String(chatId))).filter((m) => m.text?.includes('safety timer ran out'));
+/** The SOS alerts a chat got (each carries the answer buttons), whoever raised them. */
+const sosAlerts = async (stack: Stack, chatId: number | null) =>
+  (await outbox(stack, 'telegram', String(chatId))).filter((m) => m.reply_markup && !m.edit);
+/** The SOS texts a number got. */
+const sosTexts = async (stack: Stack, number: string) =>
+  (await outbox(stack, 'sms', number)).filter((m) => m.text?.startsWith('🚨 SOS ALERT from Asha Rao!'));
 
 /** A person starts a one-minute timer in a browser of their own and waits for the start message. */
 async function startOneMinute(browser: Browser, stack: Stack) {
@@ -75,12 +81,54 @@ test('a timer left active with the app closed is alerted over Telegram; one set 
   const [alert] = await timerAlerts(stack, left.chatId);
   expect(alert?.text).toContain("Asha Rao's safety timer ran out");
   expect(alert?.text).toContain(`${HERE.latitude},${HERE.longitude}`);
+  // Every emergency contact is texted the SOS too, the one without Telegram included, with the
+  // position the timer stored and a live page.
+  for (const number of left.numbers) {
+    await expect.poll(() => sosTexts(stack, number)).toHaveLength(1);
+    expect((await sosTexts(stack, number))[0]!.text).toMatch(
+      new RegExp(
+        `q=${HERE.latitude},${HERE.longitude} \\(last known position, \\d+ min ago\\)\\nLive location: http`,
+      ),
+    );
+  }
 
   // The server's own clock decides: wait until the safe timer is well past its end (several checks).
   const pastSafeEnd = safe.endTime + 2000 - Date.now();
   if (pastSafeEnd > 0) await new Promise((resolve) => setTimeout(resolve, pastSafeEnd));
   expect(await timerAlerts(stack, safe.chatId)).toEqual([]);
   expect(await timerAlerts(stack, left.chatId)).toHaveLength(1);
+  for (const number of safe.numbers) expect(await sosTexts(stack, number)).toEqual([]);
+  for (const number of left.numbers) expect(await sosTexts(stack, number)).toHaveLength(1);
+});
+
+test('the app open at the end time and the watcher raise one SOS: each contact is alarmed once', async ({
+  browser,
+  stack,
+}) => {
+  test.setTimeout(90_000);
+  const person = await startOneMinute(browser, stack);
+  // The page's clock runs ahead of the server's: the app sees the end first and raises its SOS.
+  await person.page.clock.runFor(61_000);
+  await expect.poll(() => sosAlerts(stack, person.chatId)).toHaveLength(1);
+  for (const number of person.numbers) await expect.poll(() => sosTexts(stack, number)).toHaveLength(1);
+  // The watcher claims the timer on the server's clock, later, and joins that SOS.
+  await expect
+    .poll(
+      async () =>
+        (await selectRows(stack, 'safety_timers', 'alerted_at', { user_id: person.user.id }))[0]
+          ?.alerted_at ?? null,
+      { timeout: 45_000 },
+    )
+    .not.toBeNull();
+  // A few more checks of the watcher: still one alert per chat and per number, one SOS.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(await sosAlerts(stack, person.chatId)).toHaveLength(1);
+  for (const number of person.numbers) expect(await sosTexts(stack, number)).toHaveLength(1);
+  const sessions = (await selectRows(stack, 'sos_sessions', 'id, source', { user_id: person.user.id })) as {
+    source: string;
+  }[];
+  expect(sessions).toEqual([expect.objectContaining({ source: 'safety_timer' })]);
+  await person.context.close();
 });
 
 test('the SOS a timer raised while the app was closed is active on reopening, until "I\'m safe now"', async ({

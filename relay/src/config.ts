@@ -102,9 +102,34 @@ export interface RelayConfig {
   };
   /** Time zone of the times written into alerts (the recipients' clocks). */
   timeZone: string;
+  /** Web Push (the safety timer's warnings in a browser): the VAPID key pair, the contact it gives the
+   *  push services, the push services it may post to, and a push service that takes every push instead
+   *  (a private one, or the local stand-in); no private key: no pushes. */
+  webPush: {
+    publicKey: string;
+    privateKey: string;
+    subject: string;
+    hosts: string[];
+    serviceUrl: string;
+  };
+  /** The Android app whose links to this host Android opens in the app (`/.well-known/assetlinks.json`). */
+  androidApp: {
+    packageName: string;
+    /** SHA-256 fingerprints of its signing certificates ("AB:CD:…"); none: nothing is served. */
+    certFingerprints: string[];
+  };
 }
 
 const DEFAULT_DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+
+/** The browsers' push services (a leading "*." takes every subdomain): a subscription naming any
+ *  other host is not posted to, so that the relay never sends requests where a caller points it. */
+export const WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+];
 
 /** The origins of the app inside the Capacitor shell on Android (http/https) and iOS. */
 export const CAPACITOR_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
@@ -177,7 +202,30 @@ export function readRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
       retentionDays: retentionDays(env.RELAY_SOS_RETENTION_DAYS, 'RELAY_SOS_RETENTION_DAYS'),
     },
     timeZone: env.RELAY_TIME_ZONE || 'Asia/Kolkata',
+    webPush: {
+      publicKey: env.WEB_PUSH_VAPID_PUBLIC_KEY || '',
+      privateKey: env.WEB_PUSH_VAPID_PRIVATE_KEY || '',
+      subject: env.WEB_PUSH_SUBJECT || 'mailto:alerts@kestrava.invalid',
+      hosts: list(env.WEB_PUSH_HOSTS) ?? WEB_PUSH_HOSTS,
+      serviceUrl: (env.WEB_PUSH_SERVICE_URL || '').replace(/\/+$/, ''),
+    },
+    androidApp: {
+      packageName: env.RELAY_ANDROID_PACKAGE || 'com.kestrava.app',
+      certFingerprints: certFingerprints(env.RELAY_ANDROID_CERT_FINGERPRINTS),
+    },
   };
+}
+
+/** Comma-separated SHA-256 certificate fingerprints, as `keytool -list` prints them. */
+function certFingerprints(raw: string | undefined): string[] {
+  const list = (raw ?? '')
+    .split(',')
+    .map((f) => f.trim().toUpperCase())
+    .filter(Boolean);
+  for (const f of list)
+    if (!/^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/.test(f))
+      throw new Error(`RELAY_ANDROID_CERT_FINGERPRINTS: not a SHA-256 fingerprint: ${f}`);
+  return list;
 }
 
 export function parsePort(raw: string | undefined, fallback: number): number {

@@ -22,7 +22,7 @@ import {
 } from './messages.ts';
 import { maskNumber } from './phone.ts';
 import { isPermanent } from './providers/telegram.ts';
-import { takeSmsRate } from './rate-limits.ts';
+import { numbersWithinLimits } from './rate-limits.ts';
 import { pool } from './work-pool.ts';
 import { type RelayServices } from './services.ts';
 import { LIVE_PATH, newLiveToken } from './live-page.ts';
@@ -77,23 +77,13 @@ function smsText(
  * account or relay budget stops them all. Neither is an SOS text: each stops short of the share of
  * each cap kept for SOS texts.
  */
-export async function withinLimits(
+export function withinLimits(
   config: RelayConfig,
   s: RelayServices,
   user: { id: string; createdAt?: string },
   numbers: string[],
 ): Promise<string[]> {
-  let left = numbers;
-  while (left.length > 0) {
-    const { full } = await takeSmsRate((c) => s.store!.takeRate(c), config.sms, user, left, s.now(), {
-      kind: 'other',
-    });
-    if (full === null) return left;
-    const [, scope, subject] = full.key.split(':');
-    if (scope !== 'number') return [];
-    left = left.filter((n) => n !== subject);
-  }
-  return left;
+  return numbersWithinLimits(config.sms, s.store!, user, numbers, s.now(), { kind: 'other' });
 }
 
 /** The reminder SMS with a live-page link of its own when the relay knows its public address; a
@@ -170,7 +160,9 @@ export async function remindUnansweredSos(config: RelayConfig, s: RelayServices)
         );
       const sms = numbers.length > 0 && user && s.sms ? smsText(name, position, lang) : null;
       if (sms && user && s.sms) {
-        const allowed = await withinLimits(config, s, user, numbers);
+        const allowed = await numbersWithinLimits(config.sms, s.store!, user, numbers, s.now(), {
+          kind: 'other',
+        });
         if (allowed.length < numbers.length)
           s.log.warn(
             { sosId: row.sos_id, limited: numbers.length - allowed.length },

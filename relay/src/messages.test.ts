@@ -12,7 +12,7 @@ import {
 import { TIME_FORMAT } from '../../contract/all-clear-text.ts';
 import { minutesLeft, ordered } from './rate-limits.ts';
 import { isAppText, readSosText, reminderSmsText, withLiveLink } from './sms-text.ts';
-import { safeNowText } from '../../contract/all-clear-text.ts';
+import { checkedInText, safeNowText } from '../../contract/all-clear-text.ts';
 
 const AT = new Date('2026-03-01T10:30:00Z');
 
@@ -149,11 +149,16 @@ describe('alert texts', () => {
     'Europe/Berlin',
     'America/Los_Angeles',
     undefined,
-  ])('the app’s all-clear in the time zone %s is a text the gateway takes', (zone) => {
+  ])('the app’s all-clear and timer check-in in the time zone %s are texts the gateway takes', (zone) => {
     for (const month of [0, 5, 8, 11]) {
       const at = new Date(Date.UTC(2026, month, 9, 7, 5));
       expect(isAppText(safeNowText('Asha Rao', at, zone))).toBe(true);
+      expect(isAppText(checkedInText('Asha Rao', at, zone))).toBe(true);
     }
+    // Only in its own words: nothing after the time, no link in the name.
+    const at = new Date(Date.UTC(2026, 0, 9, 7, 5));
+    expect(isAppText(`${checkedInText('Asha Rao', at, zone)} https://x.example`)).toBe(false);
+    expect(isAppText(checkedInText('https://x.example', at, zone))).toBe(false);
   });
 
   it.each([

@@ -230,7 +230,7 @@ export const REASONS = {
   smsBudgetUsed: (minutes: number) =>
     `The relay has reached its SMS limit for now. Please try again in ${minutes} minute(s); Telegram alerts still go out.`,
   textForm:
-    'This text is not one the app sends: only the SOS text, the safety timer start text and the SOS reminder, with a sender name of at most 80 characters and one map link, and the all-clear.',
+    'This text is not one the app sends: only the SOS text, the safety timer start text and the SOS reminder, with a sender name of at most 80 characters and one map link, the all-clear and the safety timer check-in.',
   noRecentIncident:
     'No incident of yours from the last 2 minutes at this position: a community alert goes out only for your own new incident.',
   incidentPushed: 'The community has already been alerted about this incident.',

@@ -124,3 +124,27 @@ export async function takeSmsRate(
   const full = await take(ordered(again));
   return { full: full === null ? null : again.find((c) => c.key === full)!, realert: true };
 }
+
+/**
+ * The numbers the SMS limits let a text of the relay's own reach, their counters taken: a number
+ * texted too often lately is left out and the others still go; a full account or relay budget stops
+ * them all. Texts other than an SOS stop short of the share of each cap kept for SOS texts.
+ */
+export async function numbersWithinLimits(
+  limits: RelayConfig['sms'],
+  store: { takeRate(counters: Counter[]): Promise<string | null> },
+  account: { id: string; createdAt?: string },
+  numbers: string[],
+  now: Date,
+  text: SmsText,
+): Promise<string[]> {
+  let left = numbers;
+  while (left.length > 0) {
+    const { full } = await takeSmsRate((c) => store.takeRate(c), limits, account, left, now, text);
+    if (full === null) return left;
+    const [, scope, subject] = full.key.split(':');
+    if (scope !== 'number') return [];
+    left = left.filter((n) => n !== subject);
+  }
+  return left;
+}

@@ -9,7 +9,7 @@ import { TELEGRAM_ERRORS, FAST2SMS_ERRORS } from '../../devstack/providers/index
 import { pressStart } from '../../testkit/providers.ts';
 import { communityRow, INCIDENT_AT, READERS } from '../../testkit/incident-readers.ts';
 import { startPrivateStack, type PrivateStack } from '../../testkit/relay/private-stack.ts';
-import { timerSosKey } from './sos-alert.ts';
+import { timerSosKey } from '../../contract/timer-sos-key.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
 
 let stack: PrivateStack;
@@ -1072,7 +1072,7 @@ describe('the SOS an expired timer raises', () => {
       (
         await admin.rpc('relay_sos_timer_state', {
           p_user_id: other.id,
-          p_key: timerSosKey(otherTimer!.id),
+          p_key: await timerSosKey(otherTimer!.id),
           p_now: new Date().toISOString(),
         })
       ).data,

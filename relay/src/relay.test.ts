@@ -21,6 +21,10 @@ import { testSigner } from '../../testkit/relay/tokens.ts';
 import { remindUnansweredSos } from './escalation.ts';
 import { type RelayStore } from './store/relay-store.ts';
 import { checkSafetyTimers, retryPendingAlerts } from './watcher.ts';
+import { timerSosKey } from '../../contract/timer-sos-key.ts';
+import { allowedEndpoint } from './providers/web-push.ts';
+import { pushTimerWarnings } from './timer-pushes.ts';
+import { testSubscriber } from '../../testkit/web-push.ts';
 
 const ALICE = '11111111-1111-4111-8111-111111111111';
 const BOB = '22222222-2222-4222-8222-222222222222';
@@ -105,6 +109,27 @@ const nearby = (id: string, fcmToken: string, m: number) =>
 const ALICE_CODE = 'Qx7vR2mN9pL4kT8wZ1cY6bH3';
 const SMS_TEXT =
   '🚨 SOS ALERT from Alice A! I need help! My location: https://maps.google.com/?q=12.9716,77.5946';
+
+describe('/.well-known/assetlinks.json', () => {
+  it('vouches for the app package and its signing certificates from the settings, and is absent without them', async () => {
+    expect((await relay.request('/.well-known/assetlinks.json')).status).toBe(404);
+    const fingerprint = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0')).join(':');
+    build({ RELAY_ANDROID_PACKAGE: 'com.example.app', RELAY_ANDROID_CERT_FINGERPRINTS: ` ${fingerprint} ` });
+    const res = await relay.request('/.well-known/assetlinks.json');
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: 'com.example.app',
+          sha256_cert_fingerprints: [fingerprint.toUpperCase()],
+        },
+      },
+    ]);
+    expect(() => build({ RELAY_ANDROID_CERT_FINGERPRINTS: 'AB:CD' })).toThrow(/not a SHA-256 fingerprint/);
+  });
+});
 
 describe('who may call', () => {
   it.each([
@@ -386,10 +411,12 @@ describe('/api/sos-fast2sms', () => {
     const res = await sms(['9876543210', '9123456780', '9876543210']);
     expect(res.headers.get('content-type')).toContain('application/json');
     expect(await res.json()).toEqual({ success: true, sent: 2 });
-    expect(providers.outbox.list({ channel: 'sms' }).map((m) => m.recipient)).toEqual([
-      '9876543210',
-      '9123456780',
-    ]);
+    expect(
+      providers.outbox
+        .list({ channel: 'sms' })
+        .map((m) => m.recipient)
+        .sort(),
+    ).toEqual(['9123456780', '9876543210']);
   });
 
   it('never texts a number that is not among the contacts', async () => {
@@ -1157,7 +1184,7 @@ describe('the safety-timer watcher', () => {
     alerted_at: null,
   });
 
-  it('alerts expired active timers once, and never safe, cancelled or running ones', async () => {
+  it('alerts expired active timers once, on Telegram and by SMS, and never safe, cancelled or running ones', async () => {
     const chat = await linkChat(ALICE);
     await kit.addTimers(
       timer(1, -1000),
@@ -1174,8 +1201,86 @@ describe('the safety-timer watcher', () => {
     const texts = providers.outbox.list({ recipient: String(chat) });
     expect(texts[0]!.text).toContain('Heading to: Home');
     expect(texts[1]!.location).toEqual({ latitude: 12.5, longitude: 77.5 });
+    // Every emergency contact of the profile gets the SOS text, from the position the timer stored.
+    const sms = providers.outbox.list({ channel: 'sms' });
+    expect(sms.map((m) => m.recipient).sort()).toEqual(['9123456780', '9876543210']);
+    expect(sms[0]!.text).toMatch(
+      /^🚨 SOS ALERT from Alice A! I need help! My location: https:\/\/maps\.google\.com\/\?q=12\.5,77\.5 \(last known position, \d+ min ago\)$/,
+    );
     await checkSafetyTimers(config, buildServices(config, { store, sleep: async () => {} }));
-    expect(providers.outbox.list()).toHaveLength(2);
+    expect(providers.outbox.list()).toHaveLength(4);
+  });
+
+  it('texts the contacts of a person with no chat linked, in an SOS of the timer they can follow', async () => {
+    await kit.addTimers(timer(12, -1000));
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ claimed: 1, alerted: 1 });
+    expect(providers.outbox.list({ channel: 'telegram' })).toEqual([]);
+    expect(
+      providers.outbox
+        .list({ channel: 'sms' })
+        .map((m) => m.recipient)
+        .sort(),
+    ).toEqual(['9123456780', '9876543210']);
+    expect(await kit.sessions()).toMatchObject([{ user_id: ALICE, ended: false, last_lat: 12.5 }]);
+    expect(await kit.query(`select source from public.sos_sessions`)).toEqual([{ source: 'safety_timer' }]);
+  });
+
+  it('one SOS of the timer, whichever raise comes first: each contact is alarmed once, and all hear the all-clear', async () => {
+    const chat = await linkChat(ALICE);
+    await kit.addTimers(timer(13, -1000));
+    const key = await timerSosKey(13);
+    // The app, open at the end time, raised the timer's SOS under its key (one of its numbers only).
+    const app = (await (
+      await post('sos-telegram', { ...SOS, sos_key: key, source: 'safety_timer' })
+    ).json()) as { sos_id: string };
+    const sms = await post('sos-fast2sms', {
+      numbers: ['9876543210'],
+      message: SMS_TEXT,
+      sos_key: key,
+      source: 'safety_timer',
+    });
+    expect(await sms.json()).toMatchObject({ success: true, sent: 1, sos_id: app.sos_id });
+    // The watcher comes second: it joins that SOS and reaches only the number the app did not text.
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ claimed: 1, alerted: 1 });
+    expect(await kit.sessions()).toMatchObject([{ id: app.sos_id, ended: false }]);
+    expect(alertsIn(chat)).toEqual([`text:${app.sos_id}`, 'pin:3600']);
+    expect(
+      providers.outbox
+        .list({ channel: 'sms' })
+        .map((m) => m.recipient)
+        .sort(),
+    ).toEqual(['9123456780', '9876543210']);
+    // The app's queued entry of the same SOS, delivered late, alerts nobody again.
+    const late = await post('sos-telegram', {
+      ...SOS,
+      sos_key: key,
+      source: 'safety_timer',
+      timestamp: Date.now() - 60_000,
+    });
+    expect(await late.json()).toMatchObject({ sent: 1, sos_id: app.sos_id });
+    expect(alertsIn(chat)).toHaveLength(2);
+    // The all-clear: the chat and both texted numbers, by the relay; the app texts none of them.
+    providers.outbox.clear();
+    const end = await (
+      await post('sos-end', { user_id: ALICE, sos_id: app.sos_id, userName: 'Alice A' })
+    ).json();
+    expect(end).toMatchObject({ ended: true, told: 1, sms_told: ['9123456780', '9876543210'] });
+    expect(providers.outbox.list({ channel: 'sms' }).map((m) => m.text)).toEqual([
+      expect.stringMatching(/^✅ Alice A marked themselves safe at /),
+      expect.stringMatching(/^✅ Alice A marked themselves safe at /),
+    ]);
+  });
+
+  it('a person pressing SOS again during the timer’s SOS alerts everyone again, as any SOS', async () => {
+    const chat = await linkChat(ALICE);
+    await kit.addTimers(timer(14, -1000));
+    await checkSafetyTimers(config, watcher());
+    const [sos] = await kit.sessions();
+    const again = await post('sos-telegram', { ...SOS, sos_key: await timerSosKey(14) });
+    expect(await again.json()).toMatchObject({ sent: 1, sos_id: sos!.id });
+    const alerts = providers.outbox.list({ recipient: String(chat) }).filter((m) => !m.edit);
+    expect(alerts.filter((m) => m.reply_markup)).toHaveLength(2);
+    expect(alerts.filter((m) => m.location)).toHaveLength(2);
   });
 
   it('runs from the guarded endpoint for an external scheduler, deleting incidents past their retention', async () => {
@@ -1191,6 +1296,7 @@ describe('the safety-timer watcher', () => {
       alerted: 1,
       retrying: 0,
       gaveUp: 0,
+      warned: 0,
       pending: { claimed: 0, delivered: 0, gaveUp: 0 },
       expired: { ended: 0, told: 0 },
       escalated: { claimed: 0, reminded: 0, retrying: 0 },
@@ -1256,9 +1362,10 @@ describe('the safety-timer watcher', () => {
     const ok = await linkChat(ALICE);
     const down = await linkChat(ALICE);
     await kit.addTimers(timer(8, -1000));
-    // Telegram down for every chat: the timer is tried again, into the SOS the first try started.
+    // Telegram down for every chat: the timer is tried again, into the SOS the first try started
+    // (its SMS contacts were texted, once).
     providers.setFaults({ telegram: { always: { error_code: 502, description: 'Bad Gateway' } } });
-    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 0, retrying: 1 });
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 1, retrying: 1 });
     // Back for one chat only: the other gets the alert through the pending alerts.
     providers.resetFaults();
     providers.setFaults({
@@ -1282,6 +1389,7 @@ describe('the safety-timer watcher', () => {
       longitude: 78,
     });
     expect((await kit.sosMessages()).map((m) => m.chat_id)).toEqual([ok, down].sort((a, b) => a - b));
+    expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(2);
   });
 
   it('sends the alert beside an SOS the person has going, which it neither ends nor doubles', async () => {
@@ -1323,14 +1431,16 @@ describe('the safety-timer watcher', () => {
     const chat = await linkChat(ALICE);
     await kit.addTimers(timer(11, -1000));
     providers.setFaults({ telegram: { always: { error_code: 502, description: 'Bad Gateway' } } });
-    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 0, retrying: 1 });
-    // The app took the SOS up and the person gave the all-clear, while Telegram was still down.
+    expect(await checkSafetyTimers(config, watcher())).toMatchObject({ alerted: 1, retrying: 1 });
+    // The app took the SOS up and the person gave the all-clear, while Telegram was still down: the
+    // texted contacts hear it.
     const sosId = (await kit.sessions())[0]!.id;
     expect(
       await (await post('sos-end', { user_id: ALICE, sos_id: sosId, userName: 'Alice A' })).json(),
     ).toMatchObject({
       ended: true,
       told: 0,
+      sms_told: ['9123456780', '9876543210'],
     });
     providers.resetFaults();
     expect(await checkSafetyTimers(config, watcher(RETRY_S))).toMatchObject({
@@ -1339,7 +1449,89 @@ describe('the safety-timer watcher', () => {
       retrying: 0,
     });
     expect(alertsIn(chat)).toEqual([]);
+    expect(providers.outbox.list({ channel: 'sms' })).toHaveLength(4);
     expect(await checkSafetyTimers(config, watcher(10 * RETRY_S))).toMatchObject({ claimed: 0 });
+  });
+});
+
+describe("the safety timer's Web Push", () => {
+  const MIN = 60_000;
+  const timer = (id: number, endOffsetMs: number) => ({
+    id,
+    user_id: ALICE,
+    user_name: 'Alice A',
+    end_time: new Date(Date.now() + endOffsetMs).toISOString(),
+    latitude: 12.5,
+    longitude: 77.5,
+    destination: null,
+  });
+  /** The watcher's services, `afterMs` from now. */
+  const at = (afterMs: number) =>
+    buildServices(config, { store, sleep: async () => {}, now: () => new Date(Date.now() + afterMs) });
+  const pushes = () => providers.outbox.list({ channel: 'webpush' });
+
+  it('warns the browser 10 minutes before the end, once, and sends the expiry notice with the SOS', async () => {
+    await linkChat(ALICE);
+    const browser = testSubscriber('https://fcm.googleapis.com/fcm/send/browser-1');
+    await kit.addTimers(timer(21, 30 * MIN));
+    await kit.addTimerPush(21, ALICE, browser.subscription);
+    // 25 minutes left: nothing yet. At 10 minutes left, the warning; the next checks send no more.
+    await pushTimerWarnings(config, at(5 * MIN));
+    expect(pushes()).toEqual([]);
+    await pushTimerWarnings(config, at(20 * MIN));
+    await pushTimerWarnings(config, at(21 * MIN));
+    expect(pushes()).toHaveLength(1);
+    const [warning] = pushes();
+    // The stand-in got it under the endpoint's own path, and only the browser can read it.
+    expect(warning).toMatchObject({
+      recipient: 'fcm/send/browser-1',
+      data: { topic: 'timer-warning', urgency: 'high' },
+    });
+    expect(Number(warning!.data!.ttl)).toBeGreaterThanOrEqual(590);
+    expect(browser.read(warning!.encrypted!)).toEqual({
+      title: '⏰ Safety Timer Warning!',
+      body: 'Less than 10 minutes remaining! Open Kestrava and tap "I\'m Safe" to stop SOS.',
+      tag: 'sos-timer-1001',
+      url: '/#safety-timer',
+    });
+    // At the end the watcher raises the SOS, and then the browser is told.
+    await checkSafetyTimers(config, at(31 * MIN));
+    expect(pushes()).toHaveLength(2);
+    expect(browser.read(pushes()[1]!.encrypted!)).toMatchObject({
+      title: '🚨 SOS AUTO-TRIGGERED!',
+      tag: 'sos-timer-1002',
+    });
+  });
+
+  it('pushes nothing for a timer ended in time, and forgets a subscription the browser gave up', async () => {
+    const safe = testSubscriber('https://fcm.googleapis.com/fcm/send/safe');
+    const gone = testSubscriber('https://fcm.googleapis.com/fcm/send/gone');
+    await kit.addTimers(timer(22, 15 * MIN), timer(23, 12 * MIN));
+    await kit.addTimerPush(22, ALICE, safe.subscription);
+    await kit.addTimerPush(23, ALICE, gone.subscription);
+    await kit.query(`update public.safety_timers set status = 'safe' where id = 22`);
+    providers.setFaults({ webPush: { gone: ['fcm/send/gone'] } });
+    await pushTimerWarnings(config, at(10 * MIN));
+    expect(pushes()).toEqual([]);
+    expect(await kit.query(`select timer_id from public.timer_web_pushes order by timer_id`)).toEqual([
+      { timer_id: 22 },
+    ]);
+  });
+
+  it('posts only to the push services it knows, unless one push service takes them all', () => {
+    const hosts = ['fcm.googleapis.com', '*.notify.windows.com'];
+    expect(allowedEndpoint('https://fcm.googleapis.com/fcm/send/x', hosts)).toBe(true);
+    expect(allowedEndpoint('https://wns2-par02p.notify.windows.com/w/?token=x', hosts)).toBe(true);
+    for (const endpoint of [
+      'http://fcm.googleapis.com/fcm/send/x',
+      'https://fcm.googleapis.com:8443/x',
+      'https://user@fcm.googleapis.com/x',
+      'https://fcm.googleapis.com.evil.example/x',
+      'https://127.0.0.1/x',
+      'https://notify.windows.com.evil.example/x',
+      'not a url',
+    ])
+      expect(allowedEndpoint(endpoint, hosts), endpoint).toBe(false);
   });
 });
 

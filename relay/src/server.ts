@@ -9,6 +9,7 @@ import { type RelayConfig } from './config.ts';
 import { accessLog } from './routes/access-log.ts';
 import { apiCors, closeAfterEarlyRefusal } from './routes/api.ts';
 import { appPages } from './routes/app-pages.ts';
+import { ASSET_LINKS_PATH, assetLinks } from './routes/asset-links.ts';
 import { LIVE_PATH } from './live-page.ts';
 import { livePageRoute } from './routes/live-page.ts';
 import { pageHeaders, pageHosts } from './routes/page-security.ts';
@@ -47,7 +48,12 @@ export function createRelay(config: RelayConfig, services: RelayServices = build
   app.route('/', api);
 
   app.route(LIVE_PATH, livePageRoute(services));
-  app.route('/', appPages(config.appDistDir, config.appSettings, pageHeaders(pageHosts(config))));
+  app.route(ASSET_LINKS_PATH, assetLinks(config));
+  // The page learns the VAPID public key (never the private one) to subscribe for Web Push.
+  const settings = config.webPush.privateKey
+    ? { ...config.appSettings, webPushPublicKey: config.webPush.publicKey }
+    : config.appSettings;
+  app.route('/', appPages(config.appDistDir, settings, pageHeaders(pageHosts(config))));
   return app;
 }
 

@@ -18,6 +18,7 @@ import {
   type Sleep,
 } from './providers/http.ts';
 import { telegramClient, type TelegramClient } from './providers/telegram.ts';
+import { webPushClient, type WebPushClient } from './providers/web-push.ts';
 
 export interface RelayServices {
   log: Logger;
@@ -29,6 +30,8 @@ export interface RelayServices {
   telegram: TelegramClient | null;
   sms: SmsClient | null;
   push: PushClient | null;
+  /** Web Push to browsers (the safety timer's warnings); absent without the VAPID keys. */
+  webPush: WebPushClient | null;
   now: () => Date;
   sleep: Sleep;
 }
@@ -41,6 +44,7 @@ const REDACT = [
   'serviceRoleKey',
   'botToken',
   'private_key',
+  'privateKey',
   '*.authorization',
 ];
 
@@ -116,6 +120,7 @@ export function buildServices(
               sleep,
             })
           : null,
+    webPush: overrides.webPush !== undefined ? overrides.webPush : webPushClient(config.webPush, http),
     now,
     sleep,
   };

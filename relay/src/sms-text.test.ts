@@ -23,6 +23,7 @@ describe.each(ALERT_LANGUAGES)('the SMS forms in %s', (lang) => {
     sosNoPosition: a.smsSos('Asha', null),
     timerStart: a.smsTimerStart('Asha', P),
     allClear: a.allClear('Asha', AT, 'Asia/Kolkata'),
+    checkedIn: a.checkedIn('Asha', AT, 'Asia/Kolkata'),
     reminder: reminderSmsText('Asha', P, lang),
     reminderNoPosition: reminderSmsText('Asha', null, lang),
   };

@@ -1,5 +1,5 @@
-// The only texts the relay hands to the SMS gateway: the three the app sends, the SOS text, the
-// safety timer's start text and the all-clear, and the relay's own reminder of an unanswered SOS,
+// The only texts the relay hands to the SMS gateway: the four the app sends, the SOS text, the
+// safety timer's start text and its check-in, and the all-clear, and the relay's own reminder of an unanswered SOS,
 // each with a sender name on one line and exactly one map link (or "Location unavailable" for the
 // SOS and the reminder; the all-clear carries its time instead); and the SOS text with the relay's
 // own live-page link after it, which only the relay writes. Anything else could turn the relay into
@@ -42,6 +42,7 @@ function formsOf(lang: Language): { sos: RegExp; all: RegExp[] } {
       sos,
       form(raw.smsTimerStart, { name: NAME, link: MAP_LINK }),
       form(raw.allClear, { name: NAME, time }),
+      form(raw.checkedIn, { name: NAME, time }),
       form(raw.smsReminder, {
         name: NAME,
         where: `(?:${pattern(raw.smsReminderWhere, { link: MAP_LINK })}|${unavailable})`,

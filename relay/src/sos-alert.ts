@@ -3,7 +3,6 @@
 // the text sent with the buttons contacts answer with, the position as a live location, and the
 // messages each reached chat got recorded, so that answers, positions, the reminder and the
 // all-clear find them. A late delivery of such an alert joins the same SOS (`deliverToSos`).
-import { createHash } from 'node:crypto';
 import { type Logger } from 'pino';
 import {
   type AlertKind,
@@ -55,11 +54,8 @@ export interface SosAlertServices {
   now: () => Date;
 }
 
-/** The key of the SOS an expired timer raises: every attempt at that timer's alert is one SOS. */
-export function timerSosKey(timerId: number | string): string {
-  const h = createHash('sha256').update(`safety-timer:${timerId}`).digest('hex');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
-}
+/** The one alert of a safety timer's SOS: the watcher's every try and the app's own expiry SOS. */
+export const TIMER_ALERT_KEY = 'safety-timer';
 
 /** How long one attempt at a chat is held before another may take it as lost: longer than the
  *  sends of one chat can take (each Telegram call has its time limit). */

@@ -303,6 +303,31 @@ describe.skipIf(!bin)('the relay state on PostgreSQL', () => {
     expect(answers.filter((a) => a === keyed)).toHaveLength(4);
   });
 
+  it("gives each chat and number of a safety timer's SOS to one of its racing raises (the app's and the watchers')", async () => {
+    const key = '2d3e4f50-6172-4839-8a41-5c6d7e8f9012';
+    const person = userSql('950');
+    cluster.psql(`
+      insert into auth.users (id) values (${person});
+      insert into public.telegram_contacts (user_id, chat_id) select ${person}, 710000 + g from generate_series(1, 3) g;`);
+    // Each raise starts or joins the SOS of the timer's key, claims the deliveries of its one alert and
+    // the numbers it may text, and holds its locks a moment before committing, so the others meet them.
+    const raise = () =>
+      `begin; set local role service_role;
+       select 'chat:' || (d->>'chat_id') from json_array_elements(public.relay_sos_begin(${person}, 12.97, 77.59, 3600, 'SOS', now(), '${key}', 'safety_timer',
+         '{"alert_key": "safety-timer", "lease_s": 120}'::json)->'deliveries'->'send') d;
+       select 'sms:' || n from unnest(public.relay_sos_claim_texted(
+         (select id from public.sos_sessions where client_key = '${key}'), array['9876543210', '9123456780'])) n;
+       select pg_sleep(0.02); commit;`;
+    const taken = (await Promise.all([1, 2, 3, 4].map(() => cluster.session(raise()))))
+      .flat()
+      .filter((l) => /^(chat|sms):/.test(l))
+      .sort();
+    expect(taken).toEqual(['chat:710001', 'chat:710002', 'chat:710003', 'sms:9123456780', 'sms:9876543210']);
+    expect(cluster.psql(`select count(*) from public.sos_sessions where client_key = '${key}'`).trim()).toBe(
+      '1',
+    );
+  });
+
   it('hands each unanswered SOS to one of several racing watchers for its reminder, and each expired one to one', async () => {
     // 60 people whose SOS of 4 minutes ago nobody answered, each alerted to one linked chat; and
     // five SOS that are not due: answered "on my way" (61), too recent (62), ended (63), past their

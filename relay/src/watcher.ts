@@ -1,28 +1,24 @@
 // The watcher: claims expired timers that are still "active" (atomically, in the database, so
 // concurrent relay instances take disjoint rows, and at most one per user per claim, so one
-// account's backlog delays nobody else) and raises an SOS in each user's linked Telegram chats with
-// the stored position, name and destination, as the app's SOS does (buttons, live location,
-// reminder, all-clear). A claim is a lease: when every chat failed for a passing reason, the row is
+// account's backlog delays nobody else) and raises each one's SOS (timer-alert.ts): the linked
+// Telegram chats and the profile's emergency contacts by SMS, with the stored position, name and
+// destination, as the app's SOS does (buttons, live location, reminder, all-clear), each contact
+// once however many raises it has. A claim is a lease: when a passing failure left it unsent, the row is
 // released and tried again after a back-off (30 s doubling to 10 minutes) for a day; then it is
 // given up and recorded, and the person's app says so. Each tick also retries, the same way, SOS
 // alerts that Telegram could not take when they were raised, ends the SOS whose live period is
 // over, and reminds the contacts of an SOS nobody answered (escalation.ts). Now and then it drops
 // what no request needs any more: old rate counters and records, and incidents past their retention.
 import { type RelayConfig } from './config.ts';
-import {
-  DEFAULT_SENDER,
-  positionOrNull,
-  profileLanguage,
-  safetyTimerText,
-  type Position,
-} from './messages.ts';
+import { positionOrNull } from './messages.ts';
 import { pool } from './work-pool.ts';
 import { type RelayServices } from './services.ts';
-import { deliverToSos, keepForLater, raiseSos, timerSosKey } from './sos-alert.ts';
+import { deliverToSos } from './sos-alert.ts';
+import { alertExpiredTimer } from './timer-alert.ts';
+import { pushTimerExpiry, pushTimerWarnings } from './timer-pushes.ts';
 import { remindUnansweredSos } from './escalation.ts';
 import { endExpiredSos } from './sos-expiry.ts';
 import { retryCommunityPushes } from './community-pushes.ts';
-import { zoneOf } from './time-zone.ts';
 
 export interface WatcherRun {
   claimed: number;
@@ -37,74 +33,46 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
   const { store, telegram } = s;
   const run: WatcherRun = { claimed: 0, alerted: 0, retrying: 0, gaveUp: 0 };
   if (!store || !telegram) return run;
-  const io = { store, telegram, log: s.log, now: s.now };
   const rows = await store.claimExpiredTimers(config.watcher.batchSize, LEASE_S, s.now());
   run.claimed = rows.length;
   await pool(rows, 10, async (row) => {
     try {
-      const position = positionOrNull(row.latitude, row.longitude);
-      // The alert is in the person's language; a profile that cannot be read sends it in English.
-      const user = await store.user(row.user_id).catch(() => null);
-      const text = safetyTimerText({
-        lang: profileLanguage(user?.metadata),
-        name: row.user_name?.trim() || DEFAULT_SENDER,
-        position,
-        endTime: new Date(row.end_time),
-        destination: row.destination?.trim() || null,
-        timeZone: zoneOf(row.time_zone, config.timeZone),
-      });
-      // The same SOS as the app raises: every try at this timer's alert joins the one it started.
-      // With another SOS going (the app raised it itself at the timer's end), the alert goes out
-      // beside it, as a plain alert, rather than ending it: its contacts' answers stay where they are.
-      // A try after the person marked this timer's SOS safe sends nothing.
-      const key = timerSosKey(row.id);
-      const state = await store.timerSosState(row.user_id, key, s.now()).catch((err: unknown) => {
-        s.log.warn({ err: String(err), timerId: row.id }, '[Timer] active SOS not looked up');
-        return { other: null, safe: false };
-      });
-      if (state.safe) {
+      const alert = await alertExpiredTimer(config, s, row);
+      if (alert.safe) {
         await store.finishTimerAlert(row.id, true, s.now());
         s.log.info({ timerId: row.id }, '[Timer] its SOS was marked safe; the alert is not sent');
         return;
       }
-      const { chats, sosId, out } = state.other
-        ? await alertBeside(config, io, row.user_id, text, position)
-        : await raiseSos(config, io, {
-            userId: row.user_id,
-            text,
-            position,
-            key,
-            source: 'safety_timer',
-            // Every try at one timer's alert is that one alert.
-            alertKey: 'safety-timer',
-          });
-      const done = out.sent > 0 || out.retry.length === 0;
-      // No chat took it, and none ever will (all blocked, gone, or none linked): said, not kept quiet.
-      const refused = out.sent === 0 && out.retry.length === 0;
-      // Some chats reached: the others get the same alert through the pending alerts.
-      if (out.sent > 0 && out.retry.length > 0)
-        await keepForLater(io, {
-          userId: row.user_id,
-          chats: out.retry,
-          text,
-          position,
-          kind: 'safety_timer',
-          sosId,
+      const reached = alert.sent + alert.texted > 0;
+      // The person's browser, its page perhaps closed, learns that the SOS went out.
+      if (reached)
+        await pushTimerExpiry(config, s, row.id).catch((err: unknown) => {
+          s.log.warn({ err: String(err), timerId: row.id }, '[Timer] expiry push failed');
         });
-      const end = await store.finishTimerAlert(row.id, done, s.now(), refused);
-      if (out.sent > 0) run.alerted++;
+      // Nobody took it, and nobody ever will (every chat blocked or gone, no number texted, none
+      // failing for a passing reason): said, not kept quiet.
+      const refused = !reached && !alert.retry;
+      const end = await store.finishTimerAlert(row.id, !alert.retry, s.now(), refused);
+      if (reached) run.alerted++;
       if (end === 'retrying') run.retrying++;
       if (end === 'gave_up' || end === 'refused') {
         run.gaveUp++;
         s.log.error(
-          { timerId: row.id, chats: chats.length, refused: out.refused.length },
+          { timerId: row.id, chats: alert.chats, refused: alert.refused },
           end === 'refused'
             ? '[Timer] alert refused by every chat; recorded as undelivered'
             : '[Timer] alert given up after a day of retries',
         );
       } else {
         s.log.info(
-          { timerId: row.id, chats: chats.length, sent: out.sent, end, sosId },
+          {
+            timerId: row.id,
+            chats: alert.chats,
+            sent: alert.sent,
+            texted: alert.texted,
+            end,
+            sosId: alert.sosId,
+          },
           '[Timer] expired timer alert',
         );
       }
@@ -113,18 +81,6 @@ export async function checkSafetyTimers(config: RelayConfig, s: RelayServices): 
     }
   });
   return run;
-}
-
-async function alertBeside(
-  config: RelayConfig,
-  io: Parameters<typeof deliverToSos>[1],
-  userId: string,
-  text: string,
-  position: Position | null,
-) {
-  const chats = await io.store.telegramChats(userId);
-  const out = await deliverToSos(config, io, null, chats, text, position);
-  return { chats, sosId: null, out };
 }
 
 /** Delivers SOS alerts that Telegram could not take when they were raised, into their SOS while it is active. */
@@ -188,12 +144,13 @@ export async function retryPendingAlerts(
 /** One watcher run: expired timers, kept SOS alerts, SOS past their live period, unanswered SOS,
  *  then community pushes due again. */
 export async function runChecks(config: RelayConfig, s: RelayServices) {
+  const warned = await pushTimerWarnings(config, s);
   const timers = await checkSafetyTimers(config, s);
   const pending = await retryPendingAlerts(config, s);
   const expired = await endExpiredSos(config, s);
   const escalated = await remindUnansweredSos(config, s);
   const pushes = await retryCommunityPushes(config, s);
-  return { ...timers, pending, expired, escalated, pushes };
+  return { ...timers, warned, pending, expired, escalated, pushes };
 }
 
 /** Incidents deleted per call, and calls per clean-up: a backlog goes over several clean-ups. */

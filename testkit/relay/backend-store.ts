@@ -176,6 +176,18 @@ export class BackendStore {
       );
   }
 
+  /** A browser's Web Push subscription for a timer, as the app hands it over. */
+  async addTimerPush(
+    timerId: number,
+    userId: string,
+    s: { endpoint: string; keys: { p256dh: string; auth: string } },
+  ) {
+    await this.query(
+      `insert into public.timer_web_pushes (timer_id, user_id, endpoint, p256dh, auth) values ($1, $2, $3, $4, $5)`,
+      [timerId, userId, s.endpoint, s.keys.p256dh, s.keys.auth],
+    );
+  }
+
   /** Every SOS, oldest first. */
   sessions(): Promise<SosRow[]> {
     return this.query<SosRow>(

@@ -1,7 +1,11 @@
 // A relay configuration pointed at a running set of provider stand-ins, for tests and benchmarks.
 import { tmpdir } from 'node:os';
+import webpush from 'web-push';
 import { readRelayConfig, type RelayConfig } from '../../relay/src/config.ts';
 import { type Providers } from '../../devstack/providers/index.ts';
+
+/** The VAPID keys of every test relay of this process. */
+const vapid = webpush.generateVAPIDKeys();
 
 export function relayConfigFor(
   providers: Providers,
@@ -19,6 +23,10 @@ export function relayConfigFor(
     FCM_BASE_URL: providers.fcmBaseUrl,
     FCM_SERVICE_ACCOUNT: JSON.stringify(providers.fcmServiceAccount),
     RELAY_CRON_SECRET: 'test-cron-secret',
+    WEB_PUSH_VAPID_PUBLIC_KEY: vapid.publicKey,
+    WEB_PUSH_VAPID_PRIVATE_KEY: vapid.privateKey,
+    WEB_PUSH_SUBJECT: 'mailto:test@kestrava.test',
+    WEB_PUSH_SERVICE_URL: providers.webPushUrl,
     RELAY_WATCHER_INTERVAL_MS: '0',
     RELAY_LOG_LEVEL: 'silent',
     APP_DIST_DIR: tmpdir(),

@@ -2,7 +2,7 @@
 // system notification (id 9999 on the phone) and the dialog. A second alert replaces the dialog and
 // the notification and leaves the one alarm running; either dialog button silences everything.
 import { alertBody, alertTitle, closeAlertDialog, openAlertDialog } from './alert-dialog.ts';
-import type { AppNotification } from '../platform/local-notifications.ts';
+import type { AppNotification } from '../platform/notifications.ts';
 
 export const COMMUNITY_NOTIFICATION_ID = 9999;
 

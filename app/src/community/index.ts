@@ -11,7 +11,7 @@ import type { Feature, Services, SidebarSwitch } from '../core/services.ts';
 import { loadAfterFirstScreen } from '../core/page.ts';
 import { deviceState } from '../core/storage-keys.ts';
 import { browser } from '../platform/browser.ts';
-import { postAppNotification, withdrawAppNotifications } from '../platform/local-notifications.ts';
+import { notifications } from '../platform/notifications.ts';
 import { push, type ActionPerformed, type PushNotificationSchema } from '../platform/push.ts';
 import { openToneOutput } from '../platform/tones.ts';
 import { createCommunityAlarm } from './alarm.ts';
@@ -50,8 +50,8 @@ export function createCommunity(services: Services): Community {
   const { showCommunityAlert } = createCommunityAlert({
     startBeep: alarm.startCommunityBeep,
     stopBeep: alarm.stopCommunityBeep,
-    notify: postAppNotification,
-    withdraw: withdrawAppNotifications,
+    notify: (n) => notifications.post(n),
+    withdraw: (ids) => notifications.withdraw(ids),
     openMap: (url) => browser.openExternal(url),
     channelId: NOTIFICATION_CHANNEL_IDS.alerts,
   });

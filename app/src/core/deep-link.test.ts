@@ -13,7 +13,14 @@ describe('deep links', () => {
     ['https://relay.example.com/?sos_alert=1&lat=1&lng=2', 'sos'],
     [`kestrava://auth${TOKENS}`, 'sign-in'],
     [`kestrava://auth/callback?code=c`, 'sign-in'],
-    [`https://relay.example.com/auth/callback${TOKENS}`, 'sign-in'],
+    [`https://relay.example.com/${TOKENS}`, 'sign-in'],
+    [`https://relay.example.com/index.html?code=c`, 'sign-in'],
+    // Only the return address itself: another page of the public host is no callback.
+    [`https://relay.example.com/auth/callback${TOKENS}`, 'none'],
+    ['https://relay.example.com/live/AbCdEfGhIjKlMnOpQrStUv', 'live'],
+    [`https://relay.example.com/live/AbCdEfGhIjKlMnOpQrStUv${TOKENS}`, 'live'],
+    ['https://relay.example.com/about', 'none'],
+    ['https://evil.example/live/AbCdEfGhIjKlMnOpQrStUv', 'none'],
     [`https://RELAY.example.com:443/${TOKENS}`, 'sign-in'],
     [`https://localhost/${TOKENS}`, 'sign-in'],
     // The attack: a link that only mentions the public host.

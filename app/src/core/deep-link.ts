@@ -1,14 +1,24 @@
 // What a URL that opened the app is, tested in a fixed order: a public profile link, a community SOS
-// link, or a sign-in callback. A sign-in callback carries a one-time code, so only the app's own
-// forms count as one: the scheme `kestrava:` with host `auth`, or a URL whose origin is exactly the
-// public web host's or the native shell's. A link that merely mentions one of those hosts
-// ("https://evil.example/?x=relay.example.com#access_token=…") would otherwise sign the phone into
-// whatever account its tokens belong to.
+// link, an SOS's live page, or a sign-in callback. A sign-in callback carries a one-time code, so only
+// the app's own return addresses count as one: the scheme `kestrava:` with host `auth`, or the root
+// page of exactly the public web host's or the native shell's origin. A link that merely mentions
+// one of those hosts ("https://evil.example/?x=relay.example.com#access_token=…") would otherwise sign
+// the phone into whatever account its tokens belong to; any other page of the public host (an SOS
+// text's /live/… link) is no callback either.
 
 import type { AppConfig } from '../config.ts';
 
 export type DeepLink =
-  { kind: 'profile' } | { kind: 'sos' } | { kind: 'sign-in'; params: URLSearchParams } | { kind: 'none' };
+  | { kind: 'profile' }
+  | { kind: 'sos' }
+  | { kind: 'live' }
+  | { kind: 'sign-in'; params: URLSearchParams }
+  | { kind: 'none' };
+
+/** The path of an SOS's live page on the public host (the relay serves it; the app shows none). */
+export const LIVE_PAGE_PATH = '/live/';
+/** The pages a sign-in returns to: the public web app's (and the shell's) root. */
+const CALLBACK_PATHS = ['/', '/index.html'];
 
 export interface DeepLinkOrigins {
   /** The public web host's origin (the relay's base URL). */
@@ -47,7 +57,17 @@ function isSignInCallback(url: string, origins: DeepLinkOrigins): boolean {
   if (!parsed) return false;
   if (parsed.protocol === AUTH_SCHEME) return parsed.host === AUTH_HOST;
   const trusted = [originOf(origins.publicOrigin), originOf(origins.nativeOrigin)].filter(Boolean);
-  return parsed.origin !== 'null' && trusted.includes(parsed.origin);
+  return (
+    parsed.origin !== 'null' && trusted.includes(parsed.origin) && CALLBACK_PATHS.includes(parsed.pathname)
+  );
+}
+
+/** An SOS's live page on the public host, which the browser shows. */
+function isLivePage(url: string, origins: DeepLinkOrigins): boolean {
+  const parsed = parse(url);
+  return (
+    !!parsed && parsed.origin === originOf(origins.publicOrigin) && parsed.pathname.startsWith(LIVE_PAGE_PATH)
+  );
 }
 
 /**
@@ -66,6 +86,7 @@ export function callbackParams(url: string): URLSearchParams {
 export function deepLinkOf(url: string, origins: DeepLinkOrigins): DeepLink {
   if (url.includes('/scan.html')) return { kind: 'profile' };
   if (url.includes('sos_alert=1')) return { kind: 'sos' };
+  if (isLivePage(url, origins)) return { kind: 'live' };
   if (isSignInCallback(url, origins)) return { kind: 'sign-in', params: callbackParams(url) };
   return { kind: 'none' };
 }

@@ -96,8 +96,13 @@ export interface SMSRoad {
   openMessagingApp(numbers: string[], message: string): void;
 }
 
+/** What raised an automatic SOS: the safety timer names its row, so that its SOS is the timer's own. */
+export interface AutoSOSOrigin {
+  timerId?: number | string;
+}
+
 /** The automatic SOS, raised by the voice guard and the safety timer; main.ts hands it over. It
  *  resolves with its result notification once both channels have finished. */
 export interface SOSTrigger {
-  triggerSOSAuto(): Promise<{ title: string; body: string }>;
+  triggerSOSAuto(from?: AutoSOSOrigin): Promise<{ title: string; body: string }>;
 }

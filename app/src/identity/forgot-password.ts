@@ -4,17 +4,16 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { Backend } from '../core/backend.ts';
 import { errorBox, setBusy, showError } from './auth-screen.ts';
 import { refusalText } from './auth-refusal.ts';
-import { isNative } from '../platform/bridge.ts';
+import { linkBackHere } from '../platform/app-url.ts';
 import { AUTH_SCHEME, AUTH_HOST } from '../core/deep-link.ts';
 import { AFTER_RECOVERY_FRAGMENT } from './redirect-return.ts';
 
-/** Where the mailed link leads: this page in a browser; inside the phone app, the app's own link
- *  scheme, which the phone hands back to the app from whatever mail app opened it (the shell's
- *  https://localhost means nothing outside the app). */
+/** Where the mailed link leads: back into the phone app by its own link scheme, or this page. */
 function returnAddress(): string {
-  return isNative()
-    ? `${AUTH_SCHEME}//${AUTH_HOST}`
-    : `${location.origin}${location.pathname}${AFTER_RECOVERY_FRAGMENT}`;
+  return linkBackHere(
+    `${AUTH_SCHEME}//${AUTH_HOST}`,
+    `${location.origin}${location.pathname}${AFTER_RECOVERY_FRAGMENT}`,
+  );
 }
 
 function form(email: string, onBack: () => void): TemplateResult {

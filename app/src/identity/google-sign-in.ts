@@ -5,7 +5,6 @@ import { html } from 'lit-html';
 import { config } from '../config.ts';
 import { fill, messageOf } from '../core/page.ts';
 import type { Services } from '../core/services.ts';
-import { isNative } from '../platform/bridge.ts';
 import { googleSignIn as googleBridge } from '../platform/google-signin.ts';
 import { refusalText } from './auth-refusal.ts';
 import { generateNonce } from './nonce.ts';
@@ -147,13 +146,7 @@ export function createGoogleSignIn({ backend, navigate }: Pick<Services, 'backen
     button.disabled = true;
     fill(button, html`<span class="google-fallback-spin">⟳</span> Signing in...`);
     try {
-      if (isNative()) {
-        if (!googleBridge.available()) throw new Error('Google Sign-In is not available on this device');
-        try {
-          await googleBridge.initialize();
-        } catch (err) {
-          console.warn('[Google] Bridge initialisation failed:', messageOf(err));
-        }
+      if (googleBridge.usesPhoneAccount()) {
         const idToken = await googleBridge.signIn();
         if (!idToken) throw new Error('Google Sign-In did not return a valid token.');
         const { error } = await backend.auth.signInWithIdToken({ provider: 'google', token: idToken });

@@ -8,7 +8,7 @@ import { browser } from '../platform/browser.ts';
 import { createGoogleSignIn } from './google-sign-in.ts';
 import { loadLegalDialog } from './legal-link.ts';
 import { createLoginPage, loadForgotPassword } from './login-page.ts';
-import { postAppNotification } from '../platform/local-notifications.ts';
+import { notifications } from '../platform/notifications.ts';
 import { takeUpRedirectSession } from './redirect-session.ts';
 import { createSignOut, forgetProfile } from './sign-out.ts';
 import { forgetUserAnswers } from '../platform/shell-worker.ts';
@@ -74,7 +74,7 @@ export function createIdentity(services: Services): Identity {
     signedIn: () =>
       void newLinks().then(
         ({ announceNewLinks }) =>
-          announceNewLinks(services.backend, services.deviceStore, postAppNotification),
+          announceNewLinks(services.backend, services.deviceStore, (n) => notifications.post(n)),
         (err: unknown) => console.warn('[Telegram] new links not checked:', err),
       ),
   };

@@ -4,7 +4,7 @@ import { t } from '../i18n/index.ts';
 import { html, type TemplateResult } from 'lit-html';
 import type { Services } from '../core/services.ts';
 import { SESSION_KEYS } from '../core/storage-keys.ts';
-import { isNative } from '../platform/bridge.ts';
+import { googleSignIn } from '../platform/google-signin.ts';
 import {
   bindAuthForm,
   brandPanel,
@@ -119,7 +119,7 @@ export function createLoginPage(
 
     /** Inside the phone app the sign-in screen uses the app's own button straight away. */
     initGoogleSignIn(area: HTMLElement): Promise<void> {
-      return google.initGoogleSignIn(area, !isNative());
+      return google.initGoogleSignIn(area, !googleSignIn.usesPhoneAccount());
     },
   };
   return LoginPage;

@@ -4,7 +4,7 @@
 import { tl } from '../i18n/later.ts';
 import type { Backend } from '../core/backend.ts';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
-import type { AppNotification } from '../platform/local-notifications.ts';
+import type { AppNotification } from '../platform/notifications.ts';
 import type { KeyValueStore } from '../core/services.ts';
 import { KEYS } from '../core/storage-keys.ts';
 import { messageOf } from '../core/page.ts';

@@ -5,7 +5,6 @@
 import { messageOf } from '../core/page.ts';
 import type { KeyValueStore, Services } from '../core/services.ts';
 import { KEYS } from '../core/storage-keys.ts';
-import { isNative } from '../platform/bridge.ts';
 import { googleSignIn as googleBridge } from '../platform/google-signin.ts';
 
 export function createSignOut(
@@ -25,12 +24,10 @@ export function createSignOut(
 
   async function finishSignOut(): Promise<void> {
     if (isOnline()) await uploadPending().catch(() => {});
-    if (isNative() && googleBridge.available()) {
-      try {
-        await googleBridge.signOut();
-      } catch (err) {
-        console.warn('[Auth] Google sign-out failed:', messageOf(err));
-      }
+    try {
+      await googleBridge.signOut();
+    } catch (err) {
+      console.warn('[Auth] Google sign-out failed:', messageOf(err));
     }
     try {
       const auth = backend.auth;

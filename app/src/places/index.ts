@@ -7,7 +7,6 @@ import { emergencyAccessOn, SESSION_KEYS } from '../core/storage-keys.ts';
 import type { UserProfile } from '../core/types.ts';
 import { loadOnce } from '../core/load-once.ts';
 import { lazyPage, loadAfterFirstScreen } from '../core/page.ts';
-import { isNative } from '../platform/bridge.ts';
 import { browser } from '../platform/browser.ts';
 import type { CountryEnv } from './country.ts';
 
@@ -96,8 +95,7 @@ export function createPlaces(services: Services): Places {
       alert: (message) => window.alert(message),
       navigate: services.navigate,
       // Directions go to the phone's maps app inside the native shell, to a new tab in a browser.
-      openWindow: (url) =>
-        isNative() ? browser.openExternal(url) : void window.open(url, '_blank', 'noopener'),
+      openWindow: (url) => browser.openOutside(url),
       dial: (url) => {
         window.location.href = url;
       },

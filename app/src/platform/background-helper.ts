@@ -1,8 +1,10 @@
 // The app's own native companion. It keeps working while the app is in the background, so it is handed
 // the position, the community support switch and the user's id whenever they change, and the state of
-// an active SOS, whose positions it goes on sending while the app is in the background.
+// an active SOS, whose positions it is to go on sending while the app is in the background. The shell's
+// plugin does not have that second method yet: the call then rejects with `NotAvailable`.
 import { registerPlugin } from '@capacitor/core';
 import { nativePlugin } from './bridge.ts';
+import { nativeCall } from './not-available.ts';
 
 export interface BackgroundUserData {
   /** Decimal text of the latitude, or null when no position is known. */
@@ -48,5 +50,6 @@ export const BackgroundHelper = registerPlugin<BackgroundHelperPlugin>(BACKGROUN
 export const backgroundHelper = {
   available: () => nativePlugin(BACKGROUND_HELPER),
   updateUserData: (data: BackgroundUserData) => BackgroundHelper.updateUserData(data),
-  updateSOSState: (state: BackgroundSOSState) => BackgroundHelper.updateSOSState(state),
+  updateSOSState: (state: BackgroundSOSState) =>
+    nativeCall('BackgroundHelper.updateSOSState', () => BackgroundHelper.updateSOSState(state)),
 };

@@ -1,7 +1,7 @@
 // Opening URLs: the in-app browser natively, a new tab in a browser; and handing a URL to the system
 // (maps, dialler, messaging app).
 import { Browser } from '@capacitor/browser';
-import { nativePlugin } from './bridge.ts';
+import { isNative, nativePlugin } from './bridge.ts';
 
 const BROWSER = 'Browser';
 
@@ -18,5 +18,10 @@ export const browser = {
   /** Hands the URL to the system: the shell passes `_system` targets to the matching app. */
   openExternal(url: string): void {
     window.open(url, '_system');
+  },
+  /** Leaves the app for the URL: the system's app for it inside the shell (maps), a new tab in a browser. */
+  openOutside(url: string): void {
+    if (isNative()) window.open(url, '_system');
+    else window.open(url, '_blank', 'noopener');
   },
 };

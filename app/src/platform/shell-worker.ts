@@ -1,5 +1,6 @@
 // The offline shell worker as the page sees it: the one module that talks to it. It registers the
-// worker, shows the page's notifications through its registration, and tells a new release when it
+// worker, shows the page's notifications through its registration, subscribes it for the relay's Web
+// Push, asks it to deliver the offline queue when the network returns, and tells a new release when it
 // may take over the open pages. In a browser the worker lets the app open with no network; inside
 // the native shell the app's files are on the phone already, and the dev server has no built
 // worker, so neither registers one.
@@ -11,6 +12,7 @@
 // every user's kept backend answers.
 import { isUserCache } from '../sw/answer-cache.ts';
 import { isNative } from './bridge.ts';
+import { NotAvailable } from './not-available.ts';
 import { TAKE_OVER, VERSION_QUERY, type VersionAnswer } from '../sw/messages.ts';
 
 /** Built beside the main page from `src/sw/worker.ts`; its scope is the page's folder. */
@@ -130,5 +132,51 @@ export async function forgetUserAnswers(): Promise<void> {
     for (const name of await caches.keys()) if (isUserCache(name)) await caches.delete(name);
   } catch (err) {
     console.warn('[Offline] kept answers not forgotten:', err);
+  }
+}
+
+/** A browser's Web Push subscription as the relay takes it (the keys base64url). */
+export interface WebPushSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * Subscribes this browser for Web Push through the offline worker's registration, with the relay's
+ * VAPID public key: the relay's pushes then reach the worker with the page closed. Rejects with
+ * `NotAvailable` inside the shell, without a worker or push service, or without a key; rejects as
+ * the browser does when the person refuses notifications.
+ */
+export async function webPushSubscription(publicKey: string): Promise<WebPushSubscription> {
+  const unavailable = () => new NotAvailable('notifications.webPush', isNative() ? 'native' : 'web');
+  if (isNative() || !publicKey || typeof navigator === 'undefined' || !('serviceWorker' in navigator))
+    throw unavailable();
+  const registration = await navigator.serviceWorker.getRegistration();
+  if (!registration?.pushManager) throw unavailable();
+  const subscription =
+    (await registration.pushManager.getSubscription()) ??
+    (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey }));
+  const json = subscription.toJSON();
+  const { p256dh, auth } = json.keys ?? {};
+  if (!json.endpoint || !p256dh || !auth) throw unavailable();
+  return { endpoint: json.endpoint, p256dh, auth };
+}
+
+/**
+ * Asks the browser to wake the worker when the network is back (Background Sync), also with no page
+ * open; false where the browser has no such thing or no worker is registered.
+ */
+export async function requestBackgroundSync(tag: string): Promise<boolean> {
+  try {
+    if (isNative() || !('serviceWorker' in navigator)) return false;
+    const registration = (await navigator.serviceWorker.getRegistration()) as
+      (ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }) | undefined;
+    if (!registration?.sync) return false;
+    await registration.sync.register(tag);
+    return true;
+  } catch (err) {
+    console.warn('[Offline] background delivery not asked for:', err);
+    return false;
   }
 }

@@ -5,7 +5,7 @@ import { loggableLink } from '../core/deep-link.ts';
 import type { Feature, Pages, Services, SidebarSwitch } from '../core/services.ts';
 import { KEYS, deviceState } from '../core/storage-keys.ts';
 import { appUrlEvents } from '../platform/app-url.ts';
-import { localNotifications, webNotifications } from '../platform/local-notifications.ts';
+import { notifications, type NotificationChannel } from '../platform/notifications.ts';
 import { setDarkTheme } from './draw.ts';
 import { createFrame } from './frame.ts';
 import { startupRoute, startupShortcut } from './guards.ts';
@@ -14,7 +14,7 @@ import { readSession, registerRoutes } from './routes.ts';
 import { Router } from './router.ts';
 
 /** The notification channels every local notification and community push is posted on. */
-const NOTIFICATION_CHANNELS = [
+const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
   {
     id: NOTIFICATION_CHANNEL_IDS.alerts,
     name: 'Emergency Alerts',
@@ -34,7 +34,7 @@ const NOTIFICATION_CHANNELS = [
     sound: 'default',
     failure: 'FCM channel failed',
   },
-] as const;
+];
 
 export interface ShellOptions {
   services: Services;
@@ -67,33 +67,6 @@ function each(
     } catch (err) {
       console.error(`[App] ${hook} failed:`, err);
     }
-  }
-}
-
-/** Notification permission and channels natively; the web permission when still undecided. */
-async function initNotifications(): Promise<void> {
-  try {
-    if (localNotifications.available()) {
-      let status: string;
-      try {
-        status = await localNotifications.requestPermission();
-      } catch {
-        return;
-      }
-      console.log('[Notifications] Permission status:', status);
-      for (const { failure, ...channel } of NOTIFICATION_CHANNELS) {
-        await localNotifications
-          .createChannel(channel)
-          .catch((err: unknown) => console.warn(`[Notifications] ${failure}`, err));
-      }
-      return;
-    }
-    if (webNotifications.available() && webNotifications.permission() === 'default') {
-      const answer = await webNotifications.requestPermission();
-      console.log('[Notifications] Web permission status:', answer);
-    }
-  } catch {
-    // Notifications are optional at start-up.
   }
 }
 
@@ -192,7 +165,7 @@ export function createShell({
           })
           .catch((err: unknown) => console.warn('[DeepLink] listener setup failed:', err));
       }
-      void initNotifications();
+      void notifications.prepare(NOTIFICATION_CHANNELS);
       window.addEventListener('online', () => each(features, 'backOnline'));
       services.showSplash(() => void startupRouting());
     },

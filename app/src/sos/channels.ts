@@ -4,35 +4,26 @@
 // texted are noted on it for the all-clear; a late delivery turns the SOS's history record.
 import { phoneRuleSoon } from '../core/phone-rule.ts';
 import type { Services, SMSRoad } from '../core/services.ts';
-import { nativePlatform, nativePlugin } from '../platform/bridge.ts';
-import { browser } from '../platform/browser.ts';
+import { RELAY_PATHS } from '../../../contract/relay-api.ts';
+import { config } from '../config.ts';
+import { messagingApp } from '../platform/messaging-app.ts';
+import { offlineOutbox, QUEUE_SYNC_TAG } from '../platform/offline-outbox.ts';
+import { requestBackgroundSync } from '../platform/shell-worker.ts';
+import { parseJSON } from '../platform/storage.ts';
 import type { AfterSOS } from './after/index.ts';
 import type { SOSChannels } from './dispatch.ts';
 import type { AlertHistory } from './history.ts';
 import type { LinkedChats } from './linked-chats.ts';
-import type { RelayPost } from './relay-api.ts';
+import { relayUrl, type RelayPost } from './relay-api.ts';
 import { createSMSQueue } from './sms-queue.ts';
 import { createSMSService } from './sms-service.ts';
 import { deliverQueued, sendTelegramSOS } from './telegram-channel.ts';
-import { createTelegramQueue, webLock } from './telegram-queue.ts';
+import { createTelegramQueue, QUEUE_KEY, webLock } from './telegram-queue.ts';
 import type { LateDelivery } from './types.ts';
 
 /** The SMS service of this device: the relay's gateway, the messaging app as the road out. */
 export function createDeviceSMS(post: RelayPost, isOnline: () => boolean) {
-  const service = createSMSService({
-    post,
-    phoneRule: () => phoneRuleSoon(),
-    userAgent: () => navigator.userAgent,
-    nativePlatform,
-    get openWithShellBrowser() {
-      return nativePlugin('Browser') ? (url: string) => browser.open(url) : null;
-    },
-    openWithSystem: (url) => browser.openExternal(url),
-    navigate: (url) => {
-      window.location.href = url;
-    },
-    isOnline,
-  });
+  const service = createSMSService({ post, phoneRule: () => phoneRuleSoon(), messagingApp, isOnline });
   const road: SMSRoad = {
     recipients: (contacts) => service.recipients(contacts),
     send: (to, message) => service.send(to, message),
@@ -66,9 +57,35 @@ export function createSOSChannels({ services, post, sms, after, linkedChats, his
   };
 
   // The queue needs to know when storage refuses a write, so it uses web storage itself rather than
-  // the platform wrapper (which swallows failures).
+  // the platform wrapper (which swallows failures). Each write is copied where the offline worker
+  // reads it, which sends the queue when the network returns, with no page open.
+  const storage = {
+    getItem: (key: string) => window.localStorage.getItem(key),
+    setItem(key: string, value: string) {
+      window.localStorage.setItem(key, value);
+      if (key === QUEUE_KEY) void copyForWorker(value);
+    },
+  };
+  async function copyForWorker(text: string): Promise<void> {
+    try {
+      if (!offlineOutbox.available()) return;
+      const entries = parseJSON<unknown>(text);
+      const list = Array.isArray(entries) ? entries : [];
+      await offlineOutbox.setQueue(list);
+      if (list.length === 0) return;
+      const accessToken = await services.session.accessToken();
+      if (accessToken)
+        await offlineOutbox.setSender({
+          url: new URL(relayUrl(config.relayUrl, RELAY_PATHS.sosTelegram), window.location.href).href,
+          accessToken,
+        });
+      await requestBackgroundSync(QUEUE_SYNC_TAG);
+    } catch (err) {
+      console.warn('[SOS] queue not copied for the offline worker:', err);
+    }
+  }
   const telegramQueue = createTelegramQueue({
-    storage: () => window.localStorage,
+    storage: () => storage,
     isOnline,
     deliver: (entry) =>
       deliverQueued(post, entry, after.started(entry.user_id, entry.userName, entry.sos_key), linkedChats),
@@ -88,7 +105,7 @@ export function createSOSChannels({ services, post, sms, after, linkedChats, his
     store: services.deviceStore,
     isOnline,
     account: () => services.session.storedUser()?.id ?? null,
-    send: (entry) => sms.viaGateway(entry.numbers, entry.message, entry.sos_key),
+    send: (entry) => sms.viaGateway(entry.numbers, entry.message, entry.sos_key, entry.source),
     onSent: (entry, result) => {
       if (result.sosId)
         after.started(entry.user_id, entry.userName, entry.sos_key)(result.sosId, result.liveUntil);
@@ -100,7 +117,7 @@ export function createSOSChannels({ services, post, sms, after, linkedChats, his
   });
 
   const channels: SOSChannels = {
-    telegram: (userId, location, name, variant, sosKey) =>
+    telegram: (userId, location, name, variant, sosKey, source) =>
       sendTelegramSOS(
         {
           post,
@@ -114,9 +131,10 @@ export function createSOSChannels({ services, post, sms, after, linkedChats, his
         name,
         variant,
         sosKey,
+        source,
       ),
-    async sendSMS(contacts, location, name, sosKey, userId) {
-      const result = await sms.sendSOS(contacts, location, name, sosKey);
+    async sendSMS(contacts, location, name, sosKey, userId, source) {
+      const result = await sms.sendSOS(contacts, location, name, sosKey, source);
       // The relay names the SOS in its SMS answer too: with no Telegram contact linked, only there.
       if (result.sosId) after.started(userId, name, sosKey)(result.sosId, result.liveUntil);
       // The numbers alerted, by road, for the all-clear.
@@ -125,7 +143,13 @@ export function createSOSChannels({ services, post, sms, after, linkedChats, his
         after.activeSOS.noteSMS(result.reached.messagingApp, 'messagingApp');
       // The gateway never had it: it goes there too once the relay can be reached.
       if (result.resend && userId !== 'anonymous')
-        smsQueue.append({ user_id: userId, userName: name, ...result.resend, sos_key: sosKey });
+        smsQueue.append({
+          user_id: userId,
+          userName: name,
+          ...result.resend,
+          sos_key: sosKey,
+          ...(source ? { source } : {}),
+        });
       return result;
     },
     activeSosKey: (userId) => after.activeSosKey(userId),

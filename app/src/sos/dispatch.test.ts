@@ -4,6 +4,7 @@ import { createAlertHistory } from './history.ts';
 import { createPendingAlerts, type PendingAlerts } from './pending-alerts.ts';
 import type { AlertRecord, EmergencyContact, SendResult, SOSLocation, SOSUser, SOSVariant } from './types.ts';
 import { memoryStore } from '../../../testkit/memory-storage.ts';
+import { timerSosKey } from '../../../contract/timer-sos-key.ts';
 
 const HERE = { lat: 12.9716, lng: 77.5946 };
 const MUM = { name: 'Mum', phone: '+919876543210', relation: 'Mother' };
@@ -23,6 +24,7 @@ interface Fakes {
     name: string,
     variant: SOSVariant,
     sosKey: string,
+    source?: 'safety_timer',
   ) => Promise<string>;
   sendSMS: (
     contacts: readonly EmergencyContact[],
@@ -30,10 +32,13 @@ interface Fakes {
     name: string,
     sosKey: string,
     userId: string,
+    source?: 'safety_timer',
   ) => Promise<SendResult>;
   communityPush: (user: SOSUser) => Promise<void>;
   writeAlerts: (list: AlertRecord[]) => Promise<void>;
   now?: () => number;
+  /** The key of the person's live SOS, when one is active. */
+  activeSosKey?: (userId: string) => string | undefined;
 }
 
 /** A small stand-in for the backend's user record: metadata, with reads and writes that take a turn. */
@@ -115,7 +120,11 @@ function world(over: Partial<Fakes> = {}, meta: Record<string, unknown> = {}) {
       onDevice: (id) => (id === 'user-1' ? state.device : null),
     },
     account: { getUser: deps.getUser, sessionUser: deps.sessionUser },
-    channels: { telegram: deps.telegram, sendSMS: deps.sendSMS },
+    channels: {
+      telegram: deps.telegram,
+      sendSMS: deps.sendSMS,
+      ...(deps.activeSosKey ? { activeSosKey: deps.activeSosKey } : {}),
+    },
     history,
     isOnline: () => state.online,
     alert: (m) => state.messages.push(m),
@@ -138,8 +147,8 @@ describe('manual SOS', () => {
     const earlier = { timestamp: 1, lat: 1, lng: 1, method: 'SMS' };
     const { state, sos, button, deps } = world({}, { alerts: [earlier] });
     await sos.triggerSOS(button);
-    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Asha Rao', 'manual', KEY);
-    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], HERE, 'Asha Rao', KEY, 'user-1');
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Asha Rao', 'manual', KEY, undefined);
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], HERE, 'Asha Rao', KEY, 'user-1', undefined);
     expect(state.notifications).toEqual([
       { title: '🚨 SOS Alert Initiated!', body: 'Sending emergency alerts to your contacts...' },
       { title: '✅ SOS Alert Sent!', body: 'Telegram: Sent | SMS: Sent' },
@@ -234,7 +243,7 @@ describe('manual SOS', () => {
     const { state, sos, button, deps } = world();
     state.signedIn = false;
     await sos.triggerSOS(button);
-    expect(deps.telegram).toHaveBeenCalledWith('anonymous', HERE, 'Responder', 'manual', KEY);
+    expect(deps.telegram).toHaveBeenCalledWith('anonymous', HERE, 'Responder', 'manual', KEY, undefined);
     // Online without a user: the record stays in memory only.
     expect(state.alerts).toEqual([expect.objectContaining({ method: 'Telegram + SMS' })]);
     expect(state.meta.alerts).toEqual([]);
@@ -312,8 +321,8 @@ describe('manual SOS', () => {
     state.location = { ...HERE, timestamp: now - ageMs } as typeof HERE;
     state.lastKnown = { lat: 1.5, lng: 2.5, timestamp: now - 60 * 60_000 };
     await sos.triggerSOS(button);
-    expect(deps.telegram).toHaveBeenCalledWith('user-1', sent, 'Asha Rao', 'manual', KEY);
-    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], sent, 'Asha Rao', KEY, 'user-1');
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', sent, 'Asha Rao', 'manual', KEY, undefined);
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], sent, 'Asha Rao', KEY, 'user-1', undefined);
   });
 
   it('an SMS channel that raises is "Failed" and does not stop Telegram', async () => {
@@ -342,8 +351,8 @@ describe('manual SOS', () => {
         ...(agoMin === undefined ? {} : { timestamp: (100 - agoMin) * 60_000 }),
       };
     await sos.triggerSOS(button);
-    expect(deps.telegram).toHaveBeenCalledWith('user-1', sent, 'Asha Rao', 'manual', KEY);
-    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], sent, 'Asha Rao', KEY, 'user-1');
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', sent, 'Asha Rao', 'manual', KEY, undefined);
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], sent, 'Asha Rao', KEY, 'user-1', undefined);
     expect(state.meta.alerts.at(-1)).toMatchObject(
       sent ? { lat: sent.lat, lng: sent.lng } : { lat: 0, lng: 0 },
     );
@@ -391,8 +400,10 @@ describe('manual SOS', () => {
       expect(deps.telegram).not.toHaveBeenCalled();
       answer();
     }
-    await vi.waitFor(() => expect(deps.sendSMS).toHaveBeenCalledWith(contacts, HERE, name, KEY, 'user-1'));
-    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, name, 'manual', KEY);
+    await vi.waitFor(() =>
+      expect(deps.sendSMS).toHaveBeenCalledWith(contacts, HERE, name, KEY, 'user-1', undefined),
+    );
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, name, 'manual', KEY, undefined);
     answer();
     await run;
     // The look-up's list (the backend's) becomes the in-memory one for the next SOS.
@@ -406,14 +417,14 @@ describe('manual SOS', () => {
     const { state, sos, button, deps } = world();
     state.device = { contacts: [MUM], name: 'Device Name' };
     await sos.triggerSOS(button);
-    expect(deps.telegram).toHaveBeenLastCalledWith('user-1', HERE, 'Device Name', 'manual', KEY);
+    expect(deps.telegram).toHaveBeenLastCalledWith('user-1', HERE, 'Device Name', 'manual', KEY, undefined);
     // The backend's name is kept for the next SOS.
     expect(state.cachedName).toBe('Asha Rao');
     state.device = null;
     state.cachedName = undefined;
     await vi.advanceTimersByTimeAsync(5000);
     await sos.triggerSOS(button);
-    expect(deps.telegram).toHaveBeenLastCalledWith('user-1', HERE, 'Asha Rao', 'manual', KEY);
+    expect(deps.telegram).toHaveBeenLastCalledWith('user-1', HERE, 'Asha Rao', 'manual', KEY, undefined);
   });
 
   it('no contacts anywhere: message and the profile screen, nothing sent', async () => {
@@ -484,7 +495,7 @@ describe('automatic SOS', () => {
     state.contacts = [];
     await sos.triggerSOSAuto();
     expect(deps.sendSMS).not.toHaveBeenCalled();
-    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Kestrava User', 'auto', KEY);
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Kestrava User', 'auto', KEY, undefined);
     // Nobody to text: the SMS channel is not named.
     expect(state.notifications[1]?.body).toBe('✅ Telegram: Sent');
   });
@@ -493,9 +504,26 @@ describe('automatic SOS', () => {
     const { state, sos, deps } = world();
     state.location = null;
     await sos.triggerSOSAuto();
-    expect(deps.telegram).toHaveBeenCalledWith('user-1', null, 'Asha Rao', 'auto', KEY);
-    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], null, 'Asha Rao', KEY, 'user-1');
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', null, 'Asha Rao', 'auto', KEY, undefined);
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], null, 'Asha Rao', KEY, 'user-1', undefined);
     expect(state.meta.alerts[0]).toMatchObject({ lat: 0, lng: 0 });
+  });
+
+  it("a safety timer's expiry is the timer's own SOS in both channels; during a live SOS it alerts within that one", async () => {
+    const timerKey = await timerSosKey(42);
+    const { sos, deps } = world();
+    await sos.triggerSOSAuto({ timerId: 42 });
+    expect(deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Asha Rao', 'auto', timerKey, 'safety_timer');
+    expect(deps.sendSMS).toHaveBeenCalledWith([MUM], HERE, 'Asha Rao', timerKey, 'user-1', 'safety_timer');
+    // The voice guard's SOS is not a timer's.
+    await sos.triggerSOSAuto();
+    expect(vi.mocked(deps.telegram).mock.calls[1]!.slice(4)).toEqual([KEY, undefined]);
+    expect(vi.mocked(deps.telegram).mock.calls[1]![4]).not.toBe(timerKey);
+
+    const live = '0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d';
+    const during = world({ activeSosKey: () => live });
+    await during.sos.triggerSOSAuto({ timerId: 42 });
+    expect(during.deps.telegram).toHaveBeenCalledWith('user-1', HERE, 'Asha Rao', 'auto', live, undefined);
   });
 
   it('offline: no backend record; one kept on the device', async () => {

@@ -8,7 +8,10 @@
 // channels; it refreshes that copy for the next time and gives the record its stored history. Only
 // when the device holds no contacts at all (a new device) does the SOS wait for it.
 import { t } from '../i18n/index.ts';
+import type { TimerSource } from '../../../contract/relay-api.ts';
+import { timerSosKey } from '../../../contract/timer-sos-key.ts';
 import type { Position } from '../core/position.ts';
+import type { AutoSOSOrigin } from '../core/services.ts';
 import type { SignedInUser } from '../core/user.ts';
 import type { AlertHistory } from './history.ts';
 import { outcomeOf, resultNotification, smsText, sosRecord, type ChannelTexts } from './sos-result.ts';
@@ -45,6 +48,7 @@ export interface SOSChannels {
     name: string,
     variant: SOSVariant,
     sosKey: string,
+    source?: TimerSource,
   ): Promise<string>;
   /** `userId` is the sender's, as the Telegram channel gets it. */
   sendSMS(
@@ -53,6 +57,7 @@ export interface SOSChannels {
     name: string,
     sosKey: string,
     userId: string,
+    source?: TimerSource,
   ): Promise<SendResult>;
   /** The key of the sender's own live SOS, if any: an SOS raised during it alerts again within it
    *  (the relay keeps its id, its live location and who answered) rather than starting another. */
@@ -180,18 +185,23 @@ export function createSOSDispatch(deps: DispatchDeps) {
     contacts: readonly EmergencyContact[],
     location: SOSLocation | null | undefined,
     name: string,
+    timerKey?: string,
   ): Promise<{ texts: ChannelTexts; sosKey: string }> {
-    const sosKey = via.activeSosKey?.(userId) ?? newSosKey();
+    // Raised during the person's own live SOS, it alerts again within that one. A safety timer's SOS
+    // is otherwise the timer's own, under its key, which the relay's watcher raises too.
+    const active = via.activeSosKey?.(userId);
+    const sosKey = active ?? timerKey ?? newSosKey();
+    const source: TimerSource | undefined = !active && timerKey ? 'safety_timer' : undefined;
     via.raising?.(sosKey, name);
     type SMSOutcome = { text: string; reason?: string };
     const [telegram, sms] = await Promise.all([
-      via.telegram(userId, location, name, variant, sosKey).catch((err: unknown) => {
+      via.telegram(userId, location, name, variant, sosKey, source).catch((err: unknown) => {
         console.error('[SOS] Telegram channel failed:', err);
         return 'Failed';
       }),
       variant === 'auto' && contacts.length === 0
         ? Promise.resolve<SMSOutcome>({ text: 'No contacts' })
-        : via.sendSMS(contacts, location, name, sosKey, userId).then(
+        : via.sendSMS(contacts, location, name, sosKey, userId, source).then(
             (result): SMSOutcome => ({ text: smsText(result), reason: result?.reason }),
             (err: unknown): SMSOutcome => {
               console.error('[SOS] SMS channel failed:', err);
@@ -278,15 +288,23 @@ export function createSOSDispatch(deps: DispatchDeps) {
       manual.raisedAt = -Infinity;
     },
 
-    /** The automatic SOS, from the voice guard's countdown and the safety timer's expiry; resolves with its result notification. */
-    async triggerSOSAuto(): Promise<{ title: string; body: string }> {
+    /** The automatic SOS, from the voice guard's countdown and the safety timer's expiry (`timerId`);
+     *  resolves with its result notification. */
+    async triggerSOSAuto(from: AutoSOSOrigin = {}): Promise<{ title: string; body: string }> {
+      const timerKey =
+        from.timerId === undefined
+          ? undefined
+          : await timerSosKey(from.timerId).catch((err: unknown) => {
+              console.warn('[SOS] timer key not made; the SOS gets its own:', err);
+              return undefined;
+            });
       const location = positionNow();
       if (!location) console.warn('[SOS] automatic SOS without a position: sending 0, 0');
       const run = await begin();
       const contacts = await contactsFor(run);
       notify(t('notifyAutoTriggered'), t('notifySending'));
       const { userId, name } = await sender(run, 'Kestrava User');
-      const sending = channels('auto', userId, contacts, location, name);
+      const sending = channels('auto', userId, contacts, location, name, timerKey);
       refreshFrom(run);
       const { texts, sosKey } = await sending;
       await history.storeQuietly(run.lookup, recordOf(location, texts, 'auto', sosKey));

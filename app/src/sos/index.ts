@@ -9,11 +9,9 @@ import { newOwnIncidentRef } from '../core/own-incidents.ts';
 import { fill } from '../core/page.ts';
 import { loadPhoneRule, phoneRuleNow } from '../core/phone-rule.ts';
 import { deviceState, KEYS } from '../core/storage-keys.ts';
-import {
-  localNotifications,
-  postAppNotification,
-  webNotifications,
-} from '../platform/local-notifications.ts';
+import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
+import { browser } from '../platform/browser.ts';
+import { notifications } from '../platform/notifications.ts';
 import { createAfterSOS } from './after/index.ts';
 import { createSOSChannels, createDeviceSMS } from './channels.ts';
 import { createCommunityPush } from './community-push.ts';
@@ -24,7 +22,7 @@ import { createSOSDispatch } from './dispatch.ts';
 import { createAlertHistory } from './history.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import { createRelayPost } from './relay-api.ts';
-import { createSOSNotifier, type LocalNotificationSpec } from './sos-notification.ts';
+import { createSOSNotifier } from './sos-notification.ts';
 import type { SOSUser } from './types.ts';
 import { announceUndelivered, loadUndelivered, undeliveredLines } from './undelivered.ts';
 
@@ -91,15 +89,7 @@ export function createSOS(services: Services): SOS {
     isOnline,
     alert: (message) => window.alert(message),
     navigate: services.navigate,
-    notify: createSOSNotifier({
-      get scheduleLocal() {
-        if (!localNotifications.available()) return null;
-        return async (n: LocalNotificationSpec) =>
-          void (await localNotifications.schedule({ notifications: [n] }));
-      },
-      webPermission: () => (webNotifications.available() ? webNotifications.permission() : null),
-      showWeb: (title, options) => webNotifications.show(title, options),
-    }),
+    notify: createSOSNotifier((n, options) => notifications.post(n, options)),
   });
 
   const dashboard = createDashboardPage({
@@ -136,7 +126,7 @@ export function createSOS(services: Services): SOS {
 
   return {
     pages: { dashboard },
-    triggerSOSAuto: () => dispatch.triggerSOSAuto(),
+    triggerSOSAuto: (from) => dispatch.triggerSOSAuto(from),
     start() {
       // Signing out gives the watch back (after the client has removed the session it stored).
       backend.auth.onAuthStateChange(() => void setTimeout(() => freshPosition.update(), 0));
@@ -157,7 +147,7 @@ export function createSOS(services: Services): SOS {
       after.signedIn();
       queue.flush('start-up');
       void history.uploadPending();
-      void announceUndelivered(backend, services.deviceStore, postAppNotification);
+      void announceUndelivered(backend, services.deviceStore, (n) => notifications.post(n));
     },
     signedOut() {
       after.signedOut();
@@ -177,6 +167,12 @@ export function createSOS(services: Services): SOS {
         },
         (err: unknown) => console.warn('[SOS] undelivered alerts not loaded:', err),
       );
+    },
+    /** An SOS's live page (the link in every SOS text) is the relay's page: the browser shows it. */
+    deepLink(url) {
+      if (deepLinkOf(url, deepLinkOrigins(config, window.location.origin)).kind !== 'live') return;
+      console.log('[DeepLink] live location page — opening in the browser');
+      browser.open(url).catch(() => {});
     },
     backOnline() {
       console.log('[Network] Back online — sending the SOS that waits on this device...');

@@ -1,50 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as phoneRule from '../../../contract/phone.ts';
-import { buildSmsUrl, buildSOSText, isAndroidDevice, recipientsOf } from './sms-message.ts';
-
-describe('SOS text', () => {
-  it.each([
-    [
-      'position and name',
-      { lat: 12.9716, lng: 77.5946 },
-      'Asha Rao',
-      '🚨 SOS ALERT from Asha Rao! I need help! My location: https://maps.google.com/?q=12.9716,77.5946',
-    ],
-    ['no position', null, 'Asha', '🚨 SOS ALERT from Asha! I need help! My location: Location unavailable'],
-    [
-      'empty name',
-      { lat: -33.8688, lng: 151.2093 },
-      '',
-      '🚨 SOS ALERT from Kestrava User! I need help! My location: https://maps.google.com/?q=-33.8688,151.2093',
-    ],
-    [
-      'missing name',
-      undefined,
-      undefined,
-      '🚨 SOS ALERT from Kestrava User! I need help! My location: Location unavailable',
-    ],
-    [
-      'whole and trailing-zero coordinates',
-      { lat: 12.5, lng: 20 },
-      'A',
-      '🚨 SOS ALERT from A! I need help! My location: https://maps.google.com/?q=12.5,20',
-    ],
-  ])('%s', (_case, location, name, text) => {
-    expect(buildSOSText(location, name)).toBe(text);
-  });
-
-  it('names a last known position and its age', () => {
-    expect(buildSOSText({ lat: 12.5, lng: 77.5, ageMin: 12 }, 'A')).toBe(
-      '🚨 SOS ALERT from A! I need help! My location: https://maps.google.com/?q=12.5,77.5 (last known position, 12 min ago)',
-    );
-  });
-
-  it('writes a tiny coordinate in decimal form', () => {
-    expect(buildSOSText({ lat: 1e-7, lng: 77.5 }, 'A')).toBe(
-      '🚨 SOS ALERT from A! I need help! My location: https://maps.google.com/?q=0.0000001,77.5',
-    );
-  });
-});
+import { buildSmsUrl, recipientsOf } from './sms-message.ts';
 
 describe('recipients by road', () => {
   const phones = (...list: unknown[]) => list.map((phone) => ({ name: 'x', phone }) as { phone?: string });
@@ -95,15 +51,5 @@ describe('messaging-app link', () => {
 
   it('refuses text that is not well-formed', () => {
     expect(() => buildSmsUrl(['1'], 'broken \ud800', true)).toThrow();
-  });
-
-  it.each([
-    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126', null, true],
-    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126', null, false],
-    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126', 'android', true],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', 'ios', false],
-    ['something ANDROID something', null, true],
-  ])('Android detection: %s / %s', (ua, platform, android) => {
-    expect(isAndroidDevice(ua, platform)).toBe(android);
   });
 });

@@ -1,19 +1,7 @@
-// The SOS text message and the messaging-app link: pure functions, shared by the SOS and the
-// safety timer.
-import { alerts } from '../i18n/index.ts';
-import { smsSender } from '../../../contract/sms-sender.ts';
+// The SOS's recipients and the messaging-app link: pure functions, shared by the SOS and the safety
+// timer (the SOS text itself is contract/sos-sms-text.ts).
 import type { PhoneRule } from '../core/phone-rule.ts';
-import type { EmergencyContact, SOSLocation, SMSRecipients } from './types.ts';
-
-/**
- * "🚨 SOS ALERT from {sender}! I need help! My location: {link}", with " (last known position, {n} min
- * ago)" after the link when the position is the device's last known one.
- */
-export function buildSOSText(location: SOSLocation | null | undefined, userName: unknown): string {
-  const sender = (typeof userName === 'string' && smsSender(userName)) || 'Kestrava User';
-  // In the person's language: the relay takes the same form in every language it has.
-  return alerts().smsSos(sender, location ?? null);
-}
+import type { EmergencyContact, SMSRecipients } from './types.ts';
 
 /**
  * The recipients of a text to the contacts, by road: the Indian mobiles as the gateway's ten digits,
@@ -36,11 +24,6 @@ export function recipientsOf(
     if (digits) messagingApp.push(phone.startsWith('+') ? `+${digits}` : digits);
   }
   return { gateway: [], messagingApp };
-}
-
-/** True when the user agent says Android, or the native shell reports the platform "android". */
-export function isAndroidDevice(userAgent: string, nativePlatform: string | null): boolean {
-  return /android/i.test(userAgent) || nativePlatform === 'android';
 }
 
 /**

@@ -4,6 +4,7 @@
 // be reached, as part of the same SOS (its key): a contact may get it twice, never not at all. An
 // entry is taken off once the gateway took it, when the relay refuses it for good, when the person has
 // marked themselves safe since, or after a day. Only its own account's session sends it.
+import type { TimerSource } from '../../../contract/relay-api.ts';
 import type { KeyValueStore } from '../core/services.ts';
 import { KEYS } from '../core/storage-keys.ts';
 import { oneAtATime, type TelegramQueueDeps } from './telegram-queue.ts';
@@ -23,6 +24,8 @@ export interface SMSQueueEntry {
   /** When the SOS was raised (ms since the epoch). */
   timestamp: number;
   sos_key?: string;
+  /** "safety_timer": a safety timer's SOS, whose numbers the relay texts once across its raises. */
+  source?: TimerSource;
 }
 
 /** A send through the gateway alone (never the messaging app); `lasting` marks a refusal that would not change. */

@@ -15,17 +15,14 @@ const json = (body: unknown, contentType = 'application/json'): RelayAnswer => (
 
 function service(answer: () => Promise<RelayAnswer>, over: Partial<SMSServiceDeps> = {}) {
   const post = vi.fn(async (_path: string, _body: unknown) => answer());
+  const openLink = vi.fn();
   const deps = {
     post,
     phoneRule: async () => phoneRule,
-    userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64)',
-    nativePlatform: () => null,
-    openWithShellBrowser: null,
-    openWithSystem: vi.fn(),
-    navigate: vi.fn(),
+    messagingApp: { androidLinks: () => false, open: openLink },
     ...over,
   };
-  return { sms: createSMSService(deps), deps: { ...deps, post } };
+  return { sms: createSMSService(deps), deps: { ...deps, post, openLink } };
 }
 
 describe('SMSService.sendSOS', () => {
@@ -60,7 +57,7 @@ describe('SMSService.sendSOS', () => {
     expect(await sms.sendSOS(CONTACTS, HERE, 'Asha', key)).not.toHaveProperty('sosId');
     const offline = service(async () => Promise.reject(new TypeError('Failed to fetch')));
     expect(await offline.sms.sendSOS(CONTACTS, HERE, 'Asha', key)).toMatchObject({ fallback: true });
-    expect(offline.deps.navigate).toHaveBeenCalledWith(
+    expect(offline.deps.openLink).toHaveBeenCalledWith(
       expect.stringMatching(/^sms:9876543210,9876543210\?body=%F0%9F%9A%A8%20SOS.*77\.5946$/),
     );
   });
@@ -72,7 +69,7 @@ describe('SMSService.sendSOS', () => {
     const { sms, deps } = service(async () => json({ success: true }));
     expect(await sms.sendSOS(contacts, HERE, 'A')).toEqual({ success: false, message });
     expect(deps.post).not.toHaveBeenCalled();
-    expect(deps.navigate).not.toHaveBeenCalled();
+    expect(deps.openLink).not.toHaveBeenCalled();
   });
 
   const OPENED = { success: false, fallback: true, message: 'Opened SMS App (Send manually)' };
@@ -170,7 +167,7 @@ describe('SMSService.sendSOS', () => {
           }
         : {}),
     });
-    expect(deps.navigate).toHaveBeenCalledWith(expect.stringMatching(LINK));
+    expect(deps.openLink).toHaveBeenCalledWith(expect.stringMatching(LINK));
   });
 
   it('offline, the failed request says so', async () => {
@@ -199,7 +196,7 @@ describe('SMSService.sendSOS', () => {
     const { sms, deps } = service(async () => answers.shift()!);
     expect(await sms.viaGateway(['9876543210'], 'x', 'k')).toMatchObject({ success: false, lasting: true });
     expect(await sms.viaGateway(['9876543210'], 'x', 'k')).not.toHaveProperty('lasting');
-    expect(deps.navigate).not.toHaveBeenCalled();
+    expect(deps.openLink).not.toHaveBeenCalled();
   });
 });
 
@@ -216,8 +213,8 @@ describe('SMSService.sendSOS by road', () => {
       reached: { gateway: ['9876543210'], messagingApp: ['+447700900123'] },
     });
     expect(deps.post.mock.calls[0]![1]).toMatchObject({ numbers: ['9876543210'] });
-    expect(deps.navigate).toHaveBeenCalledTimes(1);
-    expect(deps.navigate).toHaveBeenCalledWith(
+    expect(deps.openLink).toHaveBeenCalledTimes(1);
+    expect(deps.openLink).toHaveBeenCalledWith(
       expect.stringMatching(/^sms:\+447700900123\?body=%F0%9F%9A%A8%20SOS/),
     );
   });
@@ -231,8 +228,8 @@ describe('SMSService.sendSOS by road', () => {
       reason: 'the relay refused (Spamming detected)',
       reached: { gateway: [], messagingApp: ['9876543210', '+447700900123'] },
     });
-    expect(deps.navigate).toHaveBeenCalledTimes(1);
-    expect(deps.navigate).toHaveBeenCalledWith(
+    expect(deps.openLink).toHaveBeenCalledTimes(1);
+    expect(deps.openLink).toHaveBeenCalledWith(
       expect.stringMatching(/^sms:9876543210,\+447700900123\?body=%F0%9F%9A%A8%20SOS/),
     );
   });
@@ -240,8 +237,8 @@ describe('SMSService.sendSOS by road', () => {
   it('opens the messaging app once with both roads when the relay cannot be reached', async () => {
     const { sms, deps } = service(async () => Promise.reject(new TypeError('Failed to fetch')));
     await sms.sendSOS([CONTACTS[0]!, UK], HERE, 'Asha');
-    expect(deps.navigate).toHaveBeenCalledTimes(1);
-    expect(deps.navigate).toHaveBeenCalledWith(
+    expect(deps.openLink).toHaveBeenCalledTimes(1);
+    expect(deps.openLink).toHaveBeenCalledWith(
       expect.stringMatching(/^sms:9876543210,\+447700900123\?body=%F0%9F%9A%A8%20SOS/),
     );
   });
@@ -254,7 +251,7 @@ describe('SMSService.sendSOS by road', () => {
       success: false,
       message: 'No valid phone numbers.',
     });
-    expect(deps.navigate).toHaveBeenCalledTimes(1);
+    expect(deps.openLink).toHaveBeenCalledTimes(1);
   });
 
   it('without the phone rule in time, hands every number to the messaging app and asks no gateway', async () => {
@@ -270,52 +267,11 @@ describe('SMSService.sendSOS by road', () => {
 describe('SMSService._sendNativeSMS', () => {
   const OPENED = { success: false, fallback: true, message: 'Opened SMS App (Send manually)' };
 
-  it('Android shell: the shell browser opens smsto: with ";" between numbers', () => {
-    const open = vi.fn(async () => {});
-    const { sms, deps } = service(async () => json({}), {
-      nativePlatform: () => 'android',
-      openWithShellBrowser: open,
-    });
+  it('an Android device or shell: smsto: with ";" between numbers, handed to the messaging app', () => {
+    const open = vi.fn();
+    const { sms } = service(async () => json({}), { messagingApp: { androidLinks: () => true, open } });
     expect(sms._sendNativeSMS(['1111111111', '2222222222'], 'hi there')).toEqual(OPENED);
     expect(open).toHaveBeenCalledWith('smsto:1111111111;2222222222?body=hi%20there');
-    expect(deps.openWithSystem).not.toHaveBeenCalled();
-    expect(deps.navigate).not.toHaveBeenCalled();
-  });
-
-  it('Android shell: a shell browser that fails later hands the link to the system', async () => {
-    const open = vi.fn(() => Promise.reject(new Error('no activity')));
-    const { sms, deps } = service(async () => json({}), {
-      nativePlatform: () => 'android',
-      openWithShellBrowser: open,
-    });
-    expect(sms._sendNativeSMS(['1111111111'], 'x')).toEqual(OPENED);
-    expect(deps.openWithSystem).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(deps.openWithSystem).toHaveBeenCalledWith('smsto:1111111111?body=x'));
-  });
-
-  it('Android shell without the browser service: the system opens it', () => {
-    const { sms, deps } = service(async () => json({}), { nativePlatform: () => 'android' });
-    sms._sendNativeSMS(['1111111111'], 'x');
-    expect(deps.openWithSystem).toHaveBeenCalledWith('smsto:1111111111?body=x');
-  });
-
-  it('Android browser: smsto: by navigation', () => {
-    const { sms, deps } = service(async () => json({}), {
-      userAgent: () => 'Mozilla/5.0 (Linux; Android 14)',
-    });
-    sms._sendNativeSMS(['1111111111', '2222222222'], 'x');
-    expect(deps.navigate).toHaveBeenCalledWith('smsto:1111111111;2222222222?body=x');
-  });
-
-  it('an opening that raises at once falls back to navigation', () => {
-    const { sms, deps } = service(async () => json({}), {
-      nativePlatform: () => 'android',
-      openWithShellBrowser: () => {
-        throw new Error('bridge gone');
-      },
-    });
-    expect(sms._sendNativeSMS(['1111111111'], 'x')).toEqual(OPENED);
-    expect(deps.navigate).toHaveBeenCalledWith('smsto:1111111111?body=x');
   });
 
   it('a text that cannot be encoded gives "Could not open SMS app."', () => {
@@ -324,6 +280,6 @@ describe('SMSService._sendNativeSMS', () => {
       success: false,
       message: 'Could not open SMS app.',
     });
-    expect(deps.navigate).not.toHaveBeenCalled();
+    expect(deps.openLink).not.toHaveBeenCalled();
   });
 });

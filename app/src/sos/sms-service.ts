@@ -2,15 +2,18 @@
 // app, opened once with the recipients and the text filled in, for every other number, and for the
 // gateway's numbers whenever the gateway does not confirm that it took the text (the relay unreachable
 // or silent, an unreadable answer, any refusal), with the reason kept for the screen.
+import { alerts } from '../i18n/index.ts';
 import {
   RELAY_PATHS,
   type SosFast2smsAnswer,
   type SosFast2smsBody,
+  type TimerSource,
   type Unchecked,
 } from '../../../contract/relay-api.ts';
+import { sosSmsText } from '../../../contract/sos-sms-text.ts';
 import { isSosId, liveUntilOf } from './after/active-sos.ts';
 import type { PhoneRule } from '../core/phone-rule.ts';
-import { buildSmsUrl, buildSOSText, isAndroidDevice, recipientsOf } from './sms-message.ts';
+import { buildSmsUrl, recipientsOf } from './sms-message.ts';
 import { RelayTimeoutError, RELAY_TIMEOUT_MS, type RelayAnswer, type RelayPost } from './relay-api.ts';
 import type { EmergencyContact, GeoPoint, SendResult, SMSRecipients } from './types.ts';
 
@@ -47,15 +50,8 @@ export interface SMSServiceDeps {
   post: RelayPost;
   /** The phone rule, or null when it is not there in time (every number then goes to the messaging app). */
   phoneRule: () => Promise<Pick<PhoneRule, 'smsRoads'> | null>;
-  userAgent: () => string;
-  /** The native shell's platform ("android", "ios"), or null in a browser. */
-  nativePlatform: () => string | null;
-  /** The shell's in-app browser service, when present; resolves when the URL was handed over. */
-  openWithShellBrowser: ((url: string) => Promise<void>) | null;
-  /** Hands the URL to the operating system, which starts the app registered for the scheme. */
-  openWithSystem: (url: string) => void;
-  /** Navigates the current page to the URL. */
-  navigate: (url: string) => void;
+  /** The phone's messaging app: which link form it takes, and opening a link (never raises). */
+  messagingApp: { androidLinks(): boolean; open(url: string): void };
   /** The device's network flag, for the words of a failed request; online when absent. */
   isOnline?: () => boolean;
 }
@@ -68,10 +64,12 @@ export function createSMSService(deps: SMSServiceDeps) {
       location: GeoPoint | null | undefined,
       userName: unknown,
       sosKey?: string,
+      source?: TimerSource,
     ): Promise<SendResult> {
       if (!contacts || contacts.length === 0) return { success: false, message: 'No emergency contacts.' };
-      const message = buildSOSText(location, userName);
-      return SMSService.send(recipientsOf(contacts, await deps.phoneRule()), message, sosKey);
+      // In the person's language: the relay takes the same form in every language it has.
+      const message = sosSmsText(location, userName, alerts());
+      return SMSService.send(recipientsOf(contacts, await deps.phoneRule()), message, sosKey, source);
     },
 
     /** The contacts' recipients by road, for texts other than the SOS (they may wait for the rule). */
@@ -83,12 +81,18 @@ export function createSMSService(deps: SMSServiceDeps) {
      * Sends a text by road: the gateway's numbers through the relay, then the messaging app opened
      * once for the other numbers, and for the gateway's too whenever the gateway did not take the
      * text (the result then says why). With the SOS's key the relay adds the link to the SOS's live
-     * page (the messaging app gets none).
+     * page (the messaging app gets none); a safety timer's SOS (`source`) texts each number once,
+     * whichever of its raises comes first.
      */
-    async send(to: SMSRecipients, message: string, sosKey?: string): Promise<SendResult> {
+    async send(
+      to: SMSRecipients,
+      message: string,
+      sosKey?: string,
+      source?: TimerSource,
+    ): Promise<SendResult> {
       if (to.gateway.length + to.messagingApp.length === 0)
         return { success: false, message: 'No valid phone numbers.' };
-      const relayed = to.gateway.length > 0 ? await gateway(to.gateway, message, sosKey) : null;
+      const relayed = to.gateway.length > 0 ? await gateway(to.gateway, message, sosKey, source) : null;
       const notTaken = relayed && 'answered' in relayed ? relayed : null;
       const answered = relayed && !('answered' in relayed) ? relayed : null;
       if (notTaken) console.warn(`[SMS] ${notTaken.reason}; opening the messaging app`);
@@ -129,8 +133,9 @@ export function createSMSService(deps: SMSServiceDeps) {
       numbers: readonly string[],
       message: string,
       sosKey?: string,
+      source?: TimerSource,
     ): Promise<SendResult & { lasting?: boolean }> {
-      const taken = await gateway(numbers, message, sosKey);
+      const taken = await gateway(numbers, message, sosKey, source);
       if (!('answered' in taken)) return taken;
       return {
         success: false,
@@ -140,41 +145,17 @@ export function createSMSService(deps: SMSServiceDeps) {
       };
     },
 
-    /**
-     * Asks the platform to open the messaging app and returns at once, before anything is sent.
-     * Inside the Android shell the shell's browser service opens it; if that is missing or fails
-     * later, the system is handed the URL. Everywhere else the page navigates to it.
-     */
+    /** Asks the platform to open the messaging app and returns at once, before anything is sent. */
     _sendNativeSMS(numbers: readonly string[], message: string): SendResult {
       let url: string;
-      let androidShell: boolean;
       try {
-        const platform = deps.nativePlatform();
-        url = buildSmsUrl(numbers, message, isAndroidDevice(deps.userAgent(), platform));
-        androidShell = platform === 'android';
+        url = buildSmsUrl(numbers, message, deps.messagingApp.androidLinks());
       } catch (err) {
         console.warn('[NativeSMS] could not build the messaging-app link:', err);
         return { success: false, message: 'Could not open SMS app.' };
       }
       console.log('[NativeSMS] opening', url);
-      try {
-        if (androidShell) {
-          const open = deps.openWithShellBrowser;
-          if (open) {
-            open(url).catch((err: unknown) => {
-              console.warn('[NativeSMS] shell browser failed; handing the link to the system:', err);
-              deps.openWithSystem(url);
-            });
-          } else {
-            deps.openWithSystem(url);
-          }
-        } else {
-          deps.navigate(url);
-        }
-      } catch (err) {
-        console.warn('[NativeSMS] opening failed; navigating to the link:', err);
-        deps.navigate(url);
-      }
+      deps.messagingApp.open(url);
       return { success: false, fallback: true, message: OPENED_SMS_APP };
     },
   };
@@ -183,11 +164,13 @@ export function createSMSService(deps: SMSServiceDeps) {
     numbers: readonly string[],
     message: string,
     sosKey: string | undefined,
+    source?: TimerSource,
   ): Promise<SendResult | NotTaken> {
     let answer: RelayAnswer;
     try {
       const body: SosFast2smsBody = { numbers: [...numbers], message };
       if (sosKey) body.sos_key = sosKey;
+      if (sosKey && source) body.source = source;
       answer = await deps.post(RELAY_PATHS.sosFast2sms, body);
     } catch (err) {
       console.warn('[SMS] relay request failed:', err);

@@ -105,6 +105,19 @@ describe('Telegram channel', () => {
     },
   );
 
+  it("a safety timer's SOS says so with its key, online and in the queue", async () => {
+    const deps = channel(async () => reply({ sent: 1 }));
+    await sendTelegramSOS(deps, 'u1', HERE, 'A', 'auto', 'k-1', 'safety_timer');
+    expect(deps.post.mock.calls[0]![1]).toMatchObject({ sos_key: 'k-1', source: 'safety_timer' });
+    const offline = channel(async () => reply({ sent: 1 }), { online: false });
+    await sendTelegramSOS(offline, 'u1', HERE, 'A', 'auto', 'k-1', 'safety_timer');
+    expect(offline.queue.append).toHaveBeenCalledWith('u1', HERE, 'A', 'k-1', {
+      alertId: 'a-1',
+      queued: 'offline',
+      source: 'safety_timer',
+    });
+  });
+
   it('offline: queued without a request, saying why', async () => {
     const deps = channel(async () => reply({ sent: 1 }), { online: false });
     expect(await sendTelegramSOS(deps, 'u1', HERE, 'A', 'manual')).toBe('Queued (offline)');

@@ -6,6 +6,7 @@ import {
   RELAY_PATHS,
   type SosTelegramAnswer,
   type SosTelegramBody,
+  type TimerSource,
   type Unchecked,
 } from '../../../contract/relay-api.ts';
 import { isSosId, liveUntilOf } from './after/active-sos.ts';
@@ -90,13 +91,22 @@ export async function sendTelegramSOS(
   userName: string,
   _variant: SOSVariant,
   sosKey?: string,
+  /** A safety timer's SOS (its key): the relay brings it to each contact once. */
+  source?: TimerSource,
 ): Promise<string> {
   // One alert, whether the relay gets it now or from the queue later: the relay sends it once.
   const alertId = (deps.newAlertId ?? newSosKey)();
   const queue = (why: 'offline' | 'network error') =>
     deps.linkedChats?.known(userId) === 0
       ? NO_TELEGRAM_CHAT
-      : queuedText(why, deps.queue.append(userId, location, userName, sosKey, { alertId, queued: why }));
+      : queuedText(
+          why,
+          deps.queue.append(userId, location, userName, sosKey, {
+            alertId,
+            queued: why,
+            ...(source ? { source } : {}),
+          }),
+        );
   if (!deps.isOnline()) return queue('offline');
   const body: SosTelegramBody = {
     user_id: userId,
@@ -112,6 +122,7 @@ export async function sendTelegramSOS(
   // The alert is written in the sender's language; English, the relay's default, is not sent.
   if (language() !== 'en') body.language = language();
   let answer: RelayAnswer;
+  if (sosKey && source) body.source = source;
   let reply: Unchecked<SosTelegramAnswer>;
   try {
     answer = await deps.post(RELAY_PATHS.sosTelegram, body);

@@ -8,6 +8,7 @@
 //   an entry appended while the flush waited for the relay stays;
 // - unreadable queue text is moved aside under QUEUE_UNREADABLE_KEY instead of blocking every later
 //   append, so the next offline SOS can still be queued.
+import type { TimerSource } from '../../../contract/relay-api.ts';
 import { KEYS } from '../core/storage-keys.ts';
 
 export const QUEUE_KEY = KEYS.TELEGRAM_QUEUE;
@@ -26,6 +27,8 @@ export interface TelegramQueueEntry {
   alert_id?: string;
   /** Why it was queued: the phone offline, or the relay not answering while online. */
   queued?: 'offline' | 'network error';
+  /** "safety_timer": a safety timer's SOS, which the relay brings to each contact once. */
+  source?: TimerSource;
 }
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
@@ -115,7 +118,7 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
       location: { lat: number; lng: number } | null | undefined,
       userName: string,
       sosKey?: string,
-      alert?: { alertId: string; queued: 'offline' | 'network error' },
+      alert?: { alertId: string; queued: 'offline' | 'network error'; source?: TimerSource },
     ): boolean {
       try {
         const storage = deps.storage();
@@ -128,6 +131,7 @@ export function createTelegramQueue(deps: TelegramQueueDeps) {
           timestamp: now(),
           ...(sosKey ? { sos_key: sosKey } : {}),
           ...(alert ? { alert_id: alert.alertId, queued: alert.queued } : {}),
+          ...(alert?.source ? { source: alert.source } : {}),
         });
         storage.setItem(QUEUE_KEY, JSON.stringify(queue));
         console.log(`[SOS] Telegram SOS queued; ${queue.length} waiting`);

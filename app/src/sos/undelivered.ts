@@ -6,7 +6,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { Backend } from '../core/backend.ts';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
-import type { AppNotification } from '../platform/local-notifications.ts';
+import type { AppNotification } from '../platform/notifications.ts';
 import { icon, messageOf } from '../core/page.ts';
 import type { KeyValueStore } from '../core/services.ts';
 import { KEYS } from '../core/storage-keys.ts';

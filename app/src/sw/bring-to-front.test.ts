@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bringAppToFront } from './bring-to-front.ts';
+import { bringAppToFront, notificationUrl } from './bring-to-front.ts';
 
 function windows(focusable: boolean[]) {
   const log: string[] = [];
@@ -28,5 +28,30 @@ describe('bringAppToFront', () => {
     const { clients, log } = windows(focusable);
     await bringAppToFront(clients);
     expect(log).toEqual(['matchAll uncontrolled=true', ...expected]);
+  });
+
+  it('a notification naming a screen opens it: the focused window is sent there, or a new one opens there', async () => {
+    const { clients, log } = windows([true]);
+    const sent: string[] = [];
+    const controlled = {
+      ...clients,
+      matchAll: async () => [{ focus: async () => {}, navigate: async (u: string) => void sent.push(u) }],
+    };
+    await bringAppToFront(controlled, '/#safety-timer');
+    expect(sent).toEqual(['/#safety-timer']);
+    const none = windows([]);
+    await bringAppToFront(none.clients, '/#safety-timer');
+    expect(none.log).toEqual(['matchAll uncontrolled=true', 'open /#safety-timer']);
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    [{ url: '/#safety-timer' }, '/#safety-timer'],
+    [{ url: 'https://evil.example/' }, '/'],
+    [{ url: '/#x"><script>' }, '/'],
+    [null, '/'],
+    ['https://maps.example/?q=1,2', '/'],
+  ])('the address of a notification with data %j: %s', (data, url) => {
+    expect(notificationUrl(data)).toBe(url);
   });
 });

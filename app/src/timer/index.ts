@@ -9,7 +9,16 @@ import { loadOnce } from '../core/load-once.ts';
 import { lazyPage } from '../core/page.ts';
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import { KEYS } from '../core/storage-keys.ts';
-import { postAppNotification, withdrawAppNotifications } from '../platform/local-notifications.ts';
+import {
+  TIMER_EXPIRED,
+  TIMER_WARNING,
+  TIMER_WARNING_S,
+  type TimerNotice,
+} from '../../../contract/timer-notices.ts';
+import { config } from '../config.ts';
+import { isNotAvailable } from '../platform/not-available.ts';
+import { notifications } from '../platform/notifications.ts';
+import { webPushSubscription } from '../platform/shell-worker.ts';
 import { deviceTimeZone } from '../platform/time-zone.ts';
 import { openToneOutput } from '../platform/tones.ts';
 import type { SafetyTimerEnv, SafetyTimerPageType } from './safety-timer.ts';
@@ -76,20 +85,53 @@ export function createTimer(services: Services, sos: SOSTrigger & { sms: SMSRoad
     recipients: (contacts) => sos.sms.recipients(contacts),
     send: (to, message) => sos.sms.send(to, message),
     openMessagingApp: (numbers, message) => sos.sms.openMessagingApp(numbers, message),
-    triggerSOSAuto: () => sos.triggerSOSAuto(),
+    triggerSOSAuto: (from) => sos.triggerSOSAuto(from),
     notify: (id, title, body) =>
-      postAppNotification({
+      notifications.post({
         id,
         title,
         body,
         channelId: NOTIFICATION_CHANNEL_IDS.alerts,
         webTag: `sos-timer-${id}`,
       }),
-    withdrawNotifications: withdrawAppNotifications,
+    withdrawNotifications: (ids) => notifications.withdraw(ids),
+    scheduleNotices: (timer) => scheduleNotices(timer),
     openTones: openToneOutput,
     alert: (message) => window.alert(message),
     confirm: (message) => window.confirm(message),
   };
+
+  /** On the phone, scheduled notifications 1001 and 1002; in a browser, the relay's Web Push. */
+  async function scheduleNotices(timer: { id: number | string; userId: string; endTime: number }) {
+    const notice = (n: TimerNotice) => ({
+      id: n.id,
+      title: n.title,
+      body: n.body,
+      channelId: NOTIFICATION_CHANNEL_IDS.alerts,
+      webTag: n.tag,
+    });
+    try {
+      const warnAt = timer.endTime - TIMER_WARNING_S * 1000;
+      // A timer of 10 minutes or less warns at once, from the page.
+      if (warnAt > Date.now()) await notifications.schedule(notice(TIMER_WARNING), warnAt);
+      await notifications.schedule(notice(TIMER_EXPIRED), timer.endTime);
+      return;
+    } catch (err) {
+      if (!isNotAvailable(err) || err.platform !== 'web') {
+        console.warn('[SafetyTimer] notices not scheduled:', err);
+        return;
+      }
+    }
+    try {
+      const push = await webPushSubscription(config.webPushPublicKey);
+      const { error } = await backend
+        .from('timer_web_pushes')
+        .insert({ timer_id: timer.id, user_id: timer.userId, ...push });
+      if (error) throw error;
+    } catch (err) {
+      console.warn('[SafetyTimer] no Web Push for this timer; it warns while the page is open:', err);
+    }
+  }
 
   let countdown: SafetyTimerPageType | undefined;
   const loadCountdown = loadOnce(

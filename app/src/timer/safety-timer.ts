@@ -34,14 +34,15 @@ import {
   readMinutes,
   ringOffset,
   startMessage,
+  checkInMessage,
   type SafetyTimerRecord,
+  type StartTexted,
 } from './timer-rules.ts';
 import { KEYS } from '../core/storage-keys.ts';
 import '../styles/timer.css';
 
 const TIMER_KEY = KEYS.SAFETY_TIMER;
 /** The expiry notification while the automatic SOS is on its way; its outcome replaces the body. */
-const expiryTitle = () => tl('timerExpiryTitle');
 const sendingText = () => tl('timerSending');
 
 const MESSAGES = {
@@ -103,12 +104,21 @@ export interface SafetyTimerEnv {
   /** The contacts' numbers by road: the gateway's ten digits, and the others for the messaging app. */
   recipients: (contacts: readonly Partial<EmergencyContact>[]) => Promise<SMSRecipients>;
   /** Sends a text by road: the relay's SMS endpoint, the messaging app for the others (and as fallback). */
-  send: (to: SMSRecipients, message: string) => Promise<{ success: boolean; message: string }>;
+  send: (
+    to: SMSRecipients,
+    message: string,
+  ) => Promise<{ success: boolean; message: string; reached?: SMSRecipients }>;
   /** Opens the messaging app with the numbers and the text. */
   openMessagingApp: (numbers: string[], message: string) => void;
-  /** The automatic SOS; resolves with its result notification. */
-  triggerSOSAuto: () => Promise<{ title: string; body: string }>;
+  /** The automatic SOS; with the timer's row id it is that timer's own SOS (the relay's watcher
+   *  raises the same one, and each contact hears it once). Resolves with its result notification. */
+  triggerSOSAuto: (from: { timerId?: number | string }) => Promise<{ title: string; body: string }>;
   notify: (id: number, title: string, body: string) => Promise<void>;
+  /**
+   * Keeps the timer's warning and expiry notice to show at their times, also with the app closed
+   * (the phone's scheduled notifications, or the relay's Web Push to this browser). Never raises.
+   */
+  scheduleNotices: (timer: { id: number | string; userId: string; endTime: number }) => Promise<void>;
   withdrawNotifications: (ids: number[]) => Promise<void>;
   openTones: () => ToneOutput | null;
   alert: (message: string) => void;
@@ -247,6 +257,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       }
     },
 
+    /** Sends the start text; the numbers it reached are kept with the stored timer, for the check-in. */
     async shareLocationViaSMS(sender: string): Promise<void> {
       try {
         const position = env.location();
@@ -257,14 +268,31 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
         const to = await env.recipients(contacts as Partial<EmergencyContact>[]);
         if (to.gateway.length + to.messagingApp.length === 0) return;
         const text = startMessage(sender, position);
+        let texted: SMSRecipients;
         if (env.isOnline()) {
           const result = await env.send(to, text);
           console.log('[SafetyTimer] start message:', result.message);
+          texted = result.reached ?? { gateway: [], messagingApp: [] };
         } else {
           env.openMessagingApp([...to.gateway, ...to.messagingApp], text);
+          texted = { gateway: [], messagingApp: [...to.gateway, ...to.messagingApp] };
         }
+        if (texted.gateway.length + texted.messagingApp.length > 0) noteTexted({ sender, ...texted });
       } catch (err) {
         console.warn('[SafetyTimer] start message not sent:', err);
+      }
+    },
+
+    /** "✅ {name} checked in safe at {time}" to the contacts the start text reached, over its road. */
+    async _tellCheckIn(texted: StartTexted | undefined): Promise<void> {
+      if (!texted) return;
+      const text = checkInMessage(texted.sender, env.now());
+      try {
+        // Each over the road the start text took (the relay unreachable, the messaging app for all).
+        const result = await env.send({ gateway: texted.gateway, messagingApp: texted.messagingApp }, text);
+        console.log('[SafetyTimer] check-in message:', result.message);
+      } catch (err) {
+        console.warn('[SafetyTimer] check-in message not sent:', err);
       }
     },
 
@@ -326,6 +354,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
     /** "I'm Safe" while the timer runs. */
     async confirmSafe(): Promise<void> {
       const endTime = page._running?.endTime ?? env.now();
+      const texted = page.getSavedTimer()?.texted;
       stopEverything();
       page._running = null;
       lastEnded = null;
@@ -336,6 +365,7 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       const told = endOnServer('safe', endTime);
       env.store.remove(TIMER_KEY);
       page.activeTimerId = null;
+      void page._tellCheckIn(texted);
       await told;
       showSyncState();
     },
@@ -344,11 +374,14 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
     async cancelTimer(): Promise<void> {
       if (!env.confirm(MESSAGES.cancelQuestion)) return;
       const endTime = page._running?.endTime ?? env.now();
+      const texted = page.getSavedTimer()?.texted;
       stopEverything();
       page._running = null;
       const told = endOnServer('cancelled', endTime);
       env.store.remove(TIMER_KEY);
       page.activeTimerId = null;
+      // Those told of the timer learn it is over: the same check-in, so nobody waits on an SOS.
+      void page._tellCheckIn(texted);
       await told;
       page.resetUI();
     },
@@ -359,8 +392,9 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
       page._running = null;
       env.store.remove(TIMER_KEY);
       // Nothing is known yet: the notification says so, and then what the SOS came to.
-      void page._fireLocalNotification(EXPIRY_NOTIFICATION_ID, expiryTitle(), sendingText());
-      void env.triggerSOSAuto().then(
+      void page._fireLocalNotification(EXPIRY_NOTIFICATION_ID, tl('timerExpiryTitle'), sendingText());
+      const timerId = page.activeTimerId;
+      void env.triggerSOSAuto(timerId === null || timerId === '' ? {} : { timerId }).then(
         (result) => {
           void page._fireLocalNotification(EXPIRY_NOTIFICATION_ID, result.title, result.body);
           const outcome = byId(IDS.expiredOutcome);
@@ -463,10 +497,17 @@ export function createSafetyTimerPage(env: SafetyTimerEnv) {
     page.activeTimerId = id;
     const record: SafetyTimerRecord = { endTime, duration: minutes, destination, serverId: id };
     env.store.set(TIMER_KEY, JSON.stringify(record));
+    void env.scheduleNotices({ id, userId: user.id, endTime });
     // The running card, as a fresh drawing of the screen shows it; the tick runs on any screen.
     if (byId(IDS.page)) page.resetUI();
     else page.runCountdown(record);
     await page.shareLocationViaSMS(sender);
+  }
+
+  /** Keeps who the start text reached with the stored timer, if it still runs. */
+  function noteTexted(texted: StartTexted): void {
+    const saved = page.getSavedTimer();
+    if (saved) env.store.set(TIMER_KEY, JSON.stringify({ ...saved, texted }));
   }
 
   function showDestination(destination: string): void {

@@ -6,6 +6,7 @@ import {
   readMinutes,
   ringOffset,
   startMessage,
+  checkInMessage,
 } from './timer-rules.ts';
 
 describe('safety timer rules', () => {
@@ -45,6 +46,16 @@ describe('safety timer rules', () => {
     expect(parseRecord('{not json', 1000)).toBe('unreadable');
     expect(parseRecord('{"endTime":"soon"}', 1000)).toBe('unreadable');
     expect(parseRecord(null, 1000)).toBeNull();
+    // Who the start text reached survives a reload; a malformed note is dropped, the timer kept.
+    const texted = { sender: 'Asha', gateway: ['9876543210'], messagingApp: [] };
+    expect(parseRecord(JSON.stringify({ ...record, texted }), 1000)).toEqual({ ...record, texted });
+    expect(parseRecord(JSON.stringify({ ...record, texted: { gateway: 'x' } }), 1000)).toEqual(record);
+  });
+
+  it('the check-in names the sender and the time', () => {
+    expect(checkInMessage('Asha   Rao', Date.UTC(2026, 11, 23, 15, 0))).toMatch(
+      /^✅ Asha Rao checked in safe at 23 Dec 2026, \d{2}:\d{2}/,
+    );
   });
 
   it('the start message carries the sender and a map link without exponent notation', () => {

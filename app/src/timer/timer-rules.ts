@@ -1,6 +1,8 @@
 // The safety timer's rules as plain functions: reading the chosen minutes, the stored record, the
 // countdown text, the ring, and the start message.
 import { alerts } from '../i18n/index.ts';
+
+import { TIMER_EXPIRED, TIMER_WARNING } from '../../../contract/timer-notices.ts';
 import { smsSender } from '../../../contract/sms-sender.ts';
 import type { GeoPoint } from '../core/types.ts';
 
@@ -21,8 +23,8 @@ export const STEPPER_MIN = 5;
 export const STEPPER_MAX = 480;
 export const TICK_MS = 1000;
 export const WARNING_MS = 600_000;
-export const WARNING_NOTIFICATION_ID = 1001;
-export const EXPIRY_NOTIFICATION_ID = 1002;
+export const WARNING_NOTIFICATION_ID = TIMER_WARNING.id;
+export const EXPIRY_NOTIFICATION_ID = TIMER_EXPIRED.id;
 export const RING_RADIUS = 90;
 export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
 
@@ -34,12 +36,20 @@ export const ALARM_GROUP = [
 ] as const;
 export const ALARM_REPEAT_MS = 1000;
 
-/** `ks_safety_timer`, fields in this order. */
+/** The numbers the start text reached, by the road it took (the relay's gateway, the messaging app). */
+export interface StartTexted {
+  sender: string;
+  gateway: string[];
+  messagingApp: string[];
+}
+
+/** `ks_safety_timer`, fields in this order; `texted` once the start text went out. */
 export interface SafetyTimerRecord {
   endTime: number;
   duration: number;
   destination: string;
   serverId: number | string;
+  texted?: StartTexted;
 }
 
 /** The custom field as whole minutes: leading digits count, a fraction is dropped, unreadable → 45. */
@@ -82,15 +92,31 @@ export function parseRecord(
   if (typeof r.endTime !== 'number' || !Number.isFinite(r.endTime)) return 'unreadable';
   if (typeof r.duration !== 'number' || !Number.isFinite(r.duration)) return 'unreadable';
   if (r.endTime <= now) return 'expired';
+  const texted = textedOf(r.texted);
   return {
     endTime: r.endTime,
     duration: r.duration,
     destination: typeof r.destination === 'string' ? r.destination : '',
     serverId: typeof r.serverId === 'number' || typeof r.serverId === 'string' ? r.serverId : '',
+    ...(texted ? { texted } : {}),
   };
+}
+
+function textedOf(value: unknown): StartTexted | null {
+  if (!value || typeof value !== 'object') return null;
+  const t = value as Record<string, unknown>;
+  const numbers = (list: unknown) =>
+    Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
+  if (typeof t.sender !== 'string') return null;
+  return { sender: t.sender, gateway: numbers(t.gateway), messagingApp: numbers(t.messagingApp) };
 }
 
 /** The text the contacts get at the start; the relay passes on only texts of this form. */
 export function startMessage(sender: string, position: GeoPoint): string {
   return alerts().smsTimerStart(smsSender(sender), position);
+}
+
+/** "✅ {name} checked in safe at {time}", to the contacts the start text reached. */
+export function checkInMessage(sender: string, at: number): string {
+  return alerts().checkedIn(smsSender(sender), new Date(at));
 }

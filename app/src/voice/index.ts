@@ -1,16 +1,21 @@
 // The voice guard feature: the sidebar switch that listens for a spoken call for help and raises the
 // automatic SOS (handed over by main.ts) after its countdown. It is off at every start; its code (and
 // the speech plugin's) loads after the first screen, or when it is first switched on.
+import { LANGUAGES } from '../../../contract/i18n/languages.ts';
+import { language } from '../i18n/index.ts';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { loadOnce } from '../core/load-once.ts';
 import { SOS_NOTIFICATION_ID } from '../core/notification-ids.ts';
 import { loadAfterFirstScreen, messageOf } from '../core/page.ts';
 import type { Feature, SidebarSwitch, SOSTrigger } from '../core/services.ts';
-import { isNative } from '../platform/bridge.ts';
-import { postAppNotification, withdrawAppNotifications } from '../platform/local-notifications.ts';
+import { notifications } from '../platform/notifications.ts';
 import { openToneOutput } from '../platform/tones.ts';
 import { requestScreenWakeLock } from '../platform/wake-lock.ts';
+import type { Speech } from '../platform/speech.ts';
 import type { VoiceGuardEnv } from './voice-guard.ts';
+
+/** The recogniser's language: US English as ever, or the chosen language's own. */
+const recogniserLanguage = () => (language() === 'en' ? 'en-US' : LANGUAGES[language()].speech);
 
 export interface Voice extends Feature {
   /** The voice guard's sidebar switch. */
@@ -18,29 +23,22 @@ export interface Voice extends Feature {
 }
 
 export function createVoice(sos: SOSTrigger): Voice {
-  const voiceEnv = (speech: typeof import('../platform/speech.ts').speech): VoiceGuardEnv => ({
-    isNative,
-    nativeSpeech: {
-      checkPermissions: () => speech.native.checkPermissions(),
-      requestPermissions: () => speech.native.requestPermissions(),
-      addPartialResultsListener: (listener) => speech.native.addListener('partialResults', listener),
-      start: (options) => speech.native.start(options),
-      stop: () => speech.native.stop(),
-    },
-    webRecognizer: () => speech.webRecognizer(),
+  const voiceEnv = (speech: Speech): VoiceGuardEnv => ({
+    // The recogniser listens in the person's language (US English as ever for English).
+    openSpeech: (handlers) => speech.open(handlers, recogniserLanguage()),
     requestWakeLock: requestScreenWakeLock,
     openTones: openToneOutput,
     alert: (message) => window.alert(message),
     // The countdown notification shares its id with the SOS notifications, which replace it.
     notify: (title, body) =>
-      postAppNotification({
+      notifications.post({
         id: SOS_NOTIFICATION_ID,
         title,
         body,
         channelId: NOTIFICATION_CHANNEL_IDS.alerts,
         webTag: 'sos-voiceguard',
       }),
-    withdrawNotification: () => withdrawAppNotifications([SOS_NOTIFICATION_ID]),
+    withdrawNotification: () => notifications.withdraw([SOS_NOTIFICATION_ID]),
     triggerSOSAuto: () => sos.triggerSOSAuto(),
   });
 

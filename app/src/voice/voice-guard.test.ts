@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createVoiceGuard, type NativeSpeech, type VoiceGuardEnv } from './voice-guard.ts';
+import { createSpeech, type NativeSpeech } from '../platform/speech.ts';
+import { createVoiceGuard, type VoiceGuardEnv } from './voice-guard.ts';
 
 /** A web recogniser that answers at once (microtasks), as the fakes of the browser tests do. */
 function fakeRecognizer() {
@@ -36,29 +37,44 @@ function fakeRecognizer() {
   return { Rec, made };
 }
 
-function setup(over: Partial<VoiceGuardEnv> = {}) {
-  const { Rec, made } = fakeRecognizer();
+interface Platform {
+  inShell?: boolean;
+  /** The web view has a recogniser (default: yes). */
+  web?: boolean;
+  /** The web view's recogniser, instead of the fake that always listens. */
+  Recognizer?: ReturnType<typeof fakeRecognizer>['Rec'];
+  /** The shell's speech plugin, instead of a missing one. */
+  native?: NativeSpeech;
+}
+
+function setup({ inShell = false, web = true, Recognizer, native }: Platform = {}) {
+  const fake = fakeRecognizer();
+  const { made } = fake;
+  const Rec = Recognizer ?? fake.Rec;
   const released = vi.fn(async () => {});
   const alerts: string[] = [];
   const missing = () => Promise.reject(new Error('UNIMPLEMENTED'));
-  const nativeSpeech: NativeSpeech = {
+  // A shell whose speech plugin is missing: every call rejects, as Capacitor's placeholder does.
+  const nativeSpeech: NativeSpeech = native ?? {
     checkPermissions: missing,
     requestPermissions: missing,
-    addPartialResultsListener: missing,
+    addListener: missing,
     start: missing,
     stop: () => Promise.resolve(),
   };
+  const speech = createSpeech({
+    native: () => (inShell ? nativeSpeech : null),
+    inShell: () => inShell,
+    webRecognizer: () => (web ? Rec : undefined),
+  });
   const env: VoiceGuardEnv = {
-    isNative: () => false,
-    nativeSpeech,
-    webRecognizer: () => Rec,
+    openSpeech: (handlers) => speech.open(handlers),
     requestWakeLock: async () => ({ release: released }),
     openTones: () => null,
     alert: (m) => void alerts.push(m),
     notify: async () => {},
     withdrawNotification: async () => {},
     triggerSOSAuto: vi.fn(async () => {}),
-    ...over,
   };
   return { guard: createVoiceGuard(env), made, released, alerts, env };
 }
@@ -73,7 +89,7 @@ describe('voice guard', () => {
   });
 
   it('inside the shell without its speech service it takes the web recogniser', async () => {
-    const { guard, made, alerts } = setup({ isNative: () => true });
+    const { guard, made, alerts } = setup({ inShell: true });
     await guard.start();
     await settle();
     expect(made).toHaveLength(1);
@@ -81,10 +97,17 @@ describe('voice guard', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('inside the shell with neither path: "Voice Guard is not available on this device."', async () => {
-    const { guard, alerts } = setup({ isNative: () => true, webRecognizer: () => undefined });
+  it.each([
+    [
+      'inside the shell with neither road',
+      { inShell: true, web: false },
+      'Voice Guard is not available on this device.',
+    ],
+    ['a browser without a recogniser', { web: false }, "Your device doesn't support Voice Guard."],
+  ])('%s: the guard stays off and says why', async (_case, platform, message) => {
+    const { guard, alerts } = setup(platform);
     await guard.start();
-    expect(alerts).toEqual(['Voice Guard is not available on this device.']);
+    expect(alerts).toEqual([message]);
     expect(guard.isListening).toBe(false);
   });
 
@@ -148,7 +171,7 @@ describe('voice guard', () => {
         queueMicrotask(() => this.dispatchEvent(Object.assign(new Event('error'), { error: code })));
       }
     }
-    const { guard, alerts } = setup({ webRecognizer: () => Failing });
+    const { guard, alerts } = setup({ Recognizer: Failing });
     await guard.start();
     await settle();
     if (when === 'while listening') {
@@ -165,12 +188,12 @@ describe('voice guard', () => {
 
   it("inside the shell, a speech service that does not start says why, with the service's words", async () => {
     const { guard, alerts } = setup({
-      isNative: () => true,
-      webRecognizer: () => undefined,
-      nativeSpeech: {
+      inShell: true,
+      web: false,
+      native: {
         checkPermissions: async () => ({ speechRecognition: 'denied' }),
         requestPermissions: async () => ({}),
-        addPartialResultsListener: async () => ({ remove: async () => {} }),
+        addListener: async () => ({ remove: async () => {} }),
         start: () => Promise.reject(new Error('Missing permission')),
         stop: async () => {},
       },

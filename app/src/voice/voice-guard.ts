@@ -4,16 +4,11 @@
 // cancels, the automatic SOS goes out at zero. It is off at every start: its state is not stored.
 import { render } from 'lit-html';
 import { repeatTones, type ToneOutput } from '../platform/tones.ts';
-import type {
-  WebRecognitionErrorEvent,
-  WebRecognitionResultEvent,
-  WebRecognizer,
-  WebRecognizerCtor,
-} from '../platform/speech.ts';
+import { isNotAvailable } from '../platform/not-available.ts';
+import type { SpeechHandlers, SpeechListener } from '../platform/speech.ts';
 import type { WakeLockHandle } from '../platform/wake-lock.ts';
 import { CANCEL_ID, COUNT_ID, OVERLAY_ID, countdownOverlay } from './voice-countdown-view.ts';
-import { detectSOS, nativeTranscript, webTranscript } from './voice-phrases.ts';
-import { LANGUAGES } from '../../../contract/i18n/languages.ts';
+import { detectSOS } from './voice-phrases.ts';
 import { language } from '../i18n/index.ts';
 import { tl } from '../i18n/later.ts';
 import '../styles/voice-guard.css';
@@ -51,48 +46,15 @@ export function recogniserReason(code: string): string {
   }
 }
 
-/** Recogniser errors that leave the guard on: its end handler starts it again. "no-speech" is only
- *  silence (continuous recognition reports it after a few quiet seconds). */
-const HARMLESS_ERRORS = new Set(['aborted', 'no-speech']);
-
 /** One beep: 1400 Hz then 1800 Hz, square waves at gain 0.8. */
 export const ALARM_BEEP = [
   { frequency: 1400, gain: 0.8, start: 0, stop: 0.15 },
   { frequency: 1800, gain: 0.8, start: 0.25, stop: 0.4 },
 ] as const;
 
-/** The phone's speech service start settings. */
-export const NATIVE_START_OPTIONS = {
-  language: 'en-US',
-  maxResults: 5,
-  prompt: '',
-  partialResults: true,
-  popup: false,
-};
-
-/** The recogniser's language: US English as ever, or the chosen language's own. */
-export const recogniserLanguage = () => (language() === 'en' ? 'en-US' : LANGUAGES[language()].speech);
-
-/** The start settings in the person's language. */
-export const nativeStartOptions = () => ({ ...NATIVE_START_OPTIONS, language: recogniserLanguage() });
-
-/** The phone shell's speech-recognition service, as the voice guard uses it. */
-export interface NativeSpeech {
-  checkPermissions(): Promise<{ speechRecognition: string }>;
-  requestPermissions(): Promise<unknown>;
-  addPartialResultsListener(
-    listener: (event: { matches?: string[] }) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-  start(options: typeof NATIVE_START_OPTIONS): Promise<unknown>;
-  stop(): Promise<void>;
-}
-
 export interface VoiceGuardEnv {
-  /** True inside the phone shell. */
-  isNative: () => boolean;
-  nativeSpeech: NativeSpeech;
-  /** The web view's recogniser constructor, when it has one. */
-  webRecognizer: () => WebRecognizerCtor | undefined;
+  /** A listener on the platform's speech road; rejects with `NotAvailable` where there is none. */
+  openSpeech: (handlers: SpeechHandlers) => Promise<SpeechListener>;
   requestWakeLock: () => Promise<WakeLockHandle | null>;
   openTones: () => ToneOutput | null;
   alert: (message: string) => void;
@@ -114,128 +76,58 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
   /** What had focus before the countdown took it. */
   let focusBefore: HTMLElement | null = null;
 
-  const onTranscript = (transcript: string | null) => {
-    if (transcript === null || guard.isCounting || !guard.isListening) return;
-    if (guard._detectSOS(transcript)) guard.triggerSOSCountdown();
-  };
-
-  const guard = {
-    recognition: null as WebRecognizer | null,
-    isListening: false,
-    wakeLock: null as WakeLockHandle | null,
-    keyword: KEYWORD,
-    watchdogInterval: null as Timer | null,
-    nativeListener: null as { remove(): Promise<void> } | null,
-    countdownTimer: null as Timer | null,
-    /** Stops the alarm's repeat and closes its tone output; none while silent. */
-    countdownAlarm: null as (() => void) | null,
-    isCounting: false,
-    /** The web recogniser has captured audio since it was last switched on. */
-    capturing: false,
-
-    /** Prepares recognition; true when a path is ready. */
-    async init(): Promise<boolean> {
-      if (env.isNative()) {
-        try {
-          const status = await env.nativeSpeech.checkPermissions();
-          if (status.speechRecognition !== 'granted') await env.nativeSpeech.requestPermissions();
-          if (guard.nativeListener) {
-            await guard.nativeListener.remove().catch(() => {});
-            guard.nativeListener = null;
-          }
-          guard.nativeListener = await env.nativeSpeech.addPartialResultsListener((event) =>
-            onTranscript(nativeTranscript(event?.matches)),
-          );
-          return true;
-        } catch (err) {
-          console.warn('[VoiceGuard] phone speech service unavailable; trying the web recogniser:', err);
-        }
-      }
-      return guard._initWebSpeech();
+  const handlers: SpeechHandlers = {
+    heard(transcript) {
+      if (guard.isCounting || !guard.isListening) return;
+      if (guard._detectSOS(transcript)) guard.triggerSOSCountdown();
     },
-
-    _initWebSpeech(): boolean {
-      const Recognizer = env.webRecognizer();
-      if (!Recognizer) {
-        console.warn('[VoiceGuard] no speech recogniser in this web view');
-        return false;
-      }
-      const rec = new Recognizer();
-      rec.continuous = true;
-      rec.interimResults = true;
-      rec.lang = recogniserLanguage();
-      rec.addEventListener('start', () => {
-        guard.isListening = true;
-        guard.updateUI(true);
-        void guard.requestWakeLock();
-        guard.startWatchdog();
-      });
-      // Only once audio is captured does the guard really listen: an error before that is a failed start.
-      rec.addEventListener('audiostart', () => {
-        guard.capturing = true;
-      });
-      rec.addEventListener('result', (event) => {
-        const e = event as WebRecognitionResultEvent;
-        onTranscript(webTranscript(e.resultIndex, e.results));
-      });
-      rec.addEventListener('error', (event) => {
-        const code = (event as WebRecognitionErrorEvent).error;
-        console.warn('[VoiceGuard] recogniser error:', code);
-        if (HARMLESS_ERRORS.has(code)) return;
-        const reason = recogniserReason(code);
-        const message = guard.capturing ? stoppedListening(reason) : couldNotStart(reason);
-        void guard.stop();
-        env.alert(message);
-      });
-      rec.addEventListener('end', () => {
-        if (!guard.isListening) return;
-        try {
-          rec.start();
-        } catch {
-          // Already running again.
-        }
-      });
-      guard.recognition = rec;
-      return true;
-    },
-
-    _detectSOS: (transcript: string) => detectSOS(transcript, language()),
-
-    /** Turns the guard on, or says why it cannot. */
-    async start(): Promise<void> {
-      if (!env.isNative()) {
-        if (!guard.recognition && !(await guard.init())) {
-          env.alert(unsupportedBrowser());
-          guard.updateUI(false);
-          return;
-        }
-        guard.capturing = false;
-        startWeb();
-        return;
-      }
-      if (!(await guard.init())) {
-        env.alert(unavailableNative());
-        guard.updateUI(false);
-        return;
-      }
-      try {
-        await env.nativeSpeech.start(nativeStartOptions());
-      } catch (err) {
-        console.warn('[VoiceGuard] phone speech service did not start:', err);
-        if (guard.recognition) {
-          guard.capturing = false;
-          startWeb();
-        } else {
-          guard.isListening = false;
-          guard.updateUI(false);
-          env.alert(couldNotStart(nativeReason(err)));
-        }
-        return;
-      }
+    started() {
       guard.isListening = true;
       guard.updateUI(true);
       void guard.requestWakeLock();
       guard.startWatchdog();
+    },
+    failed(code, listening) {
+      const reason = recogniserReason(code);
+      void guard.stop();
+      env.alert(listening ? stoppedListening(reason) : couldNotStart(reason));
+    },
+  };
+
+  const guard = {
+    /** The speech road, opened at the first start and kept (its one transcript listener with it). */
+    listener: null as SpeechListener | null,
+    isListening: false,
+    wakeLock: null as WakeLockHandle | null,
+    keyword: KEYWORD,
+    watchdogInterval: null as Timer | null,
+    countdownTimer: null as Timer | null,
+    /** Stops the alarm's repeat and closes its tone output; none while silent. */
+    countdownAlarm: null as (() => void) | null,
+    isCounting: false,
+    _detectSOS: (transcript: string) => detectSOS(transcript, language()),
+
+    /** Turns the guard on, or says why it cannot. */
+    async start(): Promise<void> {
+      if (!guard.listener) {
+        try {
+          guard.listener = await env.openSpeech(handlers);
+        } catch (err) {
+          env.alert(
+            isNotAvailable(err) && err.platform === 'native' ? unavailableNative() : unsupportedBrowser(),
+          );
+          guard.updateUI(false);
+          return;
+        }
+      }
+      try {
+        await guard.listener.start();
+      } catch (err) {
+        console.warn('[VoiceGuard] phone speech service did not start:', err);
+        guard.isListening = false;
+        guard.updateUI(false);
+        env.alert(couldNotStart(nativeReason(err)));
+      }
     },
 
     /** Turns the guard off. */
@@ -246,12 +138,7 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
         rearmTimer = null;
       }
       guard.stopWatchdog();
-      if (env.isNative()) await env.nativeSpeech.stop().catch(() => {});
-      try {
-        guard.recognition?.stop();
-      } catch {
-        // Not running.
-      }
+      await guard.listener?.stop();
       await guard.releaseWakeLock();
       guard.updateUI(false);
     },
@@ -259,16 +146,7 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
     startWatchdog(): void {
       guard.stopWatchdog();
       guard.watchdogInterval = setInterval(() => {
-        if (!guard.isListening) return;
-        if (env.isNative()) {
-          void env.nativeSpeech.start(nativeStartOptions()).catch(() => {});
-        } else {
-          try {
-            guard.recognition?.start();
-          } catch {
-            // Starting a running recogniser fails; that is the usual case.
-          }
-        }
+        if (guard.isListening) guard.listener?.keepAlive();
       }, WATCHDOG_MS);
     },
 
@@ -377,14 +255,6 @@ export function createVoiceGuard(env: VoiceGuardEnv) {
   function nativeReason(err: unknown): string {
     const said = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
     return said ? `${said.replace(/\.$/, '')}.` : tl('vgNativeDidNotStart');
-  }
-
-  function startWeb(): void {
-    try {
-      guard.recognition?.start();
-    } catch {
-      // Already running: its started handler has turned the guard on.
-    }
   }
 
   /** The overlay is a modal alert dialog: focus on the cancel button, the page behind it inert;

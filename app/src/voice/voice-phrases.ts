@@ -94,19 +94,3 @@ export function detectSOS(transcript: string, lang: Language = 'en'): boolean {
   if (TRIGGER_PHRASES.some((phrase) => text.includes(phrase))) return true;
   return phrasePattern(lang)?.test(text.normalize('NFC')) ?? false;
 }
-
-/** The phone's partial result: every alternative, joined with single spaces, lower-cased. */
-export function nativeTranscript(matches: readonly string[] | undefined): string | null {
-  if (!matches || matches.length === 0) return null;
-  return matches.join(' ').toLowerCase();
-}
-
-/** The web result event: the first alternative of each changed result, joined with nothing between. */
-export function webTranscript(
-  resultIndex: number,
-  results: ArrayLike<ArrayLike<{ transcript: string }>>,
-): string {
-  let text = '';
-  for (let i = resultIndex; i < results.length; i++) text += results[i]?.[0]?.transcript ?? '';
-  return text.toLowerCase();
-}

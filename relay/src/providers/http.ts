@@ -14,7 +14,8 @@ export interface HttpRequest {
   /** Absolute URL. */
   url: string;
   headers?: Record<string, string>;
-  body?: string;
+  /** Text, or bytes (an encrypted Web Push payload). */
+  body?: string | Uint8Array<ArrayBuffer>;
 }
 
 export interface HttpAnswer {

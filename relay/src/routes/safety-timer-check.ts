@@ -1,7 +1,7 @@
-// POST /api/safety-timer-check: one watcher run (expired timers, pending SOS alerts, SOS past their
-// live period, unanswered SOS, community pushes due again, and the clean-up of old records and
-// incidents) for an external scheduler (cron, a serverless timer), guarded by the cron secret as a
-// bearer credential.
+// POST /api/safety-timer-check: one watcher run (timer warnings, expired timers, pending SOS alerts,
+// SOS past their live period, unanswered SOS, community pushes due again, and the clean-up of old
+// records and incidents) for an external scheduler (cron, a serverless timer), guarded by the cron
+// secret as a bearer credential.
 import { Hono } from 'hono';
 import { type RelayConfig } from '../config.ts';
 import { type RelayServices } from '../services.ts';

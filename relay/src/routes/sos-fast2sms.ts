@@ -28,6 +28,7 @@ const Body = z.object({
     .max(BODY_LIMITS.smsRecipients),
   message: z.string().min(1).max(BODY_LIMITS.smsTextLength),
   sos_key: z.string().uuid().optional(),
+  source: z.literal('safety_timer').optional(),
 }) satisfies z.ZodType<SosFast2smsBody>;
 
 export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
@@ -56,15 +57,37 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
       const user = await store.user(caller.userId);
       if (!user) return c.json({ ...nobody, error: REASONS.badToken } satisfies SosFast2smsAnswer, 401);
       const own = contactNumbers(user.metadata);
-      const numbers = wanted.filter((n) => own.has(n));
+      const contacts = wanted.filter((n) => own.has(n));
       const skipped = wanted.filter((n) => !own.has(n));
-      if (numbers.length === 0)
+      if (contacts.length === 0)
         return c.json({ ...nobody, error: REASONS.notContacts } satisfies SosFast2smsAnswer, 403);
 
       // The sender is the name of the profile held here, never what the request wrote.
       const message = withSender(body.value.message, smsSender(user.metadata.full_name) || DEFAULT_SENDER);
       if (!message) return c.json({ ...nobody, error: REASONS.textForm } satisfies SosFast2smsAnswer, 403);
       const sosText = readSosText(message) !== null;
+      // A safety timer's SOS texts each number once, whichever raise of it comes first: its numbers
+      // are claimed before the limits count them.
+      const timer = body.value.source === 'safety_timer';
+      const request = { ...body.value, message };
+      const first = timer ? await openSos(config, s, caller.userId, request, contacts) : null;
+      const numbers = first?.claimed ?? contacts;
+      if (first?.claimed && numbers.length === 0) {
+        s.log.info({ userId: caller.userId }, '[SMS] the timer SOS had texted these numbers already');
+        return c.json({
+          success: true,
+          sent: 0,
+          sos_id: first.id!,
+          live_until: await sosLiveUntil(config, { store, log: s.log, now: s.now }, first.id!),
+        } satisfies SosFast2smsAnswer);
+      }
+      const giveBack = () =>
+        first?.claimed && first.id
+          ? store.releaseSosTexted(first.id, numbers).catch((err: unknown) => {
+              s.log.error({ err: String(err) }, '[SMS] claimed numbers not given back');
+            })
+          : Promise.resolve();
+
       const taken = await takeSmsRate(
         (counters) => store.takeRate(counters),
         config.sms,
@@ -78,6 +101,7 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
       if (taken.full) {
         const minutes = minutesLeft(taken.full.windowS, s.now());
         const [, scope, subject] = taken.full.key.split(':');
+        await giveBack();
         const error =
           scope === 'number'
             ? REASONS.numberLimited(subject!, minutes)
@@ -101,7 +125,7 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
         return c.json({ ...nobody, error } satisfies SosFast2smsAnswer, 429);
       }
 
-      const sos = await openSos(config, s, caller.userId, message, body.value.sos_key);
+      const sos = first ?? (await openSos(config, s, caller.userId, request, contacts));
       const r = await sms.send(numbers, sos.text);
       (r.ok ? s.log.debug : s.log.warn).call(
         s.log,
@@ -116,6 +140,7 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
         '[SMS] gateway request',
       );
       if (!r.ok) {
+        await giveBack();
         if (sosText)
           s.log.error(
             { userId: caller.userId, code: r.code, reason: r.reason },
@@ -159,16 +184,17 @@ export function sosFast2sms(config: RelayConfig, s: RelayServices): Hono {
 
 /**
  * For the SOS text with a key: starts or joins that SOS and, when the relay knows its public address,
- * adds a new live-page link to the text (only the token's hash is stored). Recording the SOS never
- * holds up the text: on a failure it goes out as the app wrote it.
+ * adds a new live-page link to the text (only the token's hash is stored). A safety timer's SOS takes
+ * the numbers no raise of it texted yet (`claimed`). Recording the SOS never holds up the text: on a
+ * failure it goes out as the app wrote it, to every number.
  */
 async function openSos(
   config: RelayConfig,
   s: RelayServices,
   userId: string,
-  message: string,
-  key: string | undefined,
-): Promise<{ text: string; id: string | null }> {
+  { message, sos_key: key, source }: SosFast2smsBody,
+  contacts: string[],
+): Promise<{ text: string; id: string | null; claimed?: string[] }> {
   const parts = key ? readSosText(message) : null;
   if (!key || !parts || !s.store) return { text: message, id: null };
   const now = s.now();
@@ -187,10 +213,12 @@ async function openSos(
         name: parts.name,
         fixAt: parts.ageMin === null ? null : new Date(now.getTime() - parts.ageMin * 60_000),
       },
+      source === 'safety_timer' ? 'safety_timer' : 'app',
     );
     if (!opened.active) return { text: message, id: null };
     const text = link ? withLiveLink(message, `${config.publicUrl}${LIVE_PATH}/${link.token}`) : message;
-    return { text, id: opened.id };
+    if (source !== 'safety_timer') return { text, id: opened.id };
+    return { text, id: opened.id, claimed: await s.store.claimSosTexted(opened.id, contacts) };
   } catch (err) {
     s.log.error(
       { err: String(err), userId },

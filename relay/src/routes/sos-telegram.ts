@@ -12,7 +12,13 @@ import { type SosTelegramBody, type SosTelegramAnswer } from '../../../contract/
 import { type RelayConfig } from '../config.ts';
 import { positionOrNull, REASONS, senderName, sosText } from '../messages.ts';
 import { type RelayServices } from '../services.ts';
-import { keepForLater, raiseSos, sosLiveUntil, type SosAlertServices } from '../sos-alert.ts';
+import {
+  keepForLater,
+  raiseSos,
+  sosLiveUntil,
+  TIMER_ALERT_KEY,
+  type SosAlertServices,
+} from '../sos-alert.ts';
 import { zoneOf } from '../time-zone.ts';
 import { LANGUAGE, LAT, LNG, readOwnRequest, TIME_ZONE, USER_ID, USER_NAME } from './api.ts';
 
@@ -29,6 +35,7 @@ const Body = z.object({
   sent_at: z.number().int().min(0).max(8.64e15).optional(),
   time_zone: TIME_ZONE.optional(),
   language: LANGUAGE.optional(),
+  source: z.literal('safety_timer').optional(),
 }) satisfies z.ZodType<SosTelegramBody>;
 
 /** How long one instance may hold a resend before another may try it. */
@@ -129,15 +136,20 @@ async function deliver(
   });
   // With the app's key the SOS may have been started already by its SMS request: this one joins it.
   // The alert is kept before it is sent: the watcher delivers what these sends do not (one retry path).
+  // A safety timer's SOS (its key) is one alert with the watcher's raise of it: a chat either reached
+  // is not alerted again.
+  const timer = b.source === 'safety_timer' && b.sos_key !== undefined;
   const { chats, sosId, liveUntil, tracked, out } = await raiseSos(config, io, {
     userId: b.user_id,
     text,
     position,
     key: b.sos_key ?? null,
-    source: 'app',
+    source: timer ? 'safety_timer' : 'app',
     // The app names each alert, and its queued resend keeps the name: the two are one alert. An
     // older app's resend is named by its time, and its direct request by nothing (each its own).
-    alertKey: b.alert_id ?? (resend ? `queued:${b.timestamp}` : `request:${randomUUID()}`),
+    alertKey: timer
+      ? TIMER_ALERT_KEY
+      : (b.alert_id ?? (resend ? `queued:${b.timestamp}` : `request:${randomUUID()}`)),
     keep: { kind: 'sos', resendRaisedAt: resend ? b.timestamp! : null },
   });
   const { store } = io;

@@ -9,6 +9,7 @@ import {
   type AttemptEnd,
   type NearbyUser,
   type PendingAlert,
+  type TimerPush,
   type TimerRow,
   type TimerSosState,
 } from './relay-store.ts';
@@ -93,6 +94,28 @@ export function alertStore({ db, rpc }: BackendCalls): AlertStore {
       });
       if (error) fail('relay_sos_timer_state', error);
       return data as TimerSosState;
+    },
+    async claimTimerWarnings(warnS, max, now) {
+      const { data, error } = await rpc('relay_claim_timer_warnings', {
+        p_warn_s: warnS,
+        p_max: max,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_claim_timer_warnings', error);
+      return ((data ?? []) as TimerPush[]).map((p) => ({ ...p, timer_id: Number(p.timer_id) }));
+    },
+    async claimTimerExpiryPush(timerId, now) {
+      const { data, error } = await rpc('relay_claim_timer_expiry_push', {
+        p_timer_id: timerId,
+        p_now: now.toISOString(),
+      });
+      if (error) fail('relay_claim_timer_expiry_push', error);
+      const p = data as TimerPush | null;
+      return p ? { ...p, timer_id: Number(p.timer_id) } : null;
+    },
+    async dropWebPush(endpoint) {
+      const { error } = await rpc('relay_drop_web_push', { p_endpoint: endpoint });
+      if (error) fail('relay_drop_web_push', error);
     },
     async prune() {
       const { error } = await rpc('relay_prune', {});

@@ -213,7 +213,15 @@ export interface SosStore {
     liveS: number,
     now: Date,
     link: LiveLinkInput | null,
+    /** What started it, when this call starts it (or the SOS has none yet). */
+    source?: SosSource,
   ): Promise<SosOpened>;
+  /** Takes these numbers of an SOS for a safety timer's text before it is sent, leaving out those
+   *  another raise of it texted (or is texting): each contact hears one timer's SOS once. They count
+   *  as texted for the all-clear from then on. */
+  claimSosTexted(sosId: string, numbers: string[]): Promise<string[]>;
+  /** Gives claimed numbers back after their text failed, for a later try. */
+  releaseSosTexted(sosId: string, numbers: string[]): Promise<void>;
   /** The SOS behind a live-page token's hash, as the page shows it. */
   liveSos(tokenHash: string, now: Date): Promise<SosLive>;
   /** Keeps another live link to an SOS while it is active; false once it has ended. */
@@ -285,11 +293,23 @@ export interface TimerRow {
   destination: string | null;
   /** The phone's time zone, for the alert's times (absent from timers of older apps). */
   time_zone?: string | null;
+  /** When the timer started (its position is as old), when the backend said. */
+  created_at?: string;
 }
 
 export interface TimerSosState {
   other: string | null;
   safe: boolean;
+}
+
+/** A browser's Web Push subscription for a timer (the keys base64url, as the browser gave them). */
+export interface TimerPush {
+  timer_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** With a warning: when the timer ends. */
+  end_time?: string;
 }
 
 export interface NearbyUser {
@@ -343,6 +363,12 @@ export interface AlertStore {
   /** For a timer's alert (its SOS named by `key`): the user's other active SOS, if any, and whether
    *  the timer's own SOS was marked safe. */
   timerSosState(userId: string, key: string, now: Date): Promise<TimerSosState>;
+  /** The timers' Web Push warnings due `warnS` before their end, each taken once. */
+  claimTimerWarnings(warnS: number, max: number, now: Date): Promise<TimerPush[]>;
+  /** The expiry notice of a timer whose SOS went out, taken once; null without a subscription. */
+  claimTimerExpiryPush(timerId: number, now: Date): Promise<TimerPush | null>;
+  /** Forgets a subscription its push service reported gone. */
+  dropWebPush(endpoint: string): Promise<void>;
   /** Drops the rate counters, resend records and finished alerts no request can need any more. */
   prune(): Promise<void>;
   /** Deletes up to `batch` incidents older than `keepS` seconds (never live ones); answers how many. */

@@ -20,7 +20,7 @@ function storeOn(backend: Backend) {
   const warnings: string[] = [];
   const http = async (req: HttpRequest) => {
     const fn = req.url.split('/rest/v1/rpc/')[1]!;
-    const args = JSON.parse(req.body!) as Record<string, unknown>;
+    const args = JSON.parse(req.body as string) as Record<string, unknown>;
     calls.push({ fn, args });
     await new Promise((r) => setImmediate(r));
     return (backend[fn] ?? (() => answer(404, { code: 'PGRST202', message: `no ${fn}` })))(args);

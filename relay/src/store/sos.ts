@@ -244,7 +244,7 @@ export function sosStore(
       });
       if (error) fail('relay_finish_resend', error);
     },
-    async openSos(userId, key, lat, lng, liveS, now, link) {
+    async openSos(userId, key, lat, lng, liveS, now, link, source) {
       const { data, error } = await rpc('relay_sos_open', {
         p_user_id: userId,
         p_key: key,
@@ -255,9 +255,21 @@ export function sosStore(
         p_token_hash: link?.tokenHash ?? null,
         p_name: link?.name ?? null,
         p_fix_at: link?.fixAt?.toISOString() ?? null,
+        ...(source ? { p_source: source } : {}),
       });
       if (error) fail('relay_sos_open', error);
       return data as SosOpened;
+    },
+    async claimSosTexted(sosId, numbers) {
+      if (numbers.length === 0) return [];
+      const { data, error } = await rpc('relay_sos_claim_texted', { p_sos_id: sosId, p_numbers: numbers });
+      if (error) fail('relay_sos_claim_texted', error);
+      return (data as string[] | null) ?? [];
+    },
+    async releaseSosTexted(sosId, numbers) {
+      if (numbers.length === 0) return;
+      const { error } = await rpc('relay_sos_release_texted', { p_sos_id: sosId, p_numbers: numbers });
+      if (error) fail('relay_sos_release_texted', error);
     },
     async liveSos(tokenHash, now) {
       const { data, error } = await rpc('relay_sos_live', {

@@ -170,6 +170,24 @@ describe('the all-clear', () => {
     expect(w.activeSOS.smsAlerted()).toEqual({ gateway: [], messagingApp: [] });
   });
 
+  it.each([
+    ['told all the gateway numbers', ['1111111111', '2222222222'], null, 'sent'],
+    ['told one of them', ['2222222222'], ['1111111111'], 'sent'],
+  ] as const)(
+    "a safety timer's SOS: the relay %s itself, which the app does not text again",
+    async (_case, relayTold, byGateway, sms) => {
+      const w = world({
+        answer: async () => json(200, { ended: true, told: 1, sms_told: relayTold }),
+        alerted: [[['1111111111', '2222222222'], 'gateway']],
+      });
+      expect(await w.clear()).toMatchObject({ ended: true, sms });
+      if (byGateway)
+        expect(w.deps.sms.sendText).toHaveBeenCalledWith(byGateway, expect.stringContaining(TEXT));
+      else expect(w.deps.sms.sendText).not.toHaveBeenCalled();
+      expect(w.activeSOS.smsAlerted()).toEqual({ gateway: [], messagingApp: [] });
+    },
+  );
+
   it('the SMS text is the all-clear with the time', async () => {
     const w = world({ alerted: [[['1111111111'], 'gateway']] });
     await w.clear();

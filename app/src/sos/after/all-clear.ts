@@ -126,6 +126,6 @@ async function tellSMSContacts(
   const gatewayMissed = result !== null && !result.success;
   const byApp = [...new Set([...messagingApp, ...(gatewayMissed ? gateway : [])])];
   if (byApp.length > 0 && !(opened && messagingApp.length === 0)) deps.sms.openMessagingApp(byApp, text);
-  deps.activeSOS.smsTold([...gateway, ...messagingApp]);
+  deps.activeSOS.smsTold([...alerted.gateway, ...messagingApp]);
   return byApp.length === 0 ? 'sent' : OPENED_SMS_APP;
 }

@@ -3,6 +3,7 @@ import { memoryStore } from '../../../../testkit/memory-storage.ts';
 import type { BackgroundSOSState } from '../../platform/background-helper.ts';
 import { createActiveSOS, type ActiveSOS } from './active-sos.ts';
 import { createBackgroundSOS } from './background-sos.ts';
+import { NotAvailable } from '../../platform/not-available.ts';
 
 const A: ActiveSOS = {
   sosId: '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b',
@@ -12,7 +13,12 @@ const A: ActiveSOS = {
 };
 const B = { ...A, sosId: '0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d' };
 
-function world({ available = true, failFirst = false, account = 'user-1' as string | null } = {}) {
+function world({
+  available = true,
+  failFirst = false,
+  unwritten = false,
+  account = 'user-1' as string | null,
+} = {}) {
   const activeSOS = createActiveSOS({ store: memoryStore() });
   const handed: Pick<BackgroundSOSState, 'state' | 'sosId' | 'accessToken'>[] = [];
   let calls = 0;
@@ -22,6 +28,8 @@ function world({ available = true, failFirst = false, account = 'user-1' as stri
     helper: {
       available: () => available,
       updateSOSState: vi.fn(async (s: BackgroundSOSState) => {
+        calls += unwritten ? 1 : 0;
+        if (unwritten) throw new NotAvailable('BackgroundHelper.updateSOSState', 'native');
         if (failFirst && calls++ === 0)
           throw new Error('"BackgroundHelper.updateSOSState()" is not implemented on android');
         handed.push({ state: s.state, sosId: s.sosId, accessToken: s.accessToken });
@@ -32,7 +40,7 @@ function world({ available = true, failFirst = false, account = 'user-1' as stri
     positionUrl: () => 'https://relay.example/api/sos-position',
     onBackground: (l) => (goToBackground = l),
   });
-  return { activeSOS, background, handed, goToBackground: () => goToBackground() };
+  return { activeSOS, background, handed, goToBackground: () => goToBackground(), tries: () => calls };
 }
 
 describe('the active SOS handed to the native companion', () => {
@@ -72,6 +80,18 @@ describe('the active SOS handed to the native companion', () => {
     failing.activeSOS.start(A);
     await failing.background.sync();
     expect(failing.handed.at(-1)).toEqual({ state: 'active', sosId: A.sosId, accessToken: 'token-1' });
+  });
+
+  it('a companion that cannot take an SOS is asked once in the run, and nothing fails', async () => {
+    const w = world({ unwritten: true });
+    w.background.start();
+    w.activeSOS.start(A);
+    await w.background.sync();
+    w.goToBackground();
+    w.activeSOS.end(A.sosId);
+    await w.background.sync();
+    expect(w.tries()).toBe(1);
+    expect(w.handed).toEqual([]);
   });
 
   it('an SOS another account left on this device is not handed over with this session', async () => {

@@ -1,8 +1,11 @@
 // Hands the active SOS to the native companion (`BackgroundHelper`), which goes on sending its
 // positions while the app is in the background: at every change of the active SOS, and again each
 // time the app goes to the background (with the session's current access token, which the session
-// renews while the app runs). Once the SOS is over the native side is told, once, with its id.
+// renews while the app runs). Once the SOS is over the native side is told, once, with its id. A
+// companion that cannot take an SOS is not asked again in this run; the page goes on sending the
+// positions while it runs.
 import { SOS_POSITION_LIMITS } from '../../../../contract/relay-api.ts';
+import { isNotAvailable } from '../../platform/not-available.ts';
 import type { BackgroundSOSState } from '../../platform/background-helper.ts';
 import { sosEndsAt, type ActiveSOS, type ActiveSOSOwner } from './active-sos.ts';
 
@@ -43,9 +46,11 @@ export function createBackgroundSOS(deps: BackgroundSOSDeps) {
   let handed: ActiveSOS | null = null;
   // Hand-overs run one after another, so an end never overtakes the start it follows.
   let chain: Promise<void> = Promise.resolve();
+  /** The companion answered that it cannot take an SOS (a shell built before it could). */
+  let cannot = false;
 
   async function handOver(): Promise<void> {
-    if (!deps.helper.available()) return;
+    if (cannot || !deps.helper.available()) return;
     const active = deps.activeSOS.current();
     const sos = active && active.userId === deps.account() ? active : null;
     const url = deps.positionUrl();
@@ -62,9 +67,12 @@ export function createBackgroundSOS(deps: BackgroundSOSDeps) {
   }
 
   const sync = () => {
-    chain = chain
-      .then(handOver)
-      .catch((err: unknown) => console.error('[BackgroundSync] SOS state not handed over:', err));
+    chain = chain.then(handOver).catch((err: unknown) => {
+      if (!isNotAvailable(err)) return console.error('[BackgroundSync] SOS state not handed over:', err);
+      cannot = true;
+      handed = null;
+      console.warn('[BackgroundSync] the native side cannot take an SOS; positions go from the page only');
+    });
     return chain;
   };
 

@@ -10,8 +10,7 @@ import { KEYS } from '../../core/storage-keys.ts';
 import type { Services, SMSRoad } from '../../core/services.ts';
 import { config } from '../../config.ts';
 import { backgroundHelper } from '../../platform/background-helper.ts';
-import { isNative } from '../../platform/bridge.ts';
-import { postAppNotification, webNotifications } from '../../platform/local-notifications.ts';
+import { notifications } from '../../platform/notifications.ts';
 import { relayUrl, type RelayPost } from '../relay-api.ts';
 import type { AlertRecord } from '../types.ts';
 import { createActiveSOS, type ActiveSOS } from './active-sos.ts';
@@ -95,14 +94,16 @@ export function createAfterSOS({ services, post, sms, record }: AfterSOSDeps) {
     // Out of view (another app in front, the screen off), the person learns it from a notification.
     // It never asks for permission here: a page out of view cannot show the prompt.
     if (document.visibilityState !== 'hidden') return;
-    if (!isNative() && !(webNotifications.available() && webNotifications.permission() === 'granted')) return;
-    void postAppNotification({
-      id: ANSWER_NOTIFICATION_ID,
-      title: text.replace(/\.$/, ''),
-      body: 'Your SOS is still active. Open Kestrava to see who answered.',
-      channelId: NOTIFICATION_CHANNEL_IDS.alerts,
-      webTag: 'sos-answers',
-    });
+    void notifications.post(
+      {
+        id: ANSWER_NOTIFICATION_ID,
+        title: text.replace(/\.$/, ''),
+        body: 'Your SOS is still active. Open Kestrava to see who answered.',
+        channelId: NOTIFICATION_CHANNEL_IDS.alerts,
+        webTag: 'sos-answers',
+      },
+      { ask: false },
+    );
   }
 
   /** Follows the active SOS when it is the signed-in account's own (another account left it on the device). */
