@@ -3,6 +3,7 @@
 // records the alert in `undelivered_alerts` (the person's own rows only), with why. The dashboard says so in a line
 // above the alert history, and the next start raises a notification, so that "The relay keeps
 // trying" is never the last word on an alert that did not arrive.
+import { locale, t } from '../i18n/index.ts';
 import { html, type TemplateResult } from 'lit-html';
 import type { Backend } from '../core/backend.ts';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
@@ -26,7 +27,7 @@ export const UNDELIVERED_NOTIFICATION_ID = 3002;
 export const UNDELIVERED_SHOWN_MS = 7 * 24 * 3600_000;
 
 function when(iso: string): string {
-  return new Date(iso).toLocaleString(undefined, {
+  return new Date(iso).toLocaleString(locale().length ? locale() : undefined, {
     day: 'numeric',
     month: 'short',
     hour: '2-digit',
@@ -36,14 +37,10 @@ function when(iso: string): string {
 
 /** "Your SOS of 23 Dec, 14:05 did not reach your 2 Telegram contact(s)…" */
 export function undeliveredText(a: UndeliveredAlert): string {
-  const what = `${a.kind === 'safety_timer' ? 'Your safety timer alert' : 'Your SOS'} of ${when(a.raised_at)}`;
-  if (a.reason === 'no_contacts')
-    return `${what} reached no one on Telegram: no Telegram contact is linked. Please call your contacts, and link them on your profile.`;
-  const why =
-    a.reason === 'refused'
-      ? 'they have blocked the Kestrava bot or left Telegram'
-      : 'Telegram could not be reached for 24 hours';
-  return `${what} did not reach your ${a.chats} Telegram contact(s): ${why}. Please call them.`;
+  const what = t(a.kind === 'safety_timer' ? 'undTimer' : 'undSos', { when: when(a.raised_at) });
+  if (a.reason === 'no_contacts') return t('undNoContacts', { what });
+  const why = t(a.reason === 'refused' ? 'undRefused' : 'undUnreachable');
+  return t('undNotReached', { what, count: a.chats, why });
 }
 
 /** The person's undelivered alerts of the last week, newest first. */
@@ -79,7 +76,7 @@ export async function announceUndelivered(
       id: UNDELIVERED_NOTIFICATION_ID,
       channelId: NOTIFICATION_CHANNEL_IDS.alerts,
       webTag: 'alert-undelivered',
-      title: fresh.length === 1 ? '⚠️ Alert not delivered' : `⚠️ ${fresh.length} alerts not delivered`,
+      title: fresh.length === 1 ? t('undTitleOne') : t('undTitleMany', { count: fresh.length }),
       body: undeliveredText(newest),
     });
     store.setItem(KEYS.UNDELIVERED_ANNOUNCED, String(newest.id));

@@ -162,6 +162,27 @@ export const en = {
   communityDecline: "I Can't Assist",
   communityAssist: "I'll Assist",
 
+  // Who answered the active SOS, and alerts that did not get through.
+  ansJustNow: 'just now',
+  ansMinAgo: '{min} min ago',
+  ansHAgo: '{h} h ago',
+  ansHMinAgo: '{h} h {min} min ago',
+  ansSomeone: 'A contact',
+  ansComing: '{name} is on the way',
+  ansCannot: "{name} can't help now",
+  ansEscalated: 'No answer yet — reminder sent to your contacts',
+  ansWaiting: 'Waiting for your contacts to answer',
+  ansReminderSent: 'Reminder sent to your contacts · {ago}',
+  undTitleOne: '⚠️ Alert not delivered',
+  undTitleMany: '⚠️ {count} alerts not delivered',
+  undTimer: 'Your safety timer alert of {when}',
+  undSos: 'Your SOS of {when}',
+  undNoContacts:
+    '{what} reached no one on Telegram: no Telegram contact is linked. Please call your contacts, and link them on your profile.',
+  undRefused: 'they have blocked the Kestrava bot or left Telegram',
+  undUnreachable: 'Telegram could not be reached for 24 hours',
+  undNotReached: '{what} did not reach your {count} Telegram contact(s): {why}. Please call them.',
+
   // The all-clear.
   safeEnding: 'Ending...',
   safeNow: "I'm safe now",

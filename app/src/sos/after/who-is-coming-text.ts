@@ -1,6 +1,7 @@
 // What the dashboard says about the answers to the active SOS: who is on the way and since when,
 // who cannot help, and whether the relay had to remind the contacts. Plain strings: names come
 // from Telegram and are drawn as text.
+import { t } from '../../i18n/index.ts';
 
 export type Choice = 'coming' | 'cannot';
 
@@ -32,27 +33,27 @@ const MINUTE = 60_000;
 /** How long ago, in whole minutes: "just now" under a minute (or when the clocks disagree). */
 export function ageText(ms: number): string {
   const minutes = Math.floor(Math.max(0, ms) / MINUTE);
-  if (minutes < 1) return 'just now';
-  if (minutes < 60) return `${minutes} min ago`;
+  if (minutes < 1) return t('ansJustNow');
+  if (minutes < 60) return t('ansMinAgo', { min: minutes });
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
-  return rest ? `${hours} h ${rest} min ago` : `${hours} h ago`;
+  return rest ? t('ansHMinAgo', { h: hours, min: rest }) : t('ansHAgo', { h: hours });
 }
 
 /** The contact as the person knows them; a contact without a name is still someone who answered. */
 export function displayName(name: string | null): string {
   const trimmed = (name ?? '').trim();
-  return trimmed || 'A contact';
+  return trimmed || t('ansSomeone');
 }
 
-export const comingText = (a: Pick<Answer, 'name'>) => `${displayName(a.name)} is on the way`;
-export const cannotText = (a: Pick<Answer, 'name'>) => `${displayName(a.name)} can't help now`;
+export const comingText = (a: Pick<Answer, 'name'>) => t('ansComing', { name: displayName(a.name) });
+export const cannotText = (a: Pick<Answer, 'name'>) => t('ansCannot', { name: displayName(a.name) });
 
 /** What the live region reads when a contact sets out. */
 export const comingAnnouncement = (a: Pick<Answer, 'name'>) => `${comingText(a)}.`;
 
-export const ESCALATED_TEXT = 'No answer yet — reminder sent to your contacts';
-export const WAITING_TEXT = 'Waiting for your contacts to answer';
+export const escalatedText = () => t('ansEscalated');
+export const waitingText = () => t('ansWaiting');
 
 const byTime = (a: Answer, b: Answer) => a.answeredAt - b.answeredAt || a.chatId - b.chatId;
 
@@ -71,12 +72,10 @@ export function answerLines(state: AnswersState, now: number): AnswerLine[] {
   if (state.escalatedAt !== null) {
     lines.push({
       kind: 'escalated',
-      text: coming.length
-        ? `Reminder sent to your contacts · ${ageText(now - state.escalatedAt)}`
-        : ESCALATED_TEXT,
+      text: coming.length ? t('ansReminderSent', { ago: ageText(now - state.escalatedAt) }) : escalatedText(),
     });
   } else if (coming.length === 0 && state.loaded) {
-    lines.push({ kind: 'waiting', text: WAITING_TEXT });
+    lines.push({ kind: 'waiting', text: waitingText() });
   }
   return lines;
 }

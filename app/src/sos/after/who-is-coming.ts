@@ -4,7 +4,7 @@
 // closed or offline are shown too.
 import type { FeedChannel } from '../../core/backend.ts';
 import { createFeedHealth, createFeedWatch, type FeedHealth } from '../../core/feed-health.ts';
-import { comingAnnouncement, ESCALATED_TEXT, type Answer, type AnswersState } from './who-is-coming-text.ts';
+import { comingAnnouncement, escalatedText, type Answer, type AnswersState } from './who-is-coming-text.ts';
 
 /** How often the ages ("2 min ago") are drawn again while an SOS is followed. */
 export const AGE_TICK_MS = 15_000;
@@ -101,7 +101,7 @@ export function createWhoIsComing(deps: WhoIsComingDeps): WhoIsComing {
     if (escalated !== null && f.escalatedAt === null) {
       f.escalatedAt = escalated;
       const coming = [...f.answers.values()].some((a) => a.choice === 'coming');
-      if (announce && !coming) deps.announce(`${ESCALATED_TEXT}.`);
+      if (announce && !coming) deps.announce(`${escalatedText()}.`);
     }
     return time(row.ended_at) !== null;
   }
