@@ -11,20 +11,11 @@ import { createUser } from '../testkit/backend.ts';
 import { contact, HERE } from '../testkit/sos.ts';
 import { SPLASH_MS } from '../app/src/shell/splash.ts';
 import { summary } from './percentiles.ts';
+import { TRACE_CATEGORIES, traceWindow, type TraceEvent } from './trace-work.ts';
 
 const RUNS = Number(process.env.SCREEN_BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const TARGET_MS = 50;
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number; // µs
-  dur?: number; // µs
-  pid: number;
-  tid: number;
-}
 
 /** Marks the splash's end (its own timer's callback) and the first frame drawn after the SOS button
  *  is in the page, as user-timing marks the trace carries. */
@@ -80,35 +71,15 @@ try {
   const forced: number[] = [];
   const styles: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    await browser.startTracing(page, {
-      categories: [
-        'toplevel',
-        'blink.user_timing',
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-      ],
-    });
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.reload();
     await page.waitForFunction(() => performance.getEntriesByName('dashboard-drawn').length > 0, null, {
       timeout: 30_000,
     });
     const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
     const events = trace.traceEvents;
-    const start = events.find((e) => e.name === 'splash-end');
-    const end = events.find((e) => e.name === 'dashboard-drawn');
-    if (!start || !end)
-      throw new Error(`run ${i}: the trace lacks the splash's end or the dashboard's frame`);
-    const main = (e: TraceEvent) => e.pid === start.pid && e.tid === start.tid && e.ph === 'X' && e.dur;
-    const inside = (e: TraceEvent) => e.ts < end.ts && e.ts + e.dur! > start.ts;
-    const clipped = (e: TraceEvent) => Math.min(e.ts + e.dur!, end.ts) - Math.max(e.ts, start.ts);
-    const tasks = events.filter(
-      (e) => main(e) && inside(e) && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'),
-    );
-    // Nested task events (one task seen by two trace points) count once: only the outermost.
-    const outer = tasks.filter(
-      (t) => !tasks.some((o) => o !== t && o.ts <= t.ts && o.ts + o.dur! >= t.ts + t.dur!),
-    );
-    work.push(outer.reduce((sum, e) => sum + clipped(e), 0) / 1000);
+    const { start, end, main, inside, work: busy } = traceWindow(events, 'splash-end', 'dashboard-drawn');
+    work.push(busy);
     if (process.env.SCREEN_BENCH_DEBUG) {
       const named = events.filter((e) => main(e) && inside(e)).sort((a, b) => b.dur! - a.dur!);
       for (const e of named.slice(0, 25))

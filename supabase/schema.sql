@@ -48,6 +48,39 @@ CREATE SCHEMA relay;
 
 
 --
+-- Name: auth_users_alerts_to_history(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.auth_users_alerts_to_history() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if new.raw_user_meta_data ? 'alerts' then
+    perform private.move_metadata_alerts(new.id, new.raw_user_meta_data -> 'alerts');
+    new.raw_user_meta_data := new.raw_user_meta_data - 'alerts';
+  end if;
+  return new;
+end;
+$$;
+
+
+--
+-- Name: auth_users_new_alerts_to_history(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.auth_users_new_alerts_to_history() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  update auth.users set raw_user_meta_data = raw_user_meta_data where id = new.id;
+  return null;
+end;
+$$;
+
+
+--
 -- Name: community_fresh_since(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -92,6 +125,30 @@ CREATE FUNCTION private.community_reader_location(p_id uuid) RETURNS extensions.
     LANGUAGE sql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$ select c.location from public.community_users c where c.id = p_id $$;
+
+
+--
+-- Name: move_metadata_alerts(uuid, jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.move_metadata_alerts(p_user uuid, p_alerts jsonb) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  insert into public.alert_history (user_id, record)
+  select p_user, a.value from jsonb_array_elements(
+    case when jsonb_typeof(p_alerts) = 'array' then p_alerts else '[]'::jsonb end
+  ) with ordinality as a (value, n)
+  where jsonb_typeof(a.value) = 'object'
+    and jsonb_typeof(a.value -> 'timestamp') = 'number'
+    and jsonb_typeof(a.value -> 'lat') = 'number'
+    and jsonb_typeof(a.value -> 'lng') = 'number'
+    and jsonb_typeof(a.value -> 'method') = 'string'
+    and abs((a.value ->> 'timestamp')::numeric) < 1e15
+    and octet_length(a.value::text) <= 2000
+  order by a.n
+  on conflict (user_id, same_as) do nothing;
+$$;
 
 
 --
@@ -287,6 +344,22 @@ CREATE FUNCTION public.deploy_check_report() RETURNS jsonb
       where t.pubname = 'supabase_realtime' and t.schemaname = 'public'
     ), '[]'::jsonb)
   );
+$$;
+
+
+--
+-- Name: record_alert(jsonb); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.record_alert(entry jsonb) RETURNS boolean
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  insert into public.alert_history (record) values (entry)
+  on conflict (user_id, same_as) do nothing;
+  return found;
+end;
 $$;
 
 
@@ -1903,6 +1976,46 @@ ALTER TABLE public.active_incidents ALTER COLUMN id ADD GENERATED ALWAYS AS IDEN
 
 
 --
+-- Name: alert_history; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.alert_history (
+    id bigint NOT NULL,
+    user_id uuid DEFAULT auth.uid() NOT NULL,
+    record jsonb NOT NULL,
+    at bigint GENERATED ALWAYS AS ((floor(((record ->> 'timestamp'::text))::numeric))::bigint) STORED,
+    sos_key text GENERATED ALWAYS AS ((record ->> 'sosKey'::text)) STORED,
+    same_as text GENERATED ALWAYS AS (COALESCE(('sos:'::text || (record ->> 'sosId'::text)), (((((((('at:'::text || (record ->> 'timestamp'::text)) || ':'::text) || (record ->> 'lat'::text)) || ':'::text) || (record ->> 'lng'::text)) || ':'::text) || COALESCE((record ->> 'kind'::text), 'sos'::text)) ||
+CASE
+    WHEN ((record ->> 'method'::text) ~~ '%(Auto)'::text) THEN ':auto'::text
+    ELSE ''::text
+END))) STORED,
+    CONSTRAINT alert_history_record_check CHECK (((jsonb_typeof(record) = 'object'::text) AND (jsonb_typeof((record -> 'timestamp'::text)) = 'number'::text) AND (jsonb_typeof((record -> 'lat'::text)) = 'number'::text) AND (jsonb_typeof((record -> 'lng'::text)) = 'number'::text) AND (jsonb_typeof((record -> 'method'::text)) = 'string'::text) AND (octet_length((record)::text) <= 2000)))
+);
+
+
+--
+-- Name: TABLE alert_history; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON TABLE public.alert_history IS 'The alert history: one row per SOS record (or all-clear), the person''s own.';
+
+
+--
+-- Name: alert_history_id_seq; Type: SEQUENCE; Schema: public; Owner: -
+--
+
+ALTER TABLE public.alert_history ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME public.alert_history_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+
+--
 -- Name: community_users; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -2326,6 +2439,22 @@ ALTER TABLE ONLY public.active_incidents
 
 
 --
+-- Name: alert_history alert_history_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.alert_history
+    ADD CONSTRAINT alert_history_pkey PRIMARY KEY (id);
+
+
+--
+-- Name: alert_history alert_history_user_id_same_as_key; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.alert_history
+    ADD CONSTRAINT alert_history_user_id_same_as_key UNIQUE (user_id, same_as);
+
+
+--
 -- Name: community_users community_users_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -2523,6 +2652,20 @@ CREATE INDEX active_incidents_user_recent ON public.active_incidents USING btree
 
 
 --
+-- Name: alert_history_newest_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX alert_history_newest_idx ON public.alert_history USING btree (user_id, at DESC, id);
+
+
+--
+-- Name: alert_history_sos_key_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX alert_history_sos_key_idx ON public.alert_history USING btree (user_id, sos_key) WHERE (sos_key IS NOT NULL);
+
+
+--
 -- Name: community_users_location_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -2682,6 +2825,14 @@ CREATE TRIGGER safety_timers_limits BEFORE INSERT OR UPDATE ON public.safety_tim
 
 ALTER TABLE ONLY public.active_incidents
     ADD CONSTRAINT active_incidents_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
+
+--
+-- Name: alert_history alert_history_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.alert_history
+    ADD CONSTRAINT alert_history_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
 
 
 --
@@ -2870,6 +3021,68 @@ CREATE POLICY active_incidents_select_nearby ON public.active_incidents FOR SELE
 --
 
 COMMENT ON POLICY active_incidents_select_nearby ON public.active_incidents IS 'A signed-in user reads an incident only while their own community_users row is switched on, holds a position written within the freshness period and within 10.0 km of it, the incident is not their own and is within its live period (public.community_reads, relay.community_settings). Only the columns id, lat, lng, created_at and sender_ref are granted. Anonymous callers read none.';
+
+
+--
+-- Name: alert_history; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.alert_history ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: alert_history alert_history_delete_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY alert_history_delete_own ON public.alert_history FOR DELETE TO authenticated USING ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY alert_history_delete_own ON alert_history; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY alert_history_delete_own ON public.alert_history IS 'A signed-in user clears only their own history.';
+
+
+--
+-- Name: alert_history alert_history_insert_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY alert_history_insert_own ON public.alert_history FOR INSERT TO authenticated WITH CHECK ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY alert_history_insert_own ON alert_history; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY alert_history_insert_own ON public.alert_history IS 'A signed-in user adds records only to their own history.';
+
+
+--
+-- Name: alert_history alert_history_select_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY alert_history_select_own ON public.alert_history FOR SELECT TO authenticated USING ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY alert_history_select_own ON alert_history; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY alert_history_select_own ON public.alert_history IS 'A signed-in user reads only their own alert history.';
+
+
+--
+-- Name: alert_history alert_history_update_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY alert_history_update_own ON public.alert_history FOR UPDATE TO authenticated USING ((user_id = auth.uid())) WITH CHECK ((user_id = auth.uid()));
+
+
+--
+-- Name: POLICY alert_history_update_own ON alert_history; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON POLICY alert_history_update_own ON public.alert_history IS 'A signed-in user changes only their own records (a late delivery turns a waiting one to its outcome).';
 
 
 --
@@ -3123,6 +3336,20 @@ GRANT USAGE ON SCHEMA public TO supabase_auth_admin;
 
 
 --
+-- Name: FUNCTION auth_users_alerts_to_history(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.auth_users_alerts_to_history() FROM PUBLIC;
+
+
+--
+-- Name: FUNCTION auth_users_new_alerts_to_history(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.auth_users_new_alerts_to_history() FROM PUBLIC;
+
+
+--
 -- Name: FUNCTION community_fresh_since(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3159,6 +3386,13 @@ GRANT ALL ON FUNCTION private.community_reader_location(p_id uuid) TO service_ro
 
 
 --
+-- Name: FUNCTION move_metadata_alerts(p_user uuid, p_alerts jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.move_metadata_alerts(p_user uuid, p_alerts jsonb) FROM PUBLIC;
+
+
+--
 -- Name: FUNCTION community_incident_recipients(p_incident_id bigint, p_radius_m double precision, p_max_rows integer); Type: ACL; Schema: public; Owner: -
 --
 
@@ -3188,6 +3422,15 @@ GRANT ALL ON FUNCTION public.custom_access_token_hook(event jsonb) TO supabase_a
 
 REVOKE ALL ON FUNCTION public.deploy_check_report() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.deploy_check_report() TO service_role;
+
+
+--
+-- Name: FUNCTION record_alert(entry jsonb); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.record_alert(entry jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.record_alert(entry jsonb) TO authenticated;
+GRANT ALL ON FUNCTION public.record_alert(entry jsonb) TO service_role;
 
 
 --
@@ -3723,6 +3966,21 @@ GRANT SELECT(created_at) ON TABLE public.active_incidents TO authenticated;
 --
 
 GRANT SELECT(sender_ref),INSERT(sender_ref) ON TABLE public.active_incidents TO authenticated;
+
+
+--
+-- Name: TABLE alert_history; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.alert_history TO service_role;
+GRANT SELECT,DELETE ON TABLE public.alert_history TO authenticated;
+
+
+--
+-- Name: COLUMN alert_history.record; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT(record),UPDATE(record) ON TABLE public.alert_history TO authenticated;
 
 
 --

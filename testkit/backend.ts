@@ -111,6 +111,17 @@ export async function metadataOf(at: BackendAt, id: string): Promise<Record<stri
   return data.user.user_metadata;
 }
 
+/** The account's alert history as the backend holds it, in the order it was recorded (service role). */
+export async function historyOf(at: BackendAt, id: string): Promise<Record<string, unknown>[]> {
+  const { data, error } = await serviceClient(at)
+    .from('alert_history')
+    .select('record')
+    .eq('user_id', id)
+    .order('id');
+  if (error) throw error;
+  return ((data ?? []) as { record: Record<string, unknown> }[]).map((r) => r.record);
+}
+
 /** Changes an account's metadata from another device (its own sign-in), behind the app's back. */
 export async function updateFromAnotherDevice(
   at: BackendAt,

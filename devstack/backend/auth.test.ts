@@ -146,10 +146,11 @@ describe('password accounts', () => {
     expect((decodeJwt(token).user_metadata as Record<string, unknown>).full_name).toBe('Big Profile');
     expect(decodeJwt(token).user_metadata).not.toHaveProperty('profile_pic');
     expect(decodeJwt(token).user_metadata).not.toHaveProperty('alerts');
-    // The user object still carries them.
+    // The user object still carries the picture; a list of alerts an older app writes moves to the
+    // alert history's own table (alert-history.test.ts).
     const user = (await u.client.auth.getUser()).data.user!;
     expect(user.user_metadata.profile_pic).toBe(picture);
-    expect(user.user_metadata.alerts).toHaveLength(500);
+    expect(user.user_metadata).not.toHaveProperty('alerts');
   });
 });
 

@@ -132,12 +132,18 @@ export async function startCluster(): Promise<Cluster> {
 }
 
 /** The platform shim, then every migration in name order, each in one transaction. */
-export function applyMigrations(cluster: Cluster): string[] {
+/** Applies the platform and the migrations (those `only` takes, when given), in name order. */
+export function applyMigrations(cluster: Cluster, only: (file: string) => boolean = () => true): string[] {
   cluster.psql(readFileSync(PLATFORM_SQL, 'utf8'), { singleTransaction: true });
-  const files = migrationFiles();
+  const files = migrationFiles().filter(only);
   for (const f of files)
     cluster.psql(readFileSync(join(MIGRATIONS_DIR, f), 'utf8'), { singleTransaction: true });
   return files;
+}
+
+/** Applies one migration file. */
+export function applyMigration(cluster: Cluster, file: string): void {
+  cluster.psql(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'), { singleTransaction: true });
 }
 
 /**

@@ -27,7 +27,7 @@ describe.skipIf(!available)('migrations on Debian PostgreSQL', () => {
        where relnamespace = 'public'::regnamespace and relkind = 'r'`,
     );
     expect(tables.trim()).toBe(
-      'active_incidents:true,community_users:true,safety_timers:true,sos_positions:true,sos_responses:true,sos_sessions:true,telegram_contacts:true,timer_web_pushes:true,undelivered_alerts:true',
+      'active_incidents:true,alert_history:true,community_users:true,safety_timers:true,sos_positions:true,sos_responses:true,sos_sessions:true,telegram_contacts:true,timer_web_pushes:true,undelivered_alerts:true',
     );
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { metadataOf, updateFromAnotherDevice } from '../../testkit/backend.ts';
+import { historyOf, metadataOf, updateFromAnotherDevice } from '../../testkit/backend.ts';
 import { signedInAccount } from '../../testkit/identity.ts';
 
 const SEVEN = ['full_name', 'phone', 'blood_type', 'address', 'medical_details', 'allergies', 'insurance'];
@@ -71,9 +71,10 @@ test.describe('profile online', () => {
       blood_type: 'AB-',
       medical_details: 'Asthma\nDiabetes',
       contacts: seeded.contacts,
-      alerts: seeded.alerts,
       profile_pic: seeded.profile_pic,
     });
+    // The history lives in its own table, which the profile never writes.
+    expect(await historyOf(stack, id)).toEqual(seeded.alerts);
   });
 
   test('contacts: added in E.164 from the code and the number, removed after confirmation', async ({
@@ -229,7 +230,8 @@ test.describe('profile offline', () => {
     await expect(page.locator('.contact-name')).toHaveText(['Mum']);
     await expect(page.locator('#profile-address')).toHaveValue('12 Hill Road');
 
-    // Meanwhile another device appended an alert; the upload must not overwrite it.
+    // Meanwhile another device (an older app, writing the list into the profile) appended an alert;
+    // the upload must not overwrite it.
     const newerAlerts = [...seeded.alerts, { timestamp: 2, lat: 3, lng: 4, method: 'Voice' }];
     await updateFromAnotherDevice(stack, { email, password }, { alerts: newerAlerts });
     const sent = recordUpdates(page);
@@ -241,9 +243,9 @@ test.describe('profile offline', () => {
     expect(meta).toMatchObject({
       address: '12 Hill Road',
       contacts: [{ name: 'Mum', phone: '+61400111222', relation: 'Mother' }],
-      alerts: newerAlerts,
       profile_pic: seeded.profile_pic,
     });
+    expect(await historyOf(stack, id)).toEqual(newerAlerts);
   });
 
   test('a refused upload keeps the mark for the next return online', async ({ page, context, stack }) => {

@@ -6,7 +6,7 @@ import { expect, test } from '../fixtures.ts';
 import { KEYS } from '../../app/src/core/storage-keys.ts';
 import { RELAY_PATHS } from '../../contract/relay-api.ts';
 import { storeSession } from '../../testkit/app.ts';
-import { metadataOf, selectRows } from '../../testkit/backend.ts';
+import { historyOf, selectRows } from '../../testkit/backend.ts';
 import { linkTelegram, outbox, setFaults } from '../../testkit/providers.ts';
 import {
   triggerSOSAuto,
@@ -66,7 +66,7 @@ test.describe("I'm safe now", () => {
     await expect(page.locator('.alert-row').first()).toContainText('Marked Safe');
     await expect(page.locator('.alert-row').first()).toContainText('Telegram + SMS · Sent');
     await expect
-      .poll(async () => (await metadataOf(stack, user.id)).alerts)
+      .poll(() => historyOf(stack, user.id))
       .toEqual([
         expect.objectContaining({ method: 'Telegram + SMS', outcome: 'sent' }),
         expect.objectContaining({ method: 'Telegram + SMS', outcome: 'sent', kind: 'all_clear' }),

@@ -1,7 +1,7 @@
 // The automatic SOS (voice guard, safety timer): no button, no message box; its outcome is the
 // notification, the outbox and the record.
 import { expect, test } from '../fixtures.ts';
-import { metadataOf } from '../../testkit/backend.ts';
+import { historyOf } from '../../testkit/backend.ts';
 import { telegramSOS } from '../../testkit/providers.ts';
 import {
   triggerSOSAuto,
@@ -31,7 +31,7 @@ test.describe('automatic SOS', () => {
       `\u26a0\ufe0f Telegram: Queued (network error)\n\u26a0\ufe0f SMS: ${OPENED}`,
     );
     expect(links).toHaveLength(1);
-    expect((await metadataOf(stack, user.id)).alerts).toEqual([
+    expect(await historyOf(stack, user.id)).toEqual([
       expect.objectContaining({ method: 'Attempted (Auto)' }),
     ]);
   });
@@ -56,7 +56,7 @@ test.describe('automatic SOS', () => {
     await triggerSOSAuto(page);
     const [alert] = await telegramSOS(stack, chatId);
     expect(alert?.text).toContain('Location unavailable');
-    expect((await metadataOf(stack, user.id)).alerts).toEqual([
+    expect(await historyOf(stack, user.id)).toEqual([
       expect.objectContaining({ lat: 0, lng: 0, method: 'Telegram + SMS (Auto)' }),
     ]);
     expect(await incidents(stack, user.id)).toEqual([]);

@@ -1,7 +1,7 @@
 // The SOS from the dashboard's button and from the automatic triggers, against a private stack:
 // what reaches the provider stand-ins' outbox, what the person sees, and what is recorded.
 import { expect, test } from '../fixtures.ts';
-import { metadataOf } from '../../testkit/backend.ts';
+import { historyOf } from '../../testkit/backend.ts';
 import { seedStorage } from '../../testkit/app.ts';
 import { outbox, resetFaults, setFaults, telegramSOS } from '../../testkit/providers.ts';
 import {
@@ -60,7 +60,7 @@ test.describe('SOS', () => {
     await expect(page.locator('.alert-row')).toHaveCount(1);
     await expect(page.locator('.alert-row')).toContainText('SOS Alert Triggered');
     await expect(page.locator('#clear-alerts')).toBeVisible();
-    expect((await metadataOf(stack, user.id)).alerts).toEqual([
+    expect(await historyOf(stack, user.id)).toEqual([
       {
         timestamp: expect.any(Number),
         lat: HERE.latitude,
@@ -118,7 +118,7 @@ test.describe('SOS', () => {
       await expect.poll(() => links).toEqual([`sms:${numbers[0]},${numbers[1]}?body=${ENCODED_SOS_BODY}`]);
       await expect.poll(async () => (await notifications(page)).map((n) => n.title)).toContain(c.title);
       await expect
-        .poll(async () => (await metadataOf(stack, user.id)).alerts)
+        .poll(() => historyOf(stack, user.id))
         .toEqual([expect.objectContaining({ method: c.method, outcome: c.outcome })]);
       for (const n of numbers) expect(await outbox(stack, 'sms', n)).toEqual([]);
 
@@ -206,7 +206,7 @@ test.describe('SOS', () => {
       },
     ]);
     // Recorded on the device, shown as not yet uploaded, with its method and outcome.
-    expect((await metadataOf(stack, user.id)).alerts).toBeUndefined();
+    expect(await historyOf(stack, user.id)).toEqual([]);
     const row = page.locator('.alert-row').first();
     await expect(row).toContainText('Attempted · Not sent yet');
     await expect(row).toContainText('Not uploaded yet');
@@ -219,7 +219,7 @@ test.describe('SOS', () => {
         .poll(async () => (await outbox(stack, 'sms', n)).map((m) => m.text))
         .toEqual([expect.stringMatching(withLiveLink(SOS_TEXT, stack))]);
     await expect
-      .poll(async () => (await metadataOf(stack, user.id)).alerts)
+      .poll(() => historyOf(stack, user.id))
       .toEqual([
         {
           timestamp: Date.parse(raisedAt!),
@@ -235,7 +235,7 @@ test.describe('SOS', () => {
     await expect(button(page)).toContainText('SOS SENT');
     // Nothing is left on the device to append again.
     expect(await page.evaluate(() => localStorage.getItem('ks_pending_alerts'))).toBeNull();
-    expect((await metadataOf(stack, user.id)).alerts).toHaveLength(1);
+    expect(await historyOf(stack, user.id)).toHaveLength(1);
   });
 
   test('no position at all: sent with "Location unavailable", then the prompt', async ({ page, stack }) => {

@@ -10,7 +10,7 @@ import { startStack, type Stack } from '../../devstack/start.ts';
 import { expect, test as base } from '../fixtures.ts';
 import { KEYS } from '../../app/src/core/storage-keys.ts';
 import { RELAY_PATHS } from '../../contract/relay-api.ts';
-import { metadataOf, selectRows, serviceClient } from '../../testkit/backend.ts';
+import { historyOf, selectRows, serviceClient } from '../../testkit/backend.ts';
 import { outbox } from '../../testkit/providers.ts';
 import { HERE, openDashboard, pressAlertButton, relayRequests } from '../../testkit/sos.ts';
 import { openTimer, startTimer, timerRows } from '../../testkit/timer.ts';
@@ -175,7 +175,7 @@ test('the SOS a timer raised while the app was closed is active on reopening, un
   await openDashboard(page, stack);
   await expect(page.locator('#sos-reason')).toHaveText(reason);
   await expect(methods(page)).toHaveText([timerRow]);
-  const stored = (await metadataOf(stack, person.user.id)).alerts as { sosId?: string }[];
+  const stored = (await historyOf(stack, person.user.id)) as { sosId?: string }[];
   expect(stored.filter((a) => a.sosId === sosId)).toHaveLength(1);
   const safeNow = page.locator('#safe-now');
 

@@ -13,6 +13,8 @@ export const KEYS = {
   TELEGRAM_QUEUE: 'ks_telegram_queue',
   /** SOS records made offline, waiting to be appended to the backend history. */
   PENDING_ALERTS: 'ks_pending_alerts',
+  /** The newest records of the signed-in person's alert history, shown while offline: {userId, records}. */
+  ALERT_HISTORY_COPY: 'ks_alert_history_copy',
   /** Queue text that did not parse, kept aside instead of blocking every later SOS. */
   TELEGRAM_QUEUE_UNREADABLE: 'ks_telegram_queue_unreadable',
   COMMUNITY_SUPPORT: 'ks_community_support',

@@ -43,6 +43,7 @@ export interface UserProfile {
   allergies?: string;
   insurance?: string;
   contacts?: EmergencyContact[];
+  /** Written only by older apps: the backend moves it into the alert history table (`alert_history`). */
   alerts?: AlertRecord[];
   profile_pic?: string;
 }

@@ -7,21 +7,17 @@ import { storedCountryNote, type CountryLookup, type CountryNumbers } from './co
 import { NUMBERS_BEFORE_COUNTRY, type EmergencyNumbers } from './emergency-numbers.ts';
 import { icon, pageHeading } from '../core/page.ts';
 import { setDialLinks } from './dial-links.ts';
+import { tl, type LaterKey } from '../i18n/later.ts';
 
 const CARDS: readonly {
   service: keyof EmergencyNumbers;
-  title: string;
-  line: string;
+  title: LaterKey;
+  line: LaterKey;
   glyph: string;
 }[] = [
-  { service: 'police', title: 'Police', line: 'Law enforcement and immediate danger.', glyph: 'shield' },
-  { service: 'ambulance', title: 'Ambulance', line: 'Medical emergencies and rescue.', glyph: 'ambulance' },
-  {
-    service: 'fire',
-    title: 'Fire Rescue',
-    line: 'Fire, natural disasters, and trapped persons.',
-    glyph: 'fire_truck',
-  },
+  { service: 'police', title: 'helpPolice', line: 'helpPoliceLine', glyph: 'shield' },
+  { service: 'ambulance', title: 'helpAmbulance', line: 'helpAmbulanceLine', glyph: 'ambulance' },
+  { service: 'fire', title: 'helpFire', line: 'helpFireLine', glyph: 'fire_truck' },
 ];
 
 function helplineCards(numbers: EmergencyNumbers): TemplateResult {
@@ -34,7 +30,8 @@ function helplineCards(numbers: EmergencyNumbers): TemplateResult {
       >
         <span class="helpline-icon">${icon(c.glyph)}</span>
         <span class="helpline-text"
-          ><span class="helpline-title">${c.title}</span><span class="helpline-line">${c.line}</span></span
+          ><span class="helpline-title">${tl(c.title)}</span
+          ><span class="helpline-line">${tl(c.line)}</span></span
         >
         <span class="helpline-number dial-number">${numbers[c.service]}</span>
       </a>`,
@@ -48,9 +45,9 @@ export interface HelplinesEnv {
 export function createHelplinesPage(env: HelplinesEnv) {
   const page = {
     render: (): TemplateResult => html`
-      ${pageHeading('Local Helplines', "Immediate dialing for your current location's emergency services.")}
+      ${pageHeading(tl('helpTitle'), tl('helpLine'))}
       <p id="helplines-locating" class="status-line">
-        <span class="spinner" aria-hidden="true"></span><span>Locating your country...</span>
+        <span class="spinner" aria-hidden="true"></span><span>${tl('helpLocating')}</span>
       </p>
       <p id="helplines-note" class="helplines-note" hidden></p>
       <div id="helpline-cards" class="helpline-cards">${helplineCards(NUMBERS_BEFORE_COUNTRY)}</div>

@@ -8,9 +8,3 @@ export function newestFirst(alerts: readonly AlertRecord[]): AlertRecord[] {
     .sort((a, b) => Number(b.record.timestamp) - Number(a.record.timestamp) || a.at - b.at)
     .map((x) => x.record);
 }
-
-/** The stored history in a user's metadata; anything but a list reads as empty. */
-export function alertsOf(metadata: Record<string, unknown> | null | undefined): AlertRecord[] {
-  const alerts = metadata?.alerts;
-  return Array.isArray(alerts) ? (alerts as AlertRecord[]) : [];
-}

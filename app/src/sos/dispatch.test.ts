@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSOSDispatch, QUICK_TAPS_MS, type SOSButtonState } from './dispatch.ts';
 import { createAlertHistory } from './history.ts';
+import { createHistoryCopy } from './history-copy.ts';
 import { createPendingAlerts, type PendingAlerts } from './pending-alerts.ts';
 import type { AlertRecord, EmergencyContact, SendResult, SOSLocation, SOSUser, SOSVariant } from './types.ts';
+import { memoryHistoryTable } from '../../../testkit/history-table.ts';
 import { memoryStore } from '../../../testkit/memory-storage.ts';
 import { timerSosKey } from '../../../contract/timer-sos-key.ts';
 
@@ -35,7 +37,8 @@ interface Fakes {
     source?: 'safety_timer',
   ) => Promise<SendResult>;
   communityPush: (user: SOSUser) => Promise<void>;
-  writeAlerts: (list: AlertRecord[]) => Promise<void>;
+  /** Why the history table refuses a write, or null when it takes it. */
+  refuseWrites: () => Error | null;
   now?: () => number;
   /** The key of the person's live SOS, when one is active. */
   activeSosKey?: (userId: string) => string | undefined;
@@ -93,15 +96,17 @@ function world(over: Partial<Fakes> = {}, meta: Record<string, unknown> = {}) {
       return state.online ? { success: true, message: 'SMS sent to 1 contact(s).' } : OPENED;
     }),
     communityPush: vi.fn(async () => void state.events.push('community')),
-    writeAlerts: async (list) => {
-      await tick();
-      state.meta.alerts = list;
-    },
+    refuseWrites: () => null,
     ...over,
   };
   const history = (built.history = createAlertHistory({
     getUser: deps.getUser,
-    writeAlerts: deps.writeAlerts,
+    userId: () => (state.signedIn ? 'user-1' : null),
+    table: memoryHistoryTable(
+      { get: () => state.meta.alerts, set: (rows) => void (state.meta.alerts = rows) },
+      { tick, refuse: () => deps.refuseWrites() },
+    ),
+    copy: createHistoryCopy(state.deviceStore),
     pendingAlerts: deps.pendingAlerts,
     isOnline: () => state.online,
     announce: deps.communityPush,
@@ -157,7 +162,8 @@ describe('manual SOS', () => {
       earlier,
       expect.objectContaining({ ...HERE, method: 'Telegram + SMS' }),
     ]);
-    expect(state.alerts).toEqual(state.meta.alerts);
+    // Memory holds the new record beside what the dashboard read (here nothing).
+    expect(state.alerts).toEqual([state.meta.alerts[1]]);
     expect(state.events).toEqual(['telegram user-1', 'sms', 'community', 'render']);
     expect(state.cachedName).toBe('Asha Rao');
     expect(state.buttons).toEqual(['sending', 'sent']);
@@ -227,11 +233,7 @@ describe('manual SOS', () => {
   });
 
   it('an upload the backend refuses keeps the offline record for the next time', async () => {
-    const { state, sos, history, button, deps } = world({
-      writeAlerts: async () => {
-        throw new Error('Invalid JWT');
-      },
-    });
+    const { state, sos, history, button, deps } = world({ refuseWrites: () => new Error('Invalid JWT') });
     state.online = false;
     await sos.triggerSOS(button);
     state.online = true;
@@ -441,15 +443,17 @@ describe('manual SOS', () => {
     expect(state.buttons).toEqual([]);
   });
 
-  it('a refused history write keeps the record in memory and is not reported', async () => {
-    const { state, sos, button } = world({
-      writeAlerts: async () => {
-        throw new Error('backend refused');
-      },
-    });
+  it('a refused history write keeps the record on the device, to be uploaded, and is not reported', async () => {
+    let refusal: Error | null = new Error('backend refused');
+    const { state, sos, button, history } = world({ refuseWrites: () => refusal });
     await sos.triggerSOS(button);
-    expect(state.alerts).toHaveLength(1);
+    expect(history.pending()).toEqual([expect.objectContaining({ method: 'Telegram + SMS' })]);
+    expect(state.meta.alerts).toEqual([]);
     expect(state.messages).toEqual([]);
+    refusal = null;
+    await history.uploadPending();
+    expect(state.meta.alerts).toEqual([expect.objectContaining({ method: 'Telegram + SMS' })]);
+    expect(history.pending()).toEqual([]);
     expect(state.buttons.at(-1)).toBe('sent');
   });
 

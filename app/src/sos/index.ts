@@ -20,8 +20,11 @@ import { createFreshPosition } from './fresh-position.ts';
 import { createLinkedChats } from './linked-chats.ts';
 import { createSOSDispatch } from './dispatch.ts';
 import { createAlertHistory } from './history.ts';
+import { createHistoryCopy } from './history-copy.ts';
+import { createHistoryTable } from './history-table.ts';
 import { createPendingAlerts } from './pending-alerts.ts';
 import { createRelayPost } from './relay-api.ts';
+import { createSplashSOS } from './splash-sos.ts';
 import { createSOSNotifier } from './sos-notification.ts';
 import type { SOSUser } from './types.ts';
 import { announceUndelivered, loadUndelivered, undeliveredLines } from './undelivered.ts';
@@ -53,10 +56,9 @@ export function createSOS(services: Services): SOS {
 
   const history = createAlertHistory({
     getUser: account.getUser,
-    writeAlerts: async (alerts) => {
-      const { error } = await backend.auth.updateUser({ data: { alerts } });
-      if (error) throw error;
-    },
+    userId: () => session.storedUser()?.id ?? null,
+    table: createHistoryTable(backend),
+    copy: createHistoryCopy(services.deviceStore),
     pendingAlerts: createPendingAlerts(services.deviceStore, () => session.storedUser()?.id ?? null),
     isOnline,
     announce: createCommunityPush({
@@ -118,6 +120,8 @@ export function createSOS(services: Services): SOS {
     feedHealth: services.feedHealth,
   });
 
+  const splashSOS = createSplashSOS({ viewOf: dashboard.viewOf, raise: dashboard.raiseOn });
+
   const freshPosition = createFreshPosition({
     position: services.position,
     signedIn: () => session.storedUser() !== null,
@@ -128,6 +132,7 @@ export function createSOS(services: Services): SOS {
     pages: { dashboard },
     triggerSOSAuto: (from) => dispatch.triggerSOSAuto(from),
     start() {
+      splashSOS.takeOver();
       // Signing out gives the watch back (after the client has removed the session it stored).
       backend.auth.onAuthStateChange(() => void setTimeout(() => freshPosition.update(), 0));
       // A queued SOS must not wait for a back-online event that may never come in this run (the app
@@ -143,6 +148,7 @@ export function createSOS(services: Services): SOS {
       setInterval(() => queue.flush('retry'), QUEUE_RETRY_MS);
     },
     signedIn() {
+      splashSOS.shown(true);
       freshPosition.update();
       after.signedIn();
       queue.flush('start-up');
@@ -150,8 +156,9 @@ export function createSOS(services: Services): SOS {
       void announceUndelivered(backend, services.deviceStore, (n) => notifications.post(n));
     },
     signedOut() {
+      splashSOS.shown(false);
       after.signedOut();
-      history.reset();
+      history.forget();
       services.deviceStore.removeItem(KEYS.UNDELIVERED_ANNOUNCED);
       // What the device learnt of the person's linked chats names them; the watch is theirs too.
       services.deviceStore.removeItem(KEYS.TELEGRAM_CHATS);

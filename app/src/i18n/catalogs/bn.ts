@@ -129,6 +129,7 @@ export const bn: AppCatalog = {
   rowMarkedSafe: 'নিরাপদ বলে জানানো হয়েছে',
   rowSosTriggered: 'SOS অ্যালার্ট চালু হয়েছিল',
   notUploaded: 'এখনও আপলোড হয়নি',
+  showOlderAlerts: 'পুরোনো অ্যালার্ট দেখুন',
 
   unreachableNumbers: '{count}টি নম্বরে SMS পৌঁছাতে পারে না',
   fixInProfile: 'প্রোফাইলে ঠিক করুন',

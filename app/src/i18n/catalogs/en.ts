@@ -138,6 +138,7 @@ export const en = {
   rowMarkedSafe: 'Marked Safe',
   rowSosTriggered: 'SOS Alert Triggered',
   notUploaded: 'Not uploaded yet',
+  showOlderAlerts: 'Show older alerts',
 
   // Who an SOS reaches, under the button.
   unreachableNumbers: '{count} number(s) no SMS can reach',

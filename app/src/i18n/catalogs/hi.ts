@@ -127,6 +127,7 @@ export const hi: AppCatalog = {
   rowMarkedSafe: 'सुरक्षित बताया',
   rowSosTriggered: 'SOS अलर्ट भेजा गया',
   notUploaded: 'अभी अपलोड नहीं हुआ',
+  showOlderAlerts: 'पुराने अलर्ट दिखाएँ',
 
   unreachableNumbers: '{count} नंबर पर SMS नहीं पहुँच सकता',
   fixInProfile: 'प्रोफ़ाइल में ठीक करें',

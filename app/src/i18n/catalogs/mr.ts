@@ -128,6 +128,7 @@ export const mr: AppCatalog = {
   rowMarkedSafe: 'सुरक्षित असल्याचे कळवले',
   rowSosTriggered: 'SOS अलर्ट सुरू केला',
   notUploaded: 'अजून अपलोड झाले नाही',
+  showOlderAlerts: 'जुने अलर्ट दाखवा',
 
   unreachableNumbers: '{count} नंबरवर SMS पोहोचू शकत नाही',
   fixInProfile: 'प्रोफाइलमध्ये दुरुस्त करा',

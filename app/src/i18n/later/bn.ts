@@ -192,4 +192,14 @@ export const bn: LaterCatalog = {
   regHaveAccount: 'আগে থেকেই অ্যাকাউন্ট আছে?',
   regLogIn: 'লগ ইন করুন',
   regCreating: 'অ্যাকাউন্ট তৈরি হচ্ছে...',
+
+  helpTitle: 'স্থানীয় হেল্পলাইন',
+  helpLine: 'আপনি যেখানে আছেন, সেখানকার জরুরি পরিষেবায় এখনই ফোন করুন।',
+  helpLocating: 'আপনার দেশ খোঁজা হচ্ছে...',
+  helpPolice: 'পুলিশ',
+  helpPoliceLine: 'আইনশৃঙ্খলা আর তাৎক্ষণিক বিপদ।',
+  helpAmbulance: 'অ্যাম্বুলেন্স',
+  helpAmbulanceLine: 'চিকিৎসার জরুরি অবস্থা ও উদ্ধার।',
+  helpFire: 'দমকল',
+  helpFireLine: 'আগুন, প্রাকৃতিক দুর্যোগ আর আটকে পড়া মানুষ।',
 };

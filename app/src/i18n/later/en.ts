@@ -198,6 +198,17 @@ export const en = {
   regHaveAccount: 'Already have an account?',
   regLogIn: 'Log In',
   regCreating: 'Creating account...',
+
+  // The helplines.
+  helpTitle: 'Local Helplines',
+  helpLine: "Immediate dialing for your current location's emergency services.",
+  helpLocating: 'Locating your country...',
+  helpPolice: 'Police',
+  helpPoliceLine: 'Law enforcement and immediate danger.',
+  helpAmbulance: 'Ambulance',
+  helpAmbulanceLine: 'Medical emergencies and rescue.',
+  helpFire: 'Fire Rescue',
+  helpFireLine: 'Fire, natural disasters, and trapped persons.',
 };
 
 export const SAME_IN_EVERY_LANGUAGE: ReadonlySet<string> = new Set<string>();

@@ -191,4 +191,14 @@ export const hi: LaterCatalog = {
   regHaveAccount: 'पहले से अकाउंट है?',
   regLogIn: 'लॉग इन करें',
   regCreating: 'अकाउंट बन रहा है...',
+
+  helpTitle: 'स्थानीय हेल्पलाइन',
+  helpLine: 'आप जहाँ हैं वहाँ की आपातकालीन सेवाओं को तुरंत कॉल करें।',
+  helpLocating: 'आपका देश पता किया जा रहा है...',
+  helpPolice: 'पुलिस',
+  helpPoliceLine: 'क़ानून व्यवस्था और तुरंत ख़तरा।',
+  helpAmbulance: 'एम्बुलेंस',
+  helpAmbulanceLine: 'चिकित्सा आपातकाल और बचाव।',
+  helpFire: 'फ़ायर ब्रिगेड',
+  helpFireLine: 'आग, प्राकृतिक आपदा, और फँसे हुए लोग।',
 };

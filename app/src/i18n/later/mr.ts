@@ -191,4 +191,14 @@ export const mr: LaterCatalog = {
   regHaveAccount: 'आधीच खाते आहे?',
   regLogIn: 'लॉग इन करा',
   regCreating: 'खाते तयार होत आहे...',
+
+  helpTitle: 'स्थानिक हेल्पलाइन',
+  helpLine: 'तुम्ही जिथे आहात तिथल्या आपत्कालीन सेवांना लगेच फोन करा.',
+  helpLocating: 'तुमचा देश शोधत आहोत...',
+  helpPolice: 'पोलीस',
+  helpPoliceLine: 'कायदा व सुव्यवस्था आणि तात्काळ धोका.',
+  helpAmbulance: 'रुग्णवाहिका',
+  helpAmbulanceLine: 'वैद्यकीय आणीबाणी आणि बचाव.',
+  helpFire: 'अग्निशमन दल',
+  helpFireLine: 'आग, नैसर्गिक आपत्ती आणि अडकलेले लोक.',
 };

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createAlertHistory } from '../history.ts';
+import { createHistoryCopy } from '../history-copy.ts';
 import { createPendingAlerts } from '../pending-alerts.ts';
 import { createTakenUpReason, takenUpOf, takenUpReason, takenUpRecord } from './taken-up-sos.ts';
 import type { AlertRecord } from '../types.ts';
+import { memoryHistoryTable, rowsOf } from '../../../../testkit/history-table.ts';
 import { memoryStore } from '../../../../testkit/memory-storage.ts';
 
 const ID = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
@@ -97,27 +99,24 @@ describe('the history record of an SOS taken up', () => {
 
   it('is stored once per SOS, whatever the history held and however often it is appended', async () => {
     const earlier: AlertRecord = { timestamp: 1, lat: 1, lng: 1, method: 'SMS', outcome: 'sent' };
-    let stored: AlertRecord[] = [earlier];
-    let writes = 0;
+    const table = rowsOf([earlier]);
     const history = createAlertHistory({
-      getUser: async () => ({ id: 'u1', user_metadata: { alerts: structuredClone(stored) } }),
+      getUser: async () => ({ id: 'u1' }),
+      userId: () => 'u1',
       isOnline: () => true,
-      writeAlerts: async (list: AlertRecord[]) => {
-        writes++;
-        stored = list;
-      },
+      table: memoryHistoryTable(table),
+      copy: createHistoryCopy(memoryStore()),
       pendingAlerts: createPendingAlerts(memoryStore()),
       announce: async () => {},
     });
     const record = takenUpRecord(takenUpOf(row())!)!;
     await Promise.all([history.append(record), history.append({ ...record })]);
     await history.append(record);
-    expect(stored).toEqual([earlier, record]);
-    expect(writes).toBe(1);
+    expect(table.rows).toEqual([earlier, record]);
     // Another SOS is a record of its own.
     const other = { ...record, sosId: '7f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b', timestamp: 2 };
     await history.append(other);
-    expect(stored).toEqual([earlier, record, other]);
+    expect(table.rows).toEqual([earlier, record, other]);
   });
 });
 

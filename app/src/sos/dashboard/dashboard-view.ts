@@ -163,10 +163,17 @@ export function rowLine(a: AlertRecord): string {
   return outcome ? `${methodText(a.method)} · ${t(outcome)}` : methodText(a.method);
 }
 
+/**
+ * What follows the rows: "View All" while only the newest are shown and more exist, the control that
+ * reads older records (and is read as it scrolls into view) once all are asked for, or nothing.
+ */
+export type AlertRowsTail = 'view-all' | 'older' | null;
+
 /** The history rows, already in display order, or the empty state; `pending` are not yet uploaded. */
 export function alertRows(
   alerts: readonly AlertRecord[],
   pending: readonly AlertRecord[] = [],
+  tail: AlertRowsTail = null,
 ): TemplateResult {
   if (alerts.length === 0) {
     return html`<div class="alerts-empty">
@@ -176,27 +183,38 @@ export function alertRows(
     </div>`;
   }
   return html`<ul class="alert-rows">
-    ${alerts.map((a) => {
-      const when = new Date(a.timestamp);
-      const valid = Number.isFinite(when.getTime());
-      const safe = a.kind === 'all_clear';
-      return html`<li class="alert-row ${safe ? 'alert-row--safe' : ''}">
-        ${icon(safe ? 'verified_user' : 'warning', 'alert-row-icon')}
-        <div>
-          <div class="alert-row-title">${t(safe ? 'rowMarkedSafe' : 'rowSosTriggered')}</div>
-          <div class="alert-row-method">${rowLine(a)}</div>
-          <time class="alert-row-time" datetime=${valid ? when.toISOString() : nothing}
-            >${when.toLocaleString(locale())}</time
-          >
-          ${
-            pending.includes(a)
-              ? html`<div class="alert-row-pending">${icon('cloud_off')} ${t('notUploaded')}</div>`
-              : nothing
-          }
-        </div>
-      </li>`;
-    })}
-  </ul>`;
+      ${alerts.map((a) => {
+        const when = new Date(a.timestamp);
+        const valid = Number.isFinite(when.getTime());
+        const safe = a.kind === 'all_clear';
+        return html`<li class="alert-row ${safe ? 'alert-row--safe' : ''}">
+          ${icon(safe ? 'verified_user' : 'warning', 'alert-row-icon')}
+          <div>
+            <div class="alert-row-title">${t(safe ? 'rowMarkedSafe' : 'rowSosTriggered')}</div>
+            <div class="alert-row-method">${rowLine(a)}</div>
+            <time class="alert-row-time" datetime=${valid ? when.toISOString() : nothing}
+              >${when.toLocaleString(locale())}</time
+            >
+            ${
+              pending.includes(a)
+                ? html`<div class="alert-row-pending">${icon('cloud_off')} ${t('notUploaded')}</div>`
+                : nothing
+            }
+          </div>
+        </li>`;
+      })}
+    </ul>
+    ${
+      tail === 'view-all'
+        ? html`<button type="button" class="section-link alerts-more" id="alerts-view-all">
+            ${t('viewAll')}
+          </button>`
+        : tail === 'older'
+          ? html`<button type="button" class="section-link alerts-more" id="alerts-older">
+              ${t('showOlderAlerts')}
+            </button>`
+          : nothing
+    }`;
 }
 
 /**

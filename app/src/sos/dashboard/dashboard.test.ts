@@ -5,7 +5,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createActiveSOS, type ActiveSOS, type ActiveSOSOwner } from '../after/active-sos.ts';
 import type { AllClear } from '../after/all-clear.ts';
 import { createAlertHistory } from '../history.ts';
+import { createHistoryCopy } from '../history-copy.ts';
 import { createPendingAlerts } from '../pending-alerts.ts';
+import { memoryHistoryTable, rowsOf } from '../../../../testkit/history-table.ts';
 import type { AlertRecord, EmergencyContact, GeoPoint, SOSUser } from '../types.ts';
 import { createDashboardPage, LOC_HANDLED_KEY } from './dashboard.ts';
 
@@ -13,7 +15,11 @@ import { createDashboardPage, LOC_HANDLED_KEY } from './dashboard.ts';
 interface Fakes {
   getUser: () => Promise<SOSUser | null>;
   sessionUser: () => Promise<SOSUser | null>;
-  writeAlerts: (list: AlertRecord[]) => Promise<void>;
+  /** The stored session's user id; null when nobody is signed in. */
+  userId: () => string | null;
+  /** Why the history table refuses a request, or null. */
+  refuse: () => Error | null;
+  online: () => boolean;
   getCurrentPosition: () => Promise<{ coords: { latitude: number; longitude: number } }>;
   syncBackgroundSettings: () => Promise<void>;
   preCacheAround: (lat: number, lng: number) => void;
@@ -29,11 +35,13 @@ function setup(over: Partial<Fakes> = {}, stored: AlertRecord[] = []) {
   let positionListener = () => {};
   const linked = over.contacts ? 1 : 0;
   const alerts: string[] = [];
-  const meta = { alerts: stored };
+  const table = rowsOf(stored);
   const env: Fakes = {
-    getUser: async () => ({ id: 'u1', user_metadata: structuredClone(meta) }),
+    getUser: async () => ({ id: 'u1' }),
     sessionUser: async () => ({ id: 'u1' }),
-    writeAlerts: vi.fn(async (list: AlertRecord[]) => void (meta.alerts = list)),
+    userId: () => 'u1',
+    refuse: () => null,
+    online: () => true,
     getCurrentPosition: async () => ({ coords: { latitude: 1.5, longitude: 2.5 } }),
     syncBackgroundSettings: vi.fn(async () => {}),
     preCacheAround: vi.fn(),
@@ -44,11 +52,14 @@ function setup(over: Partial<Fakes> = {}, stored: AlertRecord[] = []) {
     allClear: async () => ({ ended: false, reason: 'unused' }),
     ...over,
   };
+  const backend = memoryHistoryTable(table, { refuse: () => env.refuse() });
   const history = createAlertHistory({
     getUser: env.getUser,
-    writeAlerts: env.writeAlerts,
+    userId: () => env.userId(),
+    table: backend,
+    copy: createHistoryCopy(localStorage),
     pendingAlerts: createPendingAlerts(localStorage),
-    isOnline: () => true,
+    isOnline: () => env.online(),
     announce: async () => {},
   });
   const page = createDashboardPage({
@@ -80,7 +91,7 @@ function setup(over: Partial<Fakes> = {}, stored: AlertRecord[] = []) {
   page.afterRender();
   /** A fix arrives from elsewhere (the start-up position request). */
   const fixArrives = (point: GeoPoint) => ((location = point), positionListener());
-  return { page, env, history, alerts, meta, getLocation: () => location, fixArrives };
+  return { page, env, history, alerts, table, backend, getLocation: () => location, fixArrives };
 }
 
 const rows = () => [...document.querySelectorAll('.alert-row-time')].map((t) => t.getAttribute('datetime'));
@@ -89,6 +100,7 @@ const modal = () => document.getElementById('location-modal')!;
 describe('dashboard', () => {
   beforeEach(() => {
     sessionStorage.clear();
+    localStorage.clear();
     document.body.replaceChildren();
   });
 
@@ -105,7 +117,7 @@ describe('dashboard', () => {
   });
 
   it('without a user shows the empty state and hides Clear All', async () => {
-    const { history } = setup({ getUser: async () => null });
+    const { history } = setup({ userId: () => null }, [{ timestamp: 1, lat: 0, lng: 0, method: 'SMS' }]);
     await history.load();
     expect(document.body.textContent).toContain('No Recent Alerts');
     expect(document.getElementById('clear-alerts')!.hidden).toBe(true);
@@ -116,19 +128,106 @@ describe('dashboard', () => {
     ['yes: cleared', true, null, 0],
     ['yes, backend refuses: reported, history kept', true, new Error('Invalid JWT'), 1],
   ])('clearing, %s', async (_case, yes, failure, left) => {
-    const writeAlerts = vi.fn(async () => {
-      if (failure) throw failure;
-    });
-    const { page, history, alerts } = setup({ confirm: () => yes, writeAlerts }, [
+    const { page, history, alerts, env, table } = setup({ confirm: () => yes }, [
       { timestamp: 1, lat: 0, lng: 0, method: 'SMS' },
     ]);
     await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    env.refuse = () => failure;
     await page.clearAlertHistory();
-    expect(writeAlerts).toHaveBeenCalledTimes(yes ? 1 : 0);
-    if (yes) expect(writeAlerts).toHaveBeenCalledWith([]);
+    expect(table.rows).toHaveLength(left);
     expect(history.list()).toHaveLength(left);
     expect(rows()).toHaveLength(left);
     expect(alerts).toEqual(failure ? ['Failed to clear history: Invalid JWT'] : []);
+  });
+
+  describe('a long history', () => {
+    const many = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ timestamp: 1_000 + i, lat: 0, lng: 0, method: 'SMS' }));
+    const times = () => rows().map((iso) => Date.parse(iso!));
+
+    it('draws the newest 20; "View All" shows the rest, read a page at a time, each once', async () => {
+      const { backend } = setup({}, many(75));
+      await vi.waitFor(() => expect(rows()).toHaveLength(20));
+      expect(times()).toEqual(
+        many(75)
+          .slice(55)
+          .map((r) => r.timestamp)
+          .reverse(),
+      );
+      expect(backend.reads).toBe(1);
+      document.getElementById('alerts-view-all')!.click();
+      // Read so far: 20; the rest comes as the end of the list is reached.
+      expect(document.getElementById('alerts-view-all')).toBeNull();
+      const older = () => document.getElementById('alerts-older');
+      older()!.click();
+      await vi.waitFor(() => expect(rows()).toHaveLength(70));
+      older()!.click();
+      await vi.waitFor(() => expect(rows()).toHaveLength(75));
+      expect(older()).toBeNull();
+      expect(times()).toEqual(
+        many(75)
+          .map((r) => r.timestamp)
+          .reverse(),
+      );
+      expect(backend.reads).toBe(3);
+    });
+
+    it('an SOS recorded meanwhile neither hides nor repeats an older record', async () => {
+      const { history, backend } = setup({}, many(30));
+      await vi.waitFor(() => expect(rows()).toHaveLength(20));
+      await history.append({ timestamp: 5_000, lat: 0, lng: 0, method: 'Telegram', kind: 'all_clear' });
+      document.getElementById('alerts-view-all')!.click();
+      document.getElementById('alerts-older')!.click();
+      await vi.waitFor(() => expect(rows()).toHaveLength(31));
+      expect(new Set(rows()).size).toBe(31);
+      // The first page, the look for records of other devices after the SOS's, the next page.
+      expect(backend.reads).toBe(3);
+    });
+
+    it('an SOS raised before the history was read (from the splash) keeps what the device held', async () => {
+      setup({}, many(25));
+      await vi.waitFor(() => expect(rows()).toHaveLength(20));
+      const copy = createHistoryCopy(localStorage);
+      const fresh = createAlertHistory({
+        getUser: async () => ({ id: 'u1' }),
+        userId: () => 'u1',
+        table: memoryHistoryTable(rowsOf(many(25))),
+        copy,
+        pendingAlerts: createPendingAlerts(localStorage),
+        isOnline: () => true,
+        announce: async () => {},
+      });
+      await fresh.append({ timestamp: 9_000, lat: 0, lng: 0, method: 'SMS' });
+      expect(copy.read('u1').map((r) => r.timestamp)).toEqual([
+        9_000,
+        ...many(25)
+          .slice(6)
+          .map((r) => r.timestamp)
+          .reverse(),
+      ]);
+    });
+
+    it('opened offline, shows the newest records the device kept for this person only', async () => {
+      const first = setup({}, many(25));
+      await vi.waitFor(() => expect(rows()).toHaveLength(20));
+      const offline = { online: () => false, refuse: () => new Error('offline') };
+      setup(offline);
+      await vi.waitFor(() => expect(rows()).toHaveLength(20));
+      expect(times()).toEqual(
+        many(25)
+          .slice(5)
+          .map((r) => r.timestamp)
+          .reverse(),
+      );
+      expect(document.getElementById('alerts-view-all')).toBeNull();
+      // Another person signed in on the device sees none of it.
+      setup({ ...offline, userId: () => 'u2' });
+      await vi.waitFor(() => expect(document.body.textContent).toContain('No Recent Alerts'));
+      // Signed out, the copy goes.
+      first.history.forget();
+      setup(offline);
+      await vi.waitFor(() => expect(document.body.textContent).toContain('No Recent Alerts'));
+    });
   });
 
   it('location prompt: hidden as soon as a fix arrives, and never over the SOS button', () => {

@@ -36,7 +36,7 @@ import {
   type ChannelTexts,
 } from '../sos-result.ts';
 import { SOS_RESET_MS, type SOSButtonState, type SOSButtonView, type SOSDispatch } from '../dispatch.ts';
-import type { AlertHistory } from '../history.ts';
+import { FIRST_PAGE, type AlertHistory } from '../history.ts';
 import type { ActiveSOS, ActiveSOSOwner } from '../after/active-sos.ts';
 import type { AllClear } from '../after/all-clear.ts';
 import type { LateDelivery, SOSLocation, SOSUser } from '../types.ts';
@@ -50,7 +50,10 @@ export const SAFE_CONFIRMATION_MS = 10 * 60_000;
 export interface DashboardEnv {
   /** Raises the SOS of the button, and tells of every SOS raised. */
   dispatch: Pick<SOSDispatch, 'triggerSOS' | 'onRaise'> & Partial<Pick<SOSDispatch, 'endQuickTaps'>>;
-  history: Pick<AlertHistory, 'list' | 'pending' | 'subscribe' | 'reset' | 'load' | 'clear' | 'append'>;
+  history: Pick<
+    AlertHistory,
+    'list' | 'hasOlder' | 'loadOlder' | 'pending' | 'subscribe' | 'reset' | 'load' | 'clear' | 'append'
+  >;
   /** The active SOS and its end: the all-clear, on the relay and to the contacts (see after/all-clear.ts). */
   after: { activeSOS: ActiveSOSOwner; allClear(sos: ActiveSOS): Promise<AllClear> };
   position: Pick<
@@ -132,6 +135,7 @@ export function createDashboardPage(env: DashboardEnv) {
     render: dashboardScreen,
 
     afterRender(): void {
+      page.showAll = false;
       env.history.reset();
       void env.history.load();
 
@@ -143,7 +147,8 @@ export function createDashboardPage(env: DashboardEnv) {
         // What the last SOS left on screen, or what still waits on the device (an SOS raised before a
         // reload or a screen change), shows again.
         const last = page.outcome ?? page.waitingOnDevice();
-        if (last) buttonView(sos).setState(outcomeOf(last.texts), last.texts, last.location);
+        if (page.sendingElsewhere) buttonView(sos).setState('sending');
+        else if (last) buttonView(sos).setState(outcomeOf(last.texts), last.texts, last.location);
         else buttonView(sos).setState('idle');
       }
       page.renderAlerts();
@@ -308,7 +313,16 @@ export function createDashboardPage(env: DashboardEnv) {
       }
     },
 
-    /** Draws the history from the in-memory copy, newest first. */
+    /** Whether "View All" was pressed since the dashboard was drawn. */
+    showAll: false,
+
+    /** Reads older records as the control after the rows scrolls into view. */
+    olderInView: null as IntersectionObserver | null,
+
+    /**
+     * Draws the history from the in-memory copy, newest first: the newest FIRST_PAGE records, or,
+     * after "View All", every record read so far, the next page read as the end comes into view.
+     */
     renderAlerts(): void {
       const list = byId('alerts-list');
       if (!list) return;
@@ -317,7 +331,34 @@ export function createDashboardPage(env: DashboardEnv) {
       if (clear) clear.hidden = stored.length === 0;
       // Records made offline show beside the stored ones, marked as not yet uploaded.
       const pending = env.history.pending();
-      render(alertRows(newestFirst([...stored, ...pending]), pending), list);
+      const all = newestFirst([...stored, ...pending]);
+      const shown = page.showAll ? all : all.slice(0, FIRST_PAGE);
+      const more = shown.length < all.length || env.history.hasOlder();
+      render(alertRows(shown, pending, !more ? null : page.showAll ? 'older' : 'view-all'), list);
+      const viewAll = byId('alerts-view-all');
+      if (viewAll) viewAll.onclick = () => page.viewAllAlerts();
+      const older = byId('alerts-older');
+      page.olderInView?.disconnect();
+      if (!older) return;
+      older.onclick = () => void env.history.loadOlder();
+      if (typeof IntersectionObserver === 'undefined') return;
+      page.olderInView ??= new IntersectionObserver((entries) => {
+        if (entries.some((e) => e.isIntersecting)) void env.history.loadOlder();
+      });
+      page.olderInView.observe(older);
+    },
+
+    /** "View All": every record, older ones read page by page as they scroll into view. */
+    viewAllAlerts(): void {
+      const next = FIRST_PAGE;
+      page.showAll = true;
+      page.renderAlerts();
+      // Focus moves to the first row that was not shown before, not back to the page's start.
+      const row = document.querySelectorAll<HTMLElement>('#alerts-list .alert-row')[next];
+      if (row) {
+        row.tabIndex = -1;
+        row.focus();
+      }
     },
 
     /** Empties the history after confirmation; a refusal by the backend is reported and changes nothing. */
@@ -451,6 +492,31 @@ export function createDashboardPage(env: DashboardEnv) {
       setTimeout(() => {
         if (button.dataset.state === 'sent' && page.outcome?.texts === texts) view.setState('idle');
       }, SOS_RESET_MS);
+    },
+
+    /**
+     * The view of another SOS button (the splash's): it shows the SOS as this screen's does, and
+     * so does this screen's button while it is drawn (the dashboard follows the splash).
+     */
+    viewOf(button: HTMLElement): SOSButtonView {
+      const own = buttonView(button);
+      return {
+        ...own,
+        setState(state, texts, location) {
+          page.sendingElsewhere = state === 'sending';
+          own.setState(state, texts, location);
+          const shown = byId('sos-btn');
+          if (shown && shown !== button) buttonView(shown).setState(state, texts, location);
+        },
+      };
+    },
+
+    /** Whether an SOS raised on another button (the splash's) is being sent. */
+    sendingElsewhere: false,
+
+    /** The manual SOS shown on that view. */
+    async raiseOn(view: SOSButtonView): Promise<void> {
+      await env.dispatch.triggerSOS(view);
     },
 
     /** The manual SOS, from the button on screen. */
