@@ -3,12 +3,14 @@
 // file beside en.ts and one line here.
 import { type Language } from '../i18n/languages.ts';
 import { type AlertCatalog } from './catalog.ts';
+import { bn } from './bn.ts';
 import { hi } from './hi.ts';
+import { mr } from './mr.ts';
 import { ta } from './ta.ts';
 import { te } from './te.ts';
 import { alertsIn, type Alerts } from './texts.ts';
 
-export const ALERT_CATALOGS: Partial<Record<Language, AlertCatalog>> = { hi, te, ta };
+export const ALERT_CATALOGS: Partial<Record<Language, AlertCatalog>> = { hi, bn, mr, te, ta };
 
 const cache = new Map<Language, Alerts>();
 

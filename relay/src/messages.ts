@@ -192,7 +192,10 @@ export const readerLanguage = (from: { language_code?: unknown } | undefined): L
   pickLanguage(typeof from?.language_code === 'string' ? [from.language_code] : [], RELAY_LANGUAGES);
 
 /** The community push names nobody: only that someone nearby needs help, and how far. */
-export function communityNotification(distanceM: number, lang: Language = 'en'): { title: string; body: string } {
+export function communityNotification(
+  distanceM: number,
+  lang: Language = 'en',
+): { title: string; body: string } {
   const { t } = written(lang);
   const distance =
     distanceM < 1000

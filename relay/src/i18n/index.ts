@@ -4,12 +4,14 @@
 import { acceptedLanguages, pickLanguage, type Language } from '../../../contract/i18n/languages.ts';
 import { translator, type CatalogOf } from '../../../contract/i18n/messages.ts';
 import { en } from './en.ts';
+import { bn } from './bn.ts';
 import { hi } from './hi.ts';
+import { mr } from './mr.ts';
 import { ta } from './ta.ts';
 import { te } from './te.ts';
 
 export type RelayCatalog = CatalogOf<typeof en>;
-export const RELAY_CATALOGS: Partial<Record<Language, RelayCatalog>> = { hi, te, ta };
+export const RELAY_CATALOGS: Partial<Record<Language, RelayCatalog>> = { hi, bn, mr, te, ta };
 export const RELAY_SOURCE = en;
 export const RELAY_LANGUAGES: Language[] = ['en', ...(Object.keys(RELAY_CATALOGS) as Language[])];
 

@@ -39,7 +39,7 @@ export const ta: RelayCatalog = {
   botNoPayload:
     'வணக்கம்! நான் Kestrava SOS பாட். ஒருவரின் SOS எச்சரிக்கைகளைப் பெற, அவர் தனது Kestrava செயலியிலிருந்து பகிர்ந்த இணைப்பைத் திறங்கள்.',
   communityTitle: '🚨 உங்கள் அருகே SOS',
-  communityBody: '{name} அவர்களுக்கு உங்களிடமிருந்து {distance} தொலைவில் உதவி தேவை. எங்கே என்று பார்க்கத் தட்டுங்கள்.',
+  communityBody: 'அருகில் ஒருவருக்கு உதவி தேவை, உங்களிடமிருந்து {distance} தொலைவில்',
   metres: '{n} மீ',
   kilometres: '{n} கி.மீ',
   justNow: 'இப்போதுதான்',

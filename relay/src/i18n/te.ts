@@ -39,7 +39,7 @@ export const te: RelayCatalog = {
   botNoPayload:
     'నమస్కారం! నేను Kestrava SOS బాట్‌ని. ఎవరి SOS అలర్ట్‌లైనా మీకు రావాలంటే, వారు తమ Kestrava యాప్ నుండి పంపిన లింక్‌ను తెరవండి.',
   communityTitle: '🚨 మీ దగ్గర SOS',
-  communityBody: '{name} గారికి మీ నుండి {distance} దూరంలో సహాయం కావాలి. ఎక్కడో చూడటానికి నొక్కండి.',
+  communityBody: 'సమీపంలో ఎవరికో సహాయం కావాలి, మీకు {distance} దూరంలో',
   metres: '{n} మీ',
   kilometres: '{n} కి.మీ',
   justNow: 'ఇప్పుడే',
