@@ -125,7 +125,7 @@ export const hi: AppCatalog = {
   noAlertsTitle: 'हाल का कोई अलर्ट नहीं',
   noAlertsText: 'आपके आपातकालीन अलर्ट का इतिहास यहाँ दिखेगा।',
   rowMarkedSafe: 'सुरक्षित बताया',
-  rowSosTriggered: 'SOS अलर्ट भेजा गया',
+  rowSosTriggered: 'SOS अलर्ट शुरू हुआ',
   notUploaded: 'अभी अपलोड नहीं हुआ',
   showOlderAlerts: 'पुराने अलर्ट दिखाएँ',
 

@@ -107,7 +107,7 @@ export const ta: AppCatalog = {
   noAlertsTitle: 'சமீபத்திய எச்சரிக்கைகள் இல்லை',
   noAlertsText: 'உங்கள் அவசர எச்சரிக்கைகளின் வரலாறு இங்கே தோன்றும்.',
   rowMarkedSafe: 'பாதுகாப்பாக இருப்பதாகத் தெரிவிக்கப்பட்டது',
-  rowSosTriggered: 'SOS எச்சரிக்கை அனுப்பப்பட்டது',
+  rowSosTriggered: 'SOS எச்சரிக்கை தொடங்கியது',
   notUploaded: 'இன்னும் பதிவேற்றப்படவில்லை',
 
   unreachableNumbers: '{count} எண்(கள்)-க்கு SMS சென்று சேராது',

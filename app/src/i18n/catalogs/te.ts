@@ -103,7 +103,7 @@ export const te: AppCatalog = {
   noAlertsTitle: 'ఇటీవలి అలర్ట్‌లు లేవు',
   noAlertsText: 'మీ అత్యవసర అలర్ట్‌ల చరిత్ర ఇక్కడ కనిపిస్తుంది.',
   rowMarkedSafe: 'క్షేమంగా ఉన్నట్లు తెలిపారు',
-  rowSosTriggered: 'SOS అలర్ట్ పంపబడింది',
+  rowSosTriggered: 'SOS అలర్ట్ ప్రారంభమైంది',
   notUploaded: 'ఇంకా అప్‌లోడ్ కాలేదు',
 
   unreachableNumbers: '{count} నంబర్(ల)కు SMS చేరదు',

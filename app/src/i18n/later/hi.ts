@@ -46,7 +46,7 @@ export const hi: LaterCatalog = {
   timerImSafe: 'मैं सुरक्षित हूँ',
   timerYoureSafe: 'आप सुरक्षित हैं!',
   timerSetNew: 'नया टाइमर लगाएँ',
-  timerAutoTriggered: 'SOS अपने-आप भेजा गया!',
+  timerAutoTriggered: 'SOS अपने-आप शुरू हुआ!',
   timerExpiredText:
     'टाइमर बिना जवाब के ख़त्म हो गया। आपकी लोकेशन के साथ अपने-आप SOS आपके आपातकालीन संपर्कों को भेजा जा रहा है।',
   timerSending: 'आपका SOS भेजा जा रहा है…',
@@ -61,7 +61,7 @@ export const hi: LaterCatalog = {
   timerTitle: 'मुझे सुरक्षित पहुँचाएँ',
   timerLine:
     'सुरक्षा टाइमर लगाएँ। अगर आपने सुरक्षित होने की पुष्टि नहीं की, तो SOS अपने-आप Telegram से आपके आपातकालीन संपर्कों को भेजा जाएगा।',
-  timerExpiryTitle: '🚨 SOS अपने-आप भेजा गया!',
+  timerExpiryTitle: '🚨 SOS अपने-आप शुरू हुआ!',
   timerTooShort: 'कृपया कम से कम 1 मिनट लगाएँ।',
   timerTooLong: 'सुरक्षा टाइमर ज़्यादा से ज़्यादा 24 घंटे (1440 मिनट) चल सकता है।',
   timerLogIn: 'कृपया पहले लॉग इन करें।',

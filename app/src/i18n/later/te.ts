@@ -46,7 +46,7 @@ export const te: LaterCatalog = {
   timerImSafe: 'నేను క్షేమంగా ఉన్నాను',
   timerYoureSafe: 'మీరు క్షేమంగా ఉన్నారు!',
   timerSetNew: 'కొత్త టైమర్ పెట్టండి',
-  timerAutoTriggered: 'SOS దానంతట అదే పంపబడింది!',
+  timerAutoTriggered: 'SOS దానంతట అదే ప్రారంభమైంది!',
   timerExpiredText: 'మీ జవాబు లేకుండానే టైమర్ ముగిసింది. మీ లొకేషన్‌తో SOS దానంతట అదే మీ అత్యవసర కాంటాక్ట్‌లకు వెళ్తోంది.',
   timerSending: 'మీ SOS పంపుతున్నాం…',
   timerActuallySafe: 'నేను నిజంగా క్షేమంగా ఉన్నాను — SOS రద్దు చేయండి',
@@ -60,7 +60,7 @@ export const te: LaterCatalog = {
   timerTitle: 'నన్ను క్షేమంగా చేర్చండి',
   timerLine:
     'భద్రతా టైమర్ పెట్టండి. మీరు క్షేమంగా ఉన్నారని చెప్పకపోతే, SOS దానంతట అదే Telegram ద్వారా మీ అత్యవసర కాంటాక్ట్‌లకు పంపబడుతుంది.',
-  timerExpiryTitle: '🚨 SOS దానంతట అదే పంపబడింది!',
+  timerExpiryTitle: '🚨 SOS దానంతట అదే ప్రారంభమైంది!',
   timerTooShort: 'దయచేసి కనీసం 1 నిమిషం పెట్టండి.',
   timerTooLong: 'భద్రతా టైమర్ ఎక్కువలో ఎక్కువ 24 గంటలు (1440 నిమిషాలు) నడుస్తుంది.',
   timerLogIn: 'దయచేసి ముందు లాగిన్ అవ్వండి.',

@@ -6,7 +6,7 @@ export const hi: ScanCatalog = {
   title: 'आपातकालीन प्रोफ़ाइल',
   lead: 'यह प्रोफ़ाइल Kestrava के आपातकालीन QR कोड से खोली गई है।',
   loading: 'लोड हो रहा है',
-  poweredBy: 'द्वारा संचालित',
+  poweredBy: 'संचालक:',
   rowFullName: 'पूरा नाम',
   rowBloodGroup: 'ब्लड ग्रुप',
   rowPhone: 'फ़ोन नंबर',
