@@ -117,6 +117,7 @@ export const bn: AppCatalog = {
   titleAutoPartly: '⚠️ নিজে থেকেই SOS আংশিক পাঠানো হয়েছে',
   titleAutoFailed: '❌ নিজে থেকেই SOS পাঠানো যায়নি',
   channelSent: 'পাঠানো হয়েছে',
+  channelSmsAppOpened: 'SMS অ্যাপ খোলা হয়েছে (নিজে পাঠান)',
 
   outcomeSent: 'পাঠানো হয়েছে',
   outcomePartly: 'আংশিক পাঠানো হয়েছে',

@@ -125,6 +125,7 @@ export const en = {
   titleAutoPartly: '⚠️ Auto SOS partly sent',
   titleAutoFailed: '❌ Auto SOS Failed',
   channelSent: 'Sent',
+  channelSmsAppOpened: 'Opened SMS App (Send manually)',
 
   // The alert history.
   outcomeSent: 'Sent',

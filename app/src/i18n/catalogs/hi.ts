@@ -115,6 +115,7 @@ export const hi: AppCatalog = {
   titleAutoPartly: '⚠️ अपने-आप SOS कुछ ही भेजा गया',
   titleAutoFailed: '❌ अपने-आप SOS नहीं भेजा जा सका',
   channelSent: 'भेज दिया',
+  channelSmsAppOpened: 'SMS ऐप खुला है (ख़ुद भेजें)',
 
   outcomeSent: 'भेज दिया',
   outcomePartly: 'कुछ ही भेजा गया',

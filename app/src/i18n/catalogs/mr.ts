@@ -116,6 +116,7 @@ export const mr: AppCatalog = {
   titleAutoPartly: '⚠️ आपोआप SOS अर्धवट पाठवला',
   titleAutoFailed: '❌ आपोआप SOS पाठवता आला नाही',
   channelSent: 'पाठवला',
+  channelSmsAppOpened: 'SMS ॲप उघडले आहे (स्वतः पाठवा)',
 
   outcomeSent: 'पाठवला',
   outcomePartly: 'अर्धवट पाठवला',

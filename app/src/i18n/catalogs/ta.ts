@@ -97,6 +97,7 @@ export const ta: AppCatalog = {
   titleAutoPartly: '⚠️ தானாக அனுப்பிய SOS சிலருக்கு மட்டும் சென்றது',
   titleAutoFailed: '❌ தானாக அனுப்ப வேண்டிய SOS-ஐ அனுப்ப முடியவில்லை',
   channelSent: 'அனுப்பப்பட்டது',
+  channelSmsAppOpened: 'SMS ஆப் திறக்கப்பட்டது (நீங்களே அனுப்புங்கள்)',
 
   outcomeSent: 'அனுப்பப்பட்டது',
   outcomePartly: 'சிலருக்கு மட்டும் அனுப்பப்பட்டது',

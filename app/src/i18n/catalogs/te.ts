@@ -93,6 +93,7 @@ export const te: AppCatalog = {
   titleAutoPartly: '⚠️ దానంతట అదే పంపిన SOS కొందరికే వెళ్లింది',
   titleAutoFailed: '❌ దానంతట అదే పంపాల్సిన SOS పంపలేకపోయాం',
   channelSent: 'పంపబడింది',
+  channelSmsAppOpened: 'SMS యాప్ తెరవబడింది (మీరే పంపండి)',
 
   outcomeSent: 'పంపబడింది',
   outcomePartly: 'కొందరికే పంపబడింది',

@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { clockTime, icon } from '../../core/page.ts';
 import { locale, t, type MessageKey } from '../../i18n/index.ts';
 import type { SOSButtonState } from '../dispatch.ts';
+import { OPENED_SMS_APP } from '../sms-service.ts';
 import type { AlertRecord } from '../types.ts';
 
 export const SERVICE_CARDS = [
@@ -246,10 +247,17 @@ export function safeNowFace(busy: boolean): TemplateResult {
 }
 
 /** What the live region reads once the all-clear went out. */
+/** The all-clear's SMS outcome in the reader's language; any other road's own words pass as they are. */
+function smsChannelWord(sms: string): string {
+  if (sms === 'sent') return t('channelSent');
+  if (sms === OPENED_SMS_APP) return t('channelSmsAppOpened');
+  return sms;
+}
+
 export function allClearStatus(told: number, sms: string): string {
   const parts = [t('allClearEnded')];
   parts.push(told > 0 ? t('allClearTold', { count: told }) : t('allClearNobody'));
-  if (sms) parts.push(t('allClearSms', { status: sms === 'sent' ? t('channelSent') : sms }));
+  if (sms) parts.push(t('allClearSms', { status: smsChannelWord(sms) }));
   return parts.join(' ');
 }
 

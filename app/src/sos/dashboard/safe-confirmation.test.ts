@@ -1,5 +1,7 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { safeConfirmationText, type SafeOutcome } from './dashboard-view.ts';
+import { allClearStatus, safeConfirmationText, type SafeOutcome } from './dashboard-view.ts';
+import { useLanguage, type Language } from '../../i18n/index.ts';
 import { OPENED_SMS_APP } from '../sms-service.ts';
 
 const AT = Date.UTC(2026, 11, 23, 20, 30);
@@ -30,5 +32,23 @@ describe('the line after the all-clear', () => {
     const text = safeConfirmationText({ at: AT, ...outcome });
     const time = new Date(AT).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
     expect(text).toBe(`You marked yourself safe at ${time}. ${rest}`);
+  });
+});
+
+describe('the all-clear status line', () => {
+  it.each<[Language, string, string]>([
+    ['en', 'sent', 'SMS: Sent.'],
+    ['en', OPENED_SMS_APP, 'SMS: Opened SMS App (Send manually).'],
+    ['hi', 'sent', 'SMS: भेज दिया।'],
+    ['hi', OPENED_SMS_APP, 'SMS: SMS ऐप खुला है (ख़ुद भेजें)।'],
+  ])('%s, SMS %s, names the SMS outcome in that language', async (lang, sms, tail) => {
+    await useLanguage(lang);
+    try {
+      const line = allClearStatus(1, sms);
+      expect(line.endsWith(tail)).toBe(true);
+      if (lang !== 'en') expect(line).not.toContain(OPENED_SMS_APP);
+    } finally {
+      await useLanguage('en');
+    }
   });
 });
