@@ -21,7 +21,7 @@ import { perSession, persistent } from './platform/storage.ts';
 import { createQR } from './qr/index.ts';
 import { createShell } from './shell/app.ts';
 import { Router } from './shell/router.ts';
-import { showSplash } from './shell/splash.ts';
+import { showSplash, wordSplash } from './shell/splash.ts';
 import { createSOS } from './sos/index.ts';
 import { createTimer } from './timer/index.ts';
 import { createVoice } from './voice/index.ts';
@@ -122,7 +122,7 @@ window.App = Object.freeze({
 });
 
 // The person's language is loaded before the first screen is drawn (English is there at once).
-const languageReady = useLanguage(startingLanguage());
+const languageReady = useLanguage(startingLanguage()).then(() => wordSplash());
 
 function onReady(): void {
   // A redirect sign-in's answer leaves the address before anything routes on it; tokens put into the

@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures.ts';
-import { installPausedClock } from '../../testkit/app.ts';
+import { installPausedClock, seedStorage } from '../../testkit/app.ts';
 
 test.describe('splash', () => {
   test('shows from the first paint and hides 2400 ms after start', async ({ page, stack }) => {
@@ -19,6 +19,16 @@ test.describe('splash', () => {
     await page.clock.runFor(100);
     await expect(splash).toBeHidden();
     await expect(page.locator('#app')).toBeAttached();
+  });
+
+  test('speaks the chosen language once its catalog is loaded', async ({ page, stack }) => {
+    await installPausedClock(page);
+    await seedStorage(page, { ks_language: 'hi' });
+    await page.goto(stack.appUrl);
+    const splash = page.locator('#splash');
+    await expect(splash).toContainText('तेज़ आपातकालीन सहायता');
+    await expect(splash.getByText('सिस्टम शुरू हो रहा है...')).toBeVisible();
+    await expect(splash).not.toContainText('INITIALIZING');
   });
 
   test('the page carries its installation marks', async ({ page, stack, request }) => {

@@ -11,6 +11,7 @@ import {
 import type { Services, SMSRoad, SOSTrigger } from '../core/services.ts';
 import { AUTH_WAIT_MS, within } from '../core/session.ts';
 import { config } from '../config.ts';
+import { tl } from '../i18n/later.ts';
 import { isNotAvailable } from '../platform/not-available.ts';
 import { notifications } from '../platform/notifications.ts';
 import { deviceTimeZone } from '../platform/time-zone.ts';
@@ -83,18 +84,26 @@ export function createCountdownEnv({
 
   /** On the phone, scheduled notifications 1001 and 1002; in a browser, the relay's Web Push. */
   async function scheduleNotices(timer: { id: number | string; userId: string; endTime: number }) {
-    const notice = (n: TimerNotice) => ({
+    // The notices' words in the person's language (English is the shared notices' own).
+    const notice = (n: TimerNotice, title: string, body: string) => ({
       id: n.id,
-      title: n.title,
-      body: n.body,
+      title,
+      body,
       channelId: NOTIFICATION_CHANNEL_IDS.alerts,
       webTag: n.tag,
     });
     try {
       const warnAt = timer.endTime - TIMER_WARNING_S * 1000;
       // A timer of 10 minutes or less warns at once, from the page.
-      if (warnAt > Date.now()) await notifications.schedule(notice(TIMER_WARNING), warnAt);
-      await notifications.schedule(notice(TIMER_EXPIRED), timer.endTime);
+      if (warnAt > Date.now())
+        await notifications.schedule(
+          notice(TIMER_WARNING, tl('timerWarningTitle'), tl('timerWarningBody')),
+          warnAt,
+        );
+      await notifications.schedule(
+        notice(TIMER_EXPIRED, tl('timerExpiryTitle'), tl('timerExpiryBody')),
+        timer.endTime,
+      );
       return;
     } catch (err) {
       if (!isNotAvailable(err) || err.platform !== 'web') {

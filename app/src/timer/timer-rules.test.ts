@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { TIMER_EXPIRED, TIMER_WARNING } from '../../../contract/timer-notices.ts';
+import { en as later } from '../i18n/later/en.ts';
 import {
   RING_CIRCUMFERENCE,
   formatRemaining,
@@ -62,5 +64,15 @@ describe('safety timer rules', () => {
     expect(startMessage('Asha', { lat: 0.0000001, lng: 77.5 })).toBe(
       "📍 Safety Timer started by Asha. Current location: https://maps.google.com/?q=0.0000001,77.5 — If I don't confirm safe before timer expires, SOS is auto-sent.",
     );
+  });
+});
+
+describe('the scheduled notices in English', () => {
+  // The phone's scheduled notices and the relay's Web Push say the same words in English.
+  it.each([
+    ['warning', later.timerWarningTitle, later.timerWarningBody, TIMER_WARNING],
+    ['expiry', later.timerExpiryTitle, later.timerExpiryBody, TIMER_EXPIRED],
+  ])('%s', (_case, title, body, notice) => {
+    expect({ title, body }).toEqual({ title: notice.title, body: notice.body });
   });
 });

@@ -185,4 +185,7 @@ export const bn: AppCatalog = {
   safeToldOver: '{channels} দিয়ে জানানো হয়েছে।',
   safeMissed: '{count} জনের মধ্যে {missed} জন Telegram পরিচিতিকে জানানো যায়নি: আপনি নিজে তাঁদের জানান।',
   safeSmsWaiting: 'SMS পরিচিতিদের এখনও জানানো হয়নি: আপনার মেসেজিং অ্যাপে পাঠান (Send) টিপুন।',
+  // The splash.
+  splashSubtitle: 'দ্রুত জরুরি সহায়তা',
+  splashStatus: 'সিস্টেম চালু হচ্ছে...',
 };

@@ -198,6 +198,9 @@ export const en = {
   safeToldOver: 'Told over {channels}.',
   safeMissed: '{missed} of {count} Telegram contact(s) could not be told: tell them yourself.',
   safeSmsWaiting: 'SMS contacts are not told yet: press Send in your messaging app.',
+  // The splash.
+  splashSubtitle: 'HIGH-SPEED EMERGENCY RESPONSE',
+  splashStatus: 'INITIALIZING SYSTEMS...',
 };
 
 /** Keys whose text is the same in every language (names of services and channels). */

@@ -183,4 +183,7 @@ export const hi: AppCatalog = {
   safeToldOver: '{channels} से बताया गया।',
   safeMissed: '{count} में से {missed} Telegram संपर्कों को नहीं बताया जा सका: उन्हें ख़ुद बताएँ।',
   safeSmsWaiting: 'SMS संपर्कों को अभी नहीं बताया गया: अपने मैसेजिंग ऐप में भेजें (Send) दबाएँ।',
+  // The splash.
+  splashSubtitle: 'तेज़ आपातकालीन सहायता',
+  splashStatus: 'सिस्टम शुरू हो रहा है...',
 };

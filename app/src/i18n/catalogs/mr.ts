@@ -184,4 +184,7 @@ export const mr: AppCatalog = {
   safeToldOver: '{channels} द्वारे कळवले.',
   safeMissed: '{count} पैकी {missed} Telegram संपर्कांना कळवता आले नाही: त्यांना स्वतः कळवा.',
   safeSmsWaiting: 'SMS संपर्कांना अजून कळवले नाही: तुमच्या मेसेजिंग ॲपमध्ये पाठवा (Send) दाबा.',
+  // The splash.
+  splashSubtitle: 'जलद आपत्कालीन मदत',
+  splashStatus: 'सिस्टम सुरू होत आहे...',
 };

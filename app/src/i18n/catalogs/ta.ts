@@ -192,4 +192,7 @@ export const ta: AppCatalog = {
     '{what} உங்கள் {count} Telegram தொடர்பு(கள்)-ஐச் சென்றடையவில்லை: {why}. தயவுசெய்து அவர்களை போனில் அழையுங்கள்.',
 
   showOlderAlerts: 'பழைய எச்சரிக்கைகளைக் காட்டு',
+  // The splash.
+  splashSubtitle: 'விரைவான அவசர உதவி',
+  splashStatus: 'சிஸ்டம் தொடங்குகிறது...',
 };

@@ -184,4 +184,7 @@ export const te: AppCatalog = {
   undNotReached: '{what} మీ {count} Telegram కాంటాక్ట్(ల)కు చేరలేదు: {why}. దయచేసి వారికి ఫోన్ చేయండి.',
 
   showOlderAlerts: 'పాత అలర్ట్‌లు చూపించు',
+  // The splash.
+  splashSubtitle: 'వేగవంతమైన అత్యవసర సహాయం',
+  splashStatus: 'సిస్టమ్ ప్రారంభమవుతోంది...',
 };
