@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { openApp } from '../../testkit/app.ts';
+import { openApp, seedStorage } from '../../testkit/app.ts';
 import { anonClient, createUser, sentMails, TEST_PASSWORD } from '../../testkit/backend.ts';
 import { blockGoogleScript } from '../../testkit/identity.ts';
 import { SimulatedAndroid } from '../../testkit/simulated-android.ts';
@@ -146,4 +146,21 @@ test('a second link within the minute is refused in words, and no second mail go
   );
   await expect(page.getByRole('button', { name: 'Send link' })).toBeEnabled();
   expect((await sentMails(stack)).filter((m) => m.to === email)).toHaveLength(1);
+});
+
+test('in Hindi: asking for the link and the sent notice are in Hindi, the address kept as typed', async ({
+  page,
+  stack,
+}) => {
+  const { email } = await createUser(stack);
+  await seedStorage(page, { ks_language: 'hi' });
+  await openApp(page, stack, '#login');
+  await page.locator('#login-email').fill(email);
+  await page.getByRole('link', { name: 'पासवर्ड भूल गए?' }).click();
+  await expect(page.getByRole('heading', { name: 'अपना पासवर्ड रीसेट करें' })).toBeVisible();
+  await page.getByRole('button', { name: 'लिंक भेजें' }).click();
+  await expect(page.locator('#forgot-sent')).toHaveText(
+    `अगर ${email} का खाता है, तो नया पासवर्ड बनाने का लिंक भेजा जा रहा है।`,
+  );
+  await expect(page.getByRole('link', { name: 'लॉग इन पर वापस जाएँ' })).toBeVisible();
 });

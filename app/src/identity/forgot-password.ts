@@ -2,6 +2,8 @@
 // link to set a new password. The answer is the same whether or not the address has an account.
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Backend } from '../core/backend.ts';
+import { t } from '../i18n/index.ts';
+import { tl } from '../i18n/later.ts';
 import { errorBox, setBusy, showError } from './auth-screen.ts';
 import { refusalText } from './auth-refusal.ts';
 import { linkBackHere } from '../platform/app-url.ts';
@@ -18,11 +20,11 @@ function returnAddress(): string {
 
 function form(email: string, onBack: () => void): TemplateResult {
   return html`<form class="auth-form" id="forgot-form">
-    <h1 class="auth-title">Reset your password</h1>
-    <p class="auth-subtitle">Enter your e-mail address and we will send you a link to set a new one.</p>
+    <h1 class="auth-title">${tl('recTitle')}</h1>
+    <p class="auth-subtitle">${tl('recLine')}</p>
     ${errorBox('forgot-error')}
     <label class="auth-field" for="forgot-email">
-      Email
+      ${t('loginEmail')}
       <input
         id="forgot-email"
         name="email"
@@ -34,9 +36,9 @@ function form(email: string, onBack: () => void): TemplateResult {
       />
     </label>
     <p class="auth-subtitle" id="forgot-sent" role="status" hidden></p>
-    <button type="submit" class="auth-submit" id="forgot-submit">Send link</button>
+    <button type="submit" class="auth-submit" id="forgot-submit">${tl('recSend')}</button>
     <p class="auth-switch">
-      <a href="#login" @click=${(e: Event) => (e.preventDefault(), onBack())}>Back to sign in</a>
+      <a href="#login" @click=${(e: Event) => (e.preventDefault(), onBack())}>${tl('recBack')}</a>
     </p>
   </form>`;
 }
@@ -65,13 +67,13 @@ async function send(panel: HTMLElement, backend: Pick<Backend, 'auth'>): Promise
   const button = panel.querySelector<HTMLButtonElement>('#forgot-submit');
   const sent = panel.querySelector<HTMLElement>('#forgot-sent');
   if (!address || !button || !sent) return;
-  const restore = setBusy(button, 'Sending...');
+  const restore = setBusy(button, tl('recSending'));
   try {
     const { error } = await backend.auth.resetPasswordForEmail(address, {
       redirectTo: returnAddress(),
     });
     if (error) throw error;
-    sent.textContent = `If an account exists for ${address}, a link to set a new password is on its way.`;
+    sent.textContent = tl('recSent', { address });
     sent.hidden = false;
   } catch (err) {
     showError(refusalText(err, 'recovery'), 'forgot-error');

@@ -2,6 +2,8 @@
 // the link's session; the new password is saved on the account, then the dashboard opens.
 import { html, type TemplateResult } from 'lit-html';
 import type { Services } from '../core/services.ts';
+import { t } from '../i18n/index.ts';
+import { tl } from '../i18n/later.ts';
 import { bindAuthForm, brandPanel, errorBox, passwordField, submitAuthRequest } from './auth-screen.ts';
 
 const MIN_PASSWORD = 6;
@@ -10,14 +12,14 @@ export function createNewPasswordPage({ backend, navigate }: Pick<Services, 'bac
   const NewPasswordPage = {
     render(): TemplateResult {
       return html`<div class="auth-page auth-page--login">
-        ${brandPanel(['Emergency', 'Response Portal'], 'Choose a new password to get back into your account.')}
+        ${brandPanel([t('loginBrand1'), t('loginBrand2')], tl('newPwBrandText'))}
         <main class="auth-panel">
           <form class="auth-form" id="new-password-form">
-            <h1 class="auth-title">Set a new password</h1>
-            <p class="auth-subtitle">Use at least ${MIN_PASSWORD} characters.</p>
-            ${errorBox()} ${passwordField('new-password', 'New password', MIN_PASSWORD)}
-            <button type="submit" class="auth-submit" id="new-password-submit">Save password</button>
-            <p class="auth-switch"><a href="#login">Back to sign in</a></p>
+            <h1 class="auth-title">${tl('newPwTitle')}</h1>
+            <p class="auth-subtitle">${tl('newPwLine', { n: MIN_PASSWORD })}</p>
+            ${errorBox()} ${passwordField('new-password', tl('newPwField'), MIN_PASSWORD)}
+            <button type="submit" class="auth-submit" id="new-password-submit">${tl('newPwSave')}</button>
+            <p class="auth-switch"><a href="#login">${tl('recBack')}</a></p>
           </form>
         </main>
       </div>`;
@@ -33,7 +35,7 @@ export function createNewPasswordPage({ backend, navigate }: Pick<Services, 'bac
       if (!password || !button) return;
       await submitAuthRequest(
         button,
-        'Saving...',
+        tl('profSaving'),
         'user-update',
         () => backend.auth.updateUser({ password }),
         navigate,

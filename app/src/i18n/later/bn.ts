@@ -203,4 +203,16 @@ export const bn: LaterCatalog = {
   helpAmbulanceLine: 'চিকিৎসার জরুরি অবস্থা ও উদ্ধার।',
   helpFire: 'দমকল',
   helpFireLine: 'আগুন, প্রাকৃতিক দুর্যোগ আর আটকে পড়া মানুষ।',
+  // Password recovery.
+  recTitle: 'পাসওয়ার্ড রিসেট করুন',
+  recLine: 'আপনার ই-মেল ঠিকানা দিন, নতুন পাসওয়ার্ড দেওয়ার লিংক পাঠাব।',
+  recSend: 'লিংক পাঠান',
+  recBack: 'লগ ইন-এ ফিরে যান',
+  recSending: 'পাঠানো হচ্ছে...',
+  recSent: '{address}-এর অ্যাকাউন্ট থাকলে নতুন পাসওয়ার্ড দেওয়ার লিংক পাঠানো হচ্ছে।',
+  newPwBrandText: 'অ্যাকাউন্টে ফিরতে নতুন পাসওয়ার্ড বেছে নিন।',
+  newPwTitle: 'নতুন পাসওয়ার্ড দিন',
+  newPwLine: 'অন্তত {n}টি অক্ষর দিন।',
+  newPwField: 'নতুন পাসওয়ার্ড',
+  newPwSave: 'পাসওয়ার্ড সেভ করুন',
 };

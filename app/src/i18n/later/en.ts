@@ -210,6 +210,18 @@ export const en = {
   helpAmbulanceLine: 'Medical emergencies and rescue.',
   helpFire: 'Fire Rescue',
   helpFireLine: 'Fire, natural disasters, and trapped persons.',
+  // Password recovery.
+  recTitle: 'Reset your password',
+  recLine: 'Enter your e-mail address and we will send you a link to set a new one.',
+  recSend: 'Send link',
+  recBack: 'Back to sign in',
+  recSending: 'Sending...',
+  recSent: 'If an account exists for {address}, a link to set a new password is on its way.',
+  newPwBrandText: 'Choose a new password to get back into your account.',
+  newPwTitle: 'Set a new password',
+  newPwLine: 'Use at least {n} characters.',
+  newPwField: 'New password',
+  newPwSave: 'Save password',
 };
 
 export const SAME_IN_EVERY_LANGUAGE: ReadonlySet<string> = new Set<string>();

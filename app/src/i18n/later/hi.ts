@@ -202,4 +202,16 @@ export const hi: LaterCatalog = {
   helpAmbulanceLine: 'चिकित्सा आपातकाल और बचाव।',
   helpFire: 'फ़ायर ब्रिगेड',
   helpFireLine: 'आग, प्राकृतिक आपदा, और फँसे हुए लोग।',
+  // Password recovery.
+  recTitle: 'अपना पासवर्ड रीसेट करें',
+  recLine: 'अपना ई-मेल पता डालें, हम नया पासवर्ड बनाने का लिंक भेजेंगे।',
+  recSend: 'लिंक भेजें',
+  recBack: 'लॉग इन पर वापस जाएँ',
+  recSending: 'भेजा जा रहा है...',
+  recSent: 'अगर {address} का खाता है, तो नया पासवर्ड बनाने का लिंक भेजा जा रहा है।',
+  newPwBrandText: 'अपने खाते में वापस आने के लिए नया पासवर्ड चुनें।',
+  newPwTitle: 'नया पासवर्ड बनाएँ',
+  newPwLine: 'कम से कम {n} अक्षर रखें।',
+  newPwField: 'नया पासवर्ड',
+  newPwSave: 'पासवर्ड सेव करें',
 };

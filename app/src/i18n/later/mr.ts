@@ -202,4 +202,16 @@ export const mr: LaterCatalog = {
   helpAmbulanceLine: 'वैद्यकीय आणीबाणी आणि बचाव.',
   helpFire: 'अग्निशमन दल',
   helpFireLine: 'आग, नैसर्गिक आपत्ती आणि अडकलेले लोक.',
+  // Password recovery.
+  recTitle: 'तुमचा पासवर्ड रीसेट करा',
+  recLine: 'तुमचा ई-मेल पत्ता टाका, आम्ही नवा पासवर्ड ठेवण्याची लिंक पाठवू.',
+  recSend: 'लिंक पाठवा',
+  recBack: 'लॉग इनवर परत जा',
+  recSending: 'पाठवत आहे...',
+  recSent: '{address} चे खाते असल्यास, नवा पासवर्ड ठेवण्याची लिंक पाठवली जात आहे.',
+  newPwBrandText: 'खात्यात परत येण्यासाठी नवा पासवर्ड निवडा.',
+  newPwTitle: 'नवा पासवर्ड ठेवा',
+  newPwLine: 'किमान {n} अक्षरे वापरा.',
+  newPwField: 'नवा पासवर्ड',
+  newPwSave: 'पासवर्ड सेव्ह करा',
 };
