@@ -60,7 +60,7 @@ test.describe('in Hindi', () => {
         ),
       );
     }
-    await expect(page.locator('.alert-row')).toContainText('SOS अलर्ट भेजा गया');
+    await expect(page.locator('.alert-row')).toContainText('SOS अलर्ट शुरू हुआ');
 
     await page.locator('#safe-now').click();
     await expect(page.locator('#safe-confirmation')).toContainText('आपने');
