@@ -20,11 +20,14 @@ export const TIMER_WARNING: TimerNotice = {
   fragment: 'safety-timer',
 };
 
-/** Shown at the end, with the SOS raised. */
+/**
+ * Shown at the end, with the SOS raised. The phone schedules it at the start, before anything is
+ * known of the SOS, so it says the SOS is on its way, never that it was sent.
+ */
 export const TIMER_EXPIRED: TimerNotice = {
   id: 1002,
   title: '🚨 SOS AUTO-TRIGGERED!',
-  body: 'Timer expired! Emergency SOS sent to your contacts via Telegram.',
+  body: 'Timer expired! Your emergency SOS is being sent to your contacts.',
   tag: 'sos-timer-1002',
   fragment: 'safety-timer',
 };

@@ -62,7 +62,7 @@ export const bn: LaterCatalog = {
   timerLine:
     'একটি নিরাপত্তা টাইমার চালু করুন। আপনি নিরাপদ বলে না জানালে SOS নিজে থেকেই Telegram-এ আপনার জরুরি পরিচিতিদের কাছে পাঠানো হবে।',
   timerExpiryTitle: '🚨 নিজে থেকেই SOS চালু হয়েছে!',
-  timerExpiryBody: 'টাইমার শেষ! জরুরি SOS Telegram-এ আপনার পরিচিতদের পাঠানো হয়েছে।',
+  timerExpiryBody: 'টাইমার শেষ! আপনার জরুরি SOS আপনার পরিচিতদের কাছে পাঠানো হচ্ছে।',
   timerTooShort: 'অন্তত ১ মিনিট দিন।',
   timerTooLong: 'নিরাপত্তা টাইমার বড়জোর ২৪ ঘণ্টা (১৪৪০ মিনিট) চলতে পারে।',
   timerLogIn: 'আগে লগ ইন করুন।',

@@ -63,7 +63,7 @@ export const en = {
   timerLine:
     "Set a safety timer. If you don't confirm safety, SOS is sent automatically via Telegram to your emergency contacts.",
   timerExpiryTitle: '🚨 SOS AUTO-TRIGGERED!',
-  timerExpiryBody: 'Timer expired! Emergency SOS sent to your contacts via Telegram.',
+  timerExpiryBody: 'Timer expired! Your emergency SOS is being sent to your contacts.',
   timerTooShort: 'Please set at least 1 minute.',
   timerTooLong: 'A safety timer can run for at most 24 hours (1440 minutes).',
   timerLogIn: 'Please log in first.',
