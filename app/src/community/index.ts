@@ -6,7 +6,6 @@ import { mapLink, MAPS_PATH_URL } from '../../../contract/map-link.ts';
 import { NOTIFICATION_CHANNEL_IDS } from '../../../contract/notification-channels.ts';
 import { config } from '../config.ts';
 import { deepLinkOf, deepLinkOrigins } from '../core/deep-link.ts';
-import { isOwnIncident } from '../core/own-incidents.ts';
 import type { Feature, Services, SidebarSwitch } from '../core/services.ts';
 import { loadAfterFirstScreen } from '../core/page.ts';
 import { deviceState } from '../core/storage-keys.ts';
@@ -165,8 +164,8 @@ export function createCommunity(services: Services): Community {
             {
               ownPosition: () => position.current() ?? deviceState.lastLocation(),
               communitySupportOn: deviceState.communitySupport,
+              // The backend shows no one their own incidents; this is for one that still does.
               isOwn: async (row) => {
-                if (isOwnIncident(services.deviceStore, row)) return true;
                 // A backend that still shows who raised the incident: compare with the signed-in user.
                 if (typeof row.user_id !== 'string') return false;
                 const user = await services.session.user().catch(() => null);

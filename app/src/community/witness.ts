@@ -14,7 +14,7 @@ export interface WitnessDeps {
   /** The current position, else the last known one. */
   ownPosition(): GeoPoint | undefined;
   communitySupportOn(): boolean;
-  /** True when this device raised the incident (its `sender_ref`, or a `user_id` a backend still shows). */
+  /** True when this device's user raised the incident (a `user_id` a backend still shows). */
   isOwn(row: Record<string, unknown>): Promise<boolean>;
   show(distanceMetres: number, mapsUrl: string): void;
 }

@@ -23,8 +23,6 @@ export const KEYS = {
   /** When the last known position was taken (milliseconds since the epoch). */
   LAST_LOCATION_AT: 'ks_last_location_at',
   THEME: 'ks_theme',
-  /** The refs of this device's own incidents of the last day (see own-incidents.ts). */
-  OWN_INCIDENTS: 'ks_own_incidents',
   /** When the last newly linked Telegram account was announced by a notification (ISO 8601). */
   TELEGRAM_LINKS_ANNOUNCED: 'ks_telegram_links_announced',
   /** When the profile last showed the newly linked Telegram accounts (ISO 8601). */
