@@ -7,10 +7,9 @@ import { chromium } from '@playwright/test';
 import { ensureAppBuilt } from '../devstack/build.ts';
 import { startStack } from '../devstack/start.ts';
 import { findChromium } from '../e2e/chromium.ts';
-import { storeSession } from '../testkit/app.ts';
 import { createUser, insertRows, type TestUser } from '../testkit/backend.ts';
-import { contact, HERE } from '../testkit/sos.ts';
 import { figure, summary } from './percentiles.ts';
+import { benchUser, signedInPage } from './signed-in-page.ts';
 import { TRACE_CATEGORIES, traceWindow, type TraceEvent } from './trace-work.ts';
 
 const RUNS = Number(process.env.HISTORY_BENCH_RUNS ?? 5);
@@ -60,10 +59,7 @@ await ensureAppBuilt();
 const stack = await startStack();
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
-  const user = await createUser(stack, {
-    full_name: 'Bench User',
-    contacts: [contact('A', '+919811111111')],
-  });
+  const user = await benchUser(stack);
   const start = Date.parse('2020-01-01T00:00:00Z');
   for (let from = 0; from < ALERTS; from += 1000) {
     const rows = Array.from({ length: 1000 }, (_, i) => ({
@@ -79,14 +75,7 @@ try {
     await insertRows(stack, 'alert_history', rows);
   }
   const measure = async (person: TestUser) => {
-    const context = await browser.newContext({
-      geolocation: HERE,
-      permissions: ['geolocation'],
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
-    await storeSession(page, stack, person);
-    await page.addInitScript(() => sessionStorage.setItem('ks_loc_handled', '1'));
+    const { context, page } = await signedInPage(browser, stack, person);
     // The page function below names its inner functions, which the TypeScript loader wraps in a helper.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     const cdp = await context.newCDPSession(page);

@@ -7,9 +7,9 @@ import { ensureAppBuilt } from '../devstack/build.ts';
 import { startStack } from '../devstack/start.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { storeSession } from '../testkit/app.ts';
-import { createUser } from '../testkit/backend.ts';
-import { contact, HERE } from '../testkit/sos.ts';
+import { HERE } from '../testkit/sos.ts';
 import { summary } from './percentiles.ts';
+import { benchUser, signedInPage } from './signed-in-page.ts';
 
 const RUNS = Number(process.env.OFFLINE_BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -49,20 +49,10 @@ const stack = await startStack();
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const origin = new URL(stack.appUrl).origin;
-  const user = await createUser(stack, {
-    full_name: 'Bench User',
-    contacts: [contact('A', '+919811111111')],
-  });
+  const user = await benchUser(stack);
   // The first visit as the page itself fetches it: the worker, once it takes control mid-load, would
   // answer the late requests (the font) from its own install and hide them from this count.
-  const bare = await browser.newContext({
-    geolocation: HERE,
-    permissions: ['geolocation'],
-    serviceWorkers: 'block',
-  });
-  const firstPage = await bare.newPage();
-  await storeSession(firstPage, stack, user);
-  await firstPage.addInitScript(() => sessionStorage.setItem('ks_loc_handled', '1'));
+  const { context: bare, page: firstPage } = await signedInPage(browser, stack, user);
   const firstCdp = await bare.newCDPSession(firstPage);
   const first = countTransfer(firstCdp, origin);
   await firstCdp.send('Network.enable');

@@ -6,11 +6,9 @@ import { chromium } from '@playwright/test';
 import { ensureAppBuilt } from '../devstack/build.ts';
 import { startStack } from '../devstack/start.ts';
 import { findChromium } from '../e2e/chromium.ts';
-import { storeSession } from '../testkit/app.ts';
-import { createUser } from '../testkit/backend.ts';
-import { contact, HERE } from '../testkit/sos.ts';
 import { SPLASH_MS } from '../app/src/shell/splash.ts';
 import { summary } from './percentiles.ts';
+import { benchUser, signedInPage } from './signed-in-page.ts';
 import { TRACE_CATEGORIES, traceWindow, type TraceEvent } from './trace-work.ts';
 
 const RUNS = Number(process.env.SCREEN_BENCH_RUNS ?? 5);
@@ -45,18 +43,8 @@ await ensureAppBuilt();
 const stack = await startStack();
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
-  const user = await createUser(stack, {
-    full_name: 'Bench User',
-    contacts: [contact('A', '+919811111111')],
-  });
-  const context = await browser.newContext({
-    geolocation: HERE,
-    permissions: ['geolocation'],
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  await storeSession(page, stack, user);
-  await page.addInitScript(() => sessionStorage.setItem('ks_loc_handled', '1'));
+  const user = await benchUser(stack);
+  const { context, page } = await signedInPage(browser, stack, user);
   await page.addInitScript(markScreenChange, SPLASH_MS);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

@@ -13,9 +13,9 @@ import { ensureAppBuilt } from '../devstack/build.ts';
 import { startStack } from '../devstack/start.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { storeSession } from '../testkit/app.ts';
-import { createUser } from '../testkit/backend.ts';
-import { contact, HERE } from '../testkit/sos.ts';
+import { HERE } from '../testkit/sos.ts';
 import { figure, percentile, summary } from './percentiles.ts';
+import { benchUser, signedInPage } from './signed-in-page.ts';
 
 const RUNS = Number(process.env.SPLASH_BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -83,18 +83,8 @@ await new Promise((r) => server.once('listening', r));
 const oneButtonUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
-  const user = await createUser(stack, {
-    full_name: 'Bench User',
-    contacts: [contact('A', '+919811111111')],
-  });
-  const context = await browser.newContext({
-    geolocation: HERE,
-    permissions: ['geolocation'],
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  await storeSession(page, stack, user);
-  await page.addInitScript(() => sessionStorage.setItem('ks_loc_handled', '1'));
+  const user = await benchUser(stack);
+  const { context, page } = await signedInPage(browser, stack, user);
   // The page functions here name their inner functions, which the TypeScript loader wraps in a helper.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.addInitScript(watchTakeOver);
